@@ -1,0 +1,136 @@
+// The client interfaces between the app and its backends. The shapes follow the
+// official Firestore / Firebase Authentication SDK so the production client is a thin mapping.
+import type { DocumentData, Value, WriteData, FieldOp } from './docstore/values';
+
+export type { DocumentData, Value, WriteData, FieldOp };
+export { Timestamp } from './docstore/values';
+
+export type Unsubscribe = () => void;
+
+/** Error codes shared by every implementation (a subset of Firestore's). */
+export type CloudErrorCode =
+  | 'invalid-argument'
+  | 'permission-denied'
+  | 'not-found'
+  | 'unauthenticated'
+  | 'unavailable'
+  | 'resource-exhausted'
+  | 'internal';
+
+/** The one error type the clients report; `message` names the problem. */
+export class CloudError extends Error {
+  constructor(
+    readonly code: CloudErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'CloudError';
+  }
+}
+
+export interface DocumentSnapshot {
+  readonly id: string;
+  readonly exists: boolean;
+  /** The stored fields; undefined when the document does not exist. */
+  data(): DocumentData | undefined;
+}
+
+export interface DocumentChange {
+  readonly type: 'added' | 'modified' | 'removed';
+  readonly doc: DocumentSnapshot;
+  /** Index in the previous snapshot; -1 for 'added'. */
+  readonly oldIndex: number;
+  /** Index in this snapshot; -1 for 'removed'. */
+  readonly newIndex: number;
+}
+
+export interface QuerySnapshot {
+  /** The matching documents, in query order. */
+  readonly docs: readonly DocumentSnapshot[];
+  /** Changes since the previous snapshot of the same listener; the first snapshot lists every document as added. */
+  readonly docChanges: readonly DocumentChange[];
+}
+
+export type OrderDirection = 'asc' | 'desc';
+
+export interface DocumentRef {
+  readonly id: string;
+  /** "collection/id" */
+  readonly path: string;
+  get(): Promise<DocumentSnapshot>;
+  /** Current state first, then one event per change. Errors go to `error`; nothing is thrown at the listener. */
+  onSnapshot(next: (snapshot: DocumentSnapshot) => void, error?: (error: CloudError) => void): Unsubscribe;
+  /** Set with merge: named keys created or replaced, nested maps merged, field operations applied. */
+  set(data: WriteData, options: { merge: true }): Promise<void>;
+}
+
+export interface Query {
+  /** The collection path. */
+  readonly path: string;
+  get(): Promise<QuerySnapshot>;
+  /** Ordered by one field; documents lacking the field are left out. */
+  orderBy(field: string, direction?: OrderDirection): Query;
+  onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (error: CloudError) => void): Unsubscribe;
+}
+
+export interface Database {
+  doc(path: string): DocumentRef;
+  collection(path: string): Query;
+  /** Atomic increment, usable anywhere inside merge data. */
+  increment(n: number): FieldOp;
+  /** Appends each value not already present, by value equality. */
+  arrayUnion(...values: Value[]): FieldOp;
+}
+
+export interface User {
+  readonly uid: string;
+  readonly email: string | null;
+  readonly displayName: string | null;
+  readonly photoURL: string | null;
+}
+
+export type Credential =
+  | { readonly providerId: 'google.com'; readonly idToken: string | null; readonly accessToken: string | null }
+  | { readonly providerId: 'facebook.com'; readonly accessToken: string };
+
+export interface Auth {
+  /** First event once the state after start is known (persisted user or null), then one per sign-in and sign-out. */
+  onAuthStateChanged(next: (user: User | null) => void): Unsubscribe;
+  /** Resolves once the persisted state is known. */
+  currentUser(): Promise<User | null>;
+  signInWithCredential(credential: Credential): Promise<User>;
+  signOut(): Promise<void>;
+}
+
+export interface GoogleTokens {
+  readonly idToken: string | null;
+  readonly accessToken: string | null;
+}
+
+export interface GoogleAccount {
+  authentication(): Promise<GoogleTokens>;
+}
+
+export interface GoogleSignInClient {
+  /** The chosen account, or null when the user cancelled. */
+  signIn(): Promise<GoogleAccount | null>;
+  signOut(): Promise<void>;
+}
+
+export interface FacebookLoginResult {
+  /** Absent when the login was cancelled or failed. */
+  readonly accessToken: string | null;
+}
+
+export interface FacebookLoginClient {
+  logIn(permissions: readonly string[]): Promise<FacebookLoginResult>;
+  logOut(): Promise<void>;
+}
+
+/** One backend: the shared database and auth clients and a factory per identity provider. */
+export interface CloudPlatform {
+  readonly db: Database;
+  readonly auth: Auth;
+  newGoogleSignIn(): GoogleSignInClient;
+  newFacebookLogin(): FacebookLoginClient;
+}

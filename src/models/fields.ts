@@ -1,0 +1,74 @@
+// Field readers shared by the record builders. Every failure is a TypeError whose message starts
+// with the path of the offending value inside the record being built, e.g.
+// "Quiz.questions[2].options[0].correct: expected truth value, got text", so a content author can
+// find the bad value in the stored document.
+import { isPlainMap } from '../platform/cloud/docstore/values';
+
+export type FieldMap = { readonly [key: string]: unknown };
+
+/** A short name for what a stored value is, in the words of the error messages. */
+export function kindOf(value: unknown): string {
+  if (value === undefined) return 'nothing';
+  if (value === null) return 'null';
+  if (typeof value === 'string') return 'text';
+  if (typeof value === 'boolean') return 'truth value';
+  if (typeof value === 'number') return Number.isInteger(value) ? 'number' : `number ${value}`;
+  if (Array.isArray(value)) return 'list';
+  if (isPlainMap(value)) return 'map';
+  if (typeof value === 'object') return (value as object).constructor?.name ?? 'object';
+  return typeof value;
+}
+
+function fail(at: string, expected: string, value: unknown): never {
+  throw new TypeError(`${at}: expected ${expected}, got ${kindOf(value)}`);
+}
+
+/** The map a record is built from; `at` names the record (or its place in an outer record). */
+export function asMap(value: unknown, at: string): FieldMap {
+  if (!isPlainMap(value)) fail(at, 'map', value);
+  return value;
+}
+
+function isMissing(value: unknown): value is null | undefined {
+  return value === undefined || value === null;
+}
+
+export function text(map: FieldMap, key: string, at: string): string | null {
+  const value = map[key];
+  if (isMissing(value)) return null;
+  if (typeof value !== 'string') fail(`${at}.${key}`, 'text', value);
+  return value;
+}
+
+export function truth(map: FieldMap, key: string, at: string): boolean | null {
+  const value = map[key];
+  if (isMissing(value)) return null;
+  if (typeof value !== 'boolean') fail(`${at}.${key}`, 'truth value', value);
+  return value;
+}
+
+export function wholeNumber(map: FieldMap, key: string, at: string): number | null {
+  const value = map[key];
+  if (isMissing(value)) return null;
+  if (typeof value !== 'number' || !Number.isInteger(value)) fail(`${at}.${key}`, 'whole number', value);
+  return value;
+}
+
+/** A frozen list of records, each element built by `build` at its own path; missing gives []. */
+export function records<T>(map: FieldMap, key: string, at: string, build: (element: unknown, at: string) => T): readonly T[] {
+  const value = map[key];
+  if (isMissing(value)) return Object.freeze([]);
+  if (!Array.isArray(value)) fail(`${at}.${key}`, 'list', value);
+  return Object.freeze(value.map((element: unknown, i) => build(element, `${at}.${key}[${i}]`)));
+}
+
+/** A frozen deep copy of plain maps and lists; other values are kept as they are. */
+export function frozenCopy(value: unknown): unknown {
+  if (Array.isArray(value)) return Object.freeze(value.map(frozenCopy));
+  if (isPlainMap(value)) {
+    const copy: Record<string, unknown> = {};
+    for (const [key, inner] of Object.entries(value)) copy[key] = frozenCopy(inner);
+    return Object.freeze(copy);
+  }
+  return value;
+}

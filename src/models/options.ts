@@ -1,0 +1,22 @@
+import { asMap, text, truth } from './fields';
+
+/** One answer option of a question. */
+export class Option {
+  private constructor(
+    readonly value: string | null,
+    readonly detail: string,
+    readonly correct: boolean | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromMap(map: unknown): Option {
+    return Option.build(map, 'Option');
+  }
+
+  /** Builds the option found at `at` inside an outer record (the path shows in errors). */
+  static build(value: unknown, at: string): Option {
+    const map = asMap(value, at);
+    return new Option(text(map, 'value', at), text(map, 'detail', at) ?? '', truth(map, 'correct', at));
+  }
+}

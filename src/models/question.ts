@@ -1,0 +1,30 @@
+import { asMap, records, text } from './fields';
+import { Option } from './options';
+
+/** One question of a quiz with its options in stored order. */
+export class Question {
+  private constructor(
+    readonly text: string,
+    readonly imageQuestion: string | null,
+    /** "text": shown by `text`; any other value: shown by its picture. */
+    readonly typeQuestion: string | null,
+    readonly options: readonly Option[],
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromMap(map: unknown): Question {
+    return Question.build(map, 'Question');
+  }
+
+  /** Builds the question found at `at` inside an outer record (the path shows in errors). */
+  static build(value: unknown, at: string): Question {
+    const map = asMap(value, at);
+    return new Question(
+      text(map, 'text', at) ?? '',
+      text(map, 'imageQuestion', at),
+      text(map, 'typeQuestion', at),
+      records(map, 'options', at, Option.build),
+    );
+  }
+}

@@ -1,0 +1,96 @@
+import { asMap, frozenCopy, text, wholeNumber } from './fields';
+
+/** Title and trophy colour name earned from a level; each row holds from `min` up to the next row. */
+export const LEVEL_TABLE: readonly { readonly min: number; readonly title: string; readonly color: string }[] = Object.freeze([
+  Object.freeze({ min: Number.NEGATIVE_INFINITY, title: 'Iniciante', color: 'white' }),
+  Object.freeze({ min: 20, title: 'Intermediário', color: 'pink' }),
+  Object.freeze({ min: 40, title: 'Avançado', color: 'green' }),
+  Object.freeze({ min: 80, title: 'Programador', color: 'red' }),
+  Object.freeze({ min: 100, title: 'Programador Sênior', color: 'amber' }),
+]);
+
+/** Trophy colour name → ARGB colour. */
+export const TROPHY_COLORS: ReadonlyMap<string, number> = new Map([
+  ['white', 0xffffffff],
+  ['pink', 0xffe91e63],
+  ['green', 0xff4caf50],
+  ['red', 0xfff44336],
+  ['amber', 0xffffc107],
+]);
+
+/** The level table's row for `level`; an absent level counts as 0. */
+export function levelEntry(level: number | null | undefined): { readonly title: string; readonly color: string } {
+  const l = level ?? 0;
+  let entry = LEVEL_TABLE[0]!;
+  for (const row of LEVEL_TABLE) if (l >= row.min) entry = row;
+  return { title: entry.title, color: entry.color };
+}
+
+/** The ARGB colour for a trophy colour name (exact, case-sensitive), or null outside the table. */
+export function trophyColor(name: unknown): number | null {
+  return typeof name === 'string' ? (TROPHY_COLORS.get(name) ?? null) : null;
+}
+
+const NO_ICONS = Object.freeze({ color: '', icon: '' });
+
+/** The signed-in user's report. */
+export class ReportUser {
+  private constructor(
+    readonly email: string,
+    readonly photo: string,
+    readonly name: string | null,
+    readonly titleUser: string,
+    /** Quizzes finished, repeats included. */
+    readonly total: number,
+    /** Absent until the first finished quiz. */
+    readonly level: number | null,
+    /**
+     * Topic id → ids of that topic's finished quizzes, kept as stored (not kind-tested), so
+     * readers test what they find; `quizzesDone` does that.
+     */
+    readonly topics: unknown,
+    /** Normally {"icon": MDI icon name, "color": trophy colour name}, kept as stored (not kind-tested). */
+    readonly icons: unknown,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromMap(map: unknown): ReportUser {
+    const at = 'ReportUser';
+    const fields = asMap(map, at);
+    text(fields, 'uid', at);
+    const topics = fields['topics'];
+    const icons = fields['icons'];
+    return new ReportUser(
+      text(fields, 'email', at) ?? '',
+      text(fields, 'photo', at) ?? '',
+      text(fields, 'name', at),
+      text(fields, 'titleUser', at) ?? '',
+      wholeNumber(fields, 'total', at) ?? 0,
+      wholeNumber(fields, 'level', at),
+      topics === undefined || topics === null ? Object.freeze({}) : frozenCopy(topics),
+      icons === undefined || icons === null ? NO_ICONS : frozenCopy(icons),
+    );
+  }
+
+  /** What is stored under `topicId` in `topics`, or undefined when `topics` is not a map or lacks it. */
+  topicEntry(topicId: string): unknown {
+    return entryOf(this.topics, topicId);
+  }
+
+  /** The text quiz ids listed under `topicId`; anything else stored there is ignored. */
+  quizzesDone(topicId: string): readonly string[] {
+    const entry = this.topicEntry(topicId);
+    return Array.isArray(entry) ? entry.filter((id): id is string => typeof id === 'string') : [];
+  }
+
+  /** What is stored under `key` ("icon" or "color") in `icons`, or undefined. */
+  iconEntry(key: 'icon' | 'color'): unknown {
+    return entryOf(this.icons, key);
+  }
+}
+
+function entryOf(container: unknown, key: string): unknown {
+  if (typeof container !== 'object' || container === null || Array.isArray(container)) return undefined;
+  return Object.hasOwn(container, key) ? (container as Record<string, unknown>)[key] : undefined;
+}

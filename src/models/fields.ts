@@ -67,7 +67,10 @@ export function frozenCopy(value: unknown): unknown {
   if (Array.isArray(value)) return Object.freeze(value.map(frozenCopy));
   if (isPlainMap(value)) {
     const copy: Record<string, unknown> = {};
-    for (const [key, inner] of Object.entries(value)) copy[key] = frozenCopy(inner);
+    // defineProperty, not assignment: a stored "__proto__" key must stay a plain key.
+    for (const [key, inner] of Object.entries(value)) {
+      Object.defineProperty(copy, key, { value: frozenCopy(inner), enumerable: true, writable: true, configurable: true });
+    }
     return Object.freeze(copy);
   }
   return value;

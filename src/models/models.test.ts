@@ -160,6 +160,12 @@ describe('ReportUser', () => {
     expect(ReportUser.fromMap({ topics: 5 }).quizzesDone('constructor')).toEqual([]);
   });
 
+  it('keeps a stored "__proto__" topic id as a plain key', () => {
+    const report = ReportUser.fromMap(JSON.parse('{"topics": {"__proto__": ["q1"]}}'));
+    expect(Object.getPrototypeOf(report.topics)).toBe(Object.prototype);
+    expect(report.quizzesDone('__proto__')).toEqual(['q1']);
+  });
+
   it.each<[string, object, string]>([
     ['a fractional level', { level: 2.5 }, 'ReportUser.level: expected whole number, got number 2.5'],
     ['text as level', { level: '2' }, 'ReportUser.level: expected whole number, got text'],

@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import type { DocumentChange, DocumentData, DocumentSnapshot, QuerySnapshot } from '../../platform/cloud/types';
+import { applySnapshot, rankingRow } from './ranking_rows';
+
+const full = { name: 'Ana', photo: 'https://x/a.png', titleUser: 'Avançado', level: 42, icons: { icon: 'trophy', color: 'amber' } };
+
+describe('rankingRow', () => {
+  it.each<[string, DocumentData | undefined, Partial<ReturnType<typeof rankingRow>>]>([
+    ['a full report', full, { name: 'Ana', photo: 'https://x/a.png', title: 'Avançado', level: '42', trophy: 0xffffc107 }],
+    ['missing fields', { level: 3 }, { name: '', photo: null, title: '', level: '3', trophy: null }],
+    ['no data at all', undefined, { name: '', photo: null, title: '', level: '0', trophy: null }],
+    [
+      'fields of the wrong kind',
+      { name: 7, photo: ['x'], titleUser: { a: 1 }, level: 'high', icons: 'amber' },
+      { name: '', photo: null, title: '', level: '0', trophy: null },
+    ],
+    ['icons without a colour', { ...full, icons: { icon: 'trophy' } }, { trophy: null }],
+    ['a colour outside the table', { ...full, icons: { color: 'blue' } }, { trophy: null }],
+    ['a colour in another case', { ...full, icons: { color: 'Red' } }, { trophy: null }],
+    ['an empty photo address', { ...full, photo: '' }, { photo: null }],
+    ['a fractional level', { ...full, level: 2.5 }, { level: '2.5' }],
+  ])('%s', (_, data, expected) => {
+    expect(rankingRow('u1', data)).toMatchObject({ id: 'u1', ...expected });
+  });
+});
+
+const doc = (id: string, level: number, extra: DocumentData = {}): DocumentSnapshot => ({
+  id,
+  exists: true,
+  data: () => ({ ...full, name: id, level, ...extra }),
+});
+
+function snapshot(docs: DocumentSnapshot[], docChanges: DocumentChange[]): QuerySnapshot {
+  return { docs, docChanges };
+}
+
+const ids = (rows: readonly { id: string }[] | null) => rows?.map((r) => r.id);
+
+describe('applySnapshot', () => {
+  const a = doc('a', 10);
+  const b = doc('b', 8);
+  const c = doc('c', 6);
+  const first = applySnapshot(
+    null,
+    snapshot(
+      [a, b, c],
+      [a, b, c].map((d, i) => ({ type: 'added', doc: d, oldIndex: -1, newIndex: i })),
+    ),
+  );
+
+  it('reads the first snapshot whole', () => {
+    expect(ids(first)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('applies moves, additions and removals in order, keeping unchanged rows', () => {
+    const c2 = doc('c', 12);
+    const d = doc('d', 7);
+    // c rises to the top, b leaves, d comes in: each index counts the changes before it.
+    const next = applySnapshot(
+      first,
+      snapshot(
+        [c2, a, d],
+        [
+          { type: 'modified', doc: c2, oldIndex: 2, newIndex: 0 },
+          { type: 'removed', doc: b, oldIndex: 2, newIndex: -1 },
+          { type: 'added', doc: d, oldIndex: -1, newIndex: 2 },
+        ],
+      ),
+    );
+    expect(ids(next)).toEqual(['c', 'a', 'd']);
+    expect(next[0]?.level).toBe('12');
+    expect(next[1]).toBe(first[0]);
+  });
+
+  it('falls back to the snapshot order when the changes do not lead there', () => {
+    const c2 = doc('c', 12);
+    const next = applySnapshot(first, snapshot([c2, a, b], [{ type: 'modified', doc: c2, oldIndex: 0, newIndex: 0 }]));
+    expect(ids(next)).toEqual(['c', 'a', 'b']);
+    expect(next[0]?.level).toBe('12');
+    expect(next[1]).toBe(first[0]);
+  });
+
+  it('keeps the rest of the list around a document of the wrong kind', () => {
+    const odd = doc('odd', 0, { level: 'x', name: null });
+    const next = applySnapshot(first, snapshot([odd, a, b, c], [{ type: 'added', doc: odd, oldIndex: -1, newIndex: 0 }]));
+    expect(ids(next)).toEqual(['odd', 'a', 'b', 'c']);
+    expect(next[0]).toMatchObject({ name: '', level: '0' });
+  });
+});

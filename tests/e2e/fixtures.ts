@@ -1,0 +1,176 @@
+// Playwright fixtures for end-to-end tests: a fresh local server per test (child process, real
+// SQLite file in a temp folder) and helpers that drive the local sign-in popup.
+import { test as base, expect, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export { expect };
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const START_TIMEOUT_MS = 30_000;
+const STOP_TIMEOUT_MS = 10_000;
+
+export interface ServerHandle {
+  /** Address of the running server, e.g. http://127.0.0.1:41234 (the port stays the same across restarts). */
+  readonly url: string;
+  /** The server's data folder (SQLite file, signing key). */
+  readonly dataDir: string;
+  /** Graceful stop (SIGTERM), waits for the process to end. */
+  stop(): Promise<void>;
+  /** Starts the server again on the same port and data folder. */
+  start(): Promise<void>;
+  /** Kills the process without warning (SIGKILL), as a crash would. */
+  kill9(): Promise<void>;
+  restart(): Promise<void>;
+}
+
+interface Options {
+  /** Content folder that seeds the empty store; defaults to the repository's content/. */
+  contentDir: string;
+}
+
+export const test = base.extend<Options & { server: ServerHandle }>({
+  contentDir: [join(ROOT, 'content'), { option: true }],
+  server: async ({ contentDir }, use) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-e2e-'));
+    const server = new ServerProcess(dataDir, contentDir);
+    await server.start();
+    try {
+      await use(server);
+    } finally {
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+  baseURL: async ({ server }, use) => {
+    await use(server.url);
+  },
+});
+
+class ServerProcess implements ServerHandle {
+  private child: ChildProcess | null = null;
+  private port = 0;
+  private output = '';
+
+  constructor(
+    readonly dataDir: string,
+    private readonly contentDir: string,
+  ) {}
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  async start(): Promise<void> {
+    if (this.child) throw new Error('server already running');
+    this.output = '';
+    const child = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/main.ts')], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        TAVIMO_PORT: String(this.port),
+        TAVIMO_HOST: '127.0.0.1',
+        TAVIMO_DATA: this.dataDir,
+        TAVIMO_CONTENT: this.contentDir,
+        TAVIMO_NO_BUILD: '1',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.child = child;
+    const address = await new Promise<string>((resolveStart, reject) => {
+      const timer = setTimeout(() => reject(new Error(`server did not start in time:\n${this.output}`)), START_TIMEOUT_MS);
+      const onData = (chunk: Buffer): void => {
+        this.output += chunk.toString();
+        const match = /Tavimo: (http:\/\/[^\s]+)/.exec(this.output);
+        if (match?.[1]) {
+          clearTimeout(timer);
+          resolveStart(match[1]);
+        }
+      };
+      child.stdout?.on('data', onData);
+      child.stderr?.on('data', (chunk: Buffer) => {
+        this.output += chunk.toString();
+      });
+      child.once('exit', (code, signal) => {
+        clearTimeout(timer);
+        reject(new Error(`server exited (${code ?? signal}) before it was ready:\n${this.output}`));
+      });
+    });
+    this.port = Number(new URL(address).port);
+  }
+
+  async stop(): Promise<void> {
+    await this.end('SIGTERM');
+  }
+
+  async kill9(): Promise<void> {
+    await this.end('SIGKILL');
+  }
+
+  async restart(): Promise<void> {
+    await this.stop();
+    await this.start();
+  }
+
+  private async end(signal: NodeJS.Signals): Promise<void> {
+    const child = this.child;
+    if (!child) return;
+    this.child = null;
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    await new Promise<void>((done) => {
+      const timer = setTimeout(() => {
+        child.kill('SIGKILL');
+      }, STOP_TIMEOUT_MS);
+      child.once('exit', () => {
+        clearTimeout(timer);
+        done();
+      });
+      child.kill(signal);
+    });
+  }
+}
+
+type Provider = 'google' | 'facebook';
+
+const LOGIN_BUTTON: Record<Provider, string> = {
+  google: 'Entrar com Google',
+  facebook: 'Entrar com Facebook',
+};
+
+export interface SignInAccount {
+  provider: Provider;
+  name: string;
+  email?: string;
+  photo?: string;
+}
+
+/** Taps the login button, then picks the named account in the popup (adding it when it is not listed). */
+export async function signIn(page: Page, account: SignInAccount): Promise<void> {
+  const popupOpened = page.waitForEvent('popup');
+  await page.getByRole('button', { name: LOGIN_BUTTON[account.provider] }).click();
+  const popup = await popupOpened;
+  const closed = popup.waitForEvent('close');
+  await popup.locator('[data-accounts-ready="true"]').waitFor();
+  const existing = popup.getByRole('button', { name: account.name, exact: true });
+  if ((await existing.count()) > 0) {
+    await existing.first().click();
+  } else {
+    await popup.getByLabel('Nome').fill(account.name);
+    if (account.email !== undefined) await popup.getByLabel('E-mail (opcional)').fill(account.email);
+    if (account.photo !== undefined) await popup.getByLabel('Foto (endereço, opcional)').fill(account.photo);
+    await popup.getByRole('button', { name: 'Continuar' }).click();
+  }
+  await closed;
+}
+
+/** Taps the login button and cancels in the popup. */
+export async function cancelSignIn(page: Page, provider: Provider): Promise<void> {
+  const popupOpened = page.waitForEvent('popup');
+  await page.getByRole('button', { name: LOGIN_BUTTON[provider] }).click();
+  const popup = await popupOpened;
+  const closed = popup.waitForEvent('close');
+  await popup.getByRole('button', { name: 'Cancelar' }).click();
+  await closed;
+}

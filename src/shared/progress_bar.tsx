@@ -87,15 +87,10 @@ export function AnimatedProgressbar({ value, height, label }: ProgressbarProps) 
   );
 }
 
-function completedList(topic: Topic, report: ReportUser): unknown {
-  const topics = report.topics as Record<string, unknown> | null | undefined;
-  return topics?.[topic.id];
-}
-
 /** Completed share of the topic's quizzes; 0 when it cannot be worked out, ∞ or NaN for a topic without quizzes. */
 export function _calculateProgress(topic: Topic | null | undefined, report: ReportUser | null | undefined): number {
   if (!topic || !report) return 0;
-  const done = completedList(topic, report);
+  const done = report.topicEntry(topic.id);
   if (!Array.isArray(done)) return 0;
   return done.length / topic.quizzes.length;
 }
@@ -103,7 +98,7 @@ export function _calculateProgress(topic: Topic | null | undefined, report: Repo
 /** "completed / total" in the fill colour; nothing before a report has arrived. */
 export function _progressCount(report: ReportUser | null | undefined, topic: Topic | null | undefined) {
   if (!report || !topic) return null;
-  const done = completedList(topic, report);
+  const done = report.topicEntry(topic.id);
   const completed = Array.isArray(done) ? done.length : 0;
   return (
     <span style={{ fontWeight: 'bold', color: FILL_COLOR, whiteSpace: 'nowrap', paddingLeft: 10 }}>

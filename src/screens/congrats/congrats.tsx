@@ -1,0 +1,39 @@
+import doneAll from '@material-design-icons/svg/filled/done_all.svg?raw';
+import type { Quiz } from '../../models/quiz';
+import { ReportUser } from '../../models/reportUser';
+import { UserData } from '../../services/db';
+import { Icon } from '../../platform/ui/icons';
+import { useNavigator } from '../../platform/ui/navigator';
+import { useReport } from '../../shared/app_values';
+import { TopicsScreen } from '../topic/topic';
+import './congrats.css';
+
+export const CELEBRATION_GIF = 'assets/images/giphy.gif';
+
+/** The quiz's last page: a celebration and the control that records the finished quiz. */
+export function CongratScreen({ quiz }: { quiz: Quiz }) {
+  const report = useReport();
+  const navigator = useNavigator();
+
+  const finish = async () => {
+    // Before the first report there is no level to pass on, so nothing is recorded yet.
+    if (!report) return;
+    try {
+      await new UserData(ReportUser).updateUserReport(quiz, report.level);
+    } catch {
+      // Stays on the page; a new tap tries again.
+      return;
+    }
+    navigator.pop();
+    navigator.push(<TopicsScreen />);
+  };
+
+  return (
+    <section className="tv-congrats">
+      <img className="tv-congrats__gif" src={CELEBRATION_GIF} alt="Comemoração: quiz concluído" />
+      <button type="button" className="tv-congrats__done" aria-label="Concluir" onClick={() => void finish()}>
+        <Icon path={doneAll} size={30} color="#00BCD4" />
+      </button>
+    </section>
+  );
+}

@@ -1,0 +1,34 @@
+import { useNavigator } from '../platform/ui/navigator';
+import { useQuizState } from '../screens/quiz/quiz';
+import './alert_dialog.css';
+
+/** The quiz's start page: a dialog-like card asking the user to begin. */
+export function Alert() {
+  const state = useQuizState();
+  const navigator = useNavigator();
+  return (
+    <section className="tv-alert" aria-labelledby="tv-alert-title">
+      <div className="tv-alert__card" role="group" aria-labelledby="tv-alert-title">
+        <h2 id="tv-alert-title" className="tv-alert__title">
+          Começar o quiz
+        </h2>
+        <p className="tv-alert__body">Responda todas as questões corretamente</p>
+        <div className="tv-alert__actions">
+          {/* Leaving from here is what a user pressing "Voltar" expects; it records nothing. */}
+          <button type="button" className="tv-alert__action" onClick={() => navigator.pop()}>
+            Voltar
+          </button>
+          <button
+            type="button"
+            className="tv-alert__action"
+            onClick={() => {
+              state.nextPage().catch(() => undefined);
+            }}
+          >
+            Prosseguir
+          </button>
+        </div>
+      </div>
+    </section>
+  );
+}

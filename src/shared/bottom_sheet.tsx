@@ -1,0 +1,42 @@
+import type { Option } from '../models/options';
+import type { useModalSheets } from '../platform/ui/modal_sheet';
+import type { QuizState } from '../screens/quiz/quiz';
+import './bottom_sheet.css';
+
+export const SHEET_HEIGHT = 250;
+export const RIGHT_COLOR = '#4CAF50';
+export const WRONG_COLOR = '#F44336';
+
+/** Where the sheet opens from: the question page's sheet host and its quiz run. */
+export interface SheetContext {
+  sheets: ReturnType<typeof useModalSheets>;
+  quiz: QuizState;
+}
+
+/** Opens the verdict sheet for the tapped `option`; a right answer's button moves the quiz on. */
+export function bottomSheet(context: SheetContext, option: Option): void {
+  // An option stored without the flag cannot be right.
+  const right = option.correct === true;
+  const verdict = right ? 'Parabéns!' : 'Resposta errada';
+  const { quiz } = context;
+  context.sheets.open(
+    (close) => (
+      <div className="tv-verdict">
+        <p className="tv-verdict__title">{verdict}</p>
+        <p className="tv-verdict__detail">{option.detail}</p>
+        <button
+          type="button"
+          className="tv-verdict__button"
+          style={{ background: right ? RIGHT_COLOR : WRONG_COLOR }}
+          onClick={() => {
+            if (right) quiz.nextPage().catch(() => undefined);
+            close();
+          }}
+        >
+          {right ? 'Avante!' : 'Tente novamente'}
+        </button>
+      </div>
+    ),
+    { height: SHEET_HEIGHT, label: verdict },
+  );
+}

@@ -1,0 +1,125 @@
+// The Database interface over the SDK's Cloud Firestore client.
+import {
+  collection as sdkCollection,
+  doc as sdkDoc,
+  getDoc,
+  getDocs,
+  onSnapshot as sdkOnSnapshot,
+  orderBy as sdkOrderBy,
+  query as sdkQuery,
+  setDoc,
+} from 'firebase/firestore';
+import type {
+  DocumentReference as SdkDocRef,
+  DocumentSnapshot as SdkDocSnapshot,
+  Firestore,
+  Query as SdkQuery,
+  QueryDocumentSnapshot,
+  QuerySnapshot as SdkQuerySnapshot,
+} from 'firebase/firestore';
+import type { CloudError, Database, DocumentChange, DocumentRef, DocumentSnapshot, OrderDirection, Query, QuerySnapshot, Unsubscribe } from '../types';
+import { arrayUnion, increment, type DocumentData, type FieldOp, type Value, type WriteData } from '../docstore/values';
+import { dataFromSdk, toCloudError, writeToSdk } from './values';
+
+/** Wraps `firestore` as our Database. */
+export function firestoreDatabase(firestore: Firestore): Database {
+  return {
+    doc: (path) => new FirebaseDocRef(guard(() => sdkDoc(firestore, path))),
+    collection: (path) => new FirebaseQuery(path, guard(() => sdkCollection(firestore, path))),
+    increment: (n: number): FieldOp => increment(n),
+    arrayUnion: (...values: Value[]): FieldOp => arrayUnion(...values),
+  } satisfies Database;
+}
+
+function guard<T>(make: () => T): T {
+  try {
+    return make();
+  } catch (error) {
+    throw toCloudError(error, 'invalid-argument');
+  }
+}
+
+class FirebaseDocRef implements DocumentRef {
+  constructor(private readonly _ref: SdkDocRef) {}
+
+  get id(): string {
+    return this._ref.id;
+  }
+
+  get path(): string {
+    return this._ref.path;
+  }
+
+  async get(): Promise<DocumentSnapshot> {
+    try {
+      return docSnapshot(await getDoc(this._ref));
+    } catch (error) {
+      throw toCloudError(error);
+    }
+  }
+
+  onSnapshot(next: (snapshot: DocumentSnapshot) => void, error?: (error: CloudError) => void): Unsubscribe {
+    return sdkOnSnapshot(
+      this._ref,
+      (snapshot) => next(docSnapshot(snapshot)),
+      (failure) => error?.(toCloudError(failure)),
+    );
+  }
+
+  async set(data: WriteData, _options: { merge: true }): Promise<void> {
+    try {
+      await setDoc(this._ref, writeToSdk(data), { merge: true });
+    } catch (error) {
+      throw toCloudError(error, 'invalid-argument');
+    }
+  }
+}
+
+class FirebaseQuery implements Query {
+  constructor(
+    readonly path: string,
+    private readonly _query: SdkQuery,
+  ) {}
+
+  async get(): Promise<QuerySnapshot> {
+    try {
+      const snapshot = await getDocs(this._query);
+      return { docs: snapshot.docs.map(docSnapshot), docChanges: changes(snapshot) };
+    } catch (error) {
+      throw toCloudError(error);
+    }
+  }
+
+  orderBy(field: string, direction: OrderDirection = 'asc'): Query {
+    return new FirebaseQuery(this.path, guard(() => sdkQuery(this._query, sdkOrderBy(field, direction))));
+  }
+
+  onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (error: CloudError) => void): Unsubscribe {
+    return sdkOnSnapshot(
+      this._query,
+      (snapshot) => next({ docs: snapshot.docs.map(docSnapshot), docChanges: changes(snapshot) }),
+      (failure) => error?.(toCloudError(failure)),
+    );
+  }
+}
+
+function changes(snapshot: SdkQuerySnapshot): DocumentChange[] {
+  return snapshot.docChanges().map((change) => ({
+    type: change.type,
+    doc: docSnapshot(change.doc),
+    oldIndex: change.oldIndex,
+    newIndex: change.newIndex,
+  }));
+}
+
+function docSnapshot(snapshot: SdkDocSnapshot | QueryDocumentSnapshot): DocumentSnapshot {
+  return {
+    id: snapshot.id,
+    exists: snapshot.exists(),
+    // The SDK decodes afresh on every call, so each caller gets its own copy.
+    data: (): DocumentData | undefined => {
+      const raw = snapshot.data();
+      return raw === undefined ? undefined : dataFromSdk(raw);
+    },
+  };
+}

@@ -1,0 +1,57 @@
+// Facebook tokens through the Facebook JS SDK's login dialog.
+import type { FacebookLoginClient, FacebookLoginResult } from '../types';
+import { loadScript } from './script_loader';
+
+const FB_SCRIPT = 'https://connect.facebook.net/en_US/sdk.js';
+const GRAPH_VERSION = 'v21.0';
+
+interface FbLoginResponse {
+  readonly status?: string;
+  readonly authResponse?: { readonly accessToken?: string } | null;
+}
+
+interface FbSdk {
+  init(options: { appId: string; version: string; cookie?: boolean; xfbml?: boolean }): void;
+  login(callback: (response: FbLoginResponse) => void, options: { scope: string }): void;
+  logout(callback: (response: unknown) => void): void;
+  getLoginStatus(callback: (response: FbLoginResponse) => void): void;
+}
+
+let initialised: Promise<FbSdk> | null = null;
+
+function facebook(appId: string): Promise<FbSdk> {
+  initialised ??= loadScript(FB_SCRIPT).then(
+    () => {
+      const sdk = (globalThis as { FB?: FbSdk }).FB;
+      if (!sdk) throw new Error('the Facebook SDK did not load');
+      sdk.init({ appId, version: GRAPH_VERSION, cookie: false, xfbml: false });
+      return sdk;
+    },
+    (error: unknown) => {
+      initialised = null;
+      throw error;
+    },
+  );
+  return initialised;
+}
+
+/** A Facebook Login client for one AuthService. */
+export function facebookSdkClient(appId: string | undefined): FacebookLoginClient {
+  return {
+    async logIn(permissions: readonly string[]): Promise<FacebookLoginResult> {
+      if (!appId) throw new Error('VITE_FACEBOOK_APP_ID is not set');
+      const sdk = await facebook(appId);
+      return new Promise<FacebookLoginResult>((resolve) =>
+        sdk.login((response) => resolve({ accessToken: response.authResponse?.accessToken ?? null }), { scope: permissions.join(',') }),
+      );
+    },
+
+    async logOut(): Promise<void> {
+      if (!appId || !initialised) return;
+      const sdk = await initialised;
+      const status = await new Promise<FbLoginResponse>((resolve) => sdk.getLoginStatus(resolve));
+      // FB.logout complains without a session, so only a connected one is logged out.
+      if (status.status === 'connected') await new Promise<void>((resolve) => sdk.logout(() => resolve()));
+    },
+  } satisfies FacebookLoginClient;
+}

@@ -1,0 +1,36 @@
+// Paths of the app's layout: top-level collections of documents, no sub-collections.
+import { CloudError } from '../types';
+import { utf8Length } from './size';
+
+const MAX_ID_BYTES = 1500;
+
+/** Splits "collection/id"; throws CloudError('invalid-argument') for any other shape or a forbidden id. */
+export function parseDocumentPath(path: string): { collection: string; id: string } {
+  const segments = split(path);
+  if (segments.length !== 2) throw bad(path, 'a document path is "collection/id"');
+  const [collection, id] = segments as [string, string];
+  return { collection, id };
+}
+
+/** Checks a top-level collection name; throws CloudError('invalid-argument'). */
+export function parseCollectionPath(path: string): string {
+  const segments = split(path);
+  if (segments.length !== 1) throw bad(path, 'a collection path is one name (no sub-collections)');
+  return segments[0] as string;
+}
+
+function split(path: unknown): string[] {
+  if (typeof path !== 'string' || path === '') throw bad(String(path), 'a path must be non-empty text');
+  const segments = path.split('/');
+  for (const segment of segments) {
+    if (segment === '') throw bad(path, 'empty segment');
+    if (segment === '.' || segment === '..') throw bad(path, `"${segment}" is not a valid name`);
+    if (/^__.*__$/.test(segment)) throw bad(path, 'names beginning and ending with "__" are reserved');
+    if (utf8Length(segment) > MAX_ID_BYTES) throw bad(path, `names may be at most ${MAX_ID_BYTES} bytes`);
+  }
+  return segments;
+}
+
+function bad(path: string, problem: string): CloudError {
+  return new CloudError('invalid-argument', `invalid path "${path.slice(0, 200)}": ${problem}`);
+}

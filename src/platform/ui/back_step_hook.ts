@@ -1,0 +1,22 @@
+// The React side of the back stack: the context the navigator provides and the hook for drawers
+// and sheets.
+import { createContext, useContext, useEffect, useLayoutEffect, useRef } from 'react';
+import type { BackStack } from './back_steps';
+
+export const BackStackContext = createContext<BackStack | null>(null);
+
+/**
+ * While `active`, the system back step runs `onBack` instead of popping the page (newest
+ * registration first). Outside a navigator it does nothing.
+ */
+export function useBackStep(active: boolean, onBack: () => void): void {
+  const back = useContext(BackStackContext);
+  const handler = useRef(onBack);
+  useLayoutEffect(() => {
+    handler.current = onBack;
+  });
+  useEffect(() => {
+    if (!active || !back) return undefined;
+    return back.add(() => handler.current());
+  }, [active, back]);
+}

@@ -1,0 +1,128 @@
+// The app's back stack: pushed pages and open drawers/sheets, newest last, mirrored into the
+// browser's session history so the system back step (browser button, phone gesture) reaches it.
+// Framework-free so its bookkeeping can be tested without React.
+
+export type BackEntry = { readonly id: number; readonly onBack: () => void };
+
+/** The slice of `window.history` the stack uses; tests pass a fake. */
+export interface HistoryLike {
+  readonly state: unknown;
+  pushState(data: unknown, unused: string): void;
+  go(delta: number): void;
+}
+
+const STATE_KEY = 'tavimoDepth';
+// A history.go() whose popstate never comes (e.g. the step landed inside an iframe's own history)
+// must not freeze the bookkeeping for good.
+const PENDING_TIMEOUT_MS = 500;
+
+function depthOf(state: unknown): number {
+  if (state && typeof state === 'object' && STATE_KEY in state) {
+    const depth = (state as Record<string, unknown>)[STATE_KEY];
+    if (typeof depth === 'number' && Number.isInteger(depth) && depth >= 0) return depth;
+  }
+  return 0;
+}
+
+/**
+ * One stack of back targets. Each entry owns one history entry above the page's base entry;
+ * a system back step runs the newest entry's handler.
+ */
+export class BackStack {
+  private _entries: BackEntry[] = [];
+  private _nextId = 1;
+  private _depth: number;
+  private _pending = false;
+  private _pendingTimer: ReturnType<typeof setTimeout> | null = null;
+  private _syncScheduled = false;
+
+  constructor(
+    private readonly _history: HistoryLike,
+    private readonly _schedule: (run: () => void) => void = (run) => setTimeout(run, 0),
+  ) {
+    this._depth = depthOf(_history.state);
+  }
+
+  /** Adds a back target; returns its removal (idempotent). */
+  add(onBack: () => void): () => void {
+    const entry = { id: this._nextId++, onBack };
+    this._entries.push(entry);
+    this._scheduleSync();
+    return () => this.remove(entry.id);
+  }
+
+  remove(id: number): void {
+    const index = this._entries.findIndex((e) => e.id === id);
+    if (index < 0) return;
+    this._entries.splice(index, 1);
+    this._scheduleSync();
+  }
+
+  get size(): number {
+    return this._entries.length;
+  }
+
+  /** Runs the newest target, as the system back step does. Returns false when there is none. */
+  back(): boolean {
+    const entry = this._entries.pop();
+    if (!entry) return false;
+    entry.onBack();
+    this._scheduleSync();
+    return true;
+  }
+
+  /** To be called on every `popstate`. */
+  onPopState(state: unknown): void {
+    const depth = depthOf(state);
+    if (this._pending) {
+      this._clearPending();
+    } else {
+      for (let steps = this._depth - depth; steps > 0; steps--) {
+        const entry = this._entries.pop();
+        entry?.onBack();
+      }
+    }
+    this._depth = depth;
+    this._scheduleSync();
+  }
+
+  dispose(): void {
+    this._clearPending();
+    this._entries = [];
+  }
+
+  private _scheduleSync(): void {
+    if (this._syncScheduled) return;
+    this._syncScheduled = true;
+    this._schedule(() => {
+      this._syncScheduled = false;
+      this._sync();
+    });
+  }
+
+  // Brings the history depth to the number of entries: pushes are immediate, steps back wait for
+  // their popstate before anything else is done.
+  private _sync(): void {
+    if (this._pending) return;
+    const want = this._entries.length;
+    while (this._depth < want) {
+      this._depth++;
+      this._history.pushState({ [STATE_KEY]: this._depth }, '');
+    }
+    if (this._depth > want) {
+      this._pending = true;
+      this._pendingTimer = setTimeout(() => {
+        this._pending = false;
+        this._depth = depthOf(this._history.state);
+        this._scheduleSync();
+      }, PENDING_TIMEOUT_MS);
+      this._history.go(want - this._depth);
+    }
+  }
+
+  private _clearPending(): void {
+    this._pending = false;
+    if (this._pendingTimer !== null) clearTimeout(this._pendingTimer);
+    this._pendingTimer = null;
+  }
+}

@@ -33,19 +33,19 @@ interface Options {
 
 export const test = base.extend<Options & { server: ServerHandle }>({
   contentDir: [join(ROOT, 'content'), { option: true }],
-  server: async ({ contentDir }, use) => {
+  server: async ({ contentDir }, provide) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-e2e-'));
     const server = new ServerProcess(dataDir, contentDir);
     await server.start();
     try {
-      await use(server);
+      await provide(server);
     } finally {
       await server.stop();
       rmSync(dataDir, { recursive: true, force: true });
     }
   },
-  baseURL: async ({ server }, use) => {
-    await use(server.url);
+  baseURL: async ({ server }, provide) => {
+    await provide(server.url);
   },
 });
 

@@ -1,0 +1,106 @@
+// Who may read and write what. The same policy ships as firestore.rules for production; the
+// shared table in tests/unit/access_cases.ts holds both to it.
+import { LEVEL_TABLE } from '../src/models/reportUser';
+import { isFieldOp, isPlainMap, isTimestamp } from '../src/platform/cloud/docstore/values';
+import type { DocumentData, WriteData, WriteValue } from '../src/platform/cloud/docstore/values';
+import { CloudError } from '../src/platform/cloud/types';
+
+export const CONTENT_COLLECTIONS = new Set(['topics', 'quizzes']);
+export const REPORTS = 'reportsUser';
+
+const SIGN_IN_KEYS = new Set(['email', 'name', 'photo', 'uid', 'lastActivity']);
+const COMPLETION_KEYS = ['titleUser', 'total', 'level', 'icons', 'topics'] as const;
+
+export interface AccessPolicy {
+  /** Throws CloudError('permission-denied') when `uid` may not read the collection. */
+  checkRead(uid: string | null, collection: string): void;
+  /**
+   * Throws CloudError('permission-denied') when `uid` may not apply `write` onto the stored
+   * document `before`. `quiz` looks up a stored quiz document by id.
+   */
+  checkWrite(request: WriteRequest): void;
+}
+
+export interface WriteRequest {
+  readonly uid: string | null;
+  readonly collection: string;
+  readonly id: string;
+  readonly before: DocumentData | undefined;
+  readonly write: WriteData;
+  readonly quiz: (id: string) => DocumentData | undefined;
+}
+
+function deny(message: string): never {
+  throw new CloudError('permission-denied', message);
+}
+
+/** Anything goes; for exercising document semantics alone. */
+export const OPEN_ACCESS: AccessPolicy = {
+  checkRead() {},
+  checkWrite() {},
+};
+
+/** The app's policy. */
+export const APP_ACCESS: AccessPolicy = {
+  checkRead(uid, collection) {
+    if (uid === null) deny('sign in to read');
+    if (!CONTENT_COLLECTIONS.has(collection) && collection !== REPORTS) deny(`no access to collection "${collection}"`);
+  },
+
+  checkWrite({ uid, collection, id, before, write, quiz }) {
+    if (uid === null) deny('sign in to write');
+    if (CONTENT_COLLECTIONS.has(collection)) deny(`"${collection}" is read-only`);
+    if (collection !== REPORTS) deny(`no access to collection "${collection}"`);
+    if (id !== uid) deny('a user may write only their own report');
+
+    const keys = Object.keys(write);
+    for (const key of keys) {
+      if (!SIGN_IN_KEYS.has(key) && !(COMPLETION_KEYS as readonly string[]).includes(key)) deny(`report key "${key}" may not be written`);
+    }
+    checkSignInFields(write, uid);
+    if (COMPLETION_KEYS.some((key) => key in write)) checkCompletion(write, before, quiz);
+  },
+};
+
+function checkSignInFields(write: WriteData, uid: string): void {
+  for (const key of ['email', 'name', 'photo'] as const) {
+    if (key in write && write[key] !== null && typeof write[key] !== 'string') deny(`"${key}" must be text or null`);
+  }
+  if ('uid' in write && write.uid !== uid) deny('"uid" must be your own uid');
+  if ('lastActivity' in write && !isTimestamp(write.lastActivity)) deny('"lastActivity" must be a timestamp');
+}
+
+// A completion is the one write that may touch the counters: all five keys at once, "total" and
+// "level" by the app's increments, a title the stored level has earned, one quiz of its own topic.
+function checkCompletion(write: WriteData, before: DocumentData | undefined, quiz: WriteRequest['quiz']): void {
+  for (const key of COMPLETION_KEYS) if (!(key in write)) deny(`a quiz completion writes "${key}" too`);
+  if (!isIncrement(write.total, 1)) deny('"total" may only grow by 1 per completion');
+  if (!isIncrement(write.level, 2)) deny('"level" may only grow by 2 per completion');
+
+  const storedLevel = before?.level;
+  const earned = typeof storedLevel === 'number' && Number.isInteger(storedLevel) ? storedLevel : 0;
+  const icons = write.icons as { readonly [key: string]: WriteValue } | undefined;
+  if (!isPlainMap(icons) || Object.keys(icons).sort().join(',') !== 'color,icon' || icons.icon !== 'trophy') {
+    deny('"icons" must be {icon: "trophy", color}');
+  }
+  const pair = LEVEL_TABLE.find((row) => row.title === write.titleUser && row.color === icons.color);
+  if (!pair) deny('"titleUser" and the trophy colour must be a pair of the level table');
+  if (pair.min > earned) deny(`title "${pair.title}" is not earned at level ${earned}`);
+
+  const topics = write.topics;
+  if (!isPlainMap(topics)) deny('"topics" must be a map');
+  const entries = Object.entries(topics as { [key: string]: WriteValue });
+  if (entries.length !== 1) deny('a completion adds exactly one quiz to one topic');
+  const [topic, added] = entries[0]!;
+  if (!isFieldOp(added) || added.op !== 'arrayUnion' || added.values.length !== 1 || typeof added.values[0] !== 'string') {
+    deny('a completion adds exactly one quiz id to its topic');
+  }
+  const quizId = added.values[0] as string;
+  const stored = quiz(quizId);
+  if (!stored) deny(`quiz "${quizId}" does not exist`);
+  if (stored.topic !== topic) deny(`quiz "${quizId}" does not belong to topic "${topic}"`);
+}
+
+function isIncrement(value: WriteValue | undefined, by: number): boolean {
+  return isFieldOp(value) && value.op === 'increment' && value.by === by;
+}

@@ -1,0 +1,205 @@
+// Local identity: accounts bound to a browser secret, short-lived signed sign-in tokens and
+// persistent sessions. Secrets are kept only as SHA-256 hashes and never logged.
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import type Database from 'better-sqlite3';
+import type { User } from '../src/platform/cloud/types';
+
+export type Provider = 'google' | 'facebook';
+
+export const PROVIDERS: readonly Provider[] = ['google', 'facebook'];
+
+/** Sign-in tokens live just long enough for the popup hand-over. */
+export const TOKEN_TTL_MS = 2 * 60_000;
+
+const KEY_FILE = 'signing.key';
+
+export interface Account extends User {
+  readonly provider: Provider;
+}
+
+interface UserRow {
+  uid: string;
+  provider: string;
+  display_name: string | null;
+  email: string | null;
+  photo_url: string | null;
+}
+
+export class SignInError extends Error {}
+
+function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+function toAccount(row: UserRow): Account {
+  return { uid: row.uid, provider: row.provider as Provider, displayName: row.display_name, email: row.email, photoURL: row.photo_url };
+}
+
+/** Reads the signing key from the data folder, creating it (owner-only) on first start. */
+export function loadSigningKey(dataDir: string): Buffer {
+  const file = join(dataDir, KEY_FILE);
+  try {
+    const fd = openSync(file, 'wx', 0o600);
+    try {
+      writeSync(fd, randomBytes(32).toString('hex'));
+    } finally {
+      closeSync(fd);
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
+  if (key.length < 32) throw new Error(`${file} is damaged; remove it to create a new key (signs everyone out)`);
+  return key;
+}
+
+export class Accounts {
+  private readonly byBrowser: Database.Statement<[string, string], UserRow>;
+  private readonly byUid: Database.Statement<[string], UserRow & { browser_hash: string }>;
+  private readonly insertUser: Database.Statement<[string, string, string | null, string | null, string | null, string, number]>;
+  private readonly insertSession: Database.Statement<[string, string, number]>;
+  private readonly sessionUser: Database.Statement<[string], UserRow>;
+  private readonly deleteSession: Database.Statement<[string]>;
+  private readonly useNonce: Database.Statement<[string, number]>;
+  private readonly purgeNonces: Database.Statement<[number]>;
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly key: Buffer,
+    private readonly now: () => number = Date.now,
+  ) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS users (
+        uid TEXT PRIMARY KEY,
+        provider TEXT NOT NULL,
+        display_name TEXT,
+        email TEXT,
+        photo_url TEXT,
+        browser_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS users_by_browser ON users (browser_hash, provider);
+      CREATE TABLE IF NOT EXISTS sessions (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES users (uid),
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS used_tokens (
+        nonce TEXT PRIMARY KEY,
+        expires_at INTEGER NOT NULL
+      );
+    `);
+    this.byBrowser = db.prepare('SELECT uid, provider, display_name, email, photo_url FROM users WHERE browser_hash = ? AND provider = ? ORDER BY created_at');
+    this.byUid = db.prepare('SELECT uid, provider, display_name, email, photo_url, browser_hash FROM users WHERE uid = ?');
+    this.insertUser = db.prepare(
+      'INSERT INTO users (uid, provider, display_name, email, photo_url, browser_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    this.insertSession = db.prepare('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)');
+    this.sessionUser = db.prepare(
+      'SELECT u.uid, u.provider, u.display_name, u.email, u.photo_url FROM sessions s JOIN users u ON u.uid = s.uid WHERE s.token_hash = ?',
+    );
+    this.deleteSession = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+    this.useNonce = db.prepare('INSERT OR IGNORE INTO used_tokens (nonce, expires_at) VALUES (?, ?)');
+    this.purgeNonces = db.prepare('DELETE FROM used_tokens WHERE expires_at < ?');
+  }
+
+  /** The accounts registered from the browser holding `secret`. */
+  list(secret: string, provider: Provider): Account[] {
+    return this.byBrowser.all(sha256(secret), provider).map(toAccount);
+  }
+
+  create(secret: string, provider: Provider, profile: { name: string; email: string | null; photo: string | null }, uid?: string): Account {
+    const row: UserRow = {
+      uid: uid ?? randomBytes(16).toString('base64url'),
+      provider,
+      display_name: profile.name,
+      email: profile.email,
+      photo_url: profile.photo,
+    };
+    this.insertUser.run(row.uid, provider, row.display_name, row.email, row.photo_url, sha256(secret), this.now());
+    return toAccount(row);
+  }
+
+  /** A sign-in token for an account of this browser; null when the account is not the browser's. */
+  issueToken(secret: string, provider: Provider, uid: string): string | null {
+    const row = this.byUid.get(uid);
+    if (!row || row.provider !== provider || !safeEqual(row.browser_hash, sha256(secret))) return null;
+    return this.sign({ p: provider, u: uid, e: this.now() + TOKEN_TTL_MS, n: randomBytes(16).toString('base64url') });
+  }
+
+  /** Checks a sign-in token (signature, expiry, provider, single use) and opens a session. */
+  redeem(token: string, provider: Provider): { user: Account; session: string } {
+    const payload = this.verify(token);
+    if (payload.p !== provider) throw new SignInError(`token was issued for ${payload.p}, not ${provider}`);
+    if (payload.e < this.now()) throw new SignInError('sign-in token expired');
+    const row = this.byUid.get(payload.u);
+    if (!row) throw new SignInError('unknown account');
+    const session = randomBytes(32).toString('base64url');
+    this.db.transaction(() => {
+      this.purgeNonces.run(this.now() - TOKEN_TTL_MS);
+      if (this.useNonce.run(payload.n, payload.e).changes === 0) throw new SignInError('sign-in token already used');
+      this.insertSession.run(sha256(session), row.uid, this.now());
+    })();
+    return { user: toAccount(row), session };
+  }
+
+  /** The user of a session token, or null when the session is unknown or ended. */
+  sessionUserOf(session: string): Account | null {
+    const row = this.sessionUser.get(sha256(session));
+    return row ? toAccount(row) : null;
+  }
+
+  /** Opens a session for an existing uid without a sign-in (tests and tools running in-process). */
+  openSession(uid: string): string {
+    const session = randomBytes(32).toString('base64url');
+    this.insertSession.run(sha256(session), uid, this.now());
+    return session;
+  }
+
+  endSession(session: string): void {
+    this.deleteSession.run(sha256(session));
+  }
+
+  private sign(payload: TokenPayload): string {
+    const body = Buffer.from(JSON.stringify(payload)).toString('base64url');
+    return `${body}.${this.mac(body)}`;
+  }
+
+  private verify(token: string): TokenPayload {
+    const [body, mac, extra] = token.split('.');
+    if (!body || !mac || extra !== undefined || !safeEqual(mac, this.mac(body))) throw new SignInError('invalid sign-in token');
+    let payload: unknown;
+    try {
+      payload = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'));
+    } catch {
+      throw new SignInError('invalid sign-in token');
+    }
+    if (!isTokenPayload(payload)) throw new SignInError('invalid sign-in token');
+    return payload;
+  }
+
+  private mac(body: string): string {
+    return createHmac('sha256', this.key).update(body).digest('base64url');
+  }
+}
+
+interface TokenPayload {
+  p: string;
+  u: string;
+  e: number;
+  n: string;
+}
+
+function isTokenPayload(value: unknown): value is TokenPayload {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return typeof v.p === 'string' && typeof v.u === 'string' && typeof v.e === 'number' && typeof v.n === 'string';
+}
+
+function safeEqual(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}

@@ -1,0 +1,194 @@
+// One WebSocket connection of the document API: requests are handled in arrival order, each gets
+// exactly one reply, and a bad frame gets an error reply while the connection carries on.
+import type { WebSocket, RawData } from 'ws';
+import { applyMerge, runQuery } from '../src/platform/cloud/docstore';
+import { encodeData } from '../src/platform/cloud/local/codec';
+import { CloudError } from '../src/platform/cloud/types';
+import type { User } from '../src/platform/cloud/types';
+import type { AccessPolicy } from './access';
+import { SignInError, type Account, type Accounts } from './accounts';
+import type { Listener, LiveHub } from './live';
+import { MAX_FRAME_BYTES, parseRequest, requestIdOf, type Request } from './protocol';
+import type { Store } from './store';
+
+/** Above this many unsent bytes a listener stops getting changes and later gets one whole snapshot. */
+const HIGH_WATER_BYTES = 1024 * 1024;
+const LOW_WATER_BYTES = 256 * 1024;
+const DRAIN_CHECK_MS = 25;
+
+export interface ApiCore {
+  readonly store: Store;
+  readonly accounts: Accounts;
+  readonly live: LiveHub;
+  readonly access: AccessPolicy;
+  /** Reports a failure that is not the client's fault; never given secrets. */
+  readonly logError: (message: string) => void;
+}
+
+function publicUser(account: Account): User {
+  return { uid: account.uid, email: account.email, displayName: account.displayName, photoURL: account.photoURL };
+}
+
+export class ApiConnection implements Listener {
+  private uid: string | null = null;
+  private session: string | null = null;
+  /** Listener id → collection, to re-check reads when the user changes. */
+  private readonly listening = new Map<number, string>();
+  private readonly behind = new Map<number, () => string>();
+  private drainTimer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly core: ApiCore,
+  ) {
+    ws.on('message', (data, isBinary) => this.receive(data, isBinary));
+    ws.on('close', () => this.closed());
+  }
+
+  deliver(sub: number, payload: string, resync: () => string): void {
+    if (this.behind.has(sub) || this.ws.bufferedAmount > HIGH_WATER_BYTES) {
+      this.behind.set(sub, resync);
+      this.drainTimer ??= setInterval(() => this.drain(), DRAIN_CHECK_MS);
+      return;
+    }
+    this.send(`{"sub":${sub},"snapshot":${payload}}`);
+  }
+
+  private drain(): void {
+    if (this.ws.bufferedAmount > LOW_WATER_BYTES) return;
+    for (const [sub, resync] of this.behind) {
+      if (this.core.live.has(this, sub)) this.send(`{"sub":${sub},"snapshot":${resync()}}`);
+    }
+    this.behind.clear();
+    this.stopDrain();
+  }
+
+  private stopDrain(): void {
+    if (this.drainTimer) clearInterval(this.drainTimer);
+    this.drainTimer = null;
+  }
+
+  private closed(): void {
+    this.stopDrain();
+    this.behind.clear();
+    this.listening.clear();
+    this.core.live.drop(this);
+  }
+
+  private send(text: string): void {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(text);
+  }
+
+  private reply(re: number | null, body: Record<string, unknown>): void {
+    this.send(JSON.stringify({ re, ok: true, ...body }));
+  }
+
+  private replyError(re: number | null, error: CloudError): void {
+    this.send(JSON.stringify({ re, ok: false, error: { code: error.code, message: error.message } }));
+  }
+
+  private receive(data: RawData, isBinary: boolean): void {
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    if (isBinary) return this.replyError(null, new CloudError('invalid-argument', 'frames must be JSON text'));
+    const text = bytes.toString('utf8');
+    if (bytes.length > MAX_FRAME_BYTES) {
+      // Too big to parse safely; the id is still found when the frame starts with it, as ours do.
+      const id = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*,/.exec(text.slice(0, 64))?.[1];
+      return this.replyError(id === undefined ? null : Number(id), new CloudError('invalid-argument', `frame of ${bytes.length} bytes is over the limit of ${MAX_FRAME_BYTES}`));
+    }
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return this.replyError(null, new CloudError('invalid-argument', 'frame is not valid JSON'));
+    }
+    const re = requestIdOf(message);
+    try {
+      this.handle(parseRequest(message));
+    } catch (error) {
+      if (error instanceof CloudError) return this.replyError(re, error);
+      this.core.logError(`request failed: ${(error as Error).stack ?? String(error)}`);
+      this.replyError(re, new CloudError('internal', 'the server failed to handle the request'));
+    }
+  }
+
+  private handle(request: Request): void {
+    const { store, access, live, accounts } = this.core;
+    switch (request.type) {
+      case 'hello': {
+        const account = request.session ? accounts.sessionUserOf(request.session) : null;
+        this.setUser(account, account ? (request.session ?? null) : null);
+        return this.reply(request.id, { user: account ? publicUser(account) : null });
+      }
+      case 'get': {
+        access.checkRead(this.uid, request.collection);
+        const data = store.get(request.collection, request.docId);
+        return this.reply(request.id, data === undefined ? { exists: false } : { exists: true, data: encodeData(data) });
+      }
+      case 'query': {
+        access.checkRead(this.uid, request.collection);
+        const docs = runQuery(store.list(request.collection), request.orderBy);
+        return this.reply(request.id, { docs: docs.map((doc) => ({ id: doc.id, data: encodeData(doc.data) })) });
+      }
+      case 'listenDoc':
+      case 'listenQuery': {
+        access.checkRead(this.uid, request.collection);
+        this.behind.delete(request.id);
+        const first =
+          request.type === 'listenDoc'
+            ? live.listenDoc(this, request.id, request.collection, request.docId)
+            : live.listenQuery(this, request.id, request.collection, request.orderBy);
+        this.listening.set(request.id, request.collection);
+        this.reply(request.id, {});
+        return this.send(`{"sub":${request.id},"snapshot":${first}}`);
+      }
+      case 'unlisten':
+        live.unlisten(this, request.sub);
+        this.listening.delete(request.sub);
+        this.behind.delete(request.sub);
+        return this.reply(request.id, {});
+      case 'set': {
+        const { collection, docId, data } = request;
+        const uid = this.uid;
+        const outcome = store.update(collection, docId, (before) => {
+          access.checkWrite({ uid, collection, id: docId, before, write: data, quiz: (id) => store.get('quizzes', id) });
+          return applyMerge(before, data);
+        });
+        live.committed(collection, docId, outcome.before, outcome.after);
+        return this.reply(request.id, {});
+      }
+      case 'signIn': {
+        let result;
+        try {
+          result = accounts.redeem(request.token, request.provider);
+        } catch (error) {
+          if (error instanceof SignInError) throw new CloudError('permission-denied', error.message);
+          throw error;
+        }
+        this.setUser(result.user, result.session);
+        return this.reply(request.id, { user: publicUser(result.user), session: result.session });
+      }
+      case 'signOut':
+        if (this.session) accounts.endSession(this.session);
+        this.setUser(null, null);
+        return this.reply(request.id, {});
+    }
+  }
+
+  // A new user may not keep listeners the old one was allowed: those end with an error.
+  private setUser(account: Account | null, session: string | null): void {
+    this.uid = account?.uid ?? null;
+    this.session = session;
+    for (const [sub, collection] of [...this.listening]) {
+      try {
+        this.core.access.checkRead(this.uid, collection);
+      } catch (error) {
+        if (!(error instanceof CloudError)) throw error;
+        this.core.live.unlisten(this, sub);
+        this.listening.delete(sub);
+        this.behind.delete(sub);
+        this.send(JSON.stringify({ sub, error: { code: error.code, message: error.message } }));
+      }
+    }
+  }
+}

@@ -1,0 +1,34 @@
+// Server settings from the environment and the command line (a flag wins over its variable).
+import { resolve } from 'node:path';
+
+export interface Settings {
+  readonly port: number;
+  readonly host: string;
+  readonly dataDir: string;
+  readonly contentDir: string;
+  readonly build: boolean;
+}
+
+const FLAGS = { '--port': 'port', '--host': 'host', '--data': 'data', '--content': 'content' } as const;
+
+export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv, cwd: string): Settings {
+  const flags: Partial<Record<(typeof FLAGS)[keyof typeof FLAGS], string>> = {};
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] as string;
+    const [name, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    if (!Object.hasOwn(FLAGS, name)) throw new Error(`unknown option ${arg} (known: ${Object.keys(FLAGS).join(', ')})`);
+    const value = inline ?? argv[++i];
+    if (value === undefined) throw new Error(`${name} needs a value`);
+    flags[FLAGS[name as keyof typeof FLAGS]] = value;
+  }
+  const portText = flags.port ?? env.TAVIMO_PORT ?? '8080';
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535) throw new Error(`invalid port "${portText}"`);
+  return {
+    port,
+    host: flags.host ?? env.TAVIMO_HOST ?? '127.0.0.1',
+    dataDir: resolve(cwd, flags.data ?? env.TAVIMO_DATA ?? 'data'),
+    contentDir: resolve(cwd, flags.content ?? env.TAVIMO_CONTENT ?? 'content'),
+    build: env.TAVIMO_NO_BUILD !== '1',
+  };
+}

@@ -1,0 +1,229 @@
+// Live listeners. Each listened (collection, order) keeps one sorted array; a committed write moves
+// one entry by binary search and every listener of that view gets the same small change message,
+// serialised once, so the bytes per write do not grow with the size of the collection.
+import { compareStrings, compareValues, fieldValue, sameValue } from '../src/platform/cloud/docstore';
+import type { DocumentData, Value } from '../src/platform/cloud/docstore';
+import { encodeData } from '../src/platform/cloud/local/codec';
+import type { OrderBy } from './protocol';
+
+export interface Doc {
+  readonly id: string;
+  readonly data: DocumentData;
+}
+
+/** Where a listener's messages go; the connection decides about back-pressure. */
+export interface Listener {
+  /** Sends `{"sub": id, "snapshot": <payload>}`; `resync` gives a whole snapshot if the listener fell behind. */
+  deliver(sub: number, payload: string, resync: () => string): void;
+}
+
+interface Entry {
+  readonly id: string;
+  readonly data: DocumentData;
+  readonly key: Value;
+}
+
+function comparator(order: OrderBy | undefined): (a: Entry, b: Entry) => number {
+  const sign = order?.direction === 'desc' ? -1 : 1;
+  return (a, b) => sign * (compareValues(a.key, b.key) || compareStrings(a.id, b.id));
+}
+
+class View {
+  readonly entries: Entry[];
+  readonly byId = new Map<string, Entry>();
+  readonly listeners = new Map<Listener, Set<number>>();
+  private readonly compare: (a: Entry, b: Entry) => number;
+
+  constructor(
+    readonly order: OrderBy | undefined,
+    docs: readonly Doc[],
+  ) {
+    this.compare = comparator(order);
+    this.entries = [];
+    for (const doc of docs) {
+      const entry = this.entryOf(doc.id, doc.data);
+      if (entry) this.entries.push(entry);
+    }
+    this.entries.sort(this.compare);
+    for (const entry of this.entries) this.byId.set(entry.id, entry);
+  }
+
+  /** Applies a committed write; gives the change message, or null when the view did not change. */
+  apply(id: string, data: DocumentData | undefined): string | null {
+    const old = this.byId.get(id);
+    const next = data === undefined ? undefined : this.entryOf(id, data);
+    if (!old && !next) return null;
+    let oldIndex = -1;
+    if (old) {
+      oldIndex = this.indexOf(old);
+      this.entries.splice(oldIndex, 1);
+      this.byId.delete(id);
+    }
+    let newIndex = -1;
+    if (next) {
+      newIndex = this.insertionPoint(next);
+      this.entries.splice(newIndex, 0, next);
+      this.byId.set(id, next);
+    }
+    const type = !old ? 'added' : !next ? 'removed' : 'modified';
+    const change = next ? { type, id, data: encodeData(next.data), oldIndex, newIndex } : { type, id, oldIndex, newIndex };
+    return JSON.stringify({ changes: [change] });
+  }
+
+  whole(): string {
+    return wholeQuery(this.entries);
+  }
+
+  private entryOf(id: string, data: DocumentData): Entry | undefined {
+    const key = this.order ? fieldValue(data, this.order.field) : null;
+    return key === undefined ? undefined : { id, data, key };
+  }
+
+  private indexOf(entry: Entry): number {
+    const at = this.insertionPoint(entry);
+    if (this.entries[at]?.id === entry.id) return at;
+    // Unreachable while entries stay sorted; a linear search keeps a bug from corrupting the view.
+    return this.entries.findIndex((e) => e.id === entry.id);
+  }
+
+  private insertionPoint(entry: Entry): number {
+    let low = 0;
+    let high = this.entries.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (this.compare(this.entries[mid] as Entry, entry) < 0) low = mid + 1;
+      else high = mid;
+    }
+    return low;
+  }
+}
+
+export function wholeQuery(docs: readonly Doc[]): string {
+  return JSON.stringify({ docs: docs.map((doc) => ({ id: doc.id, data: encodeData(doc.data) })) });
+}
+
+export function wholeDoc(data: DocumentData | undefined): string {
+  return JSON.stringify(data === undefined ? { exists: false } : { exists: true, data: encodeData(data) });
+}
+
+function viewKey(collection: string, order: OrderBy | undefined): string {
+  return order ? `${collection}\u0000${order.field}\u0000${order.direction}` : `${collection}\u0000`;
+}
+
+interface DocWatch {
+  data: DocumentData | undefined;
+  readonly listeners: Map<Listener, Set<number>>;
+}
+
+/** Every live listener of the server. */
+export class LiveHub {
+  private readonly views = new Map<string, { collection: string; view: View }>();
+  private readonly docs = new Map<string, DocWatch>();
+  private readonly subs = new Map<Listener, Map<number, () => void>>();
+
+  constructor(
+    private readonly load: (collection: string) => Doc[],
+    private readonly read: (collection: string, id: string) => DocumentData | undefined,
+  ) {}
+
+  /** Registers a query listener and gives its first (whole) snapshot. */
+  listenQuery(listener: Listener, sub: number, collection: string, order: OrderBy | undefined): string {
+    this.unlisten(listener, sub);
+    const key = viewKey(collection, order);
+    let holder = this.views.get(key);
+    if (!holder) {
+      holder = { collection, view: new View(order, this.load(collection)) };
+      this.views.set(key, holder);
+    }
+    const { view } = holder;
+    addTo(view.listeners, listener, sub);
+    this.track(listener, sub, () => {
+      if (removeFrom(view.listeners, listener, sub) && view.listeners.size === 0) this.views.delete(key);
+    });
+    return view.whole();
+  }
+
+  listenDoc(listener: Listener, sub: number, collection: string, id: string): string {
+    this.unlisten(listener, sub);
+    const path = `${collection}/${id}`;
+    let watch = this.docs.get(path);
+    if (!watch) {
+      watch = { data: this.read(collection, id), listeners: new Map() };
+      this.docs.set(path, watch);
+    }
+    const held = watch;
+    addTo(held.listeners, listener, sub);
+    this.track(listener, sub, () => {
+      if (removeFrom(held.listeners, listener, sub) && held.listeners.size === 0) this.docs.delete(path);
+    });
+    return wholeDoc(held.data);
+  }
+
+  has(listener: Listener, sub: number): boolean {
+    return this.subs.get(listener)?.has(sub) ?? false;
+  }
+
+  unlisten(listener: Listener, sub: number): boolean {
+    const mine = this.subs.get(listener);
+    const remove = mine?.get(sub);
+    if (!mine || !remove) return false;
+    mine.delete(sub);
+    if (mine.size === 0) this.subs.delete(listener);
+    remove();
+    return true;
+  }
+
+  /** Ends every listener of a connection. */
+  drop(listener: Listener): number[] {
+    const subs = [...(this.subs.get(listener)?.keys() ?? [])];
+    for (const sub of subs) this.unlisten(listener, sub);
+    return subs;
+  }
+
+  /** Tells every listener about a committed write. */
+  committed(collection: string, id: string, before: DocumentData | undefined, after: DocumentData | undefined): void {
+    if (before !== undefined && after !== undefined && sameValue(before, after)) return;
+    for (const [key, { collection: c, view }] of this.views) {
+      if (c !== collection) continue;
+      const payload = view.apply(id, after);
+      if (payload === null) continue;
+      for (const [listener, subs] of view.listeners) {
+        for (const sub of subs) listener.deliver(sub, payload, () => view.whole());
+      }
+      if (view.listeners.size === 0) this.views.delete(key);
+    }
+    const watch = this.docs.get(`${collection}/${id}`);
+    if (watch) {
+      watch.data = after;
+      const payload = wholeDoc(after);
+      for (const [listener, subs] of watch.listeners) {
+        for (const sub of subs) listener.deliver(sub, payload, () => wholeDoc(watch.data));
+      }
+    }
+  }
+
+  private track(listener: Listener, sub: number, remove: () => void): void {
+    let mine = this.subs.get(listener);
+    if (!mine) {
+      mine = new Map();
+      this.subs.set(listener, mine);
+    }
+    mine.set(sub, remove);
+  }
+}
+
+function addTo(map: Map<Listener, Set<number>>, listener: Listener, sub: number): void {
+  let set = map.get(listener);
+  if (!set) {
+    set = new Set();
+    map.set(listener, set);
+  }
+  set.add(sub);
+}
+
+function removeFrom(map: Map<Listener, Set<number>>, listener: Listener, sub: number): boolean {
+  const set = map.get(listener);
+  if (!set?.delete(sub)) return false;
+  if (set.size === 0) map.delete(listener);
+  return true;
+}

@@ -1,0 +1,120 @@
+// The client → server messages of the WebSocket document API, checked field by field. Anything
+// that does not fit is refused with CloudError('invalid-argument') naming the problem.
+import * as docstore from '../src/platform/cloud/docstore';
+import { isPlainMap, type WriteData } from '../src/platform/cloud/docstore';
+import { decodeWriteData } from '../src/platform/cloud/local/codec';
+import { CloudError } from '../src/platform/cloud/types';
+import { PROVIDERS, type Provider } from './accounts';
+
+/** Largest frame the API reads; bigger ones get an error reply. */
+export const MAX_FRAME_BYTES = 1.5 * 1024 * 1024;
+const MAX_FIELD_BYTES = 1500;
+
+export interface OrderBy {
+  readonly field: string;
+  readonly direction: 'asc' | 'desc';
+}
+
+export type Request =
+  | { readonly id: number; readonly type: 'hello'; readonly session: string | undefined }
+  | { readonly id: number; readonly type: 'get'; readonly collection: string; readonly docId: string }
+  | { readonly id: number; readonly type: 'query'; readonly collection: string; readonly orderBy: OrderBy | undefined }
+  | { readonly id: number; readonly type: 'listenDoc'; readonly collection: string; readonly docId: string }
+  | { readonly id: number; readonly type: 'listenQuery'; readonly collection: string; readonly orderBy: OrderBy | undefined }
+  | { readonly id: number; readonly type: 'unlisten'; readonly sub: number }
+  | { readonly id: number; readonly type: 'set'; readonly collection: string; readonly docId: string; readonly data: WriteData }
+  | { readonly id: number; readonly type: 'signIn'; readonly provider: Provider; readonly token: string }
+  | { readonly id: number; readonly type: 'signOut' };
+
+function bad(problem: string): never {
+  throw new CloudError('invalid-argument', problem);
+}
+
+const FIELDS: Record<string, { required: readonly string[]; optional: readonly string[] }> = {
+  hello: { required: [], optional: ['session'] },
+  get: { required: ['path'], optional: [] },
+  query: { required: ['collection'], optional: ['orderBy'] },
+  listen: { required: [], optional: ['path', 'collection', 'orderBy'] },
+  unlisten: { required: ['sub'], optional: [] },
+  set: { required: ['path', 'data'], optional: [] },
+  signIn: { required: ['provider', 'token'], optional: [] },
+  signOut: { required: [], optional: [] },
+};
+
+/** The request id of a frame, when one can be read; used to address an error reply. */
+export function requestIdOf(message: unknown): number | null {
+  return isPlainMap(message) && isRequestId(message.id) ? message.id : null;
+}
+
+function isRequestId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+/** Checks one parsed frame. */
+export function parseRequest(message: unknown): Request {
+  if (!isPlainMap(message)) bad('a message is a JSON object');
+  const { id, type } = message;
+  if (!isRequestId(id)) bad('"id" must be a non-negative integer');
+  if (typeof type !== 'string' || !Object.hasOwn(FIELDS, type)) bad(`unknown message type ${JSON.stringify(type)}`);
+  const shape = FIELDS[type]!;
+  for (const key of Object.keys(message)) {
+    if (key !== 'id' && key !== 'type' && !shape.required.includes(key) && !shape.optional.includes(key)) bad(`${type}: unexpected field "${key}"`);
+  }
+  for (const key of shape.required) if (!Object.hasOwn(message, key)) bad(`${type}: missing field "${key}"`);
+
+  switch (type) {
+    case 'hello': {
+      const session = message.session;
+      if (session !== undefined && typeof session !== 'string') bad('hello: "session" must be text');
+      return { id, type, session: session as string | undefined };
+    }
+    case 'get':
+      return { id, type, ...parseDocumentPath(message.path) };
+    case 'query':
+      return { id, type, collection: parseCollection(message.collection), orderBy: parseOrderBy(message.orderBy) };
+    case 'listen': {
+      if (Object.hasOwn(message, 'path')) {
+        if (Object.hasOwn(message, 'collection') || Object.hasOwn(message, 'orderBy')) bad('listen: give either "path" or "collection"');
+        return { id, type: 'listenDoc', ...parseDocumentPath(message.path) };
+      }
+      if (!Object.hasOwn(message, 'collection')) bad('listen: missing field "path" or "collection"');
+      return { id, type: 'listenQuery', collection: parseCollection(message.collection), orderBy: parseOrderBy(message.orderBy) };
+    }
+    case 'unlisten':
+      if (!isRequestId(message.sub)) bad('unlisten: "sub" must be a listener id');
+      return { id, type, sub: message.sub };
+    case 'set':
+      return { id, type, ...parseDocumentPath(message.path), data: docstore.validateWriteData(decodeWriteData(message.data)) };
+    case 'signIn': {
+      const { provider, token } = message;
+      if (typeof provider !== 'string' || !(PROVIDERS as readonly string[]).includes(provider)) bad('signIn: unknown provider');
+      if (typeof token !== 'string' || token.length === 0 || token.length > 4096) bad('signIn: "token" must be text');
+      return { id, type, provider: provider as Provider, token };
+    }
+    default:
+      return { id, type: 'signOut' };
+  }
+}
+
+function parseDocumentPath(path: unknown): { collection: string; docId: string } {
+  if (typeof path !== 'string') bad('"path" must be text');
+  const { collection, id } = docstore.parseDocumentPath(path);
+  return { collection, docId: id };
+}
+
+function parseCollection(collection: unknown): string {
+  if (typeof collection !== 'string') bad('"collection" must be text');
+  return docstore.parseCollectionPath(collection);
+}
+
+function parseOrderBy(orderBy: unknown): OrderBy | undefined {
+  if (orderBy === undefined) return undefined;
+  if (!isPlainMap(orderBy)) bad('"orderBy" must be {field, direction}');
+  const keys = Object.keys(orderBy).sort().join(',');
+  if (keys !== 'direction,field') bad('"orderBy" must be {field, direction}');
+  const { field, direction } = orderBy;
+  if (typeof field !== 'string' || field.length === 0 || field.split('.').some((p) => p.length === 0)) bad('orderBy: bad field');
+  if (Buffer.byteLength(field) > MAX_FIELD_BYTES) bad('orderBy: field too long');
+  if (direction !== 'asc' && direction !== 'desc') bad('orderBy: direction must be "asc" or "desc"');
+  return { field, direction };
+}

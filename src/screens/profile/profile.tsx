@@ -1,4 +1,28 @@
-// The signed-in user's profile tab.
+// The signed-in user's profile tab: header above card, both from the published report.
+import { useReport, useUser } from '../../shared/app_values';
+import { LoadingScreen } from '../../shared/loader';
+import { CardProfile } from './widgets/card_profile';
+import { CustomBarProfile } from './widgets/custom_bar_profile';
+
 export function ProfileScreen() {
-  return <div role="progressbar" aria-label="Carregando" />;
+  const user = useUser();
+  const report = useReport();
+  // The report arrives a moment after the user; until then there is nothing to show.
+  if (user === null || report === null) return <LoadingScreen />;
+  return (
+    <div
+      style={{
+        height: '100%',
+        overflowY: 'auto',
+        boxSizing: 'border-box',
+        paddingTop: 'env(safe-area-inset-top)',
+        paddingLeft: 'env(safe-area-inset-left)',
+        paddingRight: 'env(safe-area-inset-right)',
+        paddingBottom: 'env(safe-area-inset-bottom)',
+      }}
+    >
+      <CustomBarProfile report={report} />
+      <CardProfile report={report} />
+    </div>
+  );
 }

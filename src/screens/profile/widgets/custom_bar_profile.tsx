@@ -1,0 +1,105 @@
+// The profile header: photo, name, level and trophy on a cyan panel. The trophy colour is kept
+// across builds of the same header, because a report whose colour name is outside the table
+// keeps the colour the previous report gave.
+import { useRef, useState } from 'react';
+import { TROPHY_COLORS, type ReportUser } from '../../../models/reportUser';
+import { useIconPath } from '../../../shared/mdi_names';
+import { TrophyButton } from '../../../shared/trophy_button';
+import { LATO } from '../../../platform/ui/fonts';
+
+const CYAN = '#00BCD4';
+const WHITE = 0xffffffff;
+const AVATAR_PX = 96;
+const TROPHY_ICON_PX = 32;
+
+/**
+ * The trophy colour after a build for a report whose "color" entry is `color`: a table name
+ * gives its colour, an absent entry white, anything else keeps `previous` (null while unset).
+ */
+export function searchTrophyColor(previous: number | null, color: unknown): number | null {
+  if (color === undefined || color === null) return WHITE;
+  if (typeof color === 'string') return TROPHY_COLORS.get(color) ?? previous;
+  return previous;
+}
+
+/** The icon name and colour of the trophy button; a null name shows no glyph. */
+export function trophyLook(icon: unknown, trophyColor: number | null): { name: string | null; color: number | null } {
+  if (icon === '') return { name: 'trophy', color: WHITE };
+  if (icon === undefined || icon === null) return { name: 'trophy', color: trophyColor };
+  return { name: typeof icon === 'string' ? icon : null, color: trophyColor };
+}
+
+export function CustomBarProfile({ report }: { report: ReportUser }) {
+  const trophyColor = useRef<number | null>(null);
+
+  // Runs before the button is made, so the button sees the current report's colour. It has no
+  // waiting step; the returned signal is for symmetry with the other loads and nobody awaits it.
+  const searchUserIcon = (): Promise<void> => {
+    trophyColor.current = searchTrophyColor(trophyColor.current, report.iconEntry('color'));
+    return Promise.resolve();
+  };
+  void searchUserIcon();
+
+  return (
+    <header
+      style={{
+        background: CYAN,
+        width: '100%',
+        boxSizing: 'border-box',
+        padding: '24px 24px 20px',
+        borderRadius: '0 0 32px 32px',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 12,
+        color: '#fff',
+        fontFamily: LATO,
+        fontWeight: 700,
+      }}
+    >
+      <Avatar src={report.photo} />
+      <div style={{ fontSize: 22, minHeight: '1.2em', textAlign: 'center', overflowWrap: 'anywhere' }}>{report.name ?? ''}</div>
+      <div style={{ width: '100%', display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
+          <span>Level</span>
+          <span style={{ fontSize: 20 }}>{report.level === null ? '0' : String(report.level)}</span>
+        </div>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
+          <span>Troféu</span>
+          <ValidateIconTrophy icon={report.iconEntry('icon')} trophyColor={trophyColor.current} />
+        </div>
+      </div>
+    </header>
+  );
+}
+
+/** The trophy button for the report's "icon" entry (the header's `validateIconTrophy`). */
+function ValidateIconTrophy({ icon, trophyColor }: { icon: unknown; trophyColor: number | null }) {
+  const look = trophyLook(icon, trophyColor);
+  const path = useIconPath(look.name ?? '');
+  return <TrophyButton path={look.name === null ? null : path} color={look.color} size={TROPHY_ICON_PX} />;
+}
+
+function Avatar({ src }: { src: string }) {
+  return (
+    <div
+      style={{
+        width: AVATAR_PX,
+        height: AVATAR_PX,
+        borderRadius: '50%',
+        overflow: 'hidden',
+        background: 'rgba(255, 255, 255, 0.3)',
+        flex: 'none',
+      }}
+    >
+      {src !== '' && <AvatarImage key={src} src={src} />}
+    </div>
+  );
+}
+
+function AvatarImage({ src }: { src: string }) {
+  // A picture that fails to load leaves the circle empty instead of a broken-image glyph.
+  const [failed, setFailed] = useState(false);
+  if (failed) return null;
+  return <img src={src} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} onError={() => setFailed(true)} />;
+}

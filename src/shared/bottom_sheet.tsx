@@ -1,5 +1,5 @@
 import type { Option } from '../models/options';
-import type { useModalSheets } from '../platform/ui/modal_sheet';
+import type { ModalSheets } from '../platform/ui/modal_sheet';
 import type { QuizState } from '../screens/quiz/quiz';
 import './bottom_sheet.css';
 
@@ -9,7 +9,7 @@ export const WRONG_COLOR = '#F44336';
 
 /** Where the sheet opens from: the question page's sheet host and its quiz run. */
 export interface SheetContext {
-  sheets: ReturnType<typeof useModalSheets>;
+  sheets: ModalSheets;
   quiz: QuizState;
 }
 

@@ -1,8 +1,13 @@
 // @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Option } from '../../models/options';
+import { Question } from '../../models/question';
 import { CURVES } from '../../platform/ui/page_view';
-import { QuizState } from './quiz';
+import { ModalSheetHost, SHEET_CLOSE_MS } from '../../platform/ui/modal_sheet';
+import { QuestionPage, QuizState, QuizStateProvider } from './quiz';
+
+afterEach(cleanup);
 
 describe('QuizState', () => {
   let state: QuizState;
@@ -72,5 +77,114 @@ describe('QuizState', () => {
     state.dispose();
     state.progress = 0.5;
     expect(listener).not.toHaveBeenCalled();
+  });
+});
+
+describe('QuestionPage and its verdict sheet', () => {
+  let state: QuizState;
+  let nextPage: ReturnType<typeof vi.fn>;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    state = new QuizState();
+    nextPage = vi.fn(() => Promise.resolve());
+    Object.defineProperty(state, 'nextPage', { value: nextPage });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    state.dispose();
+  });
+
+  const aQuestion = (map: Record<string, unknown>) =>
+    Question.fromMap({
+      text: 'Qual destes repete?',
+      typeQuestion: 'text',
+      options: [
+        { value: 'if', detail: 'if decide uma vez.', correct: false },
+        { value: 'while', detail: 'while repete.', correct: true },
+      ],
+      ...map,
+    });
+  const show = (question: Question) =>
+    render(
+      <ModalSheetHost>
+        <QuizStateProvider value={state}>
+          <QuestionPage question={question} />
+        </QuizStateProvider>
+      </ModalSheetHost>,
+    );
+  const option = (name: string) => screen.getByRole('button', { name });
+  const pressed = () => screen.queryAllByRole('button', { pressed: true, hidden: true }).map((b) => b.textContent);
+  const settle = () => act(() => vi.advanceTimersByTimeAsync(SHEET_CLOSE_MS + 50));
+
+  it('a wrong answer only closes its sheet; the right one moves on', async () => {
+    show(aQuestion({}));
+    expect(pressed()).toEqual([]);
+
+    fireEvent.click(option('if'));
+    expect(pressed()).toEqual(['if']);
+    const wrong = screen.getByRole('dialog', { name: 'Resposta errada' });
+    expect(wrong.textContent).toContain('if decide uma vez.');
+    fireEvent.click(screen.getByRole('button', { name: 'Tente novamente' }));
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(nextPage).not.toHaveBeenCalled();
+    expect(pressed()).toEqual(['if']);
+
+    fireEvent.click(option('while'));
+    expect(pressed()).toEqual(['while']);
+    expect(screen.getByRole('dialog', { name: 'Parabéns!' }).textContent).toContain('while repete.');
+    fireEvent.click(screen.getByRole('button', { name: 'Avante!' }));
+    expect(nextPage).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('closing a right answer\'s sheet without its button stays on the question', async () => {
+    show(aQuestion({}));
+    fireEvent.click(option('while'));
+    fireEvent.click(screen.getByTestId('sheet-scrim'));
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(nextPage).not.toHaveBeenCalled();
+    fireEvent.click(option('while'));
+    expect(screen.getByRole('dialog', { name: 'Parabéns!' })).toBeTruthy();
+  });
+
+  it('judges an option stored without "correct" as wrong', () => {
+    show(aQuestion({ options: [{ value: 'talvez', detail: 'Sem veredito.' }] }));
+    fireEvent.click(option('talvez'));
+    expect(screen.getByRole('dialog', { name: 'Resposta errada' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Tente novamente' })).toBeTruthy();
+  });
+
+  it('tells apart options with the same text', () => {
+    show(aQuestion({ options: [{ value: 'x', correct: false }, { value: 'x', correct: true }] }));
+    const [first, second] = screen.getAllByRole('button', { name: 'x' });
+    fireEvent.click(second!);
+    expect(second!.getAttribute('aria-pressed')).toBe('true');
+    expect(first!.getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it('marks no option when the selection belongs to another question', () => {
+    state.selected = Option.fromMap({ value: 'while', correct: true });
+    show(aQuestion({}));
+    expect(pressed()).toEqual([]);
+  });
+
+  it.each([
+    ['a text question', 'text', { typeQuestion: 'text', imageQuestion: 'https://example.com/q.png' }],
+    ['a picture question', 'picture', { typeQuestion: 'image', imageQuestion: 'https://example.com/q.png' }],
+    ['a question without a type', 'picture', { typeQuestion: null, imageQuestion: 'https://example.com/q.png' }],
+    ['a picture question without an address', 'text', { typeQuestion: 'image' }],
+  ])('shows %s by its %s', (_name, shown, map) => {
+    const { container } = show(aQuestion(map));
+    const img = container.querySelector('img');
+    if (shown === 'picture') {
+      expect(img?.getAttribute('src')).toBe('https://example.com/q.png');
+      expect(screen.queryByText('Qual destes repete?', { selector: 'p' })).toBeNull();
+    } else {
+      expect(img).toBeNull();
+      expect(screen.getByText('Qual destes repete?')).toBeTruthy();
+    }
   });
 });

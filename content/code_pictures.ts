@@ -1,0 +1,223 @@
+import type { CodePicture } from './code_picture';
+
+// Source of every code picture in content/pictures/. Edit here, then run `npm run content -- pictures`.
+export const CODE_PICTURES: readonly CodePicture[] = [
+  {
+    file: 'codigo-logica-algoritmos.svg',
+    prompt: 'O que este algoritmo escreve na tela?',
+    language: 'pseudo',
+    tab: 'troca.alg',
+    code: `var a, b, c: inteiro
+início
+  a <- 5
+  b <- 3
+  c <- a
+  a <- b
+  b <- c
+  escreva(a, " ", b)
+fim`,
+  },
+  {
+    file: 'codigo-logica-condicionais.svg',
+    prompt: 'O que este algoritmo escreve?',
+    language: 'pseudo',
+    tab: 'nota.alg',
+    code: `var nota: real
+início
+  nota <- 6.5
+  se nota >= 7 então
+    escreva("Aprovado")
+  senão
+    se nota >= 5 então
+      escreva("Recuperação")
+    senão
+      escreva("Reprovado")
+    fimse
+  fimse
+fim`,
+  },
+  {
+    file: 'codigo-logica-lacos.svg',
+    prompt: 'Qual valor este algoritmo escreve?',
+    language: 'pseudo',
+    tab: 'soma.alg',
+    code: `var i, soma: inteiro
+início
+  soma <- 0
+  para i de 1 até 4 faça
+    soma <- soma + i
+  fimpara
+  escreva(soma)
+fim`,
+  },
+  {
+    file: 'codigo-javascript-variaveis.svg',
+    prompt: 'O que este código mostra no console?',
+    language: 'javascript',
+    tab: 'tipos.js',
+    code: `const a = 1 + "2";
+const b = "3" - 1;
+
+console.log(a, b);`,
+  },
+  {
+    file: 'codigo-javascript-funcoes.svg',
+    prompt: 'O que este código mostra no console?',
+    language: 'javascript',
+    tab: 'contador.js',
+    code: `function criarContador() {
+  let total = 0;
+  return () => {
+    total = total + 1;
+    return total;
+  };
+}
+
+const conta = criarContador();
+conta();
+conta();
+console.log(conta());`,
+  },
+  {
+    file: 'codigo-javascript-arrays.svg',
+    prompt: 'O que este código mostra no console?',
+    language: 'javascript',
+    tab: 'arrays.js',
+    code: `const nums = [5, 12, 8, 130, 44];
+
+const r = nums
+  .filter((n) => n > 10)
+  .map((n) => n / 2);
+
+console.log(r);`,
+  },
+  {
+    file: 'codigo-python-basico.svg',
+    prompt: 'O que este código imprime, linha por linha?',
+    language: 'python',
+    tab: 'textos.py',
+    code: `nome = "Python"
+
+print(nome[0])
+print(nome[-1])
+print(nome[1:3])`,
+  },
+  {
+    file: 'codigo-python-listas-e-dicionarios.svg',
+    prompt: 'O que este código imprime?',
+    language: 'python',
+    tab: 'listas.py',
+    code: `a = [1, 2, 3]
+b = a
+b.append(4)
+
+c = a[:]
+c.append(5)
+
+print(len(a), len(c))`,
+  },
+  {
+    file: 'codigo-python-funcoes.svg',
+    prompt: 'O que este código imprime?',
+    language: 'python',
+    tab: 'padrao.py',
+    code: `def adiciona(item, lista=[]):
+    lista.append(item)
+    return lista
+
+adiciona(1)
+print(adiciona(2))`,
+  },
+  {
+    file: 'codigo-estruturas-de-dados-pilhas-e-filas.svg',
+    prompt: 'O que este código imprime?',
+    language: 'python',
+    tab: 'pilha.py',
+    code: `pilha = []
+pilha.append("a")
+pilha.append("b")
+pilha.append("c")
+pilha.pop()
+pilha.append("d")
+
+print(pilha.pop(), pilha)`,
+  },
+  {
+    file: 'codigo-estruturas-de-dados-arrays-e-listas.svg',
+    prompt: 'O que este código mostra no console?',
+    language: 'javascript',
+    tab: 'lista_ligada.js',
+    code: `const c = { valor: 3, prox: null };
+const b = { valor: 2, prox: c };
+const a = { valor: 1, prox: b };
+
+let no = a;
+let soma = 0;
+while (no !== null) {
+  soma += no.valor;
+  no = no.prox;
+}
+console.log(soma);`,
+  },
+  {
+    file: 'codigo-estruturas-de-dados-arvores-e-hash.svg',
+    prompt: 'Para a árvore do comentário, o que este código imprime?',
+    language: 'python',
+    tab: 'arvore.py',
+    code: `# raiz:  5
+#      /   \\
+#     3     8
+#    / \\
+#   1   4
+
+def em_ordem(no):
+    if no is None:
+        return []
+    return (em_ordem(no.esq)
+            + [no.valor]
+            + em_ordem(no.dir))
+
+print(em_ordem(raiz))`,
+  },
+  {
+    file: 'codigo-git-primeiros-passos.svg',
+    prompt: 'Qual comando inclui as duas mudanças no próximo commit?',
+    language: 'shell',
+    tab: 'terminal',
+    code: `$ git status
+On branch main
+Changes not staged for commit:
+  modified:   app.js
+
+Untracked files:
+  notas.txt`,
+  },
+  {
+    file: 'codigo-git-branches.svg',
+    prompt: 'Após git merge nova-cor, o arquivo estilo.css ficou assim. O que isso indica?',
+    language: 'shell',
+    tab: 'estilo.css',
+    code: `.botao {
+<<<<<<< HEAD
+  color: blue;
+=======
+  color: green;
+>>>>>>> nova-cor
+}`,
+  },
+  {
+    file: 'codigo-git-remoto.svg',
+    prompt: 'O push foi recusado. Qual é o próximo passo mais adequado?',
+    language: 'shell',
+    tab: 'terminal',
+    code: `$ git push origin main
+To github.com:ana/site.git
+ ! [rejected]   main -> main
+                (fetch first)
+error: failed to push some refs
+hint: Updates were rejected
+hint: because the remote contains
+hint: work that you do not have
+hint: locally.`,
+  },
+];

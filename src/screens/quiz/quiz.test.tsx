@@ -20,9 +20,15 @@ describe('QuizState', () => {
 
   it.each<[string, (s: QuizState) => void]>([
     ['progress 0 on a fresh state', (s) => (s.progress = 0)],
-    ['the same progress again', (s) => (s.progress = s.progress)],
+    ['the same progress again', (s) => {
+      const same = s.progress;
+      s.progress = same;
+    }],
     ['an option', (s) => (s.selected = option)],
-    ['the same option again', (s) => (s.selected = s.selected)],
+    ['the same option again', (s) => {
+      const same = s.selected;
+      s.selected = same;
+    }],
   ])('notifies on every assignment: %s', (_name, assign) => {
     state.selected = option;
     const listener = vi.fn();

@@ -76,9 +76,11 @@ const NEAREST: Readonly<Record<string, CloudErrorCode>> = {
 /** Any SDK failure as a CloudError; the SDK's own code stays in the message when it is not ours. */
 export function toCloudError(error: unknown, fallback: CloudErrorCode = 'internal'): CloudError {
   if (error instanceof CloudError) return error;
-  if (error instanceof FirestoreError) {
-    if (SHARED_CODES.has(error.code)) return new CloudError(error.code as CloudErrorCode, error.message);
-    return new CloudError(NEAREST[error.code] ?? 'internal', `${error.message} (${error.code})`);
+  // Duck-typed: the SDK throws some of its errors from bundled copies of the error class.
+  if (error instanceof FirestoreError || (error instanceof Error && error.name === 'FirebaseError' && typeof (error as { code?: unknown }).code === 'string')) {
+    const code = (error as { code: string }).code;
+    if (SHARED_CODES.has(code)) return new CloudError(code as CloudErrorCode, error.message);
+    return new CloudError(NEAREST[code] ?? 'internal', `${error.message} (${code})`);
   }
   return new CloudError(fallback, error instanceof Error ? error.message : String(error));
 }

@@ -1,0 +1,227 @@
+// The Firebase backend against Google's emulators on loopback: the Cloud Firestore emulator (Java,
+// preinstalled) and the Firebase Authentication emulator (firebase-tools). Each part skips when
+// its emulator is missing, except under CI=true where the helpers fail instead.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { firstValueFrom, filter, take, toArray, timeout } from 'rxjs';
+import { createFirebasePlatform, type FirebasePlatform } from '../../src/platform/cloud/firebase';
+import { emulatorFacebookClient, emulatorGoogleClient, type AskAccount } from '../../src/platform/cloud/firebase/emulator_providers';
+import { installCloud } from '../../src/platform/cloud';
+import { CloudError, Timestamp, type DocumentData } from '../../src/platform/cloud/types';
+import { AuthService } from '../../src/services/auth';
+import { Global } from '../../src/services/globals';
+import { clearDebugLog, debugLines } from '../../src/services/log';
+import { Quiz } from '../../src/models/quiz';
+import { clearEmulatorData, startFirestoreEmulator, type EmulatorHandle } from '../support/firestore_emulator';
+import { clearAuthAccounts, startAuthEmulator, type AuthEmulatorHandle } from '../support/auth_emulator';
+
+let firestore: EmulatorHandle | null = null;
+let authEmulator: AuthEmulatorHandle | null = null;
+let appCount = 0;
+
+beforeAll(async () => {
+  [firestore, authEmulator] = await Promise.all([startFirestoreEmulator(), startAuthEmulator()]);
+}, 120_000);
+
+afterAll(async () => {
+  await Promise.all([firestore?.stop(), authEmulator?.stop()]);
+});
+
+function platformFor(opts: { auth?: boolean; ask?: AskAccount } = {}): Promise<FirebasePlatform> {
+  const ask = opts.ask ?? (() => null);
+  return createFirebasePlatform({
+    appName: `test-${++appCount}`,
+    settings: {
+      apiKey: 'emulator-api-key',
+      projectId: 'demo-tavimo',
+      firestoreEmulatorHost: firestore ? `${firestore.host}:${firestore.port}` : undefined,
+      authEmulatorUrl: opts.auth && authEmulator ? authEmulator.url : undefined,
+    },
+    newGoogleSignIn: () => emulatorGoogleClient(ask),
+    newFacebookLogin: () => emulatorFacebookClient(ask),
+  });
+}
+
+/** Polls a document until `ready` holds for its data (the sign-in upsert is not awaited). */
+async function eventually(platform: FirebasePlatform, path: string, ready: (data: DocumentData | undefined) => boolean): Promise<DocumentData | undefined> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const data = (await platform.db.doc(path).get()).data();
+    if (ready(data) || Date.now() > deadline) return data;
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
+
+describe('Firestore value mapping', () => {
+  let platform: FirebasePlatform;
+
+  beforeEach(async (context) => {
+    if (!firestore) return context.skip();
+    platform = await platformFor();
+  });
+
+  afterEach(async () => {
+    await platform?.dispose();
+    if (firestore) await clearEmulatorData(firestore);
+  });
+
+  it('round-trips our value kinds and applies field operations inside nested maps', async () => {
+    const ref = platform.db.doc('reportsUser/u1');
+    const when = new Timestamp(1_700_000_000, 123_000_000);
+    await ref.set({ name: 'Ana', photo: null, at: when, list: [1, 'a', { b: true }], nested: { a: 1 } }, { merge: true });
+    await ref.set(
+      { total: platform.db.increment(1), topics: { js: platform.db.arrayUnion('q1', 'q2') }, nested: { b: platform.db.increment(2) } },
+      { merge: true },
+    );
+    await ref.set({ total: platform.db.increment(1), topics: { js: platform.db.arrayUnion('q1') } }, { merge: true });
+    const snapshot = await ref.get();
+    expect(snapshot.exists).toBe(true);
+    const data = snapshot.data()!;
+    expect(data).toMatchObject({ name: 'Ana', photo: null, list: [1, 'a', { b: true }], total: 2, topics: { js: ['q1', 'q2'] }, nested: { a: 1, b: 2 } });
+    expect(data['at']).toBeInstanceOf(Timestamp);
+    expect((data['at'] as Timestamp).isEqual(when)).toBe(true);
+  });
+
+  it('gives a missing document as not existing, and bad paths as invalid-argument', async () => {
+    const snapshot = await platform.db.doc('quizzes/none').get();
+    expect(snapshot.exists).toBe(false);
+    expect(snapshot.data()).toBeUndefined();
+    for (const path of ['quizzes', 'a/b/c']) {
+      expect(() => platform.db.doc(path)).toThrow(expect.objectContaining({ name: 'CloudError', code: 'invalid-argument' }));
+    }
+  });
+
+  it('delivers live query changes with their indexes, ordered by level and leaving out reports without one', async () => {
+    await platform.db.doc('reportsUser/a').set({ level: 4 }, { merge: true });
+    await platform.db.doc('reportsUser/b').set({ name: 'no level' }, { merge: true });
+    const events: { ids: string[]; changes: string[] }[] = [];
+    const unsubscribe = platform.db
+      .collection('reportsUser')
+      .orderBy('level', 'desc')
+      .onSnapshot((snapshot) =>
+        events.push({ ids: snapshot.docs.map((d) => d.id), changes: snapshot.docChanges.map((c) => `${c.type}:${c.doc.id}:${c.oldIndex}>${c.newIndex}`) }),
+      );
+    try {
+      await until(() => events.length === 1);
+      await platform.db.doc('reportsUser/b').set({ level: platform.db.increment(6) }, { merge: true });
+      await until(() => events.length === 2);
+      expect(events).toEqual([
+        { ids: ['a'], changes: ['added:a:-1>0'] },
+        { ids: ['b', 'a'], changes: ['added:b:-1>0'] },
+      ]);
+    } finally {
+      unsubscribe();
+    }
+  });
+
+  it('reports a refused write as a CloudError with the SDK code', async () => {
+    const failure = await platform.db
+      .doc('reportsUser/x')
+      .set({ topics: { '': platform.db.arrayUnion('q') } }, { merge: true })
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(CloudError);
+    expect((failure as CloudError).code).toBe('invalid-argument');
+  });
+});
+
+async function until(condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('timed out waiting');
+    await new Promise((done) => setTimeout(done, 20));
+  }
+}
+
+describe('sign-in through the Auth emulator', () => {
+  let platform: FirebasePlatform;
+  let answers: (string | null)[];
+
+  beforeEach(async (context) => {
+    if (!firestore || !authEmulator) return context.skip();
+    answers = [];
+    platform = await platformFor({ auth: true, ask: () => answers.shift() ?? null });
+    installCloud(platform);
+    clearDebugLog();
+  });
+
+  afterEach(async () => {
+    await platform?.dispose();
+    if (firestore) await clearEmulatorData(firestore);
+    if (authEmulator) await clearAuthAccounts(authEmulator);
+  });
+
+  it('signs in with Google, writes the sign-in fields and keeps completion fields on the next sign-in', async () => {
+    const service = new AuthService();
+    answers.push('Ana Souza <ana@example.com>');
+    const user = await service.googleSignIn();
+    expect(user).toMatchObject({ email: 'ana@example.com', displayName: 'Ana Souza' });
+    expect(await service.getUser).toEqual(user);
+    const path = `reportsUser/${user!.uid}`;
+    const first = await eventually(platform, path, (data) => data?.['uid'] === user!.uid);
+    expect(first).toMatchObject({ uid: user!.uid, email: 'ana@example.com', name: 'Ana Souza', photo: null });
+    expect(first?.['lastActivity']).toBeInstanceOf(Timestamp);
+
+    await Global.reportRef.updateUserReport(Quiz.fromMap({ id: 'q1', topic: 'js' }), null);
+    await service.signOut();
+    expect(await service.getUser).toBeNull();
+
+    answers.push('Ana Souza <ana@example.com>');
+    const again = await service.googleSignIn();
+    expect(again?.uid).toBe(user!.uid);
+    const refreshed = (data: DocumentData | undefined) => (data?.['lastActivity'] as Timestamp).toMillis() > (first?.['lastActivity'] as Timestamp).toMillis();
+    const second = await eventually(platform, path, refreshed);
+    expect(refreshed(second)).toBe(true);
+    expect(second).toMatchObject({ name: 'Ana Souza', total: 1, level: 2, titleUser: 'Iniciante', icons: { icon: 'trophy', color: 'white' }, topics: { js: ['q1'] } });
+    expect(debugLines()).toEqual([]);
+  });
+
+  it('signs in with Facebook without an e-mail, writing it as null', async () => {
+    answers.push('Bruno');
+    const user = await new AuthService().facebookSignIn();
+    expect(user).toMatchObject({ displayName: 'Bruno', email: null });
+    expect(await eventually(platform, `reportsUser/${user!.uid}`, (data) => data !== undefined)).toMatchObject({ name: 'Bruno', email: null });
+  });
+
+  it.each([
+    ['Google', (s: AuthService) => s.googleSignIn()],
+    ['Facebook', (s: AuthService) => s.facebookSignIn()],
+  ])('a cancelled %s sign-in gives null, one debug line and no user', async (provider, signIn) => {
+    const service = new AuthService();
+    expect(await signIn(service)).toBeNull();
+    expect(await service.getUser).toBeNull();
+    expect(debugLines()).toHaveLength(1);
+    expect(debugLines()[0]).toContain(`${provider} sign-in failed`);
+    expect((await platform.db.collection('reportsUser').get()).docs).toEqual([]);
+  });
+
+  it('a credential the auth service refuses gives null and a debug line', async () => {
+    await platform.dispose();
+    platform = await platformFor({ auth: true });
+    const broken = { ...platform, newGoogleSignIn: () => ({ signIn: () => Promise.resolve({ authentication: () => Promise.resolve({ idToken: '{"no": "sub"}', accessToken: null }) }), signOut: () => Promise.resolve() }) };
+    installCloud(broken);
+    expect(await new AuthService().googleSignIn()).toBeNull();
+    expect(debugLines()[0]).toMatch(/Google sign-in failed: CloudError/);
+  });
+
+  it('follows sign-in and sign-out in the user and report streams', async () => {
+    const service = new AuthService();
+    const users = service.user.pipe(take(3), toArray(), timeout(15_000));
+    const reports = Global.reportRef.documentStream.pipe(
+      filter((report, i) => i === 0 || report === null || report.name === 'Carla'),
+      take(3),
+      toArray(),
+      timeout(15_000),
+    );
+    const seenUsers = firstValueFrom(users);
+    const seenReports = firstValueFrom(reports);
+    await new Promise((done) => setTimeout(done, 100));
+    answers.push('Carla <carla@example.com>');
+    await service.googleSignIn();
+    await eventually(platform, `reportsUser/${(await service.getUser)!.uid}`, (data) => data !== undefined);
+    await service.signOut();
+    expect((await seenUsers).map((u) => u?.displayName ?? null)).toEqual([null, 'Carla', null]);
+    const last = await seenReports;
+    expect(last[0]).toBeNull();
+    expect(last[1]?.name).toBe('Carla');
+    expect(last[2]).toBeNull();
+  });
+});

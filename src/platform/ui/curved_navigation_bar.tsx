@@ -1,0 +1,154 @@
+// A bottom navigation bar whose selected item sits raised in a circle inside a curved notch.
+// The notch and circle move with requestAnimationFrame; React renders only on prop changes.
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { CURVES } from './curves';
+import type { CubicBezier } from './curves';
+import { tween } from './motion';
+import { prefersReducedMotion } from './motion';
+import './ui.css';
+
+export interface CurvedNavigationItem {
+  icon: ReactNode;
+  label: string;
+}
+
+export interface CurvedNavigationBarProps {
+  items: readonly CurvedNavigationItem[];
+  index: number;
+  onTap: (index: number) => void;
+  color?: string;
+  buttonBackgroundColor?: string;
+  backgroundColor?: string;
+  animationDuration?: number;
+  animationCurve?: CubicBezier;
+  label?: string;
+}
+
+/** Height of the bar; the raised circle reaches above it. */
+export const BAR_HEIGHT = 64;
+const CIRCLE_RADIUS = 26;
+// The circle's centre sits this far below the bar's top edge, so about half of it is raised.
+const CIRCLE_CENTRE_Y = 6;
+const NOTCH_DEPTH = 40;
+const NOTCH_HALF_WIDTH = 52;
+
+/** The SVG path of a bar `width` wide whose notch is centred at `x`. */
+export function notchPath(width: number, x: number): string {
+  const h = NOTCH_HALF_WIDTH;
+  const d = NOTCH_DEPTH;
+  const r = (n: number) => Math.round(n * 10) / 10;
+  return [
+    `M0 0H${r(x - h)}`,
+    `C${r(x - h * 0.55)} 0 ${r(x - h * 0.62)} ${d} ${r(x)} ${d}`,
+    `C${r(x + h * 0.62)} ${d} ${r(x + h * 0.55)} 0 ${r(x + h)} 0`,
+    `H${r(width)}V${BAR_HEIGHT}H0Z`,
+  ].join('');
+}
+
+/** The bar: taps call onTap(i) first, then the bar moves itself to item i. */
+export function CurvedNavigationBar(props: CurvedNavigationBarProps) {
+  const {
+    items,
+    index,
+    onTap,
+    color = '#FFFFFF',
+    buttonBackgroundColor = color,
+    backgroundColor = '#00BCD4',
+    animationDuration = 600,
+    animationCurve = CURVES.easeOut,
+    label = 'Navegação',
+  } = props;
+  const count = Math.max(1, items.length);
+  const frame = useRef<HTMLDivElement>(null);
+  const path = useRef<SVGPathElement>(null);
+  const circle = useRef<HTMLDivElement>(null);
+  const width = useRef(0);
+  const position = useRef(index);
+  const cancel = useRef<(() => void) | null>(null);
+  const [target, setTarget] = useState(index);
+
+  const paint = () => {
+    const w = width.current;
+    const x = ((position.current + 0.5) / count) * w;
+    path.current?.setAttribute('d', notchPath(w, x));
+    if (circle.current) circle.current.style.transform = `translate(${x - CIRCLE_RADIUS}px, 0)`;
+  };
+
+  const moveTo = (next: number) => {
+    setTarget(next);
+    cancel.current?.();
+    const from = position.current;
+    if (from === next || prefersReducedMotion()) {
+      position.current = next;
+      paint();
+      return;
+    }
+    cancel.current = tween(animationDuration, animationCurve, (t) => {
+      position.current = from + (next - from) * t;
+      paint();
+    });
+  };
+  const moveRef = useRef(moveTo);
+  useLayoutEffect(() => {
+    moveRef.current = moveTo;
+  });
+
+  useLayoutEffect(() => {
+    const el = frame.current;
+    if (!el) return undefined;
+    const measure = () => {
+      width.current = el.clientWidth;
+      paint();
+    };
+    measure();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    observer?.observe(el);
+    return () => observer?.disconnect();
+    // paint reads refs only.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    if (index !== target) moveRef.current(index);
+    // Only a new selected index from outside starts a move; taps already started theirs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [index]);
+
+  useEffect(() => () => cancel.current?.(), []);
+
+  return (
+    <nav ref={frame} className="ui-curved-bar" aria-label={label} style={{ backgroundColor, height: BAR_HEIGHT }}>
+      <svg className="ui-curved-bar__shape" width="100%" height={BAR_HEIGHT} aria-hidden="true" focusable="false">
+        <path ref={path} fill={color} d={notchPath(412, ((index + 0.5) / count) * 412)} />
+      </svg>
+      <div
+        ref={circle}
+        className="ui-curved-bar__circle"
+        aria-hidden="true"
+        style={{ backgroundColor: buttonBackgroundColor, width: CIRCLE_RADIUS * 2, height: CIRCLE_RADIUS * 2, top: CIRCLE_CENTRE_Y - CIRCLE_RADIUS }}
+      >
+        {items[target]?.icon}
+      </div>
+      <div className="ui-curved-bar__items">
+        {items.map((item, i) => (
+          <button
+            key={i}
+            type="button"
+            className="ui-curved-bar__item"
+            aria-label={item.label}
+            aria-current={i === target ? 'page' : undefined}
+            onClick={() => {
+              onTap(i);
+              moveTo(i);
+            }}
+          >
+            <span className="ui-curved-bar__icon" style={{ opacity: i === target ? 0 : 1 }}>
+              {item.icon}
+            </span>
+          </button>
+        ))}
+      </div>
+    </nav>
+  );
+}

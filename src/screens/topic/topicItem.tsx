@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import type { Topic } from '../../models/topics';
 import { Hero } from '../../platform/ui/hero';
 import { useNavigator } from '../../platform/ui/navigator';
@@ -10,11 +10,12 @@ import './topicItem.css';
 /** The card of one topic in the home screen's list; a tap opens the topic's page. */
 export function TopicItem({ topic }: { topic: Topic }) {
   const navigator = useNavigator();
+  const titleId = useId();
   const card = (
-    <div className={`tv-topic-card ${RIPPLE_CLASS}`} onPointerDown={rippleOrigin}>
+    <div role="group" aria-labelledby={titleId} className={`tv-topic-card ${RIPPLE_CLASS}`} onPointerDown={rippleOrigin}>
       <TopicPicture src={topic.img} className="tv-topic-card__img" />
       <button type="button" className="tv-topic-card__open" onClick={() => navigator.push(<TopicScreen topic={topic} />)}>
-        <span className="tv-topic-card__title">{topic.title}</span>
+        <span id={titleId} className="tv-topic-card__title">{topic.title}</span>
       </button>
       <TopicProgress topic={topic} />
     </div>

@@ -1,0 +1,220 @@
+// A learner's path through the app: topic card → topic page → quiz run → recorded completion.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Locator, Page } from '@playwright/test';
+import { expect, signIn, test } from './fixtures';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const SMALL = join(ROOT, 'tests/e2e/content-small');
+const LONG_TITLE = 'Fundamentos essenciais de programação para quem está começando agora do zero';
+
+type OptionJson = { value?: string; correct?: boolean };
+type QuizJson = { id: string; title?: string; topic?: string; questions?: { options?: OptionJson[] }[] };
+type TopicJson = { id: string; title: string; quizzes?: { id: string; title?: string }[] };
+
+function readDir<T>(dir: string): T[] {
+  return readdirSync(dir)
+    .filter((name) => name.endsWith('.json'))
+    .sort()
+    .map((name) => JSON.parse(readFileSync(join(dir, name), 'utf8')) as T);
+}
+
+async function start(page: Page, name: string): Promise<void> {
+  await page.goto('/');
+  await signIn(page, { provider: 'google', name, email: `${name.toLowerCase()}@example.com` });
+  await expect(page.getByRole('button', { name: 'Abrir menu' })).toBeVisible();
+}
+
+const topicCard = (page: Page, title: string) => page.getByRole('group', { name: title });
+const quizCard = (page: Page, title: string) => page.getByRole('button', { name: new RegExp(title) });
+const quizProgress = (page: Page) => page.getByRole('progressbar', { name: 'Progresso do quiz' });
+const badge = (card: Locator) => card.locator('[data-badge]');
+
+async function expectProgress(page: Page, value: number): Promise<void> {
+  await expect.poll(async () => Number(await quizProgress(page).getAttribute('aria-valuenow'))).toBeCloseTo(value, 5);
+}
+
+/** Taps the option and presses the sheet's button, checking the verdict on the way. */
+async function answer(page: Page, value: string, right: boolean, nth = 0): Promise<void> {
+  await page.getByRole('button', { name: value, exact: true }).nth(nth).click();
+  const sheet = page.getByRole('dialog', { name: right ? 'Parabéns!' : 'Resposta errada' });
+  await expect(sheet).toBeVisible();
+  await sheet.getByRole('button', { name: right ? 'Avante!' : 'Tente novamente' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+}
+
+const systemBack = (page: Page) => page.evaluate(() => history.back());
+
+test.describe('with the small content', () => {
+  test.use({ contentDir: SMALL });
+
+  test('a new user takes a quiz through wrong and right answers and it is recorded', async ({ page }) => {
+    // Notes how many elements carry a view-transition name each time a page change starts.
+    await page.addInitScript(() => {
+      const named: number[] = [];
+      (window as unknown as { __flights: number[] }).__flights = named;
+      const original = document.startViewTransition?.bind(document);
+      if (!original) return;
+      document.startViewTransition = ((update: () => void) => {
+        named.push([...document.querySelectorAll('*')].filter((el) => getComputedStyle(el).viewTransitionName !== 'none').length);
+        return original(update);
+      }) as typeof document.startViewTransition;
+    });
+    await start(page, 'Ana');
+
+    const card = topicCard(page, LONG_TITLE);
+    await expect(card).toContainText('0 / 3');
+    // The long title stays on one line: the card is no taller than its picture, title and bar need.
+    const title = card.getByText(LONG_TITLE);
+    const lineHeight = await title.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight));
+    expect((await title.boundingBox())!.height).toBeLessThanOrEqual(lineHeight + 1);
+
+    await card.getByRole('button', { name: LONG_TITLE }).click();
+    await expect(page.getByRole('heading', { name: LONG_TITLE })).toBeVisible();
+    const flights = await page.evaluate(() => (window as unknown as { __flights: number[] }).__flights);
+    expect(flights.length).toBeGreaterThan(0);
+    expect(flights[0]).toBeGreaterThan(0);
+
+    await expect(badge(quizCard(page, 'Três perguntas'))).toHaveAttribute('data-badge', 'question');
+    await quizCard(page, 'Três perguntas').click();
+    await expect(page.getByRole('heading', { name: 'Começar o quiz' })).toBeVisible();
+    await expect(page.getByText('Responda todas as questões corretamente')).toBeVisible();
+    await expectProgress(page, 0);
+
+    await page.getByRole('button', { name: 'Prosseguir' }).click();
+    await expectProgress(page, 0.25);
+    await expect(page.getByText('Qual destes é um laço de repetição?')).toBeVisible();
+    // A drag does not move the questions.
+    await page.mouse.move(200, 600);
+    await page.mouse.down();
+    await page.mouse.move(200, 150, { steps: 8 });
+    await page.mouse.up();
+    await expect(page.getByText('Qual destes é um laço de repetição?')).toBeVisible();
+
+    await answer(page, 'if', false);
+    await expect(page.getByRole('button', { name: 'if', exact: true })).toHaveAttribute('aria-pressed', 'true');
+    await expectProgress(page, 0.25);
+    await answer(page, 'while', true);
+    await expectProgress(page, 0.5);
+
+    // A picture question shows its picture; the previous question's choice marks nothing here.
+    await expect(page.getByRole('img', { name: 'Quanto dá a conta da figura?' })).toBeVisible();
+    await expect(page.getByRole('button', { pressed: true })).toHaveCount(0);
+    await answer(page, '11', false);
+    await answer(page, '2', true);
+    await expectProgress(page, 0.75);
+
+    // A picture question without a picture address falls back to its text; an option without a
+    // verdict counts as wrong.
+    await expect(page.getByText('Qual valor é verdadeiro em JavaScript?')).toBeVisible();
+    await answer(page, '""', false);
+    await answer(page, '0', false);
+    await answer(page, '[]', true);
+    await expectProgress(page, 1);
+
+    await page.getByRole('button', { name: 'Concluir' }).click();
+    // A new home screen over the topic page, with the completion counted.
+    await expect(topicCard(page, LONG_TITLE)).toContainText('1 / 3');
+    await expect(page.getByRole('heading', { name: LONG_TITLE })).toHaveCount(0);
+
+    await systemBack(page);
+    await expect(page.getByRole('heading', { name: LONG_TITLE })).toBeVisible();
+    await expect(badge(quizCard(page, 'Três perguntas'))).toHaveAttribute('data-badge', 'check-double');
+    await expect(badge(quizCard(page, 'Sem perguntas'))).toHaveAttribute('data-badge', 'question');
+  });
+
+  test('leaving a quiz at any page records nothing', async ({ page }) => {
+    await start(page, 'Bruno');
+    await topicCard(page, LONG_TITLE).getByRole('button').click();
+    const leaveAt = async (questions: number, leave: () => Promise<void>) => {
+      await quizCard(page, 'Três perguntas').click();
+      await page.getByRole('button', { name: 'Prosseguir' }).click();
+      const rights = ['while', '2', '[]'];
+      for (const value of rights.slice(0, questions)) await answer(page, value, true);
+      await expectProgress(page, (questions + 1) / 4);
+      await leave();
+      await expect(page.getByRole('heading', { name: LONG_TITLE })).toBeVisible();
+    };
+    await leaveAt(0, () => page.getByRole('button', { name: 'Fechar quiz' }).click());
+    await leaveAt(1, () => systemBack(page));
+    await leaveAt(3, () => page.getByRole('button', { name: 'Fechar quiz' }).click());
+
+    await quizCard(page, 'Três perguntas').click();
+    await page.getByRole('button', { name: 'Voltar' }).click();
+    await expect(page.getByRole('heading', { name: LONG_TITLE })).toBeVisible();
+
+    await expect(badge(quizCard(page, 'Três perguntas'))).toHaveAttribute('data-badge', 'question');
+    await page.getByRole('button', { name: 'Voltar' }).click();
+    await expect(topicCard(page, LONG_TITLE)).toContainText('0 / 3');
+  });
+
+  test('a quiz without questions goes straight to the end; a missing one keeps loading', async ({ page }) => {
+    await start(page, 'Carla');
+    await topicCard(page, LONG_TITLE).getByRole('button').click();
+
+    await quizCard(page, 'Quiz perdido').click();
+    await expect(page.getByRole('progressbar').first()).toBeVisible();
+    await page.waitForTimeout(500);
+    await expect(page.getByRole('heading', { name: 'Começar o quiz' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Fechar quiz' })).toHaveCount(0);
+    await systemBack(page);
+    await expect(page.getByRole('heading', { name: LONG_TITLE })).toBeVisible();
+
+    await quizCard(page, 'Sem perguntas').click();
+    await page.getByRole('button', { name: 'Prosseguir' }).click();
+    await expectProgress(page, 1);
+    await page.getByRole('button', { name: 'Concluir' }).click();
+    await expect(topicCard(page, LONG_TITLE)).toContainText('1 / 3');
+  });
+
+  test('a topic without a picture still opens', async ({ page }) => {
+    await start(page, 'Davi');
+    const card = topicCard(page, 'Tópico sem figura');
+    await expect(card).toContainText('0 / 1');
+    await expect(card.locator('img')).toHaveCount(0);
+    await card.getByRole('button', { name: 'Tópico sem figura' }).click();
+    await expect(page.getByRole('heading', { name: 'Tópico sem figura' })).toBeVisible();
+    await expect(page.locator('.tv-topic-page img')).toHaveCount(0);
+    await expect(quizCard(page, 'Sem perguntas')).toBeVisible();
+  });
+});
+
+test('every quiz of the sample content can be finished', async ({ page }) => {
+  test.setTimeout(300_000);
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  const quizzes = new Map(readDir<QuizJson>(join(ROOT, 'content/quizzes')).map((quiz) => [quiz.id, quiz]));
+  const topics = readDir<TopicJson>(join(ROOT, 'content/topics'));
+  await start(page, 'Elisa');
+
+  let finished = 0;
+  for (const topic of topics) {
+    await topicCard(page, topic.title).getByRole('button', { name: topic.title }).click();
+    await expect(page.getByRole('heading', { name: topic.title })).toBeVisible();
+    for (const entry of topic.quizzes ?? []) {
+      const quiz = quizzes.get(entry.id);
+      expect(quiz, `quiz document ${entry.id}`).toBeDefined();
+      const questions = quiz!.questions ?? [];
+      await quizCard(page, entry.title ?? '').click();
+      await page.getByRole('button', { name: 'Prosseguir' }).click();
+      for (const [index, question] of questions.entries()) {
+        await expectProgress(page, (index + 1) / (questions.length + 1));
+        const options = question.options ?? [];
+        const right = options.findIndex((option) => option.correct === true);
+        expect(right, `a right option in ${entry.id} #${index + 1}`).toBeGreaterThanOrEqual(0);
+        const value = options[right]!.value ?? '';
+        const before = options.slice(0, right).filter((option) => (option.value ?? '') === value).length;
+        await answer(page, value, true, before);
+      }
+      await expectProgress(page, 1);
+      await page.getByRole('button', { name: 'Concluir' }).click();
+      finished++;
+      await expect(page.getByRole('button', { name: 'Abrir menu' })).toBeVisible();
+      await systemBack(page);
+      await expect(badge(quizCard(page, entry.title ?? ''))).toHaveAttribute('data-badge', 'check-double');
+    }
+    await page.getByRole('button', { name: 'Voltar' }).click();
+    const count = topic.quizzes?.length ?? 0;
+    await expect(topicCard(page, topic.title)).toContainText(`${count} / ${count}`);
+  }
+  expect(finished).toBe(quizzes.size);
+});

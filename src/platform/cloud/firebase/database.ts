@@ -19,13 +19,22 @@ import type {
 } from 'firebase/firestore';
 import type { CloudError, Database, DocumentChange, DocumentRef, DocumentSnapshot, OrderDirection, Query, QuerySnapshot, Unsubscribe } from '../types';
 import { arrayUnion, increment, type DocumentData, type FieldOp, type Value, type WriteData } from '../docstore/values';
+import { parseCollectionPath, parseDocumentPath } from '../docstore/paths';
+import { validateWriteData } from '../docstore/validate';
 import { dataFromSdk, toCloudError, writeToSdk } from './values';
 
 /** Wraps `firestore` as our Database. */
 export function firestoreDatabase(firestore: Firestore): Database {
   return {
-    doc: (path) => new FirebaseDocRef(guard(() => sdkDoc(firestore, path))),
-    collection: (path) => new FirebaseQuery(path, guard(() => sdkCollection(firestore, path))),
+    // Paths are checked as every backend checks them (the app's layout has no sub-collections).
+    doc: (path) => {
+      parseDocumentPath(path);
+      return new FirebaseDocRef(guard(() => sdkDoc(firestore, path)));
+    },
+    collection: (path) => {
+      parseCollectionPath(path);
+      return new FirebaseQuery(path, guard(() => sdkCollection(firestore, path)));
+    },
     increment: (n: number): FieldOp => increment(n),
     arrayUnion: (...values: Value[]): FieldOp => arrayUnion(...values),
   } satisfies Database;
@@ -68,7 +77,7 @@ class FirebaseDocRef implements DocumentRef {
 
   async set(data: WriteData, _options: { merge: true }): Promise<void> {
     try {
-      await setDoc(this._ref, writeToSdk(data), { merge: true });
+      await setDoc(this._ref, writeToSdk(validateWriteData(data)), { merge: true });
     } catch (error) {
       throw toCloudError(error, 'invalid-argument');
     }

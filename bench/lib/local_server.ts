@@ -1,0 +1,135 @@
+// The local server as the benchmarks use it: a data folder seeded straight through the server's
+// own store and account modules (no sign-in popups), and the server run as its own process so its
+// memory and CPU are the server's alone.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { Accounts, loadSigningKey } from '../../server/accounts';
+import { readContent } from '../../server/content';
+import { Store, type StoredDocument } from '../../server/store';
+import { levelEntry } from '../../src/models/reportUser';
+import { Timestamp, type DocumentData } from '../../src/platform/cloud/docstore/values';
+
+export const ROOT = resolve(import.meta.dirname, '../..');
+export const STORE_FILE = 'tavimo.sqlite';
+const START_TIMEOUT_MS = 60_000;
+const STOP_TIMEOUT_MS = 10_000;
+
+/** The uid of the i-th benchmark user. */
+export const benchUid = (i: number): string => `bench-${String(i).padStart(5, '0')}`;
+
+/** Spread levels with ties, the way a real ranking looks: even numbers from 0 to 298. */
+export const benchLevel = (i: number): number => ((i * 37) % 150) * 2;
+
+/** A finished-quiz report as the app writes it (sign-in fields plus completion fields). */
+export function benchReport(i: number): DocumentData {
+  const level = benchLevel(i);
+  const { title, color } = levelEntry(level);
+  return {
+    uid: benchUid(i),
+    email: `pessoa${i}@example.com`,
+    name: `Pessoa ${i}`,
+    photo: `/content/pictures/pessoa-${i % 10}.png`,
+    lastActivity: Timestamp.fromMillis(1_760_000_000_000 + i * 1000),
+    titleUser: title,
+    total: level / 2,
+    level,
+    icons: { icon: 'trophy', color },
+    topics: { javascript: ['javascript-variaveis', 'javascript-arrays'], logica: ['logica-lacos'] },
+  };
+}
+
+/** A quiz of the content folder that a completion may name, with its topic. */
+export function someQuiz(contentDir: string): { quizId: string; topic: string } {
+  const quiz = readContent(contentDir).find((d) => d.collection === 'quizzes' && typeof d.data.topic === 'string');
+  if (!quiz) throw new Error(`no quiz with a topic in ${contentDir}`);
+  return { quizId: quiz.id, topic: quiz.data.topic as string };
+}
+
+/**
+ * Fills a fresh data folder: the content, `reports` benchmark reports, and an account with an
+ * open session for each of the first `accounts` users. Gives the session tokens by uid.
+ */
+export function seedDataDir(dataDir: string, contentDir: string, reports: number, accounts: number): Map<string, string> {
+  const store = new Store(join(dataDir, STORE_FILE));
+  try {
+    const docs: StoredDocument[] = readContent(contentDir);
+    for (let i = 0; i < reports; i++) docs.push({ collection: 'reportsUser', id: benchUid(i), data: benchReport(i) });
+    store.putAll(docs);
+    const people = new Accounts(store.db, loadSigningKey(dataDir));
+    const sessions = new Map<string, string>();
+    store.db.transaction(() => {
+      for (let i = 0; i < accounts; i++) {
+        const uid = benchUid(i);
+        people.create('bench-browser', 'google', { name: `Pessoa ${i}`, email: `pessoa${i}@example.com`, photo: null }, uid);
+        sessions.set(uid, people.openSession(uid));
+      }
+    })();
+    return sessions;
+  } finally {
+    store.close();
+  }
+}
+
+export interface ServerProcess {
+  readonly url: string;
+  readonly pid: number;
+  /** Resident memory of the server process in MiB, read from /proc. */
+  rssMb(): number;
+  stop(): Promise<void>;
+}
+
+/** Starts `server/main.ts` on a free loopback port over `dataDir`, without building the app. */
+export async function spawnServer(dataDir: string, contentDir: string, extraEnv: Record<string, string> = {}): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, TAVIMO_PORT: '0', TAVIMO_HOST: '127.0.0.1', TAVIMO_DATA: dataDir, TAVIMO_CONTENT: contentDir, TAVIMO_NO_BUILD: '1', ...extraEnv },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const url = await new Promise<string>((resolveUrl, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), START_TIMEOUT_MS);
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Tavimo: (http:\/\/\S+)/.exec(output);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolveUrl(match[1]);
+      }
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      output = (output + chunk.toString()).slice(-8000);
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited (${code ?? signal}):\n${output}`));
+    });
+  });
+  return {
+    url,
+    pid: child.pid ?? 0,
+    rssMb: () => rssMbOf(child.pid ?? 0),
+    stop: () => stopChild(child),
+  };
+}
+
+export function rssMbOf(pid: number): number {
+  try {
+    const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match?.[1] ? Number(match[1]) / 1024 : Number.NaN;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  await new Promise<void>((done) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      done();
+    });
+    child.kill('SIGTERM');
+  });
+}

@@ -1,0 +1,306 @@
+// Local server under load: many signed-in clients each listening to the ranking and to their own
+// report while completions arrive at a steady rate. Also the one-client floor, the same load over
+// 1,000 reports (bytes per completion must not grow with the ranking), and a scaled-down workload
+// run side by side against the local server and the Cloud Firestore emulator (official SDK).
+// Prints one JSON line.
+import { fork, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { readContent } from '../server/content';
+import { startFirestoreEmulator, type EmulatorHandle } from '../tests/support/firestore_emulator';
+import { seedEmulator } from './lib/emulator_seed';
+import type { ClientSpec, Completion, Target, WorkerCommand, WorkerReply } from './lib/load_protocol';
+import { benchLevel, benchReport, benchUid, ROOT, rssMbOf, seedDataDir, someQuiz, spawnServer } from './lib/local_server';
+import { median, quantile, ratio, report, round } from './lib/stats';
+
+interface Scenario {
+  readonly clients: number;
+  readonly reports: number;
+  /** Completions per second, spread over the clients in turn. */
+  readonly rate: number;
+  readonly seconds: number;
+  readonly workers: number;
+}
+
+const QUICK = process.env.BENCH_QUICK === '1';
+const FULL: Scenario = QUICK
+  ? { clients: 50, reports: 2000, rate: 50, seconds: 4, workers: 4 }
+  : { clients: 500, reports: 10_000, rate: 200, seconds: 20, workers: 8 };
+const SMALL_RANKING: Scenario = { ...FULL, reports: 1000, seconds: QUICK ? 4 : 10 };
+const FLOOR: Scenario = { ...FULL, clients: 1, seconds: QUICK ? 4 : 10, workers: 1 };
+// The emulator re-runs every listened query on each write (an acknowledgement takes about 30 ms per
+// listener here, and each listener is sent the whole result again), so 500 listeners are far out of
+// its reach; this is about what it carries without falling ever further behind.
+const VERSUS: Scenario = { clients: 10, reports: 1000, rate: 2, seconds: QUICK ? 4 : 10, workers: 2 };
+
+const DRAIN_LIMIT_MS = 20_000;
+const TICK_MS = 5;
+const RSS_SAMPLE_MS = 250;
+const CONTENT = join(ROOT, 'content');
+const COMPLETION_TITLE = { title: 'Iniciante', color: 'white' } as const;
+
+const nowUs = (): number => Number(process.hrtime.bigint() / 1000n);
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+class Worker {
+  private readonly child: ChildProcess;
+  private readonly waiting: Array<{ type: WorkerReply['type']; resolve: (reply: WorkerReply) => void; reject: (error: Error) => void }> = [];
+
+  constructor() {
+    this.child = fork(join(import.meta.dirname, 'lib/load_worker.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    this.child.on('message', (reply: WorkerReply) => {
+      const at = this.waiting.findIndex((w) => w.type === reply.type || reply.type === 'failed');
+      if (at < 0) return;
+      const [waiter] = this.waiting.splice(at, 1);
+      if (reply.type === 'failed') waiter?.reject(new Error(reply.error));
+      else waiter?.resolve(reply);
+    });
+    this.child.on('exit', (code) => {
+      for (const w of this.waiting.splice(0)) w.reject(new Error(`load worker exited (${code})`));
+    });
+  }
+
+  send(command: WorkerCommand): void {
+    this.child.send(command);
+  }
+
+  ask<T extends WorkerReply['type']>(command: WorkerCommand, type: T): Promise<Extract<WorkerReply, { type: T }>> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ type, resolve: resolve as (reply: WorkerReply) => void, reject });
+      this.child.send(command);
+    });
+  }
+
+  kill(): void {
+    if (this.child.exitCode === null) this.child.kill('SIGKILL');
+  }
+}
+
+interface LoadFigures {
+  clients: number;
+  reports: number;
+  rate_per_s: number;
+  seconds: number;
+  connect_s: number;
+  completions_sent: number;
+  completions_acked: number;
+  errors: number;
+  first_error?: string;
+  acked_per_s: number;
+  ack_ms: { median: number; p99: number };
+  /** From sending a write to the moment the last of its listeners (every ranking, its own report) had it. */
+  notify_all_ms: { median: number; p99: number };
+  notified_all_fraction: number;
+  bytes_per_client_per_completion: number;
+  server_rss_mb: { idle: number; peak: number };
+}
+
+async function runLoad(target: Target, scenario: Scenario, sessions: Map<string, string> | null, rss: () => number, completion: Completion): Promise<LoadFigures> {
+  const specs: ClientSpec[] = [];
+  for (let i = 0; i < scenario.clients; i++) specs.push({ uid: benchUid(i), session: sessions?.get(benchUid(i)) });
+  const writers: Array<[string, number]> = specs.map((s, i) => [s.uid, benchLevel(i)]);
+  const workers = Array.from({ length: Math.min(scenario.workers, scenario.clients) }, () => new Worker());
+  const owner = new Map<string, Worker>();
+  try {
+    const shares = workers.map(() => [] as ClientSpec[]);
+    specs.forEach((spec, i) => {
+      shares[i % workers.length]?.push(spec);
+      owner.set(spec.uid, workers[i % workers.length] as Worker);
+    });
+    const connectStart = Date.now();
+    await Promise.all(workers.map((w, i) => w.ask({ type: 'init', target, clients: shares[i] ?? [], writers, completion }, 'ready')));
+    const connectS = (Date.now() - connectStart) / 1000;
+    await Promise.all(workers.map((w) => w.ask({ type: 'resetCounters' }, 'counted')));
+
+    const idle = rss();
+    let peak = idle;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, rss());
+    }, RSS_SAMPLE_MS);
+
+    const total = Math.round(scenario.rate * scenario.seconds);
+    const start = nowUs();
+    let sent = 0;
+    while (sent < total) {
+      const due = Math.min(total, Math.floor(((nowUs() - start) / 1e6) * scenario.rate));
+      const batches = new Map<Worker, string[]>();
+      for (; sent < due; sent++) {
+        const uid = writers[sent % writers.length]![0];
+        const w = owner.get(uid) as Worker;
+        batches.set(w, [...(batches.get(w) ?? []), uid]);
+      }
+      for (const [w, uids] of batches) w.send({ type: 'write', uids });
+      await sleep(TICK_MS);
+    }
+
+    let figures = await collect(workers, scenario, total);
+    const drainUntil = Date.now() + DRAIN_LIMIT_MS;
+    while (!figures.settled && Date.now() < drainUntil) {
+      await sleep(500);
+      figures = await collect(workers, scenario, total);
+    }
+    clearInterval(sampler);
+    peak = Math.max(peak, rss());
+    await Promise.all(workers.map((w) => w.ask({ type: 'close' }, 'closed')));
+    return {
+      clients: scenario.clients,
+      reports: scenario.reports,
+      rate_per_s: scenario.rate,
+      seconds: scenario.seconds,
+      connect_s: round(connectS),
+      ...figures.figures,
+      server_rss_mb: { idle: round(idle), peak: round(peak) },
+    };
+  } finally {
+    for (const w of workers) w.kill();
+  }
+}
+
+async function collect(workers: readonly Worker[], scenario: Scenario, total: number): Promise<{ settled: boolean; figures: Omit<LoadFigures, 'clients' | 'reports' | 'rate_per_s' | 'seconds' | 'connect_s' | 'server_rss_mb'> }> {
+  const results = await Promise.all(workers.map((w) => w.ask({ type: 'collect' }, 'result')));
+  const heard = new Map<string, { count: number; last: number }>();
+  let bytes = 0;
+  const sends: Array<[string, number, number | null, string | null]> = [];
+  for (const r of results) {
+    bytes += r.bytes;
+    sends.push(...r.sends);
+    for (const [key, count, last] of r.heard) {
+      const entry = heard.get(key);
+      if (entry) {
+        entry.count += count;
+        entry.last = Math.max(entry.last, last);
+      } else heard.set(key, { count, last });
+    }
+  }
+  const acks: number[] = [];
+  const notified: number[] = [];
+  let errors = 0;
+  let firstError: string | undefined;
+  let firstSend = Number.POSITIVE_INFINITY;
+  let lastAck = 0;
+  for (const [key, send, ack, error] of sends) {
+    firstSend = Math.min(firstSend, send);
+    if (error !== null) {
+      errors += 1;
+      firstError ??= error;
+      continue;
+    }
+    if (ack !== null) {
+      acks.push((ack - send) / 1000);
+      lastAck = Math.max(lastAck, ack);
+    }
+    const ranking = heard.get(key);
+    const own = heard.get(`own:${key}`);
+    if (ranking && own && ranking.count >= scenario.clients) notified.push((Math.max(ranking.last, own.last) - send) / 1000);
+  }
+  const settled = sends.length === total && acks.length + errors === total && notified.length + errors === total;
+  return {
+    settled,
+    figures: {
+      completions_sent: sends.length,
+      completions_acked: acks.length,
+      errors,
+      ...(firstError === undefined ? {} : { first_error: firstError }),
+      acked_per_s: round(acks.length / Math.max(1e-6, (lastAck - firstSend) / 1e6)),
+      ack_ms: { median: round(median(acks)), p99: round(quantile(acks, 0.99)) },
+      notify_all_ms: { median: round(median(notified)), p99: round(quantile(notified, 0.99)) },
+      notified_all_fraction: round(notified.length / Math.max(1, total), 3),
+      bytes_per_client_per_completion: round(bytes / scenario.clients / Math.max(1, acks.length)),
+    },
+  };
+}
+
+async function runLocal(scenario: Scenario, completion: Completion): Promise<LoadFigures> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-bench-'));
+  try {
+    const sessions = seedDataDir(dataDir, CONTENT, scenario.reports, scenario.clients);
+    const server = await spawnServer(dataDir, CONTENT);
+    try {
+      return await runLoad({ kind: 'local', url: server.url }, scenario, sessions, () => server.rssMb(), completion);
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The emulator's JVM (the launcher is a shell script that forks it). */
+function emulatorPid(port: number): number {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (args[0]?.endsWith('java') && args.includes(`--port=${port}`)) return Number(entry);
+    } catch {
+      // The process ended while the table was read.
+    }
+  }
+  return 0;
+}
+
+async function runEmulator(scenario: Scenario, completion: Completion): Promise<(LoadFigures & { rules: string }) | { skipped: string }> {
+  const rulesFile = join(ROOT, 'firestore.rules');
+  const rules = existsSync(rulesFile) ? rulesFile : undefined;
+  let emulator: EmulatorHandle | null;
+  try {
+    emulator = await startFirestoreEmulator(rules ? { rules } : {});
+  } catch (error) {
+    return { skipped: `emulator did not start: ${(error as Error).message.split('\n')[0]}` };
+  }
+  if (!emulator) return { skipped: 'Firestore emulator not installed' };
+  try {
+    const docs = readContent(CONTENT).map((d) => ({ collection: d.collection, id: d.id, data: d.data }));
+    for (let i = 0; i < scenario.reports; i++) docs.push({ collection: 'reportsUser', id: benchUid(i), data: benchReport(i) });
+    await seedEmulator(emulator, docs);
+    const pid = emulatorPid(emulator.port);
+    const figures = await runLoad({ kind: 'emulator', host: emulator.host, port: emulator.port, projectId: emulator.projectId }, scenario, null, () => rssMbOf(pid), completion);
+    return { ...figures, rules: rules ? 'firestore.rules' : 'none (firestore.rules missing: open access)' };
+  } finally {
+    await emulator.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  const completion: Completion = { ...someQuiz(CONTENT), ...COMPLETION_TITLE };
+
+  const full = await runLocal(FULL, completion);
+  const smallRanking = await runLocal(SMALL_RANKING, completion);
+  const floor = await runLocal(FLOOR, completion);
+  const versusLocal = await runLocal(VERSUS, completion);
+  const versusEmulator = await runEmulator(VERSUS, completion);
+
+  const emulatorFigures = 'skipped' in versusEmulator ? null : versusEmulator;
+  report({
+    bench: 'server',
+    workload: `${FULL.clients} clients listening to a ${FULL.reports}-report ranking and their own report, ${FULL.rate} completions/s for ${FULL.seconds} s`,
+    full,
+    floor_one_client: floor,
+    ranking_of_1000_reports: smallRanking,
+    ratios: {
+      notify_median_load_over_floor: ratio(full.notify_all_ms.median, floor.notify_all_ms.median),
+      notify_p99_load_over_floor: ratio(full.notify_all_ms.p99, floor.notify_all_ms.p99),
+      ack_median_load_over_floor: ratio(full.ack_ms.median, floor.ack_ms.median),
+      bytes_per_completion_10000_over_1000_reports: ratio(full.bytes_per_client_per_completion, smallRanking.bytes_per_client_per_completion),
+      acked_over_offered: ratio(full.acked_per_s, FULL.rate),
+    },
+    versus_emulator: {
+      workload: `scaled down for the emulator: ${VERSUS.clients} clients, ${VERSUS.reports} reports, ${VERSUS.rate} completions/s for ${VERSUS.seconds} s`,
+      local: versusLocal,
+      emulator: versusEmulator,
+      local_over_emulator: emulatorFigures && {
+        acked_per_s: ratio(versusLocal.acked_per_s, emulatorFigures.acked_per_s),
+        ack_median: ratio(versusLocal.ack_ms.median, emulatorFigures.ack_ms.median),
+        notify_median: ratio(versusLocal.notify_all_ms.median, emulatorFigures.notify_all_ms.median),
+        notify_p99: ratio(versusLocal.notify_all_ms.p99, emulatorFigures.notify_all_ms.p99),
+        bytes_per_client_per_completion: ratio(versusLocal.bytes_per_client_per_completion, emulatorFigures.bytes_per_client_per_completion),
+        server_rss_peak: ratio(versusLocal.server_rss_mb.peak, emulatorFigures.server_rss_mb.peak),
+      },
+    },
+    total_s: round((Date.now() - started) / 1000),
+  });
+}
+
+await main();

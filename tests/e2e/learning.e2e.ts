@@ -153,7 +153,7 @@ test.describe('with the small content', () => {
     await topicCard(page, LONG_TITLE).getByRole('button').click();
 
     await quizCard(page, 'Quiz perdido').click();
-    await expect(page.getByRole('progressbar').first()).toBeVisible();
+    await expect(page.getByRole('progressbar', { name: 'Carregando' })).toBeVisible();
     await page.waitForTimeout(500);
     await expect(page.getByRole('heading', { name: 'Começar o quiz' })).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Fechar quiz' })).toHaveCount(0);

@@ -1,11 +1,14 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installCloud } from '../../platform/cloud';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/cloud/memory';
+import { NavigatorRoot } from '../../platform/ui/navigator';
 import { Option } from '../../models/options';
 import { Question } from '../../models/question';
 import { CURVES } from '../../platform/ui/page_view';
 import { ModalSheetHost, SHEET_CLOSE_MS } from '../../platform/ui/modal_sheet';
-import { QuestionPage, QuizState, QuizStateProvider } from './quiz';
+import { QuestionPage, QuizScreen, QuizState, QuizStateProvider } from './quiz';
 
 afterEach(cleanup);
 
@@ -192,5 +195,58 @@ describe('QuestionPage and its verdict sheet', () => {
       expect(img).toBeNull();
       expect(screen.getByText('Qual destes repete?')).toBeTruthy();
     }
+  });
+});
+
+describe('QuizScreen', () => {
+  let platform: MemoryPlatform;
+  const reads: string[] = [];
+  beforeAll(() => {
+    platform = createMemoryPlatform();
+    const doc = platform.db.doc.bind(platform.db);
+    platform.db.doc = (path: string) => {
+      reads.push(path);
+      return doc(path);
+    };
+    installCloud(platform);
+    platform.seed('quizzes/q1', {
+      id: 'q1',
+      topic: 'js',
+      questions: [{ text: 'Um?', typeQuestion: 'text', options: [{ value: 'sim', correct: true }, { value: 'não', correct: false }] }],
+    });
+  });
+  beforeEach(() => {
+    reads.length = 0;
+  });
+
+  const progress = () => Number(screen.getByRole('progressbar', { name: 'Progresso do quiz', hidden: true }).getAttribute('aria-valuenow'));
+
+  it('reads the quiz once while its run changes, and shows progress by page', async () => {
+    render(
+      <NavigatorRoot>
+        <QuizScreen quizId="q1" />
+      </NavigatorRoot>,
+    );
+    expect(screen.getByRole('progressbar', { name: 'Carregando' })).toBeTruthy();
+    fireEvent.click(await screen.findByRole('button', { name: 'Prosseguir' }));
+    await waitFor(() => expect(progress()).toBe(0.5));
+    fireEvent.click(await screen.findByRole('button', { name: 'não' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Tente novamente' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'sim' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Avante!' }));
+    await waitFor(() => expect(progress()).toBe(1));
+    expect(screen.getByRole('button', { name: 'Concluir', hidden: true })).toBeTruthy();
+    expect(reads.filter((path) => path.startsWith('quizzes/'))).toEqual(['quizzes/q1']);
+  });
+
+  it.each(['', 'nenhum'])('keeps the loading screen for the quiz id "%s"', async (quizId) => {
+    render(
+      <NavigatorRoot>
+        <QuizScreen quizId={quizId} />
+      </NavigatorRoot>,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.getByRole('progressbar', { name: 'Carregando' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Fechar quiz' })).toBeNull();
   });
 });

@@ -136,7 +136,10 @@ export function QuizScreen({ quizId }: { quizId: string }) {
 
   useEffect(() => {
     let current = true;
-    new Document(Quiz, 'quizzes/' + quizId).getData().then(
+    // A bad id (the empty one included) can throw while the reference is made, not only on read.
+    Promise.resolve()
+      .then(() => new Document(Quiz, 'quizzes/' + quizId).getData())
+      .then(
       (quiz) => {
         if (current) setLoad({ quizId, quiz });
       },

@@ -1,0 +1,86 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useEffect } from 'react';
+import type { ReactNode } from 'react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { installCloud } from '../../platform/cloud';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/cloud/memory';
+import { CloudError } from '../../platform/cloud/types';
+import { NavigatorRoot, useNavigator } from '../../platform/ui/navigator';
+import { Quiz } from '../../models/quiz';
+import { ReportUser } from '../../models/reportUser';
+import { ReportContext } from '../../shared/app_values';
+import { CongratScreen } from './congrats';
+
+const ANA = { uid: 'ana', email: 'ana@example.com', displayName: 'Ana', photoURL: null };
+const quiz = Quiz.fromMap({ id: 'js-arrays', topic: 'javascript', title: 'Arrays', questions: [] });
+
+let platform: MemoryPlatform;
+beforeAll(() => {
+  // One platform for the file: the shared report access keeps the auth client it first saw.
+  platform = createMemoryPlatform();
+  installCloud(platform);
+});
+beforeEach(() => {
+  platform.testSignIn(ANA);
+  platform.seed('reportsUser/ana', { uid: 'ana', email: ANA.email, name: 'Ana', total: 9, level: 18, topics: { python: ['py-1'] } });
+});
+afterEach(cleanup);
+
+/** The topic page under a pushed congratulations page, as after a quiz's last question. */
+function showCongrats(report: ReportUser | null) {
+  function PushOnce({ page }: { page: ReactNode }) {
+    const navigator = useNavigator();
+    useEffect(() => navigator.push(page), [navigator, page]);
+    return <p>Página do tópico</p>;
+  }
+  render(
+    <ReportContext.Provider value={report}>
+      <NavigatorRoot>
+        <PushOnce page={<CongratScreen quiz={quiz} />} />
+      </NavigatorRoot>
+    </ReportContext.Provider>,
+  );
+}
+
+const stored = async () => (await platform.db.doc('reportsUser/ana').get()).data();
+const aReport = (level: number | null) => ReportUser.fromMap({ email: ANA.email, total: 9, level });
+
+describe('CongratScreen', () => {
+  it('records the quiz with the level held at the tap, then opens a new home screen', async () => {
+    showCongrats(aReport(18));
+    fireEvent.click(await screen.findByRole('button', { name: 'Concluir' }));
+    await screen.findByText('Início');
+    expect(await stored()).toMatchObject({
+      total: 10,
+      level: 20,
+      titleUser: 'Iniciante',
+      icons: { icon: 'trophy', color: 'white' },
+      topics: { python: ['py-1'], javascript: ['js-arrays'] },
+    });
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Concluir' })).toBeNull());
+  });
+
+  it('does nothing before a report has arrived', async () => {
+    showCongrats(null);
+    fireEvent.click(await screen.findByRole('button', { name: 'Concluir' }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await stored()).toMatchObject({ total: 9, level: 18 });
+    expect(screen.queryByText('Início')).toBeNull();
+  });
+
+  it('stays after a failed write, and a new tap tries again', async () => {
+    showCongrats(aReport(18));
+    platform.failNextWrite = new CloudError('unavailable', 'offline');
+    const done = await screen.findByRole('button', { name: 'Concluir' });
+    fireEvent.click(done);
+    await waitFor(() => expect(platform.failNextWrite).toBeNull());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.queryByText('Início')).toBeNull();
+    expect((await stored())?.['total']).toBe(9);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Concluir' }));
+    await screen.findByText('Início');
+    expect((await stored())?.['total']).toBe(10);
+  });
+});

@@ -140,12 +140,12 @@ export function QuizScreen({ quizId }: { quizId: string }) {
     Promise.resolve()
       .then(() => new Document(Quiz, 'quizzes/' + quizId).getData())
       .then(
-      (quiz) => {
-        if (current) setLoad({ quizId, quiz });
-      },
-      // A missing or unreadable quiz keeps the loading screen; the user leaves with back.
-      () => undefined,
-    );
+        (quiz) => {
+          if (current) setLoad({ quizId, quiz });
+        },
+        // A missing or unreadable quiz keeps the loading screen; the user leaves with back.
+        () => undefined,
+      );
     return () => {
       current = false;
     };

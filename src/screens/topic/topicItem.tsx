@@ -4,7 +4,7 @@ import { Hero } from '../../platform/ui/hero';
 import { useNavigator } from '../../platform/ui/navigator';
 import { TopicProgress } from '../../shared/progress_bar';
 import { RIPPLE_CLASS, rippleOrigin } from '../../shared/ripple';
-import { TopicScreen } from './topic_screen';
+import { TopicScreen } from './topic';
 import './topicItem.css';
 
 /** The card of one topic in the home screen's list; a tap opens the topic's page. */

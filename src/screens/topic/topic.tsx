@@ -1,0 +1,158 @@
+// The home screen: login while signed out, loading until the topics arrive, then the three tabs.
+import homeIcon from '@material-design-icons/svg/filled/home.svg?raw';
+import menuIcon from '@material-design-icons/svg/filled/menu.svg?raw';
+import personIcon from '@material-design-icons/svg/filled/person.svg?raw';
+import { faTrophy } from '@fortawesome/free-solid-svg-icons/faTrophy';
+import { useEffect, useState } from 'react';
+import type { Topic } from '../../models/topics';
+import type { User } from '../../platform/cloud/types';
+import { CurvedNavigationBar } from '../../platform/ui/curved_navigation_bar';
+import { Icon } from '../../platform/ui/icons';
+import { CURVES, PageView, usePageController } from '../../platform/ui/page_view';
+import { SideDrawer, useSideDrawer } from '../../platform/ui/side_drawer';
+import { Global } from '../../services/globals';
+import { useUser } from '../../shared/app_values';
+import { DrawerCustom } from '../../shared/drawer';
+import { LoadingScreen } from '../../shared/loader';
+import { LoginScreen } from '../login/login';
+import { ProfileScreen } from '../profile/profile';
+import { RankingScreen } from '../ranking/ranking';
+import { TopicItem } from './topicItem';
+import './topic.css';
+import arrowBack from '@material-design-icons/svg/filled/arrow_back.svg?raw';
+import { Hero } from '../../platform/ui/hero';
+import { useNavigator } from '../../platform/ui/navigator';
+import { QuizList } from '../quiz/quiz';
+import { TopicPicture } from './topicItem';
+import './topic_screen.css';
+
+const CYAN = '#00BCD4';
+const ON_CYAN = '#00363D';
+// A tap on a bar icon moves the pages in 1 ms, i.e. at once, while the bar's circle travels.
+const TAB_TAP_MS = 1;
+const BAR_MOVE_MS = 600;
+
+const TABS = [
+  { label: 'Tópicos', icon: <Icon icon={homeIcon} size={28} color="#212121" /> },
+  { label: 'Perfil', icon: <Icon icon={personIcon} size={28} color="#212121" /> },
+  { label: 'Ranking', icon: <Icon icon={faTrophy} size={24} color="#212121" /> },
+] as const;
+
+/** The home screen; each instance starts on the first tab. */
+export function TopicsScreen() {
+  const user = useUser();
+  if (!user) return <LoginScreen />;
+  return <TopicsHome user={user} />;
+}
+
+function TopicsHome({ user }: { user: User }) {
+  const pageController = usePageController(0);
+  const [currentIndex, setCurrentIndex] = useState(0);
+  // Every tab tap and page change counts as a rebuild, and each rebuild loads the topics anew.
+  const [rebuilds, setRebuilds] = useState(0);
+  const topics = useTopics(user, rebuilds);
+
+  if (!topics) return <LoadingScreen />;
+
+  const onTap = (i: number) => {
+    setCurrentIndex(i);
+    setRebuilds((n) => n + 1);
+    pageController.animateToPage(i, TAB_TAP_MS, CURVES.ease).catch(() => undefined);
+  };
+  const onPageChanged = (p: number) => {
+    setCurrentIndex(p);
+    setRebuilds((n) => n + 1);
+  };
+
+  return (
+    <SideDrawer label="Menu" panel={<DrawerCustom photoUrl={user.photoURL} />}>
+      <div className="tv-home">
+        <header className="tv-home__bar" style={{ backgroundColor: CYAN }}>
+          <MenuButton />
+        </header>
+        <PageView
+          controller={pageController}
+          direction="horizontal"
+          userScroll
+          itemCount={TABS.length}
+          onPageChanged={onPageChanged}
+          label="Abas"
+          renderPage={(i) => <TabPage index={i} topics={topics} />}
+        />
+        <CurvedNavigationBar items={TABS} index={currentIndex} onTap={onTap} color="#FFFFFF" backgroundColor={CYAN} animationDuration={BAR_MOVE_MS} animationCurve={CURVES.easeOut} />
+      </div>
+    </SideDrawer>
+  );
+}
+
+/**
+ * The newest topics list for this user: a load starts for every `rebuild` and user change; a
+ * result is shown only if no newer load has started, and the shown list stays while one runs.
+ */
+export function useTopics(user: User, rebuild: number): Topic[] | null {
+  const [topics, setTopics] = useState<Topic[] | null>(null);
+  useEffect(() => {
+    let newest = true;
+    Global.topicsRef.getData().then(
+      (list) => {
+        if (newest) setTopics(list);
+      },
+      () => undefined,
+    );
+    return () => {
+      newest = false;
+    };
+  }, [user, rebuild]);
+  return topics;
+}
+
+function MenuButton() {
+  const drawer = useSideDrawer();
+  return (
+    <button type="button" className="tv-icon-button" aria-label="Abrir menu" aria-expanded={drawer.isOpen} onClick={drawer.open}>
+      <Icon icon={menuIcon} size={26} color={ON_CYAN} />
+    </button>
+  );
+}
+
+function TabPage({ index, topics }: { index: number; topics: readonly Topic[] }) {
+  switch (index) {
+    case 0:
+      return (
+        <div className="tv-home__topics">
+          {topics.map((topic, i) => (
+            <TopicItem key={`${i}:${topic.id}`} topic={topic} />
+          ))}
+        </div>
+      );
+    case 1:
+      return <ProfileScreen />;
+    case 2:
+      return <RankingScreen />;
+    default:
+      return null;
+  }
+}
+
+/** The page of one topic: its picture, its title and its quizzes. */
+export function TopicScreen({ topic }: { topic: Topic }) {
+  const navigator = useNavigator();
+  return (
+    <div className="tv-topic-page">
+      <header className="tv-topic-page__bar">
+        <button type="button" className="tv-topic-page__back" aria-label="Voltar" onClick={() => navigator.pop()}>
+          <Icon icon={arrowBack} size={24} color="#fff" />
+        </button>
+      </header>
+      <main className="tv-topic-page__body">
+        {topic.img ? (
+          <Hero tag={topic.img}>
+            <TopicPicture src={topic.img} className="tv-topic-page__img" />
+          </Hero>
+        ) : null}
+        <h1 className="tv-topic-page__title">{topic.title}</h1>
+        <QuizList topic={topic} />
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,50 @@
+// Start-up: load the configured backend, then render the root.
+import { StrictMode, useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { installCloud, loadConfiguredCloud } from './platform/cloud';
+import './platform/ui/fonts';
+import { NavigatorRoot } from './platform/ui/navigator';
+import { lockPortrait, setStatusBarColor } from './platform/ui/system_chrome';
+import { useObservable } from './platform/ui/use_observable';
+import { TopicsScreen } from './screens/topic/topic';
+import { AuthService } from './services/auth';
+import { Global } from './services/globals';
+import { ReportContext, UserContext } from './shared/app_values';
+import './styles/app.css';
+
+const CYAN = '#00BCD4';
+
+/** Installs the configured backend and renders the app into #root. */
+export async function main(): Promise<void> {
+  installCloud(await loadConfiguredCloud());
+  const container = document.getElementById('root');
+  if (!container) throw new Error('index.html lacks #root');
+  createRoot(container).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+/** The root: portrait, cyan status bar, the two app-wide values and the navigator with the home screen. */
+export function MyApp() {
+  const [streams] = useState(() => ({ report: Global.reportRef.documentStream, user: new AuthService().user }));
+  useEffect(() => {
+    lockPortrait();
+    setStatusBarColor(CYAN);
+  }, []);
+  // A report that fails to load reads like no report, as before its first event.
+  const report = useObservable(streams.report, null, () => null);
+  const user = useObservable(streams.user, null);
+  return (
+    <ReportContext.Provider value={report}>
+      <UserContext.Provider value={user}>
+        <NavigatorRoot>
+          <TopicsScreen />
+        </NavigatorRoot>
+      </UserContext.Provider>
+    </ReportContext.Provider>
+  );
+}
+
+if (import.meta.env.MODE !== 'test') void main();

@@ -1,0 +1,36 @@
+// The login screen: the app icon on a cyan band and the Google and Facebook buttons.
+import { useEffect, useState } from 'react';
+import { AuthService } from '../../services/auth';
+import './login.css';
+
+const CYAN = '#00BCD4';
+
+/** Shown by the home screen while nobody is signed in; a sign-in shows itself through the user stream. */
+export function LoginScreen() {
+  const [auth] = useState(() => new AuthService());
+
+  // The current-user answer changes nothing here: the switch to the topics comes from the
+  // signed-in user stream, and the navigation stack stays as it is.
+  useEffect(() => {
+    auth.getUser.catch(() => null);
+  }, [auth]);
+
+  // Sign-ins start inside the tap itself so the provider's popup is allowed; results are not awaited.
+  return (
+    <main className="tv-login">
+      <div className="tv-login__band" style={{ backgroundColor: CYAN }}>
+        <img className="tv-login__icon" src="assets/images/icon.png" alt="Tavimo" width={128} height={128} />
+      </div>
+      <div className="tv-login__lower">
+        <div className="tv-login__row">
+          <button type="button" className="tv-login__button" aria-label="Entrar com Google" onClick={() => void auth.googleSignIn()}>
+            <img src="assets/svg/google.svg" alt="" width={160} height={56} />
+          </button>
+          <button type="button" className="tv-login__button" aria-label="Entrar com Facebook" onClick={() => void auth.facebookSignIn()}>
+            <img src="assets/svg/facebook.svg" alt="" width={160} height={56} />
+          </button>
+        </div>
+      </div>
+    </main>
+  );
+}

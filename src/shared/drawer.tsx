@@ -1,0 +1,123 @@
+// The home screen's side panel: who is signed in, sign-out, help slides and the two about pages.
+import arrowForwardIos from '@material-design-icons/svg/filled/arrow_forward_ios.svg?raw';
+import exitToApp from '@material-design-icons/svg/filled/exit_to_app.svg?raw';
+import personIcon from '@material-design-icons/svg/filled/person.svg?raw';
+import { Fragment, useState } from 'react';
+import type { ReactNode } from 'react';
+import { Icon } from '../platform/ui/icons';
+import { useNavigator } from '../platform/ui/navigator';
+import type { Navigator } from '../platform/ui/navigator';
+import { useSideDrawer } from '../platform/ui/side_drawer';
+import { AuthService } from '../services/auth';
+import { WebViewMain } from '../webView/webView';
+import { useUser } from './app_values';
+import { Slides } from './slides';
+import './drawer.css';
+
+const CYAN = '#00BCD4';
+// Dark text and icons on the cyan header: white on this cyan stays below 3:1 contrast.
+const ON_CYAN = '#00363D';
+
+/** The author's portfolio page; a page of our own server unless configured. */
+export const PORTFOLIO_URL: string = import.meta.env.VITE_TAVIMO_PORTFOLIO_URL || '/about/author.html';
+/** The author's code-hosting profile page; a page of our own server unless configured. */
+export const CODE_PROFILE_URL: string = import.meta.env.VITE_TAVIMO_CODE_PROFILE_URL || '/about/app.html';
+
+/** The drawer panel; `photoUrl` is the signed-in user's picture address. */
+export function DrawerCustom({ photoUrl }: { photoUrl: string | null | undefined }) {
+  const user = useUser();
+  const drawer = useSideDrawer();
+  const navigator = useNavigator();
+
+  const entries: Array<{ title: ReactNode; imagePath: string; onTap: () => void }> = [
+    {
+      title: <span className="tv-drawer__label">Ajuda</span>,
+      imagePath: 'assets/images/icon_info.png',
+      onTap: () => ListCustom.navigation(navigator, <Slides />),
+    },
+    {
+      title: <span className="tv-drawer__label tv-drawer__label--bold">Sobre o autor</span>,
+      imagePath: 'assets/images/icon_person.png',
+      onTap: () => {
+        drawer.close();
+        ListCustom.navigation(navigator, <WebViewMain url={PORTFOLIO_URL} />);
+      },
+    },
+    {
+      title: <span className="tv-drawer__label tv-drawer__label--bold">Sobre o aplicativo</span>,
+      imagePath: 'assets/images/icon_phone.png',
+      onTap: () => ListCustom.navigation(navigator, <WebViewMain url={CODE_PROFILE_URL} />),
+    },
+  ];
+
+  return (
+    <div className="tv-drawer">
+      <header className="tv-drawer__header" style={{ backgroundColor: CYAN, color: ON_CYAN }}>
+        <div className="tv-drawer__top">
+          <Avatar photoUrl={photoUrl} />
+          <button type="button" className="tv-icon-button" aria-label="Fechar menu" onClick={drawer.close}>
+            <Icon icon={arrowForwardIos} size={22} color={ON_CYAN} />
+          </button>
+        </div>
+        <p className="tv-drawer__name">{user?.displayName ?? ''}</p>
+        <p className="tv-drawer__email">{user?.email ?? ''}</p>
+        <div className="tv-drawer__signout">
+          <span>Sair do aplicativo</span>
+          <button
+            type="button"
+            className="tv-icon-button"
+            aria-label="Sair"
+            onClick={() => {
+              new AuthService().signOut().catch(() => undefined);
+            }}
+          >
+            <Icon icon={exitToApp} size={26} color={ON_CYAN} />
+          </button>
+        </div>
+      </header>
+      <hr className="tv-drawer__divider" />
+      <nav aria-label="Menu">
+        <ul className="tv-drawer__list">
+          {entries.map((entry, i) => (
+            <Fragment key={entry.imagePath}>
+              {i > 0 && <li className="tv-drawer__divider" role="separator" />}
+              <li>
+                <ListCustom title={entry.title} imagePath={entry.imagePath} onTap={entry.onTap} />
+              </li>
+            </Fragment>
+          ))}
+        </ul>
+      </nav>
+    </div>
+  );
+}
+
+/** One entry of the drawer: a picture in a circle, the label and an arrow; the whole row is tappable. */
+export function ListCustom({ title, onTap, imagePath }: { title: ReactNode; onTap: () => void; imagePath: string }) {
+  return (
+    <button type="button" className="tv-drawer__entry" onClick={onTap}>
+      <img className="tv-drawer__entry-img" src={imagePath} alt="" width={40} height={40} />
+      <span className="tv-drawer__entry-title">{title}</span>
+      <Icon icon={arrowForwardIos} size={18} color="#616161" />
+    </button>
+  );
+}
+
+/** Pushes `page` as a new full page over the current one; does not wait for it to close. */
+ListCustom.navigation = (navigator: Navigator, page: ReactNode): void => {
+  navigator.push(page);
+};
+
+function Avatar({ photoUrl }: { photoUrl: string | null | undefined }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  const showPhoto = !!photoUrl && failed !== photoUrl;
+  return (
+    <span className="tv-drawer__avatar">
+      {showPhoto ? (
+        <img src={photoUrl} alt="" onError={() => setFailed(photoUrl)} referrerPolicy="no-referrer" />
+      ) : (
+        <Icon icon={personIcon} size={44} color="#9E9E9E" />
+      )}
+    </span>
+  );
+}

@@ -27,7 +27,10 @@ beforeEach(() => {
 });
 afterEach(cleanup);
 
-/** The topic page under a pushed congratulations page, as after a quiz's last question. */
+/**
+ * The topic page under a pushed congratulations page, as after a quiz's last question. No user
+ * value is published here, so a new home screen shows up as the login screen.
+ */
 function showCongrats(report: ReportUser | null) {
   function PushOnce({ page }: { page: ReactNode }) {
     const navigator = useNavigator();
@@ -50,7 +53,7 @@ describe('CongratScreen', () => {
   it('records the quiz with the level held at the tap, then opens a new home screen', async () => {
     showCongrats(aReport(18));
     fireEvent.click(await screen.findByRole('button', { name: 'Concluir' }));
-    await screen.findByText('Início');
+    await screen.findByRole('button', { name: 'Entrar com Google' });
     expect(await stored()).toMatchObject({
       total: 10,
       level: 20,
@@ -66,7 +69,7 @@ describe('CongratScreen', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Concluir' }));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await stored()).toMatchObject({ total: 9, level: 18 });
-    expect(screen.queryByText('Início')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Entrar com Google' })).toBeNull();
   });
 
   it('stays after a failed write, and a new tap tries again', async () => {
@@ -76,11 +79,11 @@ describe('CongratScreen', () => {
     fireEvent.click(done);
     await waitFor(() => expect(platform.failNextWrite).toBeNull());
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(screen.queryByText('Início')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Entrar com Google' })).toBeNull();
     expect((await stored())?.['total']).toBe(9);
 
     fireEvent.click(screen.getByRole('button', { name: 'Concluir' }));
-    await screen.findByText('Início');
+    await screen.findByRole('button', { name: 'Entrar com Google' });
     expect((await stored())?.['total']).toBe(10);
   });
 });

@@ -1,0 +1,207 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { Timestamp } from '../src/platform/cloud/docstore';
+import type { DocumentChange, QuerySnapshot } from '../src/platform/cloud/types';
+import { OPEN_ACCESS } from './access';
+import { MAX_FRAME_BYTES } from './protocol';
+import { eventually, startTestServer, type TestServer } from './test_support';
+
+type Frame = Record<string, unknown>;
+
+/** A bare protocol client that records every frame. */
+async function rawClient(url: string): Promise<{ send(frame: Frame | string): void; next(match: (f: Frame) => boolean): Promise<Frame>; frames: Frame[]; close(): void }> {
+  const ws = new WebSocket(`${url.replace('http', 'ws')}/ws`);
+  const frames: Frame[] = [];
+  ws.on('message', (data: Buffer) => frames.push(JSON.parse(data.toString()) as Frame));
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  return {
+    frames,
+    send: (frame) => ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame)),
+    async next(match) {
+      let found: Frame | undefined;
+      await eventually(() => (found = frames.find(match)) !== undefined);
+      return found!;
+    },
+    close: () => ws.close(),
+  };
+}
+
+describe('document API on open access', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ access: OPEN_ACCESS });
+  });
+  afterAll(() => server.cleanup());
+
+  it('answers each malformed frame with invalid-argument naming the problem, and keeps serving', async () => {
+    const raw = await rawClient(server.url);
+    const cases: Array<[string, Frame | string, RegExp]> = [
+      ['not JSON', '{"id": 1, "type": ', /not valid JSON/],
+      ['not an object', '[1,2]', /JSON object/],
+      ['no id', { type: 'get', path: 'a/b' }, /"id"/],
+      ['unknown type', { id: 3, type: 'drop', path: 'a/b' }, /unknown message type/],
+      ['missing field', { id: 4, type: 'get' }, /missing field "path"/],
+      ['extra field', { id: 5, type: 'get', path: 'a/b', sql: 'x' }, /unexpected field "sql"/],
+      ['bad path', { id: 6, type: 'get', path: 'a/b/c' }, /document path/],
+      ['reserved id', { id: 7, type: 'get', path: 'a/__x__' }, /reserved/],
+      ['bad value kind', { id: 8, type: 'set', path: 'a/b', data: { x: { q: 1 } } }, /unknown value kind/],
+      ['two kinds', { id: 9, type: 'set', path: 'a/b', data: { x: { s: 'a', b: true } } }, /exactly one kind/],
+      ['float as integer', { id: 10, type: 'set', path: 'a/b', data: { x: { i: '1.5' } } }, /integer/],
+      ['op inside array', { id: 11, type: 'set', path: 'a/b', data: { x: { a: [{ o: { op: 'increment', by: { i: '1' } } }] } } }, /only in write data/],
+      ['bad order', { id: 12, type: 'query', collection: 'a', orderBy: { field: 'x', direction: 'up' } }, /direction/],
+      ['listen with both', { id: 13, type: 'listen', path: 'a/b', collection: 'a' }, /either/],
+      ['empty field name', { id: 14, type: 'set', path: 'a/b', data: { '': { n: null } } }, /empty/],
+    ];
+    for (const [, frame] of cases) raw.send(frame);
+    raw.send({ id: 99, type: 'get', path: 'a/b' });
+    await raw.next((f) => f.re === 99);
+    const errors = raw.frames.filter((f) => f.ok === false);
+    expect(errors).toHaveLength(cases.length);
+    cases.forEach(([name, , message], i) => {
+      const error = errors[i]!.error as { code: string; message: string };
+      expect(error.code, name).toBe('invalid-argument');
+      expect(error.message, name).toMatch(message);
+    });
+    expect(raw.frames.find((f) => f.re === 99)).toMatchObject({ ok: true, exists: false });
+    raw.close();
+  });
+
+  it('refuses an oversized frame by its id, writes nothing and carries on', async () => {
+    const raw = await rawClient(server.url);
+    const big = 'x'.repeat(MAX_FRAME_BYTES);
+    raw.send({ id: 1, type: 'set', path: 'big/doc', data: { x: { s: big } } });
+    const refused = await raw.next((f) => f.re === 1);
+    expect(refused).toMatchObject({ ok: false, error: { code: 'invalid-argument' } });
+    raw.send({ id: 2, type: 'get', path: 'big/doc' });
+    expect(await raw.next((f) => f.re === 2)).toMatchObject({ ok: true, exists: false });
+    raw.close();
+  });
+
+  it('writes nothing of a write that fails half-way (a merge over the size limit)', async () => {
+    const client = server.client();
+    await client.db.doc('half/doc').set({ keep: 1 }, { merge: true });
+    const raw = await rawClient(server.url);
+    const chunk = 'y'.repeat(600 * 1024);
+    raw.send({ id: 1, type: 'set', path: 'half/doc', data: { a: { s: chunk } } });
+    expect(await raw.next((f) => f.re === 1)).toMatchObject({ ok: true });
+    raw.send({ id: 2, type: 'set', path: 'half/doc', data: { b: { s: chunk }, keep: { i: '2' } } });
+    expect(await raw.next((f) => f.re === 2)).toMatchObject({ ok: false, error: { code: 'invalid-argument' } });
+    const stored = (await client.db.doc('half/doc').get()).data();
+    expect(stored?.keep).toBe(1);
+    expect(stored && 'b' in stored).toBe(false);
+    raw.close();
+  });
+
+  it('round-trips every value kind without confusing integers, doubles and look-alike maps', async () => {
+    const client = server.client();
+    const data = {
+      int: 12,
+      double: 1.5,
+      nan: NaN,
+      inf: -Infinity,
+      text: 'olá',
+      yes: true,
+      nothing: null,
+      when: new Timestamp(1700000000, 123456000),
+      list: [1, 'a', { inner: [2] }],
+      lookAlike: { i: '12', kind: 'fieldOp', op: 'increment', by: 5 },
+    };
+    await client.db.doc('kinds/one').set(data, { merge: true });
+    const back = (await client.db.doc('kinds/one').get()).data()!;
+    expect(back).toEqual(data);
+    expect(back.when).toBeInstanceOf(Timestamp);
+  });
+
+  it('sends a query listener only the change of a write, with its indices', async () => {
+    const writer = server.client();
+    for (const [id, score] of [['a', 5], ['b', 3], ['c', 1]] as const) await writer.db.doc(`board/${id}`).set({ score }, { merge: true });
+    const raw = await rawClient(server.url);
+    raw.send({ id: 1, type: 'listen', collection: 'board', orderBy: { field: 'score', direction: 'desc' } });
+    const first = await raw.next((f) => f.sub === 1);
+    expect((first.snapshot as { docs: Array<{ id: string }> }).docs.map((d) => d.id)).toEqual(['a', 'b', 'c']);
+
+    await writer.db.doc('board/c').set({ score: writer.db.increment(10) }, { merge: true });
+    await writer.db.doc('board/z').set({ other: true }, { merge: true });
+    await writer.db.doc('board/d').set({ score: 4 }, { merge: true });
+    await raw.next((f) => JSON.stringify(f).includes('"id":"d"'));
+    const changes = raw.frames.filter((f) => f.sub === 1).slice(1).map((f) => f.snapshot);
+    expect(changes).toEqual([
+      { changes: [{ type: 'modified', id: 'c', data: { score: { i: '11' } }, oldIndex: 2, newIndex: 0 }] },
+      { changes: [{ type: 'added', id: 'd', data: { score: { i: '4' } }, oldIndex: -1, newIndex: 2 }] },
+    ]);
+    raw.close();
+  });
+
+  it('keeps a client list in step with the server through many writes', async () => {
+    const writer = server.client();
+    const reader = server.client();
+    let latest: QuerySnapshot | null = null;
+    const stop = reader.db
+      .collection('steps')
+      .orderBy('n', 'asc')
+      .onSnapshot((s) => (latest = s));
+    const values = [7, 3, 9, 3, 1, 8, 2, 6, 5, 4];
+    for (const [i, n] of values.entries()) await writer.db.doc(`steps/d${i % 4}`).set({ n }, { merge: true });
+    const expected = (await writer.db.collection('steps').orderBy('n').get()).docs.map((d) => d.id);
+    await eventually(() => latest !== null && latest.docs.map((d) => d.id).join() === expected.join());
+    stop();
+  });
+});
+
+describe('reconnect and durability', () => {
+  it('resumes listeners after a restart with the current state and keeps acknowledged writes', async () => {
+    const server = await startTestServer({ access: OPEN_ACCESS });
+    try {
+      const writer = server.client();
+      const reader = server.client();
+      for (let i = 0; i < 20; i++) await writer.db.doc(`items/i${i}`).set({ n: i }, { merge: true });
+      const seen: Array<readonly DocumentChange[]> = [];
+      let docs: string[] = [];
+      reader.db
+        .collection('items')
+        .orderBy('n', 'desc')
+        .onSnapshot((s) => {
+          seen.push(s.docChanges);
+          docs = s.docs.map((d) => d.id);
+        });
+      let docValue: unknown = null;
+      reader.db.doc('items/i0').onSnapshot((s) => (docValue = s.data()?.n));
+      await eventually(() => docs.length === 20 && docValue === 0);
+
+      await server.restart();
+      // Written by a fresh client after the restart, while the reader is still reconnecting.
+      const late = server.client();
+      await late.db.doc('items/i0').set({ n: 100 }, { merge: true });
+      await late.db.doc('items/new').set({ n: 50 }, { merge: true });
+
+      await eventually(() => docs[0] === 'i0' && docs[1] === 'new' && docValue === 100, 15_000);
+      const resumed = seen.at(-1)!;
+      // Only what changed while away, indexed as Firestore does (additions before modifications).
+      expect(resumed.map((c) => `${c.type}:${c.doc.id}:${c.oldIndex}->${c.newIndex}`)).toEqual(['added:new:-1->0', 'modified:i0:20->0']);
+      expect(docs).toHaveLength(21);
+      expect((await late.db.doc('items/i19').get()).data()).toEqual({ n: 19 });
+    } finally {
+      await server.cleanup();
+    }
+  }, 30_000);
+
+  it('rejects a write made while disconnected with unavailable, and then works again', async () => {
+    const server = await startTestServer({ access: OPEN_ACCESS });
+    try {
+      const client = server.client();
+      await client.db.doc('w/a').set({ n: 1 }, { merge: true });
+      await server.stop();
+      await expect(client.db.doc('w/a').set({ n: 2 }, { merge: true })).rejects.toMatchObject({ code: 'unavailable' });
+      const pendingRead = client.db.doc('w/a').get();
+      await server.restart();
+      expect((await pendingRead).data()).toEqual({ n: 1 });
+      await client.db.doc('w/a').set({ n: 3 }, { merge: true });
+      expect((await client.db.doc('w/a').get()).data()).toEqual({ n: 3 });
+    } finally {
+      await server.cleanup();
+    }
+  }, 30_000);
+});

@@ -1,0 +1,240 @@
+// The one WebSocket between a local client and the local server: request ids and replies, live
+// listeners that survive reconnects, and reconnecting with exponential backoff and jitter.
+import { CloudError, type CloudErrorCode } from '../types';
+
+/** The part of the WebSocket interface the client uses; the browser's and the `ws` package's both fit. */
+export interface SocketLike {
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+
+export type SocketConstructor = new (url: string) => SocketLike;
+
+const FIRST_RETRY_MS = 250;
+const MAX_RETRY_MS = 10_000;
+
+type Reply = Record<string, unknown>;
+
+interface Pending {
+  readonly frame: Record<string, unknown>;
+  /** Reads may be sent again after a reconnect; writes may not (they might have been applied). */
+  readonly retry: boolean;
+  resolve(reply: Reply): void;
+  reject(error: CloudError): void;
+}
+
+/** A live listener as the connection keeps it across reconnects. */
+export interface Stream {
+  /** The listen request without its id. */
+  readonly frame: Record<string, unknown>;
+  snapshot(payload: Reply): void;
+  error(error: CloudError): void;
+}
+
+const CODES = new Set<string>(['invalid-argument', 'permission-denied', 'not-found', 'unauthenticated', 'unavailable', 'resource-exhausted', 'internal']);
+
+function toCloudError(raw: unknown): CloudError {
+  const error = (raw ?? {}) as { code?: unknown; message?: unknown };
+  const code = typeof error.code === 'string' && CODES.has(error.code) ? (error.code as CloudErrorCode) : 'internal';
+  return new CloudError(code, typeof error.message === 'string' ? error.message : 'request failed');
+}
+
+interface LiveEntry {
+  readonly stream: Stream;
+  sub: number | null;
+  ended: boolean;
+}
+
+export interface ConnectionOptions {
+  readonly url: string;
+  readonly WebSocket: SocketConstructor;
+  /** The session to present in the hello of every (re)connection. */
+  readonly session: () => string | null;
+  /** The server's answer to each hello: the session's user, or null when it is unknown. */
+  readonly onHello: (user: unknown) => void;
+}
+
+export class Connection {
+  private socket: SocketLike | null = null;
+  private ready = false;
+  /** Set once a connection attempt failed or a connection dropped: from then on writes do not wait. */
+  private everLost = false;
+  private closed = false;
+  private attempt = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly waiting: Pending[] = [];
+  /** Listener id on the current socket → listener. */
+  private readonly streams = new Map<number, LiveEntry>();
+  private readonly live = new Set<LiveEntry>();
+
+  constructor(private readonly options: ConnectionOptions) {
+    this.connect();
+  }
+
+  /**
+   * Sends a request and resolves with the server's reply. Reads wait for a connection; a write
+   * waits only for the first connection attempt, and fails with 'unavailable' when made while
+   * disconnected or cut off before its reply (it may or may not have been applied).
+   */
+  request(frame: Record<string, unknown>, kind: 'read' | 'write'): Promise<Reply> {
+    return new Promise((resolve, reject) => {
+      if (this.closed) return reject(new CloudError('unavailable', 'the client is closed'));
+      const pending: Pending = { frame, retry: kind === 'read', resolve, reject };
+      if (this.ready) this.send(pending);
+      else if (pending.retry || !this.everLost) this.waiting.push(pending);
+      else reject(new CloudError('unavailable', 'not connected to the server; try again'));
+    });
+  }
+
+  /** Starts a live listener; it is re-sent after every reconnect until the returned function ends it. */
+  listen(stream: Stream): () => void {
+    const entry: LiveEntry = { stream, sub: null, ended: false };
+    this.live.add(entry);
+    if (this.ready) this.start(entry);
+    return () => {
+      if (entry.ended) return;
+      this.end(entry);
+      if (entry.sub !== null && this.ready) this.socket?.send(JSON.stringify({ id: this.nextId++, type: 'unlisten', sub: entry.sub }));
+    };
+  }
+
+  private start(entry: LiveEntry): void {
+    entry.sub = this.nextId++;
+    this.streams.set(entry.sub, entry);
+    this.socket?.send(JSON.stringify({ id: entry.sub, ...entry.stream.frame }));
+  }
+
+  private end(entry: LiveEntry): void {
+    entry.ended = true;
+    this.live.delete(entry);
+    if (entry.sub !== null) this.streams.delete(entry.sub);
+  }
+
+  /** Stops for good: no reconnects, pending requests fail. */
+  close(): void {
+    this.closed = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.socket?.close();
+    this.socket = null;
+    this.failAll(new CloudError('unavailable', 'the client is closed'));
+    for (const pending of this.waiting.splice(0)) pending.reject(new CloudError('unavailable', 'the client is closed'));
+  }
+
+  private send(pending: Pending): void {
+    const id = this.nextId++;
+    this.pending.set(id, pending);
+    this.socket?.send(JSON.stringify({ id, ...pending.frame }));
+  }
+
+  private connect(): void {
+    if (this.closed) return;
+    let socket: SocketLike;
+    try {
+      socket = new this.options.WebSocket(this.options.url);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => this.opened(socket);
+    socket.onmessage = (event) => {
+      if (socket === this.socket && typeof event.data === 'string') this.receive(event.data);
+    };
+    socket.onclose = () => {
+      if (socket === this.socket) this.lost();
+    };
+    socket.onerror = () => {
+      // A close event follows every error; reconnecting happens there.
+    };
+  }
+
+  private opened(socket: SocketLike): void {
+    if (socket !== this.socket) return;
+    const hello: Pending = {
+      frame: { type: 'hello', ...(this.options.session() ? { session: this.options.session() } : {}) },
+      retry: false,
+      resolve: (reply) => {
+        this.attempt = 0;
+        this.options.onHello(reply.user ?? null);
+      },
+      reject: () => {},
+    };
+    // The server handles frames in order: the hello is done before anything sent after it.
+    this.send(hello);
+    this.ready = true;
+    this.streams.clear();
+    for (const entry of this.live) this.start(entry);
+    for (const pending of this.waiting.splice(0)) this.send(pending);
+  }
+
+  private lost(): void {
+    this.ready = false;
+    this.everLost = true;
+    for (const pending of this.waiting.filter((p) => !p.retry)) pending.reject(new CloudError('unavailable', 'could not connect to the server'));
+    this.waiting.splice(0, this.waiting.length, ...this.waiting.filter((p) => p.retry));
+    this.socket = null;
+    this.streams.clear();
+    const retried = [...this.pending.values()].filter((p) => p.retry);
+    this.failAll(new CloudError('unavailable', 'the connection to the server was lost'), (p) => !p.retry);
+    this.waiting.unshift(...retried);
+    this.scheduleReconnect();
+  }
+
+  private failAll(error: CloudError, which: (pending: Pending) => boolean = () => true): void {
+    for (const pending of this.pending.values()) if (which(pending)) pending.reject(error);
+    this.pending.clear();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.retryTimer) return;
+    const base = Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** this.attempt);
+    this.attempt += 1;
+    // Jitter spreads the reconnects of many clients after a server restart.
+    const delay = base / 2 + Math.random() * (base / 2);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.connect();
+    }, delay);
+  }
+
+  private receive(text: string): void {
+    let message: Reply;
+    try {
+      message = JSON.parse(text) as Reply;
+    } catch {
+      return;
+    }
+    if (typeof message.sub === 'number') {
+      const entry = this.streams.get(message.sub);
+      if (!entry) return;
+      if (message.error !== undefined) {
+        this.end(entry);
+        entry.stream.error(toCloudError(message.error));
+      } else if (typeof message.snapshot === 'object' && message.snapshot !== null) {
+        entry.stream.snapshot(message.snapshot as Reply);
+      }
+      return;
+    }
+    if (typeof message.re !== 'number') return;
+    const pending = this.pending.get(message.re);
+    if (pending) {
+      this.pending.delete(message.re);
+      if (message.ok === true) pending.resolve(message);
+      else pending.reject(toCloudError(message.error));
+      return;
+    }
+    // A refused listen ends that listener.
+    const entry = this.streams.get(message.re);
+    if (entry && message.ok !== true) {
+      this.end(entry);
+      entry.stream.error(toCloudError(message.error));
+    }
+  }
+}

@@ -1,0 +1,43 @@
+// The embedded default backend: a client of the local server (server/) over one WebSocket.
+import type { CloudPlatform } from '../types';
+import { LocalAuth, LocalFacebookLogin, LocalGoogleSignIn, type SessionStorage } from './auth';
+import { Connection, type SocketConstructor } from './connection';
+import { LocalDatabase } from './database';
+
+export interface LocalPlatformOptions {
+  /** The server's address, e.g. http://127.0.0.1:8080; defaults to the page's own origin. */
+  readonly baseUrl?: string;
+  /** Defaults to the global WebSocket (browsers); Node tests pass the `ws` package's. */
+  readonly WebSocket?: SocketConstructor;
+  /** Where the session persists; defaults to localStorage. */
+  readonly storage?: SessionStorage;
+}
+
+export interface LocalPlatform extends CloudPlatform {
+  /** Closes the connection for good (tests). */
+  close(): void;
+}
+
+/** Connects to the local server; the connection reconnects by itself until closed. */
+export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPlatform {
+  const baseUrl = (options.baseUrl ?? window.location.origin).replace(/\/+$/, '');
+  const wsUrl = `${baseUrl.replace(/^http/, 'ws')}/ws`;
+  const Socket = options.WebSocket ?? (globalThis.WebSocket as unknown as SocketConstructor | undefined);
+  if (!Socket) throw new Error('no WebSocket available; pass options.WebSocket');
+  const auth = new LocalAuth(options.storage ?? window.localStorage);
+  const connection = new Connection({
+    url: wsUrl,
+    WebSocket: Socket,
+    session: () => auth.session(),
+    onHello: (user) => auth.helloAnswered(user),
+  });
+  auth.attach(connection);
+  const platform = {
+    db: new LocalDatabase(connection),
+    auth,
+    newGoogleSignIn: () => new LocalGoogleSignIn(baseUrl),
+    newFacebookLogin: () => new LocalFacebookLogin(baseUrl),
+    close: () => connection.close(),
+  } satisfies LocalPlatform;
+  return platform;
+}

@@ -94,7 +94,7 @@ function RankingList({ rows }: { rows: readonly RankingRow[] }) {
 
   return (
     <div ref={scrollRef} className="ranking">
-      <ul className="ranking__list" aria-label="Ranking" style={{ height: rows.length * rowHeight }}>
+      <ul className="ranking__list" aria-label="Classificação" style={{ height: rows.length * rowHeight }}>
         {virtualizer.getVirtualItems().map(({ index }) => {
           const row = rows[index];
           if (!row) return null;

@@ -1,0 +1,293 @@
+// The ranking and the profile against the real local server. Reports that no client may write
+// (a given level, odd fields, another user's trophy) go straight into the server's SQLite while
+// it is stopped; completions go through the app, on a one-question quiz.
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Locator, Page } from '@playwright/test';
+import { expect, signIn, test, type ServerHandle } from './fixtures';
+import { Store } from '../../server/store';
+import type { DocumentData } from '../../src/platform/cloud/docstore/values';
+
+const TOPIC = 'Tópico de teste';
+const QUIZ = 'Quiz de teste';
+const RIGHT = 'A resposta certa';
+
+function oneQuestionContent(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tavimo-standing-content-'));
+  mkdirSync(join(dir, 'topics'));
+  mkdirSync(join(dir, 'quizzes'));
+  const entry = { id: 'teste-um', title: QUIZ, description: 'Uma pergunta só.' };
+  writeFileSync(join(dir, 'topics', 'teste.json'), JSON.stringify({ id: 'teste', title: TOPIC, description: 'Para testes.', img: '', quizzes: [entry] }));
+  writeFileSync(
+    join(dir, 'quizzes', 'teste-um.json'),
+    JSON.stringify({
+      ...entry,
+      topic: 'teste',
+      questions: [
+        {
+          text: 'Qual é a certa?',
+          typeQuestion: 'text',
+          imageQuestion: '',
+          options: [
+            { value: 'A errada', detail: 'Não é esta.', correct: false },
+            { value: RIGHT, detail: 'É esta.', correct: true },
+          ],
+        },
+      ],
+    }),
+  );
+  return dir;
+}
+
+test.use({ contentDir: oneQuestionContent() });
+
+// ---- helpers ----
+
+function openStore(server: ServerHandle): Store {
+  return new Store(join(server.dataDir, 'tavimo.sqlite'));
+}
+
+/** Writes reports while the server is stopped, so no live view holds an older copy. */
+async function seedReports(server: ServerHandle, reports: Record<string, DocumentData>): Promise<void> {
+  await server.stop();
+  const store = openStore(server);
+  try {
+    store.putAll(Object.entries(reports).map(([id, data]) => ({ collection: 'reportsUser', id, data })));
+  } finally {
+    store.close();
+  }
+  await server.start();
+}
+
+/** The uid of the report the sign-in wrote for `name`. */
+async function uidOf(server: ServerHandle, name: string): Promise<string> {
+  let uid: string | undefined;
+  await expect
+    .poll(() => {
+      const store = openStore(server);
+      try {
+        uid = store.list('reportsUser').find((doc) => doc.data.name === name)?.id;
+      } finally {
+        store.close();
+      }
+      return uid;
+    })
+    .toBeTruthy();
+  return uid!;
+}
+
+const report = (name: string, level: number, color = 'white', extra: DocumentData = {}): DocumentData => ({
+  uid: name,
+  name,
+  email: `${name.toLowerCase()}@example.com`,
+  photo: null,
+  titleUser: 'Iniciante',
+  total: level / 2,
+  level,
+  icons: { icon: 'trophy', color },
+  ...extra,
+});
+
+async function signedIn(browser: Browser, server: ServerHandle, name: string): Promise<Page> {
+  const context = await browser.newContext({ baseURL: server.url });
+  const page = await context.newPage();
+  await page.goto('/');
+  await signIn(page, { provider: 'google', name, email: `${name.toLowerCase()}@example.com` });
+  await expect(page.getByRole('button', { name: 'Abrir menu' })).toBeVisible();
+  return page;
+}
+
+const tab = (page: Page, name: 'Tópicos' | 'Perfil' | 'Ranking') => page.getByRole('button', { name, exact: true });
+const rankingList = (page: Page) => page.getByRole('list', { name: 'Classificação' });
+const rows = (page: Page) => rankingList(page).getByRole('listitem');
+const row = (page: Page, position: number) => rankingList(page).locator(`li[aria-posinset="${position}"]`);
+
+/** Names on the front faces, top to bottom (only rows in the DOM, which is all of them here). */
+async function shownNames(page: Page): Promise<string[]> {
+  return rankingList(page).evaluate((list) =>
+    [...list.querySelectorAll('li')]
+      .sort((a, b) => Number(a.getAttribute('aria-posinset')) - Number(b.getAttribute('aria-posinset')))
+      .map((li) => li.querySelector('.ranking__line span')?.textContent ?? '(back)'),
+  );
+}
+
+const flipValue = (page: Page) => rankingList(page).evaluate((list) => Number(list.parentElement?.style.getPropertyValue('--flip') || 0));
+
+/** The rendered transform's y-scale of a row: 1 lying flat, -1 turned over (mirrored top to bottom). */
+const rowYScale = (r: Locator) => r.locator('.ranking__turn').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m22);
+
+const runningAnimations = (r: Locator) => r.evaluate((el) => el.querySelector('.ranking__entry')?.getAnimations().filter((a) => a.playState === 'running').length ?? 0);
+
+async function completeQuiz(page: Page): Promise<void> {
+  await tab(page, 'Tópicos').click();
+  await page.getByRole('button', { name: TOPIC, exact: true }).click();
+  await page.getByRole('button', { name: new RegExp(QUIZ) }).click();
+  await page.getByRole('button', { name: 'Prosseguir' }).click();
+  await page.getByRole('button', { name: RIGHT }).click();
+  await page.getByRole('button', { name: 'Avante!' }).click();
+  await page.getByRole('button', { name: 'Concluir' }).click();
+  await expect(tab(page, 'Ranking')).toBeVisible();
+}
+
+// ---- ranking ----
+
+test('lists finished users by level with ties together, trophies coloured, and nobody else', async ({ browser, server }) => {
+  await seedReports(server, {
+    alpha: report('Alpha', 10, 'amber'),
+    beto: report('Beto', 8, 'blue'),
+    'tie-a': report('Caio', 6, 'red'),
+    'tie-b': report('Duda', 6, 'pink'),
+    eva: { uid: 'eva', name: 'Eva', email: null, photo: null }, // signed in, never finished
+    odd: { level: 2, name: 42, titleUser: ['x'], icons: 'amber' }, // another writer's odd report
+  });
+  const page = await signedIn(browser, server, 'Observadora');
+  await tab(page, 'Ranking').click();
+
+  await expect(rows(page)).toHaveCount(5);
+  // Equal levels follow the descending order's tie-break by document id, as Firestore's does.
+  expect(await shownNames(page)).toEqual(['Alpha', 'Beto', 'Duda', 'Caio', '']);
+  await expect(row(page, 5)).toContainText('2');
+  await expect(row(page, 1).getByRole('button', { name: 'Troféu' })).toHaveCSS('color', 'rgb(255, 193, 7)');
+  await expect(row(page, 2).getByRole('button', { name: 'Troféu' })).toHaveCSS('color', 'rgba(0, 0, 0, 0.87)');
+  await expect(row(page, 3).getByRole('button', { name: 'Troféu' })).toHaveCSS('color', 'rgb(233, 30, 99)');
+  await expect(row(page, 4).getByRole('button', { name: 'Troféu' })).toHaveCSS('color', 'rgb(244, 67, 54)');
+});
+
+test('a tap turns every row over and back; a tap on the trophy turns nothing', async ({ browser, server }) => {
+  await seedReports(server, { alpha: report('Alpha', 10, 'amber'), beto: report('Beto', 8) });
+  const page = await signedIn(browser, server, 'Observadora');
+  await tab(page, 'Ranking').click();
+  await expect(rows(page)).toHaveCount(2);
+  const frontHeight = (await row(page, 1).boundingBox())!.height;
+
+  await row(page, 1).getByRole('button', { name: 'Troféu' }).click();
+  await page.waitForTimeout(300);
+  expect(await flipValue(page)).toBe(0);
+
+  await row(page, 2).click();
+  await expect.poll(() => flipValue(page), { timeout: 1500 }).toBe(1);
+  await expect(rankingList(page).getByText('Alpha')).toHaveCount(0);
+  await expect(rankingList(page).getByRole('button', { name: 'Troféu' })).toHaveCount(0);
+  for (const position of [1, 2]) expect(await rowYScale(row(page, position))).toBeCloseTo(-1, 5);
+  const backHeight = (await row(page, 1).boundingBox())!.height;
+  expect(backHeight / frontHeight).toBeCloseTo(0.3 / 0.28, 2);
+
+  await row(page, 1).click();
+  await expect.poll(() => flipValue(page), { timeout: 1500 }).toBe(0);
+  expect(await shownNames(page)).toEqual(['Alpha', 'Beto']);
+  expect(await rowYScale(row(page, 2))).toBeCloseTo(1, 5);
+});
+
+test('a tap during the forward turn turns back from where the rows stand', async ({ browser, server }) => {
+  await seedReports(server, { alpha: report('Alpha', 10) });
+  const page = await signedIn(browser, server, 'Observadora');
+  await tab(page, 'Ranking').click();
+  await expect(rows(page)).toHaveCount(1);
+
+  await row(page, 1).click();
+  await expect.poll(() => flipValue(page)).toBeGreaterThan(0.15);
+  await row(page, 1).click();
+  // Sampled in the page, frame by frame, from the second tap until the rows lie flat again.
+  const samples = await rankingList(page).evaluate(
+    (list) =>
+      new Promise<number[]>((done) => {
+        const values: number[] = [];
+        const started = performance.now();
+        const sample = () => {
+          values.push(Number(list.parentElement?.style.getPropertyValue('--flip') || 0));
+          if (values.at(-1) === 0 || performance.now() - started > 1500) done(values);
+          else requestAnimationFrame(sample);
+        };
+        sample();
+      }),
+  );
+  expect(samples.at(-1)).toBe(0);
+  expect(samples[0]).toBeLessThan(0.9);
+  for (let i = 1; i < samples.length; i++) expect(samples[i]).toBeLessThanOrEqual(samples[i - 1]!);
+  await expect(row(page, 1)).toContainText('Alpha');
+});
+
+test('leaving the tab mid-turn and coming back shows a new list on its front faces', async ({ browser, server }) => {
+  await seedReports(server, { alpha: report('Alpha', 10) });
+  const page = await signedIn(browser, server, 'Observadora');
+  await tab(page, 'Ranking').click();
+  await expect(rows(page)).toHaveCount(1);
+  await page.waitForTimeout(2100); // the entry animation is over
+  expect(await runningAnimations(row(page, 1))).toBe(0);
+
+  await row(page, 1).click();
+  await expect.poll(() => flipValue(page)).toBeGreaterThan(0.5);
+  await tab(page, 'Perfil').click();
+  await expect(rankingList(page)).toHaveCount(0);
+  await tab(page, 'Ranking').click();
+  await expect(row(page, 1)).toContainText('Alpha');
+  expect(await flipValue(page)).toBe(0);
+  expect(await runningAnimations(row(page, 1))).toBe(1);
+});
+
+test('completions appear live: a first row enters, a risen row moves without entering again', async ({ browser, server }) => {
+  await seedReports(server, { alpha: report('Alpha', 10), beto: report('Beto', 3) });
+  const watcher = await signedIn(browser, server, 'Observadora');
+  await tab(watcher, 'Ranking').click();
+  await expect(rows(watcher)).toHaveCount(2);
+  const player = await signedIn(browser, server, 'Jogadora');
+  await watcher.waitForTimeout(2100);
+
+  await completeQuiz(player); // level 2: below Beto
+  await expect(rows(watcher)).toHaveCount(3);
+  expect(await shownNames(watcher)).toEqual(['Alpha', 'Beto', 'Jogadora']);
+  expect(await runningAnimations(row(watcher, 3))).toBe(1);
+  expect(await runningAnimations(row(watcher, 1))).toBe(0);
+
+  await watcher.waitForTimeout(2100);
+  await row(watcher, 3).evaluate((li) => li.setAttribute('data-probe', 'same-element'));
+  await completeQuiz(player); // level 4: above Beto
+  await expect.poll(() => shownNames(watcher)).toEqual(['Alpha', 'Jogadora', 'Beto']);
+  await expect(row(watcher, 2)).toHaveAttribute('data-probe', 'same-element');
+  expect(await runningAnimations(row(watcher, 2))).toBe(0);
+  await expect(row(watcher, 2)).toContainText('4');
+});
+
+// ---- profile ----
+
+const trophy = (page: Page) => page.getByText('Troféu', { exact: true }).locator('..').getByRole('button', { name: 'Troféu' });
+const cardValue = (page: Page, label: string) => page.getByText(label, { exact: true }).locator('xpath=following-sibling::*[1]');
+
+test('profile shows the report and follows completions', async ({ browser, server }) => {
+  const page = await signedIn(browser, server, 'Ana');
+  await tab(page, 'Perfil').click();
+  await expect(cardValue(page, 'Email')).toHaveText('ana@example.com');
+  await expect(cardValue(page, 'Título')).toHaveText('Iniciante');
+  await expect(cardValue(page, 'Quizzes Completos')).toHaveText('0 completos');
+  await expect(page.getByText('Level', { exact: true }).locator('xpath=following-sibling::*[1]')).toHaveText('0');
+  await expect(trophy(page)).toHaveCSS('color', 'rgb(255, 255, 255)');
+
+  await completeQuiz(page);
+  await tab(page, 'Perfil').click();
+  await expect(cardValue(page, 'Quizzes Completos')).toHaveText('1 completos');
+  await expect(page.getByText('Level', { exact: true }).locator('xpath=following-sibling::*[1]')).toHaveText('2');
+});
+
+test('profile trophy colours carry over between reports of the same header', async ({ browser, server }) => {
+  const page = await signedIn(browser, server, 'Ana');
+  const uid = await uidOf(server, 'Ana');
+  await tab(page, 'Perfil').click();
+  await expect(cardValue(page, 'Email')).toHaveText('ana@example.com');
+  const mine = (icons: DocumentData) => report('Ana', 100, 'white', { uid, email: 'ana@example.com', titleUser: 'Programador Sênior', icons });
+
+  const steps: Array<[DocumentData, string]> = [
+    [{ icon: 'trophy', color: 'amber' }, 'rgb(255, 193, 7)'],
+    [{ icon: 'trophy', color: 'red' }, 'rgb(244, 67, 54)'],
+    [{ icon: 'trophy', color: 'blue' }, 'rgb(244, 67, 54)'],
+    [{ icon: '', color: 'red' }, 'rgb(255, 255, 255)'],
+  ];
+  for (const [icons, color] of steps) {
+    await seedReports(server, { [uid]: mine(icons) });
+    await expect(trophy(page)).toHaveCSS('color', color, { timeout: 15_000 });
+  }
+  await expect(cardValue(page, 'Título')).toHaveText('Programador Sênior');
+  await expect(trophy(page)).toBeEnabled();
+  await trophy(page).click();
+  await expect(trophy(page)).toHaveCSS('color', 'rgb(255, 255, 255)');
+});

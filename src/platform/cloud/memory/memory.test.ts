@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { runAuthContract } from '../contract/auth_contract';
 import { runDatabaseContract } from '../contract/database_contract';
 import { CloudError, type User } from '../types';
 import { createMemoryPlatform } from './index';
@@ -6,6 +7,26 @@ import { createMemoryPlatform } from './index';
 runDatabaseContract('memory', async () => {
   const platform = createMemoryPlatform();
   return { db: platform.db, seed: async (path, data) => platform.seed(path, data), cleanup: async () => {} };
+});
+
+runAuthContract('memory', async () => {
+  const platform = createMemoryPlatform();
+  let accounts = 0;
+  return {
+    auth: platform.auth,
+    credentialFor: async (provider, profile) => {
+      const user: User = { uid: `u${++accounts}`, email: profile.email, displayName: profile.name, photoURL: null };
+      if (provider === 'facebook.com') {
+        platform.nextFacebookUser = user;
+        const { accessToken } = await platform.newFacebookLogin().logIn(['email', 'public_profile']);
+        return { providerId: provider, accessToken: accessToken ?? '' };
+      }
+      platform.nextGoogleUser = user;
+      const account = await platform.newGoogleSignIn().signIn();
+      return { providerId: provider, ...(await account!.authentication()) };
+    },
+    cleanup: async () => {},
+  };
 });
 
 const ana: User = { uid: 'u-ana', email: 'ana@example.com', displayName: 'Ana', photoURL: null };

@@ -214,12 +214,14 @@ function checkRelations(topics: TopicInfo[], quizzes: QuizInfo[]): void {
     else topicById.set(id, topic);
   }
 
-  // Which topic lists each quiz, for the reverse check below.
-  const listedBy = new Map<string, TopicInfo>();
+  // The quiz ids each topic id lists, for the reverse check below.
+  const listed = new Map<string, Set<string>>();
   for (const topic of topics) {
     const entries = topic.data.quizzes;
     if (!Array.isArray(entries)) continue;
     const topicId = typeof topic.data.id === 'string' ? topic.data.id : topic.id;
+    const ids = listed.get(topicId) ?? new Set<string>();
+    listed.set(topicId, ids);
     const seen = new Map<string, number>();
     entries.forEach((entry, i) => {
       const at = `$.quizzes[${i}]`;
@@ -239,19 +241,15 @@ function checkRelations(topics: TopicInfo[], quizzes: QuizInfo[]): void {
         return;
       }
       seen.set(id, i);
+      ids.add(id);
       const quiz = quizById.get(id);
       if (!quiz) {
         check.report(`${at}.id`, `no quiz document quizzes/${id}.json`);
         return;
       }
-      const owner = listedBy.get(id);
-      if (owner) {
-        check.report(`${at}.id`, `quiz "${id}" is already listed by ${owner.file}`);
-        return;
-      }
-      listedBy.set(id, topic);
       if (quiz.data.topic !== topicId) {
         check.report(`${at}.id`, `quiz "${id}" belongs to topic "${String(quiz.data.topic)}", not "${topicId}"`);
+        return;
       }
       if (title !== null && typeof quiz.data.title === 'string' && title !== quiz.data.title) {
         check.report(`${at}.title`, `differs from the title in ${quiz.file}`);
@@ -267,7 +265,7 @@ function checkRelations(topics: TopicInfo[], quizzes: QuizInfo[]): void {
     if (typeof topic !== 'string' || topic.trim() === '' || typeof id !== 'string') continue;
     const owner = topicById.get(topic);
     if (!owner) quiz.check.report('$.topic', `no topic has the id "${topic}"`);
-    else if (listedBy.get(id) !== owner) quiz.check.report('$.topic', `topic "${topic}" (${owner.file}) does not list this quiz`);
+    else if (!listed.get(topic)?.has(id)) quiz.check.report('$.topic', `topic "${topic}" (${owner.file}) does not list this quiz`);
   }
 }
 

@@ -1,0 +1,48 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { codePictureProblems, MAX_CODE_COLUMNS, MAX_CODE_LINES, renderCodePicture, tokenize, type CodePicture } from './code_picture';
+import { CODE_PICTURES } from './code_pictures';
+
+const picture = (code: string, prompt = 'Qual é a saída?'): CodePicture => ({ file: 'x.svg', prompt, language: 'javascript', tab: 'x.js', code });
+
+describe('code pictures', () => {
+  it.each(CODE_PICTURES.map((p) => [p.file, p] as const))('%s fits the question area and is up to date', async (file, p) => {
+    expect(codePictureProblems(p)).toEqual([]);
+    // Stale pictures mean the quiz asks about code the learner cannot see.
+    const stored = await readFile(join(import.meta.dirname, 'pictures', file), 'utf8');
+    expect(stored, 'run `npm run content -- pictures`').toBe(renderCodePicture(p));
+  });
+
+  it('flags what would overflow', () => {
+    const wide = 'x'.repeat(MAX_CODE_COLUMNS + 1);
+    const tall = Array.from({ length: MAX_CODE_LINES + 1 }, () => 'x').join('\n');
+    expect(codePictureProblems(picture(`ok\n${wide}`))).toEqual([`code line 2 has ${wide.length} characters, at most ${MAX_CODE_COLUMNS} fit`]);
+    expect(codePictureProblems(picture(tall))).toEqual([`${MAX_CODE_LINES + 1} code lines, at most ${MAX_CODE_LINES} fit`]);
+    expect(codePictureProblems(picture('\tx'))).toEqual(['code line 1 contains a tab; indent with spaces']);
+    expect(codePictureProblems(picture('x', 'palavra '.repeat(30)))).toEqual([expect.stringMatching(/^prompt wraps to \d+ lines/)]);
+  });
+
+  it('keeps indentation and escapes markup in the drawn text', () => {
+    const svg = renderCodePicture(picture('if (a < b) {\n  x = "<b>&";\n}'));
+    expect(svg).toContain('\u00a0\u00a0x');
+    expect(svg).toContain('&lt;b&gt;&amp;');
+    expect(svg).not.toContain('<b>');
+  });
+});
+
+describe('tokenize', () => {
+  const kinds = (line: string, language: CodePicture['language']) =>
+    tokenize(line, language).filter((t) => t.text.trim() !== '').map((t) => `${t.kind}:${t.text}`);
+
+  it.each([
+    ['a string holding // is not a comment', 'const u = "a//b"; // fim', 'javascript', ['keyword:const', 'plain:u', 'punctuation:=', 'string:"a//b"', 'punctuation:;', 'comment:// fim']],
+    ['a name before ( is a call', 'print(len(x))', 'python', ['call:print', 'punctuation:(', 'call:len', 'punctuation:(', 'plain:x', 'punctuation:)', 'punctuation:)']],
+    ['# starts a Python comment', 'x = 1  # um', 'python', ['plain:x', 'punctuation:=', 'number:1', 'comment:# um']],
+    ['the shell prompt is not part of the command', '$ git push --force', 'shell', ['punctuation:$', 'keyword:git', 'call:push', 'constant:--force']],
+    ['a hyphen inside a word is not a flag', 'git merge nova-cor', 'shell', ['keyword:git', 'call:merge', 'plain:nova', 'punctuation:-', 'plain:cor']],
+    ['accented keywords of pseudocode', 'se x então', 'pseudo', ['keyword:se', 'plain:x', 'keyword:então']],
+  ] as const)('%s', (_name, line, language, expected) => {
+    expect(kinds(line, language)).toEqual(expected);
+  });
+});

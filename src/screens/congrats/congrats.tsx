@@ -8,7 +8,7 @@ import { useReport } from '../../shared/app_values';
 import { TopicsScreen } from '../topic/topic';
 import './congrats.css';
 
-export const CELEBRATION_GIF = 'assets/images/giphy.gif';
+export const CELEBRATION_GIF = `${import.meta.env.BASE_URL}assets/images/giphy.gif`;
 
 /** The quiz's last page: a celebration and the control that records the finished quiz. */
 export function CongratScreen({ quiz }: { quiz: Quiz }) {

@@ -1,0 +1,106 @@
+// Who may read or write what, as one table that both enforcers (the local server and
+// firestore.rules in the Firestore emulator) are held to.
+import { arrayUnion, increment, Timestamp, type DocumentData, type WriteData } from '../../src/platform/cloud/docstore/values';
+
+export const ALICE = 'alice-uid';
+export const BOB = 'bob-uid';
+
+export type AccessOp =
+  | { readonly kind: 'get'; readonly path: string }
+  | { readonly kind: 'query'; readonly collection: string; readonly orderBy?: string }
+  | { readonly kind: 'set'; readonly path: string; readonly data: WriteData };
+
+export interface AccessCase {
+  readonly name: string;
+  /** The signed-in uid, or null when signed out. */
+  readonly as: string | null;
+  readonly op: AccessOp;
+  readonly allowed: boolean;
+  /** Stored documents beyond the base ones (path → data), replacing a base document of the same path. */
+  readonly stored?: Readonly<Record<string, DocumentData>>;
+}
+
+const SIGNED_IN_AT = new Timestamp(1_760_000_000, 0);
+
+/** Documents present before every case. */
+export const BASE_DOCS: Readonly<Record<string, DocumentData>> = {
+  'topics/js': { id: 'js', title: 'JavaScript', img: '/content/pictures/js.svg', quizzes: [{ id: 'q-js', title: 'Arrays' }] },
+  'topics/py': { id: 'py', title: 'Python', img: '/content/pictures/py.svg', quizzes: [{ id: 'q-py', title: 'Listas' }] },
+  'quizzes/q-js': { id: 'q-js', title: 'Arrays', description: 'd', topic: 'js', questions: [] },
+  'quizzes/q-js2': { id: 'q-js2', title: 'Funções', description: 'd', topic: 'js', questions: [] },
+  'quizzes/q-py': { id: 'q-py', title: 'Listas', description: 'd', topic: 'py', questions: [] },
+  [`reportsUser/${ALICE}`]: { email: 'alice@example.com', name: 'Alice', photo: null, uid: ALICE, lastActivity: SIGNED_IN_AT },
+  [`reportsUser/${BOB}`]: { email: null, name: 'Bob', photo: null, uid: BOB, lastActivity: SIGNED_IN_AT },
+};
+
+function signInUpsert(uid: string, name = 'Alice'): WriteData {
+  return { email: 'alice@example.com', name, photo: 'https://example.com/a.png', uid, lastActivity: new Timestamp(1_760_000_100, 0) };
+}
+
+function completion(topic: string, quiz: string, title: string, color: string): WriteData {
+  return { titleUser: title, total: increment(1), level: increment(2), icons: { icon: 'trophy', color }, topics: { [topic]: arrayUnion(quiz) } };
+}
+
+const ALICE_REPORT = `reportsUser/${ALICE}`;
+
+function aliceAt(level: number, topics: DocumentData = { js: ['q-js'] }): Readonly<Record<string, DocumentData>> {
+  return {
+    [ALICE_REPORT]: {
+      ...BASE_DOCS[ALICE_REPORT],
+      titleUser: 'Iniciante',
+      total: level / 2,
+      level,
+      icons: { icon: 'trophy', color: 'white' },
+      topics,
+    },
+  };
+}
+
+export const ACCESS_CASES: readonly AccessCase[] = [
+  // Reads
+  { name: 'signed-out read of a topic', as: null, op: { kind: 'get', path: 'topics/js' }, allowed: false },
+  { name: 'signed-out query of the topics', as: null, op: { kind: 'query', collection: 'topics' }, allowed: false },
+  { name: 'signed-out read of a report', as: null, op: { kind: 'get', path: ALICE_REPORT }, allowed: false },
+  { name: 'signed-in query of the topics', as: ALICE, op: { kind: 'query', collection: 'topics' }, allowed: true },
+  { name: 'signed-in read of a quiz', as: ALICE, op: { kind: 'get', path: 'quizzes/q-js' }, allowed: true },
+  { name: "signed-in read of another user's report", as: ALICE, op: { kind: 'get', path: `reportsUser/${BOB}` }, allowed: true },
+  { name: 'signed-in ranking query', as: ALICE, op: { kind: 'query', collection: 'reportsUser', orderBy: 'level' }, allowed: true },
+  { name: 'read of a collection outside the layout', as: ALICE, op: { kind: 'get', path: 'secrets/x' }, allowed: false },
+
+  // Sign-in upsert
+  { name: 'first sign-in creates the own report', as: 'carol-uid', op: { kind: 'set', path: 'reportsUser/carol-uid', data: signInUpsert('carol-uid') }, allowed: true },
+  { name: 'later sign-in refreshes the own report', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: signInUpsert(ALICE, 'Alice B.') }, allowed: true, stored: aliceAt(10) },
+  { name: 'sign-in upsert with a null e-mail', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { ...signInUpsert(ALICE), email: null } }, allowed: true },
+  { name: "upsert onto another user's report", as: ALICE, op: { kind: 'set', path: `reportsUser/${BOB}`, data: signInUpsert(BOB) }, allowed: false },
+  { name: 'signed-out upsert', as: null, op: { kind: 'set', path: ALICE_REPORT, data: signInUpsert(ALICE) }, allowed: false },
+  { name: 'a uid other than the own', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { ...signInUpsert(ALICE), uid: BOB } }, allowed: false },
+  { name: 'a key the app never writes', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { ...signInUpsert(ALICE), admin: true } }, allowed: false },
+  { name: 'an e-mail that is not text', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { ...signInUpsert(ALICE), email: 42 } }, allowed: false },
+  { name: 'a lastActivity that is not a timestamp', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { ...signInUpsert(ALICE), lastActivity: 'yesterday' } }, allowed: false },
+
+  // Content is read-only
+  { name: 'write to a topic', as: ALICE, op: { kind: 'set', path: 'topics/js', data: { title: 'Hacked' } }, allowed: false },
+  { name: 'write to a quiz', as: ALICE, op: { kind: 'set', path: 'quizzes/q-js', data: { topic: 'py' } }, allowed: false },
+  { name: 'new quiz document', as: ALICE, op: { kind: 'set', path: 'quizzes/q-new', data: { id: 'q-new', topic: 'js' } }, allowed: false },
+
+  // Quiz completions
+  { name: 'first completion, no level yet', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: completion('js', 'q-js', 'Iniciante', 'white') }, allowed: true },
+  { name: 'completion at level 38 with its own title', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: completion('js', 'q-js2', 'Intermediário', 'pink') }, allowed: true, stored: aliceAt(38) },
+  { name: 'completion at level 38 with a lower title', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: completion('js', 'q-js2', 'Iniciante', 'white') }, allowed: true, stored: aliceAt(38) },
+  { name: 'completion at level 38 claiming a title not earned yet', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: completion('js', 'q-js2', 'Avançado', 'green') }, allowed: false, stored: aliceAt(38) },
+  { name: 'completion at level 100 with the top title', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: completion('py', 'q-py', 'Programador Sênior', 'amber') }, allowed: true, stored: aliceAt(100) },
+  { name: 'title and colour that are not a pair', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: completion('js', 'q-js', 'Iniciante', 'amber') }, allowed: false },
+  { name: 'repeat of a quiz already listed', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: completion('js', 'q-js', 'Iniciante', 'white') }, allowed: true, stored: aliceAt(2) },
+  { name: 'second topic added beside the first', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: completion('py', 'q-py', 'Iniciante', 'white') }, allowed: true, stored: aliceAt(2) },
+  { name: 'total raised by 5', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { ...completion('js', 'q-js', 'Iniciante', 'white'), total: increment(5) } }, allowed: false },
+  { name: 'level raised by 10', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { ...completion('js', 'q-js', 'Iniciante', 'white'), level: increment(10) } }, allowed: false },
+  { name: 'level set outright', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { ...completion('js', 'q-js', 'Iniciante', 'white'), level: 500 } }, allowed: false },
+  { name: 'counters raised without the rest of a completion', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { total: increment(1), level: increment(2) } }, allowed: false },
+  { name: 'title changed alone', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { titleUser: 'Programador Sênior' } }, allowed: false, stored: aliceAt(100) },
+  { name: 'quiz recorded under a topic it does not belong to', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: completion('js', 'q-py', 'Iniciante', 'white') }, allowed: false },
+  { name: 'quiz that does not exist', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: completion('js', 'q-none', 'Iniciante', 'white') }, allowed: false },
+  { name: 'two quizzes in one completion', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { ...completion('js', 'q-js', 'Iniciante', 'white'), topics: { js: arrayUnion('q-js', 'q-js2') } } }, allowed: false },
+  { name: 'two topics in one completion', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { ...completion('js', 'q-js', 'Iniciante', 'white'), topics: { js: arrayUnion('q-js'), py: arrayUnion('q-py') } } }, allowed: false },
+  { name: 'trophy icon other than "trophy"', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { ...completion('js', 'q-js', 'Iniciante', 'white'), icons: { icon: 'crown', color: 'white' } } }, allowed: false },
+  { name: "completion onto another user's report", as: ALICE, op: { kind: 'set', path: `reportsUser/${BOB}`, data: completion('js', 'q-js', 'Iniciante', 'white') }, allowed: false },
+];

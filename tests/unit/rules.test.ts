@@ -1,0 +1,160 @@
+// The access table against both enforcers: the local server and firestore.rules in the emulator.
+import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
+import {
+  arrayUnion as fbArrayUnion,
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  increment as fbIncrement,
+  orderBy,
+  query,
+  setDoc,
+  Timestamp as FbTimestamp,
+  type Firestore,
+} from 'firebase/firestore';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isFieldOp, isPlainMap, isTimestamp, Timestamp, type DocumentData, type Value, type WriteData, type WriteValue } from '../../src/platform/cloud/docstore/values';
+import type { LocalPlatform } from '../../src/platform/cloud/local';
+import { SESSION_KEY } from '../../src/platform/cloud/local/auth';
+import { MemoryStorage, startTestServer, type TestServer } from '../../server/test_support';
+import { startFirestoreEmulator, type EmulatorHandle } from '../support/firestore_emulator';
+import { ACCESS_CASES, BASE_DOCS, type AccessCase } from './access_cases';
+
+const RULES_FILE = resolve(import.meta.dirname, '../../firestore.rules');
+
+function docsOf(c: AccessCase): Record<string, DocumentData> {
+  return { ...BASE_DOCS, ...c.stored };
+}
+
+function targetPath(c: AccessCase): string | null {
+  return c.op.kind === 'set' ? c.op.path : null;
+}
+
+describe('access rules on the local server', () => {
+  let server: TestServer;
+  let contentDir: string;
+  const clients = new Map<string | null, LocalPlatform>();
+
+  beforeAll(async () => {
+    contentDir = mkdtempSync(join(tmpdir(), 'tavimo-no-content-'));
+    server = await startTestServer({ contentDir });
+    const uids = new Set(ACCESS_CASES.map((c) => c.as));
+    for (const uid of uids) {
+      if (uid === null) {
+        clients.set(null, server.client());
+        continue;
+      }
+      const account = server.running.accounts.create('cd'.repeat(32), 'google', { name: uid, email: null, photo: null }, uid);
+      const storage = new MemoryStorage();
+      storage.setItem(SESSION_KEY, JSON.stringify({ session: server.running.accounts.openSession(uid), user: account }));
+      clients.set(uid, server.client(storage));
+    }
+  });
+  afterAll(async () => {
+    await server.cleanup();
+    rmSync(contentDir, { recursive: true, force: true });
+  });
+
+  it.each(ACCESS_CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    const { store } = server.running;
+    store.db.exec('DELETE FROM documents');
+    store.putAll(Object.entries(docsOf(c)).map(([path, data]) => ({ collection: path.split('/')[0]!, id: path.split('/')[1]!, data })));
+    const { db } = clients.get(c.as)!;
+    const run = (): Promise<unknown> => {
+      switch (c.op.kind) {
+        case 'get':
+          return db.doc(c.op.path).get();
+        case 'query':
+          return (c.op.orderBy ? db.collection(c.op.collection).orderBy(c.op.orderBy) : db.collection(c.op.collection)).get();
+        case 'set':
+          return db.doc(c.op.path).set(c.op.data, { merge: true });
+      }
+    };
+    if (c.allowed) {
+      await run();
+      return;
+    }
+    const error = await run().then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toMatchObject({ code: 'permission-denied' });
+    expect((error as Error).message.length).toBeGreaterThan(5);
+    const path = targetPath(c);
+    if (path) {
+      const [col, id] = path.split('/') as [string, string];
+      expect(store.get(col, id)).toEqual(docsOf(c)[path]);
+    }
+  });
+});
+
+function toFirestore(value: WriteValue): unknown {
+  if (isFieldOp(value)) return value.op === 'increment' ? fbIncrement(value.by) : fbArrayUnion(...value.values.map(toFirestore));
+  if (isTimestamp(value)) return new FbTimestamp(value.seconds, value.nanoseconds);
+  if (Array.isArray(value)) return (value as readonly Value[]).map(toFirestore);
+  if (isPlainMap(value)) return Object.fromEntries(Object.entries(value as WriteData).map(([k, v]) => [k, toFirestore(v)]));
+  return value;
+}
+
+function fromFirestore(value: unknown): unknown {
+  if (value instanceof FbTimestamp) return new Timestamp(value.seconds, value.nanoseconds);
+  if (Array.isArray(value)) return value.map(fromFirestore);
+  if (isPlainMap(value)) return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, fromFirestore(v)]));
+  return value;
+}
+
+describe('access rules in firestore.rules (Firestore emulator)', () => {
+  let emulator: EmulatorHandle | null = null;
+  let env: RulesTestEnvironment | null = null;
+
+  beforeAll(async () => {
+    emulator = await startFirestoreEmulator({ rules: RULES_FILE });
+    if (!emulator) return;
+    env = await initializeTestEnvironment({
+      projectId: emulator.projectId,
+      firestore: { host: emulator.host, port: emulator.port, rules: readFileSync(RULES_FILE, 'utf8') },
+    });
+  }, 90_000);
+  afterAll(async () => {
+    await env?.cleanup();
+    await emulator?.stop();
+  });
+
+  it.each(ACCESS_CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    if (!env) return;
+    const testEnv = env;
+    await testEnv.clearFirestore();
+    await testEnv.withSecurityRulesDisabled(async (admin) => {
+      const db = admin.firestore() as unknown as Firestore;
+      for (const [path, data] of Object.entries(docsOf(c))) await setDoc(doc(db, path), toFirestore(data) as DocumentData);
+    });
+    const context = c.as === null ? testEnv.unauthenticatedContext() : testEnv.authenticatedContext(c.as);
+    const db = context.firestore() as unknown as Firestore;
+    const run = (): Promise<unknown> => {
+      switch (c.op.kind) {
+        case 'get':
+          return getDoc(doc(db, c.op.path));
+        case 'query':
+          return getDocs(c.op.orderBy ? query(collection(db, c.op.collection), orderBy(c.op.orderBy)) : collection(db, c.op.collection));
+        case 'set':
+          return setDoc(doc(db, c.op.path), toFirestore(c.op.data) as DocumentData, { merge: true });
+      }
+    };
+    if (c.allowed) {
+      await run();
+      return;
+    }
+    await expect(run()).rejects.toMatchObject({ code: 'permission-denied' });
+    const path = targetPath(c);
+    if (path) {
+      await testEnv.withSecurityRulesDisabled(async (admin) => {
+        const snapshot = await getDoc(doc(admin.firestore() as unknown as Firestore, path));
+        expect(snapshot.exists() ? fromFirestore(snapshot.data()) : undefined).toEqual(docsOf(c)[path]);
+      });
+    }
+  });
+});

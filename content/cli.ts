@@ -38,7 +38,7 @@ export type Command =
   | { name: 'import'; dir: string; target: ImportTarget }
   | { name: 'pictures'; dir: string };
 
-export function parseArgs(argv: readonly string[]): Command {
+export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Command {
   const [name, ...rest] = argv;
   const flags = new Map<string, string | true>();
   const positional: string[] = [];
@@ -76,7 +76,7 @@ export function parseArgs(argv: readonly string[]): Command {
   const credentials = flags.get('--credentials');
   if (typeof project !== 'string') throw new UsageError('--firestore needs --project <id>');
   // The emulator takes no credentials; real Firestore does.
-  if (typeof credentials !== 'string' && !process.env.FIRESTORE_EMULATOR_HOST) {
+  if (typeof credentials !== 'string' && !env.FIRESTORE_EMULATOR_HOST) {
     throw new UsageError('--firestore needs --credentials <service-account.json>');
   }
   return { name, dir, target: { kind: 'firestore', project, credentials: typeof credentials === 'string' ? credentials : null } };

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
+import { validateDocumentData, type DocumentData } from '../src/platform/cloud/docstore';
 import { APP_ACCESS, type AccessPolicy } from './access';
 import { Accounts, loadSigningKey, PROVIDERS, type Provider } from './accounts';
 import { ApiConnection } from './api';
@@ -33,6 +34,8 @@ export interface RunningServer {
   readonly port: number;
   readonly store: Store;
   readonly accounts: Accounts;
+  /** Stores a whole document outside the API (seeding by tools and tests); listeners see it. */
+  put(collection: string, id: string, data: DocumentData): void;
   close(): Promise<void>;
 }
 
@@ -157,6 +160,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     store,
     accounts,
+    put(collection, id, data) {
+      const before = store.get(collection, id);
+      const after = validateDocumentData(data);
+      store.putAll([{ collection, id, data: after }]);
+      live.committed(collection, id, before, after);
+    },
     close() {
       closing ??= (async () => {
         clearInterval(heartbeat);

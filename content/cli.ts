@@ -75,9 +75,9 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
   const project = flags.get('--project');
   const credentials = flags.get('--credentials');
   if (typeof project !== 'string') throw new UsageError('--firestore needs --project <id>');
-  // The emulator takes no credentials; real Firestore does.
-  if (typeof credentials !== 'string' && !env.FIRESTORE_EMULATOR_HOST) {
-    throw new UsageError('--firestore needs --credentials <service-account.json>');
+  // The emulator takes no credentials; real Firestore does, from the flag or Google's standard variable.
+  if (typeof credentials !== 'string' && !env.FIRESTORE_EMULATOR_HOST && !env.GOOGLE_APPLICATION_CREDENTIALS) {
+    throw new UsageError('--firestore needs --credentials <service-account.json> (or GOOGLE_APPLICATION_CREDENTIALS)');
   }
   return { name, dir, target: { kind: 'firestore', project, credentials: typeof credentials === 'string' ? credentials : null } };
 }

@@ -305,8 +305,8 @@ describe.skipIf(!emulator)('docstore agrees with the Cloud Firestore emulator', 
     );
   }, 60_000);
 
-  const nested = (levels: number): unknown => {
-    let value: unknown = 1;
+  const nested = (levels: number, leaf: unknown = 1): unknown => {
+    let value: unknown = leaf;
     for (let i = 0; i < levels; i++) value = { k: value };
     return value;
   };
@@ -317,6 +317,15 @@ describe.skipIf(!emulator)('docstore agrees with the Cloud Firestore emulator', 
     ['a reserved field name', () => ({ m: { __x__: 1 } })],
     ['21 levels below the document', () => ({ a: [nested(20)] })],
     ['20 levels below the document', () => ({ a: [nested(19)] })],
+    ['21 levels of maps below the document', () => nested(22)],
+    ['20 levels of maps below the document', () => nested(21)],
+    ['20 names in a write path', () => nested(20, {})],
+    ['an empty field name', () => ({ m: { '': 1 } })],
+    ['a field name over 1500 bytes', () => ({ ['é'.repeat(751)]: 1 })],
+    ['a field name of 1500 bytes', () => ({ ['é'.repeat(750)]: 1 })],
+    ['a field name of 1499 bytes', () => ({ ['x'.repeat(1499)]: 1 })],
+    ['a nested field path over 1500 bytes', () => ({ m: { ['x'.repeat(1498)]: 1 } })],
+    ['a long name inside an array', () => ({ a: [{ ['x'.repeat(1500)]: 1 }] })],
     ['a document over 1 MiB', () => ({ a: 'x'.repeat(1024 * 1024) })],
     ['a document just under 1 MiB', () => ({ a: 'x'.repeat(1024 * 1024 - 200) })],
     ['non-finite numbers', () => ({ a: NaN, b: -Infinity })],

@@ -46,6 +46,7 @@ describe('validation', () => {
     ['function', { f: () => 1 }, /"f".*function/],
     ['empty key', { a: { '': 1 } }, /empty/],
     ['long key', { ['x'.repeat(1501)]: 1 }, /1500 bytes/],
+    ['long nested field path', { m: { ['x'.repeat(1499)]: 1 } }, /"m\.x+".*1500 bytes/],
     ['reserved key', { a: { __x__: 1 } }, /"a\.__x__".*"__"/],
     ['array in array', { a: [1, [2]] }, /"a\[1\]".*arrays/],
     ['too deep', nested(22, 1), /nest/],
@@ -62,6 +63,8 @@ describe('validation', () => {
     ['non-numeric increment', { n: increment('1' as unknown as number) }, /number/],
     ['array inside a union', { a: arrayUnion([1] as unknown as Value) }, /arrays/],
     ['op as the whole write', increment(1), /plain map/],
+    ['a field path of 21 names', nested(21, 1), /20 names/],
+    ['a field path of 1500 bytes', { ['é'.repeat(750)]: 1 }, /1500 bytes/],
   ])('rejects a write with %s', (_name, data, message) => {
     expect(invalidArgument(() => validateWriteData(data))).toMatch(message);
   });
@@ -72,6 +75,9 @@ describe('validation', () => {
     const data = { n: NaN, i: -Infinity, t: new Timestamp(1, 0), a: [null, true, { b: [1] }], m: Object.create(null) as object };
     expect(validateDocumentData(data)).toEqual(data);
     expect(() => validateWriteData({ a: { b: increment(2) }, c: arrayUnion('x', { y: [1] }) })).not.toThrow();
+    expect(() => validateWriteData(nested(20, {}))).not.toThrow();
+    expect(() => validateWriteData({ ['x'.repeat(1499)]: 1 })).not.toThrow();
+    expect(() => validateDocumentData({ ['x'.repeat(1500)]: 1 })).not.toThrow();
   });
 
   it('returns a frozen copy the caller can no longer change', () => {

@@ -1,0 +1,124 @@
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { Accounts } from './accounts';
+import { SESSION_KEY } from '../src/platform/cloud/local/auth';
+import { eventually, MemoryStorage, newAccountToken, postSignIn, startTestServer, type TestServer } from './test_support';
+
+const MINE = '11'.repeat(32);
+const THEIRS = '22'.repeat(32);
+
+describe('local sign-in', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.cleanup());
+
+  it('lists and hands out only the accounts of the browser that made them', async () => {
+    await newAccountToken(server.url, 'Ana', 'google', { secret: MINE, email: 'ana@example.com' });
+    await newAccountToken(server.url, 'Ana no Facebook', 'facebook', { secret: MINE });
+    const mine = await postSignIn(server.url, '/auth/api/accounts', { provider: 'google', secret: MINE });
+    expect(mine.body.accounts).toEqual([{ uid: expect.any(String), name: 'Ana', email: 'ana@example.com', photo: null }]);
+    const uid = (mine.body.accounts as Array<{ uid: string }>)[0]!.uid;
+
+    expect((await postSignIn(server.url, '/auth/api/accounts', { provider: 'google', secret: THEIRS })).body.accounts).toEqual([]);
+    const stolen = await postSignIn(server.url, '/auth/api/token', { provider: 'google', secret: THEIRS, uid });
+    expect(stolen.status).toBe(403);
+    const wrongProvider = await postSignIn(server.url, '/auth/api/token', { provider: 'facebook', secret: MINE, uid });
+    expect(wrongProvider.status).toBe(403);
+    expect((await postSignIn(server.url, '/auth/api/token', { provider: 'google', secret: MINE, uid })).body.token).toEqual(expect.any(String));
+  });
+
+  it.each([
+    ['another origin', { provider: 'google', secret: MINE, name: 'X', email: '', photo: '' }, 'http://evil.example', 403],
+    ['a short secret', { provider: 'google', secret: 'abc', name: 'X', email: '', photo: '' }, null, 400],
+    ['an unknown provider', { provider: 'github', secret: MINE, name: 'X', email: '', photo: '' }, null, 400],
+    ['an extra field', { provider: 'google', secret: MINE, name: 'X', email: '', photo: '', admin: true }, null, 400],
+    ['an empty name', { provider: 'google', secret: MINE, name: '  ', email: '', photo: '' }, null, 400],
+    ['a bad e-mail', { provider: 'google', secret: MINE, name: 'X', email: 'not-an-address', photo: '' }, null, 400],
+    ['a script address as photo', { provider: 'google', secret: MINE, name: 'X', email: '', photo: 'javascript:alert(1)' }, null, 400],
+    ['a protocol-relative photo', { provider: 'google', secret: MINE, name: 'X', email: '', photo: '//evil.example/a.png' }, null, 400],
+  ] as const)('refuses an account with %s', async (_name, body, origin, status) => {
+    const reply = await postSignIn(server.url, '/auth/api/accounts/new', body, origin ?? server.url);
+    expect(reply.status).toBe(status);
+    expect(reply.body.error).toEqual(expect.any(String));
+  });
+
+  it('accepts http(s) and same-server photo addresses', async () => {
+    for (const photo of ['https://example.com/a.png', '/content/pictures/me.png']) {
+      const reply = await postSignIn(server.url, '/auth/api/accounts/new', { provider: 'google', secret: MINE, name: 'Foto', email: '', photo });
+      expect(reply.status).toBe(200);
+    }
+  });
+
+  it('redeems a token once, for its own provider only, and refuses forged ones', async () => {
+    const token = await newAccountToken(server.url, 'Caio', 'facebook');
+    const client = server.client();
+    await expect(client.auth.signInWithCredential({ providerId: 'google.com', idToken: token, accessToken: null })).rejects.toMatchObject({
+      code: 'permission-denied',
+      message: expect.stringMatching(/facebook/),
+    });
+    const user = await client.auth.signInWithCredential({ providerId: 'facebook.com', accessToken: token });
+    expect(user).toMatchObject({ displayName: 'Caio', email: null, photoURL: null });
+    await expect(server.client().auth.signInWithCredential({ providerId: 'facebook.com', accessToken: token })).rejects.toMatchObject({
+      message: expect.stringMatching(/already used/),
+    });
+    const [body, mac] = token.split('.') as [string, string];
+    const payload = JSON.parse(Buffer.from(body, 'base64url').toString()) as { u: string };
+    const forged = `${Buffer.from(JSON.stringify({ ...payload, u: 'someone-else' })).toString('base64url')}.${mac}`;
+    await expect(server.client().auth.signInWithCredential({ providerId: 'facebook.com', accessToken: forged })).rejects.toMatchObject({
+      message: expect.stringMatching(/invalid/),
+    });
+  });
+
+  it('refuses an expired token', () => {
+    const db = new Database(':memory:');
+    let now = 1_000_000;
+    const accounts = new Accounts(db, Buffer.alloc(32, 7), () => now);
+    const account = accounts.create(MINE, 'google', { name: 'Eva', email: null, photo: null });
+    const token = accounts.issueToken(MINE, 'google', account.uid)!;
+    now += 2 * 60_000 + 1;
+    expect(() => accounts.redeem(token, 'google')).toThrow(/expired/);
+    db.close();
+  });
+
+  it('keeps the session across a restart until sign-out, which ends it at the server', async () => {
+    const own = await startTestServer();
+    try {
+      const storage = new MemoryStorage();
+      const first = own.client(storage);
+      const user = await first.auth.signInWithCredential({ providerId: 'google.com', idToken: await newAccountToken(own.url, 'Duda'), accessToken: null });
+      const session = (JSON.parse(storage.getItem(SESSION_KEY)!) as { session: string }).session;
+      await own.restart();
+      expect(own.running.accounts.sessionUserOf(session)?.uid).toBe(user.uid);
+      const keyMode = statSync(join(own.dataDir, 'signing.key')).mode & 0o777;
+      expect(keyMode).toBe(0o600);
+      await first.db.doc(`reportsUser/${user.uid}`).get(); // waits for the reconnect
+      // A client started later from the same storage is signed in at once.
+      const again = own.client(storage);
+      expect((await again.auth.currentUser())?.uid).toBe(user.uid);
+      await first.auth.signOut();
+      expect(own.running.accounts.sessionUserOf(session)).toBeNull();
+      expect(storage.getItem(SESSION_KEY)).toBeNull();
+    } finally {
+      await own.cleanup();
+    }
+  }, 30_000);
+
+  it('ends listeners that the signed-out user may no longer read', async () => {
+    const client = server.client();
+    await client.auth.signInWithCredential({ providerId: 'google.com', idToken: await newAccountToken(server.url, 'Lia'), accessToken: null });
+    const errors: string[] = [];
+    let events = 0;
+    client.db.collection('topics').onSnapshot(
+      () => events++,
+      (error) => errors.push(error.code),
+    );
+    await eventually(() => events === 1);
+    await client.auth.signOut();
+    await eventually(() => errors.length > 0);
+    expect(errors).toEqual(['permission-denied']);
+  });
+});

@@ -2,7 +2,6 @@
 // preinstalled) and the Firebase Authentication emulator (firebase-tools). Each part skips when
 // its emulator is missing, except under CI=true where the helpers fail instead.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { firstValueFrom, filter, take, toArray, timeout } from 'rxjs';
 import { createFirebasePlatform, type FirebasePlatform } from '../../src/platform/cloud/firebase';
 import { emulatorFacebookClient, emulatorGoogleClient, type AskAccount } from '../../src/platform/cloud/firebase/emulator_providers';
 import { installCloud } from '../../src/platform/cloud';
@@ -11,7 +10,11 @@ import { AuthService } from '../../src/services/auth';
 import { Global } from '../../src/services/globals';
 import { clearDebugLog, debugLines } from '../../src/services/log';
 import { Quiz } from '../../src/models/quiz';
-import { clearEmulatorData, startFirestoreEmulator, type EmulatorHandle } from '../support/firestore_emulator';
+import { clearEmulatorData, findEmulatorLauncher, startFirestoreEmulator, type EmulatorHandle } from '../support/firestore_emulator';
+import { runDatabaseContract } from '../../src/platform/cloud/contract/database_contract';
+import { dataFromSdk, writeToSdk } from '../../src/platform/cloud/firebase/values';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectFirestoreEmulator, doc, getDocFromServer, getFirestore, setDoc, terminate } from 'firebase/firestore';
 import { clearAuthAccounts, startAuthEmulator, type AuthEmulatorHandle } from '../support/auth_emulator';
 
 let firestore: EmulatorHandle | null = null;
@@ -41,14 +44,50 @@ function platformFor(opts: { auth?: boolean; ask?: AskAccount } = {}): Promise<F
   });
 }
 
-/** Polls a document until `ready` holds for its data (the sign-in upsert is not awaited). */
-async function eventually(platform: FirebasePlatform, path: string, ready: (data: DocumentData | undefined) => boolean): Promise<DocumentData | undefined> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const data = (await platform.db.doc(path).get()).data();
-    if (ready(data) || Date.now() > deadline) return data;
-    await new Promise((done) => setTimeout(done, 50));
+/**
+ * Polls the server's copy of a document (read through an SDK app of its own, so the client's
+ * unconfirmed local writes do not count) until `ready` holds; the sign-in upsert is not awaited.
+ */
+async function eventually(path: string, ready: (data: DocumentData | undefined) => boolean): Promise<DocumentData | undefined> {
+  if (!firestore) throw new Error('no Firestore emulator');
+  const app = initializeApp({ apiKey: 'emulator-api-key', projectId: firestore.projectId }, `reader-${++appCount}`);
+  const reader = getFirestore(app);
+  connectFirestoreEmulator(reader, firestore.host, firestore.port);
+  try {
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      const raw = (await getDocFromServer(doc(reader, path))).data();
+      const data = raw === undefined ? undefined : dataFromSdk(raw);
+      if (ready(data) || Date.now() > deadline) return data;
+      await new Promise((done) => setTimeout(done, 100));
+    }
+  } finally {
+    await terminate(reader);
+    await deleteApp(app);
   }
+}
+
+// Registered only where the emulator can run (under CI=true the start fails loudly instead).
+if (findEmulatorLauncher() || process.env.CI === 'true') {
+  runDatabaseContract('firebase client on the Firestore emulator', async () => {
+    if (!firestore) throw new Error('the Firestore emulator did not start');
+    const handle = firestore;
+    const platform = await platformFor();
+    // Seeds through a second SDK app with a plain set, so the client under test is not involved.
+    const seeder = initializeApp({ apiKey: 'emulator-api-key', projectId: handle.projectId }, `seed-${++appCount}`);
+    const seedDb = getFirestore(seeder);
+    connectFirestoreEmulator(seedDb, handle.host, handle.port);
+    return {
+      db: platform.db,
+      seed: (path, data) => setDoc(doc(seedDb, path), writeToSdk(data)),
+      cleanup: async () => {
+        await platform.dispose();
+        await terminate(seedDb);
+        await deleteApp(seeder);
+        await clearEmulatorData(handle);
+      },
+    };
+  });
 }
 
 describe('Firestore value mapping', () => {
@@ -123,8 +162,8 @@ describe('Firestore value mapping', () => {
   });
 });
 
-async function until(condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 10_000;
+async function until(condition: () => boolean, limitMs = 10_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error('timed out waiting');
     await new Promise((done) => setTimeout(done, 20));
@@ -156,7 +195,7 @@ describe('sign-in through the Auth emulator', () => {
     expect(user).toMatchObject({ email: 'ana@example.com', displayName: 'Ana Souza' });
     expect(await service.getUser).toEqual(user);
     const path = `reportsUser/${user!.uid}`;
-    const first = await eventually(platform, path, (data) => data?.['uid'] === user!.uid);
+    const first = await eventually(path, (data) => data?.['uid'] === user!.uid);
     expect(first).toMatchObject({ uid: user!.uid, email: 'ana@example.com', name: 'Ana Souza', photo: null });
     expect(first?.['lastActivity']).toBeInstanceOf(Timestamp);
 
@@ -168,7 +207,7 @@ describe('sign-in through the Auth emulator', () => {
     const again = await service.googleSignIn();
     expect(again?.uid).toBe(user!.uid);
     const refreshed = (data: DocumentData | undefined) => (data?.['lastActivity'] as Timestamp).toMillis() > (first?.['lastActivity'] as Timestamp).toMillis();
-    const second = await eventually(platform, path, refreshed);
+    const second = await eventually(path, refreshed);
     expect(refreshed(second)).toBe(true);
     expect(second).toMatchObject({ name: 'Ana Souza', total: 1, level: 2, titleUser: 'Iniciante', icons: { icon: 'trophy', color: 'white' }, topics: { js: ['q1'] } });
     expect(debugLines()).toEqual([]);
@@ -178,7 +217,7 @@ describe('sign-in through the Auth emulator', () => {
     answers.push('Bruno');
     const user = await new AuthService().facebookSignIn();
     expect(user).toMatchObject({ displayName: 'Bruno', email: null });
-    expect(await eventually(platform, `reportsUser/${user!.uid}`, (data) => data !== undefined)).toMatchObject({ name: 'Bruno', email: null });
+    expect(await eventually(`reportsUser/${user!.uid}`, (data) => data !== undefined)).toMatchObject({ name: 'Bruno', email: null });
   });
 
   it.each([
@@ -204,24 +243,25 @@ describe('sign-in through the Auth emulator', () => {
 
   it('follows sign-in and sign-out in the user and report streams', async () => {
     const service = new AuthService();
-    const users = service.user.pipe(take(3), toArray(), timeout(15_000));
-    const reports = Global.reportRef.documentStream.pipe(
-      filter((report, i) => i === 0 || report === null || report.name === 'Carla'),
-      take(3),
-      toArray(),
-      timeout(15_000),
-    );
-    const seenUsers = firstValueFrom(users);
-    const seenReports = firstValueFrom(reports);
-    await new Promise((done) => setTimeout(done, 100));
-    answers.push('Carla <carla@example.com>');
-    await service.googleSignIn();
-    await eventually(platform, `reportsUser/${(await service.getUser)!.uid}`, (data) => data !== undefined);
-    await service.signOut();
-    expect((await seenUsers).map((u) => u?.displayName ?? null)).toEqual([null, 'Carla', null]);
-    const last = await seenReports;
-    expect(last[0]).toBeNull();
-    expect(last[1]?.name).toBe('Carla');
-    expect(last[2]).toBeNull();
+    const users: (string | null)[] = [];
+    const reports: (string | null)[] = [];
+    const userWatch = service.user.subscribe((user) => users.push(user?.displayName ?? null));
+    const reportWatch = Global.reportRef.documentStream.subscribe((report) => reports.push(report?.name ?? null));
+    try {
+      await until(() => reports.length === 1);
+      answers.push('Carla <carla@example.com>');
+      await service.googleSignIn();
+      // The first write after a sign-in waits for the emulator to take the new token.
+      await until(() => reports.includes('Carla'), 20_000);
+      await service.signOut();
+      await until(() => reports.at(-1) === null && users.at(-1) === null);
+      expect(users).toEqual([null, 'Carla', null]);
+      expect(reports[0]).toBeNull();
+      // A report not written yet may show as null before it arrives; none of Carla's after sign-out.
+      expect(reports.slice(1, -1).filter((name) => name !== null)).toEqual(['Carla']);
+    } finally {
+      userWatch.unsubscribe();
+      reportWatch.unsubscribe();
+    }
   });
 });

@@ -21,6 +21,9 @@ import type { CloudError, Database, DocumentChange, DocumentRef, DocumentSnapsho
 import { arrayUnion, increment, type DocumentData, type FieldOp, type Value, type WriteData } from '../docstore/values';
 import { parseCollectionPath, parseDocumentPath } from '../docstore/paths';
 import { validateWriteData } from '../docstore/validate';
+import { diffResults, type QueryOrder, type StoredDoc } from '../docstore/query';
+import { valuesEqual } from '../docstore/compare';
+import { cloneData } from '../docstore/clone';
 import { dataFromSdk, toCloudError, writeToSdk } from './values';
 
 /** Wraps `firestore` as our Database. */
@@ -68,9 +71,18 @@ class FirebaseDocRef implements DocumentRef {
   }
 
   onSnapshot(next: (snapshot: DocumentSnapshot) => void, error?: (error: CloudError) => void): Unsubscribe {
+    let delivered: { data: DocumentData | undefined } | null = null;
     return sdkOnSnapshot(
       this._ref,
-      (snapshot) => next(docSnapshot(snapshot)),
+      METADATA,
+      (snapshot) => {
+        if (snapshot.metadata.hasPendingWrites) return;
+        const raw = snapshot.data();
+        const data = raw === undefined ? undefined : dataFromSdk(raw);
+        if (delivered && sameDoc(delivered.data, data)) return;
+        delivered = { data };
+        next(storedSnapshot(snapshot.id, data));
+      },
       (failure) => error?.(toCloudError(failure)),
     );
   }
@@ -88,6 +100,7 @@ class FirebaseQuery implements Query {
   constructor(
     readonly path: string,
     private readonly _query: SdkQuery,
+    private readonly _order?: QueryOrder,
   ) {}
 
   async get(): Promise<QuerySnapshot> {
@@ -100,13 +113,33 @@ class FirebaseQuery implements Query {
   }
 
   orderBy(field: string, direction: OrderDirection = 'asc'): Query {
-    return new FirebaseQuery(this.path, guard(() => sdkQuery(this._query, sdkOrderBy(field, direction))));
+    return new FirebaseQuery(this.path, guard(() => sdkQuery(this._query, sdkOrderBy(field, direction))), { field, direction });
   }
 
   onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (error: CloudError) => void): Unsubscribe {
+    let delivered: StoredDoc[] | null = null;
     return sdkOnSnapshot(
       this._query,
-      (snapshot) => next({ docs: snapshot.docs.map(docSnapshot), docChanges: changes(snapshot) }),
+      METADATA,
+      (snapshot) => {
+        if (snapshot.metadata.hasPendingWrites) return;
+        const docs: StoredDoc[] = snapshot.docs.map((doc) => ({ id: doc.id, data: dataFromSdk(doc.data()) }));
+        const changes =
+          delivered === null
+            ? docs.map((doc, i) => ({ type: 'added' as const, id: doc.id, data: doc.data, oldIndex: -1, newIndex: i }))
+            : diffResults(delivered, docs, this._order);
+        if (delivered !== null && changes.length === 0) return;
+        delivered = docs;
+        next({
+          docs: docs.map((doc) => storedSnapshot(doc.id, doc.data)),
+          docChanges: changes.map((change) => ({
+            type: change.type,
+            doc: storedSnapshot(change.id, change.type === 'removed' ? undefined : change.data),
+            oldIndex: change.oldIndex,
+            newIndex: change.newIndex,
+          })),
+        });
+      },
       (failure) => error?.(toCloudError(failure)),
     );
   }
@@ -119,6 +152,19 @@ function changes(snapshot: SdkQuerySnapshot): DocumentChange[] {
     oldIndex: change.oldIndex,
     newIndex: change.newIndex,
   }));
+}
+
+// Listeners hear only what the server has confirmed, as from every other backend: the SDK's
+// optimistic local snapshots would show a merge onto a document it has not cached as the whole
+// document and then correct it with one more event. Metadata changes let the confirmation through.
+const METADATA = { includeMetadataChanges: true } as const;
+
+function sameDoc(a: DocumentData | undefined, b: DocumentData | undefined): boolean {
+  return a === undefined || b === undefined ? a === b : valuesEqual(a, b);
+}
+
+function storedSnapshot(id: string, data: DocumentData | undefined): DocumentSnapshot {
+  return { id, exists: data !== undefined, data: () => (data === undefined ? undefined : cloneData(data)) };
 }
 
 function docSnapshot(snapshot: SdkDocSnapshot | QueryDocumentSnapshot): DocumentSnapshot {

@@ -1,6 +1,6 @@
 // The production backend: Cloud Firestore and Firebase Authentication through the official SDK.
 import { deleteApp, initializeApp } from 'firebase/app';
-import { connectFirestoreEmulator, initializeFirestore, terminate } from 'firebase/firestore';
+import { connectFirestoreEmulator, initializeFirestore, terminate, waitForPendingWrites } from 'firebase/firestore';
 import { browserLocalPersistence, connectAuthEmulator, inMemoryPersistence, initializeAuth } from 'firebase/auth';
 import type { CloudPlatform, FacebookLoginClient, GoogleSignInClient } from '../types';
 import { firestoreDatabase } from './database';
@@ -11,6 +11,8 @@ import { emulatorFacebookClient, emulatorGoogleClient } from './emulator_provide
 import { parseHostPort, settingsFromEnv, type FirebaseSettings } from './settings';
 
 export type { FirebaseSettings } from './settings';
+
+const DISPOSE_WAIT_MS = 5_000;
 
 export interface FirebasePlatform extends CloudPlatform {
   /** Stops the clients (tests make several platforms in one process). */
@@ -56,6 +58,8 @@ export async function createFirebasePlatform(options: FirebasePlatformOptions = 
     newGoogleSignIn,
     newFacebookLogin,
     dispose: async () => {
+      // Bounded: offline, pending writes would never be confirmed.
+      await Promise.race([waitForPendingWrites(firestore).catch(() => undefined), new Promise((done) => setTimeout(done, DISPOSE_WAIT_MS))]);
       await terminate(firestore);
       await deleteApp(app);
     },

@@ -112,11 +112,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       },
     });
   }
+  const sendIndex = (reply: FastifyReply) => reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(readFileSync(indexFile));
+  app.get('/', (_request, reply) => (existsSync(indexFile) ? sendIndex(reply) : reply.code(404).type('text/plain; charset=utf-8').send('O app não foi construído (npm run build).')));
   app.setNotFoundHandler((request, reply) => {
     const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');
-    if (wantsPage && existsSync(indexFile) && !/^\/(auth|content|ws)(\/|$)/.test(request.url)) {
-      return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(readFileSync(indexFile));
-    }
+    if (wantsPage && existsSync(indexFile) && !/^\/(auth|content|ws)(\/|$)/.test(request.url)) return sendIndex(reply);
     return reply.code(404).type('text/plain; charset=utf-8').send('Não encontrado');
   });
 

@@ -152,7 +152,7 @@ export async function signIn(page: Page, account: SignInAccount): Promise<void> 
   await page.getByRole('button', { name: LOGIN_BUTTON[account.provider] }).click();
   const popup = await popupOpened;
   const closed = popup.waitForEvent('close');
-  await popup.locator('[data-accounts-ready="true"]').waitFor();
+  await popup.locator('[data-accounts-ready="true"]').waitFor({ state: 'attached' });
   const existing = popup.getByRole('button', { name: account.name, exact: true });
   if ((await existing.count()) > 0) {
     await existing.first().click();

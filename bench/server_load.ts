@@ -11,7 +11,7 @@ import { readContent } from '../server/content';
 import { startFirestoreEmulator, type EmulatorHandle } from '../tests/support/firestore_emulator';
 import { seedEmulator } from './lib/emulator_seed';
 import type { ClientSpec, Completion, Target, WorkerCommand, WorkerReply } from './lib/load_protocol';
-import { benchLevel, benchReport, benchUid, ROOT, rssMbOf, seedDataDir, someQuiz, spawnServer } from './lib/local_server';
+import { benchLevel, benchReport, benchUid, cpuSecondsOf, ROOT, rssMbOf, seedDataDir, someQuiz, spawnServer } from './lib/local_server';
 import { median, quantile, ratio, report, round } from './lib/stats';
 
 interface Scenario {
@@ -32,7 +32,7 @@ const FLOOR: Scenario = { ...FULL, clients: 1, seconds: QUICK ? 4 : 10, workers:
 // The emulator re-runs every listened query on each write (an acknowledgement takes about 30 ms per
 // listener here, and each listener is sent the whole result again), so 500 listeners are far out of
 // its reach; this is about what it carries without falling ever further behind.
-const VERSUS: Scenario = { clients: 10, reports: 1000, rate: 2, seconds: QUICK ? 4 : 10, workers: 2 };
+const VERSUS: Scenario = { clients: 5, reports: 1000, rate: 1, seconds: QUICK ? 4 : 10, workers: 2 };
 
 const DRAIN_LIMIT_MS = 20_000;
 const TICK_MS = 5;
@@ -94,9 +94,16 @@ interface LoadFigures {
   notified_all_fraction: number;
   bytes_per_client_per_completion: number;
   server_rss_mb: { idle: number; peak: number };
+  /** Server CPU time over wall time from the first write until every write was settled (1 = one core saturated). */
+  server_cpu_busy: number;
 }
 
-async function runLoad(target: Target, scenario: Scenario, sessions: Map<string, string> | null, rss: () => number, completion: Completion): Promise<LoadFigures> {
+interface ServerProbe {
+  rssMb(): number;
+  cpuS(): number;
+}
+
+async function runLoad(target: Target, scenario: Scenario, sessions: Map<string, string> | null, probe: ServerProbe, completion: Completion): Promise<LoadFigures> {
   const specs: ClientSpec[] = [];
   for (let i = 0; i < scenario.clients; i++) specs.push({ uid: benchUid(i), session: sessions?.get(benchUid(i)) });
   const writers: Array<[string, number]> = specs.map((s, i) => [s.uid, benchLevel(i)]);
@@ -113,11 +120,12 @@ async function runLoad(target: Target, scenario: Scenario, sessions: Map<string,
     const connectS = (Date.now() - connectStart) / 1000;
     await Promise.all(workers.map((w) => w.ask({ type: 'resetCounters' }, 'counted')));
 
-    const idle = rss();
+    const idle = probe.rssMb();
     let peak = idle;
     const sampler = setInterval(() => {
-      peak = Math.max(peak, rss());
+      peak = Math.max(peak, probe.rssMb());
     }, RSS_SAMPLE_MS);
+    const cpuAtStart = probe.cpuS();
 
     const total = Math.round(scenario.rate * scenario.seconds);
     const start = nowUs();
@@ -140,8 +148,9 @@ async function runLoad(target: Target, scenario: Scenario, sessions: Map<string,
       await sleep(500);
       figures = await collect(workers, scenario, total);
     }
+    const busy = (probe.cpuS() - cpuAtStart) / ((nowUs() - start) / 1e6);
     clearInterval(sampler);
-    peak = Math.max(peak, rss());
+    peak = Math.max(peak, probe.rssMb());
     await Promise.all(workers.map((w) => w.ask({ type: 'close' }, 'closed')));
     return {
       clients: scenario.clients,
@@ -151,13 +160,14 @@ async function runLoad(target: Target, scenario: Scenario, sessions: Map<string,
       connect_s: round(connectS),
       ...figures.figures,
       server_rss_mb: { idle: round(idle), peak: round(peak) },
+      server_cpu_busy: round(busy, 2),
     };
   } finally {
     for (const w of workers) w.kill();
   }
 }
 
-async function collect(workers: readonly Worker[], scenario: Scenario, total: number): Promise<{ settled: boolean; figures: Omit<LoadFigures, 'clients' | 'reports' | 'rate_per_s' | 'seconds' | 'connect_s' | 'server_rss_mb'> }> {
+async function collect(workers: readonly Worker[], scenario: Scenario, total: number): Promise<{ settled: boolean; figures: Omit<LoadFigures, 'clients' | 'reports' | 'rate_per_s' | 'seconds' | 'connect_s' | 'server_rss_mb' | 'server_cpu_busy'> }> {
   const results = await Promise.all(workers.map((w) => w.ask({ type: 'collect' }, 'result')));
   const heard = new Map<string, { count: number; last: number }>();
   let bytes = 0;
@@ -217,7 +227,7 @@ async function runLocal(scenario: Scenario, completion: Completion): Promise<Loa
     const sessions = seedDataDir(dataDir, CONTENT, scenario.reports, scenario.clients);
     const server = await spawnServer(dataDir, CONTENT);
     try {
-      return await runLoad({ kind: 'local', url: server.url }, scenario, sessions, () => server.rssMb(), completion);
+      return await runLoad({ kind: 'local', url: server.url }, scenario, sessions, server, completion);
     } finally {
       await server.stop();
     }
@@ -255,24 +265,30 @@ async function runEmulator(scenario: Scenario, completion: Completion): Promise<
     for (let i = 0; i < scenario.reports; i++) docs.push({ collection: 'reportsUser', id: benchUid(i), data: benchReport(i) });
     await seedEmulator(emulator, docs);
     const pid = emulatorPid(emulator.port);
-    const figures = await runLoad({ kind: 'emulator', host: emulator.host, port: emulator.port, projectId: emulator.projectId }, scenario, null, () => rssMbOf(pid), completion);
+    const figures = await runLoad({ kind: 'emulator', host: emulator.host, port: emulator.port, projectId: emulator.projectId }, scenario, null, { rssMb: () => rssMbOf(pid), cpuS: () => cpuSecondsOf(pid) }, completion);
     return { ...figures, rules: rules ? 'firestore.rules' : 'none (firestore.rules missing: open access)' };
   } finally {
     await emulator.stop();
   }
 }
 
+const PARTS = ['full', 'small', 'floor', 'versus'] as const;
+
 async function main(): Promise<void> {
   const started = Date.now();
+  const asked = process.argv.slice(2);
+  const unknown = asked.filter((a) => !(PARTS as readonly string[]).includes(a));
+  if (unknown.length > 0) throw new Error(`unknown part ${unknown.join(', ')} (parts: ${PARTS.join(', ')})`);
+  const wanted = (part: (typeof PARTS)[number]): boolean => asked.length === 0 || asked.includes(part);
   const completion: Completion = { ...someQuiz(CONTENT), ...COMPLETION_TITLE };
 
-  const full = await runLocal(FULL, completion);
-  const smallRanking = await runLocal(SMALL_RANKING, completion);
-  const floor = await runLocal(FLOOR, completion);
-  const versusLocal = await runLocal(VERSUS, completion);
-  const versusEmulator = await runEmulator(VERSUS, completion);
+  const full = wanted('full') ? await runLocal(FULL, completion) : null;
+  const smallRanking = wanted('small') ? await runLocal(SMALL_RANKING, completion) : null;
+  const floor = wanted('floor') ? await runLocal(FLOOR, completion) : null;
+  const versusLocal = wanted('versus') ? await runLocal(VERSUS, completion) : null;
+  const versusEmulator = wanted('versus') ? await runEmulator(VERSUS, completion) : null;
+  const emulator = versusEmulator && !('skipped' in versusEmulator) ? versusEmulator : null;
 
-  const emulatorFigures = 'skipped' in versusEmulator ? null : versusEmulator;
   report({
     bench: 'server',
     workload: `${FULL.clients} clients listening to a ${FULL.reports}-report ranking and their own report, ${FULL.rate} completions/s for ${FULL.seconds} s`,
@@ -280,23 +296,24 @@ async function main(): Promise<void> {
     floor_one_client: floor,
     ranking_of_1000_reports: smallRanking,
     ratios: {
-      notify_median_load_over_floor: ratio(full.notify_all_ms.median, floor.notify_all_ms.median),
-      notify_p99_load_over_floor: ratio(full.notify_all_ms.p99, floor.notify_all_ms.p99),
-      ack_median_load_over_floor: ratio(full.ack_ms.median, floor.ack_ms.median),
-      bytes_per_completion_10000_over_1000_reports: ratio(full.bytes_per_client_per_completion, smallRanking.bytes_per_client_per_completion),
-      acked_over_offered: ratio(full.acked_per_s, FULL.rate),
+      notify_median_load_over_floor: full && floor && ratio(full.notify_all_ms.median, floor.notify_all_ms.median),
+      notify_p99_load_over_floor: full && floor && ratio(full.notify_all_ms.p99, floor.notify_all_ms.p99),
+      ack_median_load_over_floor: full && floor && ratio(full.ack_ms.median, floor.ack_ms.median),
+      bytes_per_completion_10000_over_1000_reports: full && smallRanking && ratio(full.bytes_per_client_per_completion, smallRanking.bytes_per_client_per_completion),
+      acked_over_offered: full && ratio(full.acked_per_s, FULL.rate),
     },
-    versus_emulator: {
+    versus_emulator: versusLocal && {
       workload: `scaled down for the emulator: ${VERSUS.clients} clients, ${VERSUS.reports} reports, ${VERSUS.rate} completions/s for ${VERSUS.seconds} s`,
       local: versusLocal,
       emulator: versusEmulator,
-      local_over_emulator: emulatorFigures && {
-        acked_per_s: ratio(versusLocal.acked_per_s, emulatorFigures.acked_per_s),
-        ack_median: ratio(versusLocal.ack_ms.median, emulatorFigures.ack_ms.median),
-        notify_median: ratio(versusLocal.notify_all_ms.median, emulatorFigures.notify_all_ms.median),
-        notify_p99: ratio(versusLocal.notify_all_ms.p99, emulatorFigures.notify_all_ms.p99),
-        bytes_per_client_per_completion: ratio(versusLocal.bytes_per_client_per_completion, emulatorFigures.bytes_per_client_per_completion),
-        server_rss_peak: ratio(versusLocal.server_rss_mb.peak, emulatorFigures.server_rss_mb.peak),
+      local_over_emulator: emulator && {
+        acked_per_s: ratio(versusLocal.acked_per_s, emulator.acked_per_s),
+        ack_median: ratio(versusLocal.ack_ms.median, emulator.ack_ms.median),
+        notify_median: ratio(versusLocal.notify_all_ms.median, emulator.notify_all_ms.median),
+        notify_p99: ratio(versusLocal.notify_all_ms.p99, emulator.notify_all_ms.p99),
+        bytes_per_client_per_completion: ratio(versusLocal.bytes_per_client_per_completion, emulator.bytes_per_client_per_completion),
+        server_rss_peak: ratio(versusLocal.server_rss_mb.peak, emulator.server_rss_mb.peak),
+        server_cpu_busy: ratio(versusLocal.server_cpu_busy, emulator.server_cpu_busy),
       },
     },
     total_s: round((Date.now() - started) / 1000),

@@ -76,6 +76,8 @@ export interface ServerProcess {
   readonly pid: number;
   /** Resident memory of the server process in MiB, read from /proc. */
   rssMb(): number;
+  /** CPU seconds the server process has used so far. */
+  cpuS(): number;
   stop(): Promise<void>;
 }
 
@@ -109,6 +111,7 @@ export async function spawnServer(dataDir: string, contentDir: string, extraEnv:
     url,
     pid: child.pid ?? 0,
     rssMb: () => rssMbOf(child.pid ?? 0),
+    cpuS: () => cpuSecondsOf(child.pid ?? 0),
     stop: () => stopChild(child),
   };
 }
@@ -117,6 +120,18 @@ export function rssMbOf(pid: number): number {
   try {
     const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
     return match?.[1] ? Number(match[1]) / 1024 : Number.NaN;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/** User plus system CPU time of a process, from /proc (clock ticks of 1/100 s on Linux). */
+export function cpuSecondsOf(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name may hold spaces; the fields after it are fixed.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
   } catch {
     return Number.NaN;
   }

@@ -20,6 +20,8 @@ import { CongratScreen } from '../congrats/congrats';
 import './quiz.css';
 
 export const CYAN = '#00BCD4';
+/** Text and icons on cyan: white there is too faint to read. */
+export const ON_CYAN = '#00363D';
 export const NEXT_PAGE_MS = 500;
 
 /** The quiz entries of a topic, one card each; a tap opens that quiz. */
@@ -167,7 +169,7 @@ function QuizRun({ quiz }: { quiz: Quiz }) {
     <div className="tv-quiz">
       <header className="tv-quiz__bar">
         <button type="button" className="tv-quiz__close" aria-label="Fechar quiz" onClick={() => navigator.pop()}>
-          <Icon path={faXmark} size={22} color="#fff" />
+          <Icon path={faXmark} size={22} color={ON_CYAN} />
         </button>
         <div className="tv-quiz__progress">
           <AnimatedProgressbar value={state.progress} height={12} label="Progresso do quiz" />
@@ -225,7 +227,7 @@ export function QuestionPage({ question }: { question: Question }) {
               onPointerDown={rippleOrigin}
               onClick={() => choose(option)}
             >
-              <Icon path={chosen ? faCircleCheck : faCircle} size={22} color="#fff" />
+              <Icon path={chosen ? faCircleCheck : faCircle} size={24} color={ON_CYAN} />
               <span className="tv-option__value">{option.value ?? ''}</span>
             </button>
           );

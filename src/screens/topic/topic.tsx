@@ -141,7 +141,7 @@ export function TopicScreen({ topic }: { topic: Topic }) {
     <div className="tv-topic-page">
       <header className="tv-topic-page__bar">
         <button type="button" className="tv-topic-page__back" aria-label="Voltar" onClick={() => navigator.pop()}>
-          <Icon icon={arrowBack} size={24} color="#fff" />
+          <Icon icon={arrowBack} size={24} color={ON_CYAN} />
         </button>
       </header>
       <main className="tv-topic-page__body">

@@ -1,0 +1,186 @@
+// Start-up: cold loads of the built app for a signed-in user under mobile throttling, timed to the
+// first topic card painted and to the largest contentful paint, and the bytes of JavaScript, CSS and
+// fonts loaded before the topic list shows, for the local default and for a Firebase build.
+// Prints one JSON line.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { buildApp, launchBrowser, serveApp, THROTTLING, throttledPage, withTempDir } from './lib/app_under_test';
+import { median, quantile, report, round } from './lib/stats';
+
+const LOADS = 5;
+const TARGET_TOPIC_LIST_MS = 1500;
+const TARGET_JS_KB = 120;
+const CARD_TIMEOUT_MS = 60_000;
+/** LCP stops changing once the page is still; this is enough for the topic pictures to arrive. */
+const LCP_SETTLE_MS = 2000;
+const LOCAL_PLATFORM = 'src/platform/cloud/local/index.ts';
+const FIREBASE_PLATFORM = 'src/platform/cloud/firebase/index.ts';
+
+type Kind = 'js' | 'css' | 'font' | 'other';
+
+interface Bytes {
+  js: number;
+  css: number;
+  font: number;
+}
+
+function kindOf(path: string): Kind {
+  if (/\.m?js$/.test(path)) return 'js';
+  if (path.endsWith('.css')) return 'css';
+  if (/\.(woff2?|ttf|otf)$/.test(path)) return 'font';
+  return 'other';
+}
+
+function gzipBytes(file: string): number {
+  return gzipSync(readFileSync(file)).length;
+}
+
+/** Sums gzip sizes of built files by kind. */
+function sizes(distDir: string, files: Iterable<string>): { gzip: Bytes; raw: Bytes; files: number } {
+  const gzip: Bytes = { js: 0, css: 0, font: 0 };
+  const raw: Bytes = { js: 0, css: 0, font: 0 };
+  let count = 0;
+  for (const file of new Set(files)) {
+    const kind = kindOf(file);
+    const path = join(distDir, file);
+    if (kind === 'other' || !existsSync(path)) continue;
+    gzip[kind] += gzipBytes(path);
+    raw[kind] += readFileSync(path).length;
+    count += 1;
+  }
+  return { gzip, raw, files: count };
+}
+
+const kb = (b: Bytes): Bytes => ({ js: round(b.js / 1024), css: round(b.css / 1024), font: round(b.font / 1024) });
+
+// --- the static view from Vite's manifest ------------------------------------------------------
+
+interface ManifestChunk {
+  file: string;
+  src?: string;
+  isEntry?: boolean;
+  imports?: string[];
+  dynamicImports?: string[];
+  css?: string[];
+}
+
+/** Files the entry loads up front, plus those of the backend module it imports on start. */
+function startFiles(distDir: string, platformModule: string): string[] {
+  const manifest = JSON.parse(readFileSync(join(distDir, '.vite/manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
+  const files = new Set<string>();
+  const visit = (key: string): void => {
+    const chunk = manifest[key];
+    if (!chunk || files.has(chunk.file)) return;
+    files.add(chunk.file);
+    for (const css of chunk.css ?? []) files.add(css);
+    for (const next of chunk.imports ?? []) visit(next);
+  };
+  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
+  visit(platformModule);
+  return [...files];
+}
+
+// --- measured cold loads ------------------------------------------------------------------------
+
+interface Load {
+  cardMs: number;
+  lcpMs: number;
+  /** Paths of the scripts, styles and fonts that had arrived when the first card was painted. */
+  before: string[];
+  /** Bytes on the wire for those (the server's actual encoding). */
+  transferred: number;
+  /** When the last of those scripts had arrived. */
+  lastScriptMs: number;
+}
+
+const OBSERVE = `
+  window.__bench = { card: null, lcp: 0 };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__bench.lcp = entry.startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  const watch = new MutationObserver(() => {
+    if (!document.querySelector('.tv-topic-card')) return;
+    watch.disconnect();
+    // The frame that shows the card is painted right after this animation frame.
+    requestAnimationFrame(() => setTimeout(() => { window.__bench.card = performance.now(); }, 0));
+  });
+  watch.observe(document, { childList: true, subtree: true });
+`;
+
+async function coldLoad(browser: Awaited<ReturnType<typeof launchBrowser>>, app: Awaited<ReturnType<typeof serveApp>>): Promise<Load> {
+  const { context, page } = await throttledPage(browser, app);
+  try {
+    await page.addInitScript(OBSERVE);
+    await page.goto(app.url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => (window as unknown as { __bench: { card: number | null } }).__bench.card !== null, null, { timeout: CARD_TIMEOUT_MS, polling: 50 });
+    await page.waitForTimeout(LCP_SETTLE_MS);
+    return await page.evaluate(() => {
+      const bench = (window as unknown as { __bench: { card: number; lcp: number } }).__bench;
+      const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      const arrived = entries.filter((e) => e.responseEnd <= bench.card);
+      const before = arrived.map((e) => new URL(e.name).pathname.replace(/^\//, ''));
+      const transferred = arrived.reduce((sum, e) => sum + e.transferSize, 0);
+      const lastScriptMs = Math.max(0, ...arrived.filter((e) => e.initiatorType === 'script' || /\.js$/.test(e.name)).map((e) => e.responseEnd));
+      return { cardMs: bench.card, lcpMs: bench.lcp, before, transferred, lastScriptMs };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  await withTempDir('tavimo-bench-build-', async (dir) => {
+    const localDist = join(dir, 'local');
+    const firebaseDist = join(dir, 'firebase');
+    await buildApp(localDist);
+    await buildApp(firebaseDist, { VITE_TAVIMO_BACKEND: 'firebase' });
+
+    const app = await serveApp(localDist);
+    const browser = await launchBrowser();
+    const loads: Load[] = [];
+    try {
+      for (let i = 0; i < LOADS; i++) loads.push(await coldLoad(browser, app));
+    } finally {
+      await browser.close();
+      await app.close();
+    }
+
+    const measured = sizes(localDist, loads[0]?.before ?? []);
+    // The same page on the Firebase build: its own JavaScript, the identical styles and fonts.
+    const firebaseJs = sizes(firebaseDist, startFiles(firebaseDist, FIREBASE_PLATFORM).filter((f) => kindOf(f) === 'js'));
+    const localStatic = sizes(localDist, startFiles(localDist, LOCAL_PLATFORM));
+    const firebase: Bytes = { js: firebaseJs.gzip.js, css: measured.gzip.css, font: measured.gzip.font };
+    const cards = loads.map((l) => l.cardMs);
+    const lcps = loads.map((l) => l.lcpMs);
+    const topicListMs = median(cards);
+
+    report({
+      bench: 'startup',
+      throttling: { cpu: `${THROTTLING.cpuRate}x`, rtt_ms: THROTTLING.latencyMs, down_kbps: 1638.4, up_kbps: 750 },
+      cold_loads: LOADS,
+      first_topic_card_ms: { median: round(topicListMs), p80: round(quantile(cards, 0.8)), all: cards.map((c) => round(c)) },
+      lcp_ms: { median: round(median(lcps)), all: lcps.map((c) => round(c)) },
+      local_kb_gzip_before_topic_list: kb(measured.gzip),
+      local_kb_raw_before_topic_list: kb(measured.raw),
+      local_kb_on_the_wire_before_topic_list: round((loads[0]?.transferred ?? 0) / 1024),
+      last_script_arrived_ms: round(median(loads.map((l) => l.lastScriptMs))),
+      local_kb_gzip_static_start: kb(localStatic.gzip),
+      firebase_kb_gzip_before_topic_list: kb(firebase),
+      firebase_measurement: 'static: the entry and the Firebase backend module with their imports, from the build manifest (no sign-in against emulators); styles and fonts as loaded by the local build',
+      firebase_over_local_js: round(firebase.js / Math.max(1, measured.gzip.js), 2),
+      targets: {
+        topic_list_ms: TARGET_TOPIC_LIST_MS,
+        topic_list_met: topicListMs <= TARGET_TOPIC_LIST_MS,
+        topic_list_over_target: round(topicListMs / TARGET_TOPIC_LIST_MS, 2),
+        local_js_kb: TARGET_JS_KB,
+        local_js_met: measured.gzip.js / 1024 <= TARGET_JS_KB,
+        local_js_over_target: round(measured.gzip.js / 1024 / TARGET_JS_KB, 2),
+      },
+      total_s: round((Date.now() - started) / 1000),
+    });
+  });
+}
+
+await main();

@@ -271,10 +271,9 @@ export function PageView(props: PageViewProps) {
   return (
     <div
       ref={viewport}
-      className="ui-pageview"
-      role="region"
+      className={userScroll ? `ui-pageview ui-pageview--swipe-${horizontal ? 'x' : 'y'}` : 'ui-pageview'}
+      role={label ? "region" : undefined}
       aria-label={label}
-      style={{ touchAction: userScroll ? (horizontal ? 'pan-y' : 'pan-x') : 'auto' }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}

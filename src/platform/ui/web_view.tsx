@@ -23,8 +23,10 @@ export function WebView({ url, title }: WebViewProps) {
     }
     if (!doc) return;
     doc.addEventListener('click', (event) => {
-      const target = event.target instanceof Element ? event.target.closest('a[href]') : null;
-      if (!(target instanceof HTMLAnchorElement) || event.defaultPrevented) return;
+      // The frame's nodes belong to its own window, so instanceof checks against ours would fail.
+      const node = event.target as Element | null;
+      const target = typeof node?.closest === 'function' ? (node.closest('a[href]') as HTMLAnchorElement | null) : null;
+      if (!target || event.defaultPrevented) return;
       if (event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
       const href = target.href;
       if (!/^https?:/i.test(href) || target.hasAttribute('download')) return;

@@ -1,0 +1,262 @@
+// The app shell on a phone: sign-in and sign-out, the tabs, the loading screen, the drawer and
+// its side screens, the help slides, and staying signed in across restarts.
+import { mkdirSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { cancelSignIn, expect, signIn, test } from './fixtures';
+
+const SHOTS = 'test-results/screenshots';
+mkdirSync(SHOTS, { recursive: true });
+
+const menuButton = (page: Page) => page.getByRole('button', { name: 'Abrir menu' });
+const drawer = (page: Page) => page.getByRole('dialog', { name: 'Menu' });
+const tab = (page: Page, name: 'Tópicos' | 'Perfil' | 'Ranking') => page.getByRole('button', { name, exact: true });
+const systemBack = (page: Page) => page.evaluate(() => history.back());
+
+async function openHome(page: Page, name = 'Ana Souza'): Promise<void> {
+  await page.goto('/index.html');
+  await signIn(page, { provider: 'google', name, email: 'ana@example.com' });
+  await expect(menuButton(page)).toBeVisible();
+}
+
+/** A finger swipe through the DevTools protocol, which the page sees as touch pointer events. */
+async function swipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const steps = 10;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let i = 1; i <= steps; i++) {
+    const x = from.x + ((to.x - from.x) * i) / steps;
+    const y = from.y + ((to.y - from.y) * i) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+test.describe('sign-in', () => {
+  for (const provider of ['google', 'facebook'] as const) {
+    test(`with the local ${provider} page; a cancelled one changes nothing`, async ({ page }) => {
+      await page.goto('/index.html');
+      const google = page.getByRole('button', { name: 'Entrar com Google' });
+      const facebook = page.getByRole('button', { name: 'Entrar com Facebook' });
+      await expect(google).toBeVisible();
+      await expect(facebook).toBeVisible();
+      for (const button of [google, facebook]) {
+        const box = await button.boundingBox();
+        expect(box?.height).toBeGreaterThanOrEqual(48);
+      }
+      if (provider === 'google') await page.screenshot({ path: `${SHOTS}/login.png` });
+
+      await cancelSignIn(page, provider);
+      await expect(google).toBeVisible();
+      await expect(menuButton(page)).toHaveCount(0);
+
+      const urlBefore = page.url();
+      await signIn(page, { provider, name: `Pessoa ${provider}` });
+      await expect(menuButton(page)).toBeVisible();
+      await expect(google).toHaveCount(0);
+      expect(page.url()).toBe(urlBefore);
+      await expect(tab(page, 'Tópicos')).toHaveAttribute('aria-current', 'page');
+    });
+  }
+
+  test('survives a page reload and a server restart; sign-out shows the login screen again', async ({ page, server }) => {
+    await openHome(page);
+    await page.reload();
+    await expect(menuButton(page)).toBeVisible();
+
+    await server.restart();
+    await page.reload();
+    await expect(menuButton(page)).toBeVisible();
+
+    await menuButton(page).click();
+    await expect(drawer(page).getByText('Ana Souza')).toBeVisible();
+    // The text beside the sign-out icon is only a label.
+    await drawer(page).getByText('Sair do aplicativo').click();
+    await expect(drawer(page)).toBeVisible();
+    await drawer(page).getByRole('button', { name: 'Sair' }).click();
+    await expect(page.getByRole('button', { name: 'Entrar com Google' })).toBeVisible();
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Entrar com Google' })).toBeVisible();
+  });
+});
+
+test.describe('home screen', () => {
+  test('shows the loading screen, without bars, until the topics arrive', async ({ page }) => {
+    await openHome(page);
+    // Hold back every server message for a while after the reload: the user arrives first, the
+    // topics one delay later.
+    await page.routeWebSocket(/\/ws/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((message) => server.send(message));
+      server.onMessage((message) => {
+        setTimeout(() => ws.send(message), 1500);
+      });
+    });
+    await page.reload();
+    const spinner = page.getByRole('progressbar', { name: 'Carregando' });
+    await expect(spinner).toBeVisible();
+    await expect(menuButton(page)).toHaveCount(0);
+    await expect(tab(page, 'Tópicos')).toHaveCount(0);
+    await expect(page.locator('body')).not.toContainText(/\w/);
+    await expect(menuButton(page)).toBeVisible({ timeout: 15_000 });
+    await expect(spinner).toHaveCount(0);
+  });
+
+  test('tabs follow taps and swipes, and the bar follows the pages', async ({ page }) => {
+    await openHome(page);
+    await expect(page.getByText('Git', { exact: true })).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/home.png` });
+
+    await tab(page, 'Ranking').click();
+    await expect(tab(page, 'Ranking')).toHaveAttribute('aria-current', 'page');
+    // The page is there at once, well before the bar's 600 ms move ends.
+    await expect(page.getByRole('region', { name: 'Abas' })).not.toContainText('Git', { timeout: 300 });
+
+    await tab(page, 'Perfil').click();
+    await expect(tab(page, 'Perfil')).toHaveAttribute('aria-current', 'page');
+    await page.screenshot({ path: `${SHOTS}/profile.png` });
+
+    // A swipe to the left from the profile shows the ranking and moves the bar there.
+    await swipe(page, { x: 330, y: 500 }, { x: 60, y: 500 });
+    await expect(tab(page, 'Ranking')).toHaveAttribute('aria-current', 'page');
+    await swipe(page, { x: 80, y: 500 }, { x: 380, y: 500 });
+    await expect(tab(page, 'Perfil')).toHaveAttribute('aria-current', 'page');
+    await swipe(page, { x: 80, y: 500 }, { x: 380, y: 500 });
+    await expect(tab(page, 'Tópicos')).toHaveAttribute('aria-current', 'page');
+    await expect(page.getByText('Git', { exact: true })).toBeVisible();
+
+    // Tapping the tab already shown leaves the page where it is.
+    await tab(page, 'Tópicos').click();
+    await expect(tab(page, 'Tópicos')).toHaveAttribute('aria-current', 'page');
+    await expect(page.getByText('Git', { exact: true })).toBeVisible();
+  });
+
+  test('a swipe from the left edge opens the drawer; the close button and the back step close it', async ({ page }) => {
+    await openHome(page);
+    await swipe(page, { x: 4, y: 400 }, { x: 300, y: 400 });
+    await expect(drawer(page)).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/drawer.png` });
+
+    await drawer(page).getByRole('button', { name: 'Fechar menu' }).click();
+    await expect(drawer(page)).toBeHidden();
+    await expect(menuButton(page)).toBeVisible();
+    // The edge swipe was the drawer's alone: the tabs did not move.
+    await expect(tab(page, 'Tópicos')).toHaveAttribute('aria-current', 'page');
+
+    await menuButton(page).click();
+    await expect(drawer(page)).toBeVisible();
+    await systemBack(page);
+    await expect(drawer(page)).toBeHidden();
+    await expect(menuButton(page)).toBeVisible();
+  });
+});
+
+test.describe('drawer entries', () => {
+  test('"Ajuda" opens the slides over the open drawer; "Anterior" returns to it', async ({ page }) => {
+    await openHome(page);
+    await menuButton(page).click();
+    await drawer(page).getByRole('button', { name: 'Ajuda' }).click();
+    await expect(page.getByRole('heading', { name: 'Tavimo' })).toBeVisible();
+    await expect(page.getByText('Aprenda conceitos de programação de forma interativa!')).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/slide.png` });
+
+    await page.getByRole('button', { name: 'Anterior' }).click();
+    await expect(drawer(page)).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Tavimo' })).toHaveCount(0);
+
+    // The system back step also leaves the slides, then closes the drawer.
+    await drawer(page).getByRole('button', { name: 'Ajuda' }).click();
+    await expect(page.getByRole('heading', { name: 'Tavimo' })).toBeVisible();
+    await systemBack(page);
+    await expect(drawer(page)).toBeVisible();
+    await systemBack(page);
+    await expect(drawer(page)).toBeHidden();
+  });
+
+  test('"Sobre o autor" closes the drawer first; the back step lands on the home screen', async ({ page }) => {
+    await openHome(page);
+    await menuButton(page).click();
+    await drawer(page).getByRole('button', { name: 'Sobre o autor' }).click();
+    const frame = page.frameLocator('iframe[title="Página da web"]');
+    await expect(frame.getByRole('heading', { name: 'Sobre o autor' })).toBeVisible();
+
+    // A link followed inside the page replaces it; the back step still leaves the screen.
+    // (Tap once the page has slid into place: a tap during the slide lands beside the link.)
+    await expect.poll(async () => (await page.locator('iframe').boundingBox())?.x).toBe(0);
+    await page.waitForTimeout(100);
+    await frame.getByRole('link', { name: 'Conheça o aplicativo' }).click();
+    await expect(frame.getByRole('heading', { name: 'Sobre o aplicativo' })).toBeVisible();
+    await systemBack(page);
+    await expect(page.locator('iframe')).toHaveCount(0);
+    await expect(menuButton(page)).toBeVisible();
+    await expect(drawer(page)).toBeHidden();
+  });
+
+  test('"Sobre o aplicativo" keeps the drawer open beneath; the back arrow returns to it', async ({ page }) => {
+    await openHome(page);
+    await menuButton(page).click();
+    await drawer(page).getByRole('button', { name: 'Sobre o aplicativo' }).click();
+    const frame = page.frameLocator('iframe[title="Página da web"]');
+    await expect(frame.getByRole('heading', { name: 'Sobre o aplicativo' })).toBeVisible();
+    await page.getByRole('button', { name: 'Voltar' }).click();
+    await expect(drawer(page)).toBeVisible();
+  });
+
+  test('the web page runs no scripts', async ({ page }) => {
+    await page.route('**/about/app.html', (route) =>
+      route.fulfill({
+        contentType: 'text/html; charset=utf-8',
+        body: '<!doctype html><html lang="pt-BR"><body><h1 id="t">Sem scripts</h1><script>document.getElementById("t").textContent = "Com scripts"</script></body></html>',
+      }),
+    );
+    await openHome(page);
+    await menuButton(page).click();
+    await drawer(page).getByRole('button', { name: 'Sobre o aplicativo' }).click();
+    const frame = page.frameLocator('iframe[title="Página da web"]');
+    await expect(frame.getByRole('heading', { name: 'Sem scripts' })).toBeVisible();
+  });
+});
+
+test.describe('help slides', () => {
+  test('"Próximo" pages through, a double press moves one slide; "Feito" opens a new home screen above the slides', async ({ page }) => {
+    await openHome(page);
+    await menuButton(page).click();
+    await drawer(page).getByRole('button', { name: 'Ajuda' }).click();
+    const next = page.getByRole('button', { name: 'Próximo' });
+
+    // A slide has settled once its left edge is at the screen's; presses while it moves are dropped by design.
+    const settledOn = async (n: number) => {
+      await expect(page.getByRole('heading', { name: `Etapa ${n}` })).toBeVisible();
+      await expect.poll(async () => (await page.getByRole('region', { name: `${n + 1} de 6` }).boundingBox())?.x).toBe(0);
+    };
+    await next.dblclick();
+    await settledOn(1);
+    await expect(page.getByRole('heading', { name: 'Etapa 2' })).toHaveCount(0);
+
+    for (const n of [2, 3, 4, 5]) {
+      await next.click();
+      await settledOn(n);
+    }
+    await expect(next).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Anterior' })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Feito' }).click();
+
+    await expect(menuButton(page)).toBeVisible();
+    await expect(tab(page, 'Tópicos')).toHaveAttribute('aria-current', 'page');
+    await expect(drawer(page)).toBeHidden();
+    await systemBack(page);
+    await expect(page.getByRole('heading', { name: 'Etapa 5' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Feito' })).toBeVisible();
+  });
+
+  test('a swipe moves to the next slide', async ({ page }) => {
+    await openHome(page);
+    await menuButton(page).click();
+    await drawer(page).getByRole('button', { name: 'Ajuda' }).click();
+    // Wait for the page change to end: the flight's overlay takes no touches meanwhile.
+    await expect.poll(async () => (await page.getByRole('region', { name: '1 de 6' }).boundingBox())?.x).toBe(0);
+    await page.waitForTimeout(400);
+    await swipe(page, { x: 340, y: 450 }, { x: 60, y: 450 });
+    await expect(page.getByRole('heading', { name: 'Etapa 1' })).toBeVisible();
+  });
+});

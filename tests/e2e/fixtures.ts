@@ -66,7 +66,8 @@ class ServerProcess implements ServerHandle {
   async start(): Promise<void> {
     if (this.child) throw new Error('server already running');
     this.output = '';
-    const child = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/main.ts')], {
+    // tsx as a loader keeps the server in this one process (the tsx CLI would fork), so kill9 hits it.
+    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
       cwd: ROOT,
       env: {
         ...process.env,

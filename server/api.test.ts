@@ -9,7 +9,17 @@ import { eventually, startTestServer, type TestServer } from './test_support';
 type Frame = Record<string, unknown>;
 
 /** A bare protocol client that records every frame. */
-async function rawClient(url: string): Promise<{ send(frame: Frame | string): void; next(match: (f: Frame) => boolean): Promise<Frame>; frames: Frame[]; close(): void }> {
+interface RawClient {
+  send(frame: Frame | string): void;
+  next(match: (f: Frame) => boolean): Promise<Frame>;
+  readonly frames: Frame[];
+  /** Stops reading from the socket, as a slow phone would. */
+  pause(): void;
+  resume(): void;
+  close(): void;
+}
+
+async function rawClient(url: string): Promise<RawClient> {
   const ws = new WebSocket(`${url.replace('http', 'ws')}/ws`);
   const frames: Frame[] = [];
   ws.on('message', (data: Buffer) => frames.push(JSON.parse(data.toString()) as Frame));
@@ -25,6 +35,8 @@ async function rawClient(url: string): Promise<{ send(frame: Frame | string): vo
       await eventually(() => (found = frames.find(match)) !== undefined);
       return found!;
     },
+    pause: () => ws.pause(),
+    resume: () => ws.resume(),
     close: () => ws.close(),
   };
 }
@@ -200,6 +212,44 @@ describe('reconnect and durability', () => {
       expect((await pendingRead).data()).toEqual({ n: 1 });
       await client.db.doc('w/a').set({ n: 3 }, { merge: true });
       expect((await client.db.doc('w/a').get()).data()).toEqual({ n: 3 });
+    } finally {
+      await server.cleanup();
+    }
+  }, 30_000);
+});
+
+describe('a listener that cannot keep up', () => {
+  it('gets no backlog while its socket is full, then one whole snapshot that brings it up to date', async () => {
+    const server = await startTestServer({ access: OPEN_ACCESS });
+    try {
+      const writer = server.client();
+      const raw = await rawClient(server.url);
+      raw.send({ id: 1, type: 'listen', collection: 'big' });
+      await raw.next((f) => f.sub === 1);
+      raw.pause();
+      const filler = 'z'.repeat(200 * 1024);
+      const writes = 60;
+      for (let i = 0; i < writes; i++) await writer.db.doc(`big/d${i % 6}`).set({ n: i, filler }, { merge: true });
+      raw.resume();
+
+      const expected = (await writer.db.collection('big').get()).docs.map((d) => `${d.id}:${String(d.data()?.n)}`);
+      let list: string[] = [];
+      await eventually(() => {
+        list = [];
+        for (const frame of raw.frames.filter((f) => f.sub === 1)) {
+          const snapshot = frame.snapshot as { docs?: Array<{ id: string; data: { n: { i: string } } }>; changes?: Array<{ id: string; data?: { n: { i: string } }; oldIndex: number; newIndex: number }> };
+          if (snapshot.docs) list = snapshot.docs.map((d) => `${d.id}:${d.data.n.i}`);
+          for (const c of snapshot.changes ?? []) {
+            if (c.oldIndex >= 0) list.splice(c.oldIndex, 1);
+            if (c.newIndex >= 0) list.splice(c.newIndex, 0, `${c.id}:${c.data!.n.i}`);
+          }
+        }
+        return list.join() === expected.join();
+      }, 10_000);
+      const frames = raw.frames.filter((f) => f.sub === 1);
+      expect(frames.length).toBeLessThan(writes);
+      expect(frames.slice(1).some((f) => Array.isArray((f.snapshot as { docs?: unknown }).docs))).toBe(true);
+      raw.close();
     } finally {
       await server.cleanup();
     }

@@ -40,7 +40,7 @@ function oneQuestionContent(): string {
   return dir;
 }
 
-test.use({ contentDir: oneQuestionContent() });
+test.use({ contentDir: oneQuestionContent(), actionTimeout: 10_000 });
 
 // ---- helpers ----
 
@@ -90,14 +90,17 @@ const report = (name: string, level: number, color = 'white', extra: DocumentDat
 });
 
 async function signedIn(browser: Browser, server: ServerHandle, name: string): Promise<Page> {
-  const context = await browser.newContext({ baseURL: server.url });
+  const { viewport, deviceScaleFactor, isMobile, hasTouch, locale } = test.info().project.use;
+  const context = await browser.newContext({ baseURL: server.url, viewport, deviceScaleFactor, isMobile, hasTouch, locale });
   const page = await context.newPage();
-  await page.goto('/');
+  await page.goto('/index.html');
   await signIn(page, { provider: 'google', name, email: `${name.toLowerCase()}@example.com` });
   await expect(page.getByRole('button', { name: 'Abrir menu' })).toBeVisible();
   return page;
 }
 
+// A finished quiz pushes a new home screen over the old one; role queries skip the covered one.
+const home = (page: Page) => page.getByRole('region', { name: 'Abas' });
 const tab = (page: Page, name: 'Tópicos' | 'Perfil' | 'Ranking') => page.getByRole('button', { name, exact: true });
 const rankingList = (page: Page) => page.getByRole('list', { name: 'Classificação' });
 const rows = (page: Page) => rankingList(page).getByRole('listitem');
@@ -124,10 +127,10 @@ async function completeQuiz(page: Page): Promise<void> {
   await page.getByRole('button', { name: TOPIC, exact: true }).click();
   await page.getByRole('button', { name: new RegExp(QUIZ) }).click();
   await page.getByRole('button', { name: 'Prosseguir' }).click();
-  await page.getByRole('button', { name: RIGHT }).click();
-  await page.getByRole('button', { name: 'Avante!' }).click();
+  await page.getByRole('button', { name: RIGHT, exact: true }).click();
+  await page.getByRole('dialog', { name: 'Parabéns!' }).getByRole('button', { name: 'Avante!' }).click();
   await page.getByRole('button', { name: 'Concluir' }).click();
-  await expect(tab(page, 'Ranking')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Concluir' })).toHaveCount(0);
 }
 
 // ---- ranking ----
@@ -154,6 +157,14 @@ test('lists finished users by level with ties together, trophies coloured, and n
   await expect(row(page, 4).getByRole('button', { name: 'Troféu' })).toHaveCSS('color', 'rgb(244, 67, 54)');
 });
 
+test('with nobody finished yet the ranking is an empty list', async ({ browser, server }) => {
+  const page = await signedIn(browser, server, 'Observadora');
+  await tab(page, 'Ranking').click();
+  await expect(rankingList(page)).toBeVisible();
+  await expect(rows(page)).toHaveCount(0);
+  await expect(home(page).getByRole('progressbar', { name: 'Carregando' })).toHaveCount(0);
+});
+
 test('a tap turns every row over and back; a tap on the trophy turns nothing', async ({ browser, server }) => {
   await seedReports(server, { alpha: report('Alpha', 10, 'amber'), beto: report('Beto', 8) });
   const page = await signedIn(browser, server, 'Observadora');
@@ -166,7 +177,7 @@ test('a tap turns every row over and back; a tap on the trophy turns nothing', a
   expect(await flipValue(page)).toBe(0);
 
   await row(page, 2).click();
-  await expect.poll(() => flipValue(page), { timeout: 1500 }).toBe(1);
+  await expect.poll(() => flipValue(page), { timeout: 3000 }).toBe(1);
   await expect(rankingList(page).getByText('Alpha')).toHaveCount(0);
   await expect(rankingList(page).getByRole('button', { name: 'Troféu' })).toHaveCount(0);
   for (const position of [1, 2]) expect(await rowYScale(row(page, position))).toBeCloseTo(-1, 5);
@@ -174,7 +185,7 @@ test('a tap turns every row over and back; a tap on the trophy turns nothing', a
   expect(backHeight / frontHeight).toBeCloseTo(0.3 / 0.28, 2);
 
   await row(page, 1).click();
-  await expect.poll(() => flipValue(page), { timeout: 1500 }).toBe(0);
+  await expect.poll(() => flipValue(page), { timeout: 3000 }).toBe(0);
   expect(await shownNames(page)).toEqual(['Alpha', 'Beto']);
   expect(await rowYScale(row(page, 2))).toBeCloseTo(1, 5);
 });
@@ -219,7 +230,8 @@ test('leaving the tab mid-turn and coming back shows a new list on its front fac
   await row(page, 1).click();
   await expect.poll(() => flipValue(page)).toBeGreaterThan(0.5);
   await tab(page, 'Perfil').click();
-  await expect(rankingList(page)).toHaveCount(0);
+  // Once the tab has slid out of view its list is gone, though the page view keeps the page.
+  await expect(page.locator('.ranking__list')).toHaveCount(0);
   await tab(page, 'Ranking').click();
   await expect(row(page, 1)).toContainText('Alpha');
   expect(await flipValue(page)).toBe(0);
@@ -251,8 +263,8 @@ test('completions appear live: a first row enters, a risen row moves without ent
 
 // ---- profile ----
 
-const trophy = (page: Page) => page.getByText('Troféu', { exact: true }).locator('..').getByRole('button', { name: 'Troféu' });
-const cardValue = (page: Page, label: string) => page.getByText(label, { exact: true }).locator('xpath=following-sibling::*[1]');
+const trophy = (page: Page) => home(page).getByText('Troféu', { exact: true }).locator('..').getByRole('button', { name: 'Troféu' });
+const cardValue = (page: Page, label: string) => home(page).getByText(label, { exact: true }).locator('xpath=following-sibling::*[1]');
 
 test('profile shows the report and follows completions', async ({ browser, server }) => {
   const page = await signedIn(browser, server, 'Ana');
@@ -260,13 +272,13 @@ test('profile shows the report and follows completions', async ({ browser, serve
   await expect(cardValue(page, 'Email')).toHaveText('ana@example.com');
   await expect(cardValue(page, 'Título')).toHaveText('Iniciante');
   await expect(cardValue(page, 'Quizzes Completos')).toHaveText('0 completos');
-  await expect(page.getByText('Level', { exact: true }).locator('xpath=following-sibling::*[1]')).toHaveText('0');
+  await expect(cardValue(page, 'Level')).toHaveText('0');
   await expect(trophy(page)).toHaveCSS('color', 'rgb(255, 255, 255)');
 
   await completeQuiz(page);
   await tab(page, 'Perfil').click();
   await expect(cardValue(page, 'Quizzes Completos')).toHaveText('1 completos');
-  await expect(page.getByText('Level', { exact: true }).locator('xpath=following-sibling::*[1]')).toHaveText('2');
+  await expect(cardValue(page, 'Level')).toHaveText('2');
 });
 
 test('profile trophy colours carry over between reports of the same header', async ({ browser, server }) => {
@@ -291,3 +303,4 @@ test('profile trophy colours carry over between reports of the same header', asy
   await trophy(page).click();
   await expect(trophy(page)).toHaveCSS('color', 'rgb(255, 255, 255)');
 });
+

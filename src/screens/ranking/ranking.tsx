@@ -2,7 +2,7 @@
 // flip card; one tap turns all rows over together. The list is virtual, so only rows near the
 // view exist, and the turn runs without React: one controller writes --flip on the list each
 // frame and the rows' transforms read it. React only hears of the face switch at half way.
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { mdiTrophy } from '@mdi/js';
@@ -30,14 +30,42 @@ const LINE_ICON_PX = 22;
 
 export function RankingScreen() {
   const rows = useRanking();
-  if (rows === null) {
-    return (
-      <div className="ranking__loading">
-        <div className="ranking__spinner" role="progressbar" aria-label="Carregando" />
-      </div>
+  const page = useRef<HTMLDivElement>(null);
+  const inView = useInView(page);
+  return (
+    <div ref={page} className="ranking-page">
+      {rows === null ? (
+        <div className="ranking__loading">
+          <div className="ranking__spinner" role="progressbar" aria-label="Carregando" />
+        </div>
+      ) : (
+        // The home page view keeps neighbouring tabs mounted; the list itself lives only while
+        // the tab is in view, so coming back starts on the front faces with fresh entries.
+        inView && <RankingList rows={rows} />
+      )}
+    </div>
+  );
+}
+
+/** Whether any part of the element is on screen; always true where it cannot be observed. */
+function useInView(ref: RefObject<HTMLElement | null>): boolean {
+  const observable = typeof IntersectionObserver !== 'undefined';
+  const [inView, setInView] = useState(!observable);
+  useEffect(() => {
+    const element = ref.current;
+    if (!element || !observable) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        const latest = entries.at(-1);
+        if (latest) setInView(latest.isIntersecting);
+      },
+      // A neighbouring page lies edge to edge with the view, which counts as intersecting.
+      { rootMargin: '-1px' },
     );
-  }
-  return <RankingList rows={rows} />;
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref, observable]);
+  return inView;
 }
 
 /** Every report that has a level, highest first; null until the first result. */

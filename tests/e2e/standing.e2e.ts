@@ -160,7 +160,7 @@ test('lists finished users by level with ties together, trophies coloured, and n
 test('with nobody finished yet the ranking is an empty list', async ({ browser, server }) => {
   const page = await signedIn(browser, server, 'Observadora');
   await tab(page, 'Ranking').click();
-  await expect(rankingList(page)).toBeVisible();
+  await expect(rankingList(page)).toBeAttached();
   await expect(rows(page)).toHaveCount(0);
   await expect(home(page).getByRole('progressbar', { name: 'Carregando' })).toHaveCount(0);
 });

@@ -2,7 +2,7 @@
 import arrowForwardIos from '@material-design-icons/svg/filled/arrow_forward_ios.svg?raw';
 import exitToApp from '@material-design-icons/svg/filled/exit_to_app.svg?raw';
 import personIcon from '@material-design-icons/svg/filled/person.svg?raw';
-import { Fragment, useState } from 'react';
+import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { Icon } from '../platform/ui/icons';
 import { useNavigator } from '../platform/ui/navigator';
@@ -78,13 +78,10 @@ export function DrawerCustom({ photoUrl }: { photoUrl: string | null | undefined
       <hr className="tv-drawer__divider" />
       <nav aria-label="Menu">
         <ul className="tv-drawer__list">
-          {entries.map((entry, i) => (
-            <Fragment key={entry.imagePath}>
-              {i > 0 && <li className="tv-drawer__divider" role="separator" />}
-              <li>
-                <ListCustom title={entry.title} imagePath={entry.imagePath} onTap={entry.onTap} />
-              </li>
-            </Fragment>
+          {entries.map((entry) => (
+            <li key={entry.imagePath} className="tv-drawer__item">
+              <ListCustom title={entry.title} imagePath={entry.imagePath} onTap={entry.onTap} />
+            </li>
           ))}
         </ul>
       </nav>

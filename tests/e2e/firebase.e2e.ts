@@ -1,0 +1,210 @@
+// The production build against Google's emulators: the app built with the Firebase backend, served
+// statically on loopback, with Cloud Firestore (under the shipped firestore.rules) and Firebase
+// Authentication emulators. Skips when an emulator is missing, except under CI=true.
+import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { test, expect, type Locator, type Page } from '@playwright/test';
+import { build } from 'vite';
+import { loadContent } from '../../content/load';
+import { startFirestoreEmulator, type EmulatorHandle } from '../support/firestore_emulator';
+import { startAuthEmulator, type AuthEmulatorHandle } from '../support/auth_emulator';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const SMALL = join(ROOT, 'tests/e2e/content-small');
+const TOPIC = 'Fundamentos essenciais de programação para quem está começando agora do zero';
+
+let firestore: EmulatorHandle | null = null;
+let auth: AuthEmulatorHandle | null = null;
+let outDir = '';
+let server: Server | null = null;
+let baseUrl = '';
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  test.setTimeout(240_000);
+  [firestore, auth] = await Promise.all([startFirestoreEmulator({ rules: join(ROOT, 'firestore.rules') }), startAuthEmulator()]);
+  if (!firestore || !auth) return;
+  for (const { collection, id, data } of await loadContent(SMALL)) await seed(firestore, `${collection}/${id}`, data);
+  outDir = mkdtempSync(join(tmpdir(), 'tavimo-firebase-build-'));
+  await buildApp(outDir, {
+    VITE_TAVIMO_BACKEND: 'firebase',
+    VITE_FIREBASE_API_KEY: 'emulator-api-key',
+    VITE_FIREBASE_PROJECT_ID: firestore.projectId,
+    VITE_FIRESTORE_EMULATOR_HOST: `${firestore.host}:${firestore.port}`,
+    VITE_AUTH_EMULATOR_URL: auth.url,
+  });
+  ({ server, url: baseUrl } = await serveStatic(outDir));
+});
+
+test.afterAll(async () => {
+  await new Promise<void>((done) => (server ? server.close(() => done()) : done()));
+  await Promise.all([firestore?.stop(), auth?.stop()]);
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+test('a learner signs in through the Auth emulator, takes a quiz and it is recorded in Firestore', async ({ page }) => {
+  test.skip(!firestore || !auth, 'emulators not installed');
+  // The emulator build asks for the test account with a prompt.
+  page.on('dialog', (dialog) => void dialog.accept('Ana Souza <ana@example.com>'));
+  await page.goto(baseUrl);
+  await page.getByRole('button', { name: 'Entrar com Google' }).click();
+  await expect(page.getByRole('button', { name: 'Abrir menu' })).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => storedUid(firestore!, 'ana@example.com'), { timeout: 20_000 }).not.toBeNull();
+  const uid = await storedUid(firestore!, 'ana@example.com');
+  expect(await read(firestore!, `reportsUser/${uid}`)).toMatchObject({ uid, name: 'Ana Souza', email: 'ana@example.com', photo: null });
+
+  // The emulator can miss a document written while a listener on it is being set up (the
+  // service does not), so the quiz runs after a reload; that also shows the sign-in persists.
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Abrir menu' })).toBeVisible({ timeout: 20_000 });
+
+  const card = page.getByRole('group', { name: TOPIC });
+  await expect(card).toContainText('0 / 3');
+  await card.getByRole('button', { name: TOPIC }).click();
+  const quizCard = page.getByRole('button', { name: /Três perguntas/ });
+  await quizCard.click();
+  await page.getByRole('button', { name: 'Prosseguir' }).click();
+  for (const [wrong, right] of [
+    ['if', 'while'],
+    ['11', '2'],
+    ['0', '[]'],
+  ] as const) {
+    await answer(page, wrong, false);
+    await answer(page, right, true);
+  }
+  await page.getByRole('button', { name: 'Concluir' }).click();
+
+  // The report stream brings the completion back: the topic counts it and the quiz is checked.
+  await expect(card).toContainText('1 / 3', { timeout: 20_000 });
+  await page.evaluate(() => history.back());
+  await expect(badge(quizCard)).toHaveAttribute('data-badge', 'check-double');
+
+  expect(await read(firestore!, `reportsUser/${uid}`)).toMatchObject({
+    email: 'ana@example.com',
+    name: 'Ana Souza',
+    titleUser: 'Iniciante',
+    total: 1,
+    level: 2,
+    icons: { icon: 'trophy', color: 'white' },
+    topics: { basico: ['tres'] },
+  });
+});
+
+const badge = (card: Locator) => card.locator('[data-badge]');
+
+async function answer(page: Page, value: string, right: boolean): Promise<void> {
+  await page.getByRole('button', { name: value, exact: true }).click();
+  const sheet = page.getByRole('dialog', { name: right ? 'Parabéns!' : 'Resposta errada' });
+  await expect(sheet).toBeVisible();
+  await sheet.getByRole('button', { name: right ? 'Avante!' : 'Tente novamente' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+}
+
+async function buildApp(dir: string, env: Record<string, string>): Promise<void> {
+  const saved = Object.fromEntries(Object.keys(env).map((key) => [key, process.env[key]]));
+  Object.assign(process.env, env);
+  try {
+    await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } });
+  } finally {
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
+}
+
+const TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.gif': 'image/gif',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+};
+
+/** Serves the built app, and the content pictures under /content/pictures, on a free loopback port. */
+function serveStatic(dir: string): Promise<{ server: Server; url: string }> {
+  const pictures = join(ROOT, 'content/pictures');
+  const server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    const [base, rest] = path.startsWith('/content/pictures/') ? [pictures, path.slice('/content/pictures/'.length)] : [dir, path.slice(1)];
+    let file = normalize(join(base, rest || 'index.html'));
+    if (!file.startsWith(base + sep)) return void response.writeHead(403).end();
+    try {
+      if (statSync(file).isDirectory()) file = join(file, 'index.html');
+      statSync(file);
+    } catch {
+      return void response.writeHead(404).end();
+    }
+    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(response);
+  });
+  return new Promise((done) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      done({ server, url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/` });
+    }),
+  );
+}
+
+// The emulator lets "owner" past the rules: content is read-only to the app, so it is seeded so.
+const OWNER = { authorization: 'Bearer owner', 'content-type': 'application/json' };
+
+function documentsUrl(handle: EmulatorHandle, path = ''): string {
+  return `http://${handle.host}:${handle.port}/v1/projects/${handle.projectId}/databases/(default)/documents${path ? `/${path}` : ''}`;
+}
+
+async function seed(handle: EmulatorHandle, path: string, data: Record<string, unknown>): Promise<void> {
+  const response = await fetch(documentsUrl(handle, path), { method: 'PATCH', headers: OWNER, body: JSON.stringify({ fields: encodeFields(data) }) });
+  if (!response.ok) throw new Error(`seeding ${path} failed: HTTP ${response.status} ${await response.text()}`);
+}
+
+async function read(handle: EmulatorHandle, path: string): Promise<unknown> {
+  const response = await fetch(documentsUrl(handle, path), { headers: OWNER });
+  if (!response.ok) throw new Error(`reading ${path} failed: HTTP ${response.status}`);
+  const body = (await response.json()) as { fields?: Record<string, RestValue> };
+  return decodeFields(body.fields ?? {});
+}
+
+/** The uid of the report holding `email`, or null while there is none. */
+async function storedUid(handle: EmulatorHandle, email: string): Promise<string | null> {
+  const response = await fetch(documentsUrl(handle, 'reportsUser'), { headers: OWNER });
+  const body = (await response.json()) as { documents?: { name: string; fields?: Record<string, RestValue> }[] };
+  const found = body.documents?.find((doc) => decodeFields(doc.fields ?? {})['email'] === email);
+  return found ? found.name.split('/').at(-1)! : null;
+}
+
+type RestValue = { [kind: string]: unknown };
+
+function encode(value: unknown): RestValue {
+  if (value === null) return { nullValue: null };
+  if (typeof value === 'boolean') return { booleanValue: value };
+  if (typeof value === 'number') return Number.isInteger(value) ? { integerValue: String(value) } : { doubleValue: value };
+  if (typeof value === 'string') return { stringValue: value };
+  if (Array.isArray(value)) return { arrayValue: { values: value.map(encode) } };
+  if (typeof value === 'object') return { mapValue: { fields: encodeFields(value as Record<string, unknown>) } };
+  throw new Error(`cannot seed a ${typeof value}`);
+}
+
+function encodeFields(data: Record<string, unknown>): Record<string, RestValue> {
+  return Object.fromEntries(Object.entries(data).map(([key, value]) => [key, encode(value)]));
+}
+
+function decode(value: RestValue): unknown {
+  if ('integerValue' in value) return Number(value['integerValue']);
+  if ('arrayValue' in value) return ((value['arrayValue'] as { values?: RestValue[] }).values ?? []).map(decode);
+  if ('mapValue' in value) return decodeFields((value['mapValue'] as { fields?: Record<string, RestValue> }).fields ?? {});
+  if ('nullValue' in value) return null;
+  return Object.values(value)[0];
+}
+
+function decodeFields(fields: Record<string, RestValue>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(fields).map(([key, value]) => [key, decode(value)]));
+}

@@ -20,7 +20,7 @@ function readDir<T>(dir: string): T[] {
 }
 
 async function start(page: Page, name: string): Promise<void> {
-  await page.goto('/');
+  await page.goto('/index.html');
   await signIn(page, { provider: 'google', name, email: `${name.toLowerCase()}@example.com` });
   await expect(page.getByRole('button', { name: 'Abrir menu' })).toBeVisible();
 }
@@ -30,8 +30,9 @@ const quizCard = (page: Page, title: string) => page.getByRole('button', { name:
 const quizProgress = (page: Page) => page.getByRole('progressbar', { name: 'Progresso do quiz' });
 const badge = (card: Locator) => card.locator('[data-badge]');
 
+// The app computes page / (n + 1) with the same doubles, so the texts match exactly.
 async function expectProgress(page: Page, value: number): Promise<void> {
-  await expect.poll(async () => Number(await quizProgress(page).getAttribute('aria-valuenow'))).toBeCloseTo(value, 5);
+  await expect(quizProgress(page)).toHaveAttribute('aria-valuenow', String(value));
 }
 
 /** Taps the option and presses the sheet's button, checking the verdict on the way. */

@@ -20,7 +20,7 @@ function readDir<T>(dir: string): T[] {
 }
 
 async function start(page: Page, name: string): Promise<void> {
-  await page.goto('/index.html');
+  await page.goto('/');
   await signIn(page, { provider: 'google', name, email: `${name.toLowerCase()}@example.com` });
   await expect(page.getByRole('button', { name: 'Abrir menu' })).toBeVisible();
 }

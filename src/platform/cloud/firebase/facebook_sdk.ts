@@ -19,28 +19,28 @@ interface FbSdk {
 
 let initialised: Promise<FbSdk> | null = null;
 
-function facebook(appId: string): Promise<FbSdk> {
-  initialised ??= loadScript(FB_SCRIPT).then(
-    () => {
+function facebook(appId: string, load: (src: string) => Promise<void>): Promise<FbSdk> {
+  initialised ??= load(FB_SCRIPT)
+    .then(() => {
       const sdk = (globalThis as { FB?: FbSdk }).FB;
       if (!sdk) throw new Error('the Facebook SDK did not load');
       sdk.init({ appId, version: GRAPH_VERSION, cookie: false, xfbml: false });
       return sdk;
-    },
-    (error: unknown) => {
+    })
+    .catch((error: unknown) => {
+      // A failed load is tried again at the next press.
       initialised = null;
       throw error;
-    },
-  );
+    });
   return initialised;
 }
 
 /** A Facebook Login client for one AuthService. */
-export function facebookSdkClient(appId: string | undefined): FacebookLoginClient {
+export function facebookSdkClient(appId: string | undefined, load: (src: string) => Promise<void> = loadScript): FacebookLoginClient {
   return {
     async logIn(permissions: readonly string[]): Promise<FacebookLoginResult> {
       if (!appId) throw new Error('VITE_FACEBOOK_APP_ID is not set');
-      const sdk = await facebook(appId);
+      const sdk = await facebook(appId, load);
       return new Promise<FacebookLoginResult>((resolve) =>
         sdk.login((response) => resolve({ accessToken: response.authResponse?.accessToken ?? null }), { scope: permissions.join(',') }),
       );

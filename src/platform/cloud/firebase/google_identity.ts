@@ -33,7 +33,7 @@ function gis(): GisOAuth2 {
 }
 
 /** A Google Sign-In client for one AuthService. */
-export function googleIdentityClient(clientId: string | undefined): GoogleSignInClient {
+export function googleIdentityClient(clientId: string | undefined, load: (src: string) => Promise<void> = loadScript): GoogleSignInClient {
   let lastToken: string | null = null;
   // After a sign-out the next sign-in shows the account picker again.
   let prompt = '';
@@ -42,7 +42,7 @@ export function googleIdentityClient(clientId: string | undefined): GoogleSignIn
     async signIn(): Promise<GoogleAccount | null> {
       if (!clientId) throw new Error('VITE_GOOGLE_CLIENT_ID is not set');
       // Called from the tap: the popup below opens within the browser's user-activation window.
-      await loadScript(GIS_SCRIPT);
+      await load(GIS_SCRIPT);
       const accessToken = await new Promise<string | null>((resolve, reject) => {
         const client = gis().initTokenClient({
           client_id: clientId,

@@ -64,6 +64,15 @@ describe('CongratScreen', () => {
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Concluir' })).toBeNull());
   });
 
+  it('counts a quick double tap once', async () => {
+    showCongrats(aReport(18));
+    const done = await screen.findByRole('button', { name: 'Concluir' });
+    fireEvent.click(done);
+    fireEvent.click(done);
+    await screen.findByRole('button', { name: 'Entrar com Google' });
+    expect(await stored()).toMatchObject({ total: 10, level: 20 });
+  });
+
   it('does nothing before a report has arrived', async () => {
     showCongrats(null);
     fireEvent.click(await screen.findByRole('button', { name: 'Concluir' }));

@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import doneAll from '@material-design-icons/svg/filled/done_all.svg?raw';
 import type { Quiz } from '../../models/quiz';
 import { ReportUser } from '../../models/reportUser';
@@ -14,15 +15,20 @@ export const CELEBRATION_GIF = `${import.meta.env.BASE_URL}assets/images/giphy.g
 export function CongratScreen({ quiz }: { quiz: Quiz }) {
   const report = useReport();
   const navigator = useNavigator();
+  // A second tap while the first one's write is on its way would count the quiz twice.
+  const saving = useRef(false);
 
   const finish = async () => {
     // Before the first report there is no level to pass on, so nothing is recorded yet.
-    if (!report) return;
+    if (!report || saving.current) return;
+    saving.current = true;
     try {
       await new UserData(ReportUser).updateUserReport(quiz, report.level);
     } catch {
       // Stays on the page; a new tap tries again.
       return;
+    } finally {
+      saving.current = false;
     }
     navigator.pop();
     navigator.push(<TopicsScreen />);

@@ -1,0 +1,44 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Topic } from '../../models/topics';
+import { NavigatorRoot } from '../../platform/ui/navigator';
+import { TopicItem } from './topicItem';
+
+afterEach(cleanup);
+
+const aTopic = (map: Record<string, unknown>) => Topic.fromMap({ id: 'js', title: 'JavaScript', img: 'https://example.com/js.png', ...map });
+const showCard = (topic: Topic) =>
+  render(
+    <NavigatorRoot>
+      <TopicItem topic={topic} />
+    </NavigatorRoot>,
+  );
+
+describe('TopicItem', () => {
+  it('opens the topic page with its quizzes in stored order', async () => {
+    showCard(aTopic({ quizzes: [{ id: 'b', title: 'Funções' }, { id: 'a', title: 'Variáveis', description: 'let e const' }] }));
+    fireEvent.click(screen.getByRole('button', { name: 'JavaScript' }));
+    expect(await screen.findByRole('heading', { name: 'JavaScript' })).toBeTruthy();
+    const rows = screen.getAllByRole('listitem').map((row) => row.textContent);
+    expect(rows).toEqual(['Funções', 'Variáveislet e const']);
+  });
+
+  it('drops a picture that fails to load instead of showing a broken image', () => {
+    const { container } = showCard(aTopic({}));
+    const img = container.querySelector('img');
+    expect(img?.getAttribute('src')).toBe('https://example.com/js.png');
+    fireEvent.error(img!);
+    expect(container.querySelector('img')).toBeNull();
+    expect(screen.getByRole('button', { name: 'JavaScript' })).toBeTruthy();
+  });
+
+  it('works without a picture, and a topic without quizzes shows only its title', async () => {
+    const { container } = showCard(aTopic({ img: undefined, title: 'Sem figura' }));
+    expect(container.querySelector('img')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Sem figura' }));
+    expect(await screen.findByRole('heading', { name: 'Sem figura' })).toBeTruthy();
+    expect(screen.queryAllByRole('listitem')).toEqual([]);
+    expect(document.querySelector('img')).toBeNull();
+  });
+});

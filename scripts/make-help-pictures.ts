@@ -1,0 +1,107 @@
+// Takes the five help pictures (public/assets/help/help1..5.png, 400×310) from the running app:
+// the topic list, a topic's quiz list, a question, the right-answer sheet and the wrong-answer
+// sheet. Run with `npx tsx scripts/make-help-pictures.ts` after `npm run build`; it starts its own
+// local server on a free port with a temporary data folder seeded from content/.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { startServer } from '../server/app';
+import { findChromium } from './chromium.mjs';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const OUT = join(ROOT, 'public/assets/help');
+const PHONE = { width: 412, height: 915 };
+const PICTURE = { width: 400, height: 310 };
+// The part of the phone screen a picture shows: the full width, at the picture's aspect ratio.
+const CLIP_HEIGHT = Math.round((PHONE.width * PICTURE.height) / PICTURE.width);
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('chromium not found (set CHROMIUM_PATH)');
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-help-'));
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, contentDir: join(ROOT, 'content') });
+  const browser = await chromium.launch({ executablePath, args: ['--no-sandbox', '--disable-gpu'] });
+  try {
+    const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'pt-BR', reducedMotion: 'reduce' });
+    const page = await context.newPage();
+    await page.goto(`${server.url}/index.html`);
+    await signIn(page, 'Ana Souza');
+
+    const card = page.getByRole('group', { name: 'Git' });
+    await card.waitFor();
+    await settle(page);
+    await shoot(page, 'help1.png', 0);
+
+    await card.getByRole('button', { name: 'Git' }).click();
+    const quiz = page.getByRole('button', { name: /Primeiros passos/ });
+    await quiz.waitFor();
+    await settle(page);
+    await shoot(page, 'help2.png', await topOf(quiz, -110));
+
+    await quiz.click();
+    await page.getByRole('button', { name: 'Prosseguir' }).click();
+    const question = page.getByText('O que faz o comando git init?');
+    await question.waitFor();
+    await settle(page);
+    await page.getByRole('button', { name: 'Cria um repositório Git na pasta atual', exact: true }).click();
+    await page.getByRole('dialog').waitFor();
+    await settle(page);
+    await shoot(page, 'help4.png', PHONE.height - CLIP_HEIGHT);
+    await page.getByRole('dialog').getByRole('button').last().click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    // The second question: the question page, then a wrong answer.
+    const second = page.getByText('Para que serve a área de preparação (staging) do Git?');
+    await second.waitFor();
+    await settle(page);
+    // The options sit at the bottom of the page, far below the question: show them.
+    await shoot(page, 'help3.png', PHONE.height - CLIP_HEIGHT);
+    await page.getByRole('button', { name: /Listar as bra/ }).click();
+    await page.getByRole('dialog').waitFor();
+    await settle(page);
+    await shoot(page, 'help5.png', PHONE.height - CLIP_HEIGHT);
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function signIn(page: Page, name: string): Promise<void> {
+  const popupOpened = page.waitForEvent('popup');
+  await page.getByRole('button', { name: 'Entrar com Google' }).click();
+  const popup = await popupOpened;
+  const closed = popup.waitForEvent('close');
+  await popup.locator('[data-accounts-ready="true"]').waitFor({ state: 'attached' });
+  await popup.getByLabel('Nome').fill(name);
+  await popup.getByRole('button', { name: 'Continuar' }).click();
+  await closed;
+}
+
+async function settle(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(900);
+}
+
+async function topOf(locator: Locator, offset: number): Promise<number> {
+  const box = await locator.boundingBox();
+  return Math.max(0, Math.min(PHONE.height - CLIP_HEIGHT, Math.round((box?.y ?? 0) + offset)));
+}
+
+async function shoot(page: Page, file: string, top: number): Promise<void> {
+  const shot = await page.screenshot({ clip: { x: 0, y: top, width: PHONE.width, height: CLIP_HEIGHT } });
+  // Scale the 2× capture down to the picture's size in a blank page of exactly that size.
+  const scaler = await page.context().browser()!.newPage({ viewport: PICTURE, deviceScaleFactor: 1 });
+  await scaler.setContent(`<body style="margin:0"><img style="display:block;width:${PICTURE.width}px;height:${PICTURE.height}px" src="data:image/png;base64,${shot.toString('base64')}"></body>`);
+  await scaler.locator('img').evaluate((img: HTMLImageElement) => img.decode());
+  await scaler.screenshot({ path: join(OUT, file) });
+  await scaler.close();
+  console.log(`wrote ${file}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

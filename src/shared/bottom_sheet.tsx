@@ -6,6 +6,9 @@ import './bottom_sheet.css';
 export const SHEET_HEIGHT = 250;
 export const RIGHT_COLOR = '#4CAF50';
 export const WRONG_COLOR = '#F44336';
+// White reads on the red at this size (3.7:1) but not on the green (2.8:1), which gets dark text.
+const RIGHT_TEXT = '#0D260E';
+const WRONG_TEXT = '#FFFFFF';
 
 /** Where the sheet opens from: the question page's sheet host and its quiz run. */
 export interface SheetContext {
@@ -27,7 +30,7 @@ export function bottomSheet(context: SheetContext, option: Option): void {
         <button
           type="button"
           className="tv-verdict__button"
-          style={{ background: right ? RIGHT_COLOR : WRONG_COLOR }}
+          style={{ background: right ? RIGHT_COLOR : WRONG_COLOR, color: right ? RIGHT_TEXT : WRONG_TEXT }}
           onClick={() => {
             if (right) quiz.nextPage().catch(() => undefined);
             close();

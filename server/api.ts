@@ -11,9 +11,11 @@ import type { Listener, LiveHub } from './live';
 import { MAX_FRAME_BYTES, parseRequest, requestIdOf, type Request } from './protocol';
 import type { Store } from './store';
 
-/** Above this many unsent bytes a listener stops getting changes and later gets one whole snapshot. */
+/** Above this many unsent bytes in the socket, changes wait in a short queue instead. */
 const HIGH_WATER_BYTES = 1024 * 1024;
 const LOW_WATER_BYTES = 256 * 1024;
+/** A listener whose waiting changes would pass this gets one whole snapshot later instead of them. */
+const MAX_QUEUED_BYTES = 512 * 1024;
 const DRAIN_CHECK_MS = 25;
 
 export interface ApiCore {
@@ -29,13 +31,33 @@ function publicUser(account: Account): User {
   return { uid: account.uid, email: account.email, displayName: account.displayName, photoURL: account.photoURL };
 }
 
+// Frames go out once per turn of the event loop: when the server is busy, the changes of several
+// writes that arrived together leave in one system call per connection instead of one each.
+const toFlush = new Set<ApiConnection>();
+
+function scheduleFlush(connection: ApiConnection): void {
+  if (toFlush.size === 0) setImmediate(flushAll);
+  toFlush.add(connection);
+}
+
+function flushAll(): void {
+  const connections = [...toFlush];
+  toFlush.clear();
+  for (const connection of connections) connection.flush();
+}
+
 export class ApiConnection implements Listener {
   private uid: string | null = null;
   private session: string | null = null;
   /** Listener id → collection, to re-check reads when the user changes. */
   private readonly listening = new Map<number, string>();
+  /** Changes waiting for the socket to drain, in order. */
+  private queued: Array<{ readonly sub: number; readonly text: string }> = [];
+  private queuedBytes = 0;
+  /** Listeners that fell too far behind: each gets one whole snapshot when the socket drains. */
   private readonly behind = new Map<number, () => string>();
   private drainTimer: NodeJS.Timeout | null = null;
+  private outbox: string[] = [];
 
   constructor(
     private readonly ws: WebSocket,
@@ -46,18 +68,40 @@ export class ApiConnection implements Listener {
   }
 
   deliver(sub: number, payload: string, resync: () => string): void {
-    if (this.behind.has(sub) || this.ws.bufferedAmount > HIGH_WATER_BYTES) {
+    if (this.behind.has(sub)) {
       this.behind.set(sub, resync);
-      this.drainTimer ??= setInterval(() => this.drain(), DRAIN_CHECK_MS);
       return;
     }
-    this.send(`{"sub":${sub},"snapshot":${payload}}`);
+    const text = `{"sub":${sub},"snapshot":${payload}}`;
+    if (this.queued.length === 0 && this.ws.bufferedAmount <= HIGH_WATER_BYTES) {
+      this.send(text);
+      return;
+    }
+    if (this.queuedBytes + text.length > MAX_QUEUED_BYTES) {
+      this.forget(sub);
+      this.behind.set(sub, resync);
+    } else {
+      this.queued.push({ sub, text });
+      this.queuedBytes += text.length;
+    }
+    this.drainTimer ??= setInterval(() => this.drain(), DRAIN_CHECK_MS);
+  }
+
+  /** Drops the waiting changes of one listener. */
+  private forget(sub: number): void {
+    this.queued = this.queued.filter((item) => item.sub !== sub);
+    this.queuedBytes = this.queued.reduce((sum, item) => sum + item.text.length, 0);
+    this.behind.delete(sub);
   }
 
   private drain(): void {
     if (this.ws.bufferedAmount > LOW_WATER_BYTES) return;
+    const { live } = this.core;
+    for (const { sub, text } of this.queued) if (live.has(this, sub)) this.send(text);
+    this.queued = [];
+    this.queuedBytes = 0;
     for (const [sub, resync] of this.behind) {
-      if (this.core.live.has(this, sub)) this.send(`{"sub":${sub},"snapshot":${resync()}}`);
+      if (live.has(this, sub)) this.send(`{"sub":${sub},"snapshot":${resync()}}`);
     }
     this.behind.clear();
     this.stopDrain();
@@ -70,13 +114,27 @@ export class ApiConnection implements Listener {
 
   private closed(): void {
     this.stopDrain();
+    this.queued = [];
     this.behind.clear();
     this.listening.clear();
     this.core.live.drop(this);
   }
 
   private send(text: string): void {
-    if (this.ws.readyState === this.ws.OPEN) this.ws.send(text);
+    this.outbox.push(text);
+    if (this.outbox.length === 1) scheduleFlush(this);
+  }
+
+  /** Writes the frames of this turn of the event loop in one go (one system call when corked). */
+  flush(): void {
+    const frames = this.outbox;
+    this.outbox = [];
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    // ws keeps its socket private; corking it turns a burst of frames into one write.
+    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    socket?.cork();
+    for (const text of frames) this.ws.send(text);
+    socket?.uncork();
   }
 
   private reply(re: number | null, body: Record<string, unknown>): void {
@@ -133,7 +191,7 @@ export class ApiConnection implements Listener {
       case 'listenDoc':
       case 'listenQuery': {
         access.checkRead(this.uid, request.collection);
-        this.behind.delete(request.id);
+        this.forget(request.id);
         const first =
           request.type === 'listenDoc'
             ? live.listenDoc(this, request.id, request.collection, request.docId)
@@ -145,7 +203,7 @@ export class ApiConnection implements Listener {
       case 'unlisten':
         live.unlisten(this, request.sub);
         this.listening.delete(request.sub);
-        this.behind.delete(request.sub);
+        this.forget(request.sub);
         return this.reply(request.id, {});
       case 'set': {
         const { collection, docId, data } = request;
@@ -186,7 +244,7 @@ export class ApiConnection implements Listener {
         if (!(error instanceof CloudError)) throw error;
         this.core.live.unlisten(this, sub);
         this.listening.delete(sub);
-        this.behind.delete(sub);
+        this.forget(sub);
         this.send(JSON.stringify({ sub, error: { code: error.code, message: error.message } }));
       }
     }

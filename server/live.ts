@@ -21,6 +21,13 @@ interface Entry {
   readonly id: string;
   readonly data: DocumentData;
   readonly key: Value;
+  /** `{"id":…,"data":…}` in the wire encoding, made once and reused by every whole snapshot. */
+  json?: string;
+}
+
+function entryJson(entry: Entry): string {
+  entry.json ??= `{"id":${JSON.stringify(entry.id)},"data":${JSON.stringify(encodeData(entry.data))}}`;
+  return entry.json;
 }
 
 function comparator(order: OrderBy | undefined): (a: Entry, b: Entry) => number {
@@ -32,6 +39,8 @@ class View {
   readonly entries: Entry[];
   readonly byId = new Map<string, Entry>();
   readonly listeners = new Map<Listener, Set<number>>();
+  /** The whole snapshot as sent, until the next change: every new listener of a busy view shares it. */
+  private wholeCache: string | null = null;
   private readonly compare: (a: Entry, b: Entry) => number;
 
   constructor(
@@ -65,13 +74,15 @@ class View {
       this.entries.splice(newIndex, 0, next);
       this.byId.set(id, next);
     }
+    this.wholeCache = null;
     const type = !old ? 'added' : !next ? 'removed' : 'modified';
-    const change = next ? { type, id, data: encodeData(next.data), oldIndex, newIndex } : { type, id, oldIndex, newIndex };
-    return JSON.stringify({ changes: [change] });
+    const head = `{"changes":[{"type":"${type}","oldIndex":${oldIndex},"newIndex":${newIndex},`;
+    return next ? `${head}${entryJson(next).slice(1)}]}` : `${head}"id":${JSON.stringify(id)}}]}`;
   }
 
   whole(): string {
-    return wholeQuery(this.entries);
+    this.wholeCache ??= `{"docs":[${this.entries.map(entryJson).join(',')}]}`;
+    return this.wholeCache;
   }
 
   private entryOf(id: string, data: DocumentData): Entry | undefined {
@@ -96,10 +107,6 @@ class View {
     }
     return low;
   }
-}
-
-export function wholeQuery(docs: readonly Doc[]): string {
-  return JSON.stringify({ docs: docs.map((doc) => ({ id: doc.id, data: encodeData(doc.data) })) });
 }
 
 export function wholeDoc(data: DocumentData | undefined): string {

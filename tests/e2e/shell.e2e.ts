@@ -158,6 +158,7 @@ test.describe('drawer entries', () => {
     await drawer(page).getByRole('button', { name: 'Ajuda' }).click();
     await expect(page.getByRole('heading', { name: 'Tavimo' })).toBeVisible();
     await expect(page.getByText('Aprenda conceitos de programação de forma interativa!')).toBeVisible();
+    await expect.poll(async () => (await page.getByRole('region', { name: '1 de 6' }).boundingBox())?.x).toBe(0);
     await page.screenshot({ path: `${SHOTS}/slide.png` });
 
     await page.getByRole('button', { name: 'Anterior' }).click();

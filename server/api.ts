@@ -7,7 +7,7 @@ import { CloudError } from '../src/platform/cloud/types';
 import type { User } from '../src/platform/cloud/types';
 import type { AccessPolicy } from './access';
 import { SignInError, type Account, type Accounts } from './accounts';
-import type { Listener, LiveHub } from './live';
+import type { Listener, LiveHub, Payload } from './live';
 import { MAX_FRAME_BYTES, parseRequest, requestIdOf, type Request } from './protocol';
 import type { Store } from './store';
 
@@ -30,6 +30,9 @@ export interface ApiCore {
 function publicUser(account: Account): User {
   return { uid: account.uid, email: account.email, displayName: account.displayName, photoURL: account.photoURL };
 }
+
+/** One text message: a string, or the fragments of one. */
+type Frame = string | ReadonlyArray<string | Buffer>;
 
 // Frames go out once per turn of the event loop: when the server is busy, the changes of several
 // writes that arrived together leave in one system call per connection instead of one each.
@@ -55,9 +58,9 @@ export class ApiConnection implements Listener {
   private queued: Array<{ readonly sub: number; readonly text: string }> = [];
   private queuedBytes = 0;
   /** Listeners that fell too far behind: each gets one whole snapshot when the socket drains. */
-  private readonly behind = new Map<number, () => string>();
+  private readonly behind = new Map<number, () => Payload>();
   private drainTimer: NodeJS.Timeout | null = null;
-  private outbox: string[] = [];
+  private outbox: Frame[] = [];
 
   constructor(
     private readonly ws: WebSocket,
@@ -67,7 +70,7 @@ export class ApiConnection implements Listener {
     ws.on('close', () => this.closed());
   }
 
-  deliver(sub: number, payload: string, resync: () => string): void {
+  deliver(sub: number, payload: string, resync: () => Payload): void {
     if (this.behind.has(sub)) {
       this.behind.set(sub, resync);
       return;
@@ -101,7 +104,7 @@ export class ApiConnection implements Listener {
     this.queued = [];
     this.queuedBytes = 0;
     for (const [sub, resync] of this.behind) {
-      if (live.has(this, sub)) this.send(`{"sub":${sub},"snapshot":${resync()}}`);
+      if (live.has(this, sub)) this.sendSnapshot(sub, resync());
     }
     this.behind.clear();
     this.stopDrain();
@@ -120,9 +123,14 @@ export class ApiConnection implements Listener {
     this.core.live.drop(this);
   }
 
-  private send(text: string): void {
-    this.outbox.push(text);
+  private send(frame: Frame): void {
+    this.outbox.push(frame);
     if (this.outbox.length === 1) scheduleFlush(this);
+  }
+
+  private sendSnapshot(sub: number, payload: Payload): void {
+    // A shared buffer goes out as the middle fragment of one message, so no copy is made per client.
+    this.send(typeof payload === 'string' ? `{"sub":${sub},"snapshot":${payload}}` : [`{"sub":${sub},"snapshot":`, payload, '}']);
   }
 
   /** Writes the frames of this turn of the event loop in one go (one system call when corked). */
@@ -133,7 +141,13 @@ export class ApiConnection implements Listener {
     // ws keeps its socket private; corking it turns a burst of frames into one write.
     const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
     socket?.cork();
-    for (const text of frames) this.ws.send(text);
+    for (const frame of frames) {
+      if (typeof frame === 'string') {
+        this.ws.send(frame);
+        continue;
+      }
+      frame.forEach((part, i) => this.ws.send(part, { binary: false, fin: i === frame.length - 1 }));
+    }
     socket?.uncork();
   }
 
@@ -198,7 +212,7 @@ export class ApiConnection implements Listener {
             : live.listenQuery(this, request.id, request.collection, request.orderBy);
         this.listening.set(request.id, request.collection);
         this.reply(request.id, {});
-        return this.send(`{"sub":${request.id},"snapshot":${first}}`);
+        return this.sendSnapshot(request.id, first);
       }
       case 'unlisten':
         live.unlisten(this, request.sub);

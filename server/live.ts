@@ -11,10 +11,13 @@ export interface Doc {
   readonly data: DocumentData;
 }
 
+/** A snapshot as sent: JSON text; a large whole result is one shared buffer of UTF-8 JSON. */
+export type Payload = string | Buffer;
+
 /** Where a listener's messages go; the connection decides about back-pressure. */
 export interface Listener {
   /** Sends `{"sub": id, "snapshot": <payload>}`; `resync` gives a whole snapshot if the listener fell behind. */
-  deliver(sub: number, payload: string, resync: () => string): void;
+  deliver(sub: number, payload: string, resync: () => Payload): void;
 }
 
 interface Entry {
@@ -39,8 +42,8 @@ class View {
   readonly entries: Entry[];
   readonly byId = new Map<string, Entry>();
   readonly listeners = new Map<Listener, Set<number>>();
-  /** The whole snapshot as sent, until the next change: every new listener of a busy view shares it. */
-  private wholeCache: string | null = null;
+  /** The whole snapshot as sent, until the next change: every listener shares the one buffer. */
+  private wholeCache: Buffer | null = null;
   private readonly compare: (a: Entry, b: Entry) => number;
 
   constructor(
@@ -80,8 +83,8 @@ class View {
     return next ? `${head}${entryJson(next).slice(1)}]}` : `${head}"id":${JSON.stringify(id)}}]}`;
   }
 
-  whole(): string {
-    this.wholeCache ??= `{"docs":[${this.entries.map(entryJson).join(',')}]}`;
+  whole(): Buffer {
+    this.wholeCache ??= Buffer.from(`{"docs":[${this.entries.map(entryJson).join(',')}]}`);
     return this.wholeCache;
   }
 
@@ -134,7 +137,7 @@ export class LiveHub {
   ) {}
 
   /** Registers a query listener and gives its first (whole) snapshot. */
-  listenQuery(listener: Listener, sub: number, collection: string, order: OrderBy | undefined): string {
+  listenQuery(listener: Listener, sub: number, collection: string, order: OrderBy | undefined): Payload {
     this.unlisten(listener, sub);
     const key = viewKey(collection, order);
     let holder = this.views.get(key);

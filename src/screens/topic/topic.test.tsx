@@ -71,7 +71,7 @@ async function finish(load: Load | undefined, titles: string[] | Error) {
 }
 
 const spinner = () => screen.queryByRole('progressbar', { name: 'Carregando' });
-const tab = (name: string) => screen.getByRole('button', { name, exact: true });
+const tab = (name: string) => screen.getByRole('button', { name });
 
 describe('TopicsScreen', () => {
   it('shows the login screen and loads nothing while nobody is signed in', () => {

@@ -5,7 +5,14 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { buildApp, launchBrowser, serveApp, THROTTLING, throttledPage, withTempDir } from './lib/app_under_test';
+import type { Browser, BrowserContextOptions } from 'playwright-core';
+import { readContent } from '../server/content';
+import { startAuthEmulator } from '../tests/support/auth_emulator';
+import { startFirestoreEmulator } from '../tests/support/firestore_emulator';
+import { buildApp, CONTENT_DIR, launchBrowser, PHONE, serveApp, THROTTLING, throttledPage, withTempDir } from './lib/app_under_test';
+import { seedEmulator } from './lib/emulator_seed';
+import { ROOT } from './lib/local_server';
+import { serveStatic } from './lib/static_server';
 import { median, quantile, report, round } from './lib/stats';
 
 const LOADS = 5;
@@ -108,7 +115,12 @@ const OBSERVE = `
   watch.observe(document, { childList: true, subtree: true });
 `;
 
-async function coldLoad(browser: Awaited<ReturnType<typeof launchBrowser>>, app: Awaited<ReturnType<typeof serveApp>>): Promise<Load> {
+interface Site {
+  readonly url: string;
+  readonly storageState: BrowserContextOptions['storageState'];
+}
+
+async function coldLoad(browser: Browser, app: Site): Promise<Load> {
   const { context, page } = await throttledPage(browser, app);
   try {
     await page.addInitScript(OBSERVE);
@@ -129,46 +141,110 @@ async function coldLoad(browser: Awaited<ReturnType<typeof launchBrowser>>, app:
   }
 }
 
+async function coldLoads(browser: Browser, site: Site): Promise<Load[]> {
+  const loads: Load[] = [];
+  for (let i = 0; i < LOADS; i++) loads.push(await coldLoad(browser, site));
+  return loads;
+}
+
+function loadFigures(loads: readonly Load[]) {
+  const cards = loads.map((l) => l.cardMs);
+  const lcps = loads.map((l) => l.lcpMs);
+  return {
+    first_topic_card_ms: { median: round(median(cards)), p80: round(quantile(cards, 0.8)), all: cards.map((c) => round(c)) },
+    lcp_ms: { median: round(median(lcps)), all: lcps.map((c) => round(c)) },
+    kb_on_the_wire_before_topic_list: round((loads[0]?.transferred ?? 0) / 1024),
+    last_script_arrived_ms: round(median(loads.map((l) => l.lastScriptMs))),
+  };
+}
+
+/**
+ * The Firebase build against the Firestore and Auth emulators: signed in once through the Auth
+ * emulator's account prompt, then cold loads with that persisted sign-in. Null without emulators.
+ */
+async function firebaseLoads(browser: Browser, distDir: string): Promise<Load[] | null> {
+  const [firestore, auth] = await Promise.all([startFirestoreEmulator({ rules: join(ROOT, 'firestore.rules') }), startAuthEmulator()]);
+  try {
+    if (!firestore || !auth) return null;
+    await seedEmulator(firestore, readContent(CONTENT_DIR));
+    await buildApp(distDir, {
+      VITE_TAVIMO_BACKEND: 'firebase',
+      VITE_FIREBASE_API_KEY: 'emulator-api-key',
+      VITE_FIREBASE_PROJECT_ID: firestore.projectId,
+      VITE_FIRESTORE_EMULATOR_HOST: `${firestore.host}:${firestore.port}`,
+      VITE_AUTH_EMULATOR_URL: auth.url,
+    });
+    const site = await serveStatic(distDir, join(CONTENT_DIR, 'pictures'));
+    try {
+      const context = await browser.newContext(PHONE);
+      const page = await context.newPage();
+      page.on('dialog', (dialog) => void dialog.accept('Pessoa 0 <pessoa0@example.com>'));
+      await page.goto(site.url);
+      await page.getByRole('button', { name: 'Entrar com Google' }).click();
+      await page.locator('.tv-topic-card').first().waitFor({ timeout: CARD_TIMEOUT_MS });
+      // Firebase Authentication keeps its user in IndexedDB.
+      const storageState = await context.storageState({ indexedDB: true });
+      await context.close();
+      return await coldLoads(browser, { url: site.url, storageState });
+    } finally {
+      await site.close();
+    }
+  } finally {
+    await Promise.all([firestore?.stop(), auth?.stop()]);
+  }
+}
+
 async function main(): Promise<void> {
   const started = Date.now();
   await withTempDir('tavimo-bench-build-', async (dir) => {
     const localDist = join(dir, 'local');
     const firebaseDist = join(dir, 'firebase');
     await buildApp(localDist);
-    await buildApp(firebaseDist, { VITE_TAVIMO_BACKEND: 'firebase' });
 
     const app = await serveApp(localDist);
     const browser = await launchBrowser();
-    const loads: Load[] = [];
+    let loads: Load[];
+    let fbLoads: Load[] | null = null;
+    let fbError: string | null = null;
     try {
-      for (let i = 0; i < LOADS; i++) loads.push(await coldLoad(browser, app));
+      loads = await coldLoads(browser, app);
+      try {
+        fbLoads = await firebaseLoads(browser, firebaseDist);
+      } catch (error) {
+        fbError = (error as Error).message.split('\n')[0] ?? 'failed';
+      }
+      if (!fbLoads) await buildApp(firebaseDist, { VITE_TAVIMO_BACKEND: 'firebase' });
     } finally {
       await browser.close();
       await app.close();
     }
 
     const measured = sizes(localDist, loads[0]?.before ?? []);
-    // The same page on the Firebase build: its own JavaScript, the identical styles and fonts.
-    const firebaseJs = sizes(firebaseDist, startFiles(firebaseDist, FIREBASE_PLATFORM).filter((f) => kindOf(f) === 'js'));
     const localStatic = sizes(localDist, startFiles(localDist, LOCAL_PLATFORM));
-    const firebase: Bytes = { js: firebaseJs.gzip.js, css: measured.gzip.css, font: measured.gzip.font };
-    const cards = loads.map((l) => l.cardMs);
-    const lcps = loads.map((l) => l.lcpMs);
-    const topicListMs = median(cards);
+    const firebaseStatic = sizes(firebaseDist, startFiles(firebaseDist, FIREBASE_PLATFORM).filter((f) => kindOf(f) === 'js'));
+    // Loaded against the emulators when they ran; else the build's own JavaScript with the local page's styles and fonts.
+    const firebase = fbLoads ? sizes(firebaseDist, fbLoads[0]?.before ?? []).gzip : { js: firebaseStatic.gzip.js, css: measured.gzip.css, font: measured.gzip.font };
+    const local = loadFigures(loads);
+    const topicListMs = local.first_topic_card_ms.median;
 
     report({
       bench: 'startup',
       throttling: { cpu: `${THROTTLING.cpuRate}x`, rtt_ms: THROTTLING.latencyMs, down_kbps: 1638.4, up_kbps: 750 },
       cold_loads: LOADS,
-      first_topic_card_ms: { median: round(topicListMs), p80: round(quantile(cards, 0.8)), all: cards.map((c) => round(c)) },
-      lcp_ms: { median: round(median(lcps)), all: lcps.map((c) => round(c)) },
-      local_kb_gzip_before_topic_list: kb(measured.gzip),
-      local_kb_raw_before_topic_list: kb(measured.raw),
-      local_kb_on_the_wire_before_topic_list: round((loads[0]?.transferred ?? 0) / 1024),
-      last_script_arrived_ms: round(median(loads.map((l) => l.lastScriptMs))),
-      local_kb_gzip_static_start: kb(localStatic.gzip),
-      firebase_kb_gzip_before_topic_list: kb(firebase),
-      firebase_measurement: 'static: the entry and the Firebase backend module with their imports, from the build manifest (no sign-in against emulators); styles and fonts as loaded by the local build',
+      local: {
+        ...local,
+        kb_gzip_before_topic_list: kb(measured.gzip),
+        kb_raw_before_topic_list: kb(measured.raw),
+        kb_gzip_static_start: kb(localStatic.gzip),
+      },
+      firebase: {
+        measurement: fbLoads
+          ? 'loaded against the Firestore and Auth emulators (signed in through the Auth emulator), same throttling'
+          : `static only, from the build manifest (${fbError ?? 'emulators not installed'})`,
+        ...(fbLoads ? loadFigures(fbLoads) : {}),
+        kb_gzip_before_topic_list: kb(firebase),
+        kb_gzip_static_start_js: round(firebaseStatic.gzip.js / 1024),
+      },
       firebase_over_local_js: round(firebase.js / Math.max(1, measured.gzip.js), 2),
       targets: {
         topic_list_ms: TARGET_TOPIC_LIST_MS,

@@ -111,11 +111,20 @@ async function shownNames(page: Page): Promise<string[]> {
   return rankingList(page).evaluate((list) =>
     [...list.querySelectorAll('li')]
       .sort((a, b) => Number(a.getAttribute('aria-posinset')) - Number(b.getAttribute('aria-posinset')))
-      .map((li) => li.querySelector('.ranking__line span')?.textContent ?? '(back)'),
+      .map((li) => {
+        const name = li.querySelector<HTMLElement>('.ranking__line span');
+        return name && name.checkVisibility() ? (name.textContent ?? '') : '(back)';
+      }),
   );
 }
 
-const flipValue = (page: Page) => rankingList(page).evaluate((list) => Number(list.parentElement?.style.getPropertyValue('--flip') || 0));
+/** The flip value v, read back from the first row's transform "perspective(500px) rotateX(-180·v deg)". */
+const flipValue = (page: Page) =>
+  rankingList(page).evaluate((list) => {
+    const turn = list.querySelector<HTMLElement>('.ranking__turn');
+    const angle = /rotateX\((-?[\d.e-]+)deg\)/.exec(turn?.style.transform ?? '');
+    return angle ? Math.abs(Number(angle[1])) / 180 : 0;
+  });
 
 /** The rendered transform's y-scale of a row: 1 lying flat, -1 turned over (mirrored top to bottom). */
 const rowYScale = (r: Locator) => r.locator('.ranking__turn').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m22);
@@ -178,7 +187,7 @@ test('a tap turns every row over and back; a tap on the trophy turns nothing', a
 
   await row(page, 2).click();
   await expect.poll(() => flipValue(page), { timeout: 3000 }).toBe(1);
-  await expect(rankingList(page).getByText('Alpha')).toHaveCount(0);
+  await expect(rankingList(page).getByText('Alpha')).toBeHidden();
   await expect(rankingList(page).getByRole('button', { name: 'Troféu' })).toHaveCount(0);
   for (const position of [1, 2]) expect(await rowYScale(row(page, position))).toBeCloseTo(-1, 5);
   const backHeight = (await row(page, 1).boundingBox())!.height;
@@ -205,8 +214,10 @@ test('a tap during the forward turn turns back from where the rows stand', async
       new Promise<number[]>((done) => {
         const values: number[] = [];
         const started = performance.now();
+        const turn = list.querySelector<HTMLElement>('.ranking__turn');
         const sample = () => {
-          values.push(Number(list.parentElement?.style.getPropertyValue('--flip') || 0));
+          const angle = /rotateX\((-?[\d.e-]+)deg\)/.exec(turn?.style.transform ?? '');
+          values.push(angle ? Math.abs(Number(angle[1])) / 180 : 0);
           if (values.at(-1) === 0 || performance.now() - started > 1500) done(values);
           else requestAnimationFrame(sample);
         };
@@ -216,7 +227,7 @@ test('a tap during the forward turn turns back from where the rows stand', async
   expect(samples.at(-1)).toBe(0);
   expect(samples[0]).toBeLessThan(0.9);
   for (let i = 1; i < samples.length; i++) expect(samples[i]).toBeLessThanOrEqual(samples[i - 1]!);
-  await expect(row(page, 1)).toContainText('Alpha');
+  await expect(row(page, 1).getByText('Alpha')).toBeVisible();
 });
 
 test('leaving the tab mid-turn and coming back shows a new list on its front faces', async ({ browser, server }) => {
@@ -233,7 +244,7 @@ test('leaving the tab mid-turn and coming back shows a new list on its front fac
   // Once the tab has slid out of view its list is gone, though the page view keeps the page.
   await expect(page.locator('.ranking__list')).toHaveCount(0);
   await tab(page, 'Ranking').click();
-  await expect(row(page, 1)).toContainText('Alpha');
+  await expect(row(page, 1).getByText('Alpha')).toBeVisible();
   expect(await flipValue(page)).toBe(0);
   expect(await runningAnimations(row(page, 1))).toBe(1);
 });

@@ -1,10 +1,9 @@
 // The live ranking of every user who has finished a quiz, highest level first. Each row is a
 // flip card; one tap turns all rows over together. The list is virtual, so only rows near the
-// view exist, and the turn runs without React: one controller writes --flip on the list each
-// frame and the rows' transforms read it. React only hears of the face switch at half way.
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
-import { flushSync } from 'react-dom';
-import { useVirtualizer } from '@tanstack/react-virtual';
+// view exist, and the turn runs without React: each frame, one controller's value is written
+// straight into the transform of every row in the DOM. React only hears of the face switch at
+// half way, where the rows also change height.
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type RefObject } from 'react';
 import { mdiTrophy } from '@mdi/js';
 // Material Icons' location_history shares its glyph (U+E55A) with person_pin.
 import locationHistory from '@material-design-icons/svg/filled/person_pin.svg?raw';
@@ -88,55 +87,38 @@ function RankingList({ rows }: { rows: readonly RankingRow[] }) {
   const [back, setBack] = useState(false);
   const scrollRef = useRef<HTMLDivElement>(null);
 
+  const rowHeight = screenHeight * (back ? BACK_SHARE : FRONT_SHARE);
+
+  useEffect(() => () => flip.stop(), [flip]);
   useEffect(() => {
     const list = scrollRef.current;
     let shownBack = flip.value >= 0.5;
-    const stopListening = flip.onValue((value) => {
-      list?.style.setProperty('--flip', String(value));
+    return flip.onValue((value) => {
       const nowBack = value >= 0.5;
-      if (nowBack !== shownBack) {
-        shownBack = nowBack;
-        // Synchronous, so the new faces and heights are drawn in the same frame as this value.
-        flushSync(() => setBack(nowBack));
-      }
+      if (nowBack === shownBack) return;
+      shownBack = nowBack;
+      // The faces and the row height switch in this very frame, through the list's class and a
+      // custom property, without building any row again; React hears of it afterwards only to
+      // move the window of rows kept in the DOM.
+      list?.classList.toggle('ranking--back', nowBack);
+      list?.style.setProperty('--row-height', `${screenHeight * (nowBack ? BACK_SHARE : FRONT_SHARE)}px`);
+      setBack(nowBack);
     });
-    return () => {
-      stopListening();
-      flip.stop();
-    };
-  }, [flip]);
+  }, [flip, screenHeight]);
 
-  const rowHeight = screenHeight * (back ? BACK_SHARE : FRONT_SHARE);
-  const virtualizer = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => rowHeight,
-    getItemKey: (index) => rows[index]?.id ?? index,
-    overscan: OVERSCAN_ROWS,
-  });
-  useLayoutEffect(() => {
-    virtualizer.measure();
-  }, [virtualizer, rowHeight]);
-
-  const onTap = useCallback(() => flip.toggle(), [flip]);
+  const [first, last] = useRowWindow(scrollRef, rowHeight, rows.length);
+  const shown: number[] = [];
+  for (let index = first; index <= last; index++) shown.push(index);
 
   return (
-    <div ref={scrollRef} className="ranking">
-      <ul className="ranking__list" aria-label="Classificação" style={{ height: rows.length * rowHeight }}>
-        {virtualizer.getVirtualItems().map(({ index }) => {
+    <div ref={scrollRef} className={back ? 'ranking ranking--back' : 'ranking'} style={{ '--row-height': `${rowHeight}px` } as CSSProperties}>
+      <ul className="ranking__list" aria-label="Classificação" style={{ '--rows': rows.length } as CSSProperties}>
+        {shown.map((index) => {
           const row = rows[index];
           if (!row) return null;
-          // Placed from the index rather than the virtualizer's cache, which learns a new row
-          // height only after this render.
           return (
-            <li
-              key={row.id}
-              className="ranking__slot"
-              style={{ top: index * rowHeight, height: rowHeight }}
-              aria-posinset={index + 1}
-              aria-setsize={rows.length}
-            >
-              <RankingCard row={row} back={back} onTap={onTap} />
+            <li key={row.id} className="ranking__slot" style={{ '--row': index } as CSSProperties} aria-posinset={index + 1} aria-setsize={rows.length}>
+              <RankingCard row={row} flip={flip} />
             </li>
           );
         })}
@@ -145,8 +127,20 @@ function RankingList({ rows }: { rows: readonly RankingRow[] }) {
   );
 }
 
-const RankingCard = memo(function RankingCard({ row, back, onTap }: { row: RankingRow; back: boolean; onTap: () => void }) {
+const RankingCard = memo(function RankingCard({ row, flip }: { row: RankingRow; flip: FlipController }) {
   const entryRef = useRef<HTMLDivElement>(null);
+  const turnRef = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    const turn = turnRef.current;
+    if (!turn) return;
+    const apply = (value: number) => {
+      turn.style.transform = turnTransform(value);
+    };
+    apply(flip.value);
+    return flip.onValue(apply);
+  }, [flip]);
+
   // Played once per created row; re-renders and moves of the same row keep it (a Web Animation
   // survives the DOM move that reordering does, where a CSS animation would restart).
   useLayoutEffect(() => {
@@ -162,30 +156,35 @@ const RankingCard = memo(function RankingCard({ row, back, onTap }: { row: Ranki
     return () => entry.cancel();
   }, []);
 
+  // Both faces share one panel; the list's class picks the face (see ranking.css).
   return (
     <div ref={entryRef} className="ranking__entry">
-      <div className="ranking__turn" onClick={onTap}>
-        {back ? (
-          <div className="ranking__panel ranking__panel--back">
-            <Photo src={row.photo} alt={row.name} />
+      <div ref={turnRef} className="ranking__turn" onClick={() => flip.toggle()}>
+        <div className="ranking__panel">
+          <Photo src={row.photo} />
+          <div className="ranking__lines">
+            <Line icon={locationHistory} text={row.name} />
+            <Line icon={star} text={row.title} />
+            <Line icon={starBorder} text={row.level} />
           </div>
-        ) : (
-          <div className="ranking__panel">
-            <Photo src={row.photo} alt="" />
-            <div className="ranking__lines">
-              <Line icon={locationHistory} text={row.name} />
-              <Line icon={star} text={row.title} />
-              <Line icon={starBorder} text={row.level} />
-            </div>
-            <div className="ranking__trophy">
-              <TrophyButton path={mdiTrophy} color={row.trophy} />
-            </div>
+          <div className="ranking__trophy">
+            <TrophyButton path={mdiTrophy} color={row.trophy} />
           </div>
-        )}
+        </div>
       </div>
     </div>
   );
 });
+
+/**
+ * The turn at flip value v, about the row's centre: rotateX(π·v) seen through a perspective
+ * entry of 0.002 at row 3, column 2 of a y-down matrix whose z points into the screen. That is
+ * perspective(500px) in CSS, whose z points out of the screen, so the angle's sign flips for the
+ * same picture.
+ */
+export function turnTransform(v: number): string {
+  return `perspective(500px) rotateX(${-180 * v}deg)`;
+}
 
 function Line({ icon, text }: { icon: string; text: string }) {
   return (
@@ -197,13 +196,49 @@ function Line({ icon, text }: { icon: string; text: string }) {
 }
 
 /** A photo circle; an address that is missing or does not load leaves it empty. */
-function Photo({ src, alt }: { src: string | null; alt: string }) {
+function Photo({ src }: { src: string | null }) {
   const [failed, setFailed] = useState<string | null>(null);
   return (
     <div className="ranking__photo">
-      {src !== null && src !== failed && <img src={src} alt={alt} decoding="async" onError={() => setFailed(src)} />}
+      {src !== null && src !== failed && <img src={src} alt="" decoding="async" onError={() => setFailed(src)} />}
     </div>
   );
+}
+
+/**
+ * The first and last row index to keep in the DOM: those in view plus a few either side. Rows
+ * share one height, so the window is plain arithmetic; a general virtualizer would walk all rows
+ * again whenever that height changes, which is every face switch. The component renders again
+ * only when the window moves to other rows.
+ */
+function useRowWindow(scroller: RefObject<HTMLElement | null>, rowHeight: number, count: number): readonly [number, number] {
+  const subscribe = useCallback(
+    (notify: () => void) => {
+      const element = scroller.current;
+      if (!element) return () => {};
+      element.addEventListener('scroll', notify, { passive: true });
+      const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(notify);
+      resize?.observe(element);
+      return () => {
+        element.removeEventListener('scroll', notify);
+        resize?.disconnect();
+      };
+    },
+    [scroller],
+  );
+  const window = useSyncExternalStore(
+    subscribe,
+    () => {
+      const element = scroller.current;
+      if (!element || rowHeight <= 0 || count === 0) return '0:-1';
+      const first = Math.max(0, Math.floor(element.scrollTop / rowHeight) - OVERSCAN_ROWS);
+      const last = Math.min(count - 1, Math.ceil((element.scrollTop + element.clientHeight) / rowHeight) - 1 + OVERSCAN_ROWS);
+      return `${first}:${last}`;
+    },
+    () => '0:-1',
+  );
+  const [first = 0, last = -1] = window.split(':').map(Number);
+  return [first, last];
 }
 
 function subscribeResize(notify: () => void): () => void {

@@ -184,15 +184,26 @@ export function PageView(props: PageViewProps) {
     };
     const detach = controller.attach({ maxPage });
     let reported = controller.page;
+    let shown = -1;
+    let builtKey = '';
+    // Runs every frame of a move: it writes the transform and renders only when the set of
+    // built pages or the current page changes.
     const update = () => {
       const position = controller.position;
       if (track.current) {
         track.current.style.transform = horizontal ? `translate3d(${-position * 100}%, 0, 0)` : `translate3d(0, ${-position * 100}%, 0)`;
       }
       const next = pagesToBuild(position, controller.target, latest.current.itemCount);
-      setBuilt((prev) => (prev.length === next.length && prev.every((p, i) => p === next[i]) ? prev : next));
+      const key = next.join(',');
+      if (key !== builtKey) {
+        builtKey = key;
+        setBuilt(next);
+      }
       const page = controller.page;
-      setCurrent(page);
+      if (page !== shown) {
+        shown = page;
+        setCurrent(page);
+      }
       if (page !== reported) {
         reported = page;
         latest.current.onPageChanged?.(page);

@@ -19,7 +19,6 @@ import { RIPPLE_CLASS, rippleOrigin } from '../../shared/ripple';
 import { CongratScreen } from '../congrats/congrats';
 import './quiz.css';
 
-export const CYAN = '#00BCD4';
 /** Text and icons on cyan: white there is too faint to read. */
 export const ON_CYAN = '#00363D';
 export const NEXT_PAGE_MS = 500;

@@ -1,0 +1,28 @@
+// @vitest-environment jsdom
+import { afterEach, expect, it } from 'vitest';
+import { cleanup, render, screen } from '@testing-library/react';
+import type { User } from '../../platform/cloud/types';
+import { ReportUser } from '../../models/reportUser';
+import { ReportContext, UserContext } from '../../shared/app_values';
+import { ProfileScreen } from './profile';
+
+afterEach(cleanup);
+
+const ana: User = { uid: 'u1', email: 'ana@example.com', displayName: 'Ana', photoURL: null };
+const report = ReportUser.fromMap({ uid: 'u1', email: 'ana@example.com', name: 'Ana', photo: '' });
+
+it.each<[string, User | null, ReportUser | null, boolean]>([
+  ['nobody signed in', null, null, true],
+  ['signed in, report not there yet', ana, null, true],
+  ['signed in with a report', ana, report, false],
+])('%s', (_, user, shown, loading) => {
+  render(
+    <UserContext.Provider value={user}>
+      <ReportContext.Provider value={shown}>
+        <ProfileScreen />
+      </ReportContext.Provider>
+    </UserContext.Provider>,
+  );
+  expect(screen.queryByRole('progressbar', { name: 'Carregando' }) !== null).toBe(loading);
+  expect(screen.queryByText('Quizzes Completos') !== null).toBe(!loading);
+});

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { StrictMode } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installCloud } from '../../platform/cloud';
@@ -221,11 +222,14 @@ describe('QuizScreen', () => {
 
   const progress = () => Number(screen.getByRole('progressbar', { name: 'Progresso do quiz', hidden: true }).getAttribute('aria-valuenow'));
 
-  it('reads the quiz once while its run changes, and shows progress by page', async () => {
+  it('reads the quiz once per mount while its run changes, and shows progress by page', async () => {
+    // Strict mode mounts twice: the run must not be left on a disposed state.
     render(
-      <NavigatorRoot>
-        <QuizScreen quizId="q1" />
-      </NavigatorRoot>,
+      <StrictMode>
+        <NavigatorRoot>
+          <QuizScreen quizId="q1" />
+        </NavigatorRoot>
+      </StrictMode>,
     );
     expect(screen.getByRole('progressbar', { name: 'Carregando' })).toBeTruthy();
     fireEvent.click(await screen.findByRole('button', { name: 'Prosseguir' }));
@@ -236,7 +240,7 @@ describe('QuizScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Avante!' }));
     await waitFor(() => expect(progress()).toBe(1));
     expect(screen.getByRole('button', { name: 'Concluir', hidden: true })).toBeTruthy();
-    expect(reads.filter((path) => path.startsWith('quizzes/'))).toEqual(['quizzes/q1']);
+    expect(reads.filter((path) => path.startsWith('quizzes/'))).toEqual(['quizzes/q1', 'quizzes/q1']);
   });
 
   it.each(['', 'nenhum'])('keeps the loading screen for the quiz id "%s"', async (quizId) => {

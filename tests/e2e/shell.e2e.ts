@@ -261,3 +261,17 @@ test.describe('help slides', () => {
     await expect(page.getByRole('heading', { name: 'Etapa 1' })).toBeVisible();
   });
 });
+
+test('a phone turned sideways keeps the portrait column; a wide window shows a phone-width one', async ({ page }) => {
+  await openHome(page);
+  const column = async () => page.locator('#root').boundingBox();
+  await page.setViewportSize({ width: 915, height: 412 });
+  const sideways = await column();
+  expect(sideways!.width).toBeLessThan(sideways!.height);
+  await expect(menuButton(page)).toBeInViewport();
+
+  await page.setViewportSize({ width: 1400, height: 900 });
+  const wide = await column();
+  expect(wide!.width).toBe(480);
+  expect(wide!.x).toBeCloseTo((1400 - 480) / 2, 0);
+});

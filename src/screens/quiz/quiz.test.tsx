@@ -223,7 +223,7 @@ describe('QuizScreen', () => {
   const progress = () => Number(screen.getByRole('progressbar', { name: 'Progresso do quiz', hidden: true }).getAttribute('aria-valuenow'));
 
   it('reads the quiz once per mount while its run changes, and shows progress by page', async () => {
-    // Strict mode mounts twice: the run must not be left on a disposed state.
+    // Strict mode mounts twice, disposing the state in between: the run must still work.
     render(
       <StrictMode>
         <NavigatorRoot>

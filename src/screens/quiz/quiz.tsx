@@ -58,14 +58,9 @@ export class QuizState {
   private _version = 0;
   private _progress = 0;
   private _selected: Option | null = null;
-  private _disposed = false;
 
   get version(): number {
     return this._version;
-  }
-
-  get disposed(): boolean {
-    return this._disposed;
   }
 
   get progress(): number {
@@ -98,7 +93,6 @@ export class QuizState {
     this.controller.animateToPage(Math.round(this.controller.position) + 1, NEXT_PAGE_MS, CURVES.easeInCirc);
 
   dispose(): void {
-    this._disposed = true;
     this.listeners.clear();
     this.controller.dispose();
   }
@@ -126,14 +120,10 @@ type Load = { quizId: string; quiz: Quiz } | null;
 
 /** One run of the quiz `quizId`: start page, one page per question, congratulations. */
 export function QuizScreen({ quizId }: { quizId: string }) {
-  const [state, setState] = useState(() => new QuizState());
+  const [state] = useState(() => new QuizState());
   const [load, setLoad] = useState<Load>(null);
 
-  useEffect(() => {
-    // A remount (React's strict mode does one) must not keep using a disposed state.
-    if (state.disposed) setState(new QuizState());
-    return () => state.dispose();
-  }, [state]);
+  useEffect(() => () => state.dispose(), [state]);
 
   useEffect(() => {
     let current = true;

@@ -5,12 +5,12 @@ import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { BackStack } from './back_steps';
 import { BackStackContext } from './back_step_hook';
-
-export { useBackStep } from './back_step_hook';
-import { ModalSheetHost } from './modal_sheet';
 import { HeroScope } from './hero';
+import { ModalSheetHost } from './modal_sheet';
 import { prefersReducedMotion } from './motion';
 import './ui.css';
+
+export { useBackStep } from './back_step_hook';
 
 /** Duration of the page slide; the CSS animations in ui.css use the same value. */
 export const PAGE_TRANSITION_MS = 300;
@@ -36,11 +36,9 @@ class PageStack implements Navigator {
   private _nextKey = 1;
   private _timers = new Set<ReturnType<typeof setTimeout>>();
 
-  constructor(
-    first: ReactNode,
-    private readonly _back: BackStack,
-  ) {
-    this._pages = [{ key: 0, node: first, leaving: false, removeBack: null }];
+  // The first page is the root's children, rendered from there; its record only holds its place.
+  constructor(private readonly _back: BackStack) {
+    this._pages = [{ key: 0, node: null, leaving: false, removeBack: null }];
     this._snapshot = this._pages.slice();
   }
 
@@ -123,7 +121,7 @@ const NavigatorContext = createContext<Navigator | null>(null);
 /** Hosts the page stack, with `children` as the first page that is never popped. */
 export function NavigatorRoot({ children }: { children: ReactNode }) {
   const [back] = useState(() => new BackStack(window.history));
-  const [stack] = useState(() => new PageStack(children, back));
+  const [stack] = useState(() => new PageStack(back));
   const pages = useSyncExternalStore(stack.subscribe, stack.getSnapshot, stack.getSnapshot);
 
   useEffect(() => {

@@ -21,11 +21,13 @@ const SCROLL_TO_ROW = 5_000;
 // In-page probe: frame times and the flip value per frame until the flip reaches `until`.
 const PROBES = `
   window.__flipFrames = (until, limitMs) => new Promise((resolve) => {
-    // The rows' transforms are written per frame as "perspective(500px) rotateX(<-180·v>deg)".
+    // The flip value from the first row's drawn transform, perspective(500px) rotateX(-π·v):
+    // m22 and m23 are the rotation's cosine and sine.
     const flipValue = () => {
       const turn = document.querySelector('.ranking__turn');
-      const angle = /rotateX\\((-?[\\d.e-]+)deg\\)/.exec(turn ? turn.style.transform : '');
-      return angle ? Math.abs(Number(angle[1])) / 180 : 0;
+      if (!turn) return 0;
+      const m = new DOMMatrix(getComputedStyle(turn).transform);
+      return Number((Math.abs(Math.atan2(m.m23, m.m22)) / Math.PI).toFixed(4));
     };
     const frames = [];
     let maxRows = 0;

@@ -118,12 +118,16 @@ async function shownNames(page: Page): Promise<string[]> {
   );
 }
 
-/** The flip value v, read back from the first row's transform "perspective(500px) rotateX(-180·v deg)". */
+/**
+ * The flip value v, read back from the first row's drawn transform: perspective(500px) then
+ * rotateX(-π·v), whose m22 and m23 are the rotation's cosine and sine.
+ */
 const flipValue = (page: Page) =>
   rankingList(page).evaluate((list) => {
-    const turn = list.querySelector<HTMLElement>('.ranking__turn');
-    const angle = /rotateX\((-?[\d.e-]+)deg\)/.exec(turn?.style.transform ?? '');
-    return angle ? Math.abs(Number(angle[1])) / 180 : 0;
+    const turn = list.querySelector('.ranking__turn');
+    if (!turn) return 0;
+    const m = new DOMMatrix(getComputedStyle(turn).transform);
+    return Number((Math.abs(Math.atan2(m.m23, m.m22)) / Math.PI).toFixed(4));
   });
 
 /** The rendered transform's y-scale of a row: 1 lying flat, -1 turned over (mirrored top to bottom). */
@@ -214,10 +218,10 @@ test('a tap during the forward turn turns back from where the rows stand', async
       new Promise<number[]>((done) => {
         const values: number[] = [];
         const started = performance.now();
-        const turn = list.querySelector<HTMLElement>('.ranking__turn');
+        const turn = list.querySelector('.ranking__turn');
         const sample = () => {
-          const angle = /rotateX\((-?[\d.e-]+)deg\)/.exec(turn?.style.transform ?? '');
-          values.push(angle ? Math.abs(Number(angle[1])) / 180 : 0);
+          const m = new DOMMatrix(turn ? getComputedStyle(turn).transform : 'none');
+          values.push(Number((Math.abs(Math.atan2(m.m23, m.m22)) / Math.PI).toFixed(4)));
           if (values.at(-1) === 0 || performance.now() - started > 1500) done(values);
           else requestAnimationFrame(sample);
         };

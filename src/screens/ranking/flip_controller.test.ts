@@ -1,90 +1,102 @@
 import { describe, expect, it } from 'vitest';
-import { FlipController, type FrameScheduler } from './flip_controller';
+import { FlipController, type FlipClock } from './flip_controller';
 
-/** Frames advanced by hand: `run(ms)` delivers one frame `ms` after the previous one. */
-function manualFrames() {
+/** A clock moved by hand; timers fire in time order as it passes them. */
+function manualClock() {
   let now = 0;
-  let pending = new Map<number, (time: number) => void>();
   let next = 1;
-  const scheduler: FrameScheduler = {
-    request(callback) {
-      pending.set(next, callback);
+  const timers = new Map<number, { at: number; callback: () => void }>();
+  const clock: FlipClock = {
+    now: () => now,
+    setTimer(ms, callback) {
+      timers.set(next, { at: now + ms, callback });
       return next++;
     },
-    cancel(handle) {
-      pending.delete(handle);
+    clearTimer(handle) {
+      timers.delete(handle);
     },
   };
-  return {
-    scheduler,
-    frame(ms: number) {
-      now += ms;
-      const due = pending;
-      pending = new Map();
-      for (const callback of due.values()) callback(now);
-    },
-    get pending() {
-      return pending.size;
-    },
+  const advance = (ms: number) => {
+    const end = now + ms;
+    for (;;) {
+      const due = [...timers].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
+      if (!due) break;
+      timers.delete(due[0]);
+      now = due[1].at;
+      due[1].callback();
+    }
+    now = end;
   };
+  return { clock, advance, pending: () => timers.size };
 }
 
 function setUp() {
-  const frames = manualFrames();
-  const flip = new FlipController(1000, frames.scheduler);
-  const statuses: string[] = [];
-  flip.onStatus((s) => statuses.push(s));
-  return { frames, flip, statuses };
+  const time = manualClock();
+  const flip = new FlipController(1000, time.clock);
+  const events: string[] = [];
+  flip.onStatus((s) => events.push(s));
+  flip.onFace((back) => events.push(back ? 'back' : 'front'));
+  return { ...time, flip, events };
 }
 
 describe('FlipController', () => {
-  it('turns over linearly in one second, then back', () => {
-    const { frames, flip, statuses } = setUp();
+  it('turns over linearly in one second, switching faces half way, then back', () => {
+    const { advance, flip, events } = setUp();
     flip.toggle();
-    frames.frame(16); // the first frame only marks the start
-    expect(flip.value).toBe(0);
-    frames.frame(250);
+    advance(250);
     expect(flip.value).toBeCloseTo(0.25);
-    frames.frame(800);
+    expect(flip.back).toBe(false);
+    advance(250);
+    expect(flip.back).toBe(true);
+    advance(600);
     expect(flip.value).toBe(1);
-    expect(frames.pending).toBe(0);
+    expect(flip.run).toBeNull();
     flip.toggle();
-    frames.frame(16);
-    frames.frame(1000);
+    advance(1000);
     expect(flip.value).toBe(0);
-    expect(statuses).toEqual(['forward', 'completed', 'reverse', 'dismissed']);
+    expect(events).toEqual(['forward', 'back', 'completed', 'reverse', 'front', 'dismissed']);
   });
 
   it('a tap during the forward turn turns back from where the rows stand', () => {
-    const { frames, flip, statuses } = setUp();
+    const { advance, flip, events, pending } = setUp();
     flip.toggle();
-    frames.frame(16);
-    frames.frame(300);
+    advance(300);
     flip.toggle();
     expect(flip.status).toBe('reverse');
-    frames.frame(16);
-    expect(flip.value).toBeCloseTo(0.3);
-    frames.frame(200);
+    expect(flip.run).toMatchObject({ from: expect.closeTo(0.3), direction: -1 });
+    advance(200);
     expect(flip.value).toBeCloseTo(0.1);
     // Further taps while reversing keep reversing.
     flip.toggle();
-    frames.frame(16);
-    frames.frame(100);
+    advance(100);
     expect(flip.value).toBe(0);
-    expect(statuses).toEqual(['forward', 'reverse', 'dismissed']);
+    expect(pending()).toBe(0);
+    expect(events).toEqual(['forward', 'reverse', 'dismissed']);
   });
 
-  it('stop leaves the value where it stands and schedules nothing', () => {
-    const { frames, flip } = setUp();
-    const values: number[] = [];
-    flip.onValue((v) => values.push(v));
+  it('a tap on the way back past half way turns back to the front faces', () => {
+    const { advance, flip, events } = setUp();
     flip.forward();
-    frames.frame(16);
-    frames.frame(400);
+    advance(1000);
+    flip.toggle();
+    advance(300);
+    expect(flip.back).toBe(true);
+    advance(250);
+    expect(flip.back).toBe(false);
+    expect(events.slice(-2)).toEqual(['reverse', 'front']);
+  });
+
+  it('tells run listeners of each start and end, and stop keeps the value', () => {
+    const { advance, flip, pending } = setUp();
+    let runs = 0;
+    flip.onRun(() => runs++);
+    flip.forward();
+    advance(400);
     flip.stop();
-    frames.frame(400);
+    advance(400);
     expect(flip.value).toBeCloseTo(0.4);
-    expect(values).toHaveLength(1);
-    expect(frames.pending).toBe(0);
+    expect(flip.run).toBeNull();
+    expect(pending()).toBe(0);
+    expect(runs).toBe(2);
   });
 });

@@ -1,37 +1,70 @@
-// The one animation that turns every ranking row: a linear value from 0 to 1 over a fixed
-// duration, advanced once per displayed frame. Rows never re-render per frame; listeners get
-// the value and write it where the styles read it.
+// The one animation that turns every ranking row: a value going linearly from 0 to 1 (or back)
+// over a fixed duration. It is a clock, not a frame loop: the value is computed when asked, the
+// rows play the same timing as compositor animations (see `run`), and the only callbacks on the
+// main thread are the face switch at half way and the end of a run.
 
 export type FlipStatus = 'dismissed' | 'forward' | 'completed' | 'reverse';
 
-export interface FrameScheduler {
-  request(callback: (time: number) => void): number;
-  cancel(handle: number): void;
+/** A run in progress: value `from` at time `start` (ms on `FlipClock.now`), moving in `direction`. */
+export interface FlipRun {
+  readonly start: number;
+  readonly from: number;
+  readonly direction: 1 | -1;
 }
 
-const browserFrames: FrameScheduler = {
-  request: (callback) => requestAnimationFrame(callback),
-  cancel: (handle) => cancelAnimationFrame(handle),
+export interface FlipClock {
+  now(): number;
+  setTimer(ms: number, callback: () => void): number;
+  clearTimer(handle: number): void;
+}
+
+const browserClock: FlipClock = {
+  // The document timeline is the clock the rows' Web Animations run on.
+  now: () => {
+    const time = typeof document === 'undefined' ? null : document.timeline?.currentTime;
+    return typeof time === 'number' ? time : performance.now();
+  },
+  setTimer: (ms, callback) => window.setTimeout(callback, ms),
+  clearTimer: (handle) => window.clearTimeout(handle),
 };
 
+/** The face shown at flip value v: the back from half way on. */
+export const isBack = (v: number): boolean => v >= 0.5;
+
 export class FlipController {
-  private _value = 0;
   private _status: FlipStatus = 'dismissed';
-  private _frame: number | null = null;
-  private readonly _valueListeners = new Set<(value: number) => void>();
+  private _rest = 0;
+  private _run: FlipRun | null = null;
+  private _back = false;
+  private readonly _timers: number[] = [];
+  private readonly _runListeners = new Set<() => void>();
   private readonly _statusListeners = new Set<(status: FlipStatus) => void>();
+  private readonly _faceListeners = new Set<(back: boolean) => void>();
 
   constructor(
     readonly duration = 1000,
-    private readonly _frames: FrameScheduler = browserFrames,
+    private readonly _clock: FlipClock = browserClock,
   ) {}
 
+  /** The flip position now, 0 (front faces) to 1 (back faces). */
   get value(): number {
-    return this._value;
+    const run = this._run;
+    if (!run) return this._rest;
+    const moved = (this._clock.now() - run.start) / this.duration;
+    return Math.min(1, Math.max(0, run.from + run.direction * moved));
   }
 
   get status(): FlipStatus {
     return this._status;
+  }
+
+  get run(): FlipRun | null {
+    return this._run;
+  }
+
+  /** Whether the back faces show (the value is 0.5 or more). */
+  get back(): boolean {
+    return this._back;
   }
 
   /** A tap: from the front faces turn over; in any other status turn back from where the rows stand. */
@@ -41,22 +74,26 @@ export class FlipController {
   }
 
   forward(): void {
-    this._run(1);
+    this._start(1);
   }
 
   reverse(): void {
-    this._run(0);
+    this._start(0);
   }
 
   /** Stops the turn where it stands. */
   stop(): void {
-    if (this._frame !== null) this._frames.cancel(this._frame);
-    this._frame = null;
+    if (!this._run) return;
+    this._rest = this.value;
+    this._run = null;
+    this._clearTimers();
+    this._emitRun();
   }
 
-  onValue(listener: (value: number) => void): () => void {
-    this._valueListeners.add(listener);
-    return () => this._valueListeners.delete(listener);
+  /** Called when a run starts or ends: whoever plays the timing takes it up again. */
+  onRun(listener: () => void): () => void {
+    this._runListeners.add(listener);
+    return () => this._runListeners.delete(listener);
   }
 
   onStatus(listener: (status: FlipStatus) => void): () => void {
@@ -64,31 +101,53 @@ export class FlipController {
     return () => this._statusListeners.delete(listener);
   }
 
-  private _run(target: 0 | 1): void {
-    this.stop();
-    if (this._value === target) {
+  /** Called when the faces switch, at value 0.5 on the way over or just below it on the way back. */
+  onFace(listener: (back: boolean) => void): () => void {
+    this._faceListeners.add(listener);
+    return () => this._faceListeners.delete(listener);
+  }
+
+  private _start(target: 0 | 1): void {
+    const from = this.value;
+    this._clearTimers();
+    this._run = null;
+    this._rest = from;
+    if (from === target) {
+      this._emitRun();
       this._setStatus(target === 1 ? 'completed' : 'dismissed');
       return;
     }
-    this._setStatus(target === 1 ? 'forward' : 'reverse');
-    const from = this._value;
     const direction = target === 1 ? 1 : -1;
-    let start: number | null = null;
-    const tick = (time: number) => {
-      start ??= time;
-      const travelled = (time - start) / this.duration;
-      const next = direction > 0 ? Math.min(1, from + travelled) : Math.max(0, from - travelled);
-      this._frame = next === target ? null : this._frames.request(tick);
-      this._setValue(next);
-      if (next === target) this._setStatus(target === 1 ? 'completed' : 'dismissed');
-    };
-    this._frame = this._frames.request(tick);
+    this._run = { start: this._clock.now(), from, direction };
+    const toHalf = direction > 0 ? 0.5 - from : from - 0.5;
+    if (toHalf >= 0) this._after(toHalf, () => this._setBack(direction > 0));
+    this._after(Math.abs(target - from), () => {
+      this._run = null;
+      this._rest = target;
+      this._setBack(isBack(target));
+      this._emitRun();
+      this._setStatus(target === 1 ? 'completed' : 'dismissed');
+    });
+    this._emitRun();
+    this._setStatus(direction > 0 ? 'forward' : 'reverse');
   }
 
-  private _setValue(value: number): void {
-    if (value === this._value) return;
-    this._value = value;
-    for (const listener of this._valueListeners) listener(value);
+  private _after(share: number, callback: () => void): void {
+    this._timers.push(this._clock.setTimer(share * this.duration, callback));
+  }
+
+  private _clearTimers(): void {
+    for (const handle of this._timers.splice(0)) this._clock.clearTimer(handle);
+  }
+
+  private _emitRun(): void {
+    for (const listener of this._runListeners) listener();
+  }
+
+  private _setBack(back: boolean): void {
+    if (back === this._back) return;
+    this._back = back;
+    for (const listener of this._faceListeners) listener(back);
   }
 
   private _setStatus(status: FlipStatus): void {

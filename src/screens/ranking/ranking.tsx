@@ -1,8 +1,8 @@
 // The live ranking of every user who has finished a quiz, highest level first. Each row is a
 // flip card; one tap turns all rows over together. The list is virtual, so only rows near the
-// view exist, and the turn runs without React: each frame, one controller's value is written
-// straight into the transform of every row in the DOM. React only hears of the face switch at
-// half way, where the rows also change height.
+// view exist, and the turn runs without React: one controller holds the timing, each row plays
+// it as a compositor animation, and React only hears of the face switch at half way, where the
+// rows also change height.
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type RefObject } from 'react';
 import { mdiTrophy } from '@mdi/js';
 // Material Icons' location_history shares its glyph (U+E55A) with person_pin.
@@ -92,14 +92,9 @@ function RankingList({ rows }: { rows: readonly RankingRow[] }) {
   useEffect(() => () => flip.stop(), [flip]);
   useEffect(() => {
     const list = scrollRef.current;
-    let shownBack = flip.value >= 0.5;
-    return flip.onValue((value) => {
-      const nowBack = value >= 0.5;
-      if (nowBack === shownBack) return;
-      shownBack = nowBack;
-      // The faces and the row height switch in this very frame, through the list's class and a
-      // custom property, without building any row again; React hears of it afterwards only to
-      // move the window of rows kept in the DOM.
+    return flip.onFace((nowBack) => {
+      // The row height switches at once through the list's class and a custom property, without
+      // building any row again; React hears of it only to move the window of rows in the DOM.
       list?.classList.toggle('ranking--back', nowBack);
       list?.style.setProperty('--row-height', `${screenHeight * (nowBack ? BACK_SHARE : FRONT_SHARE)}px`);
       setBack(nowBack);
@@ -131,14 +126,40 @@ const RankingCard = memo(function RankingCard({ row, flip }: { row: RankingRow; 
   const entryRef = useRef<HTMLDivElement>(null);
   const turnRef = useRef<HTMLDivElement>(null);
 
+  // The turn plays on the compositor: one Web Animation per row over the whole 0 → 1 range,
+  // placed on the controller's clock, so frames keep coming however busy the page is.
   useLayoutEffect(() => {
     const turn = turnRef.current;
     if (!turn) return;
-    const apply = (value: number) => {
-      turn.style.transform = turnTransform(value);
+    if (typeof turn.animate !== 'function') {
+      const place = () => {
+        turn.style.transform = turnTransform(flip.value);
+      };
+      place();
+      return flip.onRun(place);
+    }
+    const animation = turn.animate([{ transform: turnTransform(0) }, { transform: turnTransform(1) }], {
+      duration: flip.duration,
+      easing: 'linear',
+      fill: 'both',
+    });
+    const follow = () => {
+      const run = flip.run;
+      if (!run) {
+        animation.pause();
+        animation.currentTime = flip.value * flip.duration;
+        return;
+      }
+      animation.playbackRate = run.direction;
+      // The same start time for every row, so all turn together, a row made mid-turn included.
+      animation.startTime = run.start - run.direction * run.from * flip.duration;
     };
-    apply(flip.value);
-    return flip.onValue(apply);
+    follow();
+    const stopFollowing = flip.onRun(follow);
+    return () => {
+      stopFollowing();
+      animation.cancel();
+    };
   }, [flip]);
 
   // Played once per created row; re-renders and moves of the same row keep it (a Web Animation
@@ -156,11 +177,11 @@ const RankingCard = memo(function RankingCard({ row, flip }: { row: RankingRow; 
     return () => entry.cancel();
   }, []);
 
-  // Both faces share one panel; the list's class picks the face (see ranking.css).
+  // Both faces are always there; which one shows follows from the turn itself (see ranking.css).
   return (
     <div ref={entryRef} className="ranking__entry">
       <div ref={turnRef} className="ranking__turn" onClick={() => flip.toggle()}>
-        <div className="ranking__panel">
+        <div className="ranking__panel ranking__face--front">
           <Photo src={row.photo} />
           <div className="ranking__lines">
             <Line icon={locationHistory} text={row.name} />
@@ -170,6 +191,9 @@ const RankingCard = memo(function RankingCard({ row, flip }: { row: RankingRow; 
           <div className="ranking__trophy">
             <TrophyButton path={mdiTrophy} color={row.trophy} />
           </div>
+        </div>
+        <div className="ranking__panel ranking__face--back">
+          <Photo src={row.photo} />
         </div>
       </div>
     </div>

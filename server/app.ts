@@ -105,6 +105,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       prefix: '/',
       index: false,
       wildcard: true,
+      cacheControl: false,
       setHeaders(res, path) {
         // Vite puts content-hashed files under assets/: they never change under the same name.
         if (path.startsWith(join(dist, 'assets'))) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
@@ -115,7 +116,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const sendIndex = (reply: FastifyReply) => reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(readFileSync(indexFile));
   app.get('/', (_request, reply) => (existsSync(indexFile) ? sendIndex(reply) : reply.code(404).type('text/plain; charset=utf-8').send('O app não foi construído (npm run build).')));
   app.setNotFoundHandler((request, reply) => {
-    const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');
+    const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && (request.headers.accept ?? '').includes('text/html');
     if (wantsPage && existsSync(indexFile) && !/^\/(auth|content|ws)(\/|$)/.test(request.url)) return sendIndex(reply);
     return reply.code(404).type('text/plain; charset=utf-8').send('Não encontrado');
   });

@@ -107,6 +107,18 @@ describe('local sign-in', () => {
     }
   }, 30_000);
 
+  it('starts from a saved session at once, and signs out when the server no longer knows it', async () => {
+    const storage = new MemoryStorage();
+    const user = { uid: 'gone-uid', email: null, displayName: 'Gone', photoURL: null };
+    storage.setItem(SESSION_KEY, JSON.stringify({ session: 'ended-long-ago', user }));
+    const client = server.client(storage);
+    const seen: Array<string | null> = [];
+    client.auth.onAuthStateChanged((u) => seen.push(u?.uid ?? null));
+    await eventually(() => seen.length === 2);
+    expect(seen).toEqual(['gone-uid', null]);
+    expect(storage.getItem(SESSION_KEY)).toBeNull();
+  });
+
   it('ends listeners that the signed-out user may no longer read', async () => {
     const client = server.client();
     await client.auth.signInWithCredential({ providerId: 'google.com', idToken: await newAccountToken(server.url, 'Lia'), accessToken: null });

@@ -131,6 +131,12 @@ async function main(): Promise<void> {
       const rowsAfterScroll = await rowsInDom(page);
       const scrolledTo = await page.evaluate(() => Number(document.querySelector('.ranking__slot')?.getAttribute('aria-posinset') ?? 0));
       const overDeep = await flip(page, 1);
+      const firstRowTurned = await page.evaluate(() => {
+        const list = document.querySelector('.ranking');
+        const top = list ? list.getBoundingClientRect().top + 1 : 0;
+        const slot = [...document.querySelectorAll('.ranking__slot')].find((li) => li.getBoundingClientRect().bottom > top);
+        return Number(slot?.getAttribute('aria-posinset') ?? 0);
+      });
       const backDeep = await flip(page, 0);
       const deepIntervals = [...turnIntervals(overDeep), ...turnIntervals(backDeep)];
       const heapAfter = await heapMb(cdp);
@@ -159,6 +165,7 @@ async function main(): Promise<void> {
           max_during_flip: Math.max(over.maxRows, back.maxRows, overDeep.maxRows, backDeep.maxRows),
           after_scroll: rowsAfterScroll,
           first_row_after_scroll: scrolledTo,
+          first_row_in_view_turned_over: firstRowTurned,
         },
         js_heap_mb: { before_ranking: heapBefore, with_list: heapWithList, after_flips: heapAfter },
         targets: { p95_frame_interval_ms: TARGET_P95_MS, met: p95 <= TARGET_P95_MS },

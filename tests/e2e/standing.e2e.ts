@@ -234,6 +234,27 @@ test('a tap during the forward turn turns back from where the rows stand', async
   await expect(row(page, 1).getByText('Alpha')).toBeVisible();
 });
 
+test('turning over far down the list keeps the same rows in view', async ({ browser, server }) => {
+  const many: Record<string, DocumentData> = {};
+  for (let i = 0; i < 40; i++) many[`p${String(i).padStart(2, '0')}`] = report(`Pessoa ${i}`, 200 - 2 * i);
+  await seedReports(server, many);
+  const page = await signedIn(browser, server, 'Observadora');
+  await tab(page, 'Ranking').click();
+  await expect(row(page, 1)).toContainText('Pessoa 0');
+  await rankingList(page).evaluate((list) => {
+    const slot = list.querySelector('li');
+    if (list.parentElement && slot) list.parentElement.scrollTop = 35 * slot.getBoundingClientRect().height;
+  });
+  await expect(row(page, 36)).toBeInViewport();
+  await row(page, 36).click();
+  await expect.poll(() => flipValue(page), { timeout: 3000 }).toBe(1);
+  await expect(row(page, 36)).toBeInViewport({ ratio: 0.9 });
+  await row(page, 36).click();
+  await expect.poll(() => flipValue(page), { timeout: 3000 }).toBe(0);
+  await expect(row(page, 36)).toBeInViewport({ ratio: 0.9 });
+  await expect(row(page, 36).getByText('Pessoa 35')).toBeVisible();
+});
+
 test('leaving the tab mid-turn and coming back shows a new list on its front faces', async ({ browser, server }) => {
   await seedReports(server, { alpha: report('Alpha', 10) });
   const page = await signedIn(browser, server, 'Observadora');

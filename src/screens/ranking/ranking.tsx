@@ -93,10 +93,17 @@ function RankingList({ rows }: { rows: readonly RankingRow[] }) {
   useEffect(() => {
     const list = scrollRef.current;
     return flip.onFace((nowBack) => {
-      // The row height switches at once through the list's class and a custom property, without
-      // building any row again; React hears of it only to move the window of rows in the DOM.
-      list?.classList.toggle('ranking--back', nowBack);
-      list?.style.setProperty('--row-height', `${screenHeight * (nowBack ? BACK_SHARE : FRONT_SHARE)}px`);
+      if (list) {
+        // The row height switches at once through the list's class and a custom property,
+        // without building any row again.
+        const scrolled = list.scrollTop;
+        list.classList.toggle('ranking--back', nowBack);
+        list.style.setProperty('--row-height', `${screenHeight * (nowBack ? BACK_SHARE : FRONT_SHARE)}px`);
+        // The same offset would land on other rows once all rows above changed height; keep the
+        // rows in view in place instead.
+        if (scrolled > 0) list.scrollTop = scrolled * (nowBack ? BACK_SHARE / FRONT_SHARE : FRONT_SHARE / BACK_SHARE);
+      }
+      // React hears of it only to move the window of rows kept in the DOM.
       setBack(nowBack);
     });
   }, [flip, screenHeight]);

@@ -4,7 +4,13 @@ import { Timestamp } from '../src/platform/cloud/docstore';
 import type { DocumentChange, QuerySnapshot } from '../src/platform/cloud/types';
 import { OPEN_ACCESS } from './access';
 import { MAX_FRAME_BYTES } from './protocol';
-import { eventually, startTestServer, type TestServer } from './test_support';
+import { eventually, newAccountToken, postSignIn, startTestServer, type TestServer } from './test_support';
+
+/** A new sign-in token for an existing account of the test browser. */
+async function tokenFor(url: string, uid: string): Promise<string> {
+  const { body } = await postSignIn(url, '/auth/api/token', { provider: 'google', secret: 'ab'.repeat(32), uid });
+  return body.token as string;
+}
 
 type Frame = Record<string, unknown>;
 
@@ -254,4 +260,26 @@ describe('a listener that cannot keep up', () => {
       await server.cleanup();
     }
   }, 30_000);
+});
+
+describe('completions under the app policy', () => {
+  it('counts two completions sent at once from two devices of one user', async () => {
+    const server = await startTestServer();
+    try {
+      const phone = server.client();
+      const token = await newAccountToken(server.url, 'Nina');
+      const user = await phone.auth.signInWithCredential({ providerId: 'google.com', idToken: token, accessToken: null });
+      const tablet = server.client();
+      await tablet.auth.signInWithCredential({ providerId: 'google.com', idToken: await tokenFor(server.url, user.uid), accessToken: null });
+      const completion = (db: typeof phone.db) =>
+        db.doc(`reportsUser/${user.uid}`).set(
+          { titleUser: 'Iniciante', total: db.increment(1), level: db.increment(2), icons: { icon: 'trophy', color: 'white' }, topics: { logica: db.arrayUnion('logica-lacos') } },
+          { merge: true },
+        );
+      await Promise.all([completion(phone.db), completion(tablet.db), completion(phone.db)]);
+      expect((await tablet.db.doc(`reportsUser/${user.uid}`).get()).data()).toMatchObject({ total: 3, level: 6, topics: { logica: ['logica-lacos'] } });
+    } finally {
+      await server.cleanup();
+    }
+  });
 });

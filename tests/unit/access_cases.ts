@@ -84,6 +84,7 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { name: 'new quiz document', as: ALICE, op: { kind: 'set', path: 'quizzes/q-new', data: { id: 'q-new', topic: 'js' } }, allowed: false },
 
   // Quiz completions
+  { name: 'first completion before the sign-in upsert arrived', as: 'dana-uid', op: { kind: 'set', path: 'reportsUser/dana-uid', data: completion('py', 'q-py', 'Iniciante', 'white') }, allowed: true },
   { name: 'first completion, no level yet', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: completion('js', 'q-js', 'Iniciante', 'white') }, allowed: true },
   { name: 'completion at level 38 with its own title', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: completion('js', 'q-js2', 'Intermediário', 'pink') }, allowed: true, stored: aliceAt(38) },
   { name: 'completion at level 38 with a lower title', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: completion('js', 'q-js2', 'Iniciante', 'white') }, allowed: true, stored: aliceAt(38) },

@@ -81,6 +81,8 @@ class LocalClient implements BenchClient {
       this.ws.once('open', () => resolve());
       this.ws.once('error', reject);
     });
+    // A reset connection also ends in 'close', which fails what is pending.
+    this.ws.on('error', () => undefined);
     this.ws.on('message', (data: Buffer) => this.receive(data));
     this.ws.on('close', () => {
       for (const { reject } of this.pending.values()) reject(new Error('connection closed'));

@@ -91,6 +91,8 @@ export class RawClient {
   private closedError: Error | null = null;
 
   private constructor(readonly ws: WebSocket) {
+    // A connection reset by a killed server also ends in 'close', which fails what is pending.
+    ws.on('error', () => undefined);
     ws.on('message', (data: Buffer) => {
       const message = JSON.parse(data.toString('utf8')) as Reply;
       if (typeof message.re === 'number' && this.waiting.has(message.re)) {

@@ -34,6 +34,11 @@ function tell(message) {
 }
 
 function finish(token) {
+  if (!window.opener) {
+    showProblem('Abra esta página pelo botão de entrar do Tavimo.');
+    busy(false);
+    return;
+  }
   tell({ type: 'tavimo-signin', provider, token });
   window.close();
 }

@@ -154,6 +154,7 @@ type ProviderName = 'google' | 'facebook';
 
 const POPUP_FEATURES = 'popup,width=480,height=720';
 const POPUP_POLL_MS = 300;
+const CLOSED_GRACE_MS = 200;
 
 /**
  * Opens the server's account chooser for `provider` and resolves with the token it hands back,
@@ -165,7 +166,10 @@ export function chooseAccount(baseUrl: string, provider: ProviderName): Promise<
   const popup = window.open(`${baseUrl}/auth/${provider}`, `tavimo-signin-${provider}`, POPUP_FEATURES);
   if (!popup) return Promise.reject(new CloudError('unavailable', 'the sign-in window was blocked'));
   return new Promise((resolve) => {
+    let done = false;
     const finish = (token: string | null) => {
+      if (done) return;
+      done = true;
       window.removeEventListener('message', onMessage);
       clearInterval(poll);
       resolve(token);
@@ -179,7 +183,10 @@ export function chooseAccount(baseUrl: string, provider: ProviderName): Promise<
     };
     window.addEventListener('message', onMessage);
     const poll = setInterval(() => {
-      if (popup.closed) finish(null);
+      if (!popup.closed) return;
+      clearInterval(poll);
+      // The popup posts its answer just before closing; give that message time to arrive.
+      setTimeout(() => finish(null), CLOSED_GRACE_MS);
     }, POPUP_POLL_MS);
   });
 }

@@ -13,6 +13,7 @@ const quiz = JSON.parse(readFileSync(join(CONTENT, 'quizzes/q-hostil.json'), 'ut
 };
 const [first, second] = quiz.questions as [(typeof quiz.questions)[0], (typeof quiz.questions)[0]];
 const HOSTILE_NAME = `<img src=x onerror="window.__pwned='name';console.log('PWNED name')">Eva`;
+const OWN_NAME = `<svg onload="window.__pwned='me'"></svg><b>Zé</b>`;
 
 test.use({ contentDir: CONTENT });
 
@@ -57,7 +58,15 @@ test('hostile texts show literally, javascript: pictures show nothing, and nothi
   eva.close();
 
   await page.goto('/index.html');
-  await signIn(page, { provider: 'google', name: 'Observadora' });
+  await signIn(page, { provider: 'google', name: OWN_NAME });
+
+  // The learner's own markup name: plain text in the drawer and on the profile.
+  await page.getByRole('button', { name: 'Abrir menu' }).click();
+  await expect(page.getByRole('dialog', { name: 'Menu' }).getByText(OWN_NAME, { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Fechar menu' }).click();
+  await page.getByRole('button', { name: 'Perfil', exact: true }).click();
+  await expect(page.getByRole('region', { name: 'Abas' }).getByText(OWN_NAME, { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Tópicos', exact: true }).click();
 
   // Topic card: the markup title is text; the javascript: picture is not loaded.
   const card = page.getByRole('group', { name: topic.title });

@@ -1,9 +1,9 @@
 // Starts the Firebase Authentication emulator (from the firebase-tools dev dependency) on a free
 // loopback port, with a generated config in a temp dir. The CLI forks, so it runs in its own
 // process group and stop() ends the whole group.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { freePort, killGroup, waitUntilAnswering } from './processes';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -64,7 +64,7 @@ export async function startAuthEmulator(): Promise<AuthEmulatorHandle | null> {
   };
 
   try {
-    await waitUntilAnswering(port, child, () => output);
+    await waitUntilAnswering('Auth emulator', port, child, () => output, START_TIMEOUT_MS);
   } catch (error) {
     await stop();
     throw error;
@@ -76,42 +76,4 @@ export async function startAuthEmulator(): Promise<AuthEmulatorHandle | null> {
 export async function clearAuthAccounts(handle: Pick<AuthEmulatorHandle, 'url' | 'projectId'>): Promise<void> {
   const response = await fetch(`${handle.url}/emulator/v1/projects/${handle.projectId}/accounts`, { method: 'DELETE' });
   if (!response.ok) throw new Error(`clearing the Auth emulator failed: HTTP ${response.status}`);
-}
-
-function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
-  if (child.pid === undefined) return;
-  try {
-    process.kill(-child.pid, signal);
-  } catch {
-    // The group is already gone.
-  }
-}
-
-async function waitUntilAnswering(port: number, child: ChildProcess, output: () => string): Promise<void> {
-  const deadline = Date.now() + START_TIMEOUT_MS;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null || child.signalCode !== null) {
-      throw new Error(`Auth emulator exited during start:\n${output()}`);
-    }
-    try {
-      const response = await fetch(`http://${HOST}:${port}/`, { signal: AbortSignal.timeout(1000) });
-      if (response.ok) return;
-    } catch {
-      // Not listening yet.
-    }
-    await new Promise((done) => setTimeout(done, 250));
-  }
-  throw new Error(`Auth emulator did not answer on port ${port} within ${START_TIMEOUT_MS} ms:\n${output()}`);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, HOST, () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => (port ? done(port) : reject(new Error('no free port'))));
-    });
-  });
 }

@@ -1,9 +1,9 @@
 // Starts the Cloud Firestore emulator on a free loopback port for tests that need real Firestore
 // behaviour. The launcher is a shell script that forks Java, so it runs in its own process group
 // and stop() ends the whole group.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { spawn, execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { freePort, killGroup, waitUntilAnswering } from './processes';
 
 export const EMULATOR_PROJECT_ID = 'demo-tavimo';
 
@@ -66,7 +66,7 @@ export async function startFirestoreEmulator(opts: { rules?: string } = {}): Pro
   };
 
   try {
-    await waitUntilAnswering(port, child, () => output);
+    await waitUntilAnswering('Firestore emulator', port, child, () => output, START_TIMEOUT_MS);
   } catch (error) {
     await stop();
     throw error;
@@ -79,42 +79,4 @@ export async function clearEmulatorData(handle: Pick<EmulatorHandle, 'host' | 'p
   const url = `http://${handle.host}:${handle.port}/emulator/v1/projects/${handle.projectId}/databases/(default)/documents`;
   const response = await fetch(url, { method: 'DELETE' });
   if (!response.ok) throw new Error(`clearing the emulator failed: HTTP ${response.status}`);
-}
-
-function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
-  if (child.pid === undefined) return;
-  try {
-    process.kill(-child.pid, signal);
-  } catch {
-    // The group is already gone.
-  }
-}
-
-async function waitUntilAnswering(port: number, child: ChildProcess, output: () => string): Promise<void> {
-  const deadline = Date.now() + START_TIMEOUT_MS;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null || child.signalCode !== null) {
-      throw new Error(`Firestore emulator exited during start:\n${output()}`);
-    }
-    try {
-      const response = await fetch(`http://${HOST}:${port}/`, { signal: AbortSignal.timeout(1000) });
-      if (response.ok) return;
-    } catch {
-      // Not listening yet.
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error(`Firestore emulator did not answer on port ${port} within ${START_TIMEOUT_MS} ms:\n${output()}`);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, HOST, () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => (port ? resolve(port) : reject(new Error('no free port'))));
-    });
-  });
 }

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { readContent } from '../server/content';
 import { startFirestoreEmulator, type EmulatorHandle } from '../tests/support/firestore_emulator';
 import { seedEmulator } from './lib/emulator_seed';
-import type { ClientSpec, Completion, Target, WorkerCommand, WorkerReply } from './lib/load_protocol';
+import type { ClientSetup, Completion, Target, WorkerCommand, WorkerReply } from './lib/load_protocol';
 import { benchLevel, benchReport, benchUid, cpuSecondsOf, ROOT, rssMbOf, seedDataDir, someQuiz, spawnServer } from './lib/local_server';
 import { median, quantile, ratio, report, round } from './lib/stats';
 
@@ -104,16 +104,16 @@ interface ServerProbe {
 }
 
 async function runLoad(target: Target, scenario: Scenario, sessions: Map<string, string> | null, probe: ServerProbe, completion: Completion): Promise<LoadFigures> {
-  const specs: ClientSpec[] = [];
-  for (let i = 0; i < scenario.clients; i++) specs.push({ uid: benchUid(i), session: sessions?.get(benchUid(i)) });
-  const writers: Array<[string, number]> = specs.map((s, i) => [s.uid, benchLevel(i)]);
+  const setups: ClientSetup[] = [];
+  for (let i = 0; i < scenario.clients; i++) setups.push({ uid: benchUid(i), session: sessions?.get(benchUid(i)) });
+  const writers: Array<[string, number]> = setups.map((s, i) => [s.uid, benchLevel(i)]);
   const workers = Array.from({ length: Math.min(scenario.workers, scenario.clients) }, () => new Worker());
   const owner = new Map<string, Worker>();
   try {
-    const shares = workers.map(() => [] as ClientSpec[]);
-    specs.forEach((spec, i) => {
-      shares[i % workers.length]?.push(spec);
-      owner.set(spec.uid, workers[i % workers.length] as Worker);
+    const shares = workers.map(() => [] as ClientSetup[]);
+    setups.forEach((setup, i) => {
+      shares[i % workers.length]?.push(setup);
+      owner.set(setup.uid, workers[i % workers.length] as Worker);
     });
     const connectStart = Date.now();
     await Promise.all(workers.map((w, i) => w.ask({ type: 'init', target, clients: shares[i] ?? [], writers, completion }, 'ready')));

@@ -4,7 +4,7 @@ export type Target =
   | { readonly kind: 'local'; readonly url: string }
   | { readonly kind: 'emulator'; readonly host: string; readonly port: number; readonly projectId: string };
 
-export interface ClientSpec {
+export interface ClientSetup {
   readonly uid: string;
   /** Session token of the local server; the emulator takes the uid as a mock token. */
   readonly session?: string;
@@ -22,7 +22,7 @@ export type WorkerCommand =
   | {
       readonly type: 'init';
       readonly target: Target;
-      readonly clients: readonly ClientSpec[];
+      readonly clients: readonly ClientSetup[];
       /** Every writer's uid with its stored level at the start. */
       readonly writers: ReadonlyArray<[string, number]>;
       readonly completion: Completion;

@@ -21,7 +21,7 @@ import {
 } from 'firebase/firestore';
 import { arrayUnion, increment } from '../../src/platform/cloud/docstore/values';
 import { decodeValue, encodeWriteData } from '../../src/platform/cloud/local/codec';
-import type { WorkerCommand, WorkerReply, ClientSpec, Completion, Target } from './load_protocol';
+import type { WorkerCommand, WorkerReply, ClientSetup, Completion, Target } from './load_protocol';
 
 const nowUs = (): number => Number(process.hrtime.bigint() / 1000n);
 const CONNECT_BATCH = 20;
@@ -275,18 +275,18 @@ class SdkClient implements BenchClient {
 
 let completion: Completion | null = null;
 
-async function init(target: Target, specs: readonly ClientSpec[], writers: ReadonlyArray<[string, number]>, data: Completion): Promise<void> {
+async function init(target: Target, setups: readonly ClientSetup[], writers: ReadonlyArray<[string, number]>, data: Completion): Promise<void> {
   writerBase = new Map(writers);
   completion = data;
   const proxyPort = target.kind === 'emulator' ? await startCountingProxy(target.host, target.port) : 0;
-  for (let i = 0; i < specs.length; i += CONNECT_BATCH) {
-    const batch = specs.slice(i, i + CONNECT_BATCH).map(async (spec) => {
+  for (let i = 0; i < setups.length; i += CONNECT_BATCH) {
+    const batch = setups.slice(i, i + CONNECT_BATCH).map(async (setup) => {
       if (target.kind === 'local') {
-        const client = new LocalClient(spec.uid, spec.session ?? '');
+        const client = new LocalClient(setup.uid, setup.session ?? '');
         await client.open(target.url);
         return client;
       }
-      const client = new SdkClient(spec.uid, target, proxyPort);
+      const client = new SdkClient(setup.uid, target, proxyPort);
       await client.open();
       return client;
     });

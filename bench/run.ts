@@ -18,12 +18,20 @@ const BENCHMARKS: readonly Benchmark[] = [
   { name: 'server', file: 'server_load.ts', timeoutS: 420 },
 ];
 
+/** The running benchmark's process group, ended with the runner on Ctrl-C. */
+let running: number | null = null;
+process.on('SIGINT', () => {
+  if (running !== null) process.kill(-running, 'SIGKILL');
+  process.exit(130);
+});
+
 function runOne(bench: Benchmark): Promise<string> {
   const file = join(import.meta.dirname, bench.file);
   if (!existsSync(file)) return Promise.resolve(JSON.stringify({ bench: bench.name, error: `bench/${bench.file} is missing` }));
   return new Promise((resolve) => {
     const started = Date.now();
     const child = spawn(process.execPath, ['--import', 'tsx', file], { stdio: ['ignore', 'pipe', 'inherit'], detached: true });
+    running = child.pid ?? null;
     let stdout = '';
     child.stdout.on('data', (chunk: Buffer) => {
       stdout += chunk.toString();
@@ -34,6 +42,7 @@ function runOne(bench: Benchmark): Promise<string> {
     }, bench.timeoutS * 1000);
     child.once('exit', (code, signal) => {
       clearTimeout(timer);
+      running = null;
       const line = stdout
         .split('\n')
         .reverse()

@@ -21,9 +21,17 @@ const BENCHMARKS: readonly Benchmark[] = [
 /** The running benchmark's process group, ended with the runner on Ctrl-C. */
 let running: number | null = null;
 process.on('SIGINT', () => {
-  if (running !== null) process.kill(-running, 'SIGKILL');
+  if (running !== null) killGroup(running);
   process.exit(130);
 });
+
+function killGroup(pid: number): void {
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
+}
 
 function runOne(bench: Benchmark): Promise<string> {
   const file = join(import.meta.dirname, bench.file);
@@ -38,7 +46,7 @@ function runOne(bench: Benchmark): Promise<string> {
     });
     const timer = setTimeout(() => {
       // The benchmark's own children (server, browser, emulator) share its process group.
-      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+      if (child.pid !== undefined) killGroup(child.pid);
     }, bench.timeoutS * 1000);
     child.once('exit', (code, signal) => {
       clearTimeout(timer);

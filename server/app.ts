@@ -105,8 +105,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       prefix: '/',
       index: false,
       wildcard: true,
+      // The build writes .br/.gz beside each text file; they are sent when the browser accepts them.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, path) {
+        res.setHeader('Vary', 'Accept-Encoding');
         // Vite puts content-hashed files under assets/: they never change under the same name.
         if (path.startsWith(join(dist, 'assets'))) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
         else res.setHeader('Cache-Control', 'no-cache');

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { REPO_CONTENT, startTestServer, type TestServer } from './test_support';
@@ -13,6 +14,7 @@ describe('pages and files', () => {
     mkdirSync(join(dist, 'assets'));
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Tavimo</title>');
     writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'export {};');
+    writeFileSync(join(dist, 'assets', 'index-abc123.js.gz'), gzipSync('export {};'));
     server = await startTestServer({ distDir: dist });
   });
   afterAll(async () => {
@@ -30,6 +32,16 @@ describe('pages and files', () => {
     expect(response.status).toBe(status);
     expect(response.headers.get('cache-control')).toBe(cache);
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('sends the precompressed file to a browser that accepts it, the plain one otherwise', async () => {
+    const zipped = await fetch(`${server.url}/assets/index-abc123.js`, { headers: { 'Accept-Encoding': 'gzip' } });
+    expect(zipped.headers.get('content-encoding')).toBe('gzip');
+    expect(zipped.headers.get('vary')).toMatch(/accept-encoding/i);
+    expect(await zipped.text()).toBe('export {};');
+    const plain = await fetch(`${server.url}/assets/index-abc123.js`, { headers: { 'Accept-Encoding': 'identity' } });
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    expect(await plain.text()).toBe('export {};');
   });
 
   it('answers a missing file with 404, not the app page', async () => {

@@ -21,13 +21,16 @@ const SCROLL_TO_ROW = 5_000;
 // In-page probe: frame times and the flip value per frame until the flip reaches `until`.
 const PROBES = `
   window.__flipFrames = (until, limitMs) => new Promise((resolve) => {
-    // The flip value from the first row's drawn transform, perspective(500px) rotateX(-π·v):
-    // m22 and m23 are the rotation's cosine and sine.
+    // The flip value from the first row's turn animation. Its timing is read, not its style, so
+    // the probe adds no style work to the frames it measures.
+    let turn = null;
     const flipValue = () => {
-      const turn = document.querySelector('.ranking__turn');
-      if (!turn) return 0;
-      const m = new DOMMatrix(getComputedStyle(turn).transform);
-      return Number((Math.abs(Math.atan2(m.m23, m.m22)) / Math.PI).toFixed(4));
+      if (!turn || turn.currentTime === null) {
+        turn = document.querySelector('.ranking__turn')?.getAnimations()[0] ?? null;
+        if (!turn) return 0;
+      }
+      const duration = turn.effect.getComputedTiming().duration;
+      return Math.min(1, Math.max(0, Number(turn.currentTime) / duration));
     };
     const frames = [];
     let maxRows = 0;
@@ -62,9 +65,24 @@ function turnIntervals(record: FlipRecord): number[] {
 
 async function flip(page: Page, until: 0 | 1): Promise<FlipRecord> {
   const recording = page.evaluate(([target, limit]) => (window as unknown as { __flipFrames: (u: number, l: number) => Promise<FlipRecord> }).__flipFrames(target, limit), [until, 5_000] as const);
-  await page.locator('.ranking__slot .ranking__turn').first().tap({ timeout: STEP_TIMEOUT_MS });
+  // A tap in the middle of the list: the first row in the DOM may be one kept above the view,
+  // and tapping that would scroll the list.
+  const box = await page.locator('.ranking').boundingBox({ timeout: STEP_TIMEOUT_MS });
+  if (!box) throw new Error('the ranking list is not on screen');
+  await page.touchscreen.tap(box.x + box.width / 3, box.y + box.height / 2);
   return recording;
 }
+
+/** The position of the topmost row at least partly in view. */
+const firstInView = (page: Page) =>
+  page.evaluate(() => {
+    const list = document.querySelector('.ranking');
+    const top = list ? list.getBoundingClientRect().top + 1 : 0;
+    const slot = [...document.querySelectorAll('.ranking__slot')]
+      .sort((a, b) => Number(a.getAttribute('aria-posinset')) - Number(b.getAttribute('aria-posinset')))
+      .find((li) => li.getBoundingClientRect().bottom > top);
+    return Number(slot?.getAttribute('aria-posinset') ?? 0);
+  });
 
 const rowsInDom = (page: Page) => page.locator('.ranking__slot').count();
 
@@ -130,13 +148,9 @@ async function main(): Promise<void> {
       await cdp.send('HeapProfiler.collectGarbage');
       const rowsAfterScroll = await rowsInDom(page);
       const scrolledTo = await page.evaluate(() => Number(document.querySelector('.ranking__slot')?.getAttribute('aria-posinset') ?? 0));
+      const firstRowInView = await firstInView(page);
       const overDeep = await flip(page, 1);
-      const firstRowTurned = await page.evaluate(() => {
-        const list = document.querySelector('.ranking');
-        const top = list ? list.getBoundingClientRect().top + 1 : 0;
-        const slot = [...document.querySelectorAll('.ranking__slot')].find((li) => li.getBoundingClientRect().bottom > top);
-        return Number(slot?.getAttribute('aria-posinset') ?? 0);
-      });
+      const firstRowTurned = await firstInView(page);
       const backDeep = await flip(page, 0);
       const deepIntervals = [...turnIntervals(overDeep), ...turnIntervals(backDeep)];
       const heapAfter = await heapMb(cdp);
@@ -165,6 +179,7 @@ async function main(): Promise<void> {
           max_during_flip: Math.max(over.maxRows, back.maxRows, overDeep.maxRows, backDeep.maxRows),
           after_scroll: rowsAfterScroll,
           first_row_after_scroll: scrolledTo,
+          first_row_in_view: firstRowInView,
           first_row_in_view_turned_over: firstRowTurned,
         },
         js_heap_mb: { before_ranking: heapBefore, with_list: heapWithList, after_flips: heapAfter },

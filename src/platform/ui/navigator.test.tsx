@@ -82,4 +82,43 @@ describe('NavigatorRoot', () => {
       expect(visibleHeadings()).toEqual(['home']);
     }
   });
+
+  it('pop then push in one handler under view transitions: the newer change wins, the skipped one raises nothing', async () => {
+    // As browsers do: a new transition skips the pending one, whose `ready` rejects, but its update still runs.
+    let skipPending: (() => void) | null = null;
+    const startViewTransition = (update: () => void) => {
+      skipPending?.();
+      const ready = new Promise<void>((_, reject) => {
+        skipPending = () => reject(new Error('Transition was skipped'));
+      });
+      queueMicrotask(update);
+      return { ready };
+    };
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    Object.assign(document, { startViewTransition });
+    try {
+      function Replacing({ name }: { name: string }) {
+        const nav = useNavigator();
+        return (
+          <div>
+            <h1>{name}</h1>
+            <button onClick={() => nav.push(<Replacing name={`${name}+`} />)}>open from {name}</button>
+            <button onClick={() => { nav.pop(); nav.push(<h1>fresh</h1>); }}>replace {name}</button>
+          </div>
+        );
+      }
+      render(<NavigatorRoot><Replacing name="home" /></NavigatorRoot>);
+      fireEvent.click(screen.getByRole('button', { name: 'open from home' }));
+      await waitFor(() => expect(visibleHeadings()).toEqual(['home+']));
+      fireEvent.click(screen.getByRole('button', { name: 'replace home+' }));
+      await waitFor(() => expect(visibleHeadings()).toEqual(['fresh']));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+      delete (document as { startViewTransition?: unknown }).startViewTransition;
+    }
+  });
 });

@@ -27,7 +27,7 @@ type PageRecord = {
   removeBack: (() => void) | null;
 };
 
-type ViewTransitionDocument = Document & { startViewTransition?: (update: () => void) => unknown };
+type ViewTransitionDocument = Document & { startViewTransition?: (update: () => void) => { ready?: Promise<unknown> } | undefined };
 
 class PageStack implements Navigator {
   private _pages: PageRecord[];
@@ -105,7 +105,10 @@ class PageStack implements Navigator {
     this._snapshot = this._pages.map((p) => ({ ...p }));
     const doc = document as ViewTransitionDocument;
     if (typeof doc.startViewTransition === 'function' && !prefersReducedMotion()) {
-      doc.startViewTransition(() => flushSync(() => this._emit()));
+      const transition = doc.startViewTransition(() => flushSync(() => this._emit()));
+      // A newer change (pop then push in one handler) skips this transition and rejects its
+      // `ready`; the update itself still runs, so the rejection is expected and dropped.
+      transition?.ready?.catch(() => undefined);
     } else {
       this._emit();
     }

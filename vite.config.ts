@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest)$/;
@@ -35,6 +35,8 @@ function precompress(): Plugin {
   };
 }
 
+const EARLY_SOCKET = "try{window.__tavimoSocket=new WebSocket(location.origin.replace(/^http/,'ws')+'/ws')}catch(e){}";
+
 // The backend client is a dynamic import (so a Firebase build leaves it out, and a local build leaves Firebase
 // out); preloading it from the page saves the round trip that would otherwise wait for the main chunk to run.
 function preloadBackend(): Plugin {
@@ -47,7 +49,11 @@ function preloadBackend(): Plugin {
         const chunk = Object.values(ctx.bundle ?? {}).find(
           (item) => item.type === 'chunk' && /platform\/cloud\/(local|firebase)\/index\.ts$/.test(item.facadeModuleId ?? ''),
         );
-        return chunk ? [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` }, injectTo: 'head' }] : [];
+        if (!chunk) return [];
+        const tags: HtmlTagDescriptor[] = [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` }, injectTo: 'head' }];
+        // The local client's WebSocket opens while the scripts download; the client adopts it (local/index.ts).
+        if (chunk.fileName.includes('local')) tags.unshift({ tag: 'script', children: EARLY_SOCKET, injectTo: 'head' });
+        return tags;
       },
     },
   };

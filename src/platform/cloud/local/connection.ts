@@ -57,7 +57,12 @@ export interface ConnectionOptions {
   readonly session: () => string | null;
   /** The server's answer to each hello: the session's user, or null when it is unknown. */
   readonly onHello: (user: unknown) => void;
+  /** A socket to the same url already opened by the page, taken instead of opening the first one. */
+  readonly earlySocket?: SocketLike | null;
 }
+
+const CONNECTING = 0;
+const OPEN = 1;
 
 export class Connection {
   private socket: SocketLike | null = null;
@@ -136,8 +141,9 @@ export class Connection {
   private connect(): void {
     if (this.closed) return;
     let socket: SocketLike;
+    const early = this.takeEarlySocket();
     try {
-      socket = new this.options.WebSocket(this.options.url);
+      socket = early ?? new this.options.WebSocket(this.options.url);
     } catch {
       this.scheduleReconnect();
       return;
@@ -153,6 +159,16 @@ export class Connection {
     socket.onerror = () => {
       // A close event follows every error; reconnecting happens there.
     };
+    if (socket.readyState === OPEN) this.opened(socket);
+  }
+
+  private earlyTaken = false;
+
+  private takeEarlySocket(): SocketLike | null {
+    if (this.earlyTaken) return null;
+    this.earlyTaken = true;
+    const early = this.options.earlySocket;
+    return early && (early.readyState === CONNECTING || early.readyState === OPEN) ? early : null;
   }
 
   private opened(socket: SocketLike): void {

@@ -1,7 +1,7 @@
 // The embedded default backend: a client of the local server (server/) over one WebSocket.
 import type { CloudPlatform } from '../types';
 import { LocalAuth, LocalFacebookLogin, LocalGoogleSignIn, type SessionStorage } from './auth';
-import { Connection, type SocketConstructor } from './connection';
+import { Connection, type SocketConstructor, type SocketLike } from './connection';
 import { LocalDatabase } from './database';
 
 export interface LocalPlatformOptions {
@@ -30,6 +30,7 @@ export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPl
     WebSocket: Socket,
     session: () => auth.session(),
     onHello: (user) => auth.helloAnswered(user),
+    earlySocket: options.baseUrl === undefined ? takePageSocket(wsUrl) : null,
   });
   auth.attach(connection);
   const platform = {
@@ -40,4 +41,18 @@ export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPl
     close: () => connection.close(),
   } satisfies LocalPlatform;
   return platform;
+}
+
+declare global {
+  interface Window {
+    /** Opened by index.html while the scripts still download, to save the connection's round trips. */
+    __tavimoSocket?: WebSocket;
+  }
+}
+
+function takePageSocket(url: string): SocketLike | null {
+  if (typeof window === 'undefined') return null;
+  const socket = window.__tavimoSocket ?? null;
+  delete window.__tavimoSocket;
+  return socket && socket.url === url ? (socket as unknown as SocketLike) : null;
 }

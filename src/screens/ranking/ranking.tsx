@@ -24,7 +24,7 @@ const BACK_SHARE = 0.3;
 const ENTRY_MS = 2000;
 const ENTRY_OFFSET_PX = 50;
 const CSS_EASE = 'cubic-bezier(0.25, 0.1, 0.25, 1)';
-const OVERSCAN_ROWS = 2;
+const OVERSCAN_ROWS = 1;
 const LINE_ICON_PX = 22;
 
 export function RankingScreen() {

@@ -61,10 +61,21 @@ test.describe('with the small content', () => {
         return original(update);
       }) as typeof document.startViewTransition;
     });
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
     await start(page, 'Ana');
 
     const card = topicCard(page, LONG_TITLE);
     await expect(card).toContainText('0 / 3');
+    // Cards stand clear of the screen's edges and of each other.
+    const boxes = await Promise.all([card, topicCard(page, 'Tópico sem figura')].map(async (c) => (await c.boundingBox())!));
+    const width = page.viewportSize()!.width;
+    for (const box of boxes) {
+      expect(box.x).toBeGreaterThanOrEqual(8);
+      expect(box.x + box.width).toBeLessThanOrEqual(width - 8);
+    }
+    const [upper, lower] = boxes.sort((a, b) => a.y - b.y);
+    expect(lower!.y - (upper!.y + upper!.height)).toBeGreaterThanOrEqual(8);
     // The long title stays on one line: the card is no taller than its picture, title and bar need.
     const title = card.getByText(LONG_TITLE);
     const lineHeight = await title.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight));
@@ -80,6 +91,8 @@ test.describe('with the small content', () => {
     await quizCard(page, 'Três perguntas').click();
     await expect(page.getByRole('heading', { name: 'Começar o quiz' })).toBeVisible();
     await expect(page.getByText('Responda todas as questões corretamente')).toBeVisible();
+    // Shown as written, not in capitals.
+    for (const label of ['Voltar', 'Prosseguir']) await expect(page.getByRole('button', { name: label })).toHaveText(label, { useInnerText: true });
     await expectProgress(page, 0);
 
     await page.getByRole('button', { name: 'Prosseguir' }).click();
@@ -122,6 +135,8 @@ test.describe('with the small content', () => {
     await expect(page.getByRole('heading', { name: LONG_TITLE })).toBeVisible();
     await expect(badge(quizCard(page, 'Três perguntas'))).toHaveAttribute('data-badge', 'check-double');
     await expect(badge(quizCard(page, 'Sem perguntas'))).toHaveAttribute('data-badge', 'question');
+    // The done control's pop-and-push, among the rest, raised nothing in the page.
+    expect(pageErrors).toEqual([]);
   });
 
   test('leaving a quiz at any page records nothing', async ({ page }) => {

@@ -32,13 +32,17 @@ async function main(): Promise<void> {
     const card = page.getByRole('group', { name: 'Git' });
     await card.waitFor();
     await settle(page);
-    await shoot(page, 'help1.png', 0);
+    // From the app bar down to the first card's foot, so its progress line is not cut.
+    const first = page.getByRole('group').first();
+    await shoot(page, 'help1.png', await topOf(first, 8 - CLIP_HEIGHT, 'bottom'));
 
     await card.getByRole('button', { name: 'Git' }).click();
     const quiz = page.getByRole('button', { name: /Primeiros passos/ });
     await quiz.waitFor();
     await settle(page);
-    await shoot(page, 'help2.png', await topOf(quiz, -110));
+    // The topic's title and its whole quiz list, ending below the last card.
+    const lastQuiz = page.getByRole('listitem').last();
+    await shoot(page, 'help2.png', await topOf(lastQuiz, 16 - CLIP_HEIGHT, 'bottom'));
 
     await quiz.click();
     await page.getByRole('button', { name: 'Prosseguir' }).click();
@@ -85,9 +89,11 @@ async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(900);
 }
 
-async function topOf(locator: Locator, offset: number): Promise<number> {
+/** The top of a clip placed `offset` px from the locator's top (or bottom) edge, kept on screen. */
+async function topOf(locator: Locator, offset: number, edge: 'top' | 'bottom' = 'top'): Promise<number> {
   const box = await locator.boundingBox();
-  return Math.max(0, Math.min(PHONE.height - CLIP_HEIGHT, Math.round((box?.y ?? 0) + offset)));
+  const y = (box?.y ?? 0) + (edge === 'bottom' ? (box?.height ?? 0) : 0);
+  return Math.max(0, Math.min(PHONE.height - CLIP_HEIGHT, Math.round(y + offset)));
 }
 
 async function shoot(page: Page, file: string, top: number): Promise<void> {

@@ -17,6 +17,17 @@ export function argbToCss(argb: number): string {
 
 const swallow = (event: MouseEvent) => event.stopPropagation();
 
+/** The smallest control a fingertip hits reliably. */
+const TARGET_PX = 48;
+/**
+ * Both places draw the trophy on cyan, where a white or amber trophy (colours that come with the
+ * report) stays below 3:1. A dark ring and a thin dark edge around the glyph keep the control
+ * visible in every trophy colour without changing the colour itself.
+ */
+const ON_CYAN = '#00363D';
+const RING = `inset 0 0 0 2px ${ON_CYAN}`;
+const GLYPH_EDGE = `drop-shadow(0 0 1px ${ON_CYAN})`;
+
 /** `path` null keeps the button's place empty (an icon name the set does not have). */
 export function TrophyButton({ path, color, size = 36 }: { path: string | null; color: number | null; size?: number }) {
   const css = color === null ? DEFAULT_ICON_COLOR : argbToCss(color);
@@ -26,12 +37,13 @@ export function TrophyButton({ path, color, size = 36 }: { path: string | null; 
       aria-label="Troféu"
       onClick={swallow}
       style={{
-        width: size + 12,
-        height: size + 12,
-        padding: 6,
+        width: Math.max(TARGET_PX, size + 12),
+        height: Math.max(TARGET_PX, size + 12),
+        padding: 0,
         border: 'none',
         borderRadius: '50%',
-        background: 'transparent',
+        background: 'rgba(255, 255, 255, 0.2)',
+        boxShadow: RING,
         color: css,
         display: 'inline-flex',
         alignItems: 'center',
@@ -40,7 +52,7 @@ export function TrophyButton({ path, color, size = 36 }: { path: string | null; 
         cursor: 'pointer',
       }}
     >
-      {path !== null && <Icon path={path} size={size} color={css} />}
+      {path !== null && <Icon path={path} size={size} color={css} style={{ filter: GLYPH_EDGE }} />}
     </button>
   );
 }

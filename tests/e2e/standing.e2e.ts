@@ -4,6 +4,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Locator, Page } from '@playwright/test';
 import { expect, signIn, test, type ServerHandle } from './fixtures';
 import { Store } from '../../server/store';
@@ -340,3 +341,58 @@ test('profile trophy colours carry over between reports of the same header', asy
   await expect(trophy(page)).toHaveCSS('color', 'rgb(255, 255, 255)');
 });
 
+
+// ---- accessibility ----
+
+async function expectNoSeriousViolations(page: Page, screen: string): Promise<void> {
+  // The home screen's other tabs are inert and hidden from assistive technology; axe skips them.
+  const results = await new AxeBuilder({ page }).setLegacyMode(true).options({ iframes: false }).analyze();
+  const serious = results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${screen}: ${v.id} (${v.impact}) ${v.help}\n  ${v.nodes.map((n) => n.target.join(' ')).join('\n  ')}`);
+  expect(serious, serious.join('\n')).toEqual([]);
+}
+
+/** Waits until no finite animation runs (tab slide, row entry, turn), so the scan sees the page still. */
+async function settled(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity).length), { timeout: 5000 })
+    .toBe(0);
+}
+
+/** Controls in the current tab narrower or lower than a fingertip. */
+const smallTargets = (page: Page) =>
+  home(page).evaluate((region) =>
+    [...region.querySelectorAll<HTMLElement>('button, [role="button"], a[href]')]
+      .filter((el) => el.checkVisibility({ visibilityProperty: true }) && !el.closest('[inert]'))
+      .map((el) => ({ name: el.getAttribute('aria-label') ?? el.textContent ?? '', box: el.getBoundingClientRect() }))
+      .filter(({ box }) => box.width < 48 || box.height < 48)
+      .map(({ name, box }) => `${name}: ${Math.round(box.width)}x${Math.round(box.height)}`),
+  );
+
+test('profile and ranking pass an axe scan, front and back faces, with fingertip-sized controls', async ({ browser, server }) => {
+  await seedReports(server, {
+    alpha: report('Alpha', 10, 'amber'),
+    beto: report('Beto', 8, 'white', { photo: 'https://example.invalid/beto.png' }),
+    caio: report('Caio', 6, 'blue', { name: 'Caio com um nome comprido demais para caber na linha' }),
+  });
+  const page = await signedIn(browser, server, 'Observadora');
+
+  await tab(page, 'Perfil').click();
+  await expect(cardValue(page, 'Email')).toHaveText('observadora@example.com');
+  await settled(page);
+  await expectNoSeriousViolations(page, 'profile');
+  expect(await smallTargets(page)).toEqual([]);
+
+  await tab(page, 'Ranking').click();
+  await expect(rows(page)).toHaveCount(3);
+  await settled(page);
+  await expectNoSeriousViolations(page, 'ranking front');
+  expect(await smallTargets(page)).toEqual([]);
+
+  await row(page, 1).click();
+  await expect.poll(() => flipValue(page), { timeout: 3000 }).toBe(1);
+  await settled(page);
+  await expectNoSeriousViolations(page, 'ranking back');
+  expect(await smallTargets(page)).toEqual([]);
+});

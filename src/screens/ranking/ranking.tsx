@@ -3,7 +3,7 @@
 // view exist, and the turn runs without React: one controller holds the timing, each row plays
 // it as a compositor animation, and React only hears of the face switch at half way, where the
 // rows also change height.
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type RefObject } from 'react';
 import { mdiTrophy } from '@mdi/js';
 // Material Icons' location_history shares its glyph (U+E55A) with person_pin.
 import locationHistory from '@material-design-icons/svg/filled/person_pin.svg?raw';
@@ -13,34 +13,32 @@ import { cloud } from '../../platform/cloud';
 import { Icon } from '../../platform/ui/icons';
 import { TrophyButton } from '../../shared/trophy_button';
 import { FlipController } from './flip_controller';
-import { applySnapshot, type RankingRow } from './ranking_rows';
+import { createListRanking, type RankingList, type RankingRow } from './ranking_rows';
 import './ranking.css';
 
 const REPORTS = 'reportsUser';
 const FLIP_MS = 1000;
-/** Row height as a share of the screen height, by face. */
-const FRONT_SHARE = 0.28;
-const BACK_SHARE = 0.3;
 const ENTRY_MS = 2000;
 const ENTRY_OFFSET_PX = 50;
 const CSS_EASE = 'cubic-bezier(0.25, 0.1, 0.25, 1)';
 const OVERSCAN_ROWS = 1;
 const LINE_ICON_PX = 22;
+const FLIP_LABEL = 'Virar cartões';
 
 export function RankingScreen() {
-  const rows = useRanking();
+  const listing = useRanking(useScreenHeight());
   const page = useRef<HTMLDivElement>(null);
   const inView = useInView(page);
   return (
     <div ref={page} className="ranking-page">
-      {rows === null ? (
+      {listing === null ? (
         <div className="ranking__loading">
           <div className="ranking__spinner" role="progressbar" aria-label="Carregando" />
         </div>
       ) : (
         // The home page view keeps neighbouring tabs mounted; the list itself lives only while
         // the tab is in view, so coming back starts on the front faces with fresh entries.
-        inView && <RankingList rows={rows} />
+        inView && <RankingListView listing={listing} />
       )}
     </div>
   );
@@ -67,27 +65,33 @@ function useInView(ref: RefObject<HTMLElement | null>): boolean {
   return inView;
 }
 
-/** Every report that has a level, highest first; null until the first result. */
-function useRanking(): readonly RankingRow[] | null {
-  const [rows, setRows] = useState<readonly RankingRow[] | null>(null);
+/** Every report that has a level, highest first, laid out for the screen; null until the first result. */
+function useRanking(screenHeight: number): RankingList | null {
+  const [latest, setLatest] = useState<RankingList | null>(null);
+  const height = useRef(screenHeight);
+  height.current = screenHeight;
   useEffect(() => {
     const query = cloud().db.collection(REPORTS).orderBy('level', 'desc');
     // Errors are not shown: the indicator, or the rows already there, stay on screen.
     return query.onSnapshot(
-      (snapshot) => setRows((held) => applySnapshot(held, snapshot)),
+      (result) => setLatest((held) => createListRanking(result, { held, screenHeight: height.current })),
       () => {},
     );
   }, []);
-  return rows;
+  // A new screen height lays the same rows out again.
+  return useMemo(
+    () => (latest === null || latest.screenHeight === screenHeight ? latest : createListRanking(latest.result, { held: latest, screenHeight })),
+    [latest, screenHeight],
+  );
 }
 
-function RankingList({ rows }: { rows: readonly RankingRow[] }) {
-  const screenHeight = useScreenHeight();
+function RankingListView({ listing }: { listing: RankingList }) {
+  const { rows, frontHeight, backHeight } = listing;
   const [flip] = useState(() => new FlipController(FLIP_MS));
   const [back, setBack] = useState(false);
   const scrollRef = useRef<HTMLDivElement>(null);
 
-  const rowHeight = screenHeight * (back ? BACK_SHARE : FRONT_SHARE);
+  const rowHeight = back ? backHeight : frontHeight;
 
   useEffect(() => () => flip.stop(), [flip]);
   useEffect(() => {
@@ -98,15 +102,20 @@ function RankingList({ rows }: { rows: readonly RankingRow[] }) {
         // without building any row again.
         const scrolled = list.scrollTop;
         list.classList.toggle('ranking--back', nowBack);
-        list.style.setProperty('--row-height', `${screenHeight * (nowBack ? BACK_SHARE : FRONT_SHARE)}px`);
+        list.style.setProperty('--row-height', `${nowBack ? backHeight : frontHeight}px`);
         // The same offset would land on other rows once all rows above changed height; keep the
         // rows in view in place instead.
-        if (scrolled > 0) list.scrollTop = scrolled * (nowBack ? BACK_SHARE / FRONT_SHARE : FRONT_SHARE / BACK_SHARE);
+        if (scrolled > 0) list.scrollTop = scrolled * (nowBack ? backHeight / frontHeight : frontHeight / backHeight);
+        // The face that held the keyboard focus is now hidden; the same row's other face takes it.
+        const focused = document.activeElement;
+        if (focused instanceof HTMLElement && focused.classList.contains('ranking__flip') && list.contains(focused)) {
+          focused.closest('.ranking__turn')?.querySelector<HTMLElement>(nowBack ? '.ranking__face--back .ranking__flip' : '.ranking__face--front .ranking__flip')?.focus({ preventScroll: true });
+        }
       }
       // React hears of it only to move the window of rows kept in the DOM.
       setBack(nowBack);
     });
-  }, [flip, screenHeight]);
+  }, [flip, frontHeight, backHeight]);
 
   const [first, last] = useRowWindow(scrollRef, rowHeight, rows.length);
   const shown: number[] = [];
@@ -189,6 +198,7 @@ const RankingCard = memo(function RankingCard({ row, flip }: { row: RankingRow; 
     <div ref={entryRef} className="ranking__entry">
       <div ref={turnRef} className="ranking__turn" onClick={() => flip.toggle()}>
         <div className="ranking__panel ranking__face--front">
+          <FlipButton />
           <Photo src={row.photo} />
           <div className="ranking__lines">
             <Line icon={locationHistory} text={row.name} />
@@ -200,6 +210,7 @@ const RankingCard = memo(function RankingCard({ row, flip }: { row: RankingRow; 
           </div>
         </div>
         <div className="ranking__panel ranking__face--back">
+          <FlipButton />
           <Photo src={row.photo} />
         </div>
       </div>
@@ -215,6 +226,15 @@ const RankingCard = memo(function RankingCard({ row, flip }: { row: RankingRow; 
  */
 export function turnTransform(v: number): string {
   return `perspective(500px) rotateX(${-180 * v}deg)`;
+}
+
+/**
+ * The row's tap area as a control of its own, over the whole face beneath the trophy, so the
+ * turn is reachable from the keyboard and named for assistive technology. Its click reaches the
+ * row's handler like any tap on the row.
+ */
+function FlipButton() {
+  return <button type="button" className="ranking__flip" aria-label={FLIP_LABEL} />;
 }
 
 function Line({ icon, text }: { icon: string; text: string }) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentChange, DocumentData, DocumentSnapshot, QuerySnapshot } from '../../platform/cloud/types';
-import { applySnapshot, rankingRow } from './ranking_rows';
+import { createListRanking, rankingRow } from './ranking_rows';
 
 const full = { name: 'Ana', photo: 'https://x/a.png', titleUser: 'Avançado', level: 42, icons: { icon: 'trophy', color: 'amber' } };
 
@@ -34,30 +34,35 @@ function snapshot(docs: DocumentSnapshot[], docChanges: DocumentChange[]): Query
   return { docs, docChanges };
 }
 
-const ids = (rows: readonly { id: string }[] | null) => rows?.map((r) => r.id);
+const ids = (list: { rows: readonly { id: string }[] }) => list.rows.map((r) => r.id);
 
-describe('applySnapshot', () => {
+describe('createListRanking', () => {
   const a = doc('a', 10);
   const b = doc('b', 8);
   const c = doc('c', 6);
-  const first = applySnapshot(
-    null,
-    snapshot(
-      [a, b, c],
-      [a, b, c].map((d, i) => ({ type: 'added', doc: d, oldIndex: -1, newIndex: i })),
-    ),
+  const firstResult = snapshot(
+    [a, b, c],
+    [a, b, c].map((d, i) => ({ type: 'added', doc: d, oldIndex: -1, newIndex: i })),
   );
+  const first = createListRanking(firstResult, { held: null, screenHeight: 1000 });
+  const next = (result: QuerySnapshot) => createListRanking(result, { held: first, screenHeight: 1000 });
 
-  it('reads the first snapshot whole', () => {
+  it('reads the first result whole, rows 0.28 of the screen high on the front and 0.30 on the back', () => {
     expect(ids(first)).toEqual(['a', 'b', 'c']);
+    expect(first).toMatchObject({ frontHeight: 280, backHeight: 300 });
+  });
+
+  it('lays the same result out for a new screen height without building rows again', () => {
+    const taller = createListRanking(firstResult, { held: first, screenHeight: 2000 });
+    expect(taller).toMatchObject({ frontHeight: 560, backHeight: 600 });
+    expect(taller.rows).toBe(first.rows);
   });
 
   it('applies moves, additions and removals in order, keeping unchanged rows', () => {
     const c2 = doc('c', 12);
     const d = doc('d', 7);
     // c rises to the top, b leaves, d comes in: each index counts the changes before it.
-    const next = applySnapshot(
-      first,
+    const list = next(
       snapshot(
         [c2, a, d],
         [
@@ -67,23 +72,27 @@ describe('applySnapshot', () => {
         ],
       ),
     );
-    expect(ids(next)).toEqual(['c', 'a', 'd']);
-    expect(next[0]?.level).toBe('12');
-    expect(next[1]).toBe(first[0]);
+    expect(ids(list)).toEqual(['c', 'a', 'd']);
+    expect(list.rows[0]?.level).toBe('12');
+    expect(list.rows[1]).toBe(first.rows[0]);
   });
 
-  it('falls back to the snapshot order when the changes do not lead there', () => {
+  it('falls back to the result order when the changes do not lead there', () => {
     const c2 = doc('c', 12);
-    const next = applySnapshot(first, snapshot([c2, a, b], [{ type: 'modified', doc: c2, oldIndex: 0, newIndex: 0 }]));
-    expect(ids(next)).toEqual(['c', 'a', 'b']);
-    expect(next[0]?.level).toBe('12');
-    expect(next[1]).toBe(first[0]);
+    const list = next(snapshot([c2, a, b], [{ type: 'modified', doc: c2, oldIndex: 0, newIndex: 0 }]));
+    expect(ids(list)).toEqual(['c', 'a', 'b']);
+    expect(list.rows[0]?.level).toBe('12');
+    expect(list.rows[1]).toBe(first.rows[0]);
   });
 
   it('keeps the rest of the list around a document of the wrong kind', () => {
     const odd = doc('odd', 0, { level: 'x', name: null });
-    const next = applySnapshot(first, snapshot([odd, a, b, c], [{ type: 'added', doc: odd, oldIndex: -1, newIndex: 0 }]));
-    expect(ids(next)).toEqual(['odd', 'a', 'b', 'c']);
-    expect(next[0]).toMatchObject({ name: '', level: '0' });
+    const list = next(snapshot([odd, a, b, c], [{ type: 'added', doc: odd, oldIndex: -1, newIndex: 0 }]));
+    expect(ids(list)).toEqual(['odd', 'a', 'b', 'c']);
+    expect(list.rows[0]).toMatchObject({ name: '', level: '0' });
+  });
+
+  it('an empty first result gives an empty list', () => {
+    expect(createListRanking(snapshot([], []), { held: null, screenHeight: 915 }).rows).toEqual([]);
   });
 });

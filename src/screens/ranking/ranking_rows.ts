@@ -1,7 +1,12 @@
-// What a ranking row shows, read from a raw report document, and the held list of rows kept in
-// step with the live query by applying each snapshot's changes.
+// What a ranking row shows, read from a raw report document, and the ranking list built from the
+// live query's latest result: the rows, kept in step by applying each result's changes, and the
+// rows' height on either face.
 import type { DocumentData, QuerySnapshot } from '../../platform/cloud/types';
 import { trophyColor } from '../../models/reportUser';
+
+/** Row height as a share of the screen height, by face. */
+const FRONT_SHARE = 0.28;
+const BACK_SHARE = 0.3;
 
 export interface RankingRow {
   readonly id: string;
@@ -35,13 +40,40 @@ export function rankingRow(id: string, data: DocumentData | undefined): RankingR
   };
 }
 
+/** The ranking as the list shows it; `result` is the query result the rows were built from. */
+export interface RankingList {
+  readonly rows: readonly RankingRow[];
+  /** Height of every row, in px, with the front faces and with the back faces showing. */
+  readonly frontHeight: number;
+  readonly backHeight: number;
+  readonly screenHeight: number;
+  readonly result: QuerySnapshot;
+}
+
+export interface RankingListContext {
+  /** The list built from the previous result, or null before the first one. */
+  readonly held: RankingList | null;
+  readonly screenHeight: number;
+}
+
+/**
+ * The ranking list for the query's latest `result`. Built again from the same result (the screen
+ * height changed), it keeps its rows as they are; otherwise the result's changes are applied to
+ * the held rows, so rows that did not change keep their identity and their views.
+ */
+export function createListRanking(result: QuerySnapshot, context: RankingListContext): RankingList {
+  const { held, screenHeight } = context;
+  const rows = held?.result === result ? held.rows : applySnapshot(held?.rows ?? null, result);
+  return { rows, frontHeight: screenHeight * FRONT_SHARE, backHeight: screenHeight * BACK_SHARE, screenHeight, result };
+}
+
 /**
  * The rows after `snapshot`: its changes applied in order to `held` (each index counts the
  * changes before it, as the database reports them); the full list is read afresh only for the
  * first snapshot or when the changes do not lead to the snapshot's order. Unchanged rows keep
  * their identity so their views are not built again.
  */
-export function applySnapshot(held: readonly RankingRow[] | null, snapshot: QuerySnapshot): readonly RankingRow[] {
+function applySnapshot(held: readonly RankingRow[] | null, snapshot: QuerySnapshot): readonly RankingRow[] {
   if (held !== null) {
     const rows = held.slice();
     let valid = true;

@@ -8,6 +8,8 @@ import { TrophyButton } from '../../../shared/trophy_button';
 import { LATO } from '../../../platform/ui/fonts';
 
 const CYAN = '#00BCD4';
+// Dark text on the cyan panel: white on this cyan is about 2.1:1, below even the 3:1 for large text.
+const ON_CYAN = '#00363D';
 const WHITE = 0xffffffff;
 const AVATAR_PX = 96;
 const TROPHY_ICON_PX = 32;
@@ -41,7 +43,7 @@ export function CustomBarProfile({ report }: { report: ReportUser }) {
   void searchUserIcon();
 
   return (
-    <header
+    <div
       style={{
         background: CYAN,
         width: '100%',
@@ -52,7 +54,7 @@ export function CustomBarProfile({ report }: { report: ReportUser }) {
         flexDirection: 'column',
         alignItems: 'center',
         gap: 12,
-        color: '#fff',
+        color: ON_CYAN,
         fontFamily: LATO,
         fontWeight: 700,
       }}
@@ -69,7 +71,7 @@ export function CustomBarProfile({ report }: { report: ReportUser }) {
           <ValidateIconTrophy icon={report.iconEntry('icon')} trophyColor={trophyColor.current} />
         </div>
       </div>
-    </header>
+    </div>
   );
 }
 

@@ -160,6 +160,20 @@ describe('QuestionPage and its verdict sheet', () => {
     expect(screen.getByRole('dialog', { name: 'Parabéns!' })).toBeTruthy();
   });
 
+  it('ignores option taps while its page is leaving, as when "Avante!" is tapped twice', () => {
+    show(aQuestion({}));
+    const detach = state.controller.attach({ maxPage: () => 5 });
+    void state.controller.animateToPage(1, 500, CURVES.easeInCirc);
+    fireEvent.click(option('while'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(pressed()).toEqual([]);
+
+    state.controller.jumpToPage(0);
+    fireEvent.click(option('while'));
+    expect(screen.getByRole('dialog', { name: 'Parabéns!' })).toBeTruthy();
+    detach();
+  });
+
   it('judges an option stored without "correct" as wrong', () => {
     show(aQuestion({ options: [{ value: 'talvez', detail: 'Sem veredito.' }] }));
     fireEvent.click(option('talvez'));

@@ -192,6 +192,11 @@ export function QuestionPage({ question }: { question: Question }) {
   // A picture question without a picture address still has its text to show.
   const asPicture = question.typeQuestion !== 'text' && !!question.imageQuestion;
   const choose = (option: Option) => {
+    // Until the next page is more than half in view this page is still the current one, so a
+    // tap meant for the sheet's button (a double tap on "Avante!") would answer the question
+    // that is leaving, over the next one, and could even skip that one.
+    const { target, page } = state.controller;
+    if (target !== null && target !== page) return;
     state.selected = option;
     bottomSheet({ sheets, quiz: state }, option);
   };

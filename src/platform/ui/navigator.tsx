@@ -120,6 +120,8 @@ class PageStack implements Navigator {
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
+// Whether the page around the reader is the top page; true outside a navigator.
+const TopPageContext = createContext(true);
 
 /** Hosts the page stack, with `children` as the first page that is never popped. */
 export function NavigatorRoot({ children }: { children: ReactNode }) {
@@ -170,9 +172,16 @@ function PageFrame(props: { index: number; top: boolean; covered: boolean; leavi
   const hidden = covered || leaving;
   return (
     <div className={className} inert={hidden} aria-hidden={hidden || undefined}>
-      <HeroScope active={top}>{children}</HeroScope>
+      <TopPageContext.Provider value={top}>
+        <HeroScope active={top}>{children}</HeroScope>
+      </TopPageContext.Provider>
     </div>
   );
+}
+
+/** True while the page holding the caller is the top page (not covered, not leaving). */
+export function useIsTopPage(): boolean {
+  return useContext(TopPageContext);
 }
 
 /** The enclosing navigator: push a full page, pop the top one. */

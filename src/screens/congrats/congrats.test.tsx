@@ -95,4 +95,29 @@ describe('CongratScreen', () => {
     await screen.findByRole('button', { name: 'Entrar com Google' });
     expect((await stored())?.['total']).toBe(10);
   });
+
+  it('closed while its write is on its way, it leaves the page below alone', async () => {
+    // Holds the report write until released, as a slow network would.
+    let release = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const doc = platform.db.doc.bind(platform.db);
+    platform.db.doc = (path: string) => {
+      const ref = doc(path);
+      const set = ref.set.bind(ref);
+      return Object.assign(Object.create(ref) as typeof ref, { set: async (...args: Parameters<typeof set>) => (await gate, set(...args)) });
+    };
+    try {
+      showCongrats(aReport(18));
+      fireEvent.click(await screen.findByRole('button', { name: 'Concluir' }));
+      window.history.back();
+      await waitFor(() => expect(screen.queryByRole('button', { name: 'Concluir' })).toBeNull());
+      release();
+      await waitFor(async () => expect((await stored())?.['total']).toBe(10));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(screen.getByText('Página do tópico')).toBeTruthy();
+      expect(screen.queryByRole('button', { name: 'Entrar com Google' })).toBeNull();
+    } finally {
+      platform.db.doc = doc;
+    }
+  });
 });

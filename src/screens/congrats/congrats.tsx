@@ -1,10 +1,10 @@
-import { useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import doneAll from '@material-design-icons/svg/filled/done_all.svg?raw';
 import type { Quiz } from '../../models/quiz';
 import { ReportUser } from '../../models/reportUser';
 import { UserData } from '../../services/db';
 import { Icon } from '../../platform/ui/icons';
-import { useNavigator } from '../../platform/ui/navigator';
+import { useIsTopPage, useNavigator } from '../../platform/ui/navigator';
 import { useReport } from '../../shared/app_values';
 import { TopicsScreen } from '../topic/topic';
 import './congrats.css';
@@ -17,6 +17,11 @@ export function CongratScreen({ quiz }: { quiz: Quiz }) {
   const navigator = useNavigator();
   // A second tap while the first one's write is on its way would count the quiz twice.
   const saving = useRef(false);
+  const onTop = useRef(true);
+  const isTop = useIsTopPage();
+  useLayoutEffect(() => {
+    onTop.current = isTop;
+  }, [isTop]);
 
   const finish = async () => {
     // Before the first report there is no level to pass on, so nothing is recorded yet.
@@ -30,6 +35,8 @@ export function CongratScreen({ quiz }: { quiz: Quiz }) {
     } finally {
       saving.current = false;
     }
+    // Closed while the write was on its way: the pop would take the topic page instead.
+    if (!onTop.current) return;
     navigator.pop();
     navigator.push(<TopicsScreen />);
   };

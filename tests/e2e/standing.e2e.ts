@@ -396,3 +396,26 @@ test('profile and ranking pass an axe scan, front and back faces, with fingertip
   await expectNoSeriousViolations(page, 'ranking back');
   expect(await smallTargets(page)).toEqual([]);
 });
+
+test('the turn works from the keyboard; focus stays visible and moves to the face in view', async ({ browser, server }) => {
+  await seedReports(server, { alpha: report('Alpha', 10), beto: report('Beto', 8) });
+  const page = await signedIn(browser, server, 'Observadora');
+  await tab(page, 'Ranking').click();
+  await expect(rows(page)).toHaveCount(2);
+  const flipControls = rankingList(page).getByRole('button', { name: 'Virar cartões' });
+  await expect(flipControls).toHaveCount(2); // one per row: the hidden back faces are out of reach
+
+  await flipControls.first().focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => flipValue(page), { timeout: 3000 }).toBe(1);
+  const focused = page.locator(':focus');
+  await expect(focused).toHaveAccessibleName('Virar cartões');
+  await expect(focused).toBeVisible();
+  expect(await focused.evaluate((el) => el.closest('.ranking__panel')?.classList.contains('ranking__face--back'))).toBe(true);
+  expect(await focused.evaluate((el) => getComputedStyle(el).outlineStyle)).not.toBe('none');
+
+  await page.keyboard.press('Space');
+  await expect.poll(() => flipValue(page), { timeout: 3000 }).toBe(0);
+  await expect(page.locator(':focus')).toBeVisible();
+  expect(await shownNames(page)).toEqual(['Alpha', 'Beto']);
+});

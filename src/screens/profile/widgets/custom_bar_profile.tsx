@@ -88,9 +88,12 @@ function Avatar({ src }: { src: string }) {
       style={{
         width: AVATAR_PX,
         height: AVATAR_PX,
+        boxSizing: 'border-box',
+        border: '3px solid #fff',
         borderRadius: '50%',
         overflow: 'hidden',
         background: 'rgba(255, 255, 255, 0.3)',
+        boxShadow: '0 1px 4px rgba(0, 0, 0, 0.25)',
         flex: 'none',
       }}
     >

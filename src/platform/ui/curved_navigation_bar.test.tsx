@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { CurvedNavigationBar } from './curved_navigation_bar';
 
@@ -23,5 +23,26 @@ describe('CurvedNavigationBar', () => {
     const view = render(<CurvedNavigationBar items={items} index={0} onTap={() => undefined} />);
     view.rerender(<CurvedNavigationBar items={items} index={1} onTap={() => undefined} />);
     expect(current()).toEqual(['Perfil']);
+  });
+
+  it('the circle carries the start\'s icon until nearer the end; bar icons give way to it', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+    try {
+      const { container } = render(<CurvedNavigationBar items={items} index={0} onTap={() => undefined} animationDuration={600} />);
+      const shown = (selector: string) => [...container.querySelectorAll<HTMLElement>(selector)].map((el) => Number(el.style.opacity));
+      const circle = () => shown('.ui-curved-bar__circle-icon');
+      const bar = () => shown('.ui-curved-bar__icon');
+      expect([circle(), bar()]).toEqual([[1, 0, 0], [0, 1, 1]]);
+
+      fireEvent.click(screen.getByRole('button', { name: 'Ranking' }));
+      await vi.advanceTimersByTimeAsync(32);
+      expect(circle()).toEqual([1, 0, 0]);
+      expect(bar()[2]).toBe(1);
+
+      await vi.advanceTimersByTimeAsync(700);
+      expect([circle(), bar()]).toEqual([[0, 0, 1], [1, 1, 0]]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -65,6 +65,11 @@ export function CurvedNavigationBar(props: CurvedNavigationBarProps) {
   const circle = useRef<HTMLDivElement>(null);
   const width = useRef(0);
   const position = useRef(index);
+  // The move under way (from = to at rest): the circle carries the start's icon until it is
+  // nearer the end, as it leaves one notch and settles into the other.
+  const move = useRef({ from: index, to: index });
+  const barIcons = useRef<Array<HTMLSpanElement | null>>([]);
+  const circleIcons = useRef<Array<HTMLSpanElement | null>>([]);
   const cancel = useRef<(() => void) | null>(null);
   const [target, setTarget] = useState(index);
 
@@ -73,14 +78,26 @@ export function CurvedNavigationBar(props: CurvedNavigationBarProps) {
     const x = ((position.current + 0.5) / count) * w;
     path.current?.setAttribute('d', notchPath(w, x));
     if (circle.current) circle.current.style.transform = `translate(${x - CIRCLE_RADIUS}px, 0)`;
+    const p = position.current;
+    const { from, to } = move.current;
+    const carried = Math.abs(to - p) < Math.abs(from - p) ? to : from;
+    circleIcons.current.forEach((el, i) => {
+      if (el) el.style.opacity = i === carried ? '1' : '0';
+    });
+    // A bar icon makes way while the circle passes over it and is hidden under the circle at rest.
+    barIcons.current.forEach((el, i) => {
+      if (el) el.style.opacity = String(Math.min(1, Math.abs(p - i) * 2));
+    });
   };
 
   const moveTo = (next: number) => {
     setTarget(next);
     cancel.current?.();
     const from = position.current;
+    move.current = { from: Math.round(from), to: next };
     if (from === next || prefersReducedMotion()) {
       position.current = next;
+      move.current = { from: next, to: next };
       paint();
       return;
     }
@@ -128,7 +145,17 @@ export function CurvedNavigationBar(props: CurvedNavigationBarProps) {
         aria-hidden="true"
         style={{ backgroundColor: buttonBackgroundColor, width: CIRCLE_RADIUS * 2, height: CIRCLE_RADIUS * 2, top: CIRCLE_CENTRE_Y - CIRCLE_RADIUS }}
       >
-        {items[target]?.icon}
+        {items.map((item, i) => (
+          <span
+            key={i}
+            className="ui-curved-bar__circle-icon"
+            ref={(el) => {
+              circleIcons.current[i] = el;
+            }}
+          >
+            {item.icon}
+          </span>
+        ))}
       </div>
       <div className="ui-curved-bar__items">
         {items.map((item, i) => (
@@ -143,7 +170,12 @@ export function CurvedNavigationBar(props: CurvedNavigationBarProps) {
               moveTo(i);
             }}
           >
-            <span className="ui-curved-bar__icon" style={{ opacity: i === target ? 0 : 1 }}>
+            <span
+              className="ui-curved-bar__icon"
+              ref={(el) => {
+                barIcons.current[i] = el;
+              }}
+            >
               {item.icon}
             </span>
           </button>

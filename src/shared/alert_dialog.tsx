@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import { useNavigator } from '../platform/ui/navigator';
 import { useQuizState } from '../screens/quiz/quiz';
 import './alert_dialog.css';
@@ -6,10 +7,12 @@ import './alert_dialog.css';
 export function Alert() {
   const state = useQuizState();
   const navigator = useNavigator();
+  // A leaving quiz page is still in the DOM while the next one slides in: ids must not repeat.
+  const titleId = useId();
   return (
-    <section className="tv-alert" aria-labelledby="tv-alert-title">
-      <div className="tv-alert__card" role="group" aria-labelledby="tv-alert-title">
-        <h2 id="tv-alert-title" className="tv-alert__title">
+    <section className="tv-alert" aria-labelledby={titleId}>
+      <div className="tv-alert__card" role="group" aria-labelledby={titleId}>
+        <h2 id={titleId} className="tv-alert__title">
           Começar o quiz
         </h2>
         <p className="tv-alert__body">Responda todas as questões corretamente</p>

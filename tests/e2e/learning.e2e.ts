@@ -156,7 +156,8 @@ test.describe('with the small content', () => {
     await leaveAt(3, () => page.getByRole('button', { name: 'Fechar quiz' }).click());
 
     await quizCard(page, 'Três perguntas').click();
-    await page.getByRole('button', { name: 'Voltar' }).click();
+    // The topic page's back button is also "Voltar": aim at the start page's own.
+    await page.getByRole('group', { name: 'Começar o quiz' }).getByRole('button', { name: 'Voltar' }).click();
     await expect(page.getByRole('heading', { name: LONG_TITLE })).toBeVisible();
 
     await expect(badge(quizCard(page, 'Três perguntas'))).toHaveAttribute('data-badge', 'question');

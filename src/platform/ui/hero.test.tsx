@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Hero, heroName } from './hero';
 import { NavigatorRoot, useNavigator } from './navigator';
 
@@ -32,6 +32,26 @@ describe('Hero', () => {
     fireEvent.click(screen.getByRole('button', { name: 'open' }));
     expect(nameOf('header')).toBe(heroName('/pic/git.png'));
     expect(nameOf('first card')).toBe('');
+  });
+
+  it('during a flight hides the other end on the page below, until the flight is over', async () => {
+    let land = () => undefined as void;
+    const startViewTransition = (update: () => void) => {
+      update();
+      return { ready: Promise.resolve(), finished: new Promise<void>((resolve) => (land = resolve)) };
+    };
+    Object.assign(document, { startViewTransition });
+    try {
+      render(<NavigatorRoot><Home /></NavigatorRoot>);
+      const hidden = () => [...document.querySelectorAll('[data-hero-hidden]')].map((el) => el.textContent);
+      fireEvent.click(screen.getByRole('button', { name: 'open' }));
+      // The first card is the flight's other end; the second never flies and stays in view.
+      expect(hidden()).toEqual(['first card']);
+      await act(async () => land());
+      expect(hidden()).toEqual([]);
+    } finally {
+      delete (document as { startViewTransition?: unknown }).startViewTransition;
+    }
   });
 
   it('turns any tag into a CSS identifier, distinct for distinct tags', () => {

@@ -70,10 +70,38 @@ export function Hero({ tag, children }: { tag: string; children: ReactNode }) {
   useLayoutEffect(() => claims?.claim(tag, id), [claims, tag, id]);
   const named = scope !== null && scope.active && scope.claims.owns(tag, id);
   return (
-    <div className="ui-hero" style={named ? { viewTransitionName: heroName(tag) } : undefined}>
+    <div className="ui-hero" data-hero={heroName(tag)} style={named ? { viewTransitionName: heroName(tag) } : undefined}>
       {children}
     </div>
   );
+}
+
+/**
+ * Hides the other end of each flight, on the pages under the top one, until the returned undo
+ * runs: the flying picture stands in for it, so it is not seen twice (the sliding page's copy
+ * and the flight). Called by the navigator once a page change's new state is rendered.
+ */
+export function hideFlightPartners(): () => void {
+  const heroes = [...document.querySelectorAll<HTMLElement>('.ui-hero[data-hero]')];
+  const named = (el: HTMLElement) => el.style.getPropertyValue('view-transition-name') !== '';
+  const flying = new Set(heroes.filter(named).map((el) => el.dataset['hero']));
+  const hidden: HTMLElement[] = [];
+  const seen = new Map<Element, Set<string>>();
+  for (const el of heroes) {
+    const page = el.closest('.ui-page');
+    const name = el.dataset['hero'] ?? '';
+    if (!page?.hasAttribute('inert') || named(el) || !flying.has(name)) continue;
+    // Only a page's first hero of a tag is the one that would have flown.
+    const onPage = seen.get(page) ?? new Set<string>();
+    seen.set(page, onPage);
+    if (onPage.has(name)) continue;
+    onPage.add(name);
+    el.setAttribute('data-hero-hidden', '');
+    hidden.push(el);
+  }
+  return () => {
+    for (const el of hidden) el.removeAttribute('data-hero-hidden');
+  };
 }
 
 const noSubscribe = () => () => undefined;

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { BackStack } from './back_steps';
 import { BackStackContext } from './back_step_hook';
-import { HeroScope } from './hero';
+import { HeroScope, hideFlightPartners } from './hero';
 import { ModalSheetHost } from './modal_sheet';
 import { prefersReducedMotion } from './motion';
 import './ui.css';
@@ -27,7 +27,8 @@ type PageRecord = {
   removeBack: (() => void) | null;
 };
 
-type ViewTransitionDocument = Document & { startViewTransition?: (update: () => void) => { ready?: Promise<unknown> } | undefined };
+type ViewTransition = { ready?: Promise<unknown>; finished?: Promise<unknown> };
+type ViewTransitionDocument = Document & { startViewTransition?: (update: () => void) => ViewTransition | undefined };
 
 class PageStack implements Navigator {
   private _pages: PageRecord[];
@@ -105,10 +106,16 @@ class PageStack implements Navigator {
     this._snapshot = this._pages.map((p) => ({ ...p }));
     const doc = document as ViewTransitionDocument;
     if (typeof doc.startViewTransition === 'function' && !prefersReducedMotion()) {
-      const transition = doc.startViewTransition(() => flushSync(() => this._emit()));
+      let showPartners = () => undefined as void;
+      const transition = doc.startViewTransition(() => {
+        flushSync(() => this._emit());
+        showPartners = hideFlightPartners();
+      });
       // A newer change (pop then push in one handler) skips this transition and rejects its
       // `ready`; the update itself still runs, so the rejection is expected and dropped.
       transition?.ready?.catch(() => undefined);
+      const done = () => showPartners();
+      transition?.finished?.then(done, done);
     } else {
       this._emit();
     }

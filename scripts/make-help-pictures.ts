@@ -1,4 +1,5 @@
-// Takes the five help pictures (public/assets/help/help1..5.png, 400×310) from the running app:
+// Takes the five help pictures (public/assets/help/help1..5.png, shown at 400×310 and stored at
+// twice that, so they stay sharp on phone screens) from the running app:
 // the topic list, a topic's quiz list, a question, the right-answer sheet and the wrong-answer
 // sheet. Run with `npx tsx scripts/make-help-pictures.ts` after `npm run build`; it starts its own
 // local server on a free port with a temporary data folder seeded from content/.
@@ -98,8 +99,8 @@ async function topOf(locator: Locator, offset: number, edge: 'top' | 'bottom' = 
 
 async function shoot(page: Page, file: string, top: number): Promise<void> {
   const shot = await page.screenshot({ clip: { x: 0, y: top, width: PHONE.width, height: CLIP_HEIGHT } });
-  // Scale the 2× capture down to the picture's size in a blank page of exactly that size.
-  const scaler = await page.context().browser()!.newPage({ viewport: PICTURE, deviceScaleFactor: 1 });
+  // Scale the 2× capture to the picture's size in a blank page of exactly that size, kept at 2×.
+  const scaler = await page.context().browser()!.newPage({ viewport: PICTURE, deviceScaleFactor: 2 });
   await scaler.setContent(`<body style="margin:0"><img style="display:block;width:${PICTURE.width}px;height:${PICTURE.height}px" src="data:image/png;base64,${shot.toString('base64')}"></body>`);
   await scaler.locator('img').evaluate((img: HTMLImageElement) => img.decode());
   await scaler.screenshot({ path: join(OUT, file) });

@@ -13,7 +13,7 @@ function makeSlides(): IntroSlide[] {
   const step = (n: number, description: string): IntroSlide => ({
     title: `Etapa ${n}`,
     description,
-    image: { src: `assets/help/help${n}.png`, ...HELP },
+    image: { src: `assets/help/help${n}.png`, ...HELP, framed: true },
     background: SLIDE_BACKGROUND,
   });
   return [

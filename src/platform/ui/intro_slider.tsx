@@ -9,7 +9,8 @@ import './ui.css';
 export interface IntroSlide {
   title: string;
   description: string;
-  image: { src: string; width: number; height: number };
+  /** `framed`: a picture with a background of its own (a screenshot) gets rounded corners and a shadow. */
+  image: { src: string; width: number; height: number; framed?: boolean };
   background: string;
   descriptionStyle?: CSSProperties;
 }
@@ -95,7 +96,7 @@ function Slide({ slide, index, count }: { slide: IntroSlide; index: number; coun
       <h2 className="ui-slide__title" title={slide.title}>
         {slide.title}
       </h2>
-      <div className="ui-slide__picture" style={{ width: slide.image.width, maxWidth: '100%', aspectRatio: `${slide.image.width} / ${slide.image.height}` }}>
+      <div className={slide.image.framed ? 'ui-slide__picture ui-slide__picture--framed' : 'ui-slide__picture'} style={{ width: slide.image.width, maxWidth: '100%', aspectRatio: `${slide.image.width} / ${slide.image.height}` }}>
         <img src={slide.image.src} alt="" width={slide.image.width} height={slide.image.height} draggable={false} />
       </div>
       <p className="ui-slide__description" style={slide.descriptionStyle}>

@@ -12,7 +12,7 @@ import { startFirestoreEmulator } from '../tests/support/firestore_emulator';
 import { buildApp, CONTENT_DIR, launchBrowser, PHONE, serveApp, THROTTLING, throttledPage, withTempDir } from './lib/app_under_test';
 import { seedEmulator } from './lib/emulator_seed';
 import { ROOT } from './lib/local_server';
-import { serveStatic } from './lib/static_server';
+import { serveStatic } from '../tests/support/static_server';
 import { median, quantile, report, round } from './lib/stats';
 
 const LOADS = 5;

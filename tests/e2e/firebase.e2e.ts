@@ -1,15 +1,15 @@
 // The production build against Google's emulators: the app built with the Firebase backend, served
 // statically on loopback, with Cloud Firestore (under the shipped firestore.rules) and Firebase
 // Authentication emulators. Skips when an emulator is missing, except under CI=true.
-import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { test, expect, type Locator, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { loadContent } from '../../content/load';
 import { startFirestoreEmulator, type EmulatorHandle } from '../support/firestore_emulator';
 import { startAuthEmulator, type AuthEmulatorHandle } from '../support/auth_emulator';
+import { serveStatic } from '../support/static_server';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const SMALL = join(ROOT, 'tests/e2e/content-small');
@@ -18,7 +18,7 @@ const TOPIC = 'Fundamentos essenciais de programação para quem está começand
 let firestore: EmulatorHandle | null = null;
 let auth: AuthEmulatorHandle | null = null;
 let outDir = '';
-let server: Server | null = null;
+let site: { url: string; close(): Promise<void> } | null = null;
 let baseUrl = '';
 
 test.describe.configure({ mode: 'serial' });
@@ -36,11 +36,12 @@ test.beforeAll(async () => {
     VITE_FIRESTORE_EMULATOR_HOST: `${firestore.host}:${firestore.port}`,
     VITE_AUTH_EMULATOR_URL: auth.url,
   });
-  ({ server, url: baseUrl } = await serveStatic(outDir));
+  site = await serveStatic(outDir, join(ROOT, 'content/pictures'));
+  baseUrl = `${site.url}/`;
 });
 
 test.afterAll(async () => {
-  await new Promise<void>((done) => (server ? server.close(() => done()) : done()));
+  await site?.close();
   await Promise.all([firestore?.stop(), auth?.stop()]);
   if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
@@ -114,44 +115,6 @@ async function buildApp(dir: string, env: Record<string, string>): Promise<void>
       else process.env[key] = value;
     }
   }
-}
-
-const TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.gif': 'image/gif',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-};
-
-/** Serves the built app, and the content pictures under /content/pictures, on a free loopback port. */
-function serveStatic(dir: string): Promise<{ server: Server; url: string }> {
-  const pictures = join(ROOT, 'content/pictures');
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    const [base, rest] = path.startsWith('/content/pictures/') ? [pictures, path.slice('/content/pictures/'.length)] : [dir, path.slice(1)];
-    let file = normalize(join(base, rest || 'index.html'));
-    if (!file.startsWith(base + sep)) return void response.writeHead(403).end();
-    try {
-      if (statSync(file).isDirectory()) file = join(file, 'index.html');
-      statSync(file);
-    } catch {
-      return void response.writeHead(404).end();
-    }
-    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(response);
-  });
-  return new Promise((done) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      done({ server, url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/` });
-    }),
-  );
 }
 
 // The emulator lets "owner" past the rules: content is read-only to the app, so it is seeded so.

@@ -1,5 +1,5 @@
 // A plain static file server for a build served without the local server (the Firebase build),
-// sending files as the local server does: uncompressed, hashed assets cached for good.
+// sending plain files, hashed assets cached for good; unknown paths get the app page.
 import { createReadStream, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';

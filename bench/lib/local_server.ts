@@ -1,7 +1,6 @@
 // The local server as the benchmarks use it: a data folder seeded straight through the server's
 // own store and account modules (no sign-in popups), and the server run as its own process so its
 // memory and CPU are the server's alone.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Accounts, loadSigningKey } from '../../server/accounts';
@@ -9,11 +8,10 @@ import { readContent } from '../../server/content';
 import { Store, type StoredDocument } from '../../server/store';
 import { levelEntry } from '../../src/models/reportUser';
 import { Timestamp, type DocumentData } from '../../src/platform/cloud/docstore/values';
+import { endChild, spawnServerChild } from '../../tests/support/server_child';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
 export const STORE_FILE = 'tavimo.sqlite';
-const START_TIMEOUT_MS = 60_000;
-const STOP_TIMEOUT_MS = 10_000;
 
 /** The uid of the i-th benchmark user. */
 export const benchUid = (i: number): string => `bench-${String(i).padStart(5, '0')}`;
@@ -83,36 +81,13 @@ export interface ServerProcess {
 
 /** Starts `server/main.ts` on a free loopback port over `dataDir`, without building the app. */
 export async function spawnServer(dataDir: string, contentDir: string, extraEnv: Record<string, string> = {}): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, TAVIMO_PORT: '0', TAVIMO_HOST: '127.0.0.1', TAVIMO_DATA: dataDir, TAVIMO_CONTENT: contentDir, TAVIMO_NO_BUILD: '1', ...extraEnv },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const url = await new Promise<string>((resolveUrl, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), START_TIMEOUT_MS);
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Tavimo: (http:\/\/\S+)/.exec(output);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolveUrl(match[1]);
-      }
-    });
-    child.stderr.on('data', (chunk: Buffer) => {
-      output = (output + chunk.toString()).slice(-8000);
-    });
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited (${code ?? signal}):\n${output}`));
-    });
-  });
+  const { child, url } = await spawnServerChild({ dataDir, contentDir, env: extraEnv });
   return {
     url,
     pid: child.pid ?? 0,
     rssMb: () => rssMbOf(child.pid ?? 0),
     cpuS: () => cpuSecondsOf(child.pid ?? 0),
-    stop: () => stopChild(child),
+    stop: () => endChild(child),
   };
 }
 
@@ -137,14 +112,3 @@ export function cpuSecondsOf(pid: number): number {
   }
 }
 
-async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  await new Promise<void>((done) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      done();
-    });
-    child.kill('SIGTERM');
-  });
-}

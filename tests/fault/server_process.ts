@@ -1,17 +1,16 @@
 // Helpers for the fault tests: a data folder with signed-in users made straight through the
 // server's own modules, the server run as a child process that can be killed, and a bare
 // WebSocket client of the document API.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import { Accounts, loadSigningKey } from '../../server/accounts';
 import { readContent } from '../../server/content';
 import { Store } from '../../server/store';
+import { endChild, spawnServerChild } from '../support/server_child';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
 export const CONTENT_DIR = join(ROOT, 'content');
 export const STORE_FILE = 'tavimo.sqlite';
-const START_TIMEOUT_MS = 30_000;
 const REPLY_TIMEOUT_MS = 10_000;
 
 /** Seeds the content and `count` users with open sessions; gives [uid, session] pairs. */
@@ -38,46 +37,8 @@ export interface ServerChild {
 
 /** Runs server/main.ts over `dataDir` on a free loopback port (or `port`), without building the app. */
 export async function startServerProcess(dataDir: string, port = 0, contentDir = CONTENT_DIR): Promise<ServerChild> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, TAVIMO_PORT: String(port), TAVIMO_HOST: '127.0.0.1', TAVIMO_DATA: dataDir, TAVIMO_CONTENT: contentDir, TAVIMO_NO_BUILD: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const url = await new Promise<string>((resolveUrl, reject) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`server did not start:\n${output}`));
-    }, START_TIMEOUT_MS);
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Tavimo: (http:\/\/\S+)/.exec(output);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolveUrl(match[1]);
-      }
-    });
-    child.stderr.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited (${code ?? signal}):\n${output}`));
-    });
-  });
-  return { url, kill9: () => end(child, 'SIGKILL'), stop: () => end(child, 'SIGTERM') };
-}
-
-function end(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((done) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      done();
-    });
-    child.kill(signal);
-  });
+  const { child, url } = await spawnServerChild({ dataDir, contentDir, port });
+  return { url, kill9: () => endChild(child, 'SIGKILL'), stop: () => endChild(child, 'SIGTERM') };
 }
 
 export type Reply = { re: number | null; ok: boolean; error?: { code: string; message: string }; [key: string]: unknown };

@@ -1,6 +1,9 @@
 // Start-up: load the configured backend, then render the root.
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { catchError, concat, of, skip, switchMap, take, type Observable } from 'rxjs';
+import type { User } from './platform/cloud/types';
+import type { ReportUser } from './models/reportUser';
 import { installCloud, loadConfiguredCloud } from './platform/cloud';
 import './platform/ui/fonts';
 import { NavigatorRoot } from './platform/ui/navigator';
@@ -28,12 +31,14 @@ export async function main(): Promise<void> {
 
 /** The root: portrait, cyan status bar, the two app-wide values and the navigator with the home screen. */
 export function MyApp() {
-  const [streams] = useState(() => ({ report: Global.reportRef.documentStream, user: new AuthService().user }));
+  const [streams] = useState(() => {
+    const user = new AuthService().user;
+    return { report: publishedReport(Global.reportRef.documentStream, user), user };
+  });
   useEffect(() => {
     lockPortrait();
     setStatusBarColor(CYAN);
   }, []);
-  // A report that fails to load reads like no report, as before its first event.
   const report = useObservable(streams.report, null, () => null);
   const user = useObservable(streams.user, null);
   return (
@@ -44,6 +49,26 @@ export function MyApp() {
         </NavigatorRoot>
       </UserContext.Provider>
     </ReportContext.Provider>
+  );
+}
+
+/**
+ * The report as the root publishes it. A report that fails to load reads like no report, as before
+ * its first event; and since a failed stream is over, the next sign-in or sign-out starts it afresh
+ * (a listener refused while signing out would otherwise leave the next user without a report).
+ */
+export function publishedReport(report: Observable<ReportUser | null>, user: Observable<User | null>): Observable<ReportUser | null> {
+  return report.pipe(
+    catchError((_error: unknown, again: Observable<ReportUser | null>) =>
+      concat(
+        of(null),
+        user.pipe(
+          skip(1),
+          take(1),
+          switchMap(() => again),
+        ),
+      ),
+    ),
   );
 }
 

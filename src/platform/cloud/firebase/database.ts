@@ -23,8 +23,8 @@ import { parseCollectionPath, parseDocumentPath } from '../docstore/paths';
 import { validateWriteData } from '../docstore/validate';
 import { diffResults, type QueryOrder, type StoredDoc } from '../docstore/query';
 import { valuesEqual } from '../docstore/compare';
-import { cloneData } from '../docstore/clone';
 import { dataFromSdk, toCloudError, writeToSdk } from './values';
+import { documentSnapshot, querySnapshot } from '../snapshots';
 
 /** Wraps `firestore` as our Database. */
 export function firestoreDatabase(firestore: Firestore): Database {
@@ -81,7 +81,7 @@ class FirebaseDocRef implements DocumentRef {
         const data = raw === undefined ? undefined : dataFromSdk(raw);
         if (delivered && sameDoc(delivered.data, data)) return;
         delivered = { data };
-        next(storedSnapshot(snapshot.id, data));
+        next(documentSnapshot(snapshot.id, data));
       },
       (failure) => error?.(toCloudError(failure)),
     );
@@ -130,15 +130,7 @@ class FirebaseQuery implements Query {
             : diffResults(delivered, docs, this._order);
         if (delivered !== null && changes.length === 0) return;
         delivered = docs;
-        next({
-          docs: docs.map((doc) => storedSnapshot(doc.id, doc.data)),
-          docChanges: changes.map((change) => ({
-            type: change.type,
-            doc: storedSnapshot(change.id, change.type === 'removed' ? undefined : change.data),
-            oldIndex: change.oldIndex,
-            newIndex: change.newIndex,
-          })),
-        });
+        next(querySnapshot(docs, changes));
       },
       (failure) => error?.(toCloudError(failure)),
     );
@@ -163,9 +155,6 @@ function sameDoc(a: DocumentData | undefined, b: DocumentData | undefined): bool
   return a === undefined || b === undefined ? a === b : valuesEqual(a, b);
 }
 
-function storedSnapshot(id: string, data: DocumentData | undefined): DocumentSnapshot {
-  return { id, exists: data !== undefined, data: () => (data === undefined ? undefined : cloneData(data)) };
-}
 
 function docSnapshot(snapshot: SdkDocSnapshot | QueryDocumentSnapshot): DocumentSnapshot {
   return {

@@ -1,7 +1,6 @@
 // Database over the local server's WebSocket API.
 import {
   arrayUnion,
-  cloneData,
   diffResults,
   freezeData,
   increment,
@@ -26,6 +25,7 @@ import {
   type Unsubscribe,
   type WriteData,
 } from '../types';
+import { documentSnapshot, querySnapshot } from '../snapshots';
 import { decodeData, encodeWriteData } from './codec';
 import type { Connection } from './connection';
 
@@ -148,19 +148,4 @@ class LocalQuery implements Query {
 function decodeDocs(raw: unknown): StoredDoc[] {
   if (!Array.isArray(raw)) throw new CloudError('internal', 'malformed query reply');
   return raw.map((doc: { id: string; data: unknown }) => ({ id: doc.id, data: freezeData(decodeData(doc.data)) }));
-}
-
-function documentSnapshot(id: string, data: DocumentData | undefined): DocumentSnapshot {
-  return { id, exists: data !== undefined, data: () => (data === undefined ? undefined : cloneData(data)) };
-}
-
-function querySnapshot(docs: readonly StoredDoc[], changes: ReturnType<typeof diffResults>): QuerySnapshot {
-  const snapshots = docs.map((doc) => documentSnapshot(doc.id, doc.data));
-  const docChanges: DocumentChange[] = changes.map((change) => ({
-    type: change.type,
-    doc: documentSnapshot(change.id, change.data),
-    oldIndex: change.oldIndex,
-    newIndex: change.newIndex,
-  }));
-  return { docs: snapshots, docChanges };
 }

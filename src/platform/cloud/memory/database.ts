@@ -2,7 +2,6 @@
 import {
   applyMerge,
   arrayUnion,
-  cloneData,
   diffResults,
   increment,
   parseCollectionPath,
@@ -18,7 +17,6 @@ import {
 import {
   CloudError,
   type Database,
-  type DocumentChange,
   type DocumentRef,
   type DocumentSnapshot,
   type OrderDirection,
@@ -27,6 +25,7 @@ import {
   type Unsubscribe,
   type WriteData,
 } from '../types';
+import { documentSnapshot, querySnapshot } from '../snapshots';
 
 type Listener = { readonly collection: string; changed(): void };
 
@@ -187,19 +186,4 @@ class DeliveryQueue<T> {
   close(): void {
     this.closed = true;
   }
-}
-
-function documentSnapshot(id: string, data: DocumentData | undefined): DocumentSnapshot {
-  return { id, exists: data !== undefined, data: () => (data === undefined ? undefined : cloneData(data)) };
-}
-
-function querySnapshot(results: readonly StoredDoc[], changes: ReturnType<typeof diffResults>): QuerySnapshot {
-  const docs = results.map((doc) => documentSnapshot(doc.id, doc.data));
-  const docChanges: DocumentChange[] = changes.map((change) => ({
-    type: change.type,
-    doc: documentSnapshot(change.id, change.data),
-    oldIndex: change.oldIndex,
-    newIndex: change.newIndex,
-  }));
-  return { docs, docChanges };
 }

@@ -1,6 +1,6 @@
 // Playwright fixtures for end-to-end tests: a fresh local server per test (child process, real
 // SQLite file in a temp folder) and helpers that drive the local sign-in popup.
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -156,12 +156,12 @@ export async function signIn(page: Page, account: SignInAccount): Promise<void> 
   await popup.locator('[data-accounts-ready="true"]').waitFor({ state: 'attached' });
   const existing = popup.getByRole('button', { name: account.name, exact: true });
   if ((await existing.count()) > 0) {
-    await existing.first().click();
+    await clickClosing(popup, existing.first());
   } else {
     await popup.getByLabel('Nome').fill(account.name);
     if (account.email !== undefined) await popup.getByLabel('E-mail (opcional)').fill(account.email);
     if (account.photo !== undefined) await popup.getByLabel('Foto (endereço, opcional)').fill(account.photo);
-    await popup.getByRole('button', { name: 'Continuar' }).click();
+    await clickClosing(popup, popup.getByRole('button', { name: 'Continuar' }));
   }
   await closed;
 }
@@ -172,6 +172,14 @@ export async function cancelSignIn(page: Page, provider: Provider): Promise<void
   await page.getByRole('button', { name: LOGIN_BUTTON[provider] }).click();
   const popup = await popupOpened;
   const closed = popup.waitForEvent('close');
-  await popup.getByRole('button', { name: 'Cancelar' }).click();
+  await clickClosing(popup, popup.getByRole('button', { name: 'Cancelar' }));
   await closed;
+}
+
+// The chooser closes itself once its work is done, which can end a click action together with
+// the page: that is the expected outcome, not a failure.
+export async function clickClosing(popup: Page, target: Locator): Promise<void> {
+  await target.click().catch((error: unknown) => {
+    if (!popup.isClosed()) throw error;
+  });
 }

@@ -4,7 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { cancelSignIn, expect, signIn, test, type ServerHandle } from './fixtures';
+import { cancelSignIn, clickClosing, expect, signIn, test, type ServerHandle } from './fixtures';
 
 const signedIn = (page: Page) => page.getByRole('button', { name: 'Abrir menu' });
 
@@ -66,7 +66,7 @@ test("another browser does not see this browser's accounts", async ({ page, brow
     await stranger.goto('/');
     const popup = await openPopup(stranger, 'Entrar com Google');
     await expect(popup.getByRole('button', { name: 'Bruna', exact: true })).toHaveCount(0);
-    await popup.getByRole('button', { name: 'Cancelar' }).click();
+    await clickClosing(popup, popup.getByRole('button', { name: 'Cancelar' }));
   } finally {
     await other.close();
   }

@@ -34,3 +34,9 @@ function split(path: unknown): string[] {
 function bad(path: string, problem: string): CloudError {
   return new CloudError('invalid-argument', `invalid path "${path.slice(0, 200)}": ${problem}`);
 }
+
+/** Checks a dotted field path of an order ("level", "icons.color"); throws CloudError('invalid-argument'). */
+export function checkFieldPath(field: string): string {
+  if (field === '' || field.split('.').includes('')) throw new CloudError('invalid-argument', `invalid field path "${field}"`);
+  return field;
+}

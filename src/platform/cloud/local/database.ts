@@ -1,5 +1,6 @@
 // Database over the local server's WebSocket API.
 import {
+  checkFieldPath,
   arrayUnion,
   diffResults,
   freezeData,
@@ -97,8 +98,7 @@ class LocalQuery implements Query {
   ) {}
 
   orderBy(field: string, direction: OrderDirection = 'asc'): Query {
-    if (field === '' || field.split('.').includes('')) throw new CloudError('invalid-argument', `invalid field path "${field}"`);
-    return new LocalQuery(this.connection, this.path, { field, direction });
+    return new LocalQuery(this.connection, this.path, { field: checkFieldPath(field), direction });
   }
 
   private frame(type: 'query' | 'listen'): Record<string, unknown> {

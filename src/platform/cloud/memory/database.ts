@@ -1,5 +1,6 @@
 // An in-process Database on the shared document semantics, for unit tests.
 import {
+  checkFieldPath,
   applyMerge,
   arrayUnion,
   diffResults,
@@ -138,8 +139,7 @@ class MemoryQuery implements Query {
   ) {}
 
   orderBy(field: string, direction: OrderDirection = 'asc'): Query {
-    if (field === '' || field.split('.').includes('')) throw new CloudError('invalid-argument', `invalid field path "${field}"`);
-    return new MemoryQuery(this.db, this.path, { field, direction });
+    return new MemoryQuery(this.db, this.path, { field: checkFieldPath(field), direction });
   }
 
   async get(): Promise<QuerySnapshot> {

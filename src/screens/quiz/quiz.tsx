@@ -156,8 +156,8 @@ function QuizRun({ quiz }: { quiz: Quiz }) {
   const n = quiz.questions.length;
   return (
     <div className="tv-quiz">
-      <header className="tv-quiz__bar">
-        <button type="button" className="tv-quiz__close" aria-label="Fechar quiz" onClick={() => navigator.pop()}>
+      <header className="ui-appbar">
+        <button type="button" className="ui-appbar__button" aria-label="Fechar quiz" onClick={() => navigator.pop()}>
           <Icon path={faXmark} size={22} color={ON_CYAN} />
         </button>
         <div className="tv-quiz__progress">

@@ -139,8 +139,8 @@ export function TopicScreen({ topic }: { topic: Topic }) {
   const navigator = useNavigator();
   return (
     <div className="tv-topic-page">
-      <header className="tv-topic-page__bar">
-        <button type="button" className="tv-topic-page__back" aria-label="Voltar" onClick={() => navigator.pop()}>
+      <header className="ui-appbar">
+        <button type="button" className="ui-appbar__button" aria-label="Voltar" onClick={() => navigator.pop()}>
           <Icon icon={arrowBack} size={24} color={ON_CYAN} />
         </button>
       </header>

@@ -18,6 +18,7 @@ import { readContent } from './content';
 import { LiveHub } from './live';
 import { acquireDataLock } from './lock';
 import { MAX_FRAME_BYTES } from './protocol';
+import { DATABASE_FILE } from './schema';
 import { Store } from './store';
 
 export interface ServerOptions {
@@ -83,7 +84,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 }
 
 async function serve(options: ServerOptions): Promise<RunningServer> {
-  const store = new Store(join(options.dataDir, 'tavimo.sqlite'));
+  const store = new Store(join(options.dataDir, DATABASE_FILE));
   try {
     if (store.isEmpty()) store.putAll(readContent(options.contentDir));
   } catch (error) {

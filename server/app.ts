@@ -12,8 +12,11 @@ import { validateDocumentData, type DocumentData } from '../src/platform/cloud/d
 import { APP_ACCESS, type AccessPolicy } from './access';
 import { Accounts, loadSigningKey, PROVIDERS, type Provider } from './accounts';
 import { ApiConnection } from './api';
+import { registerJoinPage } from './join';
+import { joinAddresses } from './lan';
 import { readContent } from './content';
 import { LiveHub } from './live';
+import { acquireDataLock } from './lock';
 import { MAX_FRAME_BYTES } from './protocol';
 import { Store } from './store';
 
@@ -62,8 +65,24 @@ const SIGNIN_CSP = [
 
 const PROVIDER_NAMES: Record<Provider, string> = { google: 'Google', facebook: 'Facebook' };
 
+/** Starts a server on its data folder; refuses a folder another server or a restore holds. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const lock = acquireDataLock(options.dataDir, 'server');
+  try {
+    const server = await serve(options);
+    lock.setAddress(server.url);
+    return {
+      ...server,
+      close: () => server.close().finally(() => lock.release()),
+    };
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}
+
+async function serve(options: ServerOptions): Promise<RunningServer> {
   const store = new Store(join(options.dataDir, 'tavimo.sqlite'));
   try {
     if (store.isEmpty()) store.putAll(readContent(options.contentDir));
@@ -91,6 +110,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   registerSignIn(app, accounts);
+  let port = 0;
+  registerJoinPage(app, () => joinAddresses(options.host, port));
 
   const pictures = join(options.contentDir, 'pictures');
   if (existsSync(pictures)) {
@@ -155,7 +176,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   await app.listen({ port: options.port, host: options.host });
-  const port = (app.server.address() as AddressInfo).port;
+  port = (app.server.address() as AddressInfo).port;
   const shownHost = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
 
   let closing: Promise<void> | null = null;

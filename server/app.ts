@@ -10,7 +10,10 @@ import { Accounts, loadSigningKey } from './accounts';
 import { ApiConnection } from './api';
 import { readContent } from './content';
 import { addSecurityHeaders } from './headers';
+import { registerJoinPage } from './join';
+import { joinAddresses } from './lan';
 import { LiveHub } from './live';
+import { acquireDataLock } from './lock';
 import { registerSignIn } from './signin_api';
 import { serveStaticFiles } from './static_files';
 import { Store } from './store';
@@ -40,8 +43,24 @@ export interface RunningServer {
 
 const ROOT = resolve(import.meta.dirname, '..');
 
+/** Starts a server on its data folder; refuses a folder another server or a restore holds. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const lock = acquireDataLock(options.dataDir, 'server');
+  try {
+    const server = await serve(options);
+    lock.setAddress(server.url);
+    return {
+      ...server,
+      close: () => server.close().finally(() => lock.release()),
+    };
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}
+
+async function serve(options: ServerOptions): Promise<RunningServer> {
   const store = new Store(join(options.dataDir, 'tavimo.sqlite'));
   try {
     if (store.isEmpty()) store.putAll(readContent(options.contentDir));
@@ -60,11 +79,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const app = Fastify({ logger: false, bodyLimit: 16 * 1024 });
   addSecurityHeaders(app);
   registerSignIn(app, accounts);
+  let port = 0;
+  registerJoinPage(app, () => joinAddresses(options.host, port));
   await serveStaticFiles(app, { dist: options.distDir ?? join(ROOT, 'dist'), contentDir: options.contentDir });
   const sockets = acceptWebSockets(app.server, (ws) => new ApiConnection(ws, core));
 
   await app.listen({ port: options.port, host: options.host });
-  const port = (app.server.address() as AddressInfo).port;
+  port = (app.server.address() as AddressInfo).port;
   const shownHost = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
 
   let closing: Promise<void> | null = null;

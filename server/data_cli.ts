@@ -9,7 +9,7 @@ import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs as parseNodeArgs } from 'node:util';
 import type { DocumentData } from '../src/platform/cloud/docstore/values';
-import { decodeData } from '../src/platform/cloud/local/codec';
+import { decodeData } from '../src/platform/cloud/protocol';
 import { acquireDataLock, FolderInUseError, lockHolder } from './lock';
 import { checkReadable, DATABASE_FILE, DatabaseFileError } from './schema';
 

@@ -1,7 +1,7 @@
 // Document storage: one SQLite row per document, data kept as JSON in the wire encoding.
 import Database from 'better-sqlite3';
 import type { DocumentData } from '../src/platform/cloud/docstore/values';
-import { decodeData, encodeData } from '../src/platform/cloud/local/codec';
+import { decodeData, encodeData } from '../src/platform/cloud/protocol';
 import { checkReadable, markCurrent } from './schema';
 
 export interface StoredDocument {

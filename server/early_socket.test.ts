@@ -57,7 +57,7 @@ describe('a socket on which the page already said hello and read the topics', ()
     const signedIn = server.client(storage);
     await signedIn.auth.signInWithCredential({ providerId: 'google.com', idToken: await newAccountToken(server.url, 'Ana'), accessToken: null });
     const session = (JSON.parse(storage.getItem(SESSION_KEY) ?? '{}') as { session: string }).session;
-    const topics = { type: 'query', collection: 'topics' };
+    const topics = { type: 'query', collection: 'topics' } as const;
 
     // As index.html does it: the hello and the read go out on open, the replies are kept.
     const socket = new WebSocket(`${server.url.replace('http', 'ws')}/ws`);

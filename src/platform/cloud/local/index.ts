@@ -3,6 +3,7 @@ import type { CloudPlatform } from '../types';
 import { LocalAuth, LocalFacebookLogin, LocalGoogleSignIn, type SessionStorage } from './auth';
 import { Connection, type EarlySocket, type SocketConstructor } from './connection';
 import { LocalDatabase } from './database';
+import type { ClientFrame } from '../protocol';
 
 export interface LocalPlatformOptions {
   /** The server's address, e.g. http://127.0.0.1:8080; defaults to the page's own origin. */
@@ -46,7 +47,7 @@ export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPl
 declare global {
   interface Window {
     /** Opened by index.html while the scripts still download, to save the connection's round trips. */
-    __tavimoSocket?: { socket: WebSocket; hello: string | null; reads: Array<Record<string, unknown>>; received: string[] };
+    __tavimoSocket?: { socket: WebSocket; hello: string | null; reads: ClientFrame[]; received: string[] };
   }
 }
 

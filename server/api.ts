@@ -211,8 +211,13 @@ export class ApiConnection implements Listener {
       }
       case 'query': {
         access.checkRead(this.uid, request.collection);
-        const docs = runQuery(store.list(request.collection), request.orderBy);
+        const all = runQuery(store.list(request.collection), request.orderBy);
+        const docs = request.limit === undefined ? all : all.slice(0, request.limit);
         return this.reply('query', request.id, { docs: docs.map((doc) => ({ id: doc.id, data: encodeData(doc.data) })) });
+      }
+      case 'count': {
+        access.checkRead(this.uid, request.collection);
+        return this.reply('count', request.id, { count: live.count(request.collection, request.orderBy) });
       }
       case 'listenDoc':
       case 'listenQuery': {
@@ -221,7 +226,7 @@ export class ApiConnection implements Listener {
         const first =
           request.type === 'listenDoc'
             ? live.listenDoc(this, request.id, request.collection, request.docId)
-            : live.listenQuery(this, request.id, request.collection, request.orderBy);
+            : live.listenQuery(this, request.id, request.collection, request.orderBy, request.limit);
         this.listening.set(request.id, request.collection);
         this.reply('listen', request.id, {});
         return this.sendSnapshot(request.id, first);

@@ -1,6 +1,7 @@
 // Database over the local server's WebSocket API.
 import {
   checkFieldPath,
+  checkLimit,
   arrayUnion,
   diffResults,
   freezeData,
@@ -94,18 +95,33 @@ class LocalQuery implements Query {
     private readonly connection: Connection,
     readonly path: string,
     private readonly order: QueryOrder | undefined,
+    private readonly max?: number,
   ) {}
 
   orderBy(field: string, direction: OrderDirection = 'asc'): Query {
-    return new LocalQuery(this.connection, this.path, { field: checkFieldPath(field), direction });
+    return new LocalQuery(this.connection, this.path, { field: checkFieldPath(field), direction }, this.max);
+  }
+
+  limit(n: number): Query {
+    return new LocalQuery(this.connection, this.path, this.order, checkLimit(n));
+  }
+
+  async count(): Promise<number> {
+    const reply = await this.connection.request({ type: 'count', ...this.target() }, 'read');
+    if (typeof reply.count !== 'number') throw new CloudError('internal', 'malformed count reply');
+    return reply.count;
   }
 
   private target(): { readonly collection: string; readonly orderBy?: QueryOrder } {
     return { collection: this.path, ...(this.order ? { orderBy: this.order } : {}) };
   }
 
+  private limited(): { readonly limit?: number } {
+    return this.max === undefined ? {} : { limit: this.max };
+  }
+
   async get(): Promise<QuerySnapshot> {
-    const reply = await this.connection.request({ type: 'query', ...this.target() }, 'read');
+    const reply = await this.connection.request({ type: 'query', ...this.target(), ...this.limited() }, 'read');
     const docs = decodeDocs(reply.docs);
     return querySnapshot(docs, diffResults([], docs, this.order));
   }
@@ -113,7 +129,7 @@ class LocalQuery implements Query {
   onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (error: CloudError) => void): Unsubscribe {
     let last: StoredDoc[] | null = null;
     return this.connection.listen({
-      frame: { type: 'listen', ...this.target() },
+      frame: { type: 'listen', ...this.target(), ...this.limited() },
       snapshot: (payload) => {
         if ('docs' in payload) {
           // A whole result: the first one, or the current state after a reconnect or a resync,

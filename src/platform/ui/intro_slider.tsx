@@ -46,10 +46,14 @@ export function IntroSlider({ slides, skipLabel, nextLabel, doneLabel, onSkip, o
     [controller],
   );
 
+  // Every press while the slides are between two positions is dropped: two quick presses move one
+  // slide, and the label, which turns to "done" half way into the last move, does not run it early.
+  const settled = (action: () => void) => () => {
+    if (!controller.isMoving) action();
+  };
   const next = () => {
-    // A press while the slides are between two positions is dropped, so two quick presses move one slide.
-    if (controller.isMoving) return;
-    controller.animateToPage(controller.page + 1, NEXT_MS, CURVES.ease).catch(() => undefined);
+    if (controller.page >= last) onDone();
+    else controller.animateToPage(controller.page + 1, NEXT_MS, CURVES.ease).catch(() => undefined);
   };
   const background = slides[current]?.background;
 
@@ -68,7 +72,7 @@ export function IntroSlider({ slides, skipLabel, nextLabel, doneLabel, onSkip, o
       <div className="ui-slider__bar">
         <div className="ui-slider__side">
           {!onLast && (
-            <button type="button" className="ui-slider__button" style={{ color }} onClick={onSkip}>
+            <button type="button" className="ui-slider__button" style={{ color }} onClick={settled(onSkip)}>
               {skipLabel}
             </button>
           )}
@@ -81,7 +85,7 @@ export function IntroSlider({ slides, skipLabel, nextLabel, doneLabel, onSkip, o
         </div>
         <p className="ui-visually-hidden" aria-live="polite">{`${current + 1} de ${slides.length}`}</p>
         <div className="ui-slider__side ui-slider__side--end">
-          <button type="button" className="ui-slider__button" style={{ color }} onClick={onLast ? onDone : next}>
+          <button type="button" className="ui-slider__button" style={{ color }} onClick={settled(next)}>
             {onLast ? doneLabel : nextLabel}
           </button>
         </div>

@@ -12,7 +12,7 @@ import { validateDocumentData, type DocumentData } from '../src/platform/cloud/d
 import { APP_ACCESS, type AccessPolicy } from './access';
 import { Accounts, loadSigningKey, PROVIDERS, type Provider } from './accounts';
 import { ApiConnection } from './api';
-import { readContent } from './content';
+import { seedingContent } from './content';
 import { LiveHub } from './live';
 import { MAX_FRAME_BYTES } from './protocol';
 import { Store } from './store';
@@ -66,7 +66,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const store = new Store(join(options.dataDir, 'tavimo.sqlite'));
   try {
-    if (store.isEmpty()) store.putAll(readContent(options.contentDir));
+    if (store.isEmpty()) store.putAll(await seedingContent(options.contentDir));
   } catch (error) {
     store.close();
     throw error;

@@ -44,7 +44,8 @@ export function MyApp() {
   return (
     <ReportContext.Provider value={report}>
       <UserContext.Provider value={user}>
-        <NavigatorRoot>
+        {/* Signing out (or in as someone else) leaves nothing of the previous user reachable by back. */}
+        <NavigatorRoot resetKey={user?.uid ?? null}>
           <TopicsScreen />
         </NavigatorRoot>
       </UserContext.Provider>

@@ -1,5 +1,6 @@
 import { useId } from 'react';
 import { useNavigator } from '../platform/ui/navigator';
+import { usePageTitle } from '../platform/ui/page_focus';
 import { useQuizState } from '../screens/quiz/quiz';
 import './alert_dialog.css';
 
@@ -9,10 +10,11 @@ export function Alert() {
   const navigator = useNavigator();
   // A leaving quiz page is still in the DOM while the next one slides in: ids must not repeat.
   const titleId = useId();
+  const title = usePageTitle<HTMLHeadingElement>();
   return (
     <section className="tv-alert" aria-labelledby={titleId}>
       <div className="tv-alert__card" role="group" aria-labelledby={titleId}>
-        <h2 id={titleId} className="tv-alert__title">
+        <h2 id={titleId} className="tv-alert__title" {...title}>
           Começar o quiz
         </h2>
         <p className="tv-alert__body">Responda todas as questões corretamente</p>

@@ -3,7 +3,7 @@ import homeIcon from '@material-design-icons/svg/filled/home.svg?raw';
 import menuIcon from '@material-design-icons/svg/filled/menu.svg?raw';
 import personIcon from '@material-design-icons/svg/filled/person.svg?raw';
 import { faTrophy } from '@fortawesome/free-solid-svg-icons/faTrophy';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Topic } from '../../models/topics';
 import type { User } from '../../platform/cloud/types';
 import { CurvedNavigationBar } from '../../platform/ui/curved_navigation_bar';
@@ -22,6 +22,8 @@ import './topic.css';
 import arrowBack from '@material-design-icons/svg/filled/arrow_back.svg?raw';
 import { Hero } from '../../platform/ui/hero';
 import { useNavigator } from '../../platform/ui/navigator';
+import { usePageTitle } from '../../platform/ui/page_focus';
+import { usePageMemory, usePageScroll } from '../../platform/ui/page_memory';
 import { QuizList } from '../quiz/quiz';
 import { TopicPicture } from './topicItem';
 import './topic_screen.css';
@@ -46,11 +48,13 @@ export function TopicsScreen() {
 }
 
 function TopicsHome({ user }: { user: User }) {
-  const pageController = usePageController(0);
-  const [currentIndex, setCurrentIndex] = useState(0);
+  // The tab survives the page's sleep deep in the stack; each instance still starts on the first.
+  const [currentIndex, setCurrentIndex] = usePageMemory('home.tab', 0);
+  const pageController = usePageController(currentIndex);
   // Every tab tap and page change counts as a rebuild, and each rebuild loads the topics anew.
   const [rebuilds, setRebuilds] = useState(0);
   const topics = useTopics(user, rebuilds);
+  const title = usePageTitle<HTMLHeadingElement>();
 
   if (!topics) return <LoadingScreen />;
 
@@ -69,6 +73,9 @@ function TopicsHome({ user }: { user: User }) {
       <div className="tv-home">
         <header className="tv-home__bar" style={{ backgroundColor: CYAN }}>
           <MenuButton />
+          <h1 className="ui-visually-hidden" {...title}>
+            Tavimo
+          </h1>
         </header>
         <PageView
           controller={pageController}
@@ -90,7 +97,8 @@ function TopicsHome({ user }: { user: User }) {
  * result is shown only if no newer load has started, and the shown list stays while one runs.
  */
 export function useTopics(user: User, rebuild: number): Topic[] | null {
-  const [topics, setTopics] = useState<Topic[] | null>(null);
+  // Kept by the page, so a home that wakes deep in the stack shows its list at once, as it was.
+  const [topics, setTopics] = usePageMemory<Topic[] | null>('home.topics', null);
   useEffect(() => {
     let newest = true;
     Global.topicsRef.getData().then(
@@ -102,7 +110,7 @@ export function useTopics(user: User, rebuild: number): Topic[] | null {
     return () => {
       newest = false;
     };
-  }, [user, rebuild]);
+  }, [user, rebuild, setTopics]);
   return topics;
 }
 
@@ -118,13 +126,7 @@ function MenuButton() {
 function TabPage({ index, topics }: { index: number; topics: readonly Topic[] }) {
   switch (index) {
     case 0:
-      return (
-        <div className="tv-home__topics">
-          {topics.map((topic, i) => (
-            <TopicItem key={`${i}:${topic.id}`} topic={topic} />
-          ))}
-        </div>
-      );
+      return <TopicList topics={topics} />;
     case 1:
       return <ProfileScreen />;
     case 2:
@@ -134,9 +136,24 @@ function TabPage({ index, topics }: { index: number; topics: readonly Topic[] })
   }
 }
 
+function TopicList({ topics }: { topics: readonly Topic[] }) {
+  const list = useRef<HTMLDivElement>(null);
+  usePageScroll(list, 'home.topics.scroll');
+  return (
+    <div ref={list} className="tv-home__topics">
+      {topics.map((topic, i) => (
+        <TopicItem key={`${i}:${topic.id}`} topic={topic} />
+      ))}
+    </div>
+  );
+}
+
 /** The page of one topic: its picture, its title and its quizzes. */
 export function TopicScreen({ topic }: { topic: Topic }) {
   const navigator = useNavigator();
+  const body = useRef<HTMLElement>(null);
+  usePageScroll(body, 'topic.scroll');
+  const title = usePageTitle<HTMLHeadingElement>();
   return (
     <div className="tv-topic-page">
       <header className="ui-appbar">
@@ -144,13 +161,15 @@ export function TopicScreen({ topic }: { topic: Topic }) {
           <Icon icon={arrowBack} size={24} color={ON_CYAN} />
         </button>
       </header>
-      <main className="tv-topic-page__body">
+      <main ref={body} className="tv-topic-page__body">
         {topic.img ? (
           <Hero tag={topic.img}>
             <TopicPicture src={topic.img} className="tv-topic-page__img" />
           </Hero>
         ) : null}
-        <h1 className="tv-topic-page__title">{topic.title}</h1>
+        <h1 className="tv-topic-page__title" {...title}>
+          {topic.title}
+        </h1>
         <QuizList topic={topic} />
       </main>
     </div>

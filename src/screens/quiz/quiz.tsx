@@ -179,7 +179,7 @@ function QuizRun({ quiz }: { quiz: Quiz }) {
           }}
           renderPage={(page) => (
             <div className="tv-quiz__page" data-quiz-page={page}>
-              {quizPage(quiz, page)}
+              {quizPage(quiz, state, page)}
             </div>
           )}
         />
@@ -188,8 +188,8 @@ function QuizRun({ quiz }: { quiz: Quiz }) {
   );
 }
 
-function quizPage(quiz: Quiz, page: number) {
-  if (page === 0) return <Alert />;
+function quizPage(quiz: Quiz, state: QuizState, page: number) {
+  if (page === 0) return <Alert onProceed={state.nextPage} />;
   const question = quiz.questions[page - 1];
   if (question) return <QuestionPage question={question} />;
   return page === quiz.questions.length + 1 ? <CongratScreen quiz={quiz} /> : null;

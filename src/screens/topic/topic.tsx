@@ -3,30 +3,24 @@ import homeIcon from '@material-design-icons/svg/filled/home.svg?raw';
 import menuIcon from '@material-design-icons/svg/filled/menu.svg?raw';
 import personIcon from '@material-design-icons/svg/filled/person.svg?raw';
 import { faTrophy } from '@fortawesome/free-solid-svg-icons/faTrophy';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { Topic } from '../../models/topics';
 import type { User } from '../../platform/cloud/types';
 import { CurvedNavigationBar } from '../../platform/ui/curved_navigation_bar';
 import { Icon } from '../../platform/ui/icons';
 import { CURVES, PageView, usePageController } from '../../platform/ui/page_view';
 import { SideDrawer, useSideDrawer } from '../../platform/ui/side_drawer';
-import { Global } from '../../services/globals';
 import { useUser } from '../../shared/app_values';
 import { DrawerCustom } from '../../shared/drawer';
 import { LoadingScreen } from '../../shared/loader';
 import { LoginScreen } from '../login/login';
 import { ProfileScreen } from '../profile/profile';
 import { RankingScreen } from '../ranking/ranking';
-import { TopicItem } from './topicItem';
-import './topic.css';
-import arrowBack from '@material-design-icons/svg/filled/arrow_back.svg?raw';
-import { Hero } from '../../platform/ui/hero';
-import { useNavigator } from '../../platform/ui/navigator';
 import { usePageTitle } from '../../platform/ui/page_focus';
 import { usePageMemory, usePageScroll } from '../../platform/ui/page_memory';
-import { QuizList } from '../quiz/quiz';
-import { TopicPicture } from './topicItem';
-import './topic_screen.css';
+import { TopicItem } from './topicItem';
+import { useTopics } from './topics_load';
+import './topic.css';
 
 const CYAN = '#00BCD4';
 const ON_CYAN = '#00363D';
@@ -48,7 +42,7 @@ export function TopicsScreen() {
 }
 
 function TopicsHome({ user }: { user: User }) {
-  // The tab survives the page's sleep deep in the stack; each instance still starts on the first.
+  // The tab survives the page's sleep deep in the stack; each new home still starts on the first.
   const [currentIndex, setCurrentIndex] = usePageMemory('home.tab', 0);
   const pageController = usePageController(currentIndex);
   // Every tab tap and page change counts as a rebuild, and each rebuild loads the topics anew.
@@ -92,28 +86,6 @@ function TopicsHome({ user }: { user: User }) {
   );
 }
 
-/**
- * The newest topics list for this user: a load starts for every `rebuild` and user change; a
- * result is shown only if no newer load has started, and the shown list stays while one runs.
- */
-export function useTopics(user: User, rebuild: number): Topic[] | null {
-  // Kept by the page, so a home that wakes deep in the stack shows its list at once, as it was.
-  const [topics, setTopics] = usePageMemory<Topic[] | null>('home.topics', null);
-  useEffect(() => {
-    let newest = true;
-    Global.topicsRef.getData().then(
-      (list) => {
-        if (newest) setTopics(list);
-      },
-      () => undefined,
-    );
-    return () => {
-      newest = false;
-    };
-  }, [user, rebuild, setTopics]);
-  return topics;
-}
-
 function MenuButton() {
   const drawer = useSideDrawer();
   return (
@@ -144,34 +116,6 @@ function TopicList({ topics }: { topics: readonly Topic[] }) {
       {topics.map((topic, i) => (
         <TopicItem key={`${i}:${topic.id}`} topic={topic} />
       ))}
-    </div>
-  );
-}
-
-/** The page of one topic: its picture, its title and its quizzes. */
-export function TopicScreen({ topic }: { topic: Topic }) {
-  const navigator = useNavigator();
-  const body = useRef<HTMLElement>(null);
-  usePageScroll(body, 'topic.scroll');
-  const title = usePageTitle<HTMLHeadingElement>();
-  return (
-    <div className="tv-topic-page">
-      <header className="ui-appbar">
-        <button type="button" className="ui-appbar__button" aria-label="Voltar" onClick={() => navigator.pop()}>
-          <Icon icon={arrowBack} size={24} color={ON_CYAN} />
-        </button>
-      </header>
-      <main ref={body} className="tv-topic-page__body">
-        {topic.img ? (
-          <Hero tag={topic.img}>
-            <TopicPicture src={topic.img} className="tv-topic-page__img" />
-          </Hero>
-        ) : null}
-        <h1 className="tv-topic-page__title" {...title}>
-          {topic.title}
-        </h1>
-        <QuizList topic={topic} />
-      </main>
     </div>
   );
 }

@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContextOptions } from 'playwright-core';
-import { readContent } from '../server/content';
+import { readContent } from '../content/load';
 import { startAuthEmulator } from '../tests/support/auth_emulator';
 import { startFirestoreEmulator } from '../tests/support/firestore_emulator';
 import { buildApp, CONTENT_DIR, launchBrowser, PHONE, serveApp, THROTTLING, throttledPage, withTempDir } from './lib/app_under_test';

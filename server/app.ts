@@ -8,7 +8,7 @@ import { validateDocumentData, type DocumentData } from '../src/platform/cloud/d
 import { APP_ACCESS, type AccessPolicy } from './access';
 import { Accounts, loadSigningKey } from './accounts';
 import { ApiConnection } from './api';
-import { readContent } from './content';
+import { readContent } from '../content/load';
 import { addSecurityHeaders } from './headers';
 import { registerJoinPage } from './join';
 import { joinAddresses } from './lan';

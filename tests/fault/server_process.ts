@@ -4,7 +4,7 @@
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import { Accounts, loadSigningKey } from '../../server/accounts';
-import { readContent } from '../../server/content';
+import { readContent } from '../../content/load';
 import { Store } from '../../server/store';
 import { endChild, spawnServerChild } from '../support/server_child';
 

@@ -14,6 +14,7 @@ import { registerJoinPage } from './join';
 import { joinAddresses } from './lan';
 import { LiveHub } from './live';
 import { acquireDataLock } from './lock';
+import { DATABASE_FILE } from './schema';
 import { registerSignIn } from './signin_api';
 import { serveStaticFiles } from './static_files';
 import { Store } from './store';
@@ -61,7 +62,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 }
 
 async function serve(options: ServerOptions): Promise<RunningServer> {
-  const store = new Store(join(options.dataDir, 'tavimo.sqlite'));
+  const store = new Store(join(options.dataDir, DATABASE_FILE));
   try {
     if (store.isEmpty()) store.putAll(readContent(options.contentDir));
   } catch (error) {

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readContent } from '../content/load';
 import type { StoredDocument } from '../server/store';
-import { startFirestoreEmulator, type EmulatorHandle } from '../tests/support/firestore_emulator';
+import { startFirestoreEmulator, type EmulatorHandle } from '../tests/support/emulators';
 import { seedEmulator } from './lib/emulator_seed';
 import type { ClientSetup, Completion, Target, WorkerCommand, WorkerReply } from './lib/load_protocol';
 import { benchLevel, benchReport, benchUid, cpuSecondsOf, ROOT, rssMbOf, seedDataDir, someQuiz, spawnServer } from './lib/local_server';

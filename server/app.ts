@@ -8,10 +8,10 @@ import { validateDocumentData, type DocumentData } from '../src/platform/cloud/d
 import { APP_ACCESS, type AccessPolicy } from './access';
 import { Accounts, loadSigningKey } from './accounts';
 import { ApiConnection } from './api';
-import { readContent } from '../content/load';
+import { seedingContent } from './content';
 import { addSecurityHeaders } from './headers';
 import { registerJoinPage } from './join';
-import { joinAddresses } from './lan';
+import { joinAddresses, type JoinAddresses } from './lan';
 import { LiveHub } from './live';
 import { acquireDataLock } from './lock';
 import { DATABASE_FILE } from './schema';
@@ -37,6 +37,8 @@ export interface RunningServer {
   readonly port: number;
   readonly store: Store;
   readonly accounts: Accounts;
+  /** Where learners reach this server, as found when it started listening (the Host allowlist is fixed then too). */
+  readonly join: JoinAddresses;
   /** Stores a whole document outside the API (seeding by tools and tests); listeners see it. */
   put(collection: string, id: string, data: DocumentData): void;
   close(): Promise<void>;
@@ -64,7 +66,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 async function serve(options: ServerOptions): Promise<RunningServer> {
   const store = new Store(join(options.dataDir, DATABASE_FILE));
   try {
-    if (store.isEmpty()) store.putAll(readContent(options.contentDir));
+    if (store.isEmpty()) store.putAll(await seedingContent(options.contentDir));
   } catch (error) {
     store.close();
     throw error;
@@ -80,13 +82,14 @@ async function serve(options: ServerOptions): Promise<RunningServer> {
   const app = Fastify({ logger: false, bodyLimit: 16 * 1024 });
   addSecurityHeaders(app);
   registerSignIn(app, accounts);
-  let port = 0;
-  registerJoinPage(app, () => joinAddresses(options.host, port));
+  let reachable: JoinAddresses | null = null;
+  registerJoinPage(app, () => reachable ?? joinAddresses(options.host, 0));
   await serveStaticFiles(app, { dist: options.distDir ?? join(ROOT, 'dist'), contentDir: options.contentDir });
   const sockets = acceptWebSockets(app.server, (ws) => new ApiConnection(ws, core));
 
   await app.listen({ port: options.port, host: options.host });
-  port = (app.server.address() as AddressInfo).port;
+  const port = (app.server.address() as AddressInfo).port;
+  reachable = joinAddresses(options.host, port);
   const shownHost = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
 
   let closing: Promise<void> | null = null;
@@ -95,6 +98,7 @@ async function serve(options: ServerOptions): Promise<RunningServer> {
     port,
     store,
     accounts,
+    join: reachable,
     put(collection, id, data) {
       const before = store.get(collection, id);
       const after = validateDocumentData(data);

@@ -4,11 +4,14 @@ import { test as base, expect, type Locator, type Page } from '@playwright/test'
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { readContent } from '../../content/load';
+import { Store } from '../../server/store';
 import { ServerProcess } from '../support/server_child';
 
 export { expect };
 
 const ROOT = resolve(import.meta.dirname, '../..');
+const REPO_CONTENT = join(ROOT, 'content');
 
 export interface ServerHandle {
   /** Address of the running server, e.g. http://127.0.0.1:41234 (the port stays the same across restarts). */
@@ -25,14 +28,20 @@ export interface ServerHandle {
 }
 
 interface Options {
-  /** Content folder that seeds the empty store; defaults to the repository's content/. */
+  /**
+   * Content of the test's database; defaults to the repository's content/, which the server seeds
+   * (and validates) as in production. Any other folder is written straight into the store before
+   * the first start, as another writer of the database would, so a test can hold content that the
+   * validator refuses on purpose; the server still serves its pictures.
+   */
   contentDir: string;
 }
 
 export const test = base.extend<Options & { server: ServerHandle }>({
-  contentDir: [join(ROOT, 'content'), { option: true }],
+  contentDir: [REPO_CONTENT, { option: true }],
   server: async ({ contentDir }, provide) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-e2e-'));
+    if (resolve(contentDir) !== REPO_CONTENT) storeContent(dataDir, contentDir);
     const server = new ServerProcess(dataDir, contentDir);
     await server.start();
     try {
@@ -46,6 +55,15 @@ export const test = base.extend<Options & { server: ServerHandle }>({
     await provide(server.url);
   },
 });
+
+function storeContent(dataDir: string, contentDir: string): void {
+  const store = new Store(join(dataDir, 'tavimo.sqlite'));
+  try {
+    store.putAll(readContent(contentDir));
+  } finally {
+    store.close();
+  }
+}
 
 type Provider = 'google' | 'facebook';
 

@@ -6,10 +6,12 @@ import { Quiz } from '../../models/quiz';
 import type { Question } from '../../models/question';
 import type { Option } from '../../models/options';
 import { Document } from '../../services/db';
+import { debugLog, describeError } from '../../services/log';
 import { Icon } from '../../platform/ui/icons';
 import { useNavigator } from '../../platform/ui/navigator';
 import { useModalSheets } from '../../platform/ui/modal_sheet';
 import { CURVES, PageController, PageView } from '../../platform/ui/page_view';
+import { FallbackImage } from '../../shared/fallback_image';
 import { LoadingScreen } from '../../shared/loader';
 import { AnimatedProgressbar } from '../../shared/progress_bar';
 import { QuizBadge } from '../../shared/quiz_badge';
@@ -135,7 +137,7 @@ export function QuizScreen({ quizId }: { quizId: string }) {
           if (current) setLoad({ quizId, quiz });
         },
         // A missing or unreadable quiz keeps the loading screen; the user leaves with back.
-        () => undefined,
+        (error: unknown) => debugLog(`quiz ${JSON.stringify(quizId)} failed to load: ${describeError(error)}`),
       );
     return () => {
       current = false;
@@ -232,7 +234,5 @@ export function QuestionPage({ question }: { question: Question }) {
 }
 
 function QuestionPicture({ src, label }: { src: string; label: string }) {
-  const [failed, setFailed] = useState<string | null>(null);
-  if (failed === src) return null;
-  return <img className="tv-question__img" src={src} alt={label} onError={() => setFailed(src)} />;
+  return <FallbackImage className="tv-question__img" src={src} alt={label} />;
 }

@@ -17,7 +17,12 @@ import { RoutesProvider, type Routes } from './shared/routes';
 import { WebViewMain } from './webView/webView';
 import './styles/app.css';
 
-const CYAN = '#00BCD4';
+// The meta tag needs a colour value, not a custom property: the app's cyan as app.css sets it.
+// Without the stylesheet the colour index.html starts with stays.
+function colorStatusBar(): void {
+  const cyan = getComputedStyle(document.documentElement).getPropertyValue('--tv-cyan').trim();
+  if (cyan) setStatusBarColor(cyan);
+}
 
 /** The pages widgets open by name; see shared/routes. */
 export const APP_ROUTES: Routes = {
@@ -37,7 +42,7 @@ export async function main(): Promise<void> {
   );
 }
 
-/** The root: portrait, cyan status bar, the two app-wide values and the navigator with the home screen. */
+/** The root: portrait, cyan status bar, the route table, the two app-wide values and the navigator with the home screen. */
 export function MyApp() {
   const [streams] = useState(() => {
     const user = new AuthService().user;
@@ -45,7 +50,7 @@ export function MyApp() {
   });
   useEffect(() => {
     lockPortrait();
-    setStatusBarColor(CYAN);
+    colorStatusBar();
   }, []);
   const report = useObservable(streams.report, null, () => null);
   const user = useObservable(streams.user, null);

@@ -1,7 +1,6 @@
 // The full-page placeholder shown while a screen's data is missing: a cyan bar and a spinner.
 import './loader.css';
-
-export const CYAN = '#00BCD4';
+import { CYAN } from './colors';
 
 /** The loading page: no texts, no controls. */
 export function LoadingScreen() {

@@ -20,9 +20,8 @@ import { bottomSheet } from '../../shared/bottom_sheet';
 import { RIPPLE_CLASS, rippleOrigin } from '../../shared/ripple';
 import { CongratScreen } from '../congrats/congrats';
 import './quiz.css';
+import { ON_CYAN } from '../../shared/colors';
 
-/** Text and icons on cyan: white there is too faint to read. */
-export const ON_CYAN = '#00363D';
 export const NEXT_PAGE_MS = 500;
 
 /** The quiz entries of a topic, one card each; a tap opens that quiz. */

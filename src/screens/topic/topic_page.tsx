@@ -7,8 +7,7 @@ import { useNavigator } from '../../platform/ui/navigator';
 import { QuizList } from '../quiz/quiz';
 import { TopicPicture } from './topic_picture';
 import './topic_page.css';
-
-const ON_CYAN = '#00363D';
+import { ON_CYAN } from '../../shared/colors';
 
 /** The page of one topic: its picture, its title and its quizzes. */
 export function TopicScreen({ topic }: { topic: Topic }) {

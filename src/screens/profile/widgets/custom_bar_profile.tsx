@@ -7,10 +7,8 @@ import { FallbackImage } from '../../../shared/fallback_image';
 import { useIconPath } from '../../../shared/mdi_names';
 import { TrophyButton } from '../../../shared/trophy_button';
 import { LATO } from '../../../platform/ui/fonts';
+import { CYAN, ON_CYAN } from '../../../shared/colors';
 
-const CYAN = '#00BCD4';
-// Dark text on the cyan panel: white on this cyan is about 2.1:1, below even the 3:1 for large text.
-const ON_CYAN = '#00363D';
 const WHITE = 0xffffffff;
 const AVATAR_PX = 96;
 const TROPHY_ICON_PX = 32;

@@ -7,6 +7,7 @@ import type { Question } from '../../models/question';
 import type { Option } from '../../models/options';
 import { Document } from '../../services/db';
 import { debugLog, describeError } from '../../services/log';
+import { PageAppBar } from '../../platform/ui/app_bar';
 import { Icon } from '../../platform/ui/icons';
 import { useNavigator } from '../../platform/ui/navigator';
 import { useModalSheets } from '../../platform/ui/modal_sheet';
@@ -153,18 +154,14 @@ export function QuizScreen({ quizId }: { quizId: string }) {
 
 function QuizRun({ quiz }: { quiz: Quiz }) {
   const state = useQuizState();
-  const navigator = useNavigator();
   const n = quiz.questions.length;
   return (
     <div className="tv-quiz">
-      <header className="ui-appbar">
-        <button type="button" className="ui-appbar__button" aria-label="Fechar quiz" onClick={() => navigator.pop()}>
-          <Icon path={faXmark} size={22} color={ON_CYAN} />
-        </button>
+      <PageAppBar label="Fechar quiz" icon={faXmark} iconSize={22}>
         <div className="tv-quiz__progress">
           <AnimatedProgressbar value={state.progress} height={12} label="Progresso do quiz" />
         </div>
-      </header>
+      </PageAppBar>
       <main className="tv-quiz__body">
         <PageView
           controller={state.controller}

@@ -2,23 +2,16 @@
 import arrowBack from '@material-design-icons/svg/filled/arrow_back.svg?raw';
 import type { Topic } from '../../models/topics';
 import { Hero } from '../../platform/ui/hero';
-import { Icon } from '../../platform/ui/icons';
-import { useNavigator } from '../../platform/ui/navigator';
+import { PageAppBar } from '../../platform/ui/app_bar';
 import { QuizList } from '../quiz/quiz';
 import { TopicPicture } from './topic_picture';
 import './topic_page.css';
-import { ON_CYAN } from '../../shared/colors';
 
 /** The page of one topic: its picture, its title and its quizzes. */
 export function TopicScreen({ topic }: { topic: Topic }) {
-  const navigator = useNavigator();
   return (
     <div className="tv-topic-page">
-      <header className="ui-appbar">
-        <button type="button" className="ui-appbar__button" aria-label="Voltar" onClick={() => navigator.pop()}>
-          <Icon icon={arrowBack} size={24} color={ON_CYAN} />
-        </button>
-      </header>
+      <PageAppBar label="Voltar" icon={arrowBack} />
       <main className="tv-topic-page__body">
         {topic.img ? (
           <Hero tag={topic.img}>

@@ -65,6 +65,26 @@ export default tseslint.config(
             layer('src/shared', ['src/screens', 'src/webView', 'src/main.tsx'], 'shared/ widgets take screens as props or from the route table (shared/routes.tsx).'),
             layer('src/screens', ['src/main.tsx'], 'Only the root imports main.tsx.'),
             layer('src/webView', ['src/screens', 'src/main.tsx'], 'The web page screen opens no other screen.'),
+            layer('src/policy', ['src/models', 'src/services', 'src/shared', 'src/screens', 'src/webView', 'src/main.tsx'], 'policy/ is shared with the server: it knows nothing of the app.'),
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The server shares only the wire protocol, the document semantics, the errors and the app's
+    // policy with the browser client; its tests may drive the client.
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts', 'server/test_support.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./src/(?!platform/cloud/(protocol|docstore|errors)(/|$)|policy/)',
+              message: 'The server imports only src/platform/cloud/{protocol,docstore,errors} and src/policy of the client.',
+            },
           ],
         },
       ],

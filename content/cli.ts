@@ -10,8 +10,9 @@ import { pathToFileURL } from 'node:url';
 import { validateDocumentData } from '../src/platform/cloud/docstore';
 import { codePictureProblems, renderCodePicture } from './code_picture';
 import { CODE_PICTURES } from './code_pictures';
-import { loadContent, type ContentDocument } from './load';
-import { formatProblem, validateContent } from './validate';
+import { ContentRefused, loadCheckedContent } from './checked';
+import type { ContentDocument } from './load';
+import { formatProblem, validateContent, type Problem } from './validate';
 
 // The local server keeps its database under this name in its data folder (server/app.ts).
 const LOCAL_DATABASE_FILE = 'tavimo.sqlite';
@@ -85,12 +86,13 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
 /** Validates and reports; true when the content is clean. */
 async function checkContent(dir: string, out: Output): Promise<boolean> {
   const problems = await validateContent(dir);
+  reportProblems(dir, problems, out);
+  return problems.length === 0;
+}
+
+function reportProblems(dir: string, problems: readonly Problem[], out: Output): void {
   for (const problem of problems) out.error(formatProblem(problem, dir));
-  if (problems.length > 0) {
-    out.error(`${problems.length} problem${problems.length === 1 ? '' : 's'} in ${dir}`);
-    return false;
-  }
-  return true;
+  if (problems.length > 0) out.error(`${problems.length} problem${problems.length === 1 ? '' : 's'} in ${dir}`);
 }
 
 async function importLocal(docs: ContentDocument[], dataDir: string): Promise<void> {
@@ -160,12 +162,19 @@ export async function run(argv: readonly string[], out: Output = console): Promi
   }
   try {
     if (command.name === 'pictures') return (await writePictures(command.dir, out)) ? 0 : 1;
-    if (!(await checkContent(command.dir, out))) return 1;
     if (command.name === 'validate') {
+      if (!(await checkContent(command.dir, out))) return 1;
       out.log(`${command.dir}: content is valid`);
       return 0;
     }
-    const docs = await loadContent(command.dir);
+    let docs: ContentDocument[];
+    try {
+      docs = await loadCheckedContent(command.dir);
+    } catch (error) {
+      if (!(error instanceof ContentRefused)) throw error;
+      reportProblems(command.dir, error.problems, out);
+      return 1;
+    }
     const { target } = command;
     if (target.kind === 'local') await importLocal(docs, target.dataDir);
     else await importFirestore(docs, target.project, target.credentials);

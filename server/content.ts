@@ -2,6 +2,7 @@
 // content/quizzes/*.json, each one document with its id in the "id" field.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { loadCheckedContent } from '../content/checked';
 import { validateDocumentData } from '../src/platform/cloud/docstore';
 import type { StoredDocument } from './store';
 
@@ -26,4 +27,15 @@ export function readContent(dir: string): StoredDocument[] {
     }
   }
   return docs;
+}
+
+/**
+ * The content that seeds an empty store, through the same validation as `npm run content --
+ * validate`: bad content stops the start with every file and field named. A folder holding no
+ * content at all seeds nothing.
+ */
+export async function seedingContent(dir: string): Promise<StoredDocument[]> {
+  if (!COLLECTIONS.some((collection) => existsSync(join(dir, collection)))) return [];
+  const docs = await loadCheckedContent(dir);
+  return docs.map(({ collection, id, data }) => ({ collection, id, data: validateDocumentData(data) }));
 }

@@ -5,10 +5,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { readContent } from '../../server/content';
+import { Store } from '../../server/store';
 
 export { expect };
 
 const ROOT = resolve(import.meta.dirname, '../..');
+const REPO_CONTENT = join(ROOT, 'content');
 const START_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 10_000;
 
@@ -27,14 +30,20 @@ export interface ServerHandle {
 }
 
 interface Options {
-  /** Content folder that seeds the empty store; defaults to the repository's content/. */
+  /**
+   * Content of the test's database; defaults to the repository's content/, which the server seeds
+   * (and validates) as in production. Any other folder is written straight into the store before
+   * the first start, as another writer of the database would, so a test can hold content that the
+   * validator refuses on purpose; the server still serves its pictures.
+   */
   contentDir: string;
 }
 
 export const test = base.extend<Options & { server: ServerHandle }>({
-  contentDir: [join(ROOT, 'content'), { option: true }],
+  contentDir: [REPO_CONTENT, { option: true }],
   server: async ({ contentDir }, provide) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-e2e-'));
+    if (resolve(contentDir) !== REPO_CONTENT) storeContent(dataDir, contentDir);
     const server = new ServerProcess(dataDir, contentDir);
     await server.start();
     try {
@@ -48,6 +57,15 @@ export const test = base.extend<Options & { server: ServerHandle }>({
     await provide(server.url);
   },
 });
+
+function storeContent(dataDir: string, contentDir: string): void {
+  const store = new Store(join(dataDir, 'tavimo.sqlite'));
+  try {
+    store.putAll(readContent(contentDir));
+  } finally {
+    store.close();
+  }
+}
 
 class ServerProcess implements ServerHandle {
   private child: ChildProcess | null = null;

@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 
-/** Gzip KiB of first-load JavaScript allowed (100 when this number was last set). */
-const FIRST_LOAD_JS_GZIP_KIB = 110;
+/** Gzip KiB of first-load JavaScript allowed (44.4 when this number was last set). */
+const FIRST_LOAD_JS_GZIP_KIB = 50;
 
 interface ManifestChunk {
   file: string;

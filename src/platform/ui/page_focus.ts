@@ -4,6 +4,9 @@ import { useCallback } from 'react';
 import { usePageInfo } from './page_context';
 
 const TITLE = '[data-page-title]';
+// How long a title inside a still inert part (a page view's page that is just becoming the
+// current one) waits for that part to turn live.
+const INERT_WAIT_MS = 1000;
 
 /** Focuses the first page title inside `root` (or its first heading); false when there is none. */
 export function focusTitleIn(root: ParentNode | null | undefined): boolean {
@@ -11,7 +14,23 @@ export function focusTitleIn(root: ParentNode | null | undefined): boolean {
   if (!title) return false;
   // A text is made focusable from script; a control keeps its place in the tab order.
   if (title.tabIndex < 0 && !title.hasAttribute('tabindex')) title.tabIndex = -1;
-  title.focus({ preventScroll: true });
+  const inert = title.closest('[inert]');
+  if (!inert) {
+    title.focus({ preventScroll: true });
+    return true;
+  }
+  // Focus cannot land inside an inert part: wait until it is live.
+  const observer = new MutationObserver(() => {
+    if (inert.hasAttribute('inert')) return;
+    stop();
+    if (title.isConnected) title.focus({ preventScroll: true });
+  });
+  const timer = setTimeout(() => stop(), INERT_WAIT_MS);
+  const stop = () => {
+    observer.disconnect();
+    clearTimeout(timer);
+  };
+  observer.observe(inert, { attributes: true, attributeFilter: ['inert'] });
   return true;
 }
 

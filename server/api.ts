@@ -1,7 +1,7 @@
 // One WebSocket connection of the document API: requests are handled in arrival order, each gets
 // exactly one reply, and a bad frame gets an error reply while the connection carries on.
 import type { WebSocket, RawData } from 'ws';
-import { applyMerge, runQuery } from '../src/platform/cloud/docstore';
+import { applyMerge, runQuery, type DocumentData } from '../src/platform/cloud/docstore';
 import { encodeData } from '../src/platform/cloud/local/codec';
 import { CloudError } from '../src/platform/cloud/types';
 import type { User } from '../src/platform/cloud/types';
@@ -220,14 +220,25 @@ export class ApiConnection implements Listener {
         this.forget(request.sub);
         return this.reply(request.id, {});
       case 'set': {
-        const { collection, docId, data } = request;
+        const { collection, docId, data, writeId } = request;
         const uid = this.uid;
-        const outcome = store.update(collection, docId, (before) => {
+        const change = (before: DocumentData | undefined) => {
           access.checkWrite({ uid, collection, id: docId, before, write: data, quiz: (id) => store.get('quizzes', id) });
           return applyMerge(before, data);
-        });
-        live.committed(collection, docId, outcome.before, outcome.after);
-        return this.reply(request.id, {});
+        };
+        if (writeId === undefined) {
+          const outcome = store.update(collection, docId, change);
+          this.reply(request.id, { data: encodeData(outcome.after) });
+          return live.committed(collection, docId, outcome.before, outcome.after);
+        }
+        // Signed-out writes pass only open test policies; their refusals are not worth a row each.
+        const { verdict, current, applied } = store.applyWrite(uid ?? '', writeId, collection, docId, change, uid !== null);
+        // The reply, with the document as stored, leaves before the listeners' changes: the writer's
+        // client swaps its pending write for the stored document before a change holding it arrives.
+        if (verdict.ok) this.reply(request.id, current === undefined ? {} : { data: encodeData(current) });
+        else this.replyError(request.id, new CloudError(verdict.error.code, verdict.error.message));
+        if (applied) live.committed(collection, docId, applied.before, applied.after);
+        return;
       }
       case 'signIn': {
         let result;

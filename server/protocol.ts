@@ -9,6 +9,8 @@ import { PROVIDERS, type Provider } from './accounts';
 /** Largest frame the API reads; bigger ones get an error reply. */
 export const MAX_FRAME_BYTES = 1.5 * 1024 * 1024;
 const MAX_FIELD_BYTES = 1500;
+/** A client-made write id: random enough not to collide within one user's writes. */
+const WRITE_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
 export interface OrderBy {
   readonly field: string;
@@ -22,7 +24,7 @@ export type Request =
   | { readonly id: number; readonly type: 'listenDoc'; readonly collection: string; readonly docId: string }
   | { readonly id: number; readonly type: 'listenQuery'; readonly collection: string; readonly orderBy: OrderBy | undefined }
   | { readonly id: number; readonly type: 'unlisten'; readonly sub: number }
-  | { readonly id: number; readonly type: 'set'; readonly collection: string; readonly docId: string; readonly data: WriteData }
+  | { readonly id: number; readonly type: 'set'; readonly collection: string; readonly docId: string; readonly data: WriteData; readonly writeId: string | undefined }
   | { readonly id: number; readonly type: 'signIn'; readonly provider: Provider; readonly token: string }
   | { readonly id: number; readonly type: 'signOut' };
 
@@ -36,7 +38,7 @@ const FIELDS: Record<string, { required: readonly string[]; optional: readonly s
   query: { required: ['collection'], optional: ['orderBy'] },
   listen: { required: [], optional: ['path', 'collection', 'orderBy'] },
   unlisten: { required: ['sub'], optional: [] },
-  set: { required: ['path', 'data'], optional: [] },
+  set: { required: ['path', 'data'], optional: ['writeId'] },
   signIn: { required: ['provider', 'token'], optional: [] },
   signOut: { required: [], optional: [] },
 };
@@ -83,8 +85,11 @@ export function parseRequest(message: unknown): Request {
     case 'unlisten':
       if (!isRequestId(message.sub)) bad('unlisten: "sub" must be a listener id');
       return { id, type, sub: message.sub };
-    case 'set':
-      return { id, type, ...parseDocumentPath(message.path), data: docstore.validateWriteData(decodeWriteData(message.data)) };
+    case 'set': {
+      const writeId = message.writeId;
+      if (writeId !== undefined && (typeof writeId !== 'string' || !WRITE_ID.test(writeId))) bad('set: "writeId" must be 8 to 64 letters, digits, "-" or "_"');
+      return { id, type, ...parseDocumentPath(message.path), data: docstore.validateWriteData(decodeWriteData(message.data)), writeId: writeId as string | undefined };
+    }
     case 'signIn': {
       const { provider, token } = message;
       if (typeof provider !== 'string' || !(PROVIDERS as readonly string[]).includes(provider)) bad('signIn: unknown provider');

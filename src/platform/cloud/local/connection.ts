@@ -59,6 +59,8 @@ export interface ConnectionOptions {
   readonly onHello: (user: unknown) => void;
   /** A socket to the same url already opened by the page, taken instead of opening the first one. */
   readonly earlySocket?: SocketLike | null;
+  /** Called on every (re)connection right after the hello and before the listeners restart. */
+  readonly onOpen?: () => void;
 }
 
 const CONNECTING = 0;
@@ -89,13 +91,32 @@ export class Connection {
    * disconnected or cut off before its reply (it may or may not have been applied).
    */
   request(frame: Record<string, unknown>, kind: 'read' | 'write'): Promise<Reply> {
-    return new Promise((resolve, reject) => {
-      if (this.closed) return reject(new CloudError('unavailable', 'the client is closed'));
-      const pending: Pending = { frame, retry: kind === 'read', resolve, reject };
-      if (this.ready) this.send(pending);
-      else if (pending.retry || !this.everLost) this.waiting.push(pending);
-      else reject(new CloudError('unavailable', 'not connected to the server; try again'));
-    });
+    return new Promise((resolve, reject) => this.call(frame, kind, resolve, reject));
+  }
+
+  /**
+   * `request` with callbacks called as the reply is read, before any frame after it is handled
+   * (a promise would let a following frame in first).
+   */
+  call(frame: Record<string, unknown>, kind: 'read' | 'write', resolve: (reply: Reply) => void, reject: (error: CloudError) => void): void {
+    if (this.closed) return reject(new CloudError('unavailable', 'the client is closed'));
+    const pending: Pending = { frame, retry: kind === 'read', resolve, reject };
+    if (this.ready) this.send(pending);
+    else if (pending.retry || !this.everLost) this.waiting.push(pending);
+    else reject(new CloudError('unavailable', 'not connected to the server; try again'));
+  }
+
+  private readonly lostWaiters = new Set<() => void>();
+
+  /** Resolves when the connection is down: at once while it is, else when it next drops. */
+  whenDown(): Promise<void> {
+    if (!this.ready) return Promise.resolve();
+    return new Promise((resolve) => this.lostWaiters.add(resolve));
+  }
+
+  /** Whether requests go out at once (a connection is open). */
+  get connected(): boolean {
+    return this.ready;
   }
 
   /** Starts a live listener; it is re-sent after every reconnect until the returned function ends it. */
@@ -185,6 +206,8 @@ export class Connection {
     // The server handles frames in order: the hello is done before anything sent after it.
     this.send(hello);
     this.ready = true;
+    // Resent writes go before the listeners, so their replies arrive before the current state.
+    this.options.onOpen?.();
     this.streams.clear();
     for (const entry of this.live) this.start(entry);
     for (const pending of this.waiting.splice(0)) this.send(pending);
@@ -193,6 +216,8 @@ export class Connection {
   private lost(): void {
     this.ready = false;
     this.everLost = true;
+    for (const resolve of this.lostWaiters) resolve();
+    this.lostWaiters.clear();
     for (const pending of this.waiting.filter((p) => !p.retry)) pending.reject(new CloudError('unavailable', 'could not connect to the server'));
     this.waiting.splice(0, this.waiting.length, ...this.waiting.filter((p) => p.retry));
     this.socket = null;

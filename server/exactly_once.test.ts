@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { SocketConstructor } from '../src/platform/cloud/local/connection';
-import { encodeWriteData } from '../src/platform/cloud/local/codec';
+import { encodeWriteData } from '../src/platform/cloud/protocol';
 import { increment } from '../src/platform/cloud/docstore';
 import type { DocumentSnapshot } from '../src/platform/cloud/types';
 import { OPEN_ACCESS } from './access';

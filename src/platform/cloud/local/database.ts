@@ -22,7 +22,6 @@ import {
 import {
   CloudError,
   type Database,
-  type DocumentChange,
   type DocumentRef,
   type DocumentSnapshot,
   type OrderDirection,
@@ -33,8 +32,8 @@ import {
   type WriteData,
 } from '../types';
 import { documentSnapshot, querySnapshot } from '../snapshots';
-import { decodeData, encodeData } from './codec';
-import type { Connection } from './connection';
+import { decodeData, encodeData, type WireSnapshot } from '../protocol';
+import type { Connection, ListenFrame } from './connection';
 import type { Persistence } from './persistence';
 import { WriteQueue, type PendingWrite } from './write_queue';
 
@@ -329,8 +328,8 @@ class LocalQuery implements Query {
     return new LocalQuery(this.sync, this.path, { field: checkFieldPath(field), direction });
   }
 
-  private frame(type: 'query' | 'listen'): Record<string, unknown> {
-    return { type, collection: this.path, ...(this.order ? { orderBy: this.order } : {}) };
+  private target(): { readonly collection: string; readonly orderBy?: QueryOrder } {
+    return { collection: this.path, ...(this.order ? { orderBy: this.order } : {}) };
   }
 
   async get(): Promise<QuerySnapshot> {
@@ -344,7 +343,7 @@ class LocalQuery implements Query {
   }
 
   private async fetch(): Promise<StoredDoc[]> {
-    const reply = await this.sync.connection.request(this.frame('query'), 'read');
+    const reply = await this.sync.connection.request({ type: 'query', ...this.target() }, 'read');
     const docs = decodeDocs(reply.docs);
     this.sync.remember(this.key, () => encodeDocs(docs));
     return docs;
@@ -357,7 +356,7 @@ class LocalQuery implements Query {
   }
 
   onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (error: CloudError) => void): Unsubscribe {
-    const target = new QueryListener(this.sync, this.path, this.order, this.key, this.frame('listen'), next, error);
+    const target = new QueryListener(this.sync, this.path, this.order, this.key, { type: 'listen', ...this.target() }, next, error);
     return () => target.stop();
   }
 }
@@ -405,7 +404,7 @@ class QueryListener implements Target {
     readonly collection: string,
     private readonly order: QueryOrder | undefined,
     private readonly key: string,
-    frame: Record<string, unknown>,
+    frame: ListenFrame,
     private readonly next: (snapshot: QuerySnapshot) => void,
     error: ((error: CloudError) => void) | undefined,
   ) {
@@ -429,19 +428,18 @@ class QueryListener implements Target {
     });
   }
 
-  private fromServer(payload: Record<string, unknown>): void {
-    if (Array.isArray(payload.docs)) {
+  private fromServer(payload: WireSnapshot): void {
+    if ('docs' in payload) {
       // A whole result: the first one, or the current state after a reconnect or a resync.
       this.mirror = decodeDocs(payload.docs);
       this.stored.clear();
       return this.keep();
     }
-    if (this.mirror === null || !Array.isArray(payload.changes)) return;
+    if (this.mirror === null || !('changes' in payload)) return;
     const viewWasMirror = this.delivered?.docs === this.mirror && this.stored.size === 0;
     const docs = [...this.mirror];
     const changes: ResultChange[] = [];
-    for (const raw of payload.changes as unknown[]) {
-      const change = raw as { type: DocumentChange['type']; id: string; data?: unknown; oldIndex: number; newIndex: number };
+    for (const change of payload.changes) {
       const removedData = change.oldIndex >= 0 ? docs[change.oldIndex]?.data : undefined;
       if (change.oldIndex >= 0) docs.splice(change.oldIndex, 1);
       const data = change.data === undefined ? removedData : freezeData(decodeData(change.data));

@@ -4,7 +4,7 @@
 // reply was lost is resent without being counted twice.
 import { freezeData, parseDocumentPath, type DocumentData, type WriteData } from '../docstore';
 import { CloudError, type CloudErrorCode } from '../types';
-import { decodeData, decodeWriteData, encodeWriteData } from './codec';
+import { decodeData, decodeWriteData, encodeWriteData, type WireWriteMap } from '../protocol';
 import type { Connection } from './connection';
 import type { Persistence, QueuedWrite } from './persistence';
 
@@ -21,7 +21,7 @@ export interface PendingWrite {
 
 interface Entry extends PendingWrite {
   readonly uid: string;
-  readonly encoded: unknown;
+  readonly encoded: WireWriteMap;
   sent: boolean;
   accept(): void;
   refuse(error: CloudError): void;
@@ -138,7 +138,8 @@ export class WriteQueue {
     });
     // Writes loaded from an earlier visit have nobody waiting for their verdict.
     verdict.catch(() => undefined);
-    return { uid, seq: stored.seq, writeId: stored.writeId, path: stored.path, collection, id, data, encoded: stored.data, sent: false, verdict, accept, refuse };
+    const encoded = stored.data as WireWriteMap;
+    return { uid, seq: stored.seq, writeId: stored.writeId, path: stored.path, collection, id, data, encoded, sent: false, verdict, accept, refuse };
   }
 
   private send(entry: Entry): void {
@@ -146,7 +147,7 @@ export class WriteQueue {
     this.connection.call(
       { type: 'set', path: entry.path, data: entry.encoded, writeId: entry.writeId },
       'write',
-      (reply) => this.settle(entry, reply.data === undefined ? undefined : freezeData(decodeData(reply.data)), null),
+      (reply: { data?: unknown }) => this.settle(entry, reply.data === undefined ? undefined : freezeData(decodeData(reply.data)), null),
       (error: CloudError) => {
         if (FINAL_CODES.has(error.code)) return this.settle(entry, undefined, error);
         // Not refused, only not answered: sent again on the next connection, or soon.

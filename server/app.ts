@@ -8,7 +8,7 @@ import { validateDocumentData, type DocumentData } from '../src/platform/cloud/d
 import { APP_ACCESS, type AccessPolicy } from './access';
 import { Accounts, loadSigningKey } from './accounts';
 import { ApiConnection } from './api';
-import { readContent } from './content';
+import { seedingContent } from './content';
 import { addSecurityHeaders } from './headers';
 import { registerJoinPage } from './join';
 import { joinAddresses, type JoinAddresses } from './lan';
@@ -66,7 +66,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 async function serve(options: ServerOptions): Promise<RunningServer> {
   const store = new Store(join(options.dataDir, DATABASE_FILE));
   try {
-    if (store.isEmpty()) store.putAll(readContent(options.contentDir));
+    if (store.isEmpty()) store.putAll(await seedingContent(options.contentDir));
   } catch (error) {
     store.close();
     throw error;

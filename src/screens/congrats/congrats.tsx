@@ -8,6 +8,7 @@ import { useIsTopPage, useNavigator } from '../../platform/ui/navigator';
 import { useReport } from '../../shared/app_values';
 import { useRoutes } from '../../shared/routes';
 import './congrats.css';
+import { CYAN } from '../../shared/colors';
 
 export const CELEBRATION_GIF = `${import.meta.env.BASE_URL}assets/images/giphy.gif`;
 
@@ -18,7 +19,7 @@ export function CongratScreen({ quiz }: { quiz: Quiz }) {
   const routes = useRoutes();
   // A second tap while the first one's write is on its way would count the quiz twice.
   const saving = useRef(false);
-  // Shown while the completion is being stored on the device (offline too): a moment, rarely more.
+  // Shown on the control until the completion is stored on this device (offline too): a moment.
   const [busy, setBusy] = useState(false);
   const onTop = useRef(true);
   const isTop = useIsTopPage();
@@ -49,8 +50,15 @@ export function CongratScreen({ quiz }: { quiz: Quiz }) {
   return (
     <section className="tv-congrats">
       <img className="tv-congrats__gif" src={CELEBRATION_GIF} alt="Comemoração: quiz concluído" />
-      <button type="button" className="tv-congrats__done" aria-label="Concluir" aria-busy={busy} onClick={() => void finish()}>
-        <Icon path={doneAll} size={30} color="#00BCD4" />
+      <button
+        type="button"
+        className={busy ? 'tv-congrats__done tv-congrats__done--busy' : 'tv-congrats__done'}
+        aria-label="Concluir"
+        aria-busy={busy}
+        data-page-title
+        onClick={() => void finish()}
+      >
+        <Icon path={doneAll} size={30} color={CYAN} />
       </button>
     </section>
   );

@@ -1,14 +1,19 @@
 // One WebSocket connection of the document API: requests are handled in arrival order, each gets
-// exactly one reply, and a bad frame gets an error reply while the connection carries on.
+// exactly one reply, and a bad frame gets an error reply while the connection carries on. Whatever
+// goes wrong stays inside the connection: at worst it is closed with a code and a reason.
 import type { WebSocket, RawData } from 'ws';
-import { applyMerge, runQuery } from '../src/platform/cloud/docstore';
+import { applyMerge, isFieldOp, isPlainMap, type DocumentData, type WriteData } from '../src/platform/cloud/docstore';
 import { encodeData } from '../src/platform/cloud/local/codec';
 import { CloudError } from '../src/platform/cloud/types';
 import type { User } from '../src/platform/cloud/types';
-import type { AccessPolicy } from './access';
+import { REPORTS, type AccessPolicy } from './access';
 import { SignInError, type Account, type Accounts } from './accounts';
+import type { Limits } from './limits';
 import type { Listener, LiveHub, Payload } from './live';
+import type { CompletionPacer } from './pacing';
 import { MAX_FRAME_BYTES, parseRequest, requestIdOf, type Request } from './protocol';
+import type { SessionSocket, SessionSockets } from './session_sockets';
+import { CLOSE, SocketGuard } from './socket_guard';
 import type { Store } from './store';
 
 /** Above this many unsent bytes in the socket, changes wait in a short queue instead. */
@@ -25,14 +30,22 @@ export interface ApiCore {
   readonly access: AccessPolicy;
   /** Reports a failure that is not the client's fault; never given secrets. */
   readonly logError: (message: string) => void;
+  readonly limits: Limits;
+  readonly sessions: SessionSockets;
+  /** Bounds how fast a user's standing grows; absent when the policy has no standing to protect. */
+  readonly pacer: CompletionPacer | null;
 }
 
 function publicUser(account: Account): User {
   return { uid: account.uid, email: account.email, displayName: account.displayName, photoURL: account.photoURL };
 }
 
-/** One text message: a string, or the fragments of one. */
+/** One text message: a string, or the fragments of one; `done` runs once it is written out. */
 type Frame = string | ReadonlyArray<string | Buffer>;
+interface Outgoing {
+  readonly frame: Frame;
+  readonly done?: () => void;
+}
 
 // Frames go out once per turn of the event loop: when the server is busy, the changes of several
 // writes that arrived together leave in one system call per connection instead of one each.
@@ -49,7 +62,7 @@ function flushAll(): void {
   for (const connection of connections) connection.flush();
 }
 
-export class ApiConnection implements Listener {
+export class ApiConnection implements Listener, SessionSocket {
   private uid: string | null = null;
   private session: string | null = null;
   /** Listener id → collection, to re-check reads when the user changes. */
@@ -60,17 +73,60 @@ export class ApiConnection implements Listener {
   /** Listeners that fell too far behind: each gets one whole snapshot when the socket drains. */
   private readonly behind = new Map<number, () => Payload>();
   private drainTimer: NodeJS.Timeout | null = null;
-  private outbox: Frame[] = [];
+  private outbox: Outgoing[] = [];
+  private readonly guard: SocketGuard;
+  private failed = false;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly core: ApiCore,
+    /** Where the socket comes from, for the log. */
+    private readonly remote: string,
   ) {
-    ws.on('message', (data, isBinary) => this.receive(data, isBinary));
+    this.guard = new SocketGuard(ws, core.limits, () => this.listening.size > 0);
+    // Without an 'error' listener, ws would raise a bad frame as an uncaught error and end the process.
+    ws.on('error', (error) => this.fail(`socket error: ${error.message}`));
+    ws.on('message', (data, isBinary) => {
+      try {
+        this.receive(data, isBinary);
+      } catch (error) {
+        this.crash(error);
+      }
+    });
     ws.on('close', () => this.closed());
   }
 
+  get viewer(): string | null {
+    return this.uid;
+  }
+
+  /** Logs the first failure of this connection only: a client that keeps failing does not fill the log. */
+  private fail(message: string): void {
+    if (this.failed) return;
+    this.failed = true;
+    this.core.logError(`connection from ${this.remote}: ${message}`);
+  }
+
+  /** A fault of the server while handling this connection: logged, and the connection closed. */
+  private crash(error: unknown): void {
+    this.fail(`server fault: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    this.guard.end(CLOSE.internal, 'server error');
+  }
+
+  sessionEnded(): void {
+    this.session = null;
+    this.guard.end(CLOSE.policy, 'signed out');
+  }
+
   deliver(sub: number, payload: string, resync: () => Payload): void {
+    try {
+      this.enqueue(sub, payload, resync);
+    } catch (error) {
+      this.crash(error);
+    }
+  }
+
+  private enqueue(sub: number, payload: string, resync: () => Payload): void {
     if (this.behind.has(sub)) {
       this.behind.set(sub, resync);
       return;
@@ -116,6 +172,8 @@ export class ApiConnection implements Listener {
   }
 
   private closed(): void {
+    this.guard.dispose();
+    if (this.session) this.core.sessions.leave(this.session, this);
     this.stopDrain();
     this.queued = [];
     this.behind.clear();
@@ -123,8 +181,8 @@ export class ApiConnection implements Listener {
     this.core.live.drop(this);
   }
 
-  private send(frame: Frame): void {
-    this.outbox.push(frame);
+  private send(frame: Frame, done?: () => void): void {
+    this.outbox.push(done ? { frame, done } : { frame });
     if (this.outbox.length === 1) scheduleFlush(this);
   }
 
@@ -135,38 +193,56 @@ export class ApiConnection implements Listener {
 
   /** Writes the frames of this turn of the event loop in one go (one system call when corked). */
   flush(): void {
+    try {
+      this.write();
+    } catch (error) {
+      this.crash(error);
+    }
+  }
+
+  private write(): void {
     const frames = this.outbox;
     this.outbox = [];
     if (this.ws.readyState !== this.ws.OPEN) return;
     // ws keeps its socket private; corking it turns a burst of frames into one write.
     const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
     socket?.cork();
-    for (const frame of frames) {
+    for (const { frame, done } of frames) {
       if (typeof frame === 'string') {
-        this.ws.send(frame);
+        this.ws.send(frame, done);
         continue;
       }
-      frame.forEach((part, i) => this.ws.send(part, { binary: false, fin: i === frame.length - 1 }));
+      frame.forEach((part, i) => this.ws.send(part, { binary: false, fin: i === frame.length - 1 }, i === frame.length - 1 ? done : undefined));
     }
     socket?.uncork();
+    this.guard.checkOutgoing();
+  }
+
+  /** The one reply of an admitted request: it counts as in flight until written out. */
+  private answer(frame: Frame): void {
+    this.send(frame, () => this.guard.settled());
   }
 
   private reply(re: number | null, body: Record<string, unknown>): void {
-    this.send(JSON.stringify({ re, ok: true, ...body }));
+    this.answer(JSON.stringify({ re, ok: true, ...body }));
   }
 
   private replyError(re: number | null, error: CloudError): void {
-    this.send(JSON.stringify({ re, ok: false, error: { code: error.code, message: error.message } }));
+    this.answer(errorFrame(re, error));
   }
 
   private receive(data: RawData, isBinary: boolean): void {
+    const refused = this.guard.admit();
+    if (refused) {
+      // Not parsed: the id is found only where our own frames put it, at the start.
+      return this.send(errorFrame(leadingId(data), refused));
+    }
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
     if (isBinary) return this.replyError(null, new CloudError('invalid-argument', 'frames must be JSON text'));
     const text = bytes.toString('utf8');
     if (bytes.length > MAX_FRAME_BYTES) {
       // Too big to parse safely; the id is still found when the frame starts with it, as ours do.
-      const id = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*,/.exec(text.slice(0, 64))?.[1];
-      return this.replyError(id === undefined ? null : Number(id), new CloudError('invalid-argument', `frame of ${bytes.length} bytes is over the limit of ${MAX_FRAME_BYTES}`));
+      return this.replyError(leadingId(bytes), new CloudError('invalid-argument', `frame of ${bytes.length} bytes is over the limit of ${MAX_FRAME_BYTES}`));
     }
     let message: unknown;
     try {
@@ -179,8 +255,8 @@ export class ApiConnection implements Listener {
       this.handle(parseRequest(message));
     } catch (error) {
       if (error instanceof CloudError) return this.replyError(re, error);
-      this.core.logError(`request failed: ${(error as Error).stack ?? String(error)}`);
       this.replyError(re, new CloudError('internal', 'the server failed to handle the request'));
+      throw error;
     }
   }
 
@@ -195,16 +271,21 @@ export class ApiConnection implements Listener {
       case 'get': {
         access.checkRead(this.uid, request.collection);
         const data = store.get(request.collection, request.docId);
-        return this.reply(request.id, data === undefined ? { exists: false } : { exists: true, data: encodeData(data) });
+        return this.reply(request.id, data === undefined ? { exists: false } : { exists: true, data: encodeData(access.present(this.uid, request.collection, request.docId, data)) });
       }
       case 'query': {
         access.checkRead(this.uid, request.collection);
-        const docs = runQuery(store.list(request.collection), request.orderBy);
-        return this.reply(request.id, { docs: docs.map((doc) => ({ id: doc.id, data: encodeData(doc.data) })) });
+        access.checkQuery(request.collection, request.orderBy);
+        // The shared live result of that order: a thousand queries cost one sort and one encoding.
+        return this.answer([`{"re":${request.id},"ok":true,"docs":`, live.query(request.collection, request.orderBy), '}']);
       }
       case 'listenDoc':
       case 'listenQuery': {
         access.checkRead(this.uid, request.collection);
+        if (request.type === 'listenQuery') access.checkQuery(request.collection, request.orderBy);
+        if (!this.listening.has(request.id) && this.listening.size >= this.core.limits.maxListeners) {
+          throw new CloudError('resource-exhausted', `a connection may hold at most ${this.core.limits.maxListeners} listeners`);
+        }
         this.forget(request.id);
         const first =
           request.type === 'listenDoc'
@@ -222,8 +303,11 @@ export class ApiConnection implements Listener {
       case 'set': {
         const { collection, docId, data } = request;
         const uid = this.uid;
+        const { pacer } = this.core;
         const outcome = store.update(collection, docId, (before) => {
-          access.checkWrite({ uid, collection, id: docId, before, write: data, quiz: (id) => store.get('quizzes', id) });
+          const quiz = (id: string) => store.get('quizzes', id);
+          access.checkWrite({ uid, collection, id: docId, before, write: data, quiz });
+          if (pacer && uid !== null && collection === REPORTS && 'total' in data) pacer.charge(uid, completedQuiz(data, quiz));
           return applyMerge(before, data);
         });
         live.committed(collection, docId, outcome.before, outcome.after);
@@ -240,16 +324,26 @@ export class ApiConnection implements Listener {
         this.setUser(result.user, result.session);
         return this.reply(request.id, { user: publicUser(result.user), session: result.session });
       }
-      case 'signOut':
-        if (this.session) accounts.endSession(this.session);
+      case 'signOut': {
+        const session = this.session;
         this.setUser(null, null);
+        if (session) {
+          accounts.endSession(session);
+          // Every other socket of the session (another tab, a socket left open) ends with it.
+          this.core.sessions.end(session, this);
+        }
         return this.reply(request.id, {});
+      }
     }
   }
 
   // A new user may not keep listeners the old one was allowed: those end with an error.
   private setUser(account: Account | null, session: string | null): void {
     this.uid = account?.uid ?? null;
+    if (this.session !== session) {
+      if (this.session) this.core.sessions.leave(this.session, this);
+      if (session) this.core.sessions.join(session, this);
+    }
     this.session = session;
     for (const [sub, collection] of [...this.listening]) {
       try {
@@ -263,4 +357,25 @@ export class ApiConnection implements Listener {
       }
     }
   }
+}
+
+function errorFrame(re: number | null, error: CloudError): string {
+  return JSON.stringify({ re, ok: false, error: { code: error.code, message: error.message } });
+}
+
+/** The id at the start of a frame, as our own frames put it; read without parsing the frame. */
+function leadingId(data: RawData): number | null {
+  const head = (Array.isArray(data) ? (data[0] ?? Buffer.alloc(0)) : Buffer.from(data as ArrayBuffer)).subarray(0, 64).toString('latin1');
+  const id = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*,/.exec(head)?.[1];
+  return id === undefined ? null : Number(id);
+}
+
+/** The quiz a completion adds (its one "topics" entry), for its question count. */
+function completedQuiz(write: WriteData, quiz: (id: string) => DocumentData | undefined): DocumentData | undefined {
+  const topics = write.topics;
+  if (!isPlainMap(topics)) return undefined;
+  for (const added of Object.values(topics)) {
+    if (isFieldOp(added) && added.op === 'arrayUnion' && typeof added.values[0] === 'string') return quiz(added.values[0]);
+  }
+  return undefined;
 }

@@ -2,8 +2,8 @@
 // document API, in one Fastify instance over one SQLite store.
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -12,9 +12,16 @@ import { validateDocumentData, type DocumentData } from '../src/platform/cloud/d
 import { APP_ACCESS, type AccessPolicy } from './access';
 import { Accounts, loadSigningKey, PROVIDERS, type Provider } from './accounts';
 import { ApiConnection } from './api';
+import { capConnections, remoteAddressOf } from './connections';
 import { readContent } from './content';
+import { prepareDataDir } from './data_dir';
+import { HostAllowlist } from './hosts';
+import { DEFAULT_LIMITS, type Limits } from './limits';
 import { LiveHub } from './live';
+import { CompletionPacer, SignupThrottle } from './pacing';
+import { emailProblem, isPictureAddress, MAX_NAME, nameProblem } from './profile';
 import { MAX_FRAME_BYTES } from './protocol';
+import { SessionSockets } from './session_sockets';
 import { Store } from './store';
 
 export interface ServerOptions {
@@ -27,6 +34,10 @@ export interface ServerOptions {
   /** Who may read and write what; the app's policy unless a test needs plain document semantics. */
   readonly access?: AccessPolicy;
   readonly logError?: (message: string) => void;
+  /** What one client may ask; the defaults unless given. */
+  readonly limits?: Limits;
+  /** Host names served besides the loopback names and the machine's own (TAVIMO_ALLOWED_HOSTS). */
+  readonly allowedHosts?: readonly string[];
 }
 
 export interface RunningServer {
@@ -41,13 +52,12 @@ export interface RunningServer {
 
 const ROOT = resolve(import.meta.dirname, '..');
 const SIGNIN_DIR = join(import.meta.dirname, 'signin');
-/** Frames up to this size are read and answered with an error when over MAX_FRAME_BYTES; beyond it the socket closes. */
-const HARD_FRAME_LIMIT = 8 * 1024 * 1024;
+/** Frames up to this size are read and answered with an error when over MAX_FRAME_BYTES; beyond it the socket closes (1009). */
+const HARD_FRAME_LIMIT = 2 * 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
 const SECRET = /^[0-9a-f]{64}$/;
-const MAX_NAME = 80;
-const MAX_EMAIL = 254;
-const MAX_PHOTO = 2048;
+/** A whole request, body included, from its first byte. */
+const REQUEST_TIMEOUT_MS = 30_000;
 
 const SIGNIN_CSP = [
   "default-src 'none'",
@@ -63,23 +73,47 @@ const SIGNIN_CSP = [
 const PROVIDER_NAMES: Record<Provider, string> = { google: 'Google', facebook: 'Facebook' };
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-  const store = new Store(join(options.dataDir, 'tavimo.sqlite'));
+  const logError = options.logError ?? ((message: string) => console.error(message));
+  const limits = options.limits ?? DEFAULT_LIMITS;
+  const access = options.access ?? APP_ACCESS;
+  const storeFile = prepareDataDir(options.dataDir, logError);
+  const store = new Store(storeFile);
   try {
     if (store.isEmpty()) store.putAll(readContent(options.contentDir));
   } catch (error) {
     store.close();
     throw error;
   }
-  const accounts = new Accounts(store.db, loadSigningKey(options.dataDir));
-  const logError = options.logError ?? ((message: string) => console.error(message));
+  const accounts = new Accounts(store.db, loadSigningKey(options.dataDir), Date.now, limits.sessionIdleMs);
   const live = new LiveHub(
     (collection) => store.list(collection),
     (collection, id) => store.get(collection, id),
+    (viewer, collection, id, data) => access.present(viewer, collection, id, data),
+    limits,
   );
-  const core = { store, accounts, live, access: options.access ?? APP_ACCESS, logError };
+  const core = {
+    store,
+    accounts,
+    live,
+    access,
+    logError,
+    limits,
+    sessions: new SessionSockets(),
+    pacer: access === APP_ACCESS ? new CompletionPacer(limits) : null,
+  };
+  const hosts = new HostAllowlist(options.host, options.allowedHosts);
 
-  const app = Fastify({ logger: false, bodyLimit: 16 * 1024 });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 16 * 1024,
+    // Slow or half-sent request heads (upgrades included) and trickled bodies are cut off.
+    serverFactory: (handler) =>
+      createServer({ headersTimeout: limits.handshakeMs, requestTimeout: Math.max(limits.handshakeMs, REQUEST_TIMEOUT_MS), connectionsCheckingInterval: 1000 }, handler),
+  });
+  capConnections(app.server, limits, logError);
+  app.addHook('onRequest', async (request, reply) => {
+    if (!hosts.allowsHost(request.headers.host)) return reply.code(421).type('text/plain; charset=utf-8').send('Este servidor não atende por este nome.');
+  });
   app.addHook('onSend', async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'same-origin');
@@ -90,7 +124,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   });
 
-  registerSignIn(app, accounts);
+  registerSignIn(app, accounts, hosts, new SignupThrottle(limits));
 
   const pictures = join(options.contentDir, 'pictures');
   if (existsSync(pictures)) {
@@ -125,11 +159,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT, perMessageDeflate: false });
+  wss.on('error', (error) => logError(`websocket server: ${error.message}`));
   const alive = new WeakSet<object>();
-  wss.on('connection', (ws) => {
+  wss.on('connection', (ws, request: IncomingMessage) => {
     alive.add(ws);
     ws.on('pong', () => alive.add(ws));
-    new ApiConnection(ws, core);
+    new ApiConnection(ws, core, remoteAddressOf(request.socket));
   });
   const heartbeat = setInterval(() => {
     for (const ws of wss.clients) {
@@ -144,14 +179,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   heartbeat.unref();
 
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
     const path = (request.url ?? '').split('?')[0];
     const origin = request.headers.origin;
-    // Browsers always send Origin: a page of another site may not talk to this API.
-    if (path !== '/ws' || (origin !== undefined && origin !== `http://${request.headers.host ?? ''}` && origin !== `https://${request.headers.host ?? ''}`)) {
+    // Browsers always send Origin: a page of another site may not talk to this API, and a page
+    // reached under a name this server does not serve (DNS rebinding) is another site.
+    if (path !== '/ws' || !hosts.allowsHost(request.headers.host) || (origin !== undefined && !hosts.allowsOrigin(origin))) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
+    try {
+      wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
+    } catch (error) {
+      logError(`upgrade failed: ${(error as Error).message}`);
+      socket.destroy();
+    }
   });
 
   await app.listen({ port: options.port, host: options.host });
@@ -185,7 +227,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
 export { MAX_FRAME_BYTES };
 
-function registerSignIn(app: FastifyInstance, accounts: Accounts): void {
+function registerSignIn(app: FastifyInstance, accounts: Accounts, hosts: HostAllowlist, signups: SignupThrottle): void {
   const template = readFileSync(join(SIGNIN_DIR, 'signin.html'), 'utf8');
   for (const provider of PROVIDERS) {
     const page = template.replaceAll('{{provider}}', provider).replaceAll('{{providerName}}', PROVIDER_NAMES[provider]);
@@ -200,23 +242,26 @@ function registerSignIn(app: FastifyInstance, accounts: Accounts): void {
   }
 
   app.post('/auth/api/accounts', (request, reply) => {
-    const body = checkedBody(request, reply, ['provider', 'secret']);
+    const body = checkedBody(request, reply, hosts, ['provider', 'secret']);
     if (!body) return;
     const list = accounts.list(body.secret, body.provider).map(({ uid, displayName, email, photoURL }) => ({ uid, name: displayName, email, photo: photoURL }));
     return reply.send({ accounts: list });
   });
 
   app.post('/auth/api/accounts/new', (request, reply) => {
-    const body = checkedBody(request, reply, ['provider', 'secret', 'name', 'email', 'photo']);
+    const body = checkedBody(request, reply, hosts, ['provider', 'secret', 'name', 'email', 'photo']);
     if (!body) return;
     const profile = checkProfile(body.fields);
     if (typeof profile === 'string') return reply.code(400).send({ error: profile });
+    if (!signups.allow(body.secret, remoteAddressOf(request.socket))) {
+      return reply.code(429).send({ error: 'Muitas contas criadas há pouco. Tente de novo em alguns minutos.' });
+    }
     const account = accounts.create(body.secret, body.provider, profile);
     return reply.send({ token: accounts.issueToken(body.secret, body.provider, account.uid) });
   });
 
   app.post('/auth/api/token', (request, reply) => {
-    const body = checkedBody(request, reply, ['provider', 'secret', 'uid']);
+    const body = checkedBody(request, reply, hosts, ['provider', 'secret', 'uid']);
     if (!body) return;
     const uid = body.fields.uid;
     const token = typeof uid === 'string' ? accounts.issueToken(body.secret, body.provider, uid) : null;
@@ -232,10 +277,10 @@ interface SignInBody {
 }
 
 // Only the sign-in page itself may call these: same origin, JSON, known fields.
-function checkedBody(request: FastifyRequest, reply: FastifyReply, allowed: readonly string[]): SignInBody | null {
+function checkedBody(request: FastifyRequest, reply: FastifyReply, hosts: HostAllowlist, allowed: readonly string[]): SignInBody | null {
   const host = request.headers.host ?? '';
   const origin = request.headers.origin;
-  if (origin !== `http://${host}` && origin !== `https://${host}`) {
+  if ((origin !== `http://${host}` && origin !== `https://${host}`) || !hosts.allowsOrigin(origin)) {
     void reply.code(403).send({ error: 'Pedido de outra origem.' });
     return null;
   }
@@ -263,21 +308,10 @@ function checkProfile(fields: Record<string, unknown>): { name: string; email: s
   const name = typeof fields.name === 'string' ? fields.name.trim() : '';
   if (name.length === 0) return 'Informe um nome.';
   if (name.length > MAX_NAME) return `O nome pode ter até ${MAX_NAME} caracteres.`;
+  if (nameProblem(name)) return 'O nome não pode ter caracteres de controle, de direção do texto ou invisíveis.';
   const email = typeof fields.email === 'string' ? fields.email.trim() : '';
-  if (email.length > MAX_EMAIL || (email !== '' && !/^[^\s@]+@[^\s@]+$/.test(email))) return 'E-mail inválido.';
+  if (email !== '' && emailProblem(email)) return 'E-mail inválido.';
   const photo = typeof fields.photo === 'string' ? fields.photo.trim() : '';
   if (photo !== '' && !isPictureAddress(photo)) return 'A foto deve ser um endereço http(s) ou um caminho deste servidor.';
   return { name, email: email || null, photo: photo || null };
-}
-
-/** Absolute http(s) addresses, or paths on this server ("/..."), nothing else (no javascript:, data:). */
-export function isPictureAddress(address: string): boolean {
-  if (address.length > MAX_PHOTO) return false;
-  if (address.startsWith('/')) return !address.startsWith('//') && !address.includes('\\');
-  try {
-    const url = new URL(address);
-    return url.protocol === 'http:' || url.protocol === 'https:';
-  } catch {
-    return false;
-  }
 }

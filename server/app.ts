@@ -13,11 +13,14 @@ import { APP_ACCESS, type AccessPolicy } from './access';
 import { Accounts, loadSigningKey, PROVIDERS, type Provider } from './accounts';
 import { ApiConnection } from './api';
 import { capConnections, remoteAddressOf } from './connections';
+import { registerJoinPage } from './join';
+import { joinAddresses } from './lan';
 import { readContent } from './content';
 import { prepareDataDir } from './data_dir';
 import { HostAllowlist } from './hosts';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 import { LiveHub } from './live';
+import { acquireDataLock } from './lock';
 import { CompletionPacer, SignupThrottle } from './pacing';
 import { emailProblem, isPictureAddress, MAX_NAME, nameProblem } from './profile';
 import { MAX_FRAME_BYTES } from './protocol';
@@ -72,11 +75,27 @@ const SIGNIN_CSP = [
 
 const PROVIDER_NAMES: Record<Provider, string> = { google: 'Google', facebook: 'Facebook' };
 
+/** Starts a server on its data folder; refuses a folder another server or a restore holds. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const logError = options.logError ?? ((message: string) => console.error(message));
+  const storeFile = prepareDataDir(options.dataDir, logError);
+  const lock = acquireDataLock(options.dataDir, 'server');
+  try {
+    const server = await serve(options, storeFile, logError);
+    lock.setAddress(server.url);
+    return {
+      ...server,
+      close: () => server.close().finally(() => lock.release()),
+    };
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}
+
+async function serve(options: ServerOptions, storeFile: string, logError: (message: string) => void): Promise<RunningServer> {
   const limits = options.limits ?? DEFAULT_LIMITS;
   const access = options.access ?? APP_ACCESS;
-  const storeFile = prepareDataDir(options.dataDir, logError);
   const store = new Store(storeFile);
   try {
     if (store.isEmpty()) store.putAll(readContent(options.contentDir));
@@ -125,6 +144,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   registerSignIn(app, accounts, hosts, new SignupThrottle(limits));
+  let port = 0;
+  registerJoinPage(app, () => joinAddresses(options.host, port));
 
   const pictures = join(options.contentDir, 'pictures');
   if (existsSync(pictures)) {
@@ -197,7 +218,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   await app.listen({ port: options.port, host: options.host });
-  const port = (app.server.address() as AddressInfo).port;
+  port = (app.server.address() as AddressInfo).port;
   const shownHost = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
 
   let closing: Promise<void> | null = null;

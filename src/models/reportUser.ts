@@ -1,3 +1,4 @@
+import type { DocumentData } from '../platform/cloud/types';
 import { asMap, frozenCopy, text, wholeNumber } from './fields';
 
 /** Title and trophy colour name earned from a level; each row holds from `min` up to the next row. */
@@ -93,4 +94,37 @@ export class ReportUser {
 function entryOf(container: unknown, key: string): unknown {
   if (typeof container !== 'object' || container === null || Array.isArray(container)) return undefined;
   return Object.hasOwn(container, key) ? (container as Record<string, unknown>)[key] : undefined;
+}
+
+/** What a ranking row shows of a stored report; read leniently, unlike `ReportUser.fromMap`. */
+export interface RankingRow {
+  readonly id: string;
+  readonly name: string;
+  /** Null leaves the photo circle empty. */
+  readonly photo: string | null;
+  readonly title: string;
+  readonly level: string;
+  /** ARGB, or null for the default icon colour. */
+  readonly trophy: number | null;
+}
+
+// Other writers of the database may leave fields out or store another kind: such a field shows
+// as empty (or "0" for the level) and the row stays, so one odd report never hides the list.
+export function rankingRow(id: string, data: DocumentData | undefined): RankingRow {
+  const fields = data ?? {};
+  const text = (key: string) => {
+    const value = fields[key];
+    return typeof value === 'string' ? value : '';
+  };
+  const level = fields['level'];
+  const icons = fields['icons'];
+  const color = typeof icons === 'object' && icons !== null && !Array.isArray(icons) ? (icons as DocumentData)['color'] : undefined;
+  return {
+    id,
+    name: text('name'),
+    photo: text('photo') || null,
+    title: text('titleUser'),
+    level: typeof level === 'number' && Number.isFinite(level) ? String(level) : '0',
+    trophy: trophyColor(color),
+  };
 }

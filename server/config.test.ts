@@ -10,6 +10,13 @@ describe('server settings', () => {
     expect(readSettings(argv, env, '/app')).toMatchObject(expected);
   });
 
+  it('reads each limit from its variable and the allowed host names from a list', () => {
+    const settings = readSettings([], { TAVIMO_MAX_IN_FLIGHT: '8', TAVIMO_SESSION_IDLE_MS: '0', TAVIMO_ALLOWED_HOSTS: ' tavimo.local , sala3 ,' }, '/app');
+    expect(settings.limits).toMatchObject({ maxInFlight: 8, sessionIdleMs: 0, maxListeners: 64 });
+    expect(settings.allowedHosts).toEqual(['tavimo.local', 'sala3']);
+    expect(() => readSettings([], { TAVIMO_MESSAGE_RATE: 'fast' }, '/app')).toThrow(/TAVIMO_MESSAGE_RATE/);
+  });
+
   it.each([
     [['--port', 'eighty'], /invalid port/],
     [['--port', '70000'], /invalid port/],

@@ -1,5 +1,6 @@
 // TCP connections counted per remote address and in all: a socket over either cap is dropped at
-// once, so idle or half-open sockets from one machine cannot take every descriptor.
+// once, and one that sends nothing is dropped after the handshake time, so idle or half-open
+// sockets from one machine cannot take every descriptor.
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Limits } from './limits';
@@ -35,7 +36,11 @@ export function capConnections(server: Server, limits: Limits, log: (message: st
     }
     total += 1;
     byAddress.set(address, mine + 1);
+    // A socket that sends nothing at all is not seen by the HTTP server's own header timeout.
+    const silent = setTimeout(() => socket.destroy(), limits.handshakeMs);
+    socket.once('data', () => clearTimeout(silent));
     socket.once('close', () => {
+      clearTimeout(silent);
       total -= 1;
       const left = (byAddress.get(address) ?? 1) - 1;
       if (left === 0) byAddress.delete(address);

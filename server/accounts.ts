@@ -4,11 +4,9 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
-import type { User } from '../src/platform/cloud/types';
+import { PROVIDERS, type Provider, type WireUser } from '../src/platform/cloud/protocol';
 
-export type Provider = 'google' | 'facebook';
-
-export const PROVIDERS: readonly Provider[] = ['google', 'facebook'];
+export { PROVIDERS, type Provider };
 
 /** Sign-in tokens live just long enough for the popup hand-over. */
 export const TOKEN_TTL_MS = 2 * 60_000;
@@ -18,7 +16,7 @@ const KEY_FILE = 'signing.key';
 const TOUCH_MS = 60 * 60_000;
 const DEFAULT_SESSION_IDLE_MS = 90 * 24 * 60 * 60_000;
 
-export interface Account extends User {
+export interface Account extends WireUser {
   readonly provider: Provider;
 }
 

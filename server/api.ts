@@ -3,15 +3,25 @@
 // goes wrong stays inside the connection: at worst it is closed with a code and a reason.
 import type { WebSocket, RawData } from 'ws';
 import { applyMerge, isFieldOp, isPlainMap, type DocumentData, type WriteData } from '../src/platform/cloud/docstore';
-import { encodeData } from '../src/platform/cloud/local/codec';
-import { CloudError } from '../src/platform/cloud/types';
-import type { User } from '../src/platform/cloud/types';
+import { CloudError } from '../src/platform/cloud/errors';
+import {
+  encodeData,
+  MAX_FRAME_BYTES,
+  parseRequest,
+  requestIdOf,
+  type ClientFrameType,
+  type ErrorReply,
+  type ListenerErrorMessage,
+  type OkReply,
+  type ReplyBody,
+  type Request,
+  type WireUser,
+} from '../src/platform/cloud/protocol';
 import { REPORTS, type AccessPolicy } from './access';
 import { SignInError, type Account, type Accounts } from './accounts';
 import type { Limits } from './limits';
 import type { Listener, LiveHub, Payload } from './live';
 import type { CompletionPacer } from './pacing';
-import { MAX_FRAME_BYTES, parseRequest, requestIdOf, type Request } from './protocol';
 import type { SessionSocket, SessionSockets } from './session_sockets';
 import { CLOSE, SocketGuard } from './socket_guard';
 import type { Store } from './store';
@@ -36,7 +46,7 @@ export interface ApiCore {
   readonly pacer: CompletionPacer | null;
 }
 
-function publicUser(account: Account): User {
+function publicUser(account: Account): WireUser {
   return { uid: account.uid, email: account.email, displayName: account.displayName, photoURL: account.photoURL };
 }
 
@@ -223,8 +233,9 @@ export class ApiConnection implements Listener, SessionSocket {
     this.send(frame, () => this.guard.settled());
   }
 
-  private reply(re: number | null, body: Record<string, unknown>): void {
-    this.answer(JSON.stringify({ re, ok: true, ...body }));
+  private reply<T extends ClientFrameType>(_type: T, re: number, body: ReplyBody<T>): void {
+    const reply: OkReply<T> = { re, ok: true, ...body };
+    this.answer(JSON.stringify(reply));
   }
 
   private replyError(re: number | null, error: CloudError): void {
@@ -266,12 +277,12 @@ export class ApiConnection implements Listener, SessionSocket {
       case 'hello': {
         const account = request.session ? accounts.sessionUserOf(request.session) : null;
         this.setUser(account, account ? (request.session ?? null) : null);
-        return this.reply(request.id, { user: account ? publicUser(account) : null });
+        return this.reply('hello', request.id, { user: account ? publicUser(account) : null });
       }
       case 'get': {
         access.checkRead(this.uid, request.collection);
         const data = store.get(request.collection, request.docId);
-        return this.reply(request.id, data === undefined ? { exists: false } : { exists: true, data: encodeData(access.present(this.uid, request.collection, request.docId, data)) });
+        return this.reply('get', request.id, data === undefined ? { exists: false } : { exists: true, data: encodeData(access.present(this.uid, request.collection, request.docId, data)) });
       }
       case 'query': {
         access.checkRead(this.uid, request.collection);
@@ -292,14 +303,14 @@ export class ApiConnection implements Listener, SessionSocket {
             ? live.listenDoc(this, request.id, request.collection, request.docId)
             : live.listenQuery(this, request.id, request.collection, request.orderBy);
         this.listening.set(request.id, request.collection);
-        this.reply(request.id, {});
+        this.reply('listen', request.id, {});
         return this.sendSnapshot(request.id, first);
       }
       case 'unlisten':
         live.unlisten(this, request.sub);
         this.listening.delete(request.sub);
         this.forget(request.sub);
-        return this.reply(request.id, {});
+        return this.reply('unlisten', request.id, {});
       case 'set': {
         const { collection, docId, data } = request;
         const uid = this.uid;
@@ -311,7 +322,7 @@ export class ApiConnection implements Listener, SessionSocket {
           return applyMerge(before, data);
         });
         live.committed(collection, docId, outcome.before, outcome.after);
-        return this.reply(request.id, {});
+        return this.reply('set', request.id, {});
       }
       case 'signIn': {
         let result;
@@ -322,7 +333,7 @@ export class ApiConnection implements Listener, SessionSocket {
           throw error;
         }
         this.setUser(result.user, result.session);
-        return this.reply(request.id, { user: publicUser(result.user), session: result.session });
+        return this.reply('signIn', request.id, { user: publicUser(result.user), session: result.session });
       }
       case 'signOut': {
         const session = this.session;
@@ -332,8 +343,10 @@ export class ApiConnection implements Listener, SessionSocket {
           // Every other socket of the session (another tab, a socket left open) ends with it.
           this.core.sessions.end(session, this);
         }
-        return this.reply(request.id, {});
+        return this.reply('signOut', request.id, {});
       }
+      default:
+        return unhandled(request);
     }
   }
 
@@ -353,14 +366,21 @@ export class ApiConnection implements Listener, SessionSocket {
         this.core.live.unlisten(this, sub);
         this.listening.delete(sub);
         this.forget(sub);
-        this.send(JSON.stringify({ sub, error: { code: error.code, message: error.message } }));
+        const ended: ListenerErrorMessage = { sub, error: { code: error.code, message: error.message } };
+        this.send(JSON.stringify(ended));
       }
     }
   }
 }
 
+// A request type parsed without its case in handle() fails to compile here.
+function unhandled(request: never): never {
+  throw new Error(`no handling for request ${JSON.stringify(request)}`);
+}
+
 function errorFrame(re: number | null, error: CloudError): string {
-  return JSON.stringify({ re, ok: false, error: { code: error.code, message: error.message } });
+  const reply: ErrorReply = { re, ok: false, error: { code: error.code, message: error.message } };
+  return JSON.stringify(reply);
 }
 
 /** The id at the start of a frame, as our own frames put it; read without parsing the frame. */

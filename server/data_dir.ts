@@ -1,8 +1,7 @@
 // The data folder: owner-only (0700), and its files owner-only (0600) from their first byte.
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-
-export const STORE_FILE = 'tavimo.sqlite';
+import { DATABASE_FILE as STORE_FILE } from './schema';
 
 /** Creates the folder and the store file when missing; gives the store file's path. */
 export function prepareDataDir(dataDir: string, log: (message: string) => void): string {

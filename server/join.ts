@@ -49,7 +49,7 @@ export function joinBanner(addresses: JoinAddresses): string {
   ].join('\n');
 }
 
-/** Serves the join page, built afresh from the current addresses (the laptop may change networks). */
+/** Serves the join page of the addresses the server found when it started. */
 export function registerJoinPage(app: FastifyInstance, addresses: () => JoinAddresses): void {
   let cached: { key: string; page: JoinPage } | null = null;
   app.get(JOIN_PATH, async (_request, reply) => {
@@ -70,18 +70,26 @@ interface JoinPage {
   readonly csp: string;
 }
 
+// Landscape (a projector): the code beside the text, as tall as the screen allows; portrait (a phone): stacked.
 const STYLE = `
   :root { color-scheme: light; }
   * { box-sizing: border-box; }
   body { margin: 0; background: #fff; color: #000; font-family: system-ui, sans-serif; }
-  main { min-height: 100vh; display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 2vh; padding: 3vh 4vw; text-align: center; }
-  h1 { margin: 0; font-size: clamp(2rem, 6vh, 4.5rem); }
-  p { margin: 0; font-size: clamp(1.25rem, 3.5vh, 2.5rem); }
-  .qr svg { display: block; width: min(58vh, 90vw); height: auto; }
-  .address { font-size: clamp(1.75rem, 7vh, 5.5rem); font-weight: 700; overflow-wrap: anywhere; }
-  .hint, .others { font-size: clamp(1rem, 2.6vh, 1.75rem); }
-  .others ul { list-style: none; margin: 0.5em 0 0; padding: 0; }
-  .warning { border: 3px solid #8a4b00; color: #5c3200; padding: 0.5em 1em; border-radius: 8px; max-width: 40em; }
+  main { min-height: 100vh; display: grid; grid-template-areas: "text" "qr"; place-content: center; place-items: center; gap: 3vmin; padding: 3vmin; text-align: center; }
+  .text { grid-area: text; display: flex; flex-direction: column; gap: 2vmin; align-items: center; }
+  .qr { grid-area: qr; }
+  .qr svg { display: block; width: min(80vw, 52vh); height: auto; }
+  h1 { margin: 0; font-size: clamp(1.75rem, 7vmin, 5rem); }
+  p { margin: 0; font-size: clamp(1.125rem, 3.6vmin, 2.5rem); }
+  .address { font-size: clamp(1.5rem, 6.5vmin, 5rem); font-weight: 700; overflow-wrap: anywhere; }
+  .hint, .others, .warning { font-size: clamp(1rem, 2.6vmin, 1.75rem); }
+  .others ul { list-style: none; margin: 0.25em 0 0; padding: 0; }
+  .warning { border: 3px solid #8a4b00; color: #5c3200; padding: 0.5em 1em; border-radius: 8px; max-width: 36em; }
+  @media (orientation: landscape) {
+    main { grid-template-areas: "qr text"; grid-template-columns: auto minmax(0, 1fr); text-align: left; }
+    .text { align-items: flex-start; }
+    .qr svg { width: min(86vh, 50vw); }
+  }
 `;
 
 async function joinPage(addresses: JoinAddresses): Promise<JoinPage> {
@@ -104,14 +112,15 @@ async function joinPage(addresses: JoinAddresses): Promise<JoinPage> {
 </head>
 <body>
 <main>
+<div class="text">
 <h1>Entre no Tavimo</h1>
-<p>Aponte a câmera do celular para o código</p>
-<div class="qr">${labelled}</div>
-<p>ou digite o endereço</p>
+<p>Aponte a câmera do celular para o código ou digite o endereço</p>
 <p class="address">${escapeHtml(main)}</p>
 <p class="hint">O celular precisa estar na mesma rede Wi-Fi deste computador.</p>
 ${warning}
 ${others.length > 0 ? `<div class="others"><p>Outros endereços deste computador:</p><ul>${others.map((address) => `<li>${escapeHtml(address)}</li>`).join('')}</ul></div>` : ''}
+</div>
+<div class="qr">${labelled}</div>
 </main>
 </body>
 </html>

@@ -4,7 +4,6 @@ import { startServer } from './app';
 import { buildIfStale } from './build';
 import { readSettings } from './config';
 import { joinBanner } from './join';
-import { joinAddresses } from './lan';
 
 async function main(): Promise<void> {
   const settings = readSettings(process.argv.slice(2), process.env, process.cwd());
@@ -14,8 +13,7 @@ async function main(): Promise<void> {
   }
   const server = await startServer(settings);
   console.log(`Tavimo: ${server.url}`);
-  const addresses = joinAddresses(settings.host, server.port);
-  if (addresses.open) console.log(joinBanner(addresses));
+  if (server.join.open) console.log(joinBanner(server.join));
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -2,7 +2,7 @@
 // answer every question of its quiz; each user banks real time up to a burst (completions made
 // offline arrive together), so a script gains no faster than someone tapping through the app.
 import type { DocumentData } from '../src/platform/cloud/docstore';
-import { CloudError } from '../src/platform/cloud/types';
+import { CloudError } from '../src/platform/cloud/errors';
 import { BucketMap, type Limits } from './limits';
 
 export class CompletionPacer {

@@ -1,7 +1,7 @@
 // The limits of one WebSocket: message rate, requests in flight, unsent bytes (a client that does
 // not read is first no longer read from, then closed) and idle time. Closes carry a code and a reason.
 import type { WebSocket } from 'ws';
-import { CloudError } from '../src/platform/cloud/types';
+import { CloudError } from '../src/platform/cloud/errors';
 import { Bucket, type Limits } from './limits';
 
 /** Close codes (RFC 6455 §7.4.1) and the reasons sent with them. */

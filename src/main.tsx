@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { catchError, concat, of, skip, switchMap, take, type Observable } from 'rxjs';
 import type { User } from './platform/cloud/types';
 import type { ReportUser } from './models/reportUser';
-import { installCloud, loadConfiguredCloud } from './platform/cloud';
+import { cloud, installCloud, loadConfiguredCloud } from './platform/cloud';
 import './platform/ui/fonts';
 import { NavigatorRoot } from './platform/ui/navigator';
 import { lockPortrait, setStatusBarColor } from './platform/ui/system_chrome';
@@ -30,15 +30,23 @@ export async function main(): Promise<void> {
   installCloud(await loadConfiguredCloud());
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html lacks #root');
+  // The page's static shell already shows login or loading; the first render shows the same screen
+  // once the persisted sign-in is known, instead of a moment of login for a signed-in learner.
+  const user = await cloud()
+    .auth.currentUser()
+    .catch(() => null);
   createRoot(container).render(
     <StrictMode>
-      <MyApp />
+      <MyApp initialUser={user} />
     </StrictMode>,
   );
 }
 
-/** The root: portrait, cyan status bar, the two app-wide values and the navigator with the home screen. */
-export function MyApp() {
+/**
+ * The root: portrait, cyan status bar, the two app-wide values and the navigator with the home screen.
+ * `initialUser` is the user shown until the user stream's first event.
+ */
+export function MyApp({ initialUser = null }: { initialUser?: User | null }) {
   const [streams] = useState(() => {
     const user = new AuthService().user;
     return { report: publishedReport(Global.reportRef.documentStream, user), user };
@@ -48,7 +56,7 @@ export function MyApp() {
     setStatusBarColor(CYAN);
   }, []);
   const report = useObservable(streams.report, null, () => null);
-  const user = useObservable(streams.user, null);
+  const user = useObservable(streams.user, initialUser);
   return (
     <ReportContext.Provider value={report}>
       <UserContext.Provider value={user}>

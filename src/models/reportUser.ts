@@ -1,14 +1,6 @@
 import type { DocumentData } from '../platform/cloud/types';
+import { levelRow } from '../policy/levels';
 import { asMap, frozenCopy, text, wholeNumber } from './fields';
-
-/** Title and trophy colour name earned from a level; each row holds from `min` up to the next row. */
-export const LEVEL_TABLE: readonly { readonly min: number; readonly title: string; readonly color: string }[] = Object.freeze([
-  Object.freeze({ min: Number.NEGATIVE_INFINITY, title: 'Iniciante', color: 'white' }),
-  Object.freeze({ min: 20, title: 'Intermediário', color: 'pink' }),
-  Object.freeze({ min: 40, title: 'Avançado', color: 'green' }),
-  Object.freeze({ min: 80, title: 'Programador', color: 'red' }),
-  Object.freeze({ min: 100, title: 'Programador Sênior', color: 'amber' }),
-]);
 
 /** Trophy colour name → ARGB colour. */
 export const TROPHY_COLORS: ReadonlyMap<string, number> = new Map([
@@ -21,10 +13,8 @@ export const TROPHY_COLORS: ReadonlyMap<string, number> = new Map([
 
 /** The level table's row for `level`; an absent level counts as 0. */
 export function levelEntry(level: number | null | undefined): { readonly title: string; readonly color: string } {
-  const l = level ?? 0;
-  let entry = LEVEL_TABLE[0]!;
-  for (const row of LEVEL_TABLE) if (l >= row.min) entry = row;
-  return { title: entry.title, color: entry.color };
+  const { title, color } = levelRow(level);
+  return { title, color };
 }
 
 /** The ARGB colour for a trophy colour name (exact, case-sensitive), or null outside the table. */

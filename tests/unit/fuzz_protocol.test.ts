@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/app';
 import { DEFAULT_LIMITS } from '../../server/limits';
 import { arrayUnion, increment } from '../../src/platform/cloud/docstore/values';
-import { encodeWriteData } from '../../src/platform/cloud/local/codec';
+import { encodeWriteData } from '../../src/platform/cloud/protocol';
 import { seedUsers } from '../fault/server_process';
 
 const RUNS = 1000;

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { arrayUnion, increment, Timestamp, type WriteData } from '../../src/platform/cloud/docstore/values';
-import { decodeData, encodeWriteData } from '../../src/platform/cloud/local/codec';
+import { decodeData, encodeWriteData } from '../../src/platform/cloud/protocol';
 import { eventually, postSignIn } from '../../server/test_support';
 import { RawClient, seedUsers, CONTENT_DIR, type Reply } from '../fault/server_process';
 import { encodeFrame, upgradeRaw } from '../fault/raw_socket';

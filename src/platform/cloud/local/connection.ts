@@ -1,6 +1,7 @@
 // The one WebSocket between a local client and the local server: request ids and replies, live
 // listeners that survive reconnects, and reconnecting with exponential backoff and jitter.
-import { CloudError, type CloudErrorCode } from '../types';
+import { CloudError, isCloudErrorCode } from '../errors';
+import type { ClientFrame, ClientMessage, OkReply, ReplyBody, ServerMessage, WireSnapshot, WireUser } from '../protocol';
 
 /** The part of the WebSocket interface the client uses; the browser's and the `ws` package's both fit. */
 export interface SocketLike {
@@ -18,30 +19,50 @@ export type SocketConstructor = new (url: string) => SocketLike;
 const FIRST_RETRY_MS = 250;
 const MAX_RETRY_MS = 10_000;
 
-type Reply = Record<string, unknown>;
-
 interface Pending {
-  readonly frame: Record<string, unknown>;
+  readonly frame: ClientFrame;
   /** Reads may be sent again after a reconnect; writes may not (they might have been applied). */
   readonly retry: boolean;
-  resolve(reply: Reply): void;
+  resolve(reply: OkReply): void;
   reject(error: CloudError): void;
 }
+
+export type ListenFrame = Extract<ClientFrame, { type: 'listen' }>;
 
 /** A live listener as the connection keeps it across reconnects. */
 export interface Stream {
   /** The listen request without its id. */
-  readonly frame: Record<string, unknown>;
-  snapshot(payload: Reply): void;
+  readonly frame: ListenFrame;
+  snapshot(payload: WireSnapshot): void;
   error(error: CloudError): void;
 }
 
-const CODES = new Set<string>(['invalid-argument', 'permission-denied', 'not-found', 'unauthenticated', 'unavailable', 'resource-exhausted', 'internal']);
-
 function toCloudError(raw: unknown): CloudError {
   const error = (raw ?? {}) as { code?: unknown; message?: unknown };
-  const code = typeof error.code === 'string' && CODES.has(error.code) ? (error.code as CloudErrorCode) : 'internal';
-  return new CloudError(code, typeof error.message === 'string' ? error.message : 'request failed');
+  return new CloudError(isCloudErrorCode(error.code) ? error.code : 'internal', typeof error.message === 'string' ? error.message : 'request failed');
+}
+
+function isMap(value: unknown): value is { readonly [key: string]: unknown } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Reads one server frame: the envelope is checked here, the bodies where they are decoded (a
+ * malformed value there fails as 'invalid-argument'). Null for anything that is not one of ours.
+ */
+export function readServerMessage(text: string): ServerMessage | null {
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isMap(message)) return null;
+  if (typeof message.sub === 'number') {
+    if (message.error !== undefined || isMap(message.snapshot)) return message as unknown as ServerMessage;
+    return null;
+  }
+  return (typeof message.re === 'number' || message.re === null) && typeof message.ok === 'boolean' ? (message as unknown as ServerMessage) : null;
 }
 
 interface LiveEntry {
@@ -56,10 +77,26 @@ export interface ConnectionOptions {
   /** The session to present in the hello of every (re)connection. */
   readonly session: () => string | null;
   /** The server's answer to each hello: the session's user, or null when it is unknown. */
-  readonly onHello: (user: unknown) => void;
+  readonly onHello: (user: WireUser | null) => void;
   /** A socket to the same url already opened by the page, taken instead of opening the first one. */
-  readonly earlySocket?: SocketLike | null;
+  readonly earlySocket?: SocketLike | EarlySocket | null;
 }
+
+/**
+ * The page's early socket. When the page found a stored session it sent, on open, the hello
+ * (request id 1) and a few reads (ids 2, 3, …, in `reads`) itself, and kept every message that
+ * arrived before the client took the socket over.
+ */
+export interface EarlySocket {
+  readonly socket: SocketLike;
+  /** The session presented in the page's hello, or null while the page sent nothing. */
+  readonly hello: string | null;
+  readonly reads: readonly ClientFrame[];
+  readonly received: readonly string[];
+}
+
+/** A key for a read frame without its id: equal frames ask for the same data. */
+const readKey = (frame: ClientFrame): string => JSON.stringify(Object.entries(frame).sort(([a], [b]) => (a < b ? -1 : 1)));
 
 const CONNECTING = 0;
 const OPEN = 1;
@@ -78,6 +115,8 @@ export class Connection {
   /** Listener id on the current socket → listener. */
   private readonly streams = new Map<number, LiveEntry>();
   private readonly live = new Set<LiveEntry>();
+  /** Replies (or refusals) to the page's early reads, by frame, each taken by the first equal read. */
+  private readonly early = new Map<string, Promise<OkReply>>();
 
   constructor(private readonly options: ConnectionOptions) {
     this.connect();
@@ -88,10 +127,19 @@ export class Connection {
    * waits only for the first connection attempt, and fails with 'unavailable' when made while
    * disconnected or cut off before its reply (it may or may not have been applied).
    */
-  request(frame: Record<string, unknown>, kind: 'read' | 'write'): Promise<Reply> {
+  request<F extends ClientFrame>(frame: F, kind: 'read' | 'write'): Promise<ReplyBody<F['type']>> {
+    if (kind === 'read' && this.early.size > 0) {
+      const key = readKey(frame);
+      const answer = this.early.get(key);
+      if (answer) {
+        this.early.delete(key);
+        return answer as unknown as Promise<ReplyBody<F['type']>>;
+      }
+    }
     return new Promise((resolve, reject) => {
       if (this.closed) return reject(new CloudError('unavailable', 'the client is closed'));
-      const pending: Pending = { frame, retry: kind === 'read', resolve, reject };
+      // The server answers each request with the reply body of its type.
+      const pending: Pending = { frame, retry: kind === 'read', resolve: resolve as unknown as (reply: OkReply) => void, reject };
       if (this.ready) this.send(pending);
       else if (pending.retry || !this.everLost) this.waiting.push(pending);
       else reject(new CloudError('unavailable', 'not connected to the server; try again'));
@@ -106,14 +154,18 @@ export class Connection {
     return () => {
       if (entry.ended) return;
       this.end(entry);
-      if (entry.sub !== null && this.ready) this.socket?.send(JSON.stringify({ id: this.nextId++, type: 'unlisten', sub: entry.sub }));
+      if (entry.sub !== null && this.ready) this.post({ id: this.nextId++, type: 'unlisten', sub: entry.sub });
     };
   }
 
   private start(entry: LiveEntry): void {
     entry.sub = this.nextId++;
     this.streams.set(entry.sub, entry);
-    this.socket?.send(JSON.stringify({ id: entry.sub, ...entry.stream.frame }));
+    this.post({ id: entry.sub, ...entry.stream.frame });
+  }
+
+  private post(message: ClientMessage): void {
+    this.socket?.send(JSON.stringify(message));
   }
 
   private end(entry: LiveEntry): void {
@@ -135,7 +187,7 @@ export class Connection {
   private send(pending: Pending): void {
     const id = this.nextId++;
     this.pending.set(id, pending);
-    this.socket?.send(JSON.stringify({ id, ...pending.frame }));
+    this.post({ id, ...pending.frame });
   }
 
   private connect(): void {
@@ -143,7 +195,7 @@ export class Connection {
     let socket: SocketLike;
     const early = this.takeEarlySocket();
     try {
-      socket = early ?? new this.options.WebSocket(this.options.url);
+      socket = early?.socket ?? new this.options.WebSocket(this.options.url);
     } catch {
       this.scheduleReconnect();
       return;
@@ -159,29 +211,65 @@ export class Connection {
     socket.onerror = () => {
       // A close event follows every error; reconnecting happens there.
     };
+    if (early?.hello != null) {
+      if (early.hello === this.options.session() && socket.readyState === OPEN) return this.adoptEarly(socket, early);
+      // The page's request ids are spent; replies to them find nothing waiting.
+      this.nextId = 2 + early.reads.length;
+    }
     if (socket.readyState === OPEN) this.opened(socket);
   }
 
   private earlyTaken = false;
 
-  private takeEarlySocket(): SocketLike | null {
+  private takeEarlySocket(): EarlySocket | null {
     if (this.earlyTaken) return null;
     this.earlyTaken = true;
-    const early = this.options.earlySocket;
-    return early && (early.readyState === CONNECTING || early.readyState === OPEN) ? early : null;
+    const given = this.options.earlySocket;
+    if (!given) return null;
+    const early: EarlySocket = 'received' in given ? given : { socket: given, hello: null, reads: [], received: [] };
+    return early.socket.readyState === CONNECTING || early.socket.readyState === OPEN ? early : null;
+  }
+
+  /**
+   * Takes over a socket on which the page already sent the hello and its reads: their replies are
+   * awaited as if this client had sent them, and what arrived so far is read now, in order.
+   */
+  private adoptEarly(socket: SocketLike, early: EarlySocket): void {
+    this.pending.set(1, this.helloPending());
+    early.reads.forEach((frame, i) => {
+      const key = readKey(frame);
+      const answer = new Promise<OkReply>((resolve, reject) => {
+        // Lost with the connection: the read is asked again from scratch.
+        this.pending.set(2 + i, { frame, retry: false, resolve, reject: () => reject(new CloudError('unavailable', 'the connection to the server was lost')) });
+      });
+      answer.catch(() => {
+        if (this.early.get(key) === answer) this.early.delete(key);
+      });
+      this.early.set(key, answer);
+    });
+    this.nextId = 2 + early.reads.length;
+    this.ready = true;
+    for (const text of early.received) this.receive(text);
+    for (const entry of this.live) this.start(entry);
+    for (const pending of this.waiting.splice(0)) this.send(pending);
+  }
+
+  private helloPending(): Pending {
+    const session = this.options.session();
+    return {
+      frame: { type: 'hello', ...(session ? { session } : {}) },
+      retry: false,
+      resolve: (reply) => {
+        this.attempt = 0;
+        this.options.onHello((reply as OkReply<'hello'>).user ?? null);
+      },
+      reject: () => {},
+    };
   }
 
   private opened(socket: SocketLike): void {
     if (socket !== this.socket) return;
-    const hello: Pending = {
-      frame: { type: 'hello', ...(this.options.session() ? { session: this.options.session() } : {}) },
-      retry: false,
-      resolve: (reply) => {
-        this.attempt = 0;
-        this.options.onHello(reply.user ?? null);
-      },
-      reject: () => {},
-    };
+    const hello = this.helloPending();
     // The server handles frames in order: the hello is done before anything sent after it.
     this.send(hello);
     this.ready = true;
@@ -221,34 +309,30 @@ export class Connection {
   }
 
   private receive(text: string): void {
-    let message: Reply;
-    try {
-      message = JSON.parse(text) as Reply;
-    } catch {
-      return;
-    }
-    if (typeof message.sub === 'number') {
+    const message = readServerMessage(text);
+    if (message === null) return;
+    if ('sub' in message) {
       const entry = this.streams.get(message.sub);
       if (!entry) return;
-      if (message.error !== undefined) {
+      if ('error' in message) {
         this.end(entry);
         entry.stream.error(toCloudError(message.error));
-      } else if (typeof message.snapshot === 'object' && message.snapshot !== null) {
-        entry.stream.snapshot(message.snapshot as Reply);
+      } else {
+        entry.stream.snapshot(message.snapshot);
       }
       return;
     }
-    if (typeof message.re !== 'number') return;
+    if (message.re === null) return;
     const pending = this.pending.get(message.re);
     if (pending) {
       this.pending.delete(message.re);
-      if (message.ok === true) pending.resolve(message);
+      if (message.ok) pending.resolve(message);
       else pending.reject(toCloudError(message.error));
       return;
     }
     // A refused listen ends that listener.
     const entry = this.streams.get(message.re);
-    if (entry && message.ok !== true) {
+    if (entry && !message.ok) {
       this.end(entry);
       entry.stream.error(toCloudError(message.error));
     }

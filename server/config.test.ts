@@ -1,5 +1,8 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readSettings } from './config';
+import { DEFAULT_LIMITS, limitVariable, type Limits } from './limits';
 
 describe('server settings', () => {
   it.each([
@@ -15,6 +18,13 @@ describe('server settings', () => {
     expect(settings.limits).toMatchObject({ maxInFlight: 8, sessionIdleMs: 0, maxListeners: 64 });
     expect(settings.allowedHosts).toEqual(['tavimo.local', 'sala3']);
     expect(() => readSettings([], { TAVIMO_MESSAGE_RATE: 'fast' }, '/app')).toThrow(/TAVIMO_MESSAGE_RATE/);
+  });
+
+  it('lists every limit in the README with its default', () => {
+    const readme = readFileSync(join(import.meta.dirname, '../README.md'), 'utf8');
+    for (const name of Object.keys(DEFAULT_LIMITS) as Array<keyof Limits>) {
+      expect(readme, name).toContain(`| \`${limitVariable(name)}\` | \`${DEFAULT_LIMITS[name]}\` |`);
+    }
   });
 
   it.each([

@@ -16,6 +16,7 @@ const BENCHMARKS: readonly Benchmark[] = [
   { name: 'answering', file: 'answering.ts', timeoutS: 180 },
   { name: 'ranking', file: 'ranking.ts', timeoutS: 240 },
   { name: 'server', file: 'server_load.ts', timeoutS: 420 },
+  { name: 'data', file: 'classroom_data.ts', timeoutS: 120 },
 ];
 
 /** The running benchmark's process group, ended with the runner on Ctrl-C. */

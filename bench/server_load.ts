@@ -7,8 +7,9 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readContent } from '../server/content';
-import { startFirestoreEmulator, type EmulatorHandle } from '../tests/support/firestore_emulator';
+import { readContent } from '../content/load';
+import type { StoredDocument } from '../server/store';
+import { startFirestoreEmulator, type EmulatorHandle } from '../tests/support/emulators';
 import { seedEmulator } from './lib/emulator_seed';
 import type { ClientSetup, Completion, Target, WorkerCommand, WorkerReply } from './lib/load_protocol';
 import { benchLevel, benchReport, benchUid, cpuSecondsOf, ROOT, rssMbOf, seedDataDir, someQuiz, spawnServer } from './lib/local_server';
@@ -261,7 +262,7 @@ async function runEmulator(scenario: Scenario, completion: Completion): Promise<
   }
   if (!emulator) return { skipped: 'Firestore emulator not installed' };
   try {
-    const docs = readContent(CONTENT).map((d) => ({ collection: d.collection, id: d.id, data: d.data }));
+    const docs: StoredDocument[] = readContent(CONTENT);
     for (let i = 0; i < scenario.reports; i++) docs.push({ collection: 'reportsUser', id: benchUid(i), data: benchReport(i) });
     await seedEmulator(emulator, docs);
     const pid = emulatorPid(emulator.port);

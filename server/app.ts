@@ -9,7 +9,7 @@ import { APP_ACCESS, type AccessPolicy } from './access';
 import { Accounts, loadSigningKey } from './accounts';
 import { ApiConnection } from './api';
 import { capConnections } from './connections';
-import { readContent } from './content';
+import { seedingContent } from './content';
 import { prepareDataDir } from './data_dir';
 import { addSecurityHeaders } from './headers';
 import { registerJoinPage } from './join';
@@ -80,7 +80,7 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
   const access = options.access ?? APP_ACCESS;
   const store = new Store(storeFile);
   try {
-    if (store.isEmpty()) store.putAll(readContent(options.contentDir));
+    if (store.isEmpty()) store.putAll(await seedingContent(options.contentDir));
   } catch (error) {
     store.close();
     throw error;

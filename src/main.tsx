@@ -61,7 +61,8 @@ export function MyApp({ initialUser = null }: { initialUser?: User | null }) {
     <ReportContext.Provider value={report}>
       <UserContext.Provider value={user}>
         <RoutesProvider value={APP_ROUTES}>
-          <NavigatorRoot>
+          {/* Signing out (or in as someone else) leaves nothing of the previous user reachable by back. */}
+          <NavigatorRoot resetKey={user?.uid ?? null}>
             <TopicsScreen />
           </NavigatorRoot>
         </RoutesProvider>

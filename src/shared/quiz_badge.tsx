@@ -7,6 +7,8 @@ import { useReport } from './app_values';
 export type BadgeKind = 'check' | 'check-double' | 'question';
 
 const ICONS = { check: faCheck, 'check-double': faCheckDouble, question: faQuestion } as const;
+// The badge stands on the cyan quiz card, where white reads at about 2:1; dark reaches 7:1.
+const ON_CYAN = '#00363D';
 const LABELS = { check: 'Carregando progresso', 'check-double': 'Quiz concluído', question: 'Quiz não concluído' } as const;
 
 /** Which badge a quiz row gets: check before any report, check-double once the quiz is listed. */
@@ -21,7 +23,7 @@ export function QuizBadge({ quizId, topic }: { quizId: string; topic: Topic }) {
   const kind = badgeKind(useReport(), quizId, topic);
   return (
     <span data-badge={kind} style={{ display: 'inline-flex' }}>
-      <Icon path={ICONS[kind]} size={22} color="#fff" label={LABELS[kind]} />
+      <Icon path={ICONS[kind]} size={22} color={ON_CYAN} label={LABELS[kind]} />
     </span>
   );
 }

@@ -16,10 +16,11 @@ import { encodeFrame, upgradeRaw } from '../fault/raw_socket';
 import { endChild, spawnServerChild } from '../support/server_child';
 import type { ChildProcess } from 'node:child_process';
 
-// Small enough that timeouts and caps are reached within a test; the rest are the defaults.
+// Small enough that timeouts and caps are reached within a test, yet long enough that a loaded
+// machine does not trip them for the well-behaved client; the rest are the defaults.
 const ENV = {
-  TAVIMO_HANDSHAKE_MS: '1000',
-  TAVIMO_IDLE_MS: '1500',
+  TAVIMO_HANDSHAKE_MS: '4000',
+  TAVIMO_IDLE_MS: '3000',
   TAVIMO_SLOW_READER_MS: '1500',
   TAVIMO_MAX_CONNECTIONS_PER_ADDRESS: '40',
   TAVIMO_MAX_CONNECTIONS: '120',

@@ -1,9 +1,10 @@
 // A side drawer over a page: opened by a menu button or a swipe from the left edge; closed by a
 // tap on the scrim, a swipe back, Escape or the back step. Focus stays inside while it is open.
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef } from 'react';
 import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import { useBackStep } from './back_step_hook';
 import { trapTab } from './modal_sheet';
+import { usePageMemory } from './page_memory';
 import './ui.css';
 
 /** Slide time of the drawer; ui.css uses the same value. */
@@ -31,7 +32,8 @@ export interface SideDrawerProps {
 
 /** Lays `panel` as a drawer at the left of `children`; both can reach it with useSideDrawer(). */
 export function SideDrawer({ panel, label, children }: SideDrawerProps) {
-  const [isOpen, setOpen] = useState(false);
+  // An open drawer is still open when its page wakes from a sleep deep in the stack.
+  const [isOpen, setOpen] = usePageMemory('drawer.open', false);
   const panelRef = useRef<HTMLDivElement>(null);
   const scrimRef = useRef<HTMLDivElement>(null);
   const returnFocus = useRef<HTMLElement | null>(null);
@@ -39,8 +41,8 @@ export function SideDrawer({ panel, label, children }: SideDrawerProps) {
   const open = useCallback(() => {
     if (document.activeElement instanceof HTMLElement) returnFocus.current = document.activeElement;
     setOpen(true);
-  }, []);
-  const close = useCallback(() => setOpen(false), []);
+  }, [setOpen]);
+  const close = useCallback(() => setOpen(false), [setOpen]);
   const control = useMemo(() => ({ isOpen, open, close }), [isOpen, open, close]);
 
   useBackStep(isOpen, close);

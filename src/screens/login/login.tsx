@@ -13,6 +13,8 @@ export function LoginScreen() {
   // signed-in user stream, and the navigation stack stays as it is.
   useEffect(() => {
     auth.getUser.catch(() => null);
+    // On a slow network a script fetched on the press would outlast the tap, and the popup be blocked.
+    auth.prepareSignIn();
   }, [auth]);
 
   // Sign-ins start inside the tap itself so the provider's popup is allowed; results are not awaited.

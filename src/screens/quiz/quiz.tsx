@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { faXmark } from '@fortawesome/free-solid-svg-icons';
 import { faCircle, faCircleCheck } from '@fortawesome/free-regular-svg-icons';
 import type { Topic } from '../../models/topics';
@@ -8,6 +8,7 @@ import type { Option } from '../../models/options';
 import { Document } from '../../services/db';
 import { Icon } from '../../platform/ui/icons';
 import { useNavigator } from '../../platform/ui/navigator';
+import { focusTitleIn, usePageTitle } from '../../platform/ui/page_focus';
 import { useModalSheets } from '../../platform/ui/modal_sheet';
 import { CURVES, PageController, PageView } from '../../platform/ui/page_view';
 import { LoadingScreen } from '../../shared/loader';
@@ -153,6 +154,7 @@ export function QuizScreen({ quizId }: { quizId: string }) {
 function QuizRun({ quiz }: { quiz: Quiz }) {
   const state = useQuizState();
   const navigator = useNavigator();
+  const body = useRef<HTMLElement>(null);
   const n = quiz.questions.length;
   return (
     <div className="tv-quiz">
@@ -164,7 +166,7 @@ function QuizRun({ quiz }: { quiz: Quiz }) {
           <AnimatedProgressbar value={state.progress} height={12} label="Progresso do quiz" />
         </div>
       </header>
-      <main className="tv-quiz__body">
+      <main ref={body} className="tv-quiz__body">
         <PageView
           controller={state.controller}
           direction="vertical"
@@ -172,23 +174,32 @@ function QuizRun({ quiz }: { quiz: Quiz }) {
           itemCount={n + 2}
           onPageChanged={(page) => {
             state.progress = page / (n + 1);
+            // The new question's text (or the done control) takes the focus from the old page's option.
+            focusTitleIn(body.current?.querySelector(`[data-quiz-page="${page}"]`));
           }}
-          renderPage={(page) => {
-            if (page === 0) return <Alert onProceed={state.nextPage} />;
-            const question = quiz.questions[page - 1];
-            if (question) return <QuestionPage question={question} />;
-            return page === n + 1 ? <CongratScreen quiz={quiz} /> : null;
-          }}
+          renderPage={(page) => (
+            <div className="tv-quiz__page" data-quiz-page={page}>
+              {quizPage(quiz, state, page)}
+            </div>
+          )}
         />
       </main>
     </div>
   );
 }
 
+function quizPage(quiz: Quiz, state: QuizState, page: number) {
+  if (page === 0) return <Alert onProceed={state.nextPage} />;
+  const question = quiz.questions[page - 1];
+  if (question) return <QuestionPage question={question} />;
+  return page === quiz.questions.length + 1 ? <CongratScreen quiz={quiz} /> : null;
+}
+
 /** One question above its options; tapping an option marks it and opens the verdict sheet. */
 export function QuestionPage({ question }: { question: Question }) {
   const state = useQuizState();
   const sheets = useModalSheets();
+  const title = usePageTitle<HTMLElement>();
   // A picture question without a picture address still has its text to show.
   const asPicture = question.typeQuestion !== 'text' && !!question.imageQuestion;
   const choose = (option: Option) => {
@@ -204,9 +215,11 @@ export function QuestionPage({ question }: { question: Question }) {
     <section className="tv-question">
       <div className="tv-question__ask">
         {asPicture ? (
-          <QuestionPicture src={question.imageQuestion ?? ''} label={question.text} />
+          <QuestionPicture src={question.imageQuestion ?? ''} label={question.text} title={title} />
         ) : (
-          <p className="tv-question__text">{question.text}</p>
+          <p className="tv-question__text" {...title}>
+            {question.text}
+          </p>
         )}
       </div>
       <div className="tv-question__options">
@@ -231,8 +244,8 @@ export function QuestionPage({ question }: { question: Question }) {
   );
 }
 
-function QuestionPicture({ src, label }: { src: string; label: string }) {
+function QuestionPicture({ src, label, title }: { src: string; label: string; title: ReturnType<typeof usePageTitle<HTMLElement>> }) {
   const [failed, setFailed] = useState<string | null>(null);
   if (failed === src) return null;
-  return <img className="tv-question__img" src={src} alt={label} onError={() => setFailed(src)} />;
+  return <img className="tv-question__img" src={src} alt={label} onError={() => setFailed(src)} {...title} />;
 }

@@ -1,9 +1,12 @@
 // The page of one topic, opened from its card on the home screen.
 import arrowBack from '@material-design-icons/svg/filled/arrow_back.svg?raw';
+import { useRef } from 'react';
 import type { Topic } from '../../models/topics';
 import { Hero } from '../../platform/ui/hero';
 import { Icon } from '../../platform/ui/icons';
 import { useNavigator } from '../../platform/ui/navigator';
+import { usePageTitle } from '../../platform/ui/page_focus';
+import { usePageScroll } from '../../platform/ui/page_memory';
 import { QuizList } from '../quiz/quiz';
 import { TopicPicture } from './topic_picture';
 import './topic_page.css';
@@ -13,6 +16,9 @@ const ON_CYAN = '#00363D';
 /** The page of one topic: its picture, its title and its quizzes. */
 export function TopicScreen({ topic }: { topic: Topic }) {
   const navigator = useNavigator();
+  const body = useRef<HTMLElement>(null);
+  usePageScroll(body, 'topic.scroll');
+  const title = usePageTitle<HTMLHeadingElement>();
   return (
     <div className="tv-topic-page">
       <header className="ui-appbar">
@@ -20,13 +26,15 @@ export function TopicScreen({ topic }: { topic: Topic }) {
           <Icon icon={arrowBack} size={24} color={ON_CYAN} />
         </button>
       </header>
-      <main className="tv-topic-page__body">
+      <main ref={body} className="tv-topic-page__body">
         {topic.img ? (
           <Hero tag={topic.img}>
             <TopicPicture src={topic.img} className="tv-topic-page__img" />
           </Hero>
         ) : null}
-        <h1 className="tv-topic-page__title">{topic.title}</h1>
+        <h1 className="tv-topic-page__title" {...title}>
+          {topic.title}
+        </h1>
         <QuizList topic={topic} />
       </main>
     </div>

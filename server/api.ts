@@ -72,6 +72,22 @@ function flushAll(): void {
   for (const connection of connections) connection.flush();
 }
 
+// Requests are served a few per connection and turn, in turn: a client that sends thousands at
+// once waits behind everyone else instead of everyone waiting behind it.
+const PER_TURN = 8;
+const toServe = new Set<ApiConnection>();
+
+function scheduleServe(connection: ApiConnection): void {
+  if (toServe.size === 0) setImmediate(serveAll);
+  toServe.add(connection);
+}
+
+function serveAll(): void {
+  const connections = [...toServe];
+  toServe.clear();
+  for (const connection of connections) if (connection.serve(PER_TURN)) scheduleServe(connection);
+}
+
 export class ApiConnection implements Listener, SessionSocket {
   private uid: string | null = null;
   private session: string | null = null;
@@ -86,6 +102,9 @@ export class ApiConnection implements Listener, SessionSocket {
   private outbox: Outgoing[] = [];
   private readonly guard: SocketGuard;
   private failed = false;
+  /** Messages received and not yet handled, in order. */
+  private inbox: Array<{ readonly data: RawData; readonly isBinary: boolean }> = [];
+  private inboxBytes = 0;
 
   constructor(
     private readonly ws: WebSocket,
@@ -96,13 +115,7 @@ export class ApiConnection implements Listener, SessionSocket {
     this.guard = new SocketGuard(ws, core.limits, () => this.listening.size > 0);
     // Without an 'error' listener, ws would raise a bad frame as an uncaught error and end the process.
     ws.on('error', (error) => this.fail(`socket error: ${error.message}`));
-    ws.on('message', (data, isBinary) => {
-      try {
-        this.receive(data, isBinary);
-      } catch (error) {
-        this.crash(error);
-      }
-    });
+    ws.on('message', (data, isBinary) => this.enqueueMessage(data, isBinary));
     ws.on('close', () => this.closed());
   }
 
@@ -181,7 +194,36 @@ export class ApiConnection implements Listener, SessionSocket {
     this.drainTimer = null;
   }
 
+  private enqueueMessage(data: RawData, isBinary: boolean): void {
+    if (!this.guard.received()) {
+      this.inbox = [];
+      return;
+    }
+    const size = Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : (data as ArrayBuffer).byteLength;
+    this.inbox.push({ data, isBinary });
+    this.inboxBytes += size;
+    this.guard.holding(this.inboxBytes);
+    if (this.inbox.length === 1) scheduleServe(this);
+  }
+
+  /** Handles up to `count` waiting messages; true when more wait. */
+  serve(count: number): boolean {
+    for (let i = 0; i < count && this.inbox.length > 0; i++) {
+      const { data, isBinary } = this.inbox.shift()!;
+      this.inboxBytes -= Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : (data as ArrayBuffer).byteLength;
+      try {
+        this.receive(data, isBinary);
+      } catch (error) {
+        this.crash(error);
+        this.inbox = [];
+      }
+    }
+    this.guard.holding(this.inboxBytes);
+    return this.inbox.length > 0;
+  }
+
   private closed(): void {
+    this.inbox = [];
     this.guard.dispose();
     if (this.session) this.core.sessions.leave(this.session, this);
     this.stopDrain();
@@ -246,7 +288,7 @@ export class ApiConnection implements Listener, SessionSocket {
     const refused = this.guard.admit();
     if (refused) {
       // Not parsed: the id is found only where our own frames put it, at the start.
-      return this.send(errorFrame(leadingId(data), refused));
+      return this.answer(errorFrame(leadingId(data), refused));
     }
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
     if (isBinary) return this.replyError(null, new CloudError('invalid-argument', 'frames must be JSON text'));

@@ -11,7 +11,7 @@ export interface Limits {
   readonly handshakeMs: number;
   /** A socket that sends nothing and listens to nothing for this long is closed. */
   readonly idleMs: number;
-  /** Requests of one socket whose replies are not yet written out. */
+  /** Requests of one socket received and not yet answered; the app's reconnect resends a few dozen at most. */
   readonly maxInFlight: number;
   /** Live listeners of one socket. */
   readonly maxListeners: number;
@@ -49,7 +49,7 @@ export const DEFAULT_LIMITS: Limits = {
   maxConnectionsPerAddress: 400,
   handshakeMs: 10_000,
   idleMs: 10 * MINUTE,
-  maxInFlight: 64,
+  maxInFlight: 128,
   maxListeners: 64,
   maxViewsPerConnection: 4,
   maxViews: 64,

@@ -1,5 +1,6 @@
-// The limits of one WebSocket: message rate, requests in flight, unsent bytes (a client that does
-// not read is first no longer read from, then closed) and idle time. Closes carry a code and a reason.
+// The limits of one WebSocket: requests in flight (received and not yet answered), message rate,
+// bytes waiting to be read or sent (a client that does not read is first no longer read from, then
+// closed) and idle time. Closes carry a code and a reason.
 import type { WebSocket } from 'ws';
 import { CloudError } from '../src/platform/cloud/errors';
 import { Bucket, type Limits } from './limits';
@@ -31,6 +32,8 @@ export class SocketGuard {
   /** Messages refused in a row for the rate; a client that keeps on after many is closed. */
   private refused = 0;
   private paused = false;
+  /** Bytes of received messages not yet handled. */
+  private heldBytes = 0;
   private pausedAt = 0;
   private checkTimer: NodeJS.Timeout | null = null;
   private idleTimer: NodeJS.Timeout | null = null;
@@ -49,27 +52,42 @@ export class SocketGuard {
     this.touch();
   }
 
-  /** Called for every message: null to handle it, or the error to refuse it with. */
-  admit(): CloudError | null {
+  /**
+   * Called as each message arrives; false once the connection is ending. Every message received
+   * gets exactly one reply; a client with more than the limit waiting for theirs is closed at once,
+   * before any of them costs more than its parsing.
+   */
+  received(): boolean {
+    if (this.ended) return false;
     this.touch();
+    this.inFlight += 1;
+    if (this.inFlight > this.limits.maxInFlight) {
+      this.end(CLOSE.policy, `more than ${this.limits.maxInFlight} requests waiting for their replies`);
+      return false;
+    }
+    return true;
+  }
+
+  /** Called as each message is handled: null to handle it, or the error to refuse it with. */
+  admit(): CloudError | null {
     if (!this.rate.take(Date.now())) {
       this.refused += 1;
       if (this.refused > this.limits.messageBurst) this.end(CLOSE.policy, 'message rate over the limit');
       return new CloudError('resource-exhausted', `more than ${this.limits.messageRate} messages a second`);
     }
     this.refused = 0;
-    if (this.inFlight >= this.limits.maxInFlight) {
-      this.pause();
-      return new CloudError('resource-exhausted', `more than ${this.limits.maxInFlight} requests waiting for their replies`);
-    }
-    this.inFlight += 1;
-    if (this.inFlight >= this.limits.maxInFlight) this.pause();
     return null;
   }
 
-  /** The reply of an admitted request has been written out. */
+  /** A reply has been written out. */
   settled(): void {
     this.inFlight -= 1;
+  }
+
+  /** Received bytes waiting to be handled: above the pause mark the socket is no longer read from. */
+  holding(bytes: number): void {
+    this.heldBytes = bytes;
+    if (bytes > this.limits.pauseBytes) this.pause();
   }
 
   /** Looks at the unsent bytes after frames went out. */
@@ -94,7 +112,7 @@ export class SocketGuard {
     if (buffered > this.limits.maxBufferedBytes || Date.now() - this.pausedAt > this.limits.slowReaderMs) {
       return this.end(CLOSE.policy, 'not reading its messages');
     }
-    if (buffered <= this.limits.pauseBytes / 4 && this.inFlight < this.limits.maxInFlight / 2) {
+    if (buffered <= this.limits.pauseBytes / 4 && this.heldBytes <= this.limits.pauseBytes / 4) {
       this.paused = false;
       this.ws.resume();
       this.stopCheck();

@@ -186,15 +186,27 @@ describe('floods are bounded per connection', () => {
     await learnerIsServed();
   });
 
-  it('a burst of messages over the rate gets resource-exhausted, and a client that keeps on is closed', async () => {
-    const client = await signedIn(nextAttacker().session);
-    const replies = await Promise.all(Array.from({ length: 300 }, () => client.request({ type: 'get', path: 'topics/javascript' }).catch(() => null)));
-    const refused = replies.filter((r): r is Reply => r !== null && r.error?.code === 'resource-exhausted');
-    expect(refused.length).toBeGreaterThan(50);
-    await learnerIsServed();
-    const ws = client.ws;
+  it('more requests at once than may wait for their replies: closed before they cost anything', async () => {
+    const ws = await openWs();
     const closed = closeOf(ws);
-    for (let i = 0; i < 1000; i++) ws.send('{"id":1,"type":"get","path":"topics/javascript"}');
+    for (let i = 1; i <= 2000; i++) ws.send(JSON.stringify({ id: i, type: 'query', collection: 'reportsUser', orderBy: { field: 'level', direction: 'desc' } }));
+    expect(await closed).toMatchObject({ code: 1008, reason: expect.stringMatching(/waiting for their replies/) });
+    await learnerIsServed();
+  });
+
+  it('messages over the rate get resource-exhausted, and a client that keeps on is closed', async () => {
+    const client = await signedIn(nextAttacker().session);
+    const closed = closeOf(client.ws);
+    const codes: Array<string | undefined> = [];
+    // Waves that stay under the in-flight cap, as fast as the replies come.
+    while (client.isOpen) {
+      const wave = await Promise.all(Array.from({ length: 100 }, () => client.request({ type: 'get', path: 'topics/javascript' }).catch(() => null)));
+      codes.push(...wave.filter((r): r is Reply => r !== null).map((r) => r.error?.code));
+      if (codes.length === 300) {
+        expect(codes.filter((c) => c === 'resource-exhausted').length).toBeGreaterThan(50);
+        await learnerIsServed();
+      }
+    }
     expect(await closed).toMatchObject({ code: 1008, reason: expect.stringMatching(/rate/) });
     await learnerIsServed();
   });

@@ -8,6 +8,7 @@ import { useIsTopPage, useNavigator } from '../../platform/ui/navigator';
 import { useReport } from '../../shared/app_values';
 import { useRoutes } from '../../shared/routes';
 import './congrats.css';
+import { CYAN } from '../../shared/colors';
 
 export const CELEBRATION_GIF = `${import.meta.env.BASE_URL}assets/images/giphy.gif`;
 
@@ -57,7 +58,7 @@ export function CongratScreen({ quiz }: { quiz: Quiz }) {
         data-page-title
         onClick={() => void finish()}
       >
-        <Icon path={doneAll} size={30} color="#00BCD4" />
+        <Icon path={doneAll} size={30} color={CYAN} />
       </button>
     </section>
   );

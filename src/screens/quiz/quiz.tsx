@@ -6,11 +6,14 @@ import { Quiz } from '../../models/quiz';
 import type { Question } from '../../models/question';
 import type { Option } from '../../models/options';
 import { Document } from '../../services/db';
+import { debugLog, describeError } from '../../services/log';
+import { PageAppBar } from '../../platform/ui/app_bar';
 import { Icon } from '../../platform/ui/icons';
 import { useNavigator } from '../../platform/ui/navigator';
 import { focusTitleIn, usePageTitle } from '../../platform/ui/page_focus';
 import { useModalSheets } from '../../platform/ui/modal_sheet';
 import { CURVES, PageController, PageView } from '../../platform/ui/page_view';
+import { FallbackImage } from '../../shared/fallback_image';
 import { LoadingScreen } from '../../shared/loader';
 import { AnimatedProgressbar } from '../../shared/progress_bar';
 import { QuizBadge } from '../../shared/quiz_badge';
@@ -19,9 +22,8 @@ import { bottomSheet } from '../../shared/bottom_sheet';
 import { RIPPLE_CLASS, rippleOrigin } from '../../shared/ripple';
 import { CongratScreen } from '../congrats/congrats';
 import './quiz.css';
+import { ON_CYAN } from '../../shared/colors';
 
-/** Text and icons on cyan: white there is too faint to read. */
-export const ON_CYAN = '#00363D';
 export const NEXT_PAGE_MS = 500;
 
 /** The quiz entries of a topic, one card each; a tap opens that quiz. */
@@ -136,7 +138,7 @@ export function QuizScreen({ quizId }: { quizId: string }) {
           if (current) setLoad({ quizId, quiz });
         },
         // A missing or unreadable quiz keeps the loading screen; the user leaves with back.
-        () => undefined,
+        (error: unknown) => debugLog(`quiz ${JSON.stringify(quizId)} failed to load: ${describeError(error)}`),
       );
     return () => {
       current = false;
@@ -153,19 +155,15 @@ export function QuizScreen({ quizId }: { quizId: string }) {
 
 function QuizRun({ quiz }: { quiz: Quiz }) {
   const state = useQuizState();
-  const navigator = useNavigator();
   const body = useRef<HTMLElement>(null);
   const n = quiz.questions.length;
   return (
     <div className="tv-quiz">
-      <header className="ui-appbar">
-        <button type="button" className="ui-appbar__button" aria-label="Fechar quiz" onClick={() => navigator.pop()}>
-          <Icon path={faXmark} size={22} color={ON_CYAN} />
-        </button>
+      <PageAppBar label="Fechar quiz" icon={faXmark} iconSize={22}>
         <div className="tv-quiz__progress">
           <AnimatedProgressbar value={state.progress} height={12} label="Progresso do quiz" />
         </div>
-      </header>
+      </PageAppBar>
       <main ref={body} className="tv-quiz__body">
         <PageView
           controller={state.controller}
@@ -245,7 +243,6 @@ export function QuestionPage({ question }: { question: Question }) {
 }
 
 function QuestionPicture({ src, label, title }: { src: string; label: string; title: ReturnType<typeof usePageTitle<HTMLElement>> }) {
-  const [failed, setFailed] = useState<string | null>(null);
-  if (failed === src) return null;
-  return <img className="tv-question__img" src={src} alt={label} onError={() => setFailed(src)} {...title} />;
+  const { ref, ...titled } = title;
+  return <FallbackImage className="tv-question__img" src={src} alt={label} imgRef={ref} {...titled} />;
 }

@@ -27,6 +27,8 @@ export type WriteVerdict =
  */
 export const WRITE_ID_RETENTION_MS = 90 * 24 * 60 * 60 * 1000;
 const PRUNE_EVERY_WRITES = 1000;
+/** Refusals that a resend of the same write would get again. */
+const FINAL_REFUSALS: ReadonlySet<CloudErrorCode> = new Set(['permission-denied', 'invalid-argument', 'not-found']);
 
 export class Store {
   readonly db: Database.Database;
@@ -121,8 +123,8 @@ export class Store {
   /**
    * A write under a client-made id, applied at most once: the id is recorded in the same
    * transaction as the document, so a repeat (a resend after a lost reply) gets the first verdict
-   * and changes nothing. A refusal is recorded too (when `recordRefusal`), so a repeat cannot pass
-   * where the first failed. `change` throws a CloudError to refuse. Gives the document as it is
+   * and changes nothing. A final refusal is recorded too (when `recordRefusal`), so a repeat cannot
+   * pass where the first failed. `change` throws a CloudError to refuse. Gives the document as it is
    * now, and what the write changed (null for a repeat or a refusal).
    */
   applyWrite(
@@ -155,7 +157,8 @@ export class Store {
           if (!(error instanceof CloudError)) throw error;
           verdict = { ok: false, path, error: { code: error.code, message: error.message } };
         }
-        if (verdict.ok || recordRefusal) this.insertWrite.run(uid, writeId, JSON.stringify(verdict), Date.now());
+        // A refusal for now (too fast, say) is not recorded: the resend may pass.
+        if (verdict.ok || (recordRefusal && FINAL_REFUSALS.has(verdict.error.code))) this.insertWrite.run(uid, writeId, JSON.stringify(verdict), Date.now());
         return { verdict, current: applied ? applied.after : before, applied };
       })
       .immediate();

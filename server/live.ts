@@ -5,6 +5,7 @@ import { compareStrings, compareValues, fieldValue, sameValue } from '../src/pla
 import type { DocumentData, Value } from '../src/platform/cloud/docstore';
 import { encodeData } from '../src/platform/cloud/protocol';
 import type { WireOrderBy as OrderBy } from '../src/platform/cloud/protocol';
+import { CloudError } from '../src/platform/cloud/errors';
 
 export interface Doc {
   readonly id: string;
@@ -16,6 +17,8 @@ export type Payload = string | Buffer;
 
 /** Where a listener's messages go; the connection decides about back-pressure. */
 export interface Listener {
+  /** The signed-in uid of the connection, which decides what of a document it may see. */
+  readonly viewer: string | null;
   /** Sends `{"sub": id, "snapshot": <payload>}`; `resync` gives a whole snapshot if the listener fell behind. */
   deliver(sub: number, payload: string, resync: () => Payload): void;
 }
@@ -32,6 +35,19 @@ function entryJson(entry: Entry): string {
   entry.json ??= `{"id":${JSON.stringify(entry.id)},"data":${JSON.stringify(encodeData(entry.data))}}`;
   return entry.json;
 }
+
+/** What of a stored document a reader sees: `viewer` null for a result shared by every reader. */
+export type Present = (viewer: string | null, collection: string, id: string, data: DocumentData) => DocumentData;
+
+export interface ViewLimits {
+  /** Distinct (collection, order) results in all. */
+  readonly maxViews: number;
+  /** Distinct (collection, order) results one connection listens to. */
+  readonly maxViewsPerConnection: number;
+}
+
+/** A result asked for once stays this long for the next one-shot query of the same order. */
+const VIEW_KEEP_MS = 5000;
 
 function comparator(order: OrderBy | undefined): (a: Entry, b: Entry) => number {
   const sign = order?.direction === 'desc' ? -1 : 1;
@@ -63,9 +79,13 @@ class View {
   private readonly wholeCache = new Map<number, Buffer>();
   private readonly compare: (a: Entry, b: Entry) => number;
 
+  /** Until when a view without listeners is kept for one-shot queries. */
+  keepUntil = 0;
+
   constructor(
     readonly order: OrderBy | undefined,
     docs: readonly Doc[],
+    private readonly shown: (id: string, data: DocumentData) => DocumentData,
   ) {
     this.compare = comparator(order);
     this.entries = [];
@@ -77,6 +97,7 @@ class View {
     for (const entry of this.entries) this.byId.set(entry.id, entry);
   }
 
+  /** Applies a committed write; gives the change message, or null when the view did not change. */
   get unused(): boolean {
     return this.listeners.size === 0 && this.windows.size === 0;
   }
@@ -142,7 +163,15 @@ class View {
     return cached;
   }
 
-  private entryOf(id: string, data: DocumentData): Entry | undefined {
+  /** The `[…]` of the whole snapshot, sharing its memory. */
+  docs(limit?: number): Buffer {
+    const whole = this.whole(limit);
+    return whole.subarray('{"docs":'.length, whole.length - 1);
+  }
+
+  // The order is taken from what readers see, so ordering by a hidden field reveals nothing.
+  private entryOf(id: string, stored: DocumentData): Entry | undefined {
+    const data = this.shown(id, stored);
     const key = this.order ? fieldValue(data, this.order.field) : null;
     return key === undefined ? undefined : { id, data, key };
   }
@@ -179,22 +208,37 @@ interface DocWatch {
   readonly listeners: Map<Listener, Set<number>>;
 }
 
+function exhausted(message: string): never {
+  throw new CloudError('resource-exhausted', message);
+}
+
 /** Every live listener of the server. */
 export class LiveHub {
   private readonly views = new Map<string, { collection: string; view: View }>();
   private readonly docs = new Map<string, DocWatch>();
   private readonly subs = new Map<Listener, Map<number, () => void>>();
+  /** The views each connection listens to, with its number of listeners on each. */
+  private readonly viewsOf = new Map<Listener, Map<string, number>>();
 
   constructor(
     private readonly load: (collection: string) => Doc[],
     private readonly read: (collection: string, id: string) => DocumentData | undefined,
+    private readonly present: Present = (_viewer, _collection, _id, data) => data,
+    private readonly limits: ViewLimits = { maxViews: Number.POSITIVE_INFINITY, maxViewsPerConnection: Number.POSITIVE_INFINITY },
+    private readonly now: () => number = Date.now,
   ) {}
 
   /** Registers a query listener (of the first `limit` documents, when given) and gives its first (whole) snapshot. */
   listenQuery(listener: Listener, sub: number, collection: string, order: OrderBy | undefined, limit?: number): Payload {
     this.unlisten(listener, sub);
     const key = viewKey(collection, order);
-    const view = this.viewOf(key, collection, order);
+    const mine = this.viewsOf.get(listener) ?? new Map<string, number>();
+    if (!mine.has(key) && mine.size >= this.limits.maxViewsPerConnection) {
+      exhausted(`a connection may listen to at most ${this.limits.maxViewsPerConnection} differently ordered queries`);
+    }
+    const { view } = this.viewFor(collection, order);
+    this.viewsOf.set(listener, mine);
+    mine.set(key, (mine.get(key) ?? 0) + 1);
     let group = view.listeners;
     if (limit !== undefined) {
       group = view.windows.get(limit) ?? new Map<Listener, Set<number>>();
@@ -203,9 +247,13 @@ export class LiveHub {
     const listeners = group;
     addTo(listeners, listener, sub);
     this.track(listener, sub, () => {
+      const left = (mine.get(key) ?? 1) - 1;
+      if (left === 0) mine.delete(key);
+      else mine.set(key, left);
+      if (mine.size === 0) this.viewsOf.delete(listener);
       if (!removeFrom(listeners, listener, sub)) return;
       if (limit !== undefined && listeners.size === 0) view.windows.delete(limit);
-      if (view.unused) this.views.delete(key);
+      if (view.unused && view.keepUntil < this.now()) this.views.delete(key);
     });
     return view.whole(limit);
   }
@@ -214,17 +262,30 @@ export class LiveHub {
   count(collection: string, order: OrderBy | undefined): number {
     const held = this.views.get(viewKey(collection, order));
     if (held) return held.view.entries.length;
-    const docs = this.load(collection);
-    return order ? docs.filter((doc) => fieldValue(doc.data, order.field) !== undefined).length : docs.length;
+    const { view } = this.viewFor(collection, order);
+    view.keepUntil = this.now() + VIEW_KEEP_MS;
+    return view.entries.length;
   }
 
-  private viewOf(key: string, collection: string, order: OrderBy | undefined): View {
-    let holder = this.views.get(key);
-    if (!holder) {
-      holder = { collection, view: new View(order, this.load(collection)) };
-      this.views.set(key, holder);
+  /** A one-shot query's documents (`[…]` as sent), from the live result of that order when there is one. */
+  query(collection: string, order: OrderBy | undefined, limit?: number): Buffer {
+    const { view } = this.viewFor(collection, order);
+    view.keepUntil = this.now() + VIEW_KEEP_MS;
+    return view.docs(limit);
+  }
+
+  private viewFor(collection: string, order: OrderBy | undefined): { collection: string; view: View } {
+    const key = viewKey(collection, order);
+    const held = this.views.get(key);
+    if (held) return held;
+    const now = this.now();
+    if (this.views.size >= this.limits.maxViews) {
+      for (const [k, { view }] of this.views) if (view.unused && view.keepUntil < now) this.views.delete(k);
+      if (this.views.size >= this.limits.maxViews) exhausted('the server holds too many differently ordered queries; try again later');
     }
-    return holder.view;
+    const holder = { collection, view: new View(order, this.load(collection), (id, data) => this.present(null, collection, id, data)) };
+    this.views.set(key, holder);
+    return holder;
   }
 
   listenDoc(listener: Listener, sub: number, collection: string, id: string): string {
@@ -240,7 +301,11 @@ export class LiveHub {
     this.track(listener, sub, () => {
       if (removeFrom(held.listeners, listener, sub) && held.listeners.size === 0) this.docs.delete(path);
     });
-    return wholeDoc(held.data);
+    return this.docPayload(listener.viewer, collection, id, held.data);
+  }
+
+  private docPayload(viewer: string | null, collection: string, id: string, data: DocumentData | undefined): string {
+    return wholeDoc(data === undefined ? undefined : this.present(viewer, collection, id, data));
   }
 
   has(listener: Listener, sub: number): boolean {
@@ -261,6 +326,7 @@ export class LiveHub {
   drop(listener: Listener): number[] {
     const subs = [...(this.subs.get(listener)?.keys() ?? [])];
     for (const sub of subs) this.unlisten(listener, sub);
+    this.viewsOf.delete(listener);
     return subs;
   }
 
@@ -281,14 +347,21 @@ export class LiveHub {
           for (const sub of subs) listener.deliver(sub, payload, () => view.whole(limit));
         }
       }
-      if (view.unused) this.views.delete(key);
+      if (view.unused && view.keepUntil < this.now()) this.views.delete(key);
     }
     const watch = this.docs.get(`${collection}/${id}`);
     if (watch) {
       watch.data = after;
-      const payload = wholeDoc(after);
+      // Readers differ in what they may see (the owner sees the whole report): one payload per viewer.
+      const payloads = new Map<string | null, string>();
       for (const [listener, subs] of watch.listeners) {
-        for (const sub of subs) listener.deliver(sub, payload, () => wholeDoc(watch.data));
+        const { viewer } = listener;
+        let payload = payloads.get(viewer);
+        if (payload === undefined) {
+          payload = this.docPayload(viewer, collection, id, after);
+          payloads.set(viewer, payload);
+        }
+        for (const sub of subs) listener.deliver(sub, payload, () => this.docPayload(viewer, collection, id, watch.data));
       }
     }
   }

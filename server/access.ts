@@ -1,5 +1,6 @@
 // Who may read and write what. The same policy ships as firestore.rules for production; the
 // shared table in tests/unit/access_cases.ts holds both to it.
+import { REPORT_COMPLETION_KEYS, REPORT_SHAPE, REPORT_SIGN_IN_KEYS } from '../src/policy/documents';
 import { LEVEL_TABLE } from '../src/policy/levels';
 import { isFieldOp, isPlainMap, isTimestamp } from '../src/platform/cloud/docstore/values';
 import type { DocumentData, WriteData, WriteValue } from '../src/platform/cloud/docstore/values';
@@ -8,8 +9,8 @@ import { CloudError } from '../src/platform/cloud/errors';
 export const CONTENT_COLLECTIONS = new Set(['topics', 'quizzes']);
 export const REPORTS = 'reportsUser';
 
-const SIGN_IN_KEYS = new Set(['email', 'name', 'photo', 'uid', 'lastActivity']);
-const COMPLETION_KEYS = ['titleUser', 'total', 'level', 'icons', 'topics'] as const;
+const SIGN_IN_KEYS: ReadonlySet<string> = new Set(REPORT_SIGN_IN_KEYS);
+const COMPLETION_KEYS = REPORT_COMPLETION_KEYS;
 
 export interface AccessPolicy {
   /** Throws CloudError('permission-denied') when `uid` may not read the collection. */
@@ -62,12 +63,19 @@ export const APP_ACCESS: AccessPolicy = {
   },
 };
 
+// Each sign-in key of the kind the report's shape gives it; the uid, the writer's own.
 function checkSignInFields(write: WriteData, uid: string): void {
-  for (const key of ['email', 'name', 'photo'] as const) {
-    if (key in write && write[key] !== null && typeof write[key] !== 'string') deny(`"${key}" must be text or null`);
+  for (const key of REPORT_SIGN_IN_KEYS) {
+    if (!(key in write)) continue;
+    const value = write[key];
+    if (key === 'uid') {
+      if (value !== uid) deny('"uid" must be your own uid');
+      continue;
+    }
+    const { kind } = REPORT_SHAPE[key];
+    if (kind === 'text' && value !== null && typeof value !== 'string') deny(`"${key}" must be text or null`);
+    if (kind === 'timestamp' && !isTimestamp(value)) deny(`"${key}" must be a timestamp`);
   }
-  if ('uid' in write && write.uid !== uid) deny('"uid" must be your own uid');
-  if ('lastActivity' in write && !isTimestamp(write.lastActivity)) deny('"lastActivity" must be a timestamp');
 }
 
 // A completion is the one write that may touch the counters: all five keys at once, "total" and

@@ -1,6 +1,7 @@
 // Server settings from the environment and the command line (a flag wins over its variable).
 import { resolve } from 'node:path';
 import { readFlags } from './flags';
+import { readLimits, type Limits } from './limits';
 
 export interface Settings {
   readonly port: number;
@@ -8,6 +9,9 @@ export interface Settings {
   readonly dataDir: string;
   readonly contentDir: string;
   readonly build: boolean;
+  readonly limits: Limits;
+  /** Names the server answers to besides loopback and, on 0.0.0.0, the machine's own. */
+  readonly allowedHosts: readonly string[];
 }
 
 const FLAGS = { port: { type: 'string' }, host: { type: 'string' }, data: { type: 'string' }, content: { type: 'string' } } as const;
@@ -24,5 +28,10 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv, cw
     dataDir: resolve(cwd, flags.data ?? env.TAVIMO_DATA ?? 'data'),
     contentDir: resolve(cwd, flags.content ?? env.TAVIMO_CONTENT ?? 'content'),
     build: env.TAVIMO_NO_BUILD !== '1',
+    limits: readLimits(env),
+    allowedHosts: (env.TAVIMO_ALLOWED_HOSTS ?? '')
+      .split(',')
+      .map((name) => name.trim())
+      .filter((name) => name !== ''),
   };
 }

@@ -10,7 +10,9 @@ import { Question } from '../../models/question';
 import { CURVES } from '../../platform/ui/page_view';
 import { ModalSheetHost, SHEET_CLOSE_MS } from '../../platform/ui/modal_sheet';
 import { clearDebugLog, debugLines } from '../../services/log';
-import { QuestionPage, QuizScreen, QuizState, QuizStateProvider } from './quiz';
+import { QuestionPage } from './question_page';
+import { QuizScreen } from './quiz';
+import { QuizState, QuizStateProvider } from './quiz_state';
 
 afterEach(cleanup);
 

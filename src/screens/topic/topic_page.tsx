@@ -6,7 +6,7 @@ import { Hero } from '../../platform/ui/hero';
 import { PageAppBar } from '../../platform/ui/app_bar';
 import { usePageTitle } from '../../platform/ui/page_focus';
 import { usePageScroll } from '../../platform/ui/page_memory';
-import { QuizList } from '../quiz/quiz';
+import { QuizList } from '../quiz/quiz_list';
 import { TopicPicture } from './topic_picture';
 import './topic_page.css';
 

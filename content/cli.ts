@@ -1,5 +1,5 @@
 // Content tool: `npm run content -- <command>`.
-//   validate [dir]                                          check a content folder
+//   validate [dir]                                          check a content folder, then lint it
 //   import --local <dataDir> [dir]                          store it in the local server's database
 //   import --firestore --project <id> --credentials <file> [dir]   store it in Cloud Firestore
 //   pictures [dir]                                          redraw the code pictures from code_pictures.ts
@@ -11,6 +11,7 @@ import { validateDocumentData } from '../src/platform/cloud/docstore';
 import { codePictureProblems, renderCodePicture } from './code_picture';
 import { CODE_PICTURES } from './code_pictures';
 import { loadContent, type ContentDocument } from './load';
+import { formatFigures, lintContent } from './lint';
 import { formatProblem, validateContent } from './validate';
 
 // The local server keeps its database under this name in its data folder (server/app.ts).
@@ -162,7 +163,11 @@ export async function run(argv: readonly string[], out: Output = console): Promi
     if (command.name === 'pictures') return (await writePictures(command.dir, out)) ? 0 : 1;
     if (!(await checkContent(command.dir, out))) return 1;
     if (command.name === 'validate') {
-      out.log(`${command.dir}: content is valid`);
+      // Warnings leave the exit code alone: the content can be stored, but an author should look.
+      const { warnings, figures } = await lintContent(command.dir);
+      for (const warning of warnings) out.error(`warning: ${formatProblem(warning, command.dir)}`);
+      out.log(`${command.dir}: content is valid${warnings.length > 0 ? `, with ${warnings.length} warning${warnings.length === 1 ? '' : 's'}` : ''}`);
+      out.log(formatFigures(figures));
       return 0;
     }
     const docs = await loadContent(command.dir);

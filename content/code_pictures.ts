@@ -6,7 +6,7 @@ export const CODE_PICTURES: readonly CodePicture[] = [
     file: 'codigo-logica-algoritmos.svg',
     prompt: 'O que este algoritmo escreve na tela?',
     language: 'pseudo',
-    tab: 'troca.alg',
+    tab: 'algoritmo.alg',
     code: `var a, b, c: inteiro
 início
   a <- 5
@@ -55,6 +55,7 @@ fim`,
     prompt: 'O que este código mostra no console?',
     language: 'javascript',
     tab: 'tipos.js',
+    output: true,
     code: `const a = 1 + "2";
 const b = "3" - 1;
 
@@ -62,9 +63,10 @@ console.log(a, b);`,
   },
   {
     file: 'codigo-javascript-funcoes.svg',
-    prompt: 'O que este código mostra no console?',
+    prompt: 'Que número a última linha mostra no console?',
     language: 'javascript',
-    tab: 'contador.js',
+    tab: 'main.js',
+    output: true,
     code: `function criarContador() {
   let total = 0;
   return () => {
@@ -80,9 +82,10 @@ console.log(conta());`,
   },
   {
     file: 'codigo-javascript-arrays.svg',
-    prompt: 'O que este código mostra no console?',
+    prompt: 'Qual array este código mostra no console?',
     language: 'javascript',
     tab: 'arrays.js',
+    output: true,
     code: `const nums = [5, 12, 8, 130, 44];
 
 const r = nums
@@ -96,6 +99,7 @@ console.log(r);`,
     prompt: 'O que este código imprime, linha por linha?',
     language: 'python',
     tab: 'textos.py',
+    output: true,
     code: `nome = "Python"
 
 print(nome[0])
@@ -107,6 +111,7 @@ print(nome[1:3])`,
     prompt: 'O que este código imprime?',
     language: 'python',
     tab: 'listas.py',
+    output: true,
     code: `a = [1, 2, 3]
 b = a
 b.append(4)
@@ -118,9 +123,10 @@ print(len(a), len(c))`,
   },
   {
     file: 'codigo-python-funcoes.svg',
-    prompt: 'O que este código imprime?',
+    prompt: 'O que a segunda chamada imprime?',
     language: 'python',
-    tab: 'padrao.py',
+    tab: 'main.py',
+    output: true,
     code: `def adiciona(item, lista=[]):
     lista.append(item)
     return lista
@@ -130,9 +136,10 @@ print(adiciona(2))`,
   },
   {
     file: 'codigo-estruturas-de-dados-pilhas-e-filas.svg',
-    prompt: 'O que este código imprime?',
+    prompt: 'Qual é a saída deste programa?',
     language: 'python',
     tab: 'pilha.py',
+    output: true,
     code: `pilha = []
 pilha.append("a")
 pilha.append("b")
@@ -144,17 +151,18 @@ print(pilha.pop(), pilha)`,
   },
   {
     file: 'codigo-estruturas-de-dados-arrays-e-listas.svg',
-    prompt: 'O que este código mostra no console?',
+    prompt: 'Que soma este código mostra no console?',
     language: 'javascript',
-    tab: 'lista_ligada.js',
-    code: `const c = { valor: 3, prox: null };
-const b = { valor: 2, prox: c };
-const a = { valor: 1, prox: b };
+    tab: 'lista.js',
+    output: true,
+    code: `const c = { val: 3, prox: null };
+const b = { val: 2, prox: c };
+const a = { val: 1, prox: b };
 
 let no = a;
 let soma = 0;
 while (no !== null) {
-  soma += no.valor;
+  soma += no.val;
   no = no.prox;
 }
 console.log(soma);`,
@@ -169,7 +177,6 @@ console.log(soma);`,
 #     3     8
 #    / \\
 #   1   4
-
 def em_ordem(no):
     if no is None:
         return []

@@ -160,7 +160,8 @@ function checkQuestion(check: FileCheck, question: unknown, path: string, dir: s
       if (first !== undefined) check.report(`${at}.value`, `same text as options[${first}]`);
       else values.set(value, i);
     }
-    check.text(option, 'detail', at);
+    // A missing explanation can be stored (the app shows an empty line); the lint warns about it.
+    check.optionalText(option, 'detail', at);
     const correct = option.correct;
     if (correct === undefined || correct === null) check.report(`${at}.correct`, 'missing (an option must say whether it is right)');
     else if (typeof correct !== 'boolean') check.report(`${at}.correct`, `expected truth value, got ${kind(correct)}`);

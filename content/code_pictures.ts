@@ -168,23 +168,68 @@ while (no !== null) {
 console.log(soma);`,
   },
   {
-    file: 'codigo-estruturas-de-dados-arvores-e-hash.svg',
-    prompt: 'Para a árvore do comentário, o que este código imprime?',
+    file: 'codigo-estruturas-de-dados-arvores.svg',
+    prompt: 'Que lista este percurso da árvore imprime?',
     language: 'python',
-    tab: 'arvore.py',
-    code: `# raiz:  5
-#      /   \\
-#     3     8
-#    / \\
-#   1   4
-def em_ordem(no):
-    if no is None:
-        return []
-    return (em_ordem(no.esq)
-            + [no.valor]
-            + em_ordem(no.dir))
+    tab: 'main.py',
+    output: true,
+    code: `def no(v, esq=None, dir=None):
+    return (v, esq, dir)
 
+raiz = no(5,
+          no(3, no(1), no(4)),
+          no(8))
+def em_ordem(t):
+    if t is None:
+        return []
+    v, esq, dir = t
+    return (em_ordem(esq) + [v]
+            + em_ordem(dir))
 print(em_ordem(raiz))`,
+  },
+  {
+    file: 'codigo-estruturas-de-dados-big-o.svg',
+    prompt: 'Qual é o custo deste código, para uma lista de n itens?',
+    language: 'javascript',
+    tab: 'main.js',
+    code: `function repete(a) {
+  for (const x of a) {
+    let vezes = 0;
+    for (const y of a) {
+      if (x === y) vezes++;
+    }
+    if (vezes > 1) return true;
+  }
+  return false;
+}`,
+  },
+  {
+    file: 'codigo-estruturas-de-dados-hash.svg',
+    prompt: 'Que contagens este código imprime?',
+    language: 'python',
+    tab: 'main.py',
+    output: true,
+    code: `conta = {}
+for c in "bab":
+    conta[c] = conta.get(c, 0) + 1
+
+print(conta["b"])
+print(conta["a"])
+print(conta.get("c", 0))`,
+  },
+  {
+    file: 'codigo-estruturas-de-dados-recursao.svg',
+    prompt: 'O que esta função recursiva imprime?',
+    language: 'python',
+    tab: 'main.py',
+    output: true,
+    code: `def conta(n):
+    if n == 0:
+        return
+    conta(n - 1)
+    print(n)
+
+conta(3)`,
   },
   {
     file: 'codigo-git-primeiros-passos.svg',
@@ -226,5 +271,49 @@ hint: Updates were rejected
 hint: because the remote contains
 hint: work that you do not have
 hint: locally.`,
+  },
+  {
+    file: 'codigo-git-desfazendo.svg',
+    prompt: 'O commit c3 já foi enviado e a equipe já o baixou. Como desfazê-lo?',
+    language: 'shell',
+    tab: 'terminal',
+    code: `$ git log --oneline
+c3 (HEAD -> main, origin/main)
+   Troca a cor do botão
+c2 Corrige o menu
+c1 Primeira versão
+$ git status
+On branch main
+Your branch is up to date
+with 'origin/main'.`,
+  },
+  {
+    file: 'codigo-javascript-condicionais-e-lacos.svg',
+    prompt: 'O que este laço mostra no console?',
+    language: 'javascript',
+    tab: 'main.js',
+    output: true,
+    code: `for (let i = 1; i <= 6; i++) {
+  if (i % 2 === 0) continue;
+  if (i === 5) break;
+  console.log(i);
+}`,
+  },
+  {
+    file: 'codigo-javascript-objetos.svg',
+    prompt: 'Depois da cópia, o que as duas linhas mostram no console?',
+    language: 'javascript',
+    tab: 'main.js',
+    output: true,
+    code: `const a = {
+  nome: "Ana",
+  end: { rua: "Rua A" },
+};
+const b = { ...a };
+b.nome = "Bia";
+b.end.rua = "Rua B";
+
+console.log(a.nome, b.nome);
+console.log(a.end.rua, b.end.rua);`,
   },
 ];

@@ -29,8 +29,8 @@ describe('lintQuizzes', () => {
   it('names the quizzes and questions behind an over-used answer position', () => {
     const quizzes = [aQuiz('um', [3, 3, 0, 3, 1, 2]), aQuiz('dois', [3, 0, 3, 1, 2, 0])];
     expect(messages(quizzes)).toEqual([
-      'quizzes/um.json $.questions[0]: right option at D in 42% of the course (above 30%); here in questions 1, 2, 4',
-      'quizzes/dois.json $.questions[0]: right option at D in 42% of the course (above 30%); here in questions 1, 3',
+      'quizzes/um.json $.questions[0]: right option at D in 41.7% of the course (above 30%); here in questions 1, 2, 4',
+      'quizzes/dois.json $.questions[0]: right option at D in 41.7% of the course (above 30%); here in questions 1, 3',
     ]);
   });
 
@@ -58,14 +58,14 @@ describe('lintQuizzes', () => {
     dois[1] = aQuestion(3, longAtD);
     expect(lintQuizzes(quizzes, []).figures.longestRight).toBe(5);
     const flagged = ['um.json $.questions[2].options[2]', 'um.json $.questions[6].options[3]', 'um.json $.questions[7].options[2]', 'dois.json $.questions[0].options[2]', 'dois.json $.questions[1].options[3]'];
-    expect(messages(quizzes)).toEqual(flagged.map((at) => `quizzes/${at}.value: the right option is strictly the longest, as in 31% of the course (above 25%)`));
+    expect(messages(quizzes)).toEqual(flagged.map((at) => `quizzes/${at}.value: the right option is strictly the longest, as in 31.3% of the course (above 25%)`));
   });
 
   it('flags absolute words when wrong options carry them more often than right ones', () => {
     const quizzes = balanced();
     quizzes[0]!.questions[0] = aQuestion(0, ['Cria um ponteiro', 'Só copia', 'Nunca muda', 'Copia tudo']);
     expect(messages(quizzes)).toEqual(
-      [1, 2, 3].map((j) => `quizzes/um.json $.questions[0].options[${j}].value: absolute word in a wrong option; they are in 6% of wrong options but 0% of right ones`),
+      [1, 2, 3].map((j) => `quizzes/um.json $.questions[0].options[${j}].value: absolute word in a wrong option; they are in 6.3% of wrong options but 0% of right ones`),
     );
     // "sozinho" and "tudoo" are not the words themselves; one right "sempre" evens the rate out.
     quizzes[0]!.questions[0] = aQuestion(0, ['Sempre cria', 'Sozinho', 'Nunca muda', 'tudoo']);

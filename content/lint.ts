@@ -65,7 +65,8 @@ function isStrictlyLongest(question: Question): boolean {
 }
 
 function percent(part: number, whole: number): string {
-  return whole === 0 ? '0%' : `${Math.round((100 * part) / whole)}%`;
+  // One decimal, so that 30.3% does not read as the 30% it exceeds.
+  return whole === 0 ? '0%' : `${Number(((100 * part) / whole).toFixed(1))}%`;
 }
 
 export function figuresOf(quizzes: readonly LintQuiz[]): Figures {

@@ -316,4 +316,59 @@ b.end.rua = "Rua B";
 console.log(a.nome, b.nome);
 console.log(a.end.rua, b.end.rua);`,
   },
+  {
+    file: 'codigo-python-condicionais-e-lacos.svg',
+    prompt: 'O que este laço imprime?',
+    language: 'python',
+    tab: 'main.py',
+    output: true,
+    code: `for n in range(6):
+    if n == 2:
+        continue
+    if n == 4:
+        break
+    print(n)`,
+  },
+  {
+    file: 'codigo-python-textos.svg',
+    prompt: 'Que duas fatias este código imprime?',
+    language: 'python',
+    tab: 'main.py',
+    output: true,
+    code: `s = "abcd"
+
+print(s[::2])
+print(s[::-1])`,
+  },
+  {
+    file: 'codigo-python-erros-e-excecoes.svg',
+    prompt: 'O que a chamada divide(6, 0) imprime?',
+    language: 'python',
+    tab: 'main.py',
+    output: true,
+    code: `def divide(a, b):
+    try:
+        r = a / b
+    except ZeroDivisionError:
+        print("zero")
+        return None
+    finally:
+        print("fim")
+    return r
+
+print(divide(6, 0))`,
+  },
+  {
+    file: 'codigo-logica-erros-e-depuracao.svg',
+    prompt: 'Este algoritmo deveria escrever a média de 4 e 6, mas escreve 7. Qual é o erro?',
+    language: 'pseudo',
+    tab: 'algoritmo.alg',
+    code: `var a, b, media: real
+início
+  a <- 4
+  b <- 6
+  media <- a + b / 2
+  escreva(media)
+fim`,
+  },
 ];

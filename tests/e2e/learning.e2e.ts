@@ -26,7 +26,9 @@ async function start(page: Page, name: string): Promise<void> {
 }
 
 const topicCard = (page: Page, title: string) => page.getByRole('group', { name: title });
-const quizCard = (page: Page, title: string) => page.getByRole('button', { name: new RegExp(title) });
+// A card's name starts with its title; titles may hold ( ) and other pattern characters.
+const quizCard = (page: Page, title: string) =>
+  page.getByRole('button', { name: new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`) });
 const quizProgress = (page: Page) => page.getByRole('progressbar', { name: 'Progresso do quiz' });
 const badge = (card: Locator) => card.locator('[data-badge]');
 
@@ -197,9 +199,11 @@ test.describe('with the small content', () => {
 });
 
 test('every quiz of the sample content can be finished', async ({ page }) => {
-  test.setTimeout(300_000);
   await page.emulateMedia({ reducedMotion: 'reduce' });
   const quizzes = new Map(readDir<QuizJson>(join(ROOT, 'content/quizzes')).map((quiz) => [quiz.id, quiz]));
+  // The course grows; every question takes a few taps and a page move.
+  const questionCount = [...quizzes.values()].reduce((sum, quiz) => sum + (quiz.questions?.length ?? 0), 0);
+  test.setTimeout(120_000 + questionCount * 3_000);
   const topics = readDir<TopicJson>(join(ROOT, 'content/topics'));
   await start(page, 'Elisa');
 

@@ -33,4 +33,23 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The server shares only the wire protocol, the document semantics, the errors and the app's
+    // policy with the browser client; its tests may drive the client.
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts', 'server/test_support.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./src/(?!platform/cloud/(protocol|docstore|errors)(/|$)|policy/)',
+              message: 'The server imports only src/platform/cloud/{protocol,docstore,errors} and src/policy of the client.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

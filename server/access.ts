@@ -1,9 +1,9 @@
 // Who may read and write what. The same policy ships as firestore.rules for production; the
 // shared table in tests/unit/access_cases.ts holds both to it.
-import { LEVEL_TABLE } from '../src/models/reportUser';
+import { LEVEL_TABLE } from '../src/policy/levels';
 import { isFieldOp, isPlainMap, isTimestamp } from '../src/platform/cloud/docstore/values';
 import type { DocumentData, WriteData, WriteValue } from '../src/platform/cloud/docstore/values';
-import { CloudError } from '../src/platform/cloud/types';
+import { CloudError } from '../src/platform/cloud/errors';
 
 export const CONTENT_COLLECTIONS = new Set(['topics', 'quizzes']);
 export const REPORTS = 'reportsUser';

@@ -4,18 +4,16 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
-import type { User } from '../src/platform/cloud/types';
+import { PROVIDERS, type Provider, type WireUser } from '../src/platform/cloud/protocol';
 
-export type Provider = 'google' | 'facebook';
-
-export const PROVIDERS: readonly Provider[] = ['google', 'facebook'];
+export { PROVIDERS, type Provider };
 
 /** Sign-in tokens live just long enough for the popup hand-over. */
 export const TOKEN_TTL_MS = 2 * 60_000;
 
 const KEY_FILE = 'signing.key';
 
-export interface Account extends User {
+export interface Account extends WireUser {
   readonly provider: Provider;
 }
 

@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import { Timestamp } from '../src/platform/cloud/docstore';
 import type { DocumentChange, QuerySnapshot } from '../src/platform/cloud/types';
 import { OPEN_ACCESS } from './access';
-import { MAX_FRAME_BYTES } from './protocol';
+import { MAX_FRAME_BYTES } from '../src/platform/cloud/protocol';
 import { eventually, newAccountToken, postSignIn, startTestServer, type TestServer } from './test_support';
 
 /** A new sign-in token for an existing account of the test browser. */

@@ -2,13 +2,23 @@
 // exactly one reply, and a bad frame gets an error reply while the connection carries on.
 import type { WebSocket, RawData } from 'ws';
 import { applyMerge, runQuery } from '../src/platform/cloud/docstore';
-import { encodeData } from '../src/platform/cloud/local/codec';
-import { CloudError } from '../src/platform/cloud/types';
-import type { User } from '../src/platform/cloud/types';
+import { CloudError } from '../src/platform/cloud/errors';
+import {
+  encodeData,
+  MAX_FRAME_BYTES,
+  parseRequest,
+  requestIdOf,
+  type ClientFrameType,
+  type ErrorReply,
+  type ListenerErrorMessage,
+  type OkReply,
+  type ReplyBody,
+  type Request,
+  type WireUser,
+} from '../src/platform/cloud/protocol';
 import type { AccessPolicy } from './access';
 import { SignInError, type Account, type Accounts } from './accounts';
 import type { Listener, LiveHub, Payload } from './live';
-import { MAX_FRAME_BYTES, parseRequest, requestIdOf, type Request } from './protocol';
 import type { Store } from './store';
 
 /** Above this many unsent bytes in the socket, changes wait in a short queue instead. */
@@ -27,7 +37,7 @@ export interface ApiCore {
   readonly logError: (message: string) => void;
 }
 
-function publicUser(account: Account): User {
+function publicUser(account: Account): WireUser {
   return { uid: account.uid, email: account.email, displayName: account.displayName, photoURL: account.photoURL };
 }
 
@@ -151,12 +161,14 @@ export class ApiConnection implements Listener {
     socket?.uncork();
   }
 
-  private reply(re: number | null, body: Record<string, unknown>): void {
-    this.send(JSON.stringify({ re, ok: true, ...body }));
+  private reply<T extends ClientFrameType>(_type: T, re: number, body: ReplyBody<T>): void {
+    const reply: OkReply<T> = { re, ok: true, ...body };
+    this.send(JSON.stringify(reply));
   }
 
   private replyError(re: number | null, error: CloudError): void {
-    this.send(JSON.stringify({ re, ok: false, error: { code: error.code, message: error.message } }));
+    const reply: ErrorReply = { re, ok: false, error: { code: error.code, message: error.message } };
+    this.send(JSON.stringify(reply));
   }
 
   private receive(data: RawData, isBinary: boolean): void {
@@ -190,17 +202,17 @@ export class ApiConnection implements Listener {
       case 'hello': {
         const account = request.session ? accounts.sessionUserOf(request.session) : null;
         this.setUser(account, account ? (request.session ?? null) : null);
-        return this.reply(request.id, { user: account ? publicUser(account) : null });
+        return this.reply('hello', request.id, { user: account ? publicUser(account) : null });
       }
       case 'get': {
         access.checkRead(this.uid, request.collection);
         const data = store.get(request.collection, request.docId);
-        return this.reply(request.id, data === undefined ? { exists: false } : { exists: true, data: encodeData(data) });
+        return this.reply('get', request.id, data === undefined ? { exists: false } : { exists: true, data: encodeData(data) });
       }
       case 'query': {
         access.checkRead(this.uid, request.collection);
         const docs = runQuery(store.list(request.collection), request.orderBy);
-        return this.reply(request.id, { docs: docs.map((doc) => ({ id: doc.id, data: encodeData(doc.data) })) });
+        return this.reply('query', request.id, { docs: docs.map((doc) => ({ id: doc.id, data: encodeData(doc.data) })) });
       }
       case 'listenDoc':
       case 'listenQuery': {
@@ -211,14 +223,14 @@ export class ApiConnection implements Listener {
             ? live.listenDoc(this, request.id, request.collection, request.docId)
             : live.listenQuery(this, request.id, request.collection, request.orderBy);
         this.listening.set(request.id, request.collection);
-        this.reply(request.id, {});
+        this.reply('listen', request.id, {});
         return this.sendSnapshot(request.id, first);
       }
       case 'unlisten':
         live.unlisten(this, request.sub);
         this.listening.delete(request.sub);
         this.forget(request.sub);
-        return this.reply(request.id, {});
+        return this.reply('unlisten', request.id, {});
       case 'set': {
         const { collection, docId, data } = request;
         const uid = this.uid;
@@ -227,7 +239,7 @@ export class ApiConnection implements Listener {
           return applyMerge(before, data);
         });
         live.committed(collection, docId, outcome.before, outcome.after);
-        return this.reply(request.id, {});
+        return this.reply('set', request.id, {});
       }
       case 'signIn': {
         let result;
@@ -238,12 +250,14 @@ export class ApiConnection implements Listener {
           throw error;
         }
         this.setUser(result.user, result.session);
-        return this.reply(request.id, { user: publicUser(result.user), session: result.session });
+        return this.reply('signIn', request.id, { user: publicUser(result.user), session: result.session });
       }
       case 'signOut':
         if (this.session) accounts.endSession(this.session);
         this.setUser(null, null);
-        return this.reply(request.id, {});
+        return this.reply('signOut', request.id, {});
+      default:
+        return unhandled(request);
     }
   }
 
@@ -259,8 +273,14 @@ export class ApiConnection implements Listener {
         this.core.live.unlisten(this, sub);
         this.listening.delete(sub);
         this.forget(sub);
-        this.send(JSON.stringify({ sub, error: { code: error.code, message: error.message } }));
+        const ended: ListenerErrorMessage = { sub, error: { code: error.code, message: error.message } };
+        this.send(JSON.stringify(ended));
       }
     }
   }
+}
+
+// A request type parsed without its case in handle() fails to compile here.
+function unhandled(request: never): never {
+  throw new Error(`no handling for request ${JSON.stringify(request)}`);
 }

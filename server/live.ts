@@ -3,8 +3,8 @@
 // serialised once, so the bytes per write do not grow with the size of the collection.
 import { compareStrings, compareValues, fieldValue, sameValue } from '../src/platform/cloud/docstore';
 import type { DocumentData, Value } from '../src/platform/cloud/docstore';
-import { encodeData } from '../src/platform/cloud/local/codec';
-import type { OrderBy } from './protocol';
+import { encodeData } from '../src/platform/cloud/protocol';
+import type { WireOrderBy as OrderBy } from '../src/platform/cloud/protocol';
 
 export interface Doc {
   readonly id: string;

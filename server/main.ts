@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { startServer } from './app';
 import { buildIfStale } from './build';
 import { readSettings } from './config';
+import { joinBanner } from './join';
 
 async function main(): Promise<void> {
   const settings = readSettings(process.argv.slice(2), process.env, process.cwd());
@@ -12,7 +13,7 @@ async function main(): Promise<void> {
   }
   const server = await startServer(settings);
   console.log(`Tavimo: ${server.url}`);
-  if (settings.host === '0.0.0.0' || settings.host === '::') console.log(`Tavimo: also listening on every network address, port ${server.port}`);
+  if (server.join.open) console.log(joinBanner(server.join));
 
   let stopping = false;
   const stop = (signal: string) => {

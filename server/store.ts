@@ -1,7 +1,8 @@
 // Document storage: one SQLite row per document, data kept as JSON in the wire encoding.
 import Database from 'better-sqlite3';
 import type { DocumentData } from '../src/platform/cloud/docstore/values';
-import { decodeData, encodeData } from '../src/platform/cloud/local/codec';
+import { decodeData, encodeData } from '../src/platform/cloud/protocol';
+import { checkReadable, markCurrent } from './schema';
 
 export interface StoredDocument {
   readonly collection: string;
@@ -23,6 +24,13 @@ export class Store {
 
   constructor(file: string) {
     this.db = new Database(file);
+    try {
+      // Before any write: another program's file must be left as it was.
+      checkReadable(this.db);
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
     this.db.pragma('journal_mode = WAL');
     // FULL makes every commit durable before it is acknowledged, also across a power cut.
     this.db.pragma('synchronous = FULL');
@@ -36,6 +44,7 @@ export class Store {
         PRIMARY KEY (collection, id)
       ) WITHOUT ROWID;
     `);
+    markCurrent(this.db);
     this.selectOne = this.db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?');
     this.selectCollection = this.db.prepare('SELECT id, data FROM documents WHERE collection = ? ORDER BY id');
     this.upsert = this.db.prepare(

@@ -13,9 +13,17 @@ import { TopicsScreen } from './screens/topic/topic';
 import { AuthService } from './services/auth';
 import { Global } from './services/globals';
 import { ReportContext, UserContext } from './shared/app_values';
+import { RoutesProvider, type Routes } from './shared/routes';
+import { WebViewMain } from './webView/webView';
 import './styles/app.css';
 
 const CYAN = '#00BCD4';
+
+/** The pages widgets open by name; see shared/routes. */
+export const APP_ROUTES: Routes = {
+  home: () => <TopicsScreen />,
+  webPage: (url) => <WebViewMain url={url} />,
+};
 
 /** Installs the configured backend and renders the app into #root. */
 export async function main(): Promise<void> {
@@ -44,9 +52,11 @@ export function MyApp() {
   return (
     <ReportContext.Provider value={report}>
       <UserContext.Provider value={user}>
-        <NavigatorRoot>
-          <TopicsScreen />
-        </NavigatorRoot>
+        <RoutesProvider value={APP_ROUTES}>
+          <NavigatorRoot>
+            <TopicsScreen />
+          </NavigatorRoot>
+        </RoutesProvider>
       </UserContext.Provider>
     </ReportContext.Provider>
   );

@@ -20,7 +20,7 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 import { arrayUnion, increment } from '../../src/platform/cloud/docstore/values';
-import { decodeValue, encodeWriteData } from '../../src/platform/cloud/local/codec';
+import { decodeValue, encodeWriteData } from '../../src/platform/cloud/protocol';
 import type { WorkerCommand, WorkerReply, ClientSetup, Completion, Target } from './load_protocol';
 
 const nowUs = (): number => Number(process.hrtime.bigint() / 1000n);

@@ -1,13 +1,6 @@
+import type { DocumentData } from '../platform/cloud/types';
+import { levelRow } from '../policy/levels';
 import { asMap, frozenCopy, text, wholeNumber } from './fields';
-
-/** Title and trophy colour name earned from a level; each row holds from `min` up to the next row. */
-export const LEVEL_TABLE: readonly { readonly min: number; readonly title: string; readonly color: string }[] = Object.freeze([
-  Object.freeze({ min: Number.NEGATIVE_INFINITY, title: 'Iniciante', color: 'white' }),
-  Object.freeze({ min: 20, title: 'Intermediário', color: 'pink' }),
-  Object.freeze({ min: 40, title: 'Avançado', color: 'green' }),
-  Object.freeze({ min: 80, title: 'Programador', color: 'red' }),
-  Object.freeze({ min: 100, title: 'Programador Sênior', color: 'amber' }),
-]);
 
 /** Trophy colour name → ARGB colour. */
 export const TROPHY_COLORS: ReadonlyMap<string, number> = new Map([
@@ -20,10 +13,8 @@ export const TROPHY_COLORS: ReadonlyMap<string, number> = new Map([
 
 /** The level table's row for `level`; an absent level counts as 0. */
 export function levelEntry(level: number | null | undefined): { readonly title: string; readonly color: string } {
-  const l = level ?? 0;
-  let entry = LEVEL_TABLE[0]!;
-  for (const row of LEVEL_TABLE) if (l >= row.min) entry = row;
-  return { title: entry.title, color: entry.color };
+  const { title, color } = levelRow(level);
+  return { title, color };
 }
 
 /** The ARGB colour for a trophy colour name (exact, case-sensitive), or null outside the table. */
@@ -93,4 +84,37 @@ export class ReportUser {
 function entryOf(container: unknown, key: string): unknown {
   if (typeof container !== 'object' || container === null || Array.isArray(container)) return undefined;
   return Object.hasOwn(container, key) ? (container as Record<string, unknown>)[key] : undefined;
+}
+
+/** What a ranking row shows of a stored report; read leniently, unlike `ReportUser.fromMap`. */
+export interface RankingRow {
+  readonly id: string;
+  readonly name: string;
+  /** Null leaves the photo circle empty. */
+  readonly photo: string | null;
+  readonly title: string;
+  readonly level: string;
+  /** ARGB, or null for the default icon colour. */
+  readonly trophy: number | null;
+}
+
+// Other writers of the database may leave fields out or store another kind: such a field shows
+// as empty (or "0" for the level) and the row stays, so one odd report never hides the list.
+export function rankingRow(id: string, data: DocumentData | undefined): RankingRow {
+  const fields = data ?? {};
+  const text = (key: string) => {
+    const value = fields[key];
+    return typeof value === 'string' ? value : '';
+  };
+  const level = fields['level'];
+  const icons = fields['icons'];
+  const color = typeof icons === 'object' && icons !== null && !Array.isArray(icons) ? (icons as DocumentData)['color'] : undefined;
+  return {
+    id,
+    name: text('name'),
+    photo: text('photo') || null,
+    title: text('titleUser'),
+    level: typeof level === 'number' && Number.isFinite(level) ? String(level) : '0',
+    trophy: trophyColor(color),
+  };
 }

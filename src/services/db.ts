@@ -1,17 +1,16 @@
-// Typed access to documents and collections: stored maps become records through Global.models.
+// Typed access to documents and collections: stored maps become records through the model registry.
 import { Observable, of, switchMap } from 'rxjs';
 import { cloud } from '../platform/cloud';
 import { CloudError } from '../platform/cloud/types';
 import type { Auth, Database, DocumentRef, Query, User, WriteData } from '../platform/cloud/types';
 import type { Quiz } from '../models/quiz';
-import { levelEntry } from '../models/reportUser';
-import { Global, type Builder } from './globals';
+import { levelEntry, ReportUser } from '../models/reportUser';
+import { modelRegistry, REPORTS_COLLECTION, type Builder, type RecordType } from './models';
 
-/** A record class, used as the key of its builder (TS types do not exist at run time). */
-export type RecordType<T> = { readonly prototype: T; readonly name: string };
+export type { RecordType } from './models';
 
 function convert<T>(type: RecordType<T> | null, data: unknown): T {
-  const build = type ? (Global.models.get(type) as Builder<T> | undefined) : undefined;
+  const build = type ? (modelRegistry().get(type) as Builder<T> | undefined) : undefined;
   if (!build) throw new TypeError(`no builder registered for ${type?.name ?? 'an untyped access'}`);
   return build(data);
 }
@@ -125,7 +124,7 @@ export class UserData<T> {
   updateUserReport(quiz: Quiz, level: number | null | undefined): Promise<void> {
     const { title, color } = levelEntry(level);
     const db = cloud().db;
-    return Global.reportRef.upsert({
+    return new UserData(ReportUser, REPORTS_COLLECTION).upsert({
       titleUser: title,
       total: db.increment(1),
       level: db.increment(2),

@@ -1,11 +1,9 @@
 import { useId } from 'react';
 import { useNavigator } from '../platform/ui/navigator';
-import { useQuizState } from '../screens/quiz/quiz';
 import './alert_dialog.css';
 
-/** The quiz's start page: a dialog-like card asking the user to begin. */
-export function Alert() {
-  const state = useQuizState();
+/** The quiz's start page: a dialog-like card asking the user to begin; `onProceed` starts the run. */
+export function Alert({ onProceed }: { onProceed: () => Promise<void> }) {
   const navigator = useNavigator();
   // A leaving quiz page is still in the DOM while the next one slides in: ids must not repeat.
   const titleId = useId();
@@ -25,7 +23,7 @@ export function Alert() {
             type="button"
             className="tv-alert__action"
             onClick={() => {
-              state.nextPage().catch(() => undefined);
+              onProceed().catch(() => undefined);
             }}
           >
             Prosseguir

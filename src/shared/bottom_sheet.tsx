@@ -1,6 +1,5 @@
 import type { Option } from '../models/options';
 import type { ModalSheets } from '../platform/ui/modal_sheet';
-import type { QuizState } from '../screens/quiz/quiz';
 import './bottom_sheet.css';
 
 export const SHEET_HEIGHT = 250;
@@ -13,7 +12,7 @@ const WRONG_TEXT = '#FFFFFF';
 /** Where the sheet opens from: the question page's sheet host and its quiz run. */
 export interface SheetContext {
   sheets: ModalSheets;
-  quiz: QuizState;
+  quiz: { nextPage(): Promise<void> };
 }
 
 /** Opens the verdict sheet for the tapped `option`; a right answer's button moves the quiz on. */

@@ -7,8 +7,10 @@ import type { MemoryPlatform } from '../platform/cloud/memory';
 import type { User } from '../platform/cloud/types';
 import { NavigatorRoot } from '../platform/ui/navigator';
 import { SideDrawer, useSideDrawer } from '../platform/ui/side_drawer';
+import { APP_ROUTES } from '../main';
 import { UserContext } from './app_values';
 import { DrawerCustom } from './drawer';
+import { RoutesProvider } from './routes';
 
 let platform: MemoryPlatform;
 beforeEach(() => {
@@ -25,11 +27,13 @@ function OpenButton() {
 function show(user: User) {
   render(
     <UserContext.Provider value={user}>
-      <NavigatorRoot>
-        <SideDrawer label="Menu" panel={<DrawerCustom photoUrl={user.photoURL} />}>
-          <OpenButton />
-        </SideDrawer>
-      </NavigatorRoot>
+      <RoutesProvider value={APP_ROUTES}>
+        <NavigatorRoot>
+          <SideDrawer label="Menu" panel={<DrawerCustom photoUrl={user.photoURL} />}>
+            <OpenButton />
+          </SideDrawer>
+        </NavigatorRoot>
+      </RoutesProvider>
     </UserContext.Provider>,
   );
   fireEvent.click(screen.getByRole('button', { name: 'Abrir menu' }));

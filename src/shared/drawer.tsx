@@ -2,15 +2,15 @@
 import arrowForwardIos from '@material-design-icons/svg/filled/arrow_forward_ios.svg?raw';
 import exitToApp from '@material-design-icons/svg/filled/exit_to_app.svg?raw';
 import personIcon from '@material-design-icons/svg/filled/person.svg?raw';
-import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { Icon } from '../platform/ui/icons';
 import { useNavigator } from '../platform/ui/navigator';
 import type { Navigator } from '../platform/ui/navigator';
 import { useSideDrawer } from '../platform/ui/side_drawer';
 import { AuthService } from '../services/auth';
-import { WebViewMain } from '../webView/webView';
 import { useUser } from './app_values';
+import { FallbackImage } from './fallback_image';
+import { useRoutes } from './routes';
 import { Slides } from './slides';
 import './drawer.css';
 
@@ -28,6 +28,7 @@ export function DrawerCustom({ photoUrl }: { photoUrl: string | null | undefined
   const user = useUser();
   const drawer = useSideDrawer();
   const navigator = useNavigator();
+  const routes = useRoutes();
 
   const entries: Array<{ title: ReactNode; imagePath: string; onTap: () => void }> = [
     {
@@ -40,13 +41,13 @@ export function DrawerCustom({ photoUrl }: { photoUrl: string | null | undefined
       imagePath: 'assets/images/icon_person.png',
       onTap: () => {
         drawer.close();
-        ListCustom.navigation(navigator, <WebViewMain url={PORTFOLIO_URL} />);
+        ListCustom.navigation(navigator, routes.webPage(PORTFOLIO_URL));
       },
     },
     {
       title: <span className="tv-drawer__label tv-drawer__label--bold">Sobre o aplicativo</span>,
       imagePath: 'assets/images/icon_phone.png',
-      onTap: () => ListCustom.navigation(navigator, <WebViewMain url={CODE_PROFILE_URL} />),
+      onTap: () => ListCustom.navigation(navigator, routes.webPage(CODE_PROFILE_URL)),
     },
   ];
 
@@ -106,15 +107,9 @@ ListCustom.navigation = (navigator: Navigator, page: ReactNode): void => {
 };
 
 function Avatar({ photoUrl }: { photoUrl: string | null | undefined }) {
-  const [failed, setFailed] = useState<string | null>(null);
-  const showPhoto = !!photoUrl && failed !== photoUrl;
   return (
     <span className="tv-drawer__avatar">
-      {showPhoto ? (
-        <img src={photoUrl} alt="" onError={() => setFailed(photoUrl)} referrerPolicy="no-referrer" />
-      ) : (
-        <Icon icon={personIcon} size={44} color="#9E9E9E" />
-      )}
+      <FallbackImage src={photoUrl} referrerPolicy="no-referrer" fallback={<Icon icon={personIcon} size={44} color="#9E9E9E" />} />
     </span>
   );
 }

@@ -4,7 +4,7 @@ import { IntroSlider } from '../platform/ui/intro_slider';
 import type { IntroSlide } from '../platform/ui/intro_slider';
 import { useNavigator } from '../platform/ui/navigator';
 import { setSystemBarsHidden } from '../platform/ui/system_chrome';
-import { TopicsScreen } from '../screens/topic/topic';
+import { useRoutes } from './routes';
 
 const SLIDE_BACKGROUND = '#76CDFF';
 const HELP = { width: 400, height: 310 };
@@ -35,6 +35,7 @@ function makeSlides(): IntroSlide[] {
 /** The slides screen; "Anterior" leaves it, "Feito" opens a new home screen over it. */
 export function Slides() {
   const navigator = useNavigator();
+  const routes = useRoutes();
   const [slides] = useState(makeSlides);
 
   // The web has no way to hide the system bars outside fullscreen; see system_chrome.
@@ -44,7 +45,7 @@ export function Slides() {
   }, []);
 
   const onSkipPress = () => navigator.pop();
-  const onDonePress = () => navigator.push(<TopicsScreen />);
+  const onDonePress = () => navigator.push(routes.home());
 
   return (
     <div className="tv-slides" style={{ position: 'relative', flex: '1 1 auto', fontFamily: "'Lato', system-ui, sans-serif" }}>

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Accounts, loadSigningKey } from '../../server/accounts';
 import { Store } from '../../server/store';
 import { arrayUnion, increment, Timestamp, type WriteData } from '../../src/platform/cloud/docstore/values';
-import { encodeWriteData } from '../../src/platform/cloud/local/codec';
+import { encodeWriteData } from '../../src/platform/cloud/protocol';
 import { RawClient, STORE_FILE } from './server_process';
 
 export interface RemoteUser {

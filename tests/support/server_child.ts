@@ -15,8 +15,8 @@ export interface ServerChildOptions {
   readonly env?: Readonly<Record<string, string>>;
 }
 
-/** Starts the server and resolves with its address once it prints it. */
-export async function spawnServerChild(options: ServerChildOptions): Promise<{ child: ChildProcess; url: string }> {
+/** Starts the server and resolves with its address once it prints it; `output` gives everything it printed so far. */
+export async function spawnServerChild(options: ServerChildOptions): Promise<{ child: ChildProcess; url: string; output: () => string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
     cwd: ROOT,
     env: {
@@ -31,6 +31,10 @@ export async function spawnServerChild(options: ServerChildOptions): Promise<{ c
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
+  let stdout = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    stdout += chunk.toString();
+  });
   const url = await new Promise<string>((resolveUrl, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
@@ -52,7 +56,7 @@ export async function spawnServerChild(options: ServerChildOptions): Promise<{ c
       reject(new Error(`server exited (${code ?? signal}):\n${output}`));
     });
   });
-  return { child, url };
+  return { child, url, output: () => stdout };
 }
 
 /** Sends `signal` and waits for the exit; a child that outlives the grace period is killed. */

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { arrayUnion, increment } from '../../src/platform/cloud/docstore/values';
-import { decodeData, encodeWriteData } from '../../src/platform/cloud/local/codec';
+import { decodeData, encodeWriteData } from '../../src/platform/cloud/protocol';
 import { RawClient, seedUsers, startServerProcess, STORE_FILE, type ServerChild } from '../fault/server_process';
 
 const USERS = 4;

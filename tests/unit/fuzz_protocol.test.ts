@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/app';
 import { arrayUnion, increment } from '../../src/platform/cloud/docstore/values';
-import { encodeWriteData } from '../../src/platform/cloud/local/codec';
+import { encodeWriteData } from '../../src/platform/cloud/protocol';
 import { seedUsers } from '../fault/server_process';
 
 const RUNS = 1000;

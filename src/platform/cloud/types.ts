@@ -1,32 +1,13 @@
 // The client interfaces between the app and its backends. The shapes follow the
 // official Firestore / Firebase Authentication SDK so the production client is a thin mapping.
 import type { DocumentData, Value, WriteData, FieldOp } from './docstore/values';
+import type { CloudError } from './errors';
 
 export type { DocumentData, Value, WriteData, FieldOp };
 export { Timestamp } from './docstore/values';
+export { CloudError, type CloudErrorCode } from './errors';
 
 export type Unsubscribe = () => void;
-
-/** Error codes shared by every implementation (a subset of Firestore's). */
-export type CloudErrorCode =
-  | 'invalid-argument'
-  | 'permission-denied'
-  | 'not-found'
-  | 'unauthenticated'
-  | 'unavailable'
-  | 'resource-exhausted'
-  | 'internal';
-
-/** The one error type the clients report; `message` names the problem. */
-export class CloudError extends Error {
-  constructor(
-    readonly code: CloudErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'CloudError';
-  }
-}
 
 export interface DocumentSnapshot {
   readonly id: string;

@@ -9,7 +9,9 @@ import { CloudError } from '../../platform/cloud/types';
 import { NavigatorRoot, useNavigator } from '../../platform/ui/navigator';
 import { Quiz } from '../../models/quiz';
 import { ReportUser } from '../../models/reportUser';
+import { APP_ROUTES } from '../../main';
 import { ReportContext } from '../../shared/app_values';
+import { RoutesProvider } from '../../shared/routes';
 import { CongratScreen } from './congrats';
 
 const ANA = { uid: 'ana', email: 'ana@example.com', displayName: 'Ana', photoURL: null };
@@ -28,8 +30,9 @@ beforeEach(() => {
 afterEach(cleanup);
 
 /**
- * The topic page under a pushed congratulations page, as after a quiz's last question. No user
- * value is published here, so a new home screen shows up as the login screen.
+ * The topic page under a pushed congratulations page, as after a quiz's last question, with the
+ * app's route table. No user value is published here, so a new home screen shows up as the login
+ * screen.
  */
 function showCongrats(report: ReportUser | null) {
   function PushOnce({ page }: { page: ReactNode }) {
@@ -39,9 +42,11 @@ function showCongrats(report: ReportUser | null) {
   }
   render(
     <ReportContext.Provider value={report}>
-      <NavigatorRoot>
-        <PushOnce page={<CongratScreen quiz={quiz} />} />
-      </NavigatorRoot>
+      <RoutesProvider value={APP_ROUTES}>
+        <NavigatorRoot>
+          <PushOnce page={<CongratScreen quiz={quiz} />} />
+        </NavigatorRoot>
+      </RoutesProvider>
     </ReportContext.Provider>,
   );
 }

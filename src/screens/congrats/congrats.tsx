@@ -6,7 +6,7 @@ import { UserData } from '../../services/db';
 import { Icon } from '../../platform/ui/icons';
 import { useIsTopPage, useNavigator } from '../../platform/ui/navigator';
 import { useReport } from '../../shared/app_values';
-import { TopicsScreen } from '../topic/topic';
+import { useRoutes } from '../../shared/routes';
 import './congrats.css';
 
 export const CELEBRATION_GIF = `${import.meta.env.BASE_URL}assets/images/giphy.gif`;
@@ -15,6 +15,7 @@ export const CELEBRATION_GIF = `${import.meta.env.BASE_URL}assets/images/giphy.g
 export function CongratScreen({ quiz }: { quiz: Quiz }) {
   const report = useReport();
   const navigator = useNavigator();
+  const routes = useRoutes();
   // A second tap while the first one's write is on its way would count the quiz twice.
   const saving = useRef(false);
   const onTop = useRef(true);
@@ -38,7 +39,7 @@ export function CongratScreen({ quiz }: { quiz: Quiz }) {
     // Closed while the write was on its way: the pop would take the topic page instead.
     if (!onTop.current) return;
     navigator.pop();
-    navigator.push(<TopicsScreen />);
+    navigator.push(routes.home());
   };
 
   return (

@@ -174,7 +174,7 @@ function QuizRun({ quiz }: { quiz: Quiz }) {
             state.progress = page / (n + 1);
           }}
           renderPage={(page) => {
-            if (page === 0) return <Alert />;
+            if (page === 0) return <Alert onProceed={state.nextPage} />;
             const question = quiz.questions[page - 1];
             if (question) return <QuestionPage question={question} />;
             return page === n + 1 ? <CongratScreen quiz={quiz} /> : null;

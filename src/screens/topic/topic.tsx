@@ -3,14 +3,13 @@ import homeIcon from '@material-design-icons/svg/filled/home.svg?raw';
 import menuIcon from '@material-design-icons/svg/filled/menu.svg?raw';
 import personIcon from '@material-design-icons/svg/filled/person.svg?raw';
 import { faTrophy } from '@fortawesome/free-solid-svg-icons/faTrophy';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import type { Topic } from '../../models/topics';
 import type { User } from '../../platform/cloud/types';
 import { CurvedNavigationBar } from '../../platform/ui/curved_navigation_bar';
 import { Icon } from '../../platform/ui/icons';
 import { CURVES, PageView, usePageController } from '../../platform/ui/page_view';
 import { SideDrawer, useSideDrawer } from '../../platform/ui/side_drawer';
-import { Global } from '../../services/globals';
 import { useUser } from '../../shared/app_values';
 import { DrawerCustom } from '../../shared/drawer';
 import { LoadingScreen } from '../../shared/loader';
@@ -18,13 +17,8 @@ import { LoginScreen } from '../login/login';
 import { ProfileScreen } from '../profile/profile';
 import { RankingScreen } from '../ranking/ranking';
 import { TopicItem } from './topicItem';
+import { useTopics } from './topics_load';
 import './topic.css';
-import arrowBack from '@material-design-icons/svg/filled/arrow_back.svg?raw';
-import { Hero } from '../../platform/ui/hero';
-import { useNavigator } from '../../platform/ui/navigator';
-import { QuizList } from '../quiz/quiz';
-import { TopicPicture } from './topicItem';
-import './topic_screen.css';
 
 const CYAN = '#00BCD4';
 const ON_CYAN = '#00363D';
@@ -85,27 +79,6 @@ function TopicsHome({ user }: { user: User }) {
   );
 }
 
-/**
- * The newest topics list for this user: a load starts for every `rebuild` and user change; a
- * result is shown only if no newer load has started, and the shown list stays while one runs.
- */
-export function useTopics(user: User, rebuild: number): Topic[] | null {
-  const [topics, setTopics] = useState<Topic[] | null>(null);
-  useEffect(() => {
-    let newest = true;
-    Global.topicsRef.getData().then(
-      (list) => {
-        if (newest) setTopics(list);
-      },
-      () => undefined,
-    );
-    return () => {
-      newest = false;
-    };
-  }, [user, rebuild]);
-  return topics;
-}
-
 function MenuButton() {
   const drawer = useSideDrawer();
   return (
@@ -132,27 +105,4 @@ function TabPage({ index, topics }: { index: number; topics: readonly Topic[] })
     default:
       return null;
   }
-}
-
-/** The page of one topic: its picture, its title and its quizzes. */
-export function TopicScreen({ topic }: { topic: Topic }) {
-  const navigator = useNavigator();
-  return (
-    <div className="tv-topic-page">
-      <header className="ui-appbar">
-        <button type="button" className="ui-appbar__button" aria-label="Voltar" onClick={() => navigator.pop()}>
-          <Icon icon={arrowBack} size={24} color={ON_CYAN} />
-        </button>
-      </header>
-      <main className="tv-topic-page__body">
-        {topic.img ? (
-          <Hero tag={topic.img}>
-            <TopicPicture src={topic.img} className="tv-topic-page__img" />
-          </Hero>
-        ) : null}
-        <h1 className="tv-topic-page__title">{topic.title}</h1>
-        <QuizList topic={topic} />
-      </main>
-    </div>
-  );
 }

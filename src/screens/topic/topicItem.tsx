@@ -1,10 +1,11 @@
-import { useId, useState } from 'react';
+import { useId } from 'react';
 import type { Topic } from '../../models/topics';
 import { Hero } from '../../platform/ui/hero';
 import { useNavigator } from '../../platform/ui/navigator';
 import { TopicProgress } from '../../shared/progress_bar';
 import { RIPPLE_CLASS, rippleOrigin } from '../../shared/ripple';
-import { TopicScreen } from './topic';
+import { TopicPicture } from './topic_picture';
+import { TopicScreen } from './topic_page';
 import './topicItem.css';
 
 /** The card of one topic in the home screen's list; a tap opens the topic's page. */
@@ -22,11 +23,4 @@ export function TopicItem({ topic }: { topic: Topic }) {
   );
   // Without a picture there is nothing to fly, and every picture-less topic would share one tag.
   return topic.img ? <Hero tag={topic.img}>{card}</Hero> : card;
-}
-
-/** The topic's picture; nothing at all when the topic has none or it fails to load. */
-export function TopicPicture({ src, className }: { src: string; className: string }) {
-  const [failed, setFailed] = useState<string | null>(null);
-  if (!src || failed === src) return null;
-  return <img className={className} src={src} alt="" decoding="async" onError={() => setFailed(src)} />;
 }

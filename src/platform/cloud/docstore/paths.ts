@@ -1,5 +1,5 @@
 // Paths of the app's layout: top-level collections of documents, no sub-collections.
-import { CloudError } from '../types';
+import { CloudError } from '../errors';
 import { utf8Length } from './size';
 
 const MAX_ID_BYTES = 1500;

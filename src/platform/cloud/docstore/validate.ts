@@ -1,5 +1,5 @@
 // Checks outside data against what Firestore accepts and turns it into a frozen copy.
-import { CloudError } from '../types';
+import { CloudError } from '../errors';
 import { documentSize, MAX_DOCUMENT_BYTES, utf8Length } from './size';
 import {
   arrayUnion,

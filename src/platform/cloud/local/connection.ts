@@ -1,6 +1,7 @@
 // The one WebSocket between a local client and the local server: request ids and replies, live
 // listeners that survive reconnects, and reconnecting with exponential backoff and jitter.
-import { CloudError, type CloudErrorCode } from '../types';
+import { CloudError, isCloudErrorCode } from '../errors';
+import type { ClientFrame, ClientMessage, OkReply, ReplyBody, ServerMessage, WireSnapshot, WireUser } from '../protocol';
 
 /** The part of the WebSocket interface the client uses; the browser's and the `ws` package's both fit. */
 export interface SocketLike {
@@ -18,30 +19,50 @@ export type SocketConstructor = new (url: string) => SocketLike;
 const FIRST_RETRY_MS = 250;
 const MAX_RETRY_MS = 10_000;
 
-type Reply = Record<string, unknown>;
-
 interface Pending {
-  readonly frame: Record<string, unknown>;
+  readonly frame: ClientFrame;
   /** Reads may be sent again after a reconnect; writes may not (they might have been applied). */
   readonly retry: boolean;
-  resolve(reply: Reply): void;
+  resolve(reply: OkReply): void;
   reject(error: CloudError): void;
 }
+
+export type ListenFrame = Extract<ClientFrame, { type: 'listen' }>;
 
 /** A live listener as the connection keeps it across reconnects. */
 export interface Stream {
   /** The listen request without its id. */
-  readonly frame: Record<string, unknown>;
-  snapshot(payload: Reply): void;
+  readonly frame: ListenFrame;
+  snapshot(payload: WireSnapshot): void;
   error(error: CloudError): void;
 }
 
-const CODES = new Set<string>(['invalid-argument', 'permission-denied', 'not-found', 'unauthenticated', 'unavailable', 'resource-exhausted', 'internal']);
-
 function toCloudError(raw: unknown): CloudError {
   const error = (raw ?? {}) as { code?: unknown; message?: unknown };
-  const code = typeof error.code === 'string' && CODES.has(error.code) ? (error.code as CloudErrorCode) : 'internal';
-  return new CloudError(code, typeof error.message === 'string' ? error.message : 'request failed');
+  return new CloudError(isCloudErrorCode(error.code) ? error.code : 'internal', typeof error.message === 'string' ? error.message : 'request failed');
+}
+
+function isMap(value: unknown): value is { readonly [key: string]: unknown } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Reads one server frame: the envelope is checked here, the bodies where they are decoded (a
+ * malformed value there fails as 'invalid-argument'). Null for anything that is not one of ours.
+ */
+export function readServerMessage(text: string): ServerMessage | null {
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isMap(message)) return null;
+  if (typeof message.sub === 'number') {
+    if (message.error !== undefined || isMap(message.snapshot)) return message as unknown as ServerMessage;
+    return null;
+  }
+  return (typeof message.re === 'number' || message.re === null) && typeof message.ok === 'boolean' ? (message as unknown as ServerMessage) : null;
 }
 
 interface LiveEntry {
@@ -56,7 +77,7 @@ export interface ConnectionOptions {
   /** The session to present in the hello of every (re)connection. */
   readonly session: () => string | null;
   /** The server's answer to each hello: the session's user, or null when it is unknown. */
-  readonly onHello: (user: unknown) => void;
+  readonly onHello: (user: WireUser | null) => void;
   /** A socket to the same url already opened by the page, taken instead of opening the first one. */
   readonly earlySocket?: SocketLike | null;
 }
@@ -88,10 +109,11 @@ export class Connection {
    * waits only for the first connection attempt, and fails with 'unavailable' when made while
    * disconnected or cut off before its reply (it may or may not have been applied).
    */
-  request(frame: Record<string, unknown>, kind: 'read' | 'write'): Promise<Reply> {
+  request<F extends ClientFrame>(frame: F, kind: 'read' | 'write'): Promise<ReplyBody<F['type']>> {
     return new Promise((resolve, reject) => {
       if (this.closed) return reject(new CloudError('unavailable', 'the client is closed'));
-      const pending: Pending = { frame, retry: kind === 'read', resolve, reject };
+      // The server answers each request with the reply body of its type.
+      const pending: Pending = { frame, retry: kind === 'read', resolve: resolve as unknown as (reply: OkReply) => void, reject };
       if (this.ready) this.send(pending);
       else if (pending.retry || !this.everLost) this.waiting.push(pending);
       else reject(new CloudError('unavailable', 'not connected to the server; try again'));
@@ -106,14 +128,18 @@ export class Connection {
     return () => {
       if (entry.ended) return;
       this.end(entry);
-      if (entry.sub !== null && this.ready) this.socket?.send(JSON.stringify({ id: this.nextId++, type: 'unlisten', sub: entry.sub }));
+      if (entry.sub !== null && this.ready) this.post({ id: this.nextId++, type: 'unlisten', sub: entry.sub });
     };
   }
 
   private start(entry: LiveEntry): void {
     entry.sub = this.nextId++;
     this.streams.set(entry.sub, entry);
-    this.socket?.send(JSON.stringify({ id: entry.sub, ...entry.stream.frame }));
+    this.post({ id: entry.sub, ...entry.stream.frame });
+  }
+
+  private post(message: ClientMessage): void {
+    this.socket?.send(JSON.stringify(message));
   }
 
   private end(entry: LiveEntry): void {
@@ -135,7 +161,7 @@ export class Connection {
   private send(pending: Pending): void {
     const id = this.nextId++;
     this.pending.set(id, pending);
-    this.socket?.send(JSON.stringify({ id, ...pending.frame }));
+    this.post({ id, ...pending.frame });
   }
 
   private connect(): void {
@@ -173,12 +199,13 @@ export class Connection {
 
   private opened(socket: SocketLike): void {
     if (socket !== this.socket) return;
+    const session = this.options.session();
     const hello: Pending = {
-      frame: { type: 'hello', ...(this.options.session() ? { session: this.options.session() } : {}) },
+      frame: { type: 'hello', ...(session ? { session } : {}) },
       retry: false,
       resolve: (reply) => {
         this.attempt = 0;
-        this.options.onHello(reply.user ?? null);
+        this.options.onHello((reply as OkReply<'hello'>).user ?? null);
       },
       reject: () => {},
     };
@@ -221,34 +248,30 @@ export class Connection {
   }
 
   private receive(text: string): void {
-    let message: Reply;
-    try {
-      message = JSON.parse(text) as Reply;
-    } catch {
-      return;
-    }
-    if (typeof message.sub === 'number') {
+    const message = readServerMessage(text);
+    if (message === null) return;
+    if ('sub' in message) {
       const entry = this.streams.get(message.sub);
       if (!entry) return;
-      if (message.error !== undefined) {
+      if ('error' in message) {
         this.end(entry);
         entry.stream.error(toCloudError(message.error));
-      } else if (typeof message.snapshot === 'object' && message.snapshot !== null) {
-        entry.stream.snapshot(message.snapshot as Reply);
+      } else {
+        entry.stream.snapshot(message.snapshot);
       }
       return;
     }
-    if (typeof message.re !== 'number') return;
+    if (message.re === null) return;
     const pending = this.pending.get(message.re);
     if (pending) {
       this.pending.delete(message.re);
-      if (message.ok === true) pending.resolve(message);
+      if (message.ok) pending.resolve(message);
       else pending.reject(toCloudError(message.error));
       return;
     }
     // A refused listen ends that listener.
     const entry = this.streams.get(message.re);
-    if (entry && message.ok !== true) {
+    if (entry && !message.ok) {
       this.end(entry);
       entry.stream.error(toCloudError(message.error));
     }

@@ -17,7 +17,6 @@ import {
 import {
   CloudError,
   type Database,
-  type DocumentChange,
   type DocumentRef,
   type DocumentSnapshot,
   type OrderDirection,
@@ -27,7 +26,7 @@ import {
   type WriteData,
 } from '../types';
 import { documentSnapshot, querySnapshot } from '../snapshots';
-import { decodeData, encodeWriteData } from './codec';
+import { decodeData, encodeWriteData, type WireDoc, type WireSnapshot } from '../protocol';
 import type { Connection } from './connection';
 
 export class LocalDatabase implements Database {
@@ -73,7 +72,7 @@ class LocalDocumentRef implements DocumentRef {
     return this.connection.listen({
       frame: { type: 'listen', path: this.path },
       snapshot: (payload) => {
-        const data = payload.exists === true ? freezeData(decodeData(payload.data)) : undefined;
+        const data = isExisting(payload) ? freezeData(decodeData(payload.data)) : undefined;
         // After a reconnect the server sends the current state; unchanged, it is no event.
         if (!first && (data === undefined ? last === undefined : last !== undefined && sameValue(last, data))) return;
         first = false;
@@ -101,12 +100,12 @@ class LocalQuery implements Query {
     return new LocalQuery(this.connection, this.path, { field: checkFieldPath(field), direction });
   }
 
-  private frame(type: 'query' | 'listen'): Record<string, unknown> {
-    return { type, collection: this.path, ...(this.order ? { orderBy: this.order } : {}) };
+  private target(): { readonly collection: string; readonly orderBy?: QueryOrder } {
+    return { collection: this.path, ...(this.order ? { orderBy: this.order } : {}) };
   }
 
   async get(): Promise<QuerySnapshot> {
-    const reply = await this.connection.request(this.frame('query'), 'read');
+    const reply = await this.connection.request({ type: 'query', ...this.target() }, 'read');
     const docs = decodeDocs(reply.docs);
     return querySnapshot(docs, diffResults([], docs, this.order));
   }
@@ -114,9 +113,9 @@ class LocalQuery implements Query {
   onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (error: CloudError) => void): Unsubscribe {
     let last: StoredDoc[] | null = null;
     return this.connection.listen({
-      frame: this.frame('listen'),
+      frame: { type: 'listen', ...this.target() },
       snapshot: (payload) => {
-        if (Array.isArray(payload.docs)) {
+        if ('docs' in payload) {
           // A whole result: the first one, or the current state after a reconnect or a resync,
           // told as the changes from what this listener saw last.
           const docs = decodeDocs(payload.docs);
@@ -126,11 +125,10 @@ class LocalQuery implements Query {
           if (isFirst || changes.length > 0) next(querySnapshot(docs, changes));
           return;
         }
-        if (last === null || !Array.isArray(payload.changes)) return;
+        if (last === null || !('changes' in payload) || !Array.isArray(payload.changes)) return;
         const docs = [...last];
         const changes: ReturnType<typeof diffResults> = [];
-        for (const raw of payload.changes as unknown[]) {
-          const change = raw as { type: DocumentChange['type']; id: string; data?: unknown; oldIndex: number; newIndex: number };
+        for (const change of payload.changes) {
           const removedData = change.oldIndex >= 0 ? docs[change.oldIndex]?.data : undefined;
           if (change.oldIndex >= 0) docs.splice(change.oldIndex, 1);
           const data = change.data === undefined ? removedData : freezeData(decodeData(change.data));
@@ -145,7 +143,11 @@ class LocalQuery implements Query {
   }
 }
 
-function decodeDocs(raw: unknown): StoredDoc[] {
+function decodeDocs(raw: readonly WireDoc[]): StoredDoc[] {
   if (!Array.isArray(raw)) throw new CloudError('internal', 'malformed query reply');
-  return raw.map((doc: { id: string; data: unknown }) => ({ id: doc.id, data: freezeData(decodeData(doc.data)) }));
+  return raw.map((doc) => ({ id: doc.id, data: freezeData(decodeData(doc.data)) }));
+}
+
+function isExisting(state: WireSnapshot): state is Extract<WireSnapshot, { exists: true }> {
+  return 'exists' in state && state.exists === true;
 }

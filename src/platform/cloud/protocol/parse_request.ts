@@ -1,26 +1,24 @@
-// The client → server messages of the WebSocket document API, checked field by field. Anything
-// that does not fit is refused with CloudError('invalid-argument') naming the problem.
-import * as docstore from '../src/platform/cloud/docstore';
-import { isPlainMap, type WriteData } from '../src/platform/cloud/docstore';
-import { decodeWriteData } from '../src/platform/cloud/local/codec';
-import { CloudError } from '../src/platform/cloud/types';
-import { PROVIDERS, type Provider } from './accounts';
+// The server's check of a client frame, field by field. Anything that does not fit is refused
+// with CloudError('invalid-argument') naming the problem.
+import { parseCollectionPath, parseDocumentPath as parsePath } from '../docstore/paths';
+import type { QueryOrder } from '../docstore/query';
+import { utf8Length } from '../docstore/size';
+import { validateWriteData } from '../docstore/validate';
+import { isPlainMap, type WriteData } from '../docstore/values';
+import { CloudError } from '../errors';
+import { decodeWriteData } from './codec';
+import { PROVIDERS, type ClientFrameType, type Provider } from './messages';
 
-/** Largest frame the API reads; bigger ones get an error reply. */
-export const MAX_FRAME_BYTES = 1.5 * 1024 * 1024;
 const MAX_FIELD_BYTES = 1500;
+const MAX_TOKEN_LENGTH = 4096;
 
-export interface OrderBy {
-  readonly field: string;
-  readonly direction: 'asc' | 'desc';
-}
-
+/** A client frame once checked: listens split by what they watch, paths split into their parts. */
 export type Request =
   | { readonly id: number; readonly type: 'hello'; readonly session: string | undefined }
   | { readonly id: number; readonly type: 'get'; readonly collection: string; readonly docId: string }
-  | { readonly id: number; readonly type: 'query'; readonly collection: string; readonly orderBy: OrderBy | undefined }
+  | { readonly id: number; readonly type: 'query'; readonly collection: string; readonly orderBy: QueryOrder | undefined }
   | { readonly id: number; readonly type: 'listenDoc'; readonly collection: string; readonly docId: string }
-  | { readonly id: number; readonly type: 'listenQuery'; readonly collection: string; readonly orderBy: OrderBy | undefined }
+  | { readonly id: number; readonly type: 'listenQuery'; readonly collection: string; readonly orderBy: QueryOrder | undefined }
   | { readonly id: number; readonly type: 'unlisten'; readonly sub: number }
   | { readonly id: number; readonly type: 'set'; readonly collection: string; readonly docId: string; readonly data: WriteData }
   | { readonly id: number; readonly type: 'signIn'; readonly provider: Provider; readonly token: string }
@@ -30,7 +28,7 @@ function bad(problem: string): never {
   throw new CloudError('invalid-argument', problem);
 }
 
-const FIELDS: Record<string, { required: readonly string[]; optional: readonly string[] }> = {
+const FIELDS: { readonly [T in ClientFrameType]: { readonly required: readonly string[]; readonly optional: readonly string[] } } = {
   hello: { required: [], optional: ['session'] },
   get: { required: ['path'], optional: [] },
   query: { required: ['collection'], optional: ['orderBy'] },
@@ -40,6 +38,10 @@ const FIELDS: Record<string, { required: readonly string[]; optional: readonly s
   signIn: { required: ['provider', 'token'], optional: [] },
   signOut: { required: [], optional: [] },
 };
+
+function isFrameType(type: unknown): type is ClientFrameType {
+  return typeof type === 'string' && Object.hasOwn(FIELDS, type);
+}
 
 /** The request id of a frame, when one can be read; used to address an error reply. */
 export function requestIdOf(message: unknown): number | null {
@@ -55,8 +57,8 @@ export function parseRequest(message: unknown): Request {
   if (!isPlainMap(message)) bad('a message is a JSON object');
   const { id, type } = message;
   if (!isRequestId(id)) bad('"id" must be a non-negative integer');
-  if (typeof type !== 'string' || !Object.hasOwn(FIELDS, type)) bad(`unknown message type ${JSON.stringify(type)}`);
-  const shape = FIELDS[type]!;
+  if (!isFrameType(type)) bad(`unknown message type ${JSON.stringify(type)}`);
+  const shape = FIELDS[type];
   for (const key of Object.keys(message)) {
     if (key !== 'id' && key !== 'type' && !shape.required.includes(key) && !shape.optional.includes(key)) bad(`${type}: unexpected field "${key}"`);
   }
@@ -66,7 +68,7 @@ export function parseRequest(message: unknown): Request {
     case 'hello': {
       const session = message.session;
       if (session !== undefined && typeof session !== 'string') bad('hello: "session" must be text');
-      return { id, type, session: session as string | undefined };
+      return { id, type, session };
     }
     case 'get':
       return { id, type, ...parseDocumentPath(message.path) };
@@ -84,37 +86,48 @@ export function parseRequest(message: unknown): Request {
       if (!isRequestId(message.sub)) bad('unlisten: "sub" must be a listener id');
       return { id, type, sub: message.sub };
     case 'set':
-      return { id, type, ...parseDocumentPath(message.path), data: docstore.validateWriteData(decodeWriteData(message.data)) };
+      return { id, type, ...parseDocumentPath(message.path), data: validateWriteData(decodeWriteData(message.data)) };
     case 'signIn': {
       const { provider, token } = message;
-      if (typeof provider !== 'string' || !(PROVIDERS as readonly string[]).includes(provider)) bad('signIn: unknown provider');
-      if (typeof token !== 'string' || token.length === 0 || token.length > 4096) bad('signIn: "token" must be text');
-      return { id, type, provider: provider as Provider, token };
+      if (!isProvider(provider)) bad('signIn: unknown provider');
+      if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_LENGTH) bad('signIn: "token" must be text');
+      return { id, type, provider, token };
     }
+    case 'signOut':
+      return { id, type };
     default:
-      return { id, type: 'signOut' };
+      return unreachable(type);
   }
+}
+
+// A frame type listed in FIELDS without its case above fails to compile here.
+function unreachable(type: never): never {
+  throw new CloudError('internal', `no handling for message type ${JSON.stringify(type)}`);
+}
+
+function isProvider(value: unknown): value is Provider {
+  return typeof value === 'string' && (PROVIDERS as readonly string[]).includes(value);
 }
 
 function parseDocumentPath(path: unknown): { collection: string; docId: string } {
   if (typeof path !== 'string') bad('"path" must be text');
-  const { collection, id } = docstore.parseDocumentPath(path);
+  const { collection, id } = parsePath(path);
   return { collection, docId: id };
 }
 
 function parseCollection(collection: unknown): string {
   if (typeof collection !== 'string') bad('"collection" must be text');
-  return docstore.parseCollectionPath(collection);
+  return parseCollectionPath(collection);
 }
 
-function parseOrderBy(orderBy: unknown): OrderBy | undefined {
+function parseOrderBy(orderBy: unknown): QueryOrder | undefined {
   if (orderBy === undefined) return undefined;
   if (!isPlainMap(orderBy)) bad('"orderBy" must be {field, direction}');
   const keys = Object.keys(orderBy).sort().join(',');
   if (keys !== 'direction,field') bad('"orderBy" must be {field, direction}');
   const { field, direction } = orderBy;
   if (typeof field !== 'string' || field.length === 0 || field.split('.').some((p) => p.length === 0)) bad('orderBy: bad field');
-  if (Buffer.byteLength(field) > MAX_FIELD_BYTES) bad('orderBy: field too long');
+  if (utf8Length(field) > MAX_FIELD_BYTES) bad('orderBy: field too long');
   if (direction !== 'asc' && direction !== 'desc') bad('orderBy: direction must be "asc" or "desc"');
   return { field, direction };
 }

@@ -1,43 +1,33 @@
-// What a ranking row shows, read from a raw report document, and the ranking list built from the
-// live query's latest result: the rows, kept in step by applying each result's changes, and the
-// rows' height on either face.
-import type { DocumentData, QuerySnapshot } from '../../platform/cloud/types';
-import { trophyColor } from '../../models/reportUser';
+// The live ranking: every report that has a level, highest first, kept in step with the query by
+// applying each result's changes, and laid out for the screen height (rows' height on either face).
+import { Observable } from 'rxjs';
+import { rankingRow, type RankingRow } from '../models/reportUser';
+import { cloud } from '../platform/cloud';
+import type { QuerySnapshot } from '../platform/cloud/types';
+import { REPORTS_COLLECTION } from './models';
 
 /** Row height as a share of the screen height, by face. */
 const FRONT_SHARE = 0.28;
 const BACK_SHARE = 0.3;
 
-export interface RankingRow {
-  readonly id: string;
-  readonly name: string;
-  /** Null leaves the photo circle empty. */
-  readonly photo: string | null;
-  readonly title: string;
-  readonly level: string;
-  /** ARGB, or null for the default icon colour. */
-  readonly trophy: number | null;
-}
-
-// Other writers of the database may leave fields out or store another kind: such a field shows
-// as empty (or "0" for the level) and the row stays, so one odd report never hides the list.
-export function rankingRow(id: string, data: DocumentData | undefined): RankingRow {
-  const fields = data ?? {};
-  const text = (key: string) => {
-    const value = fields[key];
-    return typeof value === 'string' ? value : '';
-  };
-  const level = fields['level'];
-  const icons = fields['icons'];
-  const color = typeof icons === 'object' && icons !== null && !Array.isArray(icons) ? (icons as DocumentData)['color'] : undefined;
-  return {
-    id,
-    name: text('name'),
-    photo: text('photo') || null,
-    title: text('titleUser'),
-    level: typeof level === 'number' && Number.isFinite(level) ? String(level) : '0',
-    trophy: trophyColor(color),
-  };
+/**
+ * The ranking for the screen height `screenHeight()` reads when each result arrives: the current
+ * list, then one per change. Unchanged rows keep their identity from one list to the next.
+ */
+export function rankingStream(screenHeight: () => number): Observable<RankingList> {
+  return new Observable<RankingList>((subscriber) => {
+    let held: RankingList | null = null;
+    return cloud()
+      .db.collection(REPORTS_COLLECTION)
+      .orderBy('level', 'desc')
+      .onSnapshot(
+        (result) => {
+          held = createListRanking(result, { held, screenHeight: screenHeight() });
+          subscriber.next(held);
+        },
+        (error) => subscriber.error(error),
+      );
+  });
 }
 
 /** The ranking as the list shows it; `result` is the query result the rows were built from. */

@@ -4,7 +4,7 @@
 // and are accepted only inside write data.
 import { arrayUnion, increment, isFieldOp, isPlainMap, isTimestamp, Timestamp } from '../docstore/values';
 import type { DocumentData, FieldOp, Value, WriteData, WriteValue } from '../docstore/values';
-import { CloudError } from '../types';
+import { CloudError } from '../errors';
 
 export type WireValue =
   | { readonly n: null }

@@ -1,0 +1,254 @@
+import Database from 'better-sqlite3';
+import { parse } from 'csv-parse/sync';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { remoteUser, type RemoteUser } from '../tests/fault/remote_user';
+import { endChild, spawnServerChild } from '../tests/support/server_child';
+import { startServer } from './app';
+import { backup, PREVIOUS_FILE, run } from './data_cli';
+import { DATABASE_FILE } from './schema';
+import { Store } from './store';
+import { eventually, REPO_CONTENT, startTestServer } from './test_support';
+
+const QUIZ = { topic: 'estruturas-de-dados', id: 'estruturas-de-dados-arrays-e-listas' };
+
+let dirs: string[] = [];
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tavimo-data-'));
+  dirs.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  dirs = [];
+});
+
+/** Runs the command as `npm run data` would, collecting what it prints. */
+async function data(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
+  let out = '';
+  let err = '';
+  const code = await run(argv, { log: (line) => (out += `${line}\n`), error: (line) => (err += `${line}\n`) }, {});
+  return { code, out, err };
+}
+
+/** A data folder holding a database with these documents, as a stopped server leaves it. */
+function folderWith(docs: Array<{ collection: string; id: string; data: Record<string, unknown> }>): string {
+  const dir = tempDir();
+  const store = new Store(join(dir, DATABASE_FILE));
+  store.putAll(docs.map((doc) => ({ ...doc, data: doc.data as never })));
+  store.close();
+  return dir;
+}
+
+const digest = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
+
+describe('backup and restore', () => {
+  it('a backup taken during a burst of completions restores to a sound database holding every completion acknowledged before it began', async () => {
+    const dataDir = tempDir();
+    const file = join(tempDir(), 'aula.sqlite');
+    const { child, url } = await spawnServerChild({ dataDir, contentDir: REPO_CONTENT });
+    const users: RemoteUser[] = [];
+    const acked = new Map<string, number>();
+    let burst = true;
+    let ackedBeforeBackup = new Map<string, number>();
+    let loops: Array<Promise<void>> = [];
+    try {
+      for (const name of ['Ana', 'Bruno', 'Carla', 'Davi']) users.push(await remoteUser(url, dataDir, name));
+      loops = users.map(async (user) => {
+        acked.set(user.uid, 0);
+        while (burst) {
+          await user.complete(QUIZ.topic, QUIZ.id);
+          acked.set(user.uid, (acked.get(user.uid) ?? 0) + 1);
+        }
+      });
+      await eventually(() => [...acked.values()].every((n) => n >= 5), 20_000);
+      ackedBeforeBackup = new Map(acked);
+      expect(await backup(dataDir, file)).toContain(file);
+      // Writes went on while it ran: the burst was real.
+      await eventually(() => users.every((user) => (acked.get(user.uid) ?? 0) > (ackedBeforeBackup.get(user.uid) ?? 0)), 20_000);
+      burst = false;
+      await Promise.all(loops);
+    } finally {
+      burst = false;
+      await Promise.allSettled(loops);
+      for (const user of users) user.close();
+      await endChild(child);
+    }
+
+    const restored = tempDir();
+    const result = await data('restore', file, '--data', restored);
+    expect(result).toMatchObject({ code: 0, err: '' });
+    const store = new Store(join(restored, DATABASE_FILE));
+    try {
+      expect(store.db.pragma('integrity_check', { simple: true })).toBe('ok');
+      for (const user of users) {
+        const total = store.get('reportsUser', user.uid)?.total;
+        expect(total).toBeGreaterThanOrEqual(ackedBeforeBackup.get(user.uid) ?? Infinity);
+        expect(total).toBeLessThanOrEqual(acked.get(user.uid) ?? 0);
+      }
+    } finally {
+      store.close();
+    }
+    // The restored folder serves again, sign-ins included.
+    const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: restored, contentDir: REPO_CONTENT, distDir: join(restored, 'none'), logError: () => {} });
+    expect(server.accounts.list('remote-browser', 'google').map((account) => account.displayName).sort()).toEqual(['Ana', 'Bruno', 'Carla', 'Davi']);
+    await server.close();
+  });
+
+  it('a restore over an existing database keeps the one it replaced', async () => {
+    const source = folderWith([{ collection: 'reportsUser', id: 'u1', data: { name: 'Ana', total: 3 } }]);
+    const target = folderWith([{ collection: 'reportsUser', id: 'u2', data: { name: 'Bia', total: 7 } }]);
+    const file = join(tempDir(), 'copia.sqlite');
+    expect((await data('backup', file, '--data', source)).code).toBe(0);
+    const result = await data('restore', file, '--data', target);
+    expect(result.out).toContain(join(target, PREVIOUS_FILE));
+    const names = (dir: string, name: string) => {
+      const db = new Database(join(dir, name), { readonly: true });
+      try {
+        return db.prepare<[], { id: string }>('SELECT id FROM documents').all().map((row) => row.id);
+      } finally {
+        db.close();
+      }
+    };
+    expect(names(target, DATABASE_FILE)).toEqual(['u1']);
+    expect(names(target, PREVIOUS_FILE)).toEqual(['u2']);
+  });
+
+  describe('refusals', () => {
+    function sqliteFile(setUp: (db: Database.Database) => void): string {
+      const file = join(tempDir(), 'file.sqlite');
+      const db = new Database(file);
+      setUp(db);
+      db.close();
+      return file;
+    }
+    async function goodBackup(): Promise<string> {
+      const file = join(tempDir(), 'good.sqlite');
+      await data('backup', file, '--data', folderWith([{ collection: 'topics', id: 't', data: { id: 't', title: 'T' } }]));
+      return file;
+    }
+    function damaged(file: string): string {
+      const bytes = readFileSync(file);
+      // Page 2 onwards holds the tables: scramble it, keep the header page.
+      for (let i = 4096; i < bytes.length; i += 7) bytes[i] = (bytes[i] ?? 0) ^ 0x5a;
+      writeFileSync(file, bytes);
+      return file;
+    }
+
+    it.each([
+      ['a text file', () => {
+        const file = join(tempDir(), 'notes.txt');
+        writeFileSync(file, 'not a database, just notes\n'.repeat(200));
+        return Promise.resolve(file);
+      }, /is not a Tavimo database/],
+      ['another program\'s SQLite file', () => Promise.resolve(sqliteFile((db) => db.exec('CREATE TABLE songs (title TEXT)'))), /is not a Tavimo database/],
+      ['a backup of a newer Tavimo', async () => {
+        const file = await goodBackup();
+        const db = new Database(file);
+        db.pragma('user_version = 99');
+        db.close();
+        return file;
+      }, /newer Tavimo \(schema 99; this one reads up to 1\)/],
+      ['a damaged backup', async () => damaged(await goodBackup()), /integrity|malformed|corrupt/i],
+      ['a file that does not exist', () => Promise.resolve('/nonexistent/backup.sqlite'), /does not exist/],
+    ])('restore refuses %s and leaves the folder as it was', async (_name, make, message) => {
+      const target = folderWith([{ collection: 'reportsUser', id: 'u', data: { name: 'Ana' } }]);
+      const before = digest(join(target, DATABASE_FILE));
+      const result = await data('restore', await make(), '--data', target);
+      expect(result.code).toBe(1);
+      expect(result.err).toMatch(message);
+      expect(digest(join(target, DATABASE_FILE))).toBe(before);
+    });
+
+    it('restore refuses while the server runs, naming it; backup and export work meanwhile', async () => {
+      const server = await startTestServer();
+      try {
+        const file = join(tempDir(), 'b.sqlite');
+        expect((await data('backup', file, '--data', server.dataDir)).code).toBe(0);
+        expect((await data('export', join(tempDir(), 'p.csv'), '--data', server.dataDir)).code).toBe(0);
+        const result = await data('restore', file, '--data', server.dataDir);
+        expect(result.code).toBe(1);
+        expect(result.err).toContain(`the data folder ${server.dataDir} is in use by the Tavimo server at ${server.url}`);
+      } finally {
+        await server.cleanup();
+      }
+    });
+
+    it('the server refuses a database it cannot serve, and leaves it untouched', async () => {
+      const dataDir = tempDir();
+      const file = sqliteFile((db) => db.exec('CREATE TABLE songs (title TEXT)'));
+      writeFileSync(join(dataDir, DATABASE_FILE), readFileSync(file));
+      const before = digest(join(dataDir, DATABASE_FILE));
+      await expect(startServer({ port: 0, host: '127.0.0.1', dataDir, contentDir: REPO_CONTENT, logError: () => {} })).rejects.toThrow(/is not a Tavimo database/);
+      expect(digest(join(dataDir, DATABASE_FILE))).toBe(before);
+    });
+
+    it('backup refuses to write over the database itself', async () => {
+      const dir = folderWith([]);
+      const result = await data('backup', join(dir, DATABASE_FILE), '--data', dir);
+      expect(result).toMatchObject({ code: 1, err: expect.stringContaining('is the database itself') });
+    });
+  });
+});
+
+describe('command line', () => {
+  it('--help lists the commands', async () => {
+    const { code, out } = await data('--help');
+    expect(code).toBe(0);
+    for (const command of ['backup <file>', 'restore <file>', 'export <file.csv>']) expect(out).toContain(`npm run data -- ${command}`);
+  });
+
+  it.each([[[]], [['copy', 'x']], [['backup']], [['backup', 'a', 'b']], [['restore', 'x', '--separator', ';']], [['export', 'x.csv', '--separator', '|']], [['backup', 'x', '--verbose']]])(
+    'wrong usage %j exits 2 with the usage',
+    async (argv) => {
+      const { code, err } = await data(...argv);
+      expect(code).toBe(2);
+      expect(err).toContain('usage:');
+    },
+  );
+});
+
+describe('progress export', () => {
+  const HOSTILE = ["=cmd|' /C calc'!A0", '+1+1', '-2+3', '@SUM(1,1)', '\tTAB', '\rCR', ' =1+1', '＝1+1', '=HYPERLINK("http://x.invalid","clique")'];
+  const report = (id: string, name: string, fields: Record<string, unknown> = {}) => ({ collection: 'reportsUser', id, data: { uid: id, name, email: null, photo: null, ...fields } });
+
+  function exportFolder(): string {
+    return folderWith([
+      { collection: 'topics', id: 'a', data: { id: 'logica', title: 'Lógica' } },
+      { collection: 'topics', id: 'b', data: { id: 'js', title: '=1+2' } },
+      report('u-ana', 'Ana "Aninha" Souza, Jr.', { email: 'ana@escola.br', titleUser: 'Intermediário', level: 38, total: 19, topics: { logica: ['q1', 'q2'], js: ['q3'] } }),
+      report('u-beto', 'Beto\nQuebra', { level: 2, total: 1, titleUser: 'Iniciante', topics: { removido: ['q9'] } }),
+      report('u-novo', 'Só entrou'),
+      ...HOSTILE.map((name, i) => report(`u-h${i}`, name, { email: `=mal${i}@x`, titleUser: '@t', level: 4, total: 2 })),
+    ]);
+  }
+
+  it('writes one row per learner, best level first, with the count of finished quizzes per topic', async () => {
+    const file = join(tempDir(), 'turma', 'progresso.csv');
+    const { code, out } = await data('export', file, '--data', exportFolder());
+    expect(code).toBe(0);
+    expect(out).toContain(`${HOSTILE.length + 3} learners written to ${file}`);
+    const bytes = readFileSync(file);
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const rows = parse(bytes, { bom: true }) as string[][];
+    expect(rows[0]).toEqual(['Nome', 'E-mail', 'Título', 'Nível', 'Questionários concluídos', 'Concluídos: Lógica', 'Concluídos: =1+2', 'Concluídos: removido']);
+    expect(rows[1]).toEqual(['Ana "Aninha" Souza, Jr.', 'ana@escola.br', 'Intermediário', '38', '19', '2', '1', '0']);
+    expect(rows.at(-2)).toEqual(['Beto\nQuebra', '', 'Iniciante', '2', '1', '0', '0', '1']);
+    expect(rows.at(-1)).toEqual(['Só entrou', '', '', '', '0', '0', '0', '0']);
+    expect(rows).toHaveLength(HOSTILE.length + 4);
+  });
+
+  it.each([',', ';'])('hostile names, e-mails and titles stay text in a spreadsheet (separator %s)', async (separator) => {
+    const file = join(tempDir(), 'p.csv');
+    expect((await data('export', file, '--data', exportFolder(), '--separator', separator)).code).toBe(0);
+    const rows = parse(readFileSync(file), { bom: true, delimiter: separator }) as string[][];
+    const cells = rows.flat();
+    // A spreadsheet runs a cell as a formula when it starts with one of these (OWASP, CSV injection).
+    expect(cells.filter((cell) => /^\s*[=+\-@＝＋－＠]|^[\t\r]/.test(cell) && !/^-?\d+$/.test(cell))).toEqual([]);
+    const names = rows.slice(1).map((row) => row[0]);
+    for (const name of HOSTILE) expect(names).toContain(`'${name}`);
+  });
+});

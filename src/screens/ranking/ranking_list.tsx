@@ -1,0 +1,38 @@
+// The ranking list: a window of flip cards over one scroller, all turned over together by one tap.
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import type { RankingList } from '../../services/ranking';
+import { useFaceSwitch } from './face_switch';
+import { FlipController } from './flip_controller';
+import { RankingCard } from './ranking_card';
+import { useRowWindow } from './row_window';
+
+const FLIP_MS = 1000;
+
+export function RankingListView({ listing }: { listing: RankingList }) {
+  const { rows, frontHeight, backHeight } = listing;
+  const [flip] = useState(() => new FlipController(FLIP_MS));
+  const scrollRef = useRef<HTMLDivElement>(null);
+  useEffect(() => () => flip.stop(), [flip]);
+  const back = useFaceSwitch(flip, scrollRef, frontHeight, backHeight);
+
+  const rowHeight = back ? backHeight : frontHeight;
+  const [first, last] = useRowWindow(scrollRef, rowHeight, rows.length);
+  const shown: number[] = [];
+  for (let index = first; index <= last; index++) shown.push(index);
+
+  return (
+    <div ref={scrollRef} className={back ? 'ranking ranking--back' : 'ranking'} style={{ '--row-height': `${rowHeight}px` } as CSSProperties}>
+      <ul className="ranking__list" aria-label="Classificação" style={{ '--rows': rows.length } as CSSProperties}>
+        {shown.map((index) => {
+          const row = rows[index];
+          if (!row) return null;
+          return (
+            <li key={row.id} className="ranking__slot" style={{ '--row': index } as CSSProperties} aria-posinset={index + 1} aria-setsize={rows.length}>
+              <RankingCard row={row} flip={flip} />
+            </li>
+          );
+        })}
+      </ul>
+    </div>
+  );
+}

@@ -1,0 +1,36 @@
+// The ranking as the screen shows it: the services' live list, laid out for the window's height.
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { createListRanking, rankingStream, type RankingList } from '../../services/ranking';
+
+/** Every report that has a level, highest first, laid out for the screen; null until the first result. */
+export function useRanking(screenHeight: number): RankingList | null {
+  const [latest, setLatest] = useState<RankingList | null>(null);
+  const height = useRef(screenHeight);
+  useEffect(() => {
+    height.current = screenHeight;
+  }, [screenHeight]);
+  useEffect(() => {
+    // Errors are not shown: the indicator, or the rows already there, stay on screen.
+    const subscription = rankingStream(() => height.current).subscribe({ next: setLatest, error: () => {} });
+    return () => subscription.unsubscribe();
+  }, []);
+  // A new screen height lays the same rows out again.
+  return useMemo(
+    () => (latest === null || latest.screenHeight === screenHeight ? latest : createListRanking(latest.result, { held: latest, screenHeight })),
+    [latest, screenHeight],
+  );
+}
+
+function subscribeResize(notify: () => void): () => void {
+  window.addEventListener('resize', notify);
+  return () => window.removeEventListener('resize', notify);
+}
+
+/** The window's inner height, following resizes. */
+export function useScreenHeight(): number {
+  return useSyncExternalStore(
+    subscribeResize,
+    () => window.innerHeight,
+    () => 0,
+  );
+}

@@ -277,15 +277,14 @@ hint: locally.`,
     prompt: 'O commit c3 já foi enviado e a equipe já o baixou. Como desfazê-lo?',
     language: 'shell',
     tab: 'terminal',
-    code: `$ git log --oneline
-c3 (HEAD -> main, origin/main)
-   Troca a cor do botão
-c2 Corrige o menu
-c1 Primeira versão
-$ git status
+    code: `$ git status
 On branch main
 Your branch is up to date
-with 'origin/main'.`,
+  with 'origin/main'.
+$ git log --oneline --no-decorate
+c3 Troca a cor do botão
+c2 Corrige o menu
+c1 Primeira versão`,
   },
   {
     file: 'codigo-javascript-condicionais-e-lacos.svg',

@@ -35,7 +35,16 @@ function precompress(): Plugin {
   };
 }
 
-const EARLY_SOCKET = "try{window.__tavimoSocket=new WebSocket(location.origin.replace(/^http/,'ws')+'/ws')}catch(e){}";
+// The local client's WebSocket opens while the scripts download. With a stored session the page also
+// sends, on open, the hello (id 1) and the topics read (id 2) and keeps what arrives: the first
+// exchange is done by the time the client takes the socket over (local/connection.ts).
+const EARLY_READS = [{ type: 'query', collection: 'topics' }];
+const EARLY_SOCKET = `try{(function(){
+var s=new WebSocket(location.origin.replace(/^http/,'ws')+'/ws'),e={socket:s,hello:null,reads:${JSON.stringify(EARLY_READS)},received:[]},k=null;
+try{k=JSON.parse(localStorage.getItem('tavimo.session')||'null');k=k&&typeof k.session==='string'?k.session:null}catch(x){}
+s.onmessage=function(m){e.received.push(m.data)};
+if(k)s.onopen=function(){e.hello=k;s.send(JSON.stringify({id:1,type:'hello',session:k}));e.reads.forEach(function(r,i){s.send(JSON.stringify(Object.assign({id:2+i},r)))})};
+window.__tavimoSocket=e})()}catch(x){}`.replace(/\n/g, '');
 
 // The backend client is a dynamic import (so a Firebase build leaves it out, and a local build leaves Firebase
 // out); preloading it from the page saves the round trip that would otherwise wait for the main chunk to run.
@@ -51,17 +60,28 @@ function preloadBackend(): Plugin {
         );
         if (!chunk) return [];
         const tags: HtmlTagDescriptor[] = [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` }, injectTo: 'head' }];
-        // The local client's WebSocket opens while the scripts download; the client adopts it (local/index.ts).
-        if (chunk.fileName.includes('local')) tags.unshift({ tag: 'script', children: EARLY_SOCKET, injectTo: 'head' });
+        // Before the stylesheet, which would hold a script back until it has arrived.
+        if (chunk.fileName.includes('local')) tags.unshift({ tag: 'script', children: EARLY_SOCKET, injectTo: 'head-prepend' });
         return tags;
       },
     },
   };
 }
 
-export default defineConfig({
+// The built app runs on Preact's React-compatible runtime: a tenth of react-dom's bytes, which a phone
+// on a slow link would otherwise download and parse before the first topic shows. The dev server and
+// the unit tests keep React; the end-to-end tests run the built app.
+const PREACT_FOR_REACT = [
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react\/jsx(-dev)?-runtime$/, replacement: 'preact/jsx-runtime' },
+  { find: /^react$/, replacement: 'preact/compat' },
+];
+
+export default defineConfig(({ command }) => ({
   plugins: [react(), precompress(), preloadBackend()],
   publicDir: 'public',
+  resolve: command === 'build' ? { alias: PREACT_FOR_REACT } : {},
   build: { outDir: 'dist', target: 'es2022', sourcemap: false, assetsInlineLimit: 2048 },
   server: { host: '127.0.0.1' },
-});
+}));

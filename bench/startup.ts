@@ -1,23 +1,29 @@
-// Start-up: cold loads of the built app for a signed-in user under mobile throttling, timed to the
-// first topic card painted and to the largest contentful paint, and the bytes of JavaScript, CSS and
-// fonts loaded before the topic list shows, for the local default and for a Firebase build.
+// Start-up: cold loads of the built app under mobile throttling, for this tree and for the baseline
+// commit built in the same run: a signed-in user timed to the first topic card painted and to the
+// largest contentful paint, the login screen's LCP and layout shift with nobody signed in, and the
+// bytes of JavaScript, CSS and fonts loaded before the topic list shows, for the local default and
+// for a Firebase build.
 // Prints one JSON line.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContextOptions } from 'playwright-core';
-import { readContent } from '../server/content';
-import { startAuthEmulator } from '../tests/support/auth_emulator';
-import { startFirestoreEmulator } from '../tests/support/firestore_emulator';
+import { readContent } from '../content/load';
+import { startAuthEmulator, startFirestoreEmulator } from '../tests/support/emulators';
 import { buildApp, CONTENT_DIR, launchBrowser, PHONE, serveApp, THROTTLING, throttledPage, withTempDir } from './lib/app_under_test';
 import { seedEmulator } from './lib/emulator_seed';
 import { ROOT } from './lib/local_server';
 import { serveStatic } from '../tests/support/static_server';
-import { median, quantile, report, round } from './lib/stats';
+import { median, quantile, ratio, report, round } from './lib/stats';
+import { checkoutBaseline } from './lib/baseline';
 
 const LOADS = 5;
-const TARGET_TOPIC_LIST_MS = 1500;
+const TARGET_TOPIC_LIST_MS = 1000;
+const TARGET_LOGIN_LCP_MS = 1000;
 const TARGET_JS_KB = 120;
+const TARGET_FIREBASE_JS_KB = 180;
+/** The shell and the app must draw the same screen: no shift at all beyond rounding. */
+const TARGET_CLS = 0.01;
 const CARD_TIMEOUT_MS = 60_000;
 /** LCP stops changing once the page is still; this is enough for the topic pictures to arrive. */
 const LCP_SETTLE_MS = 2000;
@@ -93,6 +99,10 @@ function startFiles(distDir: string, platformModule: string): string[] {
 interface Load {
   cardMs: number;
   lcpMs: number;
+  /** Cumulative layout shift up to the end of the load (the fonts' swap included). */
+  cls: number;
+  /** Layout shift until the first card: the shell giving way to the app. */
+  clsToCard: number;
   /** Paths of the scripts, styles and fonts that had arrived when the first card was painted. */
   before: string[];
   /** Bytes on the wire for those (the server's actual encoding). */
@@ -102,10 +112,17 @@ interface Load {
 }
 
 const OBSERVE = `
-  window.__bench = { card: null, lcp: 0 };
+  window.__bench = { card: null, lcp: 0, cls: 0, shifts: [] };
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) window.__bench.lcp = entry.startTime;
   }).observe({ type: 'largest-contentful-paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.hadRecentInput) continue;
+      window.__bench.cls += entry.value;
+      window.__bench.shifts.push([entry.startTime, entry.value]);
+    }
+  }).observe({ type: 'layout-shift', buffered: true });
   const watch = new MutationObserver(() => {
     if (!document.querySelector('.tv-topic-card')) return;
     watch.disconnect();
@@ -128,17 +145,52 @@ async function coldLoad(browser: Browser, app: Site): Promise<Load> {
     await page.waitForFunction(() => (window as unknown as { __bench: { card: number | null } }).__bench.card !== null, null, { timeout: CARD_TIMEOUT_MS, polling: 50 });
     await page.waitForTimeout(LCP_SETTLE_MS);
     return await page.evaluate(() => {
-      const bench = (window as unknown as { __bench: { card: number; lcp: number } }).__bench;
+      const bench = (window as unknown as { __bench: { card: number; lcp: number; cls: number; shifts: Array<[number, number]> } }).__bench;
+      const clsToCard = bench.shifts.filter(([at]) => at <= bench.card).reduce((sum, [, value]) => sum + value, 0);
       const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
       const arrived = entries.filter((e) => e.responseEnd <= bench.card);
       const before = arrived.map((e) => new URL(e.name).pathname.replace(/^\//, ''));
       const transferred = arrived.reduce((sum, e) => sum + e.transferSize, 0);
       const lastScriptMs = Math.max(0, ...arrived.filter((e) => e.initiatorType === 'script' || /\.js$/.test(e.name)).map((e) => e.responseEnd));
-      return { cardMs: bench.card, lcpMs: bench.lcp, before, transferred, lastScriptMs };
+      return { cardMs: bench.card, lcpMs: bench.lcp, cls: bench.cls, clsToCard, before, transferred, lastScriptMs };
     });
   } finally {
     await context.close();
   }
+}
+
+interface LoginLoad {
+  lcpMs: number;
+  cls: number;
+  /** When the app's own (enabled) sign-in button was in the page. */
+  appReadyMs: number;
+}
+
+/** A cold load with nobody signed in, as Lighthouse loads the login screen: its LCP and layout shift. */
+async function loginLoad(browser: Browser, url: string): Promise<LoginLoad> {
+  const { context, page } = await throttledPage(browser, { storageState: undefined });
+  try {
+    await page.addInitScript(OBSERVE);
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.locator('button[aria-label="Entrar com Google"]:not([disabled])').waitFor({ timeout: CARD_TIMEOUT_MS });
+    const appReadyMs = await page.evaluate(() => performance.now());
+    await page.waitForTimeout(LCP_SETTLE_MS);
+    const { lcp, cls } = await page.evaluate(() => (window as unknown as { __bench: { lcp: number; cls: number } }).__bench);
+    return { lcpMs: lcp, cls, appReadyMs };
+  } finally {
+    await context.close();
+  }
+}
+
+async function loginLoads(browser: Browser, url: string) {
+  const loads: LoginLoad[] = [];
+  for (let i = 0; i < LOADS; i++) loads.push(await loginLoad(browser, url));
+  const lcps = loads.map((l) => l.lcpMs);
+  return {
+    lcp_ms: { median: round(median(lcps)), all: lcps.map((v) => round(v)) },
+    cls_max: round(Math.max(...loads.map((l) => l.cls)), 4),
+    app_ready_ms: round(median(loads.map((l) => l.appReadyMs))),
+  };
 }
 
 async function coldLoads(browser: Browser, site: Site): Promise<Load[]> {
@@ -153,110 +205,189 @@ function loadFigures(loads: readonly Load[]) {
   return {
     first_topic_card_ms: { median: round(median(cards)), p80: round(quantile(cards, 0.8)), all: cards.map((c) => round(c)) },
     lcp_ms: { median: round(median(lcps)), all: lcps.map((c) => round(c)) },
+    cls_max: round(Math.max(...loads.map((l) => l.cls)), 4),
+    cls_to_first_card_max: round(Math.max(...loads.map((l) => l.clsToCard)), 4),
     kb_on_the_wire_before_topic_list: round((loads[0]?.transferred ?? 0) / 1024),
     last_script_arrived_ms: round(median(loads.map((l) => l.lastScriptMs))),
   };
 }
 
 /**
- * The Firebase build against the Firestore and Auth emulators: signed in once through the Auth
- * emulator's account prompt, then cold loads with that persisted sign-in. Null without emulators.
+ * Firebase builds (of `roots`: this tree, the baseline) against the Firestore and Auth emulators:
+ * each signed in once through the Auth emulator's account prompt, then cold loads with that
+ * persisted sign-in. Null without emulators.
  */
-async function firebaseLoads(browser: Browser, distDir: string): Promise<Load[] | null> {
+async function firebaseLoads(browser: Browser, builds: ReadonlyArray<{ dist: string; root: string }>): Promise<Load[][] | null> {
   const [firestore, auth] = await Promise.all([startFirestoreEmulator({ rules: join(ROOT, 'firestore.rules') }), startAuthEmulator()]);
   try {
     if (!firestore || !auth) return null;
     await seedEmulator(firestore, readContent(CONTENT_DIR));
-    await buildApp(distDir, {
-      VITE_TAVIMO_BACKEND: 'firebase',
-      VITE_FIREBASE_API_KEY: 'emulator-api-key',
-      VITE_FIREBASE_PROJECT_ID: firestore.projectId,
-      VITE_FIRESTORE_EMULATOR_HOST: `${firestore.host}:${firestore.port}`,
-      VITE_AUTH_EMULATOR_URL: auth.url,
-    });
-    const site = await serveStatic(distDir, join(CONTENT_DIR, 'pictures'));
-    try {
-      const context = await browser.newContext(PHONE);
-      const page = await context.newPage();
-      page.on('dialog', (dialog) => void dialog.accept('Pessoa 0 <pessoa0@example.com>'));
-      await page.goto(site.url);
-      await page.getByRole('button', { name: 'Entrar com Google' }).click();
-      await page.locator('.tv-topic-card').first().waitFor({ timeout: CARD_TIMEOUT_MS });
-      // Firebase Authentication keeps its user in IndexedDB.
-      const storageState = await context.storageState({ indexedDB: true });
-      await context.close();
-      return await coldLoads(browser, { url: site.url, storageState });
-    } finally {
-      await site.close();
+    const all: Load[][] = [];
+    for (const { dist, root } of builds) {
+      await buildApp(
+        dist,
+        {
+          VITE_TAVIMO_BACKEND: 'firebase',
+          VITE_FIREBASE_API_KEY: 'emulator-api-key',
+          VITE_FIREBASE_PROJECT_ID: firestore.projectId,
+          VITE_FIRESTORE_EMULATOR_HOST: `${firestore.host}:${firestore.port}`,
+          VITE_AUTH_EMULATOR_URL: auth.url,
+        },
+        root,
+      );
+      const site = await serveStatic(dist, join(CONTENT_DIR, 'pictures'));
+      try {
+        const context = await browser.newContext(PHONE);
+        const page = await context.newPage();
+        page.on('dialog', (dialog) => void dialog.accept('Pessoa 0 <pessoa0@example.com>'));
+        await page.goto(site.url);
+        await page.getByRole('button', { name: 'Entrar com Google' }).click();
+        await page.locator('.tv-topic-card').first().waitFor({ timeout: CARD_TIMEOUT_MS });
+        const storageState = await context.storageState({ indexedDB: true });
+        await context.close();
+        all.push(await coldLoads(browser, { url: site.url, storageState }));
+      } finally {
+        await site.close();
+      }
     }
+    return all;
   } finally {
     await Promise.all([firestore?.stop(), auth?.stop()]);
   }
 }
 
+interface Measured {
+  loads: Load[];
+  login: Awaited<ReturnType<typeof loginLoads>>;
+}
+
+async function measureLocal(browser: Browser, dist: string): Promise<Measured> {
+  const app = await serveApp(dist);
+  try {
+    return { loads: await coldLoads(browser, app), login: await loginLoads(browser, app.url) };
+  } finally {
+    await app.close();
+  }
+}
+
 async function main(): Promise<void> {
   const started = Date.now();
-  await withTempDir('tavimo-bench-build-', async (dir) => {
-    const localDist = join(dir, 'local');
-    const firebaseDist = join(dir, 'firebase');
-    await buildApp(localDist);
+  const baseline = checkoutBaseline();
+  try {
+    await withTempDir('tavimo-bench-build-', async (dir) => {
+      const localDist = join(dir, 'local');
+      const firebaseDist = join(dir, 'firebase');
+      const baseLocalDist = join(dir, 'base-local');
+      const baseFirebaseDist = join(dir, 'base-firebase');
+      await buildApp(localDist);
+      if (baseline) await buildApp(baseLocalDist, {}, baseline.dir);
 
-    const app = await serveApp(localDist);
-    const browser = await launchBrowser();
-    let loads: Load[];
-    let fbLoads: Load[] | null = null;
-    let fbError: string | null = null;
-    try {
-      loads = await coldLoads(browser, app);
+      const browser = await launchBrowser();
+      let now: Measured;
+      let before: Measured | null = null;
+      let fbLoads: Load[] | null = null;
+      let fbBaseLoads: Load[] | null = null;
+      let fbError: string | null = null;
       try {
-        fbLoads = await firebaseLoads(browser, firebaseDist);
-      } catch (error) {
-        fbError = (error as Error).message.split('\n')[0] ?? 'failed';
+        now = await measureLocal(browser, localDist);
+        if (baseline) before = await measureLocal(browser, baseLocalDist);
+        try {
+          const builds = [{ dist: firebaseDist, root: ROOT }, ...(baseline ? [{ dist: baseFirebaseDist, root: baseline.dir }] : [])];
+          const fb = await firebaseLoads(browser, builds);
+          fbLoads = fb?.[0] ?? null;
+          fbBaseLoads = fb?.[1] ?? null;
+        } catch (error) {
+          fbError = (error as Error).message.split('\n')[0] ?? 'failed';
+        }
+        if (!fbLoads) await buildApp(firebaseDist, { VITE_TAVIMO_BACKEND: 'firebase' });
+        if (baseline && !fbBaseLoads) await buildApp(baseFirebaseDist, { VITE_TAVIMO_BACKEND: 'firebase' }, baseline.dir);
+      } finally {
+        await browser.close();
       }
-      if (!fbLoads) await buildApp(firebaseDist, { VITE_TAVIMO_BACKEND: 'firebase' });
-    } finally {
-      await browser.close();
-      await app.close();
-    }
 
-    const measured = sizes(localDist, loads[0]?.before ?? []);
-    const localStatic = sizes(localDist, startFiles(localDist, LOCAL_PLATFORM));
-    const firebaseStatic = sizes(firebaseDist, startFiles(firebaseDist, FIREBASE_PLATFORM).filter((f) => kindOf(f) === 'js'));
-    // Loaded against the emulators when they ran; else the build's own JavaScript with the local page's styles and fonts.
-    const firebase = fbLoads ? sizes(firebaseDist, fbLoads[0]?.before ?? []).gzip : { js: firebaseStatic.gzip.js, css: measured.gzip.css, font: measured.gzip.font };
-    const local = loadFigures(loads);
-    const topicListMs = local.first_topic_card_ms.median;
+      const loads = now.loads;
+      const measured = sizes(localDist, loads[0]?.before ?? []);
+      const localStatic = sizes(localDist, startFiles(localDist, LOCAL_PLATFORM));
+      const firebaseStatic = sizes(firebaseDist, startFiles(firebaseDist, FIREBASE_PLATFORM).filter((f) => kindOf(f) === 'js'));
+      // Loaded against the emulators when they ran; else the build's own JavaScript with the local page's styles and fonts.
+      const firebase = fbLoads ? sizes(firebaseDist, fbLoads[0]?.before ?? []).gzip : { js: firebaseStatic.gzip.js, css: measured.gzip.css, font: measured.gzip.font };
+      const local = loadFigures(loads);
+      const topicListMs = local.first_topic_card_ms.median;
+      const loginLcpMs = now.login.lcp_ms.median;
+      const firebaseJsKb = firebase.js / 1024;
 
-    report({
-      bench: 'startup',
-      throttling: { cpu: `${THROTTLING.cpuRate}x`, rtt_ms: THROTTLING.latencyMs, down_kbps: 1638.4, up_kbps: 750 },
-      cold_loads: LOADS,
-      local: {
-        ...local,
-        kb_gzip_before_topic_list: kb(measured.gzip),
-        kb_raw_before_topic_list: kb(measured.raw),
-        kb_gzip_static_start: kb(localStatic.gzip),
-      },
-      firebase: {
-        measurement: fbLoads
-          ? 'loaded against the Firestore and Auth emulators (signed in through the Auth emulator), same throttling'
-          : `static only, from the build manifest (${fbError ?? 'emulators not installed'})`,
-        ...(fbLoads ? loadFigures(fbLoads) : {}),
-        kb_gzip_before_topic_list: kb(firebase),
-        kb_gzip_static_start_js: round(firebaseStatic.gzip.js / 1024),
-      },
-      firebase_over_local_js: round(firebase.js / Math.max(1, measured.gzip.js), 2),
-      targets: {
-        topic_list_ms: TARGET_TOPIC_LIST_MS,
-        topic_list_met: topicListMs <= TARGET_TOPIC_LIST_MS,
-        topic_list_over_target: round(topicListMs / TARGET_TOPIC_LIST_MS, 2),
-        local_js_kb: TARGET_JS_KB,
-        local_js_met: measured.gzip.js / 1024 <= TARGET_JS_KB,
-        local_js_over_target: round(measured.gzip.js / 1024 / TARGET_JS_KB, 2),
-      },
-      total_s: round((Date.now() - started) / 1000),
+      // The same figures of the baseline build, and each figure over the baseline's.
+      let old: Record<string, unknown> | null = null;
+      if (baseline && before) {
+        const oldLocal = loadFigures(before.loads);
+        const oldMeasured = sizes(baseLocalDist, before.loads[0]?.before ?? []);
+        const oldFbStatic = sizes(baseFirebaseDist, startFiles(baseFirebaseDist, FIREBASE_PLATFORM).filter((f) => kindOf(f) === 'js'));
+        const oldFbJs = fbBaseLoads ? sizes(baseFirebaseDist, fbBaseLoads[0]?.before ?? []).gzip.js : oldFbStatic.gzip.js;
+        const oldFbCard = fbBaseLoads ? loadFigures(fbBaseLoads).first_topic_card_ms.median : Number.NaN;
+        const fbCard = fbLoads ? loadFigures(fbLoads).first_topic_card_ms.median : Number.NaN;
+        old = {
+          commit: baseline.commit.slice(0, 12),
+          first_topic_card_ms: oldLocal.first_topic_card_ms.median,
+          lcp_ms: oldLocal.lcp_ms.median,
+          login_lcp_ms: before.login.lcp_ms.median,
+          login_cls_max: before.login.cls_max,
+          cls_to_first_card_max: oldLocal.cls_to_first_card_max,
+          kb_gzip_js_before_topic_list: round(oldMeasured.gzip.js / 1024),
+          firebase_kb_gzip_js: round(oldFbJs / 1024),
+          firebase_first_topic_card_ms: oldFbCard,
+          ratios_now_over_baseline: {
+            first_topic_card: ratio(topicListMs, oldLocal.first_topic_card_ms.median),
+            login_lcp: ratio(loginLcpMs, before.login.lcp_ms.median),
+            local_js: ratio(measured.gzip.js, oldMeasured.gzip.js),
+            firebase_js: ratio(firebase.js, oldFbJs),
+            firebase_first_topic_card: ratio(fbCard, oldFbCard),
+          },
+        };
+      }
+      const fbCardMs = fbLoads ? loadFigures(fbLoads).first_topic_card_ms.median : Number.NaN;
+      const oldFbCardMs = typeof old?.firebase_first_topic_card_ms === 'number' ? old.firebase_first_topic_card_ms : Number.NaN;
+
+      report({
+        bench: 'startup',
+        throttling: { cpu: `${THROTTLING.cpuRate}x`, rtt_ms: THROTTLING.latencyMs, down_kbps: 1638.4, up_kbps: 750 },
+        cold_loads: LOADS,
+        local: {
+          ...local,
+          kb_gzip_before_topic_list: kb(measured.gzip),
+          kb_raw_before_topic_list: kb(measured.raw),
+          kb_gzip_static_start: kb(localStatic.gzip),
+        },
+        login: now.login,
+        firebase: {
+          measurement: fbLoads
+            ? 'loaded against the Firestore and Auth emulators (signed in through the Auth emulator), same throttling'
+            : `static only, from the build manifest (${fbError ?? 'emulators not installed'})`,
+          ...(fbLoads ? loadFigures(fbLoads) : {}),
+          kb_gzip_before_topic_list: kb(firebase),
+          kb_gzip_static_start_js: round(firebaseStatic.gzip.js / 1024),
+        },
+        firebase_over_local_js: round(firebase.js / Math.max(1, measured.gzip.js), 2),
+        baseline: old ?? 'not built (TAVIMO_BENCH_BASELINE=none or no git history)',
+        targets: {
+          topic_list_ms: TARGET_TOPIC_LIST_MS,
+          topic_list_met: topicListMs <= TARGET_TOPIC_LIST_MS,
+          topic_list_over_target: round(topicListMs / TARGET_TOPIC_LIST_MS, 2),
+          login_lcp_ms: TARGET_LOGIN_LCP_MS,
+          login_lcp_met: loginLcpMs <= TARGET_LOGIN_LCP_MS,
+          shell_cls: TARGET_CLS,
+          shell_cls_met: Math.max(now.login.cls_max, local.cls_to_first_card_max) <= TARGET_CLS,
+          local_js_kb: TARGET_JS_KB,
+          local_js_met: measured.gzip.js / 1024 <= TARGET_JS_KB,
+          firebase_js_kb: TARGET_FIREBASE_JS_KB,
+          firebase_js_met: firebaseJsKb <= TARGET_FIREBASE_JS_KB,
+          firebase_card_no_slower: Number.isFinite(oldFbCardMs) ? fbCardMs <= oldFbCardMs : null,
+        },
+        total_s: round((Date.now() - started) / 1000),
+      });
     });
-  });
+  } finally {
+    baseline?.close();
+  }
 }
 
 await main();

@@ -7,12 +7,14 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { readFlags } from '../server/flags';
 import { validateDocumentData } from '../src/platform/cloud/docstore';
 import { codePictureProblems, renderCodePicture } from './code_picture';
 import { CODE_PICTURES } from './code_pictures';
-import { loadContent, type ContentDocument } from './load';
+import { ContentRefused, loadCheckedContent } from './checked';
 import { formatFigures, lintContent } from './lint';
-import { formatProblem, validateContent } from './validate';
+import type { ContentDocument } from './load';
+import { formatProblem, validateContent, type Problem } from './validate';
 
 // The local server keeps its database under this name in its data folder (server/app.ts).
 const LOCAL_DATABASE_FILE = 'tavimo.sqlite';
@@ -39,42 +41,31 @@ export type Command =
   | { name: 'import'; dir: string; target: ImportTarget }
   | { name: 'pictures'; dir: string };
 
+const FLAGS = {
+  local: { type: 'string' },
+  firestore: { type: 'boolean' },
+  project: { type: 'string' },
+  credentials: { type: 'string' },
+} as const;
+
 export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Command {
   const [name, ...rest] = argv;
-  const flags = new Map<string, string | true>();
-  const positional: string[] = [];
-  const valued = new Set(['--local', '--project', '--credentials']);
-  for (let i = 0; i < rest.length; i++) {
-    const arg = rest[i] as string;
-    if (!arg.startsWith('--')) {
-      positional.push(arg);
-    } else if (valued.has(arg)) {
-      const value = rest[++i];
-      if (value === undefined || value.startsWith('--')) throw new UsageError(`${arg} needs a value`);
-      flags.set(arg, value);
-    } else if (arg === '--firestore') {
-      flags.set(arg, true);
-    } else {
-      throw new UsageError(`unknown option ${arg}`);
-    }
-  }
+  const { values: flags, positionals: positional } = readFlags(rest, FLAGS, (message) => new UsageError(message));
   if (positional.length > 1) throw new UsageError(`expected at most one content folder, got ${positional.join(' ')}`);
   const dir = positional[0] ?? 'content';
 
   if (name === 'validate' || name === 'pictures') {
-    if (flags.size > 0) throw new UsageError(`${name} takes no options`);
+    if (Object.keys(flags).length > 0) throw new UsageError(`${name} takes no options`);
     return { name, dir };
   }
   if (name !== 'import') throw new UsageError(name ? `unknown command ${name}` : 'no command given');
-  const local = flags.get('--local');
-  const firestore = flags.has('--firestore');
+  const { local, project, credentials } = flags;
+  const firestore = flags.firestore === true;
   if ((typeof local === 'string') === firestore) throw new UsageError('import needs exactly one of --local <dataDir> or --firestore');
   if (typeof local === 'string') {
-    if (flags.has('--project') || flags.has('--credentials')) throw new UsageError('--project and --credentials go with --firestore');
+    if (project !== undefined || credentials !== undefined) throw new UsageError('--project and --credentials go with --firestore');
     return { name, dir, target: { kind: 'local', dataDir: local } };
   }
-  const project = flags.get('--project');
-  const credentials = flags.get('--credentials');
   if (typeof project !== 'string') throw new UsageError('--firestore needs --project <id>');
   // The emulator takes no credentials; real Firestore does, from the flag or Google's standard variable.
   if (typeof credentials !== 'string' && !env.FIRESTORE_EMULATOR_HOST && !env.GOOGLE_APPLICATION_CREDENTIALS) {
@@ -86,12 +77,13 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
 /** Validates and reports; true when the content is clean. */
 async function checkContent(dir: string, out: Output): Promise<boolean> {
   const problems = await validateContent(dir);
+  reportProblems(dir, problems, out);
+  return problems.length === 0;
+}
+
+function reportProblems(dir: string, problems: readonly Problem[], out: Output): void {
   for (const problem of problems) out.error(formatProblem(problem, dir));
-  if (problems.length > 0) {
-    out.error(`${problems.length} problem${problems.length === 1 ? '' : 's'} in ${dir}`);
-    return false;
-  }
-  return true;
+  if (problems.length > 0) out.error(`${problems.length} problem${problems.length === 1 ? '' : 's'} in ${dir}`);
 }
 
 async function importLocal(docs: ContentDocument[], dataDir: string): Promise<void> {
@@ -161,8 +153,8 @@ export async function run(argv: readonly string[], out: Output = console): Promi
   }
   try {
     if (command.name === 'pictures') return (await writePictures(command.dir, out)) ? 0 : 1;
-    if (!(await checkContent(command.dir, out))) return 1;
     if (command.name === 'validate') {
+      if (!(await checkContent(command.dir, out))) return 1;
       // Warnings leave the exit code alone: the content can be stored, but an author should look.
       const { warnings, figures } = await lintContent(command.dir);
       for (const warning of warnings) out.error(`warning: ${formatProblem(warning, command.dir)}`);
@@ -170,7 +162,14 @@ export async function run(argv: readonly string[], out: Output = console): Promi
       out.log(formatFigures(figures));
       return 0;
     }
-    const docs = await loadContent(command.dir);
+    let docs: ContentDocument[];
+    try {
+      docs = await loadCheckedContent(command.dir);
+    } catch (error) {
+      if (!(error instanceof ContentRefused)) throw error;
+      reportProblems(command.dir, error.problems, out);
+      return 1;
+    }
     const { target } = command;
     if (target.kind === 'local') await importLocal(docs, target.dataDir);
     else await importFirestore(docs, target.project, target.credentials);

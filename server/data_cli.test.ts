@@ -14,6 +14,8 @@ import { Store } from './store';
 import { eventually, REPO_CONTENT, startTestServer } from './test_support';
 
 const QUIZ = { topic: 'estruturas-de-dados', id: 'estruturas-de-dados-arrays-e-listas' };
+// Bounded, and below what a user may bank of completion time on a paced server.
+const MAX_COMPLETIONS_PER_USER = 30;
 
 let dirs: string[] = [];
 function tempDir(): string {
@@ -59,8 +61,13 @@ describe('backup and restore', () => {
       for (const name of ['Ana', 'Bruno', 'Carla', 'Davi']) users.push(await remoteUser(url, dataDir, name));
       loops = users.map(async (user) => {
         acked.set(user.uid, 0);
-        while (burst) {
-          await user.complete(QUIZ.topic, QUIZ.id);
+        for (let n = 0; burst && n < MAX_COMPLETIONS_PER_USER; n++) {
+          try {
+            await user.complete(QUIZ.topic, QUIZ.id);
+          } catch {
+            // Refused (the server paces completions) or cut off: not acknowledged, so not counted.
+            return;
+          }
           acked.set(user.uid, (acked.get(user.uid) ?? 0) + 1);
         }
       });
@@ -68,7 +75,8 @@ describe('backup and restore', () => {
       ackedBeforeBackup = new Map(acked);
       expect(await backup(dataDir, file)).toContain(file);
       // Writes went on while it ran: the burst was real.
-      await eventually(() => users.every((user) => (acked.get(user.uid) ?? 0) > (ackedBeforeBackup.get(user.uid) ?? 0)), 20_000);
+      const sum = (counts: Map<string, number>) => [...counts.values()].reduce((a, b) => a + b, 0);
+      await eventually(() => sum(acked) > sum(ackedBeforeBackup), 20_000);
       burst = false;
       await Promise.all(loops);
     } finally {

@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { catchError, concat, of, skip, switchMap, take, type Observable } from 'rxjs';
 import type { User } from './platform/cloud/types';
 import type { ReportUser } from './models/reportUser';
-import { installCloud, loadConfiguredCloud } from './platform/cloud';
+import { cloud, installCloud, loadConfiguredCloud } from './platform/cloud';
 import './platform/ui/fonts';
 import { NavigatorRoot } from './platform/ui/navigator';
 import { lockPortrait, setStatusBarColor } from './platform/ui/system_chrome';
@@ -17,7 +17,12 @@ import { RoutesProvider, type Routes } from './shared/routes';
 import { WebViewMain } from './webView/webView';
 import './styles/app.css';
 
-const CYAN = '#00BCD4';
+// The meta tag needs a colour value, not a custom property: the app's cyan as app.css sets it.
+// Without the stylesheet the colour index.html starts with stays.
+function colorStatusBar(): void {
+  const cyan = getComputedStyle(document.documentElement).getPropertyValue('--tv-cyan').trim();
+  if (cyan) setStatusBarColor(cyan);
+}
 
 /** The pages widgets open by name; see shared/routes. */
 export const APP_ROUTES: Routes = {
@@ -30,30 +35,39 @@ export async function main(): Promise<void> {
   installCloud(await loadConfiguredCloud());
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html lacks #root');
+  // The page's static shell already shows login or loading; the first render shows the same screen
+  // once the persisted sign-in is known, instead of a moment of login for a signed-in learner.
+  const user = await cloud()
+    .auth.currentUser()
+    .catch(() => null);
   createRoot(container).render(
     <StrictMode>
-      <MyApp />
+      <MyApp initialUser={user} />
     </StrictMode>,
   );
 }
 
-/** The root: portrait, cyan status bar, the two app-wide values and the navigator with the home screen. */
-export function MyApp() {
+/**
+ * The root: portrait, cyan status bar, the route table, the two app-wide values and the navigator with the home screen.
+ * `initialUser` is the user shown until the user stream's first event.
+ */
+export function MyApp({ initialUser = null }: { initialUser?: User | null }) {
   const [streams] = useState(() => {
     const user = new AuthService().user;
     return { report: publishedReport(Global.reportRef.documentStream, user), user };
   });
   useEffect(() => {
     lockPortrait();
-    setStatusBarColor(CYAN);
+    colorStatusBar();
   }, []);
   const report = useObservable(streams.report, null, () => null);
-  const user = useObservable(streams.user, null);
+  const user = useObservable(streams.user, initialUser);
   return (
     <ReportContext.Provider value={report}>
       <UserContext.Provider value={user}>
         <RoutesProvider value={APP_ROUTES}>
-          <NavigatorRoot>
+          {/* Signing out (or in as someone else) leaves nothing of the previous user reachable by back. */}
+          <NavigatorRoot resetKey={user?.uid ?? null}>
             <TopicsScreen />
           </NavigatorRoot>
         </RoutesProvider>

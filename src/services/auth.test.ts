@@ -169,3 +169,45 @@ describe('user and sign-out', () => {
     await expect(new AuthService().signOut()).rejects.toMatchObject({ code: 'unavailable' });
   });
 });
+
+describe('one provider client per app', () => {
+  it('a sign-out through a fresh service revokes the sign-in made through another; the next one shows the picker', async () => {
+    // A Google client as Google Identity Services behaves: it knows its own last token and prompt.
+    const made: string[] = [];
+    const revoked: string[] = [];
+    const prompts: string[] = [];
+    const inner = createMemoryPlatform();
+    inner.nextGoogleUser = ana;
+    installCloud({
+      ...traced(inner),
+      newGoogleSignIn: () => {
+        const client = inner.newGoogleSignIn();
+        let token: string | null = null;
+        let prompt = '';
+        made.push('google');
+        return {
+          signIn: async () => {
+            prompts.push(prompt);
+            const account = await client.signIn();
+            token = account && (await account.authentication()).accessToken;
+            prompt = '';
+            return account;
+          },
+          signOut: async () => {
+            prompt = 'select_account';
+            if (token) revoked.push(token);
+            token = null;
+          },
+        };
+      },
+    });
+
+    expect(await new AuthService().googleSignIn()).toEqual(ana);
+    await new AuthService().signOut();
+    await new AuthService().googleSignIn();
+    expect(made).toEqual(['google']);
+    expect(revoked).toHaveLength(1);
+    expect(prompts).toEqual(['', 'select_account']);
+  });
+});
+

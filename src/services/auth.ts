@@ -3,11 +3,27 @@
 import type { Observable } from 'rxjs';
 import { cloud } from '../platform/cloud';
 import { Timestamp } from '../platform/cloud/types';
-import type { Auth, Credential, Database, FacebookLoginClient, FacebookLoginResult, GoogleAccount, GoogleSignInClient, User } from '../platform/cloud/types';
+import type { Auth, CloudPlatform, Credential, Database, FacebookLoginClient, FacebookLoginResult, GoogleAccount, GoogleSignInClient, User } from '../platform/cloud/types';
 import { authState } from './db';
-import { debugLog } from './log';
+import { debugLog, describeError } from './log';
 
 export const FACEBOOK_PERMISSIONS: readonly string[] = Object.freeze(['email', 'public_profile']);
+
+type Providers = { readonly google: GoogleSignInClient; readonly facebook: FacebookLoginClient };
+
+// One Google and one Facebook client per backend, shared by every AuthService: a sign-out made
+// through a fresh service (the drawer's) must reach the client that signed in, its token and its
+// account-picker prompt.
+const providers = new WeakMap<CloudPlatform, Providers>();
+
+function providersOf(platform: CloudPlatform): Providers {
+  let shared = providers.get(platform);
+  if (!shared) {
+    shared = { google: platform.newGoogleSignIn(), facebook: platform.newFacebookLogin() };
+    providers.set(platform, shared);
+  }
+  return shared;
+}
 
 export class AuthService {
   private readonly _google: GoogleSignInClient;
@@ -17,8 +33,9 @@ export class AuthService {
 
   constructor() {
     const platform = cloud();
-    this._google = platform.newGoogleSignIn();
-    this._facebook = platform.newFacebookLogin();
+    const shared = providersOf(platform);
+    this._google = shared.google;
+    this._facebook = shared.facebook;
     this._auth = platform.auth;
     this._db = platform.db;
   }
@@ -30,6 +47,12 @@ export class AuthService {
 
   get getUser(): Promise<User | null> {
     return this._auth.currentUser();
+  }
+
+  /** Loads the providers' scripts now, so a later tap opens their popups without waiting for the network. */
+  prepareSignIn(): void {
+    this._google.prepare?.();
+    this._facebook.prepare?.();
   }
 
   /** The signed-in user, or null on any failure (cancelling included), which leaves a debug line. */
@@ -99,14 +122,4 @@ function started<T>(start: () => Promise<T>): Promise<T> {
 
 function unobserved(start: () => Promise<unknown>): void {
   started(start).catch(() => undefined);
-}
-
-// Only the error's kind, code and message: provider errors never hold tokens there, unlike
-// their payloads, which are not logged.
-function describeError(error: unknown): string {
-  if (error instanceof Error) {
-    const code = (error as { code?: unknown }).code;
-    return `${error.name}${typeof code === 'string' ? ` (${code})` : ''}: ${error.message}`;
-  }
-  return String(error);
 }

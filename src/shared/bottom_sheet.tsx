@@ -1,3 +1,4 @@
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { Option } from '../models/options';
 import type { ModalSheets } from '../platform/ui/modal_sheet';
 import './bottom_sheet.css';
@@ -25,7 +26,7 @@ export function bottomSheet(context: SheetContext, option: Option): void {
     (close) => (
       <div className="tv-verdict">
         <p className="tv-verdict__title">{verdict}</p>
-        <p className="tv-verdict__detail">{option.detail}</p>
+        <Explanation text={option.detail} />
         <button
           type="button"
           className="tv-verdict__button"
@@ -40,5 +41,38 @@ export function bottomSheet(context: SheetContext, option: Option): void {
       </div>
     ),
     { height: SHEET_HEIGHT, label: verdict },
+  );
+}
+
+/**
+ * The option's explanation. A long one scrolls inside its box; while more of it lies below, its
+ * foot fades out so the cut reads as "scroll on" (mobile scrollbars only show during a scroll),
+ * and it takes the focus so keys can scroll it too.
+ */
+function Explanation({ text }: { text: string }) {
+  const box = useRef<HTMLParagraphElement>(null);
+  const [overflows, setOverflows] = useState(false);
+  const [more, setMore] = useState(false);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const measure = () => {
+      const hidden = el.scrollHeight - el.clientHeight;
+      setOverflows(hidden > 1);
+      setMore(hidden - el.scrollTop > 1);
+    };
+    measure();
+    el.addEventListener('scroll', measure, { passive: true });
+    return () => el.removeEventListener('scroll', measure);
+  }, [text]);
+  return (
+    <p
+      ref={box}
+      className={more ? 'tv-verdict__detail tv-verdict__detail--more' : 'tv-verdict__detail'}
+      tabIndex={overflows ? 0 : undefined}
+      data-more={more || undefined}
+    >
+      {text}
+    </p>
   );
 }

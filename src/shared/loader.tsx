@@ -1,16 +1,32 @@
 // The full-page placeholder shown while a screen's data is missing: a cyan bar and a spinner.
+import arrowBack from '@material-design-icons/svg/filled/arrow_back.svg?raw';
+import { Icon } from '../platform/ui/icons';
+import { useIsPushedPage, useNavigator } from '../platform/ui/navigator';
 import './loader.css';
+import { CYAN, ON_CYAN } from './colors';
 
-export const CYAN = '#00BCD4';
-
-/** The loading page: no texts, no controls. */
+/**
+ * The loading page: no texts. On a pushed page its bar keeps a back control, so data that never
+ * comes (a missing quiz) is no dead end where the phone has no back step of its own.
+ */
 export function LoadingScreen() {
   return (
     <div className="tv-loading">
-      <div className="tv-loading__bar" style={{ backgroundColor: CYAN }} />
+      <div className="tv-loading__bar" style={{ backgroundColor: CYAN }}>
+        {useIsPushedPage() ? <BackButton /> : null}
+      </div>
       <div className="tv-loading__body">
         <span className="tv-loading__spinner" role="progressbar" aria-label="Carregando" />
       </div>
     </div>
+  );
+}
+
+function BackButton() {
+  const navigator = useNavigator();
+  return (
+    <button type="button" className="ui-appbar__button" aria-label="Voltar" onClick={() => navigator.pop()}>
+      <Icon icon={arrowBack} size={24} color={ON_CYAN} />
+    </button>
   );
 }

@@ -3,6 +3,8 @@ import type { Topic } from '../models/topics';
 import type { ReportUser } from '../models/reportUser';
 import { Icon } from '../platform/ui/icons';
 import { useReport } from './app_values';
+// The badge stands on the cyan quiz card, where white reads at about 2:1; dark reaches 7:1.
+import { ON_CYAN } from './colors';
 
 export type BadgeKind = 'check' | 'check-double' | 'question';
 
@@ -21,7 +23,7 @@ export function QuizBadge({ quizId, topic }: { quizId: string; topic: Topic }) {
   const kind = badgeKind(useReport(), quizId, topic);
   return (
     <span data-badge={kind} style={{ display: 'inline-flex' }}>
-      <Icon path={ICONS[kind]} size={22} color="#fff" label={LABELS[kind]} />
+      <Icon path={ICONS[kind]} size={22} color={ON_CYAN} label={LABELS[kind]} />
     </span>
   );
 }

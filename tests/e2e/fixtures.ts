@@ -1,16 +1,17 @@
 // Playwright fixtures for end-to-end tests: a fresh local server per test (child process, real
 // SQLite file in a temp folder) and helpers that drive the local sign-in popup.
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { readContent } from '../../content/load';
+import { Store } from '../../server/store';
+import { ServerProcess } from '../support/server_child';
 
 export { expect };
 
 const ROOT = resolve(import.meta.dirname, '../..');
-const START_TIMEOUT_MS = 30_000;
-const STOP_TIMEOUT_MS = 10_000;
+const REPO_CONTENT = join(ROOT, 'content');
 
 export interface ServerHandle {
   /** Address of the running server, e.g. http://127.0.0.1:41234 (the port stays the same across restarts). */
@@ -27,14 +28,20 @@ export interface ServerHandle {
 }
 
 interface Options {
-  /** Content folder that seeds the empty store; defaults to the repository's content/. */
+  /**
+   * Content of the test's database; defaults to the repository's content/, which the server seeds
+   * (and validates) as in production. Any other folder is written straight into the store before
+   * the first start, as another writer of the database would, so a test can hold content that the
+   * validator refuses on purpose; the server still serves its pictures.
+   */
   contentDir: string;
 }
 
 export const test = base.extend<Options & { server: ServerHandle }>({
-  contentDir: [join(ROOT, 'content'), { option: true }],
+  contentDir: [REPO_CONTENT, { option: true }],
   server: async ({ contentDir }, provide) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-e2e-'));
+    if (resolve(contentDir) !== REPO_CONTENT) storeContent(dataDir, contentDir);
     const server = new ServerProcess(dataDir, contentDir);
     await server.start();
     try {
@@ -49,87 +56,12 @@ export const test = base.extend<Options & { server: ServerHandle }>({
   },
 });
 
-class ServerProcess implements ServerHandle {
-  private child: ChildProcess | null = null;
-  private port = 0;
-  private output = '';
-
-  constructor(
-    readonly dataDir: string,
-    private readonly contentDir: string,
-  ) {}
-
-  get url(): string {
-    return `http://127.0.0.1:${this.port}`;
-  }
-
-  async start(): Promise<void> {
-    if (this.child) throw new Error('server already running');
-    this.output = '';
-    // tsx as a loader keeps the server in this one process (the tsx CLI would fork), so kill9 hits it.
-    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        TAVIMO_PORT: String(this.port),
-        TAVIMO_HOST: '127.0.0.1',
-        TAVIMO_DATA: this.dataDir,
-        TAVIMO_CONTENT: this.contentDir,
-        TAVIMO_NO_BUILD: '1',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    this.child = child;
-    const address = await new Promise<string>((resolveStart, reject) => {
-      const timer = setTimeout(() => reject(new Error(`server did not start in time:\n${this.output}`)), START_TIMEOUT_MS);
-      const onData = (chunk: Buffer): void => {
-        this.output += chunk.toString();
-        const match = /Tavimo: (http:\/\/[^\s]+)/.exec(this.output);
-        if (match?.[1]) {
-          clearTimeout(timer);
-          resolveStart(match[1]);
-        }
-      };
-      child.stdout?.on('data', onData);
-      child.stderr?.on('data', (chunk: Buffer) => {
-        this.output += chunk.toString();
-      });
-      child.once('exit', (code, signal) => {
-        clearTimeout(timer);
-        reject(new Error(`server exited (${code ?? signal}) before it was ready:\n${this.output}`));
-      });
-    });
-    this.port = Number(new URL(address).port);
-  }
-
-  async stop(): Promise<void> {
-    await this.end('SIGTERM');
-  }
-
-  async kill9(): Promise<void> {
-    await this.end('SIGKILL');
-  }
-
-  async restart(): Promise<void> {
-    await this.stop();
-    await this.start();
-  }
-
-  private async end(signal: NodeJS.Signals): Promise<void> {
-    const child = this.child;
-    if (!child) return;
-    this.child = null;
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    await new Promise<void>((done) => {
-      const timer = setTimeout(() => {
-        child.kill('SIGKILL');
-      }, STOP_TIMEOUT_MS);
-      child.once('exit', () => {
-        clearTimeout(timer);
-        done();
-      });
-      child.kill(signal);
-    });
+function storeContent(dataDir: string, contentDir: string): void {
+  const store = new Store(join(dataDir, 'tavimo.sqlite'));
+  try {
+    store.putAll(readContent(contentDir));
+  } finally {
+    store.close();
   }
 }
 

@@ -80,6 +80,18 @@ describe('Google Identity Services client', () => {
     expect(gis.revoked).toEqual(['tok-2']);
     expect(gis.prompts).toEqual(['', 'select_account']);
   });
+
+  it('with the script loaded ahead, a sign-in opens the popup within the call itself', async () => {
+    const gis = fakeGis(() => ({ response: { access_token: 'tok-3' } }));
+    const client = googleIdentityClient('client-id', load);
+    client.prepare?.();
+    await Promise.resolve();
+    await Promise.resolve();
+    const pending = client.signIn();
+    // Still inside the tap: a popup opened here is not blocked, however slow the network was.
+    expect(gis.prompts).toEqual(['']);
+    expect(await (await pending)!.authentication()).toEqual({ idToken: null, accessToken: 'tok-3' });
+  });
 });
 
 describe('Facebook SDK client', () => {

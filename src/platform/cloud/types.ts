@@ -96,6 +96,8 @@ export interface GoogleSignInClient {
   /** The chosen account, or null when the user cancelled. */
   signIn(): Promise<GoogleAccount | null>;
   signOut(): Promise<void>;
+  /** Loads what a sign-in needs ahead of the tap, so its popup can open within the tap itself. */
+  prepare?(): void;
 }
 
 export interface FacebookLoginResult {
@@ -106,6 +108,8 @@ export interface FacebookLoginResult {
 export interface FacebookLoginClient {
   logIn(permissions: readonly string[]): Promise<FacebookLoginResult>;
   logOut(): Promise<void>;
+  /** Loads what a login needs ahead of the tap, so its popup can open within the tap itself. */
+  prepare?(): void;
 }
 
 /** One backend: the shared database and auth clients and a factory per identity provider. */

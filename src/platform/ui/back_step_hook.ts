@@ -4,6 +4,8 @@ import { createContext, useContext, useEffect, useLayoutEffect, useRef } from 'r
 import type { BackStack } from './back_steps';
 
 export const BackStackContext = createContext<BackStack | null>(null);
+/** Where the steps registered below go in the back stack: just above their own page's entry. */
+export const BackStepOrderContext = createContext(Infinity);
 
 /**
  * While `active`, the system back step runs `onBack` instead of popping the page (newest
@@ -11,12 +13,13 @@ export const BackStackContext = createContext<BackStack | null>(null);
  */
 export function useBackStep(active: boolean, onBack: () => void): void {
   const back = useContext(BackStackContext);
+  const order = useContext(BackStepOrderContext);
   const handler = useRef(onBack);
   useLayoutEffect(() => {
     handler.current = onBack;
   });
   useEffect(() => {
     if (!active || !back) return undefined;
-    return back.add(() => handler.current());
-  }, [active, back]);
+    return back.add(() => handler.current(), order);
+  }, [active, back, order]);
 }

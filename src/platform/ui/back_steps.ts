@@ -2,7 +2,7 @@
 // browser's session history so the system back step (browser button, phone gesture) reaches it.
 // Framework-free so its bookkeeping can be tested without React.
 
-export type BackEntry = { readonly id: number; readonly onBack: () => void };
+export type BackEntry = { readonly id: number; readonly onBack: () => void; readonly order: number };
 
 /** The slice of `window.history` the stack uses; tests pass a fake. */
 export interface HistoryLike {
@@ -43,10 +43,16 @@ export class BackStack {
     this._depth = depthOf(_history.state);
   }
 
-  /** Adds a back target; returns its removal (idempotent). */
-  add(onBack: () => void): () => void {
-    const entry = { id: this._nextId++, onBack };
-    this._entries.push(entry);
+  /**
+   * Adds a back target; returns its removal (idempotent). Targets run highest `order` first, and
+   * among equals newest first: a drawer of a page that wakes deep in the stack goes back in below
+   * the pages above it, not on top of them.
+   */
+  add(onBack: () => void, order = Infinity): () => void {
+    const entry = { id: this._nextId++, onBack, order };
+    let at = this._entries.length;
+    while (at > 0 && (this._entries[at - 1]?.order ?? -Infinity) > order) at--;
+    this._entries.splice(at, 0, entry);
     this._scheduleSync();
     return () => this.remove(entry.id);
   }

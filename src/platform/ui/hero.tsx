@@ -1,52 +1,7 @@
-// Shared-element flights through the View Transitions API: a Hero carries a
-// view-transition-name only while its page is the navigator's top page, so each name is unique
-// in the old and the new picture of a page change.
-import { createContext, useContext, useId, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+// Shared-element flights through the View Transitions API. Only the two ends of one flight carry
+// a view-transition-name, and only while their page change runs: a named element without a
+// partner on the other side would be lifted out of its page and faded on its own.
 import type { ReactNode } from 'react';
-
-class HeroClaims {
-  private _claims = new Map<string, string[]>();
-  private _listeners = new Set<() => void>();
-  private _version = 0;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  version = (): number => this._version;
-
-  claim(tag: string, id: string): () => void {
-    const ids = this._claims.get(tag) ?? [];
-    ids.push(id);
-    this._claims.set(tag, ids);
-    this._changed();
-    return () => {
-      const rest = (this._claims.get(tag) ?? []).filter((x) => x !== id);
-      if (rest.length) this._claims.set(tag, rest);
-      else this._claims.delete(tag);
-      this._changed();
-    };
-  }
-
-  owns(tag: string, id: string): boolean {
-    return this._claims.get(tag)?.[0] === id;
-  }
-
-  private _changed(): void {
-    this._version++;
-    for (const listener of this._listeners) listener();
-  }
-}
-
-type Scope = { readonly active: boolean; readonly claims: HeroClaims };
-const HeroScopeContext = createContext<Scope | null>(null);
-
-/** One page's heroes; `active` while the page is the top page. Used by the navigator. */
-export function HeroScope({ active, children }: { active: boolean; children: ReactNode }) {
-  const [claims] = useState(() => new HeroClaims());
-  return <HeroScopeContext.Provider value={{ active, claims }}>{children}</HeroScopeContext.Provider>;
-}
 
 /** A CSS identifier for `tag` (any text, e.g. a picture address): FNV-1a hash in base 36. */
 export function heroName(tag: string): string {
@@ -59,50 +14,56 @@ export function heroName(tag: string): string {
 }
 
 /**
- * Marks `children` as a shared element: on a page change, the element with the same tag on the
- * other page flies into its place. Of two heroes with one tag on a page only the first flies.
+ * Marks `children` as a shared element. A page pushed with `{ hero: tag }` flies from the first
+ * hero of that tag on the opening page into the first one on the new page, and back on its pop.
  */
 export function Hero({ tag, children }: { tag: string; children: ReactNode }) {
-  const scope = useContext(HeroScopeContext);
-  const id = useId();
-  const claims = scope?.claims;
-  useSyncExternalStore(claims?.subscribe ?? noSubscribe, claims?.version ?? zero, claims?.version ?? zero);
-  useLayoutEffect(() => claims?.claim(tag, id), [claims, tag, id]);
-  const named = scope !== null && scope.active && scope.claims.owns(tag, id);
   return (
-    <div className="ui-hero" data-hero={heroName(tag)} style={named ? { viewTransitionName: heroName(tag) } : undefined}>
+    <div className="ui-hero" data-hero={heroName(tag)}>
       {children}
     </div>
   );
 }
 
-/**
- * Hides the other end of each flight, on the pages under the top one, until the returned undo
- * runs: the flying picture stands in for it, so it is not seen twice (the sliding page's copy
- * and the flight). Called by the navigator once a page change's new state is rendered.
- */
-export function hideFlightPartners(): () => void {
-  const heroes = [...document.querySelectorAll<HTMLElement>('.ui-hero[data-hero]')];
-  const named = (el: HTMLElement) => el.style.getPropertyValue('view-transition-name') !== '';
-  const flying = new Set(heroes.filter(named).map((el) => el.dataset['hero']));
-  const hidden: HTMLElement[] = [];
-  const seen = new Map<Element, Set<string>>();
-  for (const el of heroes) {
-    const page = el.closest('.ui-page');
-    const name = el.dataset['hero'] ?? '';
-    if (!page?.hasAttribute('inert') || named(el) || !flying.has(name)) continue;
-    // Only a page's first hero of a tag is the one that would have flown.
-    const onPage = seen.get(page) ?? new Set<string>();
-    seen.set(page, onPage);
-    if (onPage.has(name)) continue;
-    onPage.add(name);
-    el.setAttribute('data-hero-hidden', '');
-    hidden.push(el);
+/** One page change's flight: the hero of `tag` on the page left and on the page shown. */
+export class Flight {
+  private _from: HTMLElement | null = null;
+  private _to: HTMLElement | null = null;
+
+  constructor(
+    private readonly _tag: string,
+    private readonly _fromPage: () => Element | null,
+    private readonly _toPage: () => Element | null,
+  ) {}
+
+  /** Names the leaving end, before the old picture of the page change is taken. */
+  takeOff(): void {
+    this._from = heroIn(this._fromPage(), this._tag);
+    this._from?.style.setProperty('view-transition-name', heroName(this._tag));
   }
-  return () => {
-    for (const el of hidden) el.removeAttribute('data-hero-hidden');
-  };
+
+  /**
+   * Once the new state is rendered: names the arriving end instead, and hides the leaving end,
+   * still on a page in view (covered or sliding away), so the picture is not seen twice.
+   */
+  land(): void {
+    const from = this._from;
+    this._to = from ? heroIn(this._toPage(), this._tag) : null;
+    if (!from) return;
+    from.style.removeProperty('view-transition-name');
+    if (!this._to) return;
+    this._to.style.setProperty('view-transition-name', heroName(this._tag));
+    from.setAttribute('data-hero-hidden', '');
+  }
+
+  /** When the flight is over (or was skipped): no names, nothing hidden. */
+  end(): void {
+    this._from?.style.removeProperty('view-transition-name');
+    this._from?.removeAttribute('data-hero-hidden');
+    this._to?.style.removeProperty('view-transition-name');
+  }
 }
 
-const noSubscribe = () => () => undefined;
-const zero = () => 0;
+function heroIn(page: Element | null, tag: string): HTMLElement | null {
+  return page?.querySelector<HTMLElement>(`.ui-hero[data-hero="${heroName(tag)}"]`) ?? null;
+}

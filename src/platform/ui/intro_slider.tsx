@@ -1,9 +1,10 @@
 // An intro slider: full-screen slides on a PageView, a dot per slide, and a bottom bar with a
 // skip button, the dots and a next/done button.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import type { CSSProperties } from 'react';
 import { CURVES } from './curves';
 import { PageView, usePageController } from './page_view';
+import { usePageMemory } from './page_memory';
 import './ui.css';
 
 export interface IntroSlide {
@@ -32,24 +33,29 @@ const DOT_GAP_PX = 8;
 
 /** The slider; starts on the first slide. */
 export function IntroSlider({ slides, skipLabel, nextLabel, doneLabel, onSkip, onDone, color = '#0B2E4F' }: IntroSliderProps) {
-  const controller = usePageController(0);
-  const [current, setCurrent] = useState(0);
+  // A slider whose page sleeps deep in the stack wakes on the slide it showed.
+  const [current, setCurrent] = usePageMemory('slider.current', 0);
+  const controller = usePageController(current);
   const indicator = useRef<HTMLSpanElement>(null);
   const last = slides.length - 1;
   const onLast = current === last;
 
-  useEffect(
-    () =>
-      controller.addListener(() => {
-        if (indicator.current) indicator.current.style.transform = `translateX(${controller.position * (DOT_PX + DOT_GAP_PX)}px)`;
-      }),
-    [controller],
-  );
+  useEffect(() => {
+    const paint = () => {
+      if (indicator.current) indicator.current.style.transform = `translateX(${controller.position * (DOT_PX + DOT_GAP_PX)}px)`;
+    };
+    paint();
+    return controller.addListener(paint);
+  }, [controller]);
 
+  // Every press while the slides are between two positions is dropped: two quick presses move one
+  // slide, and the label, which turns to "done" half way into the last move, does not run it early.
+  const settled = (action: () => void) => () => {
+    if (!controller.isMoving) action();
+  };
   const next = () => {
-    // A press while the slides are between two positions is dropped, so two quick presses move one slide.
-    if (controller.isMoving) return;
-    controller.animateToPage(controller.page + 1, NEXT_MS, CURVES.ease).catch(() => undefined);
+    if (controller.page >= last) onDone();
+    else controller.animateToPage(controller.page + 1, NEXT_MS, CURVES.ease).catch(() => undefined);
   };
   const background = slides[current]?.background;
 
@@ -68,7 +74,7 @@ export function IntroSlider({ slides, skipLabel, nextLabel, doneLabel, onSkip, o
       <div className="ui-slider__bar">
         <div className="ui-slider__side">
           {!onLast && (
-            <button type="button" className="ui-slider__button" style={{ color }} onClick={onSkip}>
+            <button type="button" className="ui-slider__button" style={{ color }} onClick={settled(onSkip)}>
               {skipLabel}
             </button>
           )}
@@ -81,7 +87,7 @@ export function IntroSlider({ slides, skipLabel, nextLabel, doneLabel, onSkip, o
         </div>
         <p className="ui-visually-hidden" aria-live="polite">{`${current + 1} de ${slides.length}`}</p>
         <div className="ui-slider__side ui-slider__side--end">
-          <button type="button" className="ui-slider__button" style={{ color }} onClick={onLast ? onDone : next}>
+          <button type="button" className="ui-slider__button" style={{ color }} onClick={settled(next)}>
             {onLast ? doneLabel : nextLabel}
           </button>
         </div>

@@ -1,13 +1,17 @@
-// One stack of full pages. Covered pages stay mounted (inert, out of the accessibility tree);
-// the system back step pops the top page, or first closes a drawer or sheet opened after it.
-import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+// One stack of full pages. The top page and the one under it stay mounted (covered ones inert,
+// out of the accessibility tree); deeper pages sleep: their content is unmounted, so they hold
+// no listeners and no DOM, and wakes from what it kept in its page memory. The system back step
+// pops the top page, or first closes a drawer or sheet opened after it.
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { BackStack } from './back_steps';
-import { BackStackContext } from './back_step_hook';
-import { HeroScope, hideFlightPartners } from './hero';
+import { BackStackContext, BackStepOrderContext } from './back_step_hook';
+import { Flight } from './hero';
 import { ModalSheetHost } from './modal_sheet';
 import { prefersReducedMotion } from './motion';
+import { PageContext, usePageInfo, type PageHandle, type PageInfo } from './page_context';
+import { focusTitleIn } from './page_focus';
 import './ui.css';
 
 export { useBackStep } from './back_step_hook';
@@ -15,16 +19,32 @@ export { useBackStep } from './back_step_hook';
 /** Duration of the page slide; the CSS animations in ui.css use the same value. */
 export const PAGE_TRANSITION_MS = 300;
 
+export interface PushOptions {
+  /** Tag of the hero (shared element) on the current page that flies into the new page, and back. */
+  readonly hero?: string;
+}
+
 export interface Navigator {
-  push(page: ReactNode): void;
+  push(page: ReactNode, options?: PushOptions): void;
   pop(): void;
 }
+
+// What a page does with the focus when it next becomes the top page.
+type FocusPlan = 'title' | 'opener' | null;
 
 type PageRecord = {
   readonly key: number;
   readonly node: ReactNode;
+  readonly hero: string | null;
+  readonly memory: Map<string, unknown>;
   leaving: boolean;
   removeBack: (() => void) | null;
+  /** The control that had the focus when a page was pushed over this one. */
+  opener: HTMLElement | null;
+  focus: FocusPlan;
+  /** Pushed while loading: its title takes the focus when it appears. */
+  titlePending: boolean;
+  asleep: boolean;
 };
 
 type ViewTransition = { ready?: Promise<unknown>; finished?: Promise<unknown> };
@@ -39,7 +59,7 @@ class PageStack implements Navigator {
 
   // The first page is the root's children, rendered from there; its record only holds its place.
   constructor(private readonly _back: BackStack) {
-    this._pages = [{ key: 0, node: null, leaving: false, removeBack: null }];
+    this._pages = [newRecord(0, null, null)];
     this._snapshot = this._pages.slice();
   }
 
@@ -50,12 +70,14 @@ class PageStack implements Navigator {
 
   getSnapshot = (): readonly PageRecord[] => this._snapshot;
 
-  push = (node: ReactNode): void => {
-    const key = this._nextKey++;
-    const record: PageRecord = { key, node, leaving: false, removeBack: null };
-    record.removeBack = this._back.add(() => this._leave(record));
+  push = (node: ReactNode, options?: PushOptions): void => {
+    const from = this._top();
+    const record = newRecord(this._nextKey++, node, options?.hero ?? null);
+    record.focus = 'title';
+    if (from) from.opener = focusedIn(from.key);
+    record.removeBack = this._back.add(() => this._leave(record), this._pages.length);
     this._pages.push(record);
-    this._publish();
+    this._publish(from && record.hero !== null ? { tag: record.hero, from: from.key, to: record.key } : null);
   };
 
   pop = (): void => {
@@ -64,6 +86,15 @@ class PageStack implements Navigator {
     top.removeBack?.();
     this._leave(top);
   };
+
+  /** Removes every pushed page at once, leaving the root page alone. */
+  reset(): void {
+    if (this._pages.length === 1) return;
+    for (const record of this._pages.slice(1)) record.removeBack?.();
+    this._pages = this._pages.slice(0, 1);
+    this._snapshot = this._pages.slice();
+    this._emit();
+  }
 
   dispose(): void {
     for (const timer of this._timers) clearTimeout(timer);
@@ -82,6 +113,9 @@ class PageStack implements Navigator {
     if (record.leaving || record === this._pages[0]) return;
     record.leaving = true;
     record.removeBack = null;
+    const below = this._top();
+    if (below) below.focus = 'opener';
+    const flight = below && record.hero !== null ? { tag: record.hero, from: record.key, to: below.key } : null;
     const remove = () => {
       this._pages = this._pages.filter((p) => p !== record);
       this._snapshot = this._pages.slice();
@@ -89,10 +123,10 @@ class PageStack implements Navigator {
     };
     if (prefersReducedMotion()) {
       this._pages = this._pages.filter((p) => p !== record);
-      this._publish();
+      this._publish(null);
       return;
     }
-    this._publish();
+    this._publish(flight);
     const timer = setTimeout(() => {
       this._timers.delete(timer);
       remove();
@@ -101,21 +135,23 @@ class PageStack implements Navigator {
   }
 
   // The stack itself changes at once (so pop() then push() in one handler works in order); only
-  // the repaint goes through a view transition, which lets tagged heroes fly between the pages.
-  private _publish(): void {
-    this._snapshot = this._pages.map((p) => ({ ...p }));
+  // the repaint goes through a view transition, which lets the one tagged hero fly between pages.
+  private _publish(change: { tag: string; from: number; to: number } | null): void {
+    this._snapshot = this._pages.slice();
     const doc = document as ViewTransitionDocument;
     if (typeof doc.startViewTransition === 'function' && !prefersReducedMotion()) {
-      let showPartners = () => undefined as void;
+      const flight = change ? new Flight(change.tag, () => pageFrame(change.from), () => pageFrame(change.to)) : null;
+      flight?.takeOff();
       const transition = doc.startViewTransition(() => {
         flushSync(() => this._emit());
-        showPartners = hideFlightPartners();
+        flight?.land();
       });
       // A newer change (pop then push in one handler) skips this transition and rejects its
       // `ready`; the update itself still runs, so the rejection is expected and dropped.
       transition?.ready?.catch(() => undefined);
-      const done = () => showPartners();
-      transition?.finished?.then(done, done);
+      const done = () => flight?.end();
+      if (transition?.finished) transition.finished.then(done, done);
+      else done();
     } else {
       this._emit();
     }
@@ -126,12 +162,26 @@ class PageStack implements Navigator {
   }
 }
 
-const NavigatorContext = createContext<Navigator | null>(null);
-// Whether the page around the reader is the top page; true outside a navigator.
-const TopPageContext = createContext(true);
+function newRecord(key: number, node: ReactNode, hero: string | null): PageRecord {
+  return { key, node, hero, memory: new Map(), leaving: false, removeBack: null, opener: null, focus: null, titlePending: false, asleep: false };
+}
 
-/** Hosts the page stack, with `children` as the first page that is never popped. */
-export function NavigatorRoot({ children }: { children: ReactNode }) {
+function pageFrame(key: number): Element | null {
+  return document.querySelector(`.ui-page[data-page-key="${key}"]`);
+}
+
+function focusedIn(key: number): HTMLElement | null {
+  const active = document.activeElement;
+  return active instanceof HTMLElement && pageFrame(key)?.contains(active) ? active : null;
+}
+
+const NavigatorContext = createContext<(Navigator & { reset(): void }) | null>(null);
+
+/**
+ * Hosts the page stack, with `children` as the first page that is never popped. A change of
+ * `resetKey` (the signed-in user) removes every pushed page: nothing of before stays reachable.
+ */
+export function NavigatorRoot({ children, resetKey }: { children: ReactNode; resetKey?: unknown }) {
   const [back] = useState(() => new BackStack(window.history));
   const [stack] = useState(() => new PageStack(back));
   const pages = useSyncExternalStore(stack.subscribe, stack.getSnapshot, stack.getSnapshot);
@@ -150,10 +200,21 @@ export function NavigatorRoot({ children }: { children: ReactNode }) {
     },
     [stack, back],
   );
+  const lastReset = useRef(resetKey);
+  useLayoutEffect(() => {
+    if (Object.is(lastReset.current, resetKey)) return;
+    lastReset.current = resetKey;
+    stack.reset();
+  }, [stack, resetKey]);
 
   let topIndex = 0;
   pages.forEach((p, i) => {
     if (!p.leaving) topIndex = i;
+  });
+  // Read by the sleeping content's clean-ups, in this same commit: what they leave in the page's
+  // memory is kept for the wake, not dropped as on an unmount for good.
+  pages.forEach((p, i) => {
+    p.asleep = i < topIndex - 1;
   });
 
   return (
@@ -162,7 +223,7 @@ export function NavigatorRoot({ children }: { children: ReactNode }) {
         <ModalSheetHost>
           <div className="ui-nav-stack">
             {pages.map((page, i) => (
-              <PageFrame key={page.key} index={i} top={i === topIndex} covered={i < topIndex} leaving={page.leaving}>
+              <PageFrame key={page.key} record={page} index={i} top={i === topIndex} covered={i < topIndex}>
                 {i === 0 ? children : page.node}
               </PageFrame>
             ))}
@@ -173,22 +234,59 @@ export function NavigatorRoot({ children }: { children: ReactNode }) {
   );
 }
 
-function PageFrame(props: { index: number; top: boolean; covered: boolean; leaving: boolean; children: ReactNode }) {
-  const { index, top, covered, leaving, children } = props;
-  const className = ['ui-page', index > 0 ? 'ui-page--enter' : '', leaving ? 'ui-page--leave' : ''].filter(Boolean).join(' ');
-  const hidden = covered || leaving;
+function PageFrame(props: { record: PageRecord; index: number; top: boolean; covered: boolean; children: ReactNode }) {
+  const { record, index, top, covered, children } = props;
+  const frame = useRef<HTMLDivElement>(null);
+  const className = ['ui-page', index > 0 ? 'ui-page--enter' : '', record.leaving ? 'ui-page--leave' : ''].filter(Boolean).join(' ');
+  const hidden = covered || record.leaving;
+  const handle = useMemo<PageHandle>(
+    () => ({
+      memory: record.memory,
+      asleep: () => record.asleep,
+      wantsTitleFocus: () => record.titlePending,
+      titleFocused: () => {
+        record.titlePending = false;
+      },
+    }),
+    [record],
+  );
+  const info = useMemo<PageInfo>(() => ({ top, index, handle }), [top, index, handle]);
+
+  // On a push the new page's title takes the focus (once it shows one); on a pop the opener gets it back.
+  useEffect(() => {
+    if (!top) return;
+    const plan = record.focus;
+    record.focus = null;
+    const root = frame.current;
+    if (!plan || !root) return;
+    const opener = record.opener;
+    record.opener = null;
+    if (plan === 'opener' && opener?.isConnected && root.contains(opener)) {
+      opener.focus({ preventScroll: true });
+      return;
+    }
+    if (focusTitleIn(root)) return;
+    record.titlePending = true;
+    root.focus({ preventScroll: true });
+  }, [top, record]);
+
   return (
-    <div className={className} inert={hidden} aria-hidden={hidden || undefined}>
-      <TopPageContext.Provider value={top}>
-        <HeroScope active={top}>{children}</HeroScope>
-      </TopPageContext.Provider>
+    <div ref={frame} className={className} data-page-key={record.key} tabIndex={-1} inert={hidden} aria-hidden={hidden || undefined}>
+      <PageContext.Provider value={info}>
+        <BackStepOrderContext.Provider value={index + 0.5}>{record.asleep ? null : children}</BackStepOrderContext.Provider>
+      </PageContext.Provider>
     </div>
   );
 }
 
-/** True while the page holding the caller is the top page (not covered, not leaving). */
+/** True while the page holding the caller is the top page (not covered, not leaving); true outside a navigator. */
 export function useIsTopPage(): boolean {
-  return useContext(TopPageContext);
+  return usePageInfo()?.top ?? true;
+}
+
+/** True on a page pushed over the root page (one that a back control can leave). */
+export function useIsPushedPage(): boolean {
+  return (usePageInfo()?.index ?? 0) > 0;
 }
 
 /** The enclosing navigator: push a full page, pop the top one. */

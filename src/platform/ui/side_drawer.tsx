@@ -1,9 +1,11 @@
 // A side drawer over a page: opened by a menu button or a swipe from the left edge; closed by a
 // tap on the scrim, a swipe back, Escape or the back step. Focus stays inside while it is open.
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef } from 'react';
 import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import { useBackStep } from './back_step_hook';
+import { DragVelocity } from './drag';
 import { trapTab } from './modal_sheet';
+import { usePageMemory } from './page_memory';
 import './ui.css';
 
 /** Slide time of the drawer; ui.css uses the same value. */
@@ -31,7 +33,8 @@ export interface SideDrawerProps {
 
 /** Lays `panel` as a drawer at the left of `children`; both can reach it with useSideDrawer(). */
 export function SideDrawer({ panel, label, children }: SideDrawerProps) {
-  const [isOpen, setOpen] = useState(false);
+  // An open drawer is still open when its page wakes from a sleep deep in the stack.
+  const [isOpen, setOpen] = usePageMemory('drawer.open', false);
   const panelRef = useRef<HTMLDivElement>(null);
   const scrimRef = useRef<HTMLDivElement>(null);
   const returnFocus = useRef<HTMLElement | null>(null);
@@ -39,8 +42,8 @@ export function SideDrawer({ panel, label, children }: SideDrawerProps) {
   const open = useCallback(() => {
     if (document.activeElement instanceof HTMLElement) returnFocus.current = document.activeElement;
     setOpen(true);
-  }, []);
-  const close = useCallback(() => setOpen(false), []);
+  }, [setOpen]);
+  const close = useCallback(() => setOpen(false), [setOpen]);
   const control = useMemo(() => ({ isOpen, open, close }), [isOpen, open, close]);
 
   useBackStep(isOpen, close);
@@ -53,7 +56,7 @@ export function SideDrawer({ panel, label, children }: SideDrawerProps) {
   }, [isOpen]);
 
   // Drags: from the left edge to open, on the open drawer to close. Frames write styles directly.
-  const drag = useRef<{ id: number; x0: number; y0: number; active: boolean; opening: boolean; last: number; t: number; v: number } | null>(null);
+  const drag = useRef<{ id: number; x0: number; y0: number; active: boolean; opening: boolean; last: number; velocity: DragVelocity } | null>(null);
   const width = () => panelRef.current?.offsetWidth || 304;
   const paint = (shown: number | null) => {
     const p = panelRef.current;
@@ -83,7 +86,7 @@ export function SideDrawer({ panel, label, children }: SideDrawerProps) {
     if (!e.isPrimary) return;
     const left = e.currentTarget.getBoundingClientRect().left;
     if (isOpen || e.clientX - left <= EDGE_PX) {
-      drag.current = { id: e.pointerId, x0: e.clientX, y0: e.clientY, active: false, opening: !isOpen, last: e.clientX, t: e.timeStamp, v: 0 };
+      drag.current = { id: e.pointerId, x0: e.clientX, y0: e.clientY, active: false, opening: !isOpen, last: e.clientX, velocity: new DragVelocity(e.timeStamp, e.clientX) };
     }
   };
   const onPointerMoveCapture = (e: ReactPointerEvent<HTMLDivElement>) => {
@@ -103,9 +106,8 @@ export function SideDrawer({ panel, label, children }: SideDrawerProps) {
     }
     // The swipe is the drawer's: the page view beneath must not see it.
     e.stopPropagation();
-    if (e.timeStamp > d.t) d.v = (e.clientX - d.last) / (e.timeStamp - d.t);
+    d.velocity.add(e.timeStamp, e.clientX);
     d.last = e.clientX;
-    d.t = e.timeStamp;
     paint(shownFor(d, e.clientX));
   };
   const onPointerUpCapture = (e: ReactPointerEvent<HTMLDivElement>) => {
@@ -115,7 +117,8 @@ export function SideDrawer({ panel, label, children }: SideDrawerProps) {
     if (!d.active) return;
     e.stopPropagation();
     const shown = shownFor(d, d.last);
-    const flick = Math.abs(d.v) > FLICK_VELOCITY ? Math.sign(d.v) : 0;
+    const v = d.velocity.velocity;
+    const flick = Math.abs(v) > FLICK_VELOCITY ? Math.sign(v) : 0;
     const openIt = flick !== 0 ? flick > 0 : shown > 0.5;
     paint(null);
     if (openIt) open();

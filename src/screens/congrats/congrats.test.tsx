@@ -93,6 +93,7 @@ describe('CongratScreen', () => {
     fireEvent.click(done);
     await waitFor(() => expect(platform.failNextWrite).toBeNull());
     await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(done.getAttribute('aria-busy')).toBe('false');
     expect(screen.queryByRole('button', { name: 'Entrar com Google' })).toBeNull();
     expect((await stored())?.['total']).toBe(9);
 
@@ -113,7 +114,11 @@ describe('CongratScreen', () => {
     };
     try {
       showCongrats(aReport(18));
-      fireEvent.click(await screen.findByRole('button', { name: 'Concluir' }));
+      const done = await screen.findByRole('button', { name: 'Concluir' });
+      expect(done.getAttribute('aria-busy')).toBe('false');
+      fireEvent.click(done);
+      // Busy while the write is on its way.
+      await waitFor(() => expect(done.getAttribute('aria-busy')).toBe('true'));
       window.history.back();
       await waitFor(() => expect(screen.queryByRole('button', { name: 'Concluir' })).toBeNull());
       release();

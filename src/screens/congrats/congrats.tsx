@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import doneAll from '@material-design-icons/svg/filled/done_all.svg?raw';
 import type { Quiz } from '../../models/quiz';
 import { ReportUser } from '../../models/reportUser';
@@ -8,6 +8,7 @@ import { useIsTopPage, useNavigator } from '../../platform/ui/navigator';
 import { useReport } from '../../shared/app_values';
 import { useRoutes } from '../../shared/routes';
 import './congrats.css';
+import { CYAN } from '../../shared/colors';
 
 export const CELEBRATION_GIF = `${import.meta.env.BASE_URL}assets/images/giphy.gif`;
 
@@ -18,6 +19,8 @@ export function CongratScreen({ quiz }: { quiz: Quiz }) {
   const routes = useRoutes();
   // A second tap while the first one's write is on its way would count the quiz twice.
   const saving = useRef(false);
+  // Shown on the control while the completion is on its way, which can take a reconnection.
+  const [busy, setBusy] = useState(false);
   const onTop = useRef(true);
   const isTop = useIsTopPage();
   useLayoutEffect(() => {
@@ -28,6 +31,7 @@ export function CongratScreen({ quiz }: { quiz: Quiz }) {
     // Before the first report there is no level to pass on, so nothing is recorded yet.
     if (!report || saving.current) return;
     saving.current = true;
+    setBusy(true);
     try {
       await new UserData(ReportUser).updateUserReport(quiz, report.level);
     } catch {
@@ -35,6 +39,7 @@ export function CongratScreen({ quiz }: { quiz: Quiz }) {
       return;
     } finally {
       saving.current = false;
+      setBusy(false);
     }
     // Closed while the write was on its way: the pop would take the topic page instead.
     if (!onTop.current) return;
@@ -45,8 +50,15 @@ export function CongratScreen({ quiz }: { quiz: Quiz }) {
   return (
     <section className="tv-congrats">
       <img className="tv-congrats__gif" src={CELEBRATION_GIF} alt="Comemoração: quiz concluído" />
-      <button type="button" className="tv-congrats__done" aria-label="Concluir" onClick={() => void finish()}>
-        <Icon path={doneAll} size={30} color="#00BCD4" />
+      <button
+        type="button"
+        className={busy ? 'tv-congrats__done tv-congrats__done--busy' : 'tv-congrats__done'}
+        aria-label="Concluir"
+        aria-busy={busy}
+        data-page-title
+        onClick={() => void finish()}
+      >
+        <Icon path={doneAll} size={30} color={CYAN} />
       </button>
     </section>
   );

@@ -2,8 +2,7 @@
 import { useEffect, useState } from 'react';
 import { AuthService } from '../../services/auth';
 import './login.css';
-
-const CYAN = '#00BCD4';
+import { CYAN } from '../../shared/colors';
 
 /** Shown by the home screen while nobody is signed in; a sign-in shows itself through the user stream. */
 export function LoginScreen() {
@@ -13,6 +12,8 @@ export function LoginScreen() {
   // signed-in user stream, and the navigation stack stays as it is.
   useEffect(() => {
     auth.getUser.catch(() => null);
+    // On a slow network a script fetched on the press would outlast the tap, and the popup be blocked.
+    auth.prepareSignIn();
   }, [auth]);
 
   // Sign-ins start inside the tap itself so the provider's popup is allowed; results are not awaited.

@@ -3,7 +3,7 @@ import homeIcon from '@material-design-icons/svg/filled/home.svg?raw';
 import menuIcon from '@material-design-icons/svg/filled/menu.svg?raw';
 import personIcon from '@material-design-icons/svg/filled/person.svg?raw';
 import { faTrophy } from '@fortawesome/free-solid-svg-icons/faTrophy';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { Topic } from '../../models/topics';
 import type { User } from '../../platform/cloud/types';
 import { CurvedNavigationBar } from '../../platform/ui/curved_navigation_bar';
@@ -16,12 +16,13 @@ import { LoadingScreen } from '../../shared/loader';
 import { LoginScreen } from '../login/login';
 import { ProfileScreen } from '../profile/profile';
 import { RankingScreen } from '../ranking/ranking';
+import { usePageTitle } from '../../platform/ui/page_focus';
+import { usePageMemory, usePageScroll } from '../../platform/ui/page_memory';
 import { TopicItem } from './topicItem';
 import { useTopics } from './topics_load';
 import './topic.css';
+import { CYAN, ON_CYAN } from '../../shared/colors';
 
-const CYAN = '#00BCD4';
-const ON_CYAN = '#00363D';
 // A tap on a bar icon moves the pages in 1 ms, i.e. at once, while the bar's circle travels.
 const TAB_TAP_MS = 1;
 const BAR_MOVE_MS = 600;
@@ -40,11 +41,13 @@ export function TopicsScreen() {
 }
 
 function TopicsHome({ user }: { user: User }) {
-  const pageController = usePageController(0);
-  const [currentIndex, setCurrentIndex] = useState(0);
+  // The tab survives the page's sleep deep in the stack; each new home still starts on the first.
+  const [currentIndex, setCurrentIndex] = usePageMemory('home.tab', 0);
+  const pageController = usePageController(currentIndex);
   // Every tab tap and page change counts as a rebuild, and each rebuild loads the topics anew.
   const [rebuilds, setRebuilds] = useState(0);
   const topics = useTopics(user, rebuilds);
+  const title = usePageTitle<HTMLHeadingElement>();
 
   if (!topics) return <LoadingScreen />;
 
@@ -63,6 +66,9 @@ function TopicsHome({ user }: { user: User }) {
       <div className="tv-home">
         <header className="tv-home__bar" style={{ backgroundColor: CYAN }}>
           <MenuButton />
+          <h1 className="ui-visually-hidden" {...title}>
+            Tavimo
+          </h1>
         </header>
         <PageView
           controller={pageController}
@@ -73,7 +79,7 @@ function TopicsHome({ user }: { user: User }) {
           label="Abas"
           renderPage={(i) => <TabPage index={i} topics={topics} />}
         />
-        <CurvedNavigationBar items={TABS} index={currentIndex} onTap={onTap} color="#FFFFFF" backgroundColor={CYAN} animationDuration={BAR_MOVE_MS} animationCurve={CURVES.easeOut} />
+        <CurvedNavigationBar label="Navegação" items={TABS} index={currentIndex} onTap={onTap} color="#FFFFFF" backgroundColor={CYAN} animationDuration={BAR_MOVE_MS} animationCurve={CURVES.easeOut} />
       </div>
     </SideDrawer>
   );
@@ -91,13 +97,7 @@ function MenuButton() {
 function TabPage({ index, topics }: { index: number; topics: readonly Topic[] }) {
   switch (index) {
     case 0:
-      return (
-        <div className="tv-home__topics">
-          {topics.map((topic, i) => (
-            <TopicItem key={`${i}:${topic.id}`} topic={topic} />
-          ))}
-        </div>
-      );
+      return <TopicList topics={topics} />;
     case 1:
       return <ProfileScreen />;
     case 2:
@@ -105,4 +105,16 @@ function TabPage({ index, topics }: { index: number; topics: readonly Topic[] })
     default:
       return null;
   }
+}
+
+function TopicList({ topics }: { topics: readonly Topic[] }) {
+  const list = useRef<HTMLDivElement>(null);
+  usePageScroll(list, 'home.topics.scroll');
+  return (
+    <div ref={list} className="tv-home__topics">
+      {topics.map((topic, i) => (
+        <TopicItem key={`${i}:${topic.id}`} topic={topic} />
+      ))}
+    </div>
+  );
 }

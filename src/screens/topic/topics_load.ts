@@ -1,7 +1,8 @@
 // The home screen's topic list, loaded afresh on every rebuild.
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import type { Topic } from '../../models/topics';
 import type { User } from '../../platform/cloud/types';
+import { usePageMemory } from '../../platform/ui/page_memory';
 import { Global } from '../../services/globals';
 
 /**
@@ -9,7 +10,8 @@ import { Global } from '../../services/globals';
  * result is shown only if no newer load has started, and the shown list stays while one runs.
  */
 export function useTopics(user: User, rebuild: number): Topic[] | null {
-  const [topics, setTopics] = useState<Topic[] | null>(null);
+  // Kept by the page, so a home that wakes deep in the stack shows its list at once, as it was.
+  const [topics, setTopics] = usePageMemory<Topic[] | null>('home.topics', null);
   useEffect(() => {
     let newest = true;
     Global.topicsRef.getData().then(
@@ -21,6 +23,6 @@ export function useTopics(user: User, rebuild: number): Topic[] | null {
     return () => {
       newest = false;
     };
-  }, [user, rebuild]);
+  }, [user, rebuild, setTopics]);
   return topics;
 }

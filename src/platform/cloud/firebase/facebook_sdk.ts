@@ -18,6 +18,7 @@ interface FbSdk {
 }
 
 let initialised: Promise<FbSdk> | null = null;
+let ready: FbSdk | null = null;
 
 function facebook(appId: string, load: (src: string) => Promise<void>): Promise<FbSdk> {
   initialised ??= load(FB_SCRIPT)
@@ -25,6 +26,7 @@ function facebook(appId: string, load: (src: string) => Promise<void>): Promise<
       const sdk = (globalThis as { FB?: FbSdk }).FB;
       if (!sdk) throw new Error('the Facebook SDK did not load');
       sdk.init({ appId, version: GRAPH_VERSION, cookie: false, xfbml: false });
+      ready = sdk;
       return sdk;
     })
     .catch((error: unknown) => {
@@ -35,12 +37,17 @@ function facebook(appId: string, load: (src: string) => Promise<void>): Promise<
   return initialised;
 }
 
-/** A Facebook Login client for one AuthService. */
+/** The app's Facebook Login client. */
 export function facebookSdkClient(appId: string | undefined, load: (src: string) => Promise<void> = loadScript): FacebookLoginClient {
   return {
+    prepare(): void {
+      if (appId) facebook(appId, load).catch(() => undefined);
+    },
+
     async logIn(permissions: readonly string[]): Promise<FacebookLoginResult> {
       if (!appId) throw new Error('VITE_FACEBOOK_APP_ID is not set');
-      const sdk = await facebook(appId, load);
+      // Loaded ahead, the SDK's dialog opens within the tap's own call.
+      const sdk = ready ?? (await facebook(appId, load));
       return new Promise<FacebookLoginResult>((resolve) =>
         sdk.login((response) => resolve({ accessToken: response.authResponse?.accessToken ?? null }), { scope: permissions.join(',') }),
       );

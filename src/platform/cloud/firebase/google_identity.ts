@@ -32,17 +32,27 @@ function gis(): GisOAuth2 {
   return oauth2;
 }
 
-/** A Google Sign-In client for one AuthService. */
+/** The app's Google Sign-In client (one per app: its last token and prompt are the app's). */
 export function googleIdentityClient(clientId: string | undefined, load: (src: string) => Promise<void> = loadScript): GoogleSignInClient {
   let lastToken: string | null = null;
   // After a sign-out the next sign-in shows the account picker again.
   let prompt = '';
+  let loaded = false;
+  const loading = () =>
+    load(GIS_SCRIPT).then(() => {
+      loaded = true;
+    });
 
   return {
+    prepare(): void {
+      if (clientId && !loaded) loading().catch(() => undefined);
+    },
+
     async signIn(): Promise<GoogleAccount | null> {
       if (!clientId) throw new Error('VITE_GOOGLE_CLIENT_ID is not set');
-      // Called from the tap: the popup below opens within the browser's user-activation window.
-      await load(GIS_SCRIPT);
+      // Called from the tap: with the script loaded ahead, the popup opens in this very call; a
+      // load started only now may outlast the browser's user-activation window.
+      if (!loaded) await loading();
       const accessToken = await new Promise<string | null>((resolve, reject) => {
         const client = gis().initTokenClient({
           client_id: clientId,

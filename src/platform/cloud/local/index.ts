@@ -1,8 +1,9 @@
 // The embedded default backend: a client of the local server (server/) over one WebSocket.
 import type { CloudPlatform } from '../types';
 import { LocalAuth, LocalFacebookLogin, LocalGoogleSignIn, type SessionStorage } from './auth';
-import { Connection, type SocketConstructor, type SocketLike } from './connection';
+import { Connection, type EarlySocket, type SocketConstructor } from './connection';
 import { LocalDatabase } from './database';
+import type { ClientFrame } from '../protocol';
 
 export interface LocalPlatformOptions {
   /** The server's address, e.g. http://127.0.0.1:8080; defaults to the page's own origin. */
@@ -46,13 +47,16 @@ export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPl
 declare global {
   interface Window {
     /** Opened by index.html while the scripts still download, to save the connection's round trips. */
-    __tavimoSocket?: WebSocket;
+    __tavimoSocket?: { socket: WebSocket; hello: string | null; reads: ClientFrame[]; received: string[] };
   }
 }
 
-function takePageSocket(url: string): SocketLike | null {
+function takePageSocket(url: string): EarlySocket | null {
   if (typeof window === 'undefined') return null;
-  const socket = window.__tavimoSocket ?? null;
+  const early = window.__tavimoSocket ?? null;
   delete window.__tavimoSocket;
-  return socket && socket.url === url ? (socket as unknown as SocketLike) : null;
+  if (!early || early.socket.url !== url) return null;
+  const received = early.received;
+  // Messages that arrive from here until the client sets its own handler go on the same list.
+  return { socket: early.socket as unknown as EarlySocket['socket'], hello: early.hello, reads: early.reads, received };
 }

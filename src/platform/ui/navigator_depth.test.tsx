@@ -1,0 +1,115 @@
+// @vitest-environment jsdom
+// Pages deep in the stack, the reset to the root, and where the focus goes on a page change.
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useEffect, useState } from 'react';
+import { NavigatorRoot, useBackStep, useNavigator } from './navigator';
+import { usePageTitle } from './page_focus';
+import { usePageMemory } from './page_memory';
+
+afterEach(cleanup);
+
+// jsdom keeps one history for the file; each test below leaves it at the bottom again.
+const depth = () => (window.history.state as { tavimoDepth?: number } | null)?.tavimoDepth ?? 0;
+const visibleHeadings = () => screen.queryAllByRole('heading').map((h) => h.textContent);
+
+describe('deep in the stack', () => {
+  let listening = new Map<string, number>();
+  function Screen({ name }: { name: string }) {
+    const nav = useNavigator();
+    const [drawer, setDrawer] = usePageMemory('drawer', false);
+    const [count, setCount] = usePageMemory('count', 0);
+    useBackStep(drawer, () => setDrawer(false));
+    useEffect(() => {
+      listening.set(name, (listening.get(name) ?? 0) + 1);
+      return () => void listening.set(name, (listening.get(name) ?? 0) - 1);
+    }, [name]);
+    return (
+      <div>
+        <h1>{name}</h1>
+        <button onClick={() => nav.push(<Screen name={`${name}+`} />)}>push from {name}</button>
+        <button onClick={() => setDrawer(true)}>drawer on {name}</button>
+        <button onClick={() => setCount((n) => n + 1)}>count on {name}</button>
+        <p>{`${name}: ${count}${drawer ? ', drawer open' : ''}`}</p>
+      </div>
+    );
+  }
+  const live = () => [...listening].filter(([, n]) => n > 0).map(([name]) => name);
+  const show = () => {
+    listening = new Map();
+    return render(<NavigatorRoot resetKey="ana"><Screen name="home" /></NavigatorRoot>);
+  };
+
+  it('a page two below the top sleeps, with no listeners and no DOM, and wakes as it was', async () => {
+    show();
+    fireEvent.click(screen.getByRole('button', { name: 'count on home' }));
+    fireEvent.click(screen.getByRole('button', { name: 'drawer on home' }));
+    fireEvent.click(screen.getByRole('button', { name: 'push from home' }));
+    expect(live()).toEqual(['home', 'home+']);
+    fireEvent.click(screen.getByRole('button', { name: 'push from home+' }));
+    expect(live()).toEqual(['home+', 'home++']);
+    expect(screen.queryByText(/^home:/)).toBeNull();
+    // Two pages and the drawer, whose step leaves while it sleeps and comes back when it wakes.
+    await waitFor(() => expect(depth()).toBe(2));
+
+    // The back steps keep their order: the woken drawer goes back in below the pages above it.
+    window.history.back();
+    await waitFor(() => expect(visibleHeadings()).toEqual(['home+']));
+    await waitFor(() => expect(live()).toEqual(['home', 'home+']));
+    expect(screen.getByText('home: 1, drawer open')).toBeTruthy();
+    // One page left above home, and its woken drawer.
+    await waitFor(() => expect(depth()).toBe(2));
+    window.history.back();
+    await waitFor(() => expect(visibleHeadings()).toEqual(['home']));
+    window.history.back();
+    await waitFor(() => expect(screen.getByText('home: 1')).toBeTruthy());
+    await waitFor(() => expect(depth()).toBe(0));
+  });
+
+  it('a change of reset key leaves only the root page, and back reaches none of the others', async () => {
+    const view = show();
+    fireEvent.click(screen.getByRole('button', { name: 'push from home' }));
+    fireEvent.click(screen.getByRole('button', { name: 'push from home+' }));
+    await waitFor(() => expect(depth()).toBe(2));
+    view.rerender(<NavigatorRoot resetKey={null}><Screen name="home" /></NavigatorRoot>);
+    expect(visibleHeadings()).toEqual(['home']);
+    expect(screen.queryByText(/home\+/)).toBeNull();
+    await waitFor(() => expect(depth()).toBe(0));
+  });
+});
+
+describe('focus on page changes', () => {
+  function Titled({ name, loadedBy }: { name: string; loadedBy?: Promise<void> }) {
+    const nav = useNavigator();
+    const title = usePageTitle<HTMLHeadingElement>();
+    const [loaded, setLoaded] = useState(!loadedBy);
+    useEffect(() => void loadedBy?.then(() => setLoaded(true)), [loadedBy]);
+    if (!loaded) return <p>carregando</p>;
+    return (
+      <div>
+        <h1 {...title}>{name}</h1>
+        <button onClick={() => nav.push(<Titled name={`${name}+`} />)}>push from {name}</button>
+        <button onClick={() => nav.push(<Titled name="slow" loadedBy={slow} />)}>slow from {name}</button>
+        <button onClick={() => nav.pop()}>pop from {name}</button>
+      </div>
+    );
+  }
+  let finishLoading = () => undefined as void;
+  const slow = new Promise<void>((resolve) => (finishLoading = resolve));
+
+  it('goes to the new page title on a push, back to the opener on a pop, and to a late title once it shows', async () => {
+    render(<NavigatorRoot><Titled name="home" /></NavigatorRoot>);
+    const opener = screen.getByRole('button', { name: 'push from home' });
+    opener.focus();
+    fireEvent.click(opener);
+    await waitFor(() => expect(document.activeElement?.textContent).toBe('home+'));
+
+    fireEvent.click(screen.getByRole('button', { name: 'pop from home+' }));
+    await waitFor(() => expect(document.activeElement).toBe(opener));
+
+    fireEvent.click(screen.getByRole('button', { name: 'slow from home' }));
+    await waitFor(() => expect(document.activeElement?.classList.contains('ui-page')).toBe(true));
+    finishLoading();
+    await waitFor(() => expect(document.activeElement?.textContent).toBe('slow'));
+  });
+});

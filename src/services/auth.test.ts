@@ -4,8 +4,9 @@ import { installCloud } from '../platform/cloud';
 import { CloudError, Timestamp, type CloudPlatform, type DocumentData, type User } from '../platform/cloud/types';
 import { AuthService } from './auth';
 import { clearDebugLog, debugLines } from './log';
+import { aLearner } from '../../tests/support/builders';
 
-const ana: User = { uid: 'ana', email: 'ana@example.com', displayName: 'Ana', photoURL: 'https://x/ana.png' };
+const ana = aLearner({ photoURL: 'https://x/ana.png' });
 const noMail: User = { uid: 'fb-1', email: null, displayName: 'Caio', photoURL: null };
 
 let platform: MemoryPlatform;

@@ -13,8 +13,9 @@ import { APP_ROUTES } from '../../main';
 import { ReportContext } from '../../shared/app_values';
 import { RoutesProvider } from '../../shared/routes';
 import { CongratScreen } from './congrats';
+import { LEARNER } from '../../../tests/support/builders';
 
-const ANA = { uid: 'ana', email: 'ana@example.com', displayName: 'Ana', photoURL: null };
+const ANA = LEARNER;
 const quiz = Quiz.fromMap({ id: 'js-arrays', topic: 'javascript', title: 'Arrays', questions: [] });
 
 let platform: MemoryPlatform;

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/cloud/memory';
 import { installCloud } from '../platform/cloud';
 import { CloudError, Timestamp, type CloudPlatform, type DocumentData, type User } from '../platform/cloud/types';
@@ -135,12 +135,12 @@ describe('user and sign-out', () => {
     const service = new AuthService();
     const seen: (string | null)[] = [];
     const subscription = service.user.subscribe((user) => seen.push(user?.uid ?? null));
-    await new Promise((done) => setTimeout(done, 5));
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
     platform.nextGoogleUser = ana;
     await service.googleSignIn();
-    await new Promise((done) => setTimeout(done, 5));
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
     await service.signOut();
-    await new Promise((done) => setTimeout(done, 5));
+    await vi.waitFor(() => expect(seen).toHaveLength(3));
     subscription.unsubscribe();
     expect(seen).toEqual([null, 'ana', null]);
   });

@@ -93,7 +93,8 @@ describe('CongratScreen', () => {
     const done = await screen.findByRole('button', { name: 'Concluir' });
     fireEvent.click(done);
     await waitFor(() => expect(platform.failNextWrite).toBeNull());
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The failed write ends the busy state; until then a tap would be ignored.
+    await waitFor(() => expect(done.getAttribute('aria-busy')).toBe('false'));
     expect(done.getAttribute('aria-busy')).toBe('false');
     expect(screen.queryByRole('button', { name: 'Entrar com Google' })).toBeNull();
     expect((await stored())?.['total']).toBe(9);

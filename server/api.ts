@@ -386,17 +386,28 @@ export class ApiConnection implements Listener, SessionSocket {
         this.forget(request.sub);
         return this.reply('unlisten', request.id, {});
       case 'set': {
-        const { collection, docId, data } = request;
+        const { collection, docId, data, writeId } = request;
         const uid = this.uid;
         const { pacer } = this.core;
-        const outcome = store.update(collection, docId, (before) => {
+        const change = (before: DocumentData | undefined) => {
           const quiz = (id: string) => store.get('quizzes', id);
           access.checkWrite({ uid, collection, id: docId, before, write: data, quiz });
           if (pacer && uid !== null && collection === REPORTS && 'total' in data) pacer.charge(uid, completedQuiz(data, quiz));
           return applyMerge(before, data);
-        });
-        live.committed(collection, docId, outcome.before, outcome.after);
-        return this.reply('set', request.id, {});
+        };
+        if (writeId === undefined) {
+          const outcome = store.update(collection, docId, change);
+          this.reply('set', request.id, { data: encodeData(outcome.after) });
+          return live.committed(collection, docId, outcome.before, outcome.after);
+        }
+        // Signed-out writes pass only open test policies; their refusals are not worth a row each.
+        const { verdict, current, applied } = store.applyWrite(uid ?? '', writeId, collection, docId, change, uid !== null);
+        // The reply, with the document as stored, leaves before the listeners' changes: the writer's
+        // client swaps its pending write for the stored document before a change holding it arrives.
+        if (verdict.ok) this.reply('set', request.id, current === undefined ? {} : { data: encodeData(current) });
+        else this.replyError(request.id, new CloudError(verdict.error.code, verdict.error.message));
+        if (applied) live.committed(collection, docId, applied.before, applied.after);
+        return;
       }
       case 'signIn': {
         let result;

@@ -149,6 +149,12 @@ export class ApiConnection implements Listener, SessionSocket {
   /** A fault of the server while handling this connection: logged, and the connection closed. */
   private crash(error: unknown): void {
     this.fail(`server fault: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    try {
+      // What was answered so far (the failed request's own 'internal' reply too) goes out before the close.
+      this.write();
+    } catch {
+      // The socket itself is what failed; the close below ends it.
+    }
     this.guard.end(CLOSE.internal, 'server error');
   }
 

@@ -22,7 +22,8 @@ const stored = <K extends FieldKind>(kind: K) => ({ kind }) as const;
 
 export const OPTION_SHAPE = {
   value: required('text'),
-  detail: required('text'),
+  // A missing explanation can be stored (the app shows an empty line); the content lint warns about it.
+  detail: optional('text'),
   correct: { ...required('truth'), note: 'an option must say whether it is right' },
 } as const satisfies Shape;
 

@@ -212,10 +212,15 @@ export function NavigatorRoot({ children, resetKey }: { children: ReactNode; res
     if (!p.leaving) topIndex = i;
   });
   // Read by the sleeping content's clean-ups, in this same commit: what they leave in the page's
-  // memory is kept for the wake, not dropped as on an unmount for good.
-  pages.forEach((p, i) => {
-    p.asleep = i < topIndex - 1;
-  });
+  // memory is kept for the wake, not dropped as on an unmount for good. Pages still sliding out do
+  // not count: a page pushed while the last one leaves covers only the page below, which stays awake
+  // (put to sleep, its drawer's back step would leave the history and come back a slide later).
+  let staying = 0;
+  for (let i = pages.length - 1; i >= 0; i--) {
+    const p = pages[i]!;
+    p.asleep = staying >= 2;
+    if (!p.leaving) staying += 1;
+  }
 
   return (
     <BackStackContext.Provider value={back}>

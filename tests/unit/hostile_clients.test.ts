@@ -168,7 +168,7 @@ describe('a frame that breaks the protocol closes its own connection with the pr
 });
 
 describe('floods are bounded per connection', () => {
-  it('pipelined reads from a client that never reads its replies: it is no longer read from, then cut off', async () => {
+  it('pipelined reads from a client that never reads its replies: it is cut off', async () => {
     const ws = await openWs();
     await new Promise<void>((resolve) => {
       ws.once('message', () => resolve());

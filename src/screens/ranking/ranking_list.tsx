@@ -11,6 +11,8 @@ const FLIP_MS = 1000;
 export function RankingListView({ listing }: { listing: RankingList }) {
   const { rows, frontHeight, backHeight } = listing;
   const [flip] = useState(() => new FlipController(FLIP_MS));
+  // Rows whose entry has played: a row that scrolls out of the window and back does not enter again.
+  const [entered] = useState(() => new Set<string>());
   const scrollRef = useRef<HTMLDivElement>(null);
   useEffect(() => () => flip.stop(), [flip]);
   const back = useFaceSwitch(flip, scrollRef, frontHeight, backHeight);
@@ -28,7 +30,7 @@ export function RankingListView({ listing }: { listing: RankingList }) {
           if (!row) return null;
           return (
             <li key={row.id} className="ranking__slot" style={{ '--row': index } as CSSProperties} aria-posinset={index + 1} aria-setsize={rows.length}>
-              <RankingCard row={row} flip={flip} />
+              <RankingCard row={row} flip={flip} entered={entered} />
             </li>
           );
         })}

@@ -41,6 +41,8 @@ export interface RunningServer {
   readonly join: JoinAddresses;
   /** Stores a whole document outside the API (seeding by tools and tests); listeners see it. */
   put(collection: string, id: string, data: DocumentData): void;
+  /** The live listeners each connected client holds now (for benchmarks and tests). */
+  liveListeners(): number[];
   close(): Promise<void>;
 }
 
@@ -105,6 +107,7 @@ async function serve(options: ServerOptions): Promise<RunningServer> {
       store.putAll([{ collection, id, data: after }]);
       live.committed(collection, id, before, after);
     },
+    liveListeners: () => live.listenerCounts(),
     close() {
       closing ??= (async () => {
         sockets.close();

@@ -28,11 +28,15 @@ const ON_CYAN = '#00363D';
 const TAB_TAP_MS = 1;
 const BAR_MOVE_MS = 600;
 
-const TABS = [
-  { label: 'Tópicos', icon: <Icon icon={homeIcon} size={28} color="#212121" /> },
-  { label: 'Perfil', icon: <Icon icon={personIcon} size={28} color="#212121" /> },
-  { label: 'Ranking', icon: <Icon icon={faTrophy} size={24} color="#212121" /> },
-] as const;
+// Made per home screen, not once for the module: Preact writes the rendered DOM into element
+// objects, and shared ones would keep a covered home's DOM alive after it is gone.
+const makeTabs = () =>
+  [
+    { label: 'Tópicos', icon: <Icon icon={homeIcon} size={28} color="#212121" /> },
+    { label: 'Perfil', icon: <Icon icon={personIcon} size={28} color="#212121" /> },
+    { label: 'Ranking', icon: <Icon icon={faTrophy} size={24} color="#212121" /> },
+  ] as const;
+const TAB_COUNT = 3;
 
 /** The home screen; each instance starts on the first tab. */
 export function TopicsScreen() {
@@ -49,6 +53,7 @@ function TopicsHome({ user }: { user: User }) {
   const [rebuilds, setRebuilds] = useState(0);
   const topics = useTopics(user, rebuilds);
   const title = usePageTitle<HTMLHeadingElement>();
+  const [tabs] = useState(makeTabs);
 
   if (!topics) return <LoadingScreen />;
 
@@ -75,12 +80,12 @@ function TopicsHome({ user }: { user: User }) {
           controller={pageController}
           direction="horizontal"
           userScroll
-          itemCount={TABS.length}
+          itemCount={TAB_COUNT}
           onPageChanged={onPageChanged}
           label="Abas"
           renderPage={(i) => <TabPage index={i} topics={topics} />}
         />
-        <CurvedNavigationBar items={TABS} index={currentIndex} onTap={onTap} color="#FFFFFF" backgroundColor={CYAN} animationDuration={BAR_MOVE_MS} animationCurve={CURVES.easeOut} />
+        <CurvedNavigationBar items={tabs} index={currentIndex} onTap={onTap} color="#FFFFFF" backgroundColor={CYAN} animationDuration={BAR_MOVE_MS} animationCurve={CURVES.easeOut} />
       </div>
     </SideDrawer>
   );

@@ -72,8 +72,9 @@ function TopicsHome({ user }: { user: User }) {
       <div className="tv-home">
         <header className="tv-home__bar" style={{ backgroundColor: CYAN }}>
           <MenuButton />
+          {/* The page's title for screen readers, which the focus goes to when a home is pushed. */}
           <h1 className="ui-visually-hidden" {...title}>
-            Tavimo
+            Página inicial
           </h1>
         </header>
         <PageView

@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**', 'artifacts/**', '.tmp/**'] },
@@ -34,6 +35,43 @@ export default tseslint.config(
     },
   },
   {
+    // The shape of the code: no import cycle anywhere (type-only imports included: they still tie
+    // the files together). Unresolved specifiers (`?raw` assets) are not edges.
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
+  },
+  {
+    // Imports point down the layers: app (screens, webView) → shared widgets → services → models →
+    // platform. Widgets reach screens through props or the root's route table (shared/routes.tsx).
+    // Tests compose layers as the root does, so they are not held to this.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: import.meta.dirname,
+          zones: [
+            layer('src/platform', ['src/models', 'src/services', 'src/shared', 'src/screens', 'src/webView', 'src/styles', 'src/main.tsx'], 'platform/ is the toolkit and the backends: it knows nothing of the app.'),
+            layer('src/models', ['src/services', 'src/shared', 'src/screens', 'src/webView', 'src/main.tsx'], 'models/ sit below services and the app.'),
+            layer('src/services', ['src/shared', 'src/screens', 'src/webView', 'src/main.tsx'], 'services/ sit below the app.'),
+            layer('src/shared', ['src/screens', 'src/webView', 'src/main.tsx'], 'shared/ widgets take screens as props or from the route table (shared/routes.tsx).'),
+            layer('src/screens', ['src/main.tsx'], 'Only the root imports main.tsx.'),
+            layer('src/webView', ['src/screens', 'src/main.tsx'], 'The web page screen opens no other screen.'),
+            layer('src/policy', ['src/models', 'src/services', 'src/shared', 'src/screens', 'src/webView', 'src/main.tsx'], 'policy/ is shared with the server: it knows nothing of the app.'),
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The server shares only the wire protocol, the document semantics, the errors and the app's
     // policy with the browser client; its tests may drive the client.
     files: ['server/**/*.ts'],
@@ -53,3 +91,8 @@ export default tseslint.config(
     },
   },
 );
+
+/** A zone of import-x/no-restricted-paths: files under `target` may not import from `from`. */
+function layer(target, from, message) {
+  return { target: `./${target}`, from: from.map((path) => `./${path}`), message };
+}

@@ -4,12 +4,15 @@
 // run side by side against the local server and the Cloud Firestore emulator (official SDK).
 // Prints one JSON line.
 import { fork, type ChildProcess } from 'node:child_process';
+import WebSocket from 'ws';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readContent } from '../server/content';
-import { startFirestoreEmulator, type EmulatorHandle } from '../tests/support/firestore_emulator';
+import { readContent } from '../content/load';
+import type { StoredDocument } from '../server/store';
+import { startFirestoreEmulator, type EmulatorHandle } from '../tests/support/emulators';
 import { seedEmulator } from './lib/emulator_seed';
+import type { FloodCommand, FloodKind } from './lib/flood_client';
 import type { ClientSetup, Completion, Target, WorkerCommand, WorkerReply } from './lib/load_protocol';
 import { benchLevel, benchReport, benchUid, cpuSecondsOf, ROOT, rssMbOf, seedDataDir, someQuiz, spawnServer } from './lib/local_server';
 import { median, quantile, ratio, report, round } from './lib/stats';
@@ -33,6 +36,12 @@ const FLOOR: Scenario = { ...FULL, clients: 1, seconds: QUICK ? 4 : 10, workers:
 // listener here, and each listener is sent the whole result again), so 500 listeners are far out of
 // its reach; this is about what it carries without falling ever further behind.
 const VERSUS: Scenario = { clients: 5, reports: 1000, rate: 1, seconds: QUICK ? 4 : 10, workers: 2 };
+// The floor's one client sends 200 completions a second, which no person could: its limits are lifted
+// so that it measures the server's own latency.
+const FLOOR_ENV = { TAVIMO_MESSAGE_RATE: '100000', TAVIMO_MESSAGE_BURST: '100000', TAVIMO_COMPLETION_BURST_MS: '1000000000000', TAVIMO_MAX_IN_FLIGHT: '100000' };
+/** A well-behaved client's reads, with and without one hostile client flooding (the issue's 2,000-report ranking). */
+const FLOOD = { reports: 2000, quietS: QUICK ? 3 : 8, floodS: QUICK ? 3 : 8, warmS: 1, readEveryMs: 20 };
+const FLOOD_KINDS: readonly FloodKind[] = ['unread', 'rate', 'queries', 'completions', 'orders'];
 
 const DRAIN_LIMIT_MS = 20_000;
 const TICK_MS = 5;
@@ -221,11 +230,11 @@ async function collect(workers: readonly Worker[], scenario: Scenario, total: nu
   };
 }
 
-async function runLocal(scenario: Scenario, completion: Completion): Promise<LoadFigures> {
+async function runLocal(scenario: Scenario, completion: Completion, env: Record<string, string> = {}): Promise<LoadFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-bench-'));
   try {
     const sessions = seedDataDir(dataDir, CONTENT, scenario.reports, scenario.clients);
-    const server = await spawnServer(dataDir, CONTENT);
+    const server = await spawnServer(dataDir, CONTENT, env);
     try {
       return await runLoad({ kind: 'local', url: server.url }, scenario, sessions, server, completion);
     } finally {
@@ -261,7 +270,7 @@ async function runEmulator(scenario: Scenario, completion: Completion): Promise<
   }
   if (!emulator) return { skipped: 'Firestore emulator not installed' };
   try {
-    const docs = readContent(CONTENT).map((d) => ({ collection: d.collection, id: d.id, data: d.data }));
+    const docs: StoredDocument[] = readContent(CONTENT);
     for (let i = 0; i < scenario.reports; i++) docs.push({ collection: 'reportsUser', id: benchUid(i), data: benchReport(i) });
     await seedEmulator(emulator, docs);
     const pid = emulatorPid(emulator.port);
@@ -272,7 +281,111 @@ async function runEmulator(scenario: Scenario, completion: Completion): Promise<
   }
 }
 
-const PARTS = ['full', 'small', 'floor', 'versus'] as const;
+interface FloodFigures {
+  reports: number;
+  read_every_ms: number;
+  quiet: { reads: number; median_ms: number; p99_ms: number; errors: number };
+  floods: Record<string, { reads: number; median_ms: number; p99_ms: number; errors: number; p99_over_quiet: number | null; hostile_connections: number; server_rss_mb_peak: number }>;
+  worst_p99_over_quiet: number | null;
+}
+
+/** A well-behaved signed-in client reading a quiz at a steady pace; each reply's wait in ms. */
+class Reader {
+  private nextId = 1;
+  private readonly sent = new Map<number, number>();
+  private readonly waits: number[] = [];
+  private errors = 0;
+  private timer: NodeJS.Timeout | null = null;
+
+  private constructor(private readonly ws: WebSocket) {
+    ws.on('message', (data: Buffer) => {
+      const message = JSON.parse(data.toString('utf8')) as { re?: number; ok?: boolean };
+      if (typeof message.re !== 'number') return;
+      const at = this.sent.get(message.re);
+      if (at === undefined) return;
+      this.sent.delete(message.re);
+      if (message.ok) this.waits.push((nowUs() - at) / 1000);
+      else this.errors += 1;
+    });
+  }
+
+  static async open(url: string, session: string): Promise<Reader> {
+    const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`, { perMessageDeflate: false, localAddress: '127.0.0.250' });
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    const reader = new Reader(ws);
+    ws.send(JSON.stringify({ id: 0, type: 'hello', session }));
+    // Listening to the ranking as the app does, so every change a flood makes reaches it too.
+    ws.send(JSON.stringify({ id: reader.nextId++, type: 'listen', collection: 'reportsUser', orderBy: { field: 'level', direction: 'desc' } }));
+    return reader;
+  }
+
+  /** Reads for `seconds` and gives the waits; an unanswered read counts as an error. */
+  async measure(seconds: number, quizId: string): Promise<{ reads: number; median_ms: number; p99_ms: number; errors: number }> {
+    this.waits.length = 0;
+    this.errors = 0;
+    this.timer = setInterval(() => {
+      const id = this.nextId++;
+      this.sent.set(id, nowUs());
+      this.ws.send(JSON.stringify({ id, type: 'get', path: `quizzes/${quizId}` }));
+    }, FLOOD.readEveryMs);
+    await sleep(seconds * 1000);
+    clearInterval(this.timer);
+    await sleep(500);
+    const unanswered = this.sent.size;
+    this.sent.clear();
+    const waits = [...this.waits];
+    return { reads: waits.length, median_ms: round(median(waits), 2), p99_ms: round(quantile(waits, 0.99), 2), errors: this.errors + unanswered };
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+async function runFlood(completion: Completion): Promise<FloodFigures> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-bench-flood-'));
+  try {
+    const sessions = seedDataDir(dataDir, CONTENT, FLOOD.reports, 2);
+    const server = await spawnServer(dataDir, CONTENT);
+    try {
+      const reader = await Reader.open(server.url, sessions.get(benchUid(0))!);
+      await sleep(500);
+      const quiet = await reader.measure(FLOOD.quietS, completion.quizId);
+      const floods: FloodFigures['floods'] = {};
+      for (const kind of FLOOD_KINDS) {
+        const hostile = fork(join(import.meta.dirname, 'lib/flood_client.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+        const done = new Promise<{ connections: number }>((resolve) => {
+          hostile.once('message', (message: { connections: number }) => resolve(message));
+          hostile.once('exit', () => resolve({ connections: 0 }));
+        });
+        const command: FloodCommand = { url: server.url, session: sessions.get(benchUid(1))!, uid: benchUid(1), kind, quiz: completion };
+        hostile.send(command);
+        await sleep(FLOOD.warmS * 1000);
+        let peak = server.rssMb();
+        const sampler = setInterval(() => (peak = Math.max(peak, server.rssMb())), RSS_SAMPLE_MS);
+        const figures = await reader.measure(FLOOD.floodS, completion.quizId);
+        clearInterval(sampler);
+        hostile.send('stop');
+        const { connections } = await done;
+        if (hostile.exitCode === null) hostile.kill('SIGKILL');
+        floods[kind] = { ...figures, p99_over_quiet: ratio(figures.p99_ms, quiet.p99_ms), hostile_connections: connections, server_rss_mb_peak: round(peak) };
+        await sleep(1000);
+      }
+      reader.close();
+      const worst = Math.max(...Object.values(floods).map((f) => f.p99_over_quiet ?? Number.POSITIVE_INFINITY));
+      return { reports: FLOOD.reports, read_every_ms: FLOOD.readEveryMs, quiet, floods, worst_p99_over_quiet: Number.isFinite(worst) ? worst : null };
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const PARTS = ['full', 'small', 'floor', 'versus', 'flood'] as const;
 
 async function main(): Promise<void> {
   const started = Date.now();
@@ -284,10 +397,11 @@ async function main(): Promise<void> {
 
   const full = wanted('full') ? await runLocal(FULL, completion) : null;
   const smallRanking = wanted('small') ? await runLocal(SMALL_RANKING, completion) : null;
-  const floor = wanted('floor') ? await runLocal(FLOOR, completion) : null;
+  const floor = wanted('floor') ? await runLocal(FLOOR, completion, FLOOR_ENV) : null;
   const versusLocal = wanted('versus') ? await runLocal(VERSUS, completion) : null;
   const versusEmulator = wanted('versus') ? await runEmulator(VERSUS, completion) : null;
   const emulator = versusEmulator && !('skipped' in versusEmulator) ? versusEmulator : null;
+  const flood = wanted('flood') ? await runFlood(completion) : null;
 
   report({
     bench: 'server',
@@ -295,12 +409,14 @@ async function main(): Promise<void> {
     full,
     floor_one_client: floor,
     ranking_of_1000_reports: smallRanking,
+    under_one_hostile_flood: flood,
     ratios: {
       notify_median_load_over_floor: full && floor && ratio(full.notify_all_ms.median, floor.notify_all_ms.median),
       notify_p99_load_over_floor: full && floor && ratio(full.notify_all_ms.p99, floor.notify_all_ms.p99),
       ack_median_load_over_floor: full && floor && ratio(full.ack_ms.median, floor.ack_ms.median),
       bytes_per_completion_10000_over_1000_reports: full && smallRanking && ratio(full.bytes_per_client_per_completion, smallRanking.bytes_per_client_per_completion),
       acked_over_offered: full && ratio(full.acked_per_s, FULL.rate),
+      flood_p99_over_quiet_worst: flood?.worst_p99_over_quiet ?? null,
     },
     versus_emulator: versusLocal && {
       workload: `scaled down for the emulator: ${VERSUS.clients} clients, ${VERSUS.reports} reports, ${VERSUS.rate} completions/s for ${VERSUS.seconds} s`,

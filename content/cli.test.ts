@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Store } from '../server/store';
-import { startFirestoreEmulator } from '../tests/support/firestore_emulator';
+import { startFirestoreEmulator } from '../tests/support/emulators';
 import { parseArgs, run } from './cli';
 
 const CONTENT = import.meta.dirname;

@@ -7,6 +7,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { readFlags } from '../server/flags';
 import { validateDocumentData } from '../src/platform/cloud/docstore';
 import { codePictureProblems, renderCodePicture } from './code_picture';
 import { CODE_PICTURES } from './code_pictures';
@@ -39,42 +40,31 @@ export type Command =
   | { name: 'import'; dir: string; target: ImportTarget }
   | { name: 'pictures'; dir: string };
 
+const FLAGS = {
+  local: { type: 'string' },
+  firestore: { type: 'boolean' },
+  project: { type: 'string' },
+  credentials: { type: 'string' },
+} as const;
+
 export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Command {
   const [name, ...rest] = argv;
-  const flags = new Map<string, string | true>();
-  const positional: string[] = [];
-  const valued = new Set(['--local', '--project', '--credentials']);
-  for (let i = 0; i < rest.length; i++) {
-    const arg = rest[i] as string;
-    if (!arg.startsWith('--')) {
-      positional.push(arg);
-    } else if (valued.has(arg)) {
-      const value = rest[++i];
-      if (value === undefined || value.startsWith('--')) throw new UsageError(`${arg} needs a value`);
-      flags.set(arg, value);
-    } else if (arg === '--firestore') {
-      flags.set(arg, true);
-    } else {
-      throw new UsageError(`unknown option ${arg}`);
-    }
-  }
+  const { values: flags, positionals: positional } = readFlags(rest, FLAGS, (message) => new UsageError(message));
   if (positional.length > 1) throw new UsageError(`expected at most one content folder, got ${positional.join(' ')}`);
   const dir = positional[0] ?? 'content';
 
   if (name === 'validate' || name === 'pictures') {
-    if (flags.size > 0) throw new UsageError(`${name} takes no options`);
+    if (Object.keys(flags).length > 0) throw new UsageError(`${name} takes no options`);
     return { name, dir };
   }
   if (name !== 'import') throw new UsageError(name ? `unknown command ${name}` : 'no command given');
-  const local = flags.get('--local');
-  const firestore = flags.has('--firestore');
+  const { local, project, credentials } = flags;
+  const firestore = flags.firestore === true;
   if ((typeof local === 'string') === firestore) throw new UsageError('import needs exactly one of --local <dataDir> or --firestore');
   if (typeof local === 'string') {
-    if (flags.has('--project') || flags.has('--credentials')) throw new UsageError('--project and --credentials go with --firestore');
+    if (project !== undefined || credentials !== undefined) throw new UsageError('--project and --credentials go with --firestore');
     return { name, dir, target: { kind: 'local', dataDir: local } };
   }
-  const project = flags.get('--project');
-  const credentials = flags.get('--credentials');
   if (typeof project !== 'string') throw new UsageError('--firestore needs --project <id>');
   // The emulator takes no credentials; real Firestore does, from the flag or Google's standard variable.
   if (typeof credentials !== 'string' && !env.FIRESTORE_EMULATOR_HOST && !env.GOOGLE_APPLICATION_CREDENTIALS) {

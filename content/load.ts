@@ -1,12 +1,13 @@
-// Reads a content folder: topics/<id>.json and quizzes/<id>.json, one database document per file,
-// the document id being the file name.
-import { readdir, readFile } from 'node:fs/promises';
+// The one reader of a content folder: topics/<id>.json and quizzes/<id>.json, one database
+// document per file. The file name is the document id; the validator also holds the "id" field to it.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { parseDocumentPath, validateDocumentData, type DocumentData } from '../src/platform/cloud/docstore';
 
 export const CONTENT_COLLECTIONS = ['topics', 'quizzes'] as const;
 export type ContentCollection = (typeof CONTENT_COLLECTIONS)[number];
 
-export type ContentDocument = { collection: ContentCollection; id: string; data: Record<string, unknown> };
+export type ContentDocument = { collection: ContentCollection; id: string; data: DocumentData };
 
 /** One content file as read from disk; `error` when it is not a JSON object. */
 export type ContentFile = {
@@ -22,24 +23,22 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-async function jsonNames(folder: string): Promise<string[] | null> {
-  try {
-    return (await readdir(folder)).filter((name) => name.endsWith('.json')).sort();
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
+function jsonNames(folder: string): string[] | null {
+  if (!existsSync(folder)) return null;
+  return readdirSync(folder)
+    .filter((name) => name.endsWith('.json'))
+    .sort();
 }
 
 /**
  * Every content file of `dir`, parse failures included, in a stable order (topics, then quizzes,
  * each by file name). A missing collection folder is reported as `missing`.
  */
-export async function readContentFiles(dir: string): Promise<{ files: ContentFile[]; missing: ContentCollection[] }> {
+export function readContentFiles(dir: string): { files: ContentFile[]; missing: ContentCollection[] } {
   const files: ContentFile[] = [];
   const missing: ContentCollection[] = [];
   for (const collection of CONTENT_COLLECTIONS) {
-    const names = await jsonNames(join(dir, collection));
+    const names = jsonNames(join(dir, collection));
     if (names === null) {
       missing.push(collection);
       continue;
@@ -49,7 +48,7 @@ export async function readContentFiles(dir: string): Promise<{ files: ContentFil
       const id = name.slice(0, -'.json'.length);
       let parsed: unknown;
       try {
-        parsed = JSON.parse(await readFile(join(dir, file), 'utf8'));
+        parsed = JSON.parse(readFileSync(join(dir, file), 'utf8'));
       } catch (error) {
         files.push({ collection, id, file, error: `not valid JSON: ${(error as Error).message}` });
         continue;
@@ -61,11 +60,21 @@ export async function readContentFiles(dir: string): Promise<{ files: ContentFil
   return { files, missing };
 }
 
-/** The documents to store for a content folder. Throws, naming the file, when one cannot be read. */
-export async function loadContent(dir = 'content'): Promise<ContentDocument[]> {
-  const { files } = await readContentFiles(dir);
-  return files.map(({ collection, id, file, data, error }) => {
-    if (!data) throw new Error(`${join(dir, file)}: ${error ?? 'unreadable'}`);
-    return { collection, id, data };
+/** The documents to store for a content folder. Throws, naming the file, when one cannot be stored. */
+export function readContent(dir: string): ContentDocument[] {
+  return readContentFiles(dir).files.map(({ collection, id, file, data, error }) => {
+    const where = join(dir, file);
+    if (!data) throw new Error(`${where}: ${error ?? 'unreadable'}`);
+    try {
+      parseDocumentPath(`${collection}/${id}`);
+      return { collection, id, data: validateDocumentData(data) };
+    } catch (problem) {
+      throw new Error(`${where}: ${(problem as Error).message}`);
+    }
   });
+}
+
+/** readContent for the content command, which works with promises. */
+export async function loadContent(dir = 'content'): Promise<ContentDocument[]> {
+  return readContent(dir);
 }

@@ -295,7 +295,7 @@ function finalGate(check: FileCheck, data: Json, record: 'Topic' | 'Quiz'): void
 
 /** Every problem of the content folder `dir`; empty when the content can be stored as it is. */
 export async function validateContent(dir = 'content'): Promise<Problem[]> {
-  const { files, missing } = await readContentFiles(dir);
+  const { files, missing } = readContentFiles(dir);
   const problems: Problem[] = missing.map((collection) => ({
     file: `${collection}/`,
     path: '$',

@@ -4,6 +4,8 @@ import { LEVEL_TABLE } from '../src/policy/levels';
 import { isFieldOp, isPlainMap, isTimestamp } from '../src/platform/cloud/docstore/values';
 import type { DocumentData, WriteData, WriteValue } from '../src/platform/cloud/docstore/values';
 import { CloudError } from '../src/platform/cloud/errors';
+import type { WireOrderBy as OrderBy } from '../src/platform/cloud/protocol';
+import { emailProblem, isPictureAddress, nameProblem } from './profile';
 
 export const CONTENT_COLLECTIONS = new Set(['topics', 'quizzes']);
 export const REPORTS = 'reportsUser';
@@ -14,6 +16,10 @@ const COMPLETION_KEYS = ['titleUser', 'total', 'level', 'icons', 'topics'] as co
 export interface AccessPolicy {
   /** Throws CloudError('permission-denied') when `uid` may not read the collection. */
   checkRead(uid: string | null, collection: string): void;
+  /** Throws CloudError('permission-denied') for a query order the policy does not serve. */
+  checkQuery(collection: string, order: OrderBy | undefined): void;
+  /** What of a stored document `viewer` may see; `viewer` null for a result shared by every reader. */
+  present(viewer: string | null, collection: string, id: string, data: DocumentData): DocumentData;
   /**
    * Throws CloudError('permission-denied') when `uid` may not apply `write` onto the stored
    * document `before`. `quiz` looks up a stored quiz document by id.
@@ -37,14 +43,32 @@ function deny(message: string): never {
 /** Anything goes; for exercising document semantics alone. */
 export const OPEN_ACCESS: AccessPolicy = {
   checkRead() {},
+  checkQuery() {},
+  present: (_viewer, _collection, _id, data) => data,
   checkWrite() {},
 };
+
+/** Keys of a report nobody but its owner reads. */
+const PRIVATE_REPORT_KEYS = ['email'];
 
 /** The app's policy. */
 export const APP_ACCESS: AccessPolicy = {
   checkRead(uid, collection) {
     if (uid === null) deny('sign in to read');
     if (!CONTENT_COLLECTIONS.has(collection) && collection !== REPORTS) deny(`no access to collection "${collection}"`);
+  },
+
+  // The ranking is the one ordered query of the app; any other order would cost a sorted copy of
+  // the collection for nothing.
+  checkQuery(collection, order) {
+    if (order && !(collection === REPORTS && order.field === 'level')) deny(`"${collection}" is not served ordered by "${order.field}"`);
+  },
+
+  present(viewer, collection, id, data) {
+    if (collection !== REPORTS || viewer === id || !PRIVATE_REPORT_KEYS.some((key) => key in data)) return data;
+    const shown: Record<string, DocumentData[string]> = { ...data };
+    for (const key of PRIVATE_REPORT_KEYS) delete shown[key];
+    return shown;
   },
 
   checkWrite({ uid, collection, id, before, write, quiz }) {
@@ -66,6 +90,16 @@ function checkSignInFields(write: WriteData, uid: string): void {
   for (const key of ['email', 'name', 'photo'] as const) {
     if (key in write && write[key] !== null && typeof write[key] !== 'string') deny(`"${key}" must be text or null`);
   }
+  // The same limits as the account chooser's, so no report shows what no sign-in could give.
+  if (typeof write.name === 'string') {
+    const problem = nameProblem(write.name);
+    if (problem) deny(`"name": ${problem}`);
+  }
+  if (typeof write.email === 'string') {
+    const problem = emailProblem(write.email);
+    if (problem) deny(`"email": ${problem}`);
+  }
+  if (typeof write.photo === 'string' && !isPictureAddress(write.photo)) deny('"photo" must be an http(s) address or a path of this server');
   if ('uid' in write && write.uid !== uid) deny('"uid" must be your own uid');
   if ('lastActivity' in write && !isTimestamp(write.lastActivity)) deny('"lastActivity" must be a timestamp');
 }

@@ -12,6 +12,9 @@ export { PROVIDERS, type Provider };
 export const TOKEN_TTL_MS = 2 * 60_000;
 
 const KEY_FILE = 'signing.key';
+/** A session's last use is written at most this often, so a busy session does not write on every hello. */
+const TOUCH_MS = 60 * 60_000;
+const DEFAULT_SESSION_IDLE_MS = 90 * 24 * 60 * 60_000;
 
 export interface Account extends WireUser {
   readonly provider: Provider;
@@ -57,8 +60,9 @@ export class Accounts {
   private readonly byBrowser: Database.Statement<[string, string], UserRow>;
   private readonly byUid: Database.Statement<[string], UserRow & { browser_hash: string }>;
   private readonly insertUser: Database.Statement<[string, string, string | null, string | null, string | null, string, number]>;
-  private readonly insertSession: Database.Statement<[string, string, number]>;
-  private readonly sessionUser: Database.Statement<[string], UserRow>;
+  private readonly insertSession: Database.Statement<[string, string, number, number]>;
+  private readonly sessionUser: Database.Statement<[string], UserRow & { used_at: number }>;
+  private readonly touchSession: Database.Statement<[number, string]>;
   private readonly deleteSession: Database.Statement<[string]>;
   private readonly useNonce: Database.Statement<[string, number]>;
   private readonly purgeNonces: Database.Statement<[number]>;
@@ -67,6 +71,8 @@ export class Accounts {
     private readonly db: Database.Database,
     private readonly key: Buffer,
     private readonly now: () => number = Date.now,
+    /** A session unused for this long is ended at its next use. */
+    private readonly sessionIdleMs: number = DEFAULT_SESSION_IDLE_MS,
   ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS users (
@@ -88,16 +94,24 @@ export class Accounts {
         nonce TEXT PRIMARY KEY,
         expires_at INTEGER NOT NULL
       );
+      CREATE TABLE IF NOT EXISTS meta (
+        name TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );
     `);
+    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(sessions)').all();
+    if (!columns.some((c) => c.name === 'used_at')) db.exec('ALTER TABLE sessions ADD COLUMN used_at INTEGER');
+    this.endSessionsOfOldKey();
     this.byBrowser = db.prepare('SELECT uid, provider, display_name, email, photo_url FROM users WHERE browser_hash = ? AND provider = ? ORDER BY created_at');
     this.byUid = db.prepare('SELECT uid, provider, display_name, email, photo_url, browser_hash FROM users WHERE uid = ?');
     this.insertUser = db.prepare(
       'INSERT INTO users (uid, provider, display_name, email, photo_url, browser_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
-    this.insertSession = db.prepare('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)');
+    this.insertSession = db.prepare('INSERT INTO sessions (token_hash, uid, created_at, used_at) VALUES (?, ?, ?, ?)');
     this.sessionUser = db.prepare(
-      'SELECT u.uid, u.provider, u.display_name, u.email, u.photo_url FROM sessions s JOIN users u ON u.uid = s.uid WHERE s.token_hash = ?',
+      'SELECT u.uid, u.provider, u.display_name, u.email, u.photo_url, coalesce(s.used_at, s.created_at) AS used_at FROM sessions s JOIN users u ON u.uid = s.uid WHERE s.token_hash = ?',
     );
+    this.touchSession = db.prepare('UPDATE sessions SET used_at = ? WHERE token_hash = ?');
     this.deleteSession = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
     this.useNonce = db.prepare('INSERT OR IGNORE INTO used_tokens (nonce, expires_at) VALUES (?, ?)');
     this.purgeNonces = db.prepare('DELETE FROM used_tokens WHERE expires_at < ?');
@@ -138,21 +152,46 @@ export class Accounts {
     this.db.transaction(() => {
       this.purgeNonces.run(this.now() - TOKEN_TTL_MS);
       if (this.useNonce.run(payload.n, payload.e).changes === 0) throw new SignInError('sign-in token already used');
-      this.insertSession.run(sha256(session), row.uid, this.now());
+      this.insertSession.run(sha256(session), row.uid, this.now(), this.now());
     })();
     return { user: toAccount(row), session };
   }
 
-  /** The user of a session token, or null when the session is unknown or ended. */
+  /** The user of a session token, or null when the session is unknown, ended or unused for too long. */
   sessionUserOf(session: string): Account | null {
-    const row = this.sessionUser.get(sha256(session));
-    return row ? toAccount(row) : null;
+    const hash = sha256(session);
+    const row = this.sessionUser.get(hash);
+    if (!row) return null;
+    const now = this.now();
+    if (row.used_at < now - this.sessionIdleMs) {
+      this.deleteSession.run(hash);
+      return null;
+    }
+    if (row.used_at < now - TOUCH_MS) this.touchSession.run(now, hash);
+    return toAccount(row);
+  }
+
+  /** Ends every session (signs everybody out). */
+  endAllSessions(): number {
+    return this.db.prepare('DELETE FROM sessions').run().changes;
+  }
+
+  // Sessions belong to the signing key they were opened under: a new key (the old one deleted)
+  // signs everybody out, as the README promises.
+  private endSessionsOfOldKey(): void {
+    const keyId = createHmac('sha256', this.key).update('tavimo key id').digest('hex');
+    const stored = this.db.prepare<[], { value: string }>("SELECT value FROM meta WHERE name = 'key_id'").get();
+    if (stored?.value === keyId) return;
+    this.db.transaction(() => {
+      if (stored) this.endAllSessions();
+      this.db.prepare("INSERT OR REPLACE INTO meta (name, value) VALUES ('key_id', ?)").run(keyId);
+    })();
   }
 
   /** Opens a session for an existing uid without a sign-in (tests and tools running in-process). */
   openSession(uid: string): string {
     const session = randomBytes(32).toString('base64url');
-    this.insertSession.run(sha256(session), uid, this.now());
+    this.insertSession.run(sha256(session), uid, this.now(), this.now());
     return session;
   }
 

@@ -206,18 +206,19 @@ describe('reconnect and durability', () => {
     }
   }, 30_000);
 
-  it('rejects a write made while disconnected with unavailable, and then works again', async () => {
+  it('while disconnected, reads give the last state seen and writes wait; the server takes them when back', async () => {
     const server = await startTestServer({ access: OPEN_ACCESS });
     try {
       const client = server.client();
       await client.db.doc('w/a').set({ n: 1 }, { merge: true });
+      expect((await client.db.doc('w/a').get()).data()).toEqual({ n: 1 });
       await server.stop();
-      await expect(client.db.doc('w/a').set({ n: 2 }, { merge: true })).rejects.toMatchObject({ code: 'unavailable' });
-      const pendingRead = client.db.doc('w/a').get();
+      const offline = await client.db.doc('w/a').get();
+      expect([offline.data(), offline.metadata.fromCache]).toEqual([{ n: 1 }, true]);
+      const write = client.db.doc('w/a').set({ n: 2 }, { merge: true });
       await server.restart();
-      expect((await pendingRead).data()).toEqual({ n: 1 });
-      await client.db.doc('w/a').set({ n: 3 }, { merge: true });
-      expect((await client.db.doc('w/a').get()).data()).toEqual({ n: 3 });
+      await write;
+      expect((await client.db.doc('w/a').get()).data()).toEqual({ n: 2 });
     } finally {
       await server.cleanup();
     }

@@ -1,7 +1,8 @@
 // One WebSocket connection of the document API: requests are handled in arrival order, each gets
-// exactly one reply, and a bad frame gets an error reply while the connection carries on.
+// exactly one reply, and a bad frame gets an error reply while the connection carries on. Whatever
+// goes wrong stays inside the connection: at worst it is closed with a code and a reason.
 import type { WebSocket, RawData } from 'ws';
-import { applyMerge, runQuery } from '../src/platform/cloud/docstore';
+import { applyMerge, isFieldOp, isPlainMap, type DocumentData, type WriteData } from '../src/platform/cloud/docstore';
 import { CloudError } from '../src/platform/cloud/errors';
 import {
   encodeData,
@@ -16,9 +17,13 @@ import {
   type Request,
   type WireUser,
 } from '../src/platform/cloud/protocol';
-import type { AccessPolicy } from './access';
+import { REPORTS, type AccessPolicy } from './access';
 import { SignInError, type Account, type Accounts } from './accounts';
+import type { Limits } from './limits';
 import type { Listener, LiveHub, Payload } from './live';
+import type { CompletionPacer } from './pacing';
+import type { SessionSocket, SessionSockets } from './session_sockets';
+import { CLOSE, SocketGuard } from './socket_guard';
 import type { Store } from './store';
 
 /** Above this many unsent bytes in the socket, changes wait in a short queue instead. */
@@ -35,14 +40,22 @@ export interface ApiCore {
   readonly access: AccessPolicy;
   /** Reports a failure that is not the client's fault; never given secrets. */
   readonly logError: (message: string) => void;
+  readonly limits: Limits;
+  readonly sessions: SessionSockets;
+  /** Bounds how fast a user's standing grows; absent when the policy has no standing to protect. */
+  readonly pacer: CompletionPacer | null;
 }
 
 function publicUser(account: Account): WireUser {
   return { uid: account.uid, email: account.email, displayName: account.displayName, photoURL: account.photoURL };
 }
 
-/** One text message: a string, or the fragments of one. */
+/** One text message: a string, or the fragments of one; `done` runs once it is written out. */
 type Frame = string | ReadonlyArray<string | Buffer>;
+interface Outgoing {
+  readonly frame: Frame;
+  readonly done?: () => void;
+}
 
 // Frames go out once per turn of the event loop: when the server is busy, the changes of several
 // writes that arrived together leave in one system call per connection instead of one each.
@@ -59,7 +72,23 @@ function flushAll(): void {
   for (const connection of connections) connection.flush();
 }
 
-export class ApiConnection implements Listener {
+// Requests are served a few per connection and turn, in turn: a client that sends thousands at
+// once waits behind everyone else instead of everyone waiting behind it.
+const PER_TURN = 8;
+const toServe = new Set<ApiConnection>();
+
+function scheduleServe(connection: ApiConnection): void {
+  if (toServe.size === 0) setImmediate(serveAll);
+  toServe.add(connection);
+}
+
+function serveAll(): void {
+  const connections = [...toServe];
+  toServe.clear();
+  for (const connection of connections) if (connection.serve(PER_TURN)) scheduleServe(connection);
+}
+
+export class ApiConnection implements Listener, SessionSocket {
   private uid: string | null = null;
   private session: string | null = null;
   /** Listener id → collection, to re-check reads when the user changes. */
@@ -70,17 +99,57 @@ export class ApiConnection implements Listener {
   /** Listeners that fell too far behind: each gets one whole snapshot when the socket drains. */
   private readonly behind = new Map<number, () => Payload>();
   private drainTimer: NodeJS.Timeout | null = null;
-  private outbox: Frame[] = [];
+  private outbox: Outgoing[] = [];
+  private readonly guard: SocketGuard;
+  private failed = false;
+  /** Messages received and not yet handled, in order. */
+  private inbox: Array<{ readonly data: RawData; readonly isBinary: boolean }> = [];
+  private inboxBytes = 0;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly core: ApiCore,
+    /** Where the socket comes from, for the log. */
+    private readonly remote: string,
   ) {
-    ws.on('message', (data, isBinary) => this.receive(data, isBinary));
+    this.guard = new SocketGuard(ws, core.limits, () => this.listening.size > 0);
+    // Without an 'error' listener, ws would raise a bad frame as an uncaught error and end the process.
+    ws.on('error', (error) => this.fail(`socket error: ${error.message}`));
+    ws.on('message', (data, isBinary) => this.enqueueMessage(data, isBinary));
     ws.on('close', () => this.closed());
   }
 
+  get viewer(): string | null {
+    return this.uid;
+  }
+
+  /** Logs the first failure of this connection only: a client that keeps failing does not fill the log. */
+  private fail(message: string): void {
+    if (this.failed) return;
+    this.failed = true;
+    this.core.logError(`connection from ${this.remote}: ${message}`);
+  }
+
+  /** A fault of the server while handling this connection: logged, and the connection closed. */
+  private crash(error: unknown): void {
+    this.fail(`server fault: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    this.guard.end(CLOSE.internal, 'server error');
+  }
+
+  sessionEnded(): void {
+    this.session = null;
+    this.guard.end(CLOSE.policy, 'signed out');
+  }
+
   deliver(sub: number, payload: string, resync: () => Payload): void {
+    try {
+      this.enqueue(sub, payload, resync);
+    } catch (error) {
+      this.crash(error);
+    }
+  }
+
+  private enqueue(sub: number, payload: string, resync: () => Payload): void {
     if (this.behind.has(sub)) {
       this.behind.set(sub, resync);
       return;
@@ -125,7 +194,38 @@ export class ApiConnection implements Listener {
     this.drainTimer = null;
   }
 
+  private enqueueMessage(data: RawData, isBinary: boolean): void {
+    if (!this.guard.received()) {
+      this.inbox = [];
+      return;
+    }
+    const size = Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : (data as ArrayBuffer).byteLength;
+    this.inbox.push({ data, isBinary });
+    this.inboxBytes += size;
+    this.guard.holding(this.inboxBytes);
+    if (this.inbox.length === 1) scheduleServe(this);
+  }
+
+  /** Handles up to `count` waiting messages; true when more wait. */
+  serve(count: number): boolean {
+    for (let i = 0; i < count && this.inbox.length > 0; i++) {
+      const { data, isBinary } = this.inbox.shift()!;
+      this.inboxBytes -= Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : (data as ArrayBuffer).byteLength;
+      try {
+        this.receive(data, isBinary);
+      } catch (error) {
+        this.crash(error);
+        this.inbox = [];
+      }
+    }
+    this.guard.holding(this.inboxBytes);
+    return this.inbox.length > 0;
+  }
+
   private closed(): void {
+    this.inbox = [];
+    this.guard.dispose();
+    if (this.session) this.core.sessions.leave(this.session, this);
     this.stopDrain();
     this.queued = [];
     this.behind.clear();
@@ -133,8 +233,8 @@ export class ApiConnection implements Listener {
     this.core.live.drop(this);
   }
 
-  private send(frame: Frame): void {
-    this.outbox.push(frame);
+  private send(frame: Frame, done?: () => void): void {
+    this.outbox.push(done ? { frame, done } : { frame });
     if (this.outbox.length === 1) scheduleFlush(this);
   }
 
@@ -145,40 +245,57 @@ export class ApiConnection implements Listener {
 
   /** Writes the frames of this turn of the event loop in one go (one system call when corked). */
   flush(): void {
+    try {
+      this.write();
+    } catch (error) {
+      this.crash(error);
+    }
+  }
+
+  private write(): void {
     const frames = this.outbox;
     this.outbox = [];
     if (this.ws.readyState !== this.ws.OPEN) return;
     // ws keeps its socket private; corking it turns a burst of frames into one write.
     const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
     socket?.cork();
-    for (const frame of frames) {
+    for (const { frame, done } of frames) {
       if (typeof frame === 'string') {
-        this.ws.send(frame);
+        this.ws.send(frame, done);
         continue;
       }
-      frame.forEach((part, i) => this.ws.send(part, { binary: false, fin: i === frame.length - 1 }));
+      frame.forEach((part, i) => this.ws.send(part, { binary: false, fin: i === frame.length - 1 }, i === frame.length - 1 ? done : undefined));
     }
     socket?.uncork();
+    this.guard.checkOutgoing();
+  }
+
+  /** The one reply of an admitted request: it counts as in flight until written out. */
+  private answer(frame: Frame): void {
+    this.send(frame, () => this.guard.settled());
   }
 
   private reply<T extends ClientFrameType>(_type: T, re: number, body: ReplyBody<T>): void {
     const reply: OkReply<T> = { re, ok: true, ...body };
-    this.send(JSON.stringify(reply));
+    this.answer(JSON.stringify(reply));
   }
 
   private replyError(re: number | null, error: CloudError): void {
-    const reply: ErrorReply = { re, ok: false, error: { code: error.code, message: error.message } };
-    this.send(JSON.stringify(reply));
+    this.answer(errorFrame(re, error));
   }
 
   private receive(data: RawData, isBinary: boolean): void {
+    const refused = this.guard.admit();
+    if (refused) {
+      // Not parsed: the id is found only where our own frames put it, at the start.
+      return this.answer(errorFrame(leadingId(data), refused));
+    }
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
     if (isBinary) return this.replyError(null, new CloudError('invalid-argument', 'frames must be JSON text'));
     const text = bytes.toString('utf8');
     if (bytes.length > MAX_FRAME_BYTES) {
       // Too big to parse safely; the id is still found when the frame starts with it, as ours do.
-      const id = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*,/.exec(text.slice(0, 64))?.[1];
-      return this.replyError(id === undefined ? null : Number(id), new CloudError('invalid-argument', `frame of ${bytes.length} bytes is over the limit of ${MAX_FRAME_BYTES}`));
+      return this.replyError(leadingId(bytes), new CloudError('invalid-argument', `frame of ${bytes.length} bytes is over the limit of ${MAX_FRAME_BYTES}`));
     }
     let message: unknown;
     try {
@@ -191,8 +308,8 @@ export class ApiConnection implements Listener {
       this.handle(parseRequest(message));
     } catch (error) {
       if (error instanceof CloudError) return this.replyError(re, error);
-      this.core.logError(`request failed: ${(error as Error).stack ?? String(error)}`);
       this.replyError(re, new CloudError('internal', 'the server failed to handle the request'));
+      throw error;
     }
   }
 
@@ -207,16 +324,21 @@ export class ApiConnection implements Listener {
       case 'get': {
         access.checkRead(this.uid, request.collection);
         const data = store.get(request.collection, request.docId);
-        return this.reply('get', request.id, data === undefined ? { exists: false } : { exists: true, data: encodeData(data) });
+        return this.reply('get', request.id, data === undefined ? { exists: false } : { exists: true, data: encodeData(access.present(this.uid, request.collection, request.docId, data)) });
       }
       case 'query': {
         access.checkRead(this.uid, request.collection);
-        const docs = runQuery(store.list(request.collection), request.orderBy);
-        return this.reply('query', request.id, { docs: docs.map((doc) => ({ id: doc.id, data: encodeData(doc.data) })) });
+        access.checkQuery(request.collection, request.orderBy);
+        // The shared live result of that order: a thousand queries cost one sort and one encoding.
+        return this.answer([`{"re":${request.id},"ok":true,"docs":`, live.query(request.collection, request.orderBy), '}']);
       }
       case 'listenDoc':
       case 'listenQuery': {
         access.checkRead(this.uid, request.collection);
+        if (request.type === 'listenQuery') access.checkQuery(request.collection, request.orderBy);
+        if (!this.listening.has(request.id) && this.listening.size >= this.core.limits.maxListeners) {
+          throw new CloudError('resource-exhausted', `a connection may hold at most ${this.core.limits.maxListeners} listeners`);
+        }
         this.forget(request.id);
         const first =
           request.type === 'listenDoc'
@@ -232,14 +354,28 @@ export class ApiConnection implements Listener {
         this.forget(request.sub);
         return this.reply('unlisten', request.id, {});
       case 'set': {
-        const { collection, docId, data } = request;
+        const { collection, docId, data, writeId } = request;
         const uid = this.uid;
-        const outcome = store.update(collection, docId, (before) => {
-          access.checkWrite({ uid, collection, id: docId, before, write: data, quiz: (id) => store.get('quizzes', id) });
+        const { pacer } = this.core;
+        const change = (before: DocumentData | undefined) => {
+          const quiz = (id: string) => store.get('quizzes', id);
+          access.checkWrite({ uid, collection, id: docId, before, write: data, quiz });
+          if (pacer && uid !== null && collection === REPORTS && 'total' in data) pacer.charge(uid, completedQuiz(data, quiz));
           return applyMerge(before, data);
-        });
-        live.committed(collection, docId, outcome.before, outcome.after);
-        return this.reply('set', request.id, {});
+        };
+        if (writeId === undefined) {
+          const outcome = store.update(collection, docId, change);
+          this.reply('set', request.id, { data: encodeData(outcome.after) });
+          return live.committed(collection, docId, outcome.before, outcome.after);
+        }
+        // Signed-out writes pass only open test policies; their refusals are not worth a row each.
+        const { verdict, current, applied } = store.applyWrite(uid ?? '', writeId, collection, docId, change, uid !== null);
+        // The reply, with the document as stored, leaves before the listeners' changes: the writer's
+        // client swaps its pending write for the stored document before a change holding it arrives.
+        if (verdict.ok) this.reply('set', request.id, current === undefined ? {} : { data: encodeData(current) });
+        else this.replyError(request.id, new CloudError(verdict.error.code, verdict.error.message));
+        if (applied) live.committed(collection, docId, applied.before, applied.after);
+        return;
       }
       case 'signIn': {
         let result;
@@ -252,10 +388,16 @@ export class ApiConnection implements Listener {
         this.setUser(result.user, result.session);
         return this.reply('signIn', request.id, { user: publicUser(result.user), session: result.session });
       }
-      case 'signOut':
-        if (this.session) accounts.endSession(this.session);
+      case 'signOut': {
+        const session = this.session;
         this.setUser(null, null);
+        if (session) {
+          accounts.endSession(session);
+          // Every other socket of the session (another tab, a socket left open) ends with it.
+          this.core.sessions.end(session, this);
+        }
         return this.reply('signOut', request.id, {});
+      }
       default:
         return unhandled(request);
     }
@@ -264,6 +406,10 @@ export class ApiConnection implements Listener {
   // A new user may not keep listeners the old one was allowed: those end with an error.
   private setUser(account: Account | null, session: string | null): void {
     this.uid = account?.uid ?? null;
+    if (this.session !== session) {
+      if (this.session) this.core.sessions.leave(this.session, this);
+      if (session) this.core.sessions.join(session, this);
+    }
     this.session = session;
     for (const [sub, collection] of [...this.listening]) {
       try {
@@ -283,4 +429,26 @@ export class ApiConnection implements Listener {
 // A request type parsed without its case in handle() fails to compile here.
 function unhandled(request: never): never {
   throw new Error(`no handling for request ${JSON.stringify(request)}`);
+}
+
+function errorFrame(re: number | null, error: CloudError): string {
+  const reply: ErrorReply = { re, ok: false, error: { code: error.code, message: error.message } };
+  return JSON.stringify(reply);
+}
+
+/** The id at the start of a frame, as our own frames put it; read without parsing the frame. */
+function leadingId(data: RawData): number | null {
+  const head = (Array.isArray(data) ? (data[0] ?? Buffer.alloc(0)) : Buffer.from(data as ArrayBuffer)).subarray(0, 64).toString('latin1');
+  const id = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*,/.exec(head)?.[1];
+  return id === undefined ? null : Number(id);
+}
+
+/** The quiz a completion adds (its one "topics" entry), for its question count. */
+function completedQuiz(write: WriteData, quiz: (id: string) => DocumentData | undefined): DocumentData | undefined {
+  const topics = write.topics;
+  if (!isPlainMap(topics)) return undefined;
+  for (const added of Object.values(topics)) {
+    if (isFieldOp(added) && added.op === 'arrayUnion' && typeof added.values[0] === 'string') return quiz(added.values[0]);
+  }
+  return undefined;
 }

@@ -1,20 +1,25 @@
 // The local server: the built app, content pictures, the local sign-in pages and the WebSocket
 // document API, in one Fastify instance over one SQLite store.
 import Fastify from 'fastify';
-import { mkdirSync } from 'node:fs';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { validateDocumentData, type DocumentData } from '../src/platform/cloud/docstore';
 import { APP_ACCESS, type AccessPolicy } from './access';
 import { Accounts, loadSigningKey } from './accounts';
 import { ApiConnection } from './api';
+import { capConnections } from './connections';
 import { seedingContent } from './content';
+import { prepareDataDir } from './data_dir';
 import { addSecurityHeaders } from './headers';
 import { registerJoinPage } from './join';
+import { HostAllowlist } from './hosts';
 import { joinAddresses, type JoinAddresses } from './lan';
+import { DEFAULT_LIMITS, type Limits } from './limits';
 import { LiveHub } from './live';
 import { acquireDataLock } from './lock';
-import { DATABASE_FILE } from './schema';
+import { CompletionPacer, SignupThrottle } from './pacing';
+import { SessionSockets } from './session_sockets';
 import { registerSignIn } from './signin_api';
 import { serveStaticFiles } from './static_files';
 import { Store } from './store';
@@ -30,6 +35,10 @@ export interface ServerOptions {
   /** Who may read and write what; the app's policy unless a test needs plain document semantics. */
   readonly access?: AccessPolicy;
   readonly logError?: (message: string) => void;
+  /** What one client may ask; the defaults unless given. */
+  readonly limits?: Limits;
+  /** Host names served besides the loopback names and the machine's own (TAVIMO_ALLOWED_HOSTS). */
+  readonly allowedHosts?: readonly string[];
 }
 
 export interface RunningServer {
@@ -47,13 +56,16 @@ export interface RunningServer {
 }
 
 const ROOT = resolve(import.meta.dirname, '..');
+/** A whole request, body included, from its first byte. */
+const REQUEST_TIMEOUT_MS = 30_000;
 
 /** Starts a server on its data folder; refuses a folder another server or a restore holds. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const logError = options.logError ?? ((message: string) => console.error(message));
+  const storeFile = prepareDataDir(options.dataDir, logError);
   const lock = acquireDataLock(options.dataDir, 'server');
   try {
-    const server = await serve(options);
+    const server = await serve(options, storeFile, logError);
     lock.setAddress(server.url);
     return {
       ...server,
@@ -65,29 +77,52 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
 }
 
-async function serve(options: ServerOptions): Promise<RunningServer> {
-  const store = new Store(join(options.dataDir, DATABASE_FILE));
+async function serve(options: ServerOptions, storeFile: string, logError: (message: string) => void): Promise<RunningServer> {
+  const limits = options.limits ?? DEFAULT_LIMITS;
+  const access = options.access ?? APP_ACCESS;
+  const store = new Store(storeFile);
   try {
     if (store.isEmpty()) store.putAll(await seedingContent(options.contentDir));
   } catch (error) {
     store.close();
     throw error;
   }
-  const accounts = new Accounts(store.db, loadSigningKey(options.dataDir));
-  const logError = options.logError ?? ((message: string) => console.error(message));
+  const accounts = new Accounts(store.db, loadSigningKey(options.dataDir), Date.now, limits.sessionIdleMs);
   const live = new LiveHub(
     (collection) => store.list(collection),
     (collection, id) => store.get(collection, id),
+    (viewer, collection, id, data) => access.present(viewer, collection, id, data),
+    limits,
   );
-  const core = { store, accounts, live, access: options.access ?? APP_ACCESS, logError };
+  const core = {
+    store,
+    accounts,
+    live,
+    access,
+    logError,
+    limits,
+    sessions: new SessionSockets(),
+    pacer: access === APP_ACCESS ? new CompletionPacer(limits) : null,
+  };
+  const hosts = new HostAllowlist(options.host, options.allowedHosts);
 
-  const app = Fastify({ logger: false, bodyLimit: 16 * 1024 });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 16 * 1024,
+    // Slow or half-sent request heads (upgrades included) and trickled bodies are cut off.
+    serverFactory: (handler) =>
+      createServer({ headersTimeout: limits.handshakeMs, requestTimeout: Math.max(limits.handshakeMs, REQUEST_TIMEOUT_MS), connectionsCheckingInterval: 1000 }, handler),
+  });
+  capConnections(app.server, limits, logError);
+  app.addHook('onRequest', async (request, reply) => {
+    if (!hosts.allowsHost(request.headers.host)) return reply.code(421).type('text/plain; charset=utf-8').send('Este servidor não atende por este nome.');
+  });
   addSecurityHeaders(app);
-  registerSignIn(app, accounts);
+  registerSignIn(app, accounts, hosts, new SignupThrottle(limits));
   let reachable: JoinAddresses | null = null;
   registerJoinPage(app, () => reachable ?? joinAddresses(options.host, 0));
   await serveStaticFiles(app, { dist: options.distDir ?? join(ROOT, 'dist'), contentDir: options.contentDir });
-  const sockets = acceptWebSockets(app.server, (ws) => new ApiConnection(ws, core));
+  const sockets = acceptWebSockets(app.server, hosts, logError, (ws, remote) => new ApiConnection(ws, core, remote));
 
   await app.listen({ port: options.port, host: options.host });
   const port = (app.server.address() as AddressInfo).port;

@@ -7,9 +7,9 @@ import { stringify } from 'csv-stringify/sync';
 import { existsSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { parseArgs as parseNodeArgs } from 'node:util';
 import type { DocumentData } from '../src/platform/cloud/docstore/values';
 import { decodeData } from '../src/platform/cloud/protocol';
+import { readFlags } from './flags';
 import { acquireDataLock, FolderInUseError, lockHolder } from './lock';
 import { checkReadable, DATABASE_FILE, DatabaseFileError } from './schema';
 
@@ -36,18 +36,11 @@ export type Command =
   | { name: 'export'; dataDir: string; file: string; separator: ',' | ';' };
 
 export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Command {
-  let parsed;
-  try {
-    parsed = parseNodeArgs({
-      args: [...argv],
-      allowPositionals: true,
-      strict: true,
-      options: { data: { type: 'string' }, separator: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
-    });
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
-  const { values, positionals } = parsed;
+  const { values, positionals } = readFlags(
+    argv,
+    { data: { type: 'string' }, separator: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+    (message) => new UsageError(message),
+  );
   if (values.help) return { name: 'help' };
   const [name, file, ...extra] = positionals;
   if (name !== 'backup' && name !== 'restore' && name !== 'export') throw new UsageError(name ? `unknown command ${name}` : 'no command given');

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
 import { networkInterfaces, tmpdir, type NetworkInterfaceInfo } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -9,6 +10,17 @@ import { joinAddresses } from './lan';
 import { eventually, REPO_CONTENT, startTestServer } from './test_support';
 
 const SVG = /<svg[\s\S]*<\/svg>/;
+
+/** GET through loopback with another Host header, as a phone that typed that address would send. */
+function statusWithHost(url: string, host: string): Promise<number | undefined> {
+  return new Promise((resolve, reject) => {
+    const request = httpGet(url, { headers: { Host: host } }, (response) => {
+      response.resume();
+      resolve(response.statusCode);
+    });
+    request.on('error', reject);
+  });
+}
 
 describe('joining from a phone', () => {
   const dirs: string[] = [];
@@ -41,6 +53,8 @@ describe('joining from a phone', () => {
       expect(html).toContain(`<p class="address">${main}</p>`);
       expect(decodeGrid(svgGrid(SVG.exec(html)?.[0] ?? ''))).toBe(main);
       expect(html).toMatch(/<svg role="img" aria-label="Código QR do endereço http:/);
+      // A phone sends the printed address as Host: the server must answer to every one of them.
+      for (const address of printed) expect(await statusWithHost(`${url}/entrar`, new URL(address ?? '').host), address).toBe(200);
     } finally {
       await endChild(child);
     }

@@ -5,6 +5,7 @@ import { compareStrings, compareValues, fieldValue, sameValue } from '../src/pla
 import type { DocumentData, Value } from '../src/platform/cloud/docstore';
 import { encodeData } from '../src/platform/cloud/protocol';
 import type { WireOrderBy as OrderBy } from '../src/platform/cloud/protocol';
+import { CloudError } from '../src/platform/cloud/errors';
 
 export interface Doc {
   readonly id: string;
@@ -16,6 +17,8 @@ export type Payload = string | Buffer;
 
 /** Where a listener's messages go; the connection decides about back-pressure. */
 export interface Listener {
+  /** The signed-in uid of the connection, which decides what of a document it may see. */
+  readonly viewer: string | null;
   /** Sends `{"sub": id, "snapshot": <payload>}`; `resync` gives a whole snapshot if the listener fell behind. */
   deliver(sub: number, payload: string, resync: () => Payload): void;
 }
@@ -33,6 +36,19 @@ function entryJson(entry: Entry): string {
   return entry.json;
 }
 
+/** What of a stored document a reader sees: `viewer` null for a result shared by every reader. */
+export type Present = (viewer: string | null, collection: string, id: string, data: DocumentData) => DocumentData;
+
+export interface ViewLimits {
+  /** Distinct (collection, order) results in all. */
+  readonly maxViews: number;
+  /** Distinct (collection, order) results one connection listens to. */
+  readonly maxViewsPerConnection: number;
+}
+
+/** A result asked for once stays this long for the next one-shot query of the same order. */
+const VIEW_KEEP_MS = 5000;
+
 function comparator(order: OrderBy | undefined): (a: Entry, b: Entry) => number {
   const sign = order?.direction === 'desc' ? -1 : 1;
   return (a, b) => sign * (compareValues(a.key, b.key) || compareStrings(a.id, b.id));
@@ -46,9 +62,13 @@ class View {
   private wholeCache: Buffer | null = null;
   private readonly compare: (a: Entry, b: Entry) => number;
 
+  /** Until when a view without listeners is kept for one-shot queries. */
+  keepUntil = 0;
+
   constructor(
     readonly order: OrderBy | undefined,
     docs: readonly Doc[],
+    private readonly shown: (id: string, data: DocumentData) => DocumentData,
   ) {
     this.compare = comparator(order);
     this.entries = [];
@@ -88,7 +108,15 @@ class View {
     return this.wholeCache;
   }
 
-  private entryOf(id: string, data: DocumentData): Entry | undefined {
+  /** The `[…]` of the whole snapshot, sharing its memory. */
+  docs(): Buffer {
+    const whole = this.whole();
+    return whole.subarray('{"docs":'.length, whole.length - 1);
+  }
+
+  // The order is taken from what readers see, so ordering by a hidden field reveals nothing.
+  private entryOf(id: string, stored: DocumentData): Entry | undefined {
+    const data = this.shown(id, stored);
     const key = this.order ? fieldValue(data, this.order.field) : null;
     return key === undefined ? undefined : { id, data, key };
   }
@@ -125,32 +153,67 @@ interface DocWatch {
   readonly listeners: Map<Listener, Set<number>>;
 }
 
+function exhausted(message: string): never {
+  throw new CloudError('resource-exhausted', message);
+}
+
 /** Every live listener of the server. */
 export class LiveHub {
   private readonly views = new Map<string, { collection: string; view: View }>();
   private readonly docs = new Map<string, DocWatch>();
   private readonly subs = new Map<Listener, Map<number, () => void>>();
+  /** The views each connection listens to, with its number of listeners on each. */
+  private readonly viewsOf = new Map<Listener, Map<string, number>>();
 
   constructor(
     private readonly load: (collection: string) => Doc[],
     private readonly read: (collection: string, id: string) => DocumentData | undefined,
+    private readonly present: Present = (_viewer, _collection, _id, data) => data,
+    private readonly limits: ViewLimits = { maxViews: Number.POSITIVE_INFINITY, maxViewsPerConnection: Number.POSITIVE_INFINITY },
+    private readonly now: () => number = Date.now,
   ) {}
 
   /** Registers a query listener and gives its first (whole) snapshot. */
   listenQuery(listener: Listener, sub: number, collection: string, order: OrderBy | undefined): Payload {
     this.unlisten(listener, sub);
     const key = viewKey(collection, order);
-    let holder = this.views.get(key);
-    if (!holder) {
-      holder = { collection, view: new View(order, this.load(collection)) };
-      this.views.set(key, holder);
+    const mine = this.viewsOf.get(listener) ?? new Map<string, number>();
+    if (!mine.has(key) && mine.size >= this.limits.maxViewsPerConnection) {
+      exhausted(`a connection may listen to at most ${this.limits.maxViewsPerConnection} differently ordered queries`);
     }
-    const { view } = holder;
+    const { view } = this.viewFor(collection, order);
+    this.viewsOf.set(listener, mine);
+    mine.set(key, (mine.get(key) ?? 0) + 1);
     addTo(view.listeners, listener, sub);
     this.track(listener, sub, () => {
-      if (removeFrom(view.listeners, listener, sub) && view.listeners.size === 0) this.views.delete(key);
+      const left = (mine.get(key) ?? 1) - 1;
+      if (left === 0) mine.delete(key);
+      else mine.set(key, left);
+      if (mine.size === 0) this.viewsOf.delete(listener);
+      if (removeFrom(view.listeners, listener, sub) && view.listeners.size === 0 && view.keepUntil < this.now()) this.views.delete(key);
     });
     return view.whole();
+  }
+
+  /** A one-shot query's documents (`[…]` as sent), from the live result of that order when there is one. */
+  query(collection: string, order: OrderBy | undefined): Buffer {
+    const { view } = this.viewFor(collection, order);
+    view.keepUntil = this.now() + VIEW_KEEP_MS;
+    return view.docs();
+  }
+
+  private viewFor(collection: string, order: OrderBy | undefined): { collection: string; view: View } {
+    const key = viewKey(collection, order);
+    const held = this.views.get(key);
+    if (held) return held;
+    const now = this.now();
+    if (this.views.size >= this.limits.maxViews) {
+      for (const [k, { view }] of this.views) if (view.listeners.size === 0 && view.keepUntil < now) this.views.delete(k);
+      if (this.views.size >= this.limits.maxViews) exhausted('the server holds too many differently ordered queries; try again later');
+    }
+    const holder = { collection, view: new View(order, this.load(collection), (id, data) => this.present(null, collection, id, data)) };
+    this.views.set(key, holder);
+    return holder;
   }
 
   listenDoc(listener: Listener, sub: number, collection: string, id: string): string {
@@ -166,7 +229,11 @@ export class LiveHub {
     this.track(listener, sub, () => {
       if (removeFrom(held.listeners, listener, sub) && held.listeners.size === 0) this.docs.delete(path);
     });
-    return wholeDoc(held.data);
+    return this.docPayload(listener.viewer, collection, id, held.data);
+  }
+
+  private docPayload(viewer: string | null, collection: string, id: string, data: DocumentData | undefined): string {
+    return wholeDoc(data === undefined ? undefined : this.present(viewer, collection, id, data));
   }
 
   has(listener: Listener, sub: number): boolean {
@@ -192,6 +259,7 @@ export class LiveHub {
   drop(listener: Listener): number[] {
     const subs = [...(this.subs.get(listener)?.keys() ?? [])];
     for (const sub of subs) this.unlisten(listener, sub);
+    this.viewsOf.delete(listener);
     return subs;
   }
 
@@ -205,14 +273,21 @@ export class LiveHub {
       for (const [listener, subs] of view.listeners) {
         for (const sub of subs) listener.deliver(sub, payload, () => view.whole());
       }
-      if (view.listeners.size === 0) this.views.delete(key);
+      if (view.listeners.size === 0 && view.keepUntil < this.now()) this.views.delete(key);
     }
     const watch = this.docs.get(`${collection}/${id}`);
     if (watch) {
       watch.data = after;
-      const payload = wholeDoc(after);
+      // Readers differ in what they may see (the owner sees the whole report): one payload per viewer.
+      const payloads = new Map<string | null, string>();
       for (const [listener, subs] of watch.listeners) {
-        for (const sub of subs) listener.deliver(sub, payload, () => wholeDoc(watch.data));
+        const { viewer } = listener;
+        let payload = payloads.get(viewer);
+        if (payload === undefined) {
+          payload = this.docPayload(viewer, collection, id, after);
+          payloads.set(viewer, payload);
+        }
+        for (const sub of subs) listener.deliver(sub, payload, () => this.docPayload(viewer, collection, id, watch.data));
       }
     }
   }

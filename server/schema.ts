@@ -24,7 +24,8 @@ export function databaseKind(db: Database.Database): DatabaseKind {
     applicationId = db.pragma('application_id', { simple: true }) as number;
   } catch (error) {
     const code = (error as { code?: string }).code;
-    if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') throw new DatabaseFileError(`${db.name} is not a Tavimo database (not an SQLite file)`);
+    if (code === 'SQLITE_NOTADB') throw new DatabaseFileError(`${db.name} is not a Tavimo database (not an SQLite file)`);
+    if (code === 'SQLITE_CORRUPT') throw new DatabaseFileError(`${db.name} is damaged (SQLite finds it corrupt)`);
     throw error;
   }
   if (applicationId === APPLICATION_ID) return { kind: 'tavimo', version: db.pragma('user_version', { simple: true }) as number };

@@ -84,6 +84,32 @@ describe('local sign-in', () => {
     db.close();
   });
 
+  it('ends a session unused for the idle time, and keeps one in use', () => {
+    const db = new Database(':memory:');
+    const day = 24 * 60 * 60_000;
+    let now = 1_000_000;
+    const accounts = new Accounts(db, Buffer.alloc(32, 7), () => now, 30 * day);
+    const { uid } = accounts.create(MINE, 'google', { name: 'Eva', email: null, photo: null });
+    const used = accounts.openSession(uid);
+    const left = accounts.openSession(uid);
+    for (let i = 0; i < 4; i++) {
+      now += 20 * day;
+      expect(accounts.sessionUserOf(used)?.uid).toBe(uid);
+    }
+    expect(accounts.sessionUserOf(left)).toBeNull();
+    db.close();
+  });
+
+  it('signs everybody out when the signing key is replaced', () => {
+    const db = new Database(':memory:');
+    const first = new Accounts(db, Buffer.alloc(32, 7));
+    const { uid } = first.create(MINE, 'google', { name: 'Eva', email: null, photo: null });
+    const session = first.openSession(uid);
+    expect(new Accounts(db, Buffer.alloc(32, 7)).sessionUserOf(session)?.uid).toBe(uid);
+    expect(new Accounts(db, Buffer.alloc(32, 8)).sessionUserOf(session)).toBeNull();
+    db.close();
+  });
+
   it('keeps the session across a restart until sign-out, which ends it at the server', async () => {
     const own = await startTestServer();
     try {
@@ -93,8 +119,7 @@ describe('local sign-in', () => {
       const session = (JSON.parse(storage.getItem(SESSION_KEY)!) as { session: string }).session;
       await own.restart();
       expect(own.running.accounts.sessionUserOf(session)?.uid).toBe(user.uid);
-      const keyMode = statSync(join(own.dataDir, 'signing.key')).mode & 0o777;
-      expect(keyMode).toBe(0o600);
+      for (const file of ['signing.key', 'tavimo.sqlite', 'tavimo.sqlite-wal']) expect(statSync(join(own.dataDir, file)).mode & 0o777, file).toBe(0o600);
       await first.db.doc(`reportsUser/${user.uid}`).get(); // waits for the reconnect
       // A client started later from the same storage is signed in at once.
       const again = own.client(storage);

@@ -4,16 +4,17 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PROVIDERS, type Accounts, type Provider } from './accounts';
+import { remoteAddressOf } from './connections';
+import type { HostAllowlist } from './hosts';
+import type { SignupThrottle } from './pacing';
+import { emailProblem, isPictureAddress, MAX_NAME, nameProblem } from './profile';
 
 const SIGNIN_DIR = join(import.meta.dirname, 'signin');
 const SECRET = /^[0-9a-f]{64}$/;
-const MAX_NAME = 80;
-const MAX_EMAIL = 254;
-const MAX_PHOTO = 2048;
 
 const PROVIDER_NAMES: Record<Provider, string> = { google: 'Google', facebook: 'Facebook' };
 
-export function registerSignIn(app: FastifyInstance, accounts: Accounts): void {
+export function registerSignIn(app: FastifyInstance, accounts: Accounts, hosts: HostAllowlist, signups: SignupThrottle): void {
   const template = readFileSync(join(SIGNIN_DIR, 'signin.html'), 'utf8');
   for (const provider of PROVIDERS) {
     const page = template.replaceAll('{{provider}}', provider).replaceAll('{{providerName}}', PROVIDER_NAMES[provider]);
@@ -28,23 +29,26 @@ export function registerSignIn(app: FastifyInstance, accounts: Accounts): void {
   }
 
   app.post('/auth/api/accounts', (request, reply) => {
-    const body = checkedBody(request, reply, ['provider', 'secret']);
+    const body = checkedBody(request, reply, hosts, ['provider', 'secret']);
     if (!body) return;
     const list = accounts.list(body.secret, body.provider).map(({ uid, displayName, email, photoURL }) => ({ uid, name: displayName, email, photo: photoURL }));
     return reply.send({ accounts: list });
   });
 
   app.post('/auth/api/accounts/new', (request, reply) => {
-    const body = checkedBody(request, reply, ['provider', 'secret', 'name', 'email', 'photo']);
+    const body = checkedBody(request, reply, hosts, ['provider', 'secret', 'name', 'email', 'photo']);
     if (!body) return;
     const profile = checkProfile(body.fields);
     if (typeof profile === 'string') return reply.code(400).send({ error: profile });
+    if (!signups.allow(body.secret, remoteAddressOf(request.socket))) {
+      return reply.code(429).send({ error: 'Muitas contas criadas há pouco. Tente de novo em alguns minutos.' });
+    }
     const account = accounts.create(body.secret, body.provider, profile);
     return reply.send({ token: accounts.issueToken(body.secret, body.provider, account.uid) });
   });
 
   app.post('/auth/api/token', (request, reply) => {
-    const body = checkedBody(request, reply, ['provider', 'secret', 'uid']);
+    const body = checkedBody(request, reply, hosts, ['provider', 'secret', 'uid']);
     if (!body) return;
     const uid = body.fields.uid;
     const token = typeof uid === 'string' ? accounts.issueToken(body.secret, body.provider, uid) : null;
@@ -60,10 +64,10 @@ interface SignInBody {
 }
 
 // Only the sign-in page itself may call these: same origin, JSON, known fields.
-function checkedBody(request: FastifyRequest, reply: FastifyReply, allowed: readonly string[]): SignInBody | null {
+function checkedBody(request: FastifyRequest, reply: FastifyReply, hosts: HostAllowlist, allowed: readonly string[]): SignInBody | null {
   const host = request.headers.host ?? '';
   const origin = request.headers.origin;
-  if (origin !== `http://${host}` && origin !== `https://${host}`) {
+  if ((origin !== `http://${host}` && origin !== `https://${host}`) || !hosts.allowsOrigin(origin)) {
     void reply.code(403).send({ error: 'Pedido de outra origem.' });
     return null;
   }
@@ -91,21 +95,10 @@ function checkProfile(fields: Record<string, unknown>): { name: string; email: s
   const name = typeof fields.name === 'string' ? fields.name.trim() : '';
   if (name.length === 0) return 'Informe um nome.';
   if (name.length > MAX_NAME) return `O nome pode ter até ${MAX_NAME} caracteres.`;
+  if (nameProblem(name)) return 'O nome não pode ter caracteres de controle, de direção do texto ou invisíveis.';
   const email = typeof fields.email === 'string' ? fields.email.trim() : '';
-  if (email.length > MAX_EMAIL || (email !== '' && !/^[^\s@]+@[^\s@]+$/.test(email))) return 'E-mail inválido.';
+  if (email !== '' && emailProblem(email)) return 'E-mail inválido.';
   const photo = typeof fields.photo === 'string' ? fields.photo.trim() : '';
   if (photo !== '' && !isPictureAddress(photo)) return 'A foto deve ser um endereço http(s) ou um caminho deste servidor.';
   return { name, email: email || null, photo: photo || null };
-}
-
-/** Absolute http(s) addresses, or paths on this server ("/..."), nothing else (no javascript:, data:). */
-export function isPictureAddress(address: string): boolean {
-  if (address.length > MAX_PHOTO) return false;
-  if (address.startsWith('/')) return !address.startsWith('//') && !address.includes('\\');
-  try {
-    const url = new URL(address);
-    return url.protocol === 'http:' || url.protocol === 'https:';
-  } catch {
-    return false;
-  }
 }

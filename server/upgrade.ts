@@ -1,30 +1,44 @@
-// The WebSocket upgrade: only at /ws and only from this site's own pages.
+// The WebSocket upgrade: only at /ws, only under a Host this server serves and only from its own pages.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { remoteAddressOf } from './connections';
 import { startHeartbeat } from './heartbeat';
+import type { HostAllowlist } from './hosts';
 
-/** Frames up to this size are read and answered with an error when over MAX_FRAME_BYTES; beyond it the socket closes. */
-const HARD_FRAME_LIMIT = 8 * 1024 * 1024;
+/** Frames up to this size are read and answered with an error when over MAX_FRAME_BYTES; beyond it the socket closes (1009). */
+const HARD_FRAME_LIMIT = 2 * 1024 * 1024;
 
 export interface WebSocketDoor {
   /** Ends every connection and stops the heartbeat. */
   close(): void;
 }
 
-export function acceptWebSockets(server: Server, onConnection: (ws: WebSocket) => void): WebSocketDoor {
+export function acceptWebSockets(
+  server: Server,
+  hosts: HostAllowlist,
+  logError: (message: string) => void,
+  onConnection: (ws: WebSocket, remote: string) => void,
+): WebSocketDoor {
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT, perMessageDeflate: false });
+  wss.on('error', (error) => logError(`websocket server: ${error.message}`));
   const heartbeat = startHeartbeat(wss);
-  wss.on('connection', (ws) => {
+  wss.on('connection', (ws, request: IncomingMessage) => {
     heartbeat.track(ws);
-    onConnection(ws);
+    onConnection(ws, remoteAddressOf(request.socket));
   });
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (!isOwnApiRequest(request)) {
+    socket.on('error', () => socket.destroy());
+    if (!isOwnApiRequest(request, hosts)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
+    try {
+      wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
+    } catch (error) {
+      logError(`upgrade failed: ${(error as Error).message}`);
+      socket.destroy();
+    }
   });
   return {
     close() {
@@ -35,10 +49,10 @@ export function acceptWebSockets(server: Server, onConnection: (ws: WebSocket) =
   };
 }
 
-// Browsers always send Origin: a page of another site may not talk to this API.
-function isOwnApiRequest(request: IncomingMessage): boolean {
+// Browsers always send Origin: a page of another site may not talk to this API, and a page
+// reached under a name this server does not serve (DNS rebinding) is another site.
+function isOwnApiRequest(request: IncomingMessage, hosts: HostAllowlist): boolean {
   const path = (request.url ?? '').split('?')[0];
   const origin = request.headers.origin;
-  const host = request.headers.host ?? '';
-  return path === '/ws' && (origin === undefined || origin === `http://${host}` || origin === `https://${host}`);
+  return path === '/ws' && hosts.allowsHost(request.headers.host) && (origin === undefined || hosts.allowsOrigin(origin));
 }

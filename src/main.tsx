@@ -17,7 +17,12 @@ import { RoutesProvider, type Routes } from './shared/routes';
 import { WebViewMain } from './webView/webView';
 import './styles/app.css';
 
-const CYAN = '#00BCD4';
+// The meta tag needs a colour value, not a custom property: the app's cyan as app.css sets it.
+// Without the stylesheet the colour index.html starts with stays.
+function colorStatusBar(): void {
+  const cyan = getComputedStyle(document.documentElement).getPropertyValue('--tv-cyan').trim();
+  if (cyan) setStatusBarColor(cyan);
+}
 
 /** The pages widgets open by name; see shared/routes. */
 export const APP_ROUTES: Routes = {
@@ -43,7 +48,7 @@ export async function main(): Promise<void> {
 }
 
 /**
- * The root: portrait, cyan status bar, the two app-wide values and the navigator with the home screen.
+ * The root: portrait, cyan status bar, the route table, the two app-wide values and the navigator with the home screen.
  * `initialUser` is the user shown until the user stream's first event.
  */
 export function MyApp({ initialUser = null }: { initialUser?: User | null }) {
@@ -53,7 +58,7 @@ export function MyApp({ initialUser = null }: { initialUser?: User | null }) {
   });
   useEffect(() => {
     lockPortrait();
-    setStatusBarColor(CYAN);
+    colorStatusBar();
   }, []);
   const report = useObservable(streams.report, null, () => null);
   const user = useObservable(streams.user, initialUser);

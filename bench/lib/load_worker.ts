@@ -24,6 +24,14 @@ import { decodeValue, encodeWriteData } from '../../src/platform/cloud/protocol'
 import type { WorkerCommand, WorkerReply, ClientSetup, Completion, Target } from './load_protocol';
 
 const nowUs = (): number => Number(process.hrtime.bigint() / 1000n);
+/** Source addresses the clients are spread over, as phones of many machines would be (the server caps connections per address). */
+const LOOPBACK_SOURCES = 32;
+
+function loopbackFor(uid: string): string {
+  let hash = 0;
+  for (const c of uid) hash = (hash * 31 + c.charCodeAt(0)) >>> 0;
+  return `127.0.0.${2 + (hash % LOOPBACK_SOURCES)}`;
+}
 const CONNECT_BATCH = 20;
 const REPORTS = 'reportsUser';
 
@@ -75,8 +83,8 @@ class LocalClient implements BenchClient {
     private readonly session: string,
   ) {}
 
-  async open(url: string): Promise<void> {
-    this.ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`, { perMessageDeflate: false });
+  async open(url: string, localAddress: string): Promise<void> {
+    this.ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`, { perMessageDeflate: false, localAddress });
     await new Promise<void>((resolve, reject) => {
       this.ws.once('open', () => resolve());
       this.ws.once('error', reject);
@@ -283,7 +291,7 @@ async function init(target: Target, setups: readonly ClientSetup[], writers: Rea
     const batch = setups.slice(i, i + CONNECT_BATCH).map(async (setup) => {
       if (target.kind === 'local') {
         const client = new LocalClient(setup.uid, setup.session ?? '');
-        await client.open(target.url);
+        await client.open(target.url, loopbackFor(setup.uid));
         return client;
       }
       const client = new SdkClient(setup.uid, target, proxyPort);

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Accounts, loadSigningKey } from '../../server/accounts';
-import { readContent } from '../../server/content';
+import { readContent } from '../../content/load';
 import { Store, type StoredDocument } from '../../server/store';
 import { levelEntry } from '../../src/models/reportUser';
 import { Timestamp, type DocumentData } from '../../src/platform/cloud/docstore/values';

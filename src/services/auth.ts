@@ -5,7 +5,7 @@ import { cloud } from '../platform/cloud';
 import { Timestamp } from '../platform/cloud/types';
 import type { Auth, CloudPlatform, Credential, Database, FacebookLoginClient, FacebookLoginResult, GoogleAccount, GoogleSignInClient, User } from '../platform/cloud/types';
 import { authState } from './db';
-import { debugLog } from './log';
+import { debugLog, describeError } from './log';
 
 export const FACEBOOK_PERMISSIONS: readonly string[] = Object.freeze(['email', 'public_profile']);
 
@@ -122,14 +122,4 @@ function started<T>(start: () => Promise<T>): Promise<T> {
 
 function unobserved(start: () => Promise<unknown>): void {
   started(start).catch(() => undefined);
-}
-
-// Only the error's kind, code and message: provider errors never hold tokens there, unlike
-// their payloads, which are not logged.
-function describeError(error: unknown): string {
-  if (error instanceof Error) {
-    const code = (error as { code?: unknown }).code;
-    return `${error.name}${typeof code === 'string' ? ` (${code})` : ''}: ${error.message}`;
-  }
-  return String(error);
 }

@@ -18,3 +18,13 @@ export function debugLines(): readonly string[] {
 export function clearDebugLog(): void {
   lines.length = 0;
 }
+
+// Only the error's kind, code and message: provider errors never hold tokens there, unlike
+// their payloads, which are not logged.
+export function describeError(error: unknown): string {
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    return `${error.name}${typeof code === 'string' ? ` (${code})` : ''}: ${error.message}`;
+  }
+  return String(error);
+}

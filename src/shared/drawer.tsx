@@ -13,10 +13,8 @@ import { FallbackImage } from './fallback_image';
 import { useRoutes } from './routes';
 import { Slides } from './slides';
 import './drawer.css';
+import { CYAN, ON_CYAN } from './colors';
 
-const CYAN = '#00BCD4';
-// Dark text and icons on the cyan header: white on this cyan stays below 3:1 contrast.
-const ON_CYAN = '#00363D';
 
 /** The author's portfolio page; a page of our own server unless configured. */
 export const PORTFOLIO_URL: string = import.meta.env.VITE_TAVIMO_PORTFOLIO_URL || '/about/author.html';

@@ -3,11 +3,7 @@ import arrowBack from '@material-design-icons/svg/filled/arrow_back.svg?raw';
 import { Icon } from '../platform/ui/icons';
 import { useIsPushedPage, useNavigator } from '../platform/ui/navigator';
 import './loader.css';
-
-export const CYAN = '#00BCD4';
-
-// Dark on cyan, as every icon on the app's bars.
-const ON_CYAN = '#00363D';
+import { CYAN, ON_CYAN } from './colors';
 
 /**
  * The loading page: no texts. On a pushed page its bar keeps a back control, so data that never

@@ -3,12 +3,12 @@ import type { Topic } from '../models/topics';
 import type { ReportUser } from '../models/reportUser';
 import { Icon } from '../platform/ui/icons';
 import { useReport } from './app_values';
+// The badge stands on the cyan quiz card, where white reads at about 2:1; dark reaches 7:1.
+import { ON_CYAN } from './colors';
 
 export type BadgeKind = 'check' | 'check-double' | 'question';
 
 const ICONS = { check: faCheck, 'check-double': faCheckDouble, question: faQuestion } as const;
-// The badge stands on the cyan quiz card, where white reads at about 2:1; dark reaches 7:1.
-const ON_CYAN = '#00363D';
 const LABELS = { check: 'Carregando progresso', 'check-double': 'Quiz concluído', question: 'Quiz não concluído' } as const;
 
 /** Which badge a quiz row gets: check before any report, check-double once the quiz is listed. */

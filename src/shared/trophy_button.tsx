@@ -2,6 +2,7 @@
 // the ranking rows. Its press is swallowed so a row under it does not take the tap.
 import type { MouseEvent } from 'react';
 import { Icon } from '../platform/ui/icons';
+import { ON_CYAN } from './colors';
 
 /** The theme's default icon colour (Material's black at 87 %), used while no trophy colour applies. */
 export const DEFAULT_ICON_COLOR = 'rgba(0, 0, 0, 0.87)';
@@ -24,7 +25,6 @@ const TARGET_PX = 48;
  * report) stays below 3:1. A dark ring and a thin dark edge around the glyph keep the control
  * visible in every trophy colour without changing the colour itself.
  */
-const ON_CYAN = '#00363D';
 const RING = `inset 0 0 0 2px ${ON_CYAN}`;
 const GLYPH_EDGE = `drop-shadow(0 0 1px ${ON_CYAN})`;
 

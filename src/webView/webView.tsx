@@ -4,9 +4,7 @@ import { Icon } from '../platform/ui/icons';
 import { useNavigator } from '../platform/ui/navigator';
 import { WebView } from '../platform/ui/web_view';
 import './webView.css';
-
-const CYAN = '#00BCD4';
-const ON_CYAN = '#00363D';
+import { CYAN, ON_CYAN } from '../shared/colors';
 
 /** Shows the page at `url`; the back arrow or the system back step leaves. */
 export function WebViewMain({ url }: { url: string }) {

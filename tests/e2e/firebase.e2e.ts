@@ -7,8 +7,7 @@ import { join, resolve } from 'node:path';
 import { test, expect, type Locator, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { loadContent } from '../../content/load';
-import { startFirestoreEmulator, type EmulatorHandle } from '../support/firestore_emulator';
-import { startAuthEmulator, type AuthEmulatorHandle } from '../support/auth_emulator';
+import { startAuthEmulator, startFirestoreEmulator, type AuthEmulatorHandle, type EmulatorHandle } from '../support/emulators';
 import { serveStatic } from '../support/static_server';
 
 const ROOT = resolve(import.meta.dirname, '../..');

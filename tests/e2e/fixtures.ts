@@ -1,19 +1,17 @@
 // Playwright fixtures for end-to-end tests: a fresh local server per test (child process, real
 // SQLite file in a temp folder) and helpers that drive the local sign-in popup.
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { readContent } from '../../server/content';
+import { readContent } from '../../content/load';
 import { Store } from '../../server/store';
+import { ServerProcess } from '../support/server_child';
 
 export { expect };
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const REPO_CONTENT = join(ROOT, 'content');
-const START_TIMEOUT_MS = 30_000;
-const STOP_TIMEOUT_MS = 10_000;
 
 export interface ServerHandle {
   /** Address of the running server, e.g. http://127.0.0.1:41234 (the port stays the same across restarts). */
@@ -64,90 +62,6 @@ function storeContent(dataDir: string, contentDir: string): void {
     store.putAll(readContent(contentDir));
   } finally {
     store.close();
-  }
-}
-
-class ServerProcess implements ServerHandle {
-  private child: ChildProcess | null = null;
-  private port = 0;
-  private output = '';
-
-  constructor(
-    readonly dataDir: string,
-    private readonly contentDir: string,
-  ) {}
-
-  get url(): string {
-    return `http://127.0.0.1:${this.port}`;
-  }
-
-  async start(): Promise<void> {
-    if (this.child) throw new Error('server already running');
-    this.output = '';
-    // tsx as a loader keeps the server in this one process (the tsx CLI would fork), so kill9 hits it.
-    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        TAVIMO_PORT: String(this.port),
-        TAVIMO_HOST: '127.0.0.1',
-        TAVIMO_DATA: this.dataDir,
-        TAVIMO_CONTENT: this.contentDir,
-        TAVIMO_NO_BUILD: '1',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    this.child = child;
-    const address = await new Promise<string>((resolveStart, reject) => {
-      const timer = setTimeout(() => reject(new Error(`server did not start in time:\n${this.output}`)), START_TIMEOUT_MS);
-      const onData = (chunk: Buffer): void => {
-        this.output += chunk.toString();
-        const match = /Tavimo: (http:\/\/[^\s]+)/.exec(this.output);
-        if (match?.[1]) {
-          clearTimeout(timer);
-          resolveStart(match[1]);
-        }
-      };
-      child.stdout?.on('data', onData);
-      child.stderr?.on('data', (chunk: Buffer) => {
-        this.output += chunk.toString();
-      });
-      child.once('exit', (code, signal) => {
-        clearTimeout(timer);
-        reject(new Error(`server exited (${code ?? signal}) before it was ready:\n${this.output}`));
-      });
-    });
-    this.port = Number(new URL(address).port);
-  }
-
-  async stop(): Promise<void> {
-    await this.end('SIGTERM');
-  }
-
-  async kill9(): Promise<void> {
-    await this.end('SIGKILL');
-  }
-
-  async restart(): Promise<void> {
-    await this.stop();
-    await this.start();
-  }
-
-  private async end(signal: NodeJS.Signals): Promise<void> {
-    const child = this.child;
-    if (!child) return;
-    this.child = null;
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    await new Promise<void>((done) => {
-      const timer = setTimeout(() => {
-        child.kill('SIGKILL');
-      }, STOP_TIMEOUT_MS);
-      child.once('exit', () => {
-        clearTimeout(timer);
-        done();
-      });
-      child.kill(signal);
-    });
   }
 }
 

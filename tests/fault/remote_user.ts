@@ -17,7 +17,7 @@ export interface RemoteUser {
   close(): void;
 }
 
-/** Signs `name` in and writes the sign-in fields (`profile` may override the name and photo). */
+/** Signs `name` in and writes the sign-in fields; `profile` puts a name and photo into the store past the server's checks. */
 export async function remoteUser(url: string, dataDir: string, name: string, profile: { name?: string; photo?: string } = {}): Promise<RemoteUser> {
   const uid = `remote-${name.replace(/\W/g, '').toLowerCase()}-${Date.now()}`;
   const store = new Store(join(dataDir, STORE_FILE));
@@ -36,7 +36,16 @@ export async function remoteUser(url: string, dataDir: string, name: string, pro
     const reply = await client.request({ type: 'set', path: `reportsUser/${uid}`, data: encodeWriteData(data) });
     if (!reply.ok) throw new Error(`write refused: ${JSON.stringify(reply.error)}`);
   };
-  await write({ uid, name: profile.name ?? name, email: null, photo: profile.photo ?? null, lastActivity: Timestamp.now() });
+  await write({ uid, name, email: null, photo: null, lastActivity: Timestamp.now() });
+  if (profile.name !== undefined || profile.photo !== undefined) {
+    // The server refuses such fields now; they stand for reports stored before it checked them.
+    const stored = new Store(join(dataDir, STORE_FILE));
+    try {
+      stored.update('reportsUser', uid, (before) => ({ ...before, name: profile.name ?? name, photo: profile.photo ?? null }));
+    } finally {
+      stored.close();
+    }
+  }
   return {
     uid,
     client,

@@ -4,9 +4,9 @@
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import { Accounts, loadSigningKey } from '../../server/accounts';
-import { readContent } from '../../server/content';
+import { readContent } from '../../content/load';
 import { Store } from '../../server/store';
-import { endChild, spawnServerChild } from '../support/server_child';
+import { ServerProcess } from '../support/server_child';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
 export const CONTENT_DIR = join(ROOT, 'content');
@@ -37,8 +37,9 @@ export interface ServerChild {
 
 /** Runs server/main.ts over `dataDir` on a free loopback port (or `port`), without building the app. */
 export async function startServerProcess(dataDir: string, port = 0, contentDir = CONTENT_DIR): Promise<ServerChild> {
-  const { child, url } = await spawnServerChild({ dataDir, contentDir, port });
-  return { url, kill9: () => endChild(child, 'SIGKILL'), stop: () => endChild(child, 'SIGTERM') };
+  const server = new ServerProcess(dataDir, contentDir, port);
+  await server.start();
+  return server;
 }
 
 export type Reply = { re: number | null; ok: boolean; error?: { code: string; message: string }; [key: string]: unknown };

@@ -71,3 +71,48 @@ export function endChild(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'
     child.kill(signal);
   });
 }
+
+/** A server child that can be stopped, killed and started again on the same port and data folder. */
+export class ServerProcess {
+  private child: ChildProcess | null = null;
+
+  constructor(
+    readonly dataDir: string,
+    private readonly contentDir: string,
+    /** 0 picks a free port on the first start; later starts keep it. */
+    private port = 0,
+  ) {}
+
+  /** e.g. http://127.0.0.1:41234 */
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  async start(): Promise<void> {
+    if (this.child) throw new Error('server already running');
+    const { child, url } = await spawnServerChild({ dataDir: this.dataDir, contentDir: this.contentDir, port: this.port });
+    this.child = child;
+    this.port = Number(new URL(url).port);
+  }
+
+  /** Graceful stop (SIGTERM); waits for the process to end. */
+  stop(): Promise<void> {
+    return this.end('SIGTERM');
+  }
+
+  /** Kills the process without warning, as a crash would. */
+  kill9(): Promise<void> {
+    return this.end('SIGKILL');
+  }
+
+  async restart(): Promise<void> {
+    await this.stop();
+    await this.start();
+  }
+
+  private async end(signal: NodeJS.Signals): Promise<void> {
+    const child = this.child;
+    this.child = null;
+    if (child) await endChild(child, signal);
+  }
+}

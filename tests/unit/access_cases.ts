@@ -56,6 +56,37 @@ function aliceAt(level: number, topics: DocumentData = { js: ['q-js'] }): Readon
   };
 }
 
+/** Name, e-mail and picture as the account chooser allows them, and forged ones it never gives. */
+function profileCases(): AccessCase[] {
+  const fields: ReadonlyArray<[string, 'name' | 'email' | 'photo', string, boolean]> = [
+    ['a name of 80 characters', 'name', 'a'.repeat(80), true],
+    ['a name with accents and an emoji', 'name', 'João Conceição 🎉', true],
+    ['a name of 81 characters', 'name', 'a'.repeat(81), false],
+    ['an empty name', 'name', '', false],
+    ['a name with spaces at its ends', 'name', ' Alice ', false],
+    ['a name with a line break', 'name', 'Alice\nAdmin', false],
+    ['a name with a bidi override', 'name', 'Alice\u202Egnp.exe', false],
+    ['a name with a zero-width space', 'name', 'Al\u200Bice', false],
+    ['a name with a direction isolate', 'name', '\u2067Alice', false],
+    ['an e-mail that is not one', 'email', 'not an e-mail', false],
+    ['an e-mail without a domain', 'email', 'alice@', false],
+    ['an e-mail of 255 characters', 'email', `${'a'.repeat(243)}@example.com`, false],
+    ['a picture on this server', 'photo', '/content/pictures/alice.png', true],
+    ['a picture over plain http', 'photo', 'http://example.com/a.png?size=96', true],
+    ['a javascript: picture address', 'photo', "javascript:alert('x')", false],
+    ['a data:text/html picture address', 'photo', 'data:text/html,<script>alert(1)</script>', false],
+    ['a picture address starting with //', 'photo', '//evil.example/a.png', false],
+    ['a picture address with a space', 'photo', 'https://example.com/a b.png', false],
+    ['a picture address of 2,049 characters', 'photo', `https://example.com/${'a'.repeat(2029)}`, false],
+  ];
+  return fields.map(([name, key, value, allowed]) => ({
+    name: `sign-in upsert with ${name}`,
+    as: ALICE,
+    op: { kind: 'set', path: `reportsUser/${ALICE}`, data: { ...signInUpsert(ALICE), [key]: value } },
+    allowed,
+  }));
+}
+
 export const ACCESS_CASES: readonly AccessCase[] = [
   // Reads
   { name: 'signed-out read of a topic', as: null, op: { kind: 'get', path: 'topics/js' }, allowed: false },
@@ -76,6 +107,7 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { name: 'a uid other than the own', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { ...signInUpsert(ALICE), uid: BOB } }, allowed: false },
   { name: 'a key the app never writes', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { ...signInUpsert(ALICE), admin: true } }, allowed: false },
   { name: 'an e-mail that is not text', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { ...signInUpsert(ALICE), email: 42 } }, allowed: false },
+  ...profileCases(),
   { name: 'a lastActivity that is not a timestamp', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { ...signInUpsert(ALICE), lastActivity: 'yesterday' } }, allowed: false },
 
   // Content is read-only

@@ -41,7 +41,7 @@ import {
   type Value,
 } from '../../src/platform/cloud/docstore';
 import { CHANGE_CASES, MERGE_CASES, ORDER_CASES, type MergeCase, type OpBuilder, type OrderCase } from '../../src/platform/cloud/contract/cases';
-import { clearEmulatorData, startFirestoreEmulator } from '../support/firestore_emulator';
+import { clearEmulatorData, startFirestoreEmulator } from '../support/emulators';
 
 const emulator = await startFirestoreEmulator();
 if (!emulator) console.warn('conformance: Firestore emulator missing, tests skipped');

@@ -10,12 +10,19 @@ import { AuthService } from '../../src/services/auth';
 import { Global } from '../../src/services/globals';
 import { clearDebugLog, debugLines } from '../../src/services/log';
 import { Quiz } from '../../src/models/quiz';
-import { clearEmulatorData, findEmulatorLauncher, startFirestoreEmulator, type EmulatorHandle } from '../support/firestore_emulator';
+import {
+  clearAuthAccounts,
+  clearEmulatorData,
+  findEmulatorLauncher,
+  startAuthEmulator,
+  startFirestoreEmulator,
+  type AuthEmulatorHandle,
+  type EmulatorHandle,
+} from '../support/emulators';
 import { runDatabaseContract } from '../../src/platform/cloud/contract/database_contract';
 import { dataFromSdk, writeToSdk } from '../../src/platform/cloud/firebase/values';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, doc, getDocFromServer, getFirestore, setDoc, terminate } from 'firebase/firestore';
-import { clearAuthAccounts, startAuthEmulator, type AuthEmulatorHandle } from '../support/auth_emulator';
 
 let firestore: EmulatorHandle | null = null;
 let authEmulator: AuthEmulatorHandle | null = null;
@@ -199,7 +206,9 @@ describe('sign-in through the Auth emulator', () => {
     expect(first).toMatchObject({ uid: user!.uid, email: 'ana@example.com', name: 'Ana Souza', photo: null });
     expect(first?.['lastActivity']).toBeInstanceOf(Timestamp);
 
+    // The completion is done once stored on the device; the server has it a moment later.
     await Global.reportRef.updateUserReport(Quiz.fromMap({ id: 'q1', topic: 'js' }), null);
+    await eventually(path, (data) => data?.['total'] === 1);
     await service.signOut();
     expect(await service.getUser).toBeNull();
 

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/app';
+import { DEFAULT_LIMITS } from '../../server/limits';
 import { arrayUnion, increment } from '../../src/platform/cloud/docstore/values';
 import { encodeWriteData } from '../../src/platform/cloud/protocol';
 import { seedUsers } from '../fault/server_process';
@@ -77,6 +78,8 @@ beforeAll(async () => {
     contentDir: join(dataDir, 'no-content'),
     distDir: join(dataDir, 'no-dist'),
     logError: (message) => loggedErrors.push(message),
+    // Validation is under test here, not the message rate: this client sends as fast as it can.
+    limits: { ...DEFAULT_LIMITS, messageRate: 1e6, messageBurst: 1e6 },
   });
   // A report for the user to aim writes at, as a sign-in would have made it.
   const wire = await Wire.open(server.url);
@@ -248,7 +251,7 @@ describe('the document API under hostile input', () => {
   });
 
   it.each([
-    ['a frame over the size limit', () => JSON.stringify({ id: 9, type: 'set', path: `reportsUser/${uid}`, data: { name: { s: 'x'.repeat(2 * 1024 * 1024) } } })],
+    ['a frame over the size limit', () => JSON.stringify({ id: 9, type: 'set', path: `reportsUser/${uid}`, data: { name: { s: 'x'.repeat(1.6 * 1024 * 1024) } } })],
     ['a document over 1 MiB', () => JSON.stringify({ id: 9, type: 'set', path: `reportsUser/${uid}`, data: { name: { s: 'x'.repeat(1_200_000) } } })],
     ['a huge field name', () => JSON.stringify({ id: 9, type: 'set', path: `reportsUser/${uid}`, data: { ['k'.repeat(5000)]: { s: 'x' } } })],
     ['JSON nested a hundred thousand levels', () => `{"id":9,"type":"set","path":"reportsUser/${uid}","data":${'['.repeat(100_000)}${']'.repeat(100_000)}}`],

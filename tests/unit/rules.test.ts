@@ -21,7 +21,7 @@ import { isFieldOp, isPlainMap, isTimestamp, Timestamp, type DocumentData, type 
 import type { LocalPlatform } from '../../src/platform/cloud/local';
 import { SESSION_KEY } from '../../src/platform/cloud/local/auth';
 import { MemoryStorage, startTestServer, type TestServer } from '../../server/test_support';
-import { startFirestoreEmulator, type EmulatorHandle } from '../support/firestore_emulator';
+import { startFirestoreEmulator, type EmulatorHandle } from '../support/emulators';
 import { ACCESS_CASES, BASE_DOCS, type AccessCase } from './access_cases';
 
 const RULES_FILE = resolve(import.meta.dirname, '../../firestore.rules');

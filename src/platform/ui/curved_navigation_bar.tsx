@@ -19,9 +19,11 @@ export interface CurvedNavigationBarProps {
   onTap: (index: number) => void;
   color?: string;
   buttonBackgroundColor?: string;
+  /** Default: the app's bar colour, the custom property --ui-bar-color. */
   backgroundColor?: string;
   animationDuration?: number;
   animationCurve?: CubicBezier;
+  /** Names the bar for assistive technology; the app gives it in its own language. */
   label?: string;
 }
 
@@ -54,10 +56,10 @@ export function CurvedNavigationBar(props: CurvedNavigationBarProps) {
     onTap,
     color = '#FFFFFF',
     buttonBackgroundColor = color,
-    backgroundColor = '#00BCD4',
+    backgroundColor = 'var(--ui-bar-color, transparent)',
     animationDuration = 600,
     animationCurve = CURVES.easeOut,
-    label = 'Navegação',
+    label,
   } = props;
   const count = Math.max(1, items.length);
   const frame = useRef<HTMLDivElement>(null);

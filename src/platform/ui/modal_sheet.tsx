@@ -3,6 +3,7 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import { useBackStep } from './back_step_hook';
+import { DragVelocity } from './drag';
 import { prefersReducedMotion } from './motion';
 import './ui.css';
 
@@ -100,21 +101,19 @@ function Sheet({ record }: { record: SheetRecord }) {
     return () => previous?.focus({ preventScroll: true });
   }, []);
 
-  const drag = useRef<{ id: number; startY: number; lastY: number; lastT: number; velocity: number } | null>(null);
+  const drag = useRef<{ id: number; startY: number; lastY: number; velocity: DragVelocity } | null>(null);
   const setOffset = (px: number) => {
     if (panel.current) panel.current.style.transform = px > 0 ? `translateY(${px}px)` : '';
   };
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (!e.isPrimary || closing) return;
-    drag.current = { id: e.pointerId, startY: e.clientY, lastY: e.clientY, lastT: e.timeStamp, velocity: 0 };
+    drag.current = { id: e.pointerId, startY: e.clientY, lastY: e.clientY, velocity: new DragVelocity(e.timeStamp, e.clientY) };
   };
   const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
     const d = drag.current;
     if (!d || d.id !== e.pointerId) return;
-    const dt = e.timeStamp - d.lastT;
-    if (dt > 0) d.velocity = (e.clientY - d.lastY) / dt;
+    d.velocity.add(e.timeStamp, e.clientY);
     d.lastY = e.clientY;
-    d.lastT = e.timeStamp;
     const offset = e.clientY - d.startY;
     if (offset > 4) {
       panel.current?.classList.add('ui-sheet--dragging');
@@ -128,7 +127,7 @@ function Sheet({ record }: { record: SheetRecord }) {
     drag.current = null;
     panel.current?.classList.remove('ui-sheet--dragging');
     const offset = d.lastY - d.startY;
-    if (offset > opts.height * DRAG_CLOSE_FRACTION || (offset > 0 && d.velocity > FLICK_VELOCITY)) {
+    if (offset > opts.height * DRAG_CLOSE_FRACTION || (offset > 0 && d.velocity.velocity > FLICK_VELOCITY)) {
       close();
     } else {
       setOffset(0);

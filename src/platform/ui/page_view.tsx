@@ -7,6 +7,7 @@ import { CURVES } from './curves';
 import type { CubicBezier } from './curves';
 import { tween } from './motion';
 import './ui.css';
+import { DragVelocity } from './drag';
 
 export { CURVES, cubicBezier } from './curves';
 export type { CubicBezier } from './curves';
@@ -217,7 +218,7 @@ export function PageView(props: PageViewProps) {
     };
   }, [controller, horizontal, itemCount]);
 
-  const drag = useRef<{ id: number; startMain: number; startCross: number; startPos: number; active: boolean; samples: Array<{ t: number; v: number }> } | null>(null);
+  const drag = useRef<{ id: number; startMain: number; startCross: number; startPos: number; active: boolean; velocity: DragVelocity } | null>(null);
 
   // A click that ends a drag must not reach the page under the pointer.
   const dragged = useRef(false);
@@ -231,7 +232,7 @@ export function PageView(props: PageViewProps) {
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (!userScroll || !e.isPrimary || (e.pointerType === 'mouse' && e.button !== 0)) return;
     const [main, cross] = axis(e);
-    drag.current = { id: e.pointerId, startMain: main, startCross: cross, startPos: controller.position, active: false, samples: [{ t: e.timeStamp, v: main }] };
+    drag.current = { id: e.pointerId, startMain: main, startCross: cross, startPos: controller.position, active: false, velocity: new DragVelocity(e.timeStamp, main) };
   };
   const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
     const d = drag.current;
@@ -250,8 +251,7 @@ export function PageView(props: PageViewProps) {
       d.startMain = main;
       e.currentTarget.setPointerCapture?.(e.pointerId);
     }
-    d.samples.push({ t: e.timeStamp, v: main });
-    if (d.samples.length > 5) d.samples.shift();
+    d.velocity.add(e.timeStamp, main);
     const max = itemCount === undefined ? Infinity : Math.max(0, itemCount - 1);
     const position = Math.max(0, Math.min(max, d.startPos - (main - d.startMain) / size()));
     controller.setPosition(position);
@@ -265,9 +265,7 @@ export function PageView(props: PageViewProps) {
     setTimeout(() => {
       dragged.current = false;
     }, 0);
-    const first = d.samples[0];
-    const last = d.samples[d.samples.length - 1];
-    const velocity = first && last && last.t > first.t ? (last.v - first.v) / (last.t - first.t) : 0;
+    const velocity = d.velocity.velocity;
     const position = controller.position;
     let target = Math.round(position);
     if (e.type !== 'pointercancel' && Math.abs(velocity) > FLICK_VELOCITY) {

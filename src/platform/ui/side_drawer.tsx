@@ -3,6 +3,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef } from 'react';
 import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import { useBackStep } from './back_step_hook';
+import { DragVelocity } from './drag';
 import { trapTab } from './modal_sheet';
 import { usePageMemory } from './page_memory';
 import './ui.css';
@@ -55,7 +56,7 @@ export function SideDrawer({ panel, label, children }: SideDrawerProps) {
   }, [isOpen]);
 
   // Drags: from the left edge to open, on the open drawer to close. Frames write styles directly.
-  const drag = useRef<{ id: number; x0: number; y0: number; active: boolean; opening: boolean; last: number; t: number; v: number } | null>(null);
+  const drag = useRef<{ id: number; x0: number; y0: number; active: boolean; opening: boolean; last: number; velocity: DragVelocity } | null>(null);
   const width = () => panelRef.current?.offsetWidth || 304;
   const paint = (shown: number | null) => {
     const p = panelRef.current;
@@ -85,7 +86,7 @@ export function SideDrawer({ panel, label, children }: SideDrawerProps) {
     if (!e.isPrimary) return;
     const left = e.currentTarget.getBoundingClientRect().left;
     if (isOpen || e.clientX - left <= EDGE_PX) {
-      drag.current = { id: e.pointerId, x0: e.clientX, y0: e.clientY, active: false, opening: !isOpen, last: e.clientX, t: e.timeStamp, v: 0 };
+      drag.current = { id: e.pointerId, x0: e.clientX, y0: e.clientY, active: false, opening: !isOpen, last: e.clientX, velocity: new DragVelocity(e.timeStamp, e.clientX) };
     }
   };
   const onPointerMoveCapture = (e: ReactPointerEvent<HTMLDivElement>) => {
@@ -105,9 +106,8 @@ export function SideDrawer({ panel, label, children }: SideDrawerProps) {
     }
     // The swipe is the drawer's: the page view beneath must not see it.
     e.stopPropagation();
-    if (e.timeStamp > d.t) d.v = (e.clientX - d.last) / (e.timeStamp - d.t);
+    d.velocity.add(e.timeStamp, e.clientX);
     d.last = e.clientX;
-    d.t = e.timeStamp;
     paint(shownFor(d, e.clientX));
   };
   const onPointerUpCapture = (e: ReactPointerEvent<HTMLDivElement>) => {
@@ -117,7 +117,8 @@ export function SideDrawer({ panel, label, children }: SideDrawerProps) {
     if (!d.active) return;
     e.stopPropagation();
     const shown = shownFor(d, d.last);
-    const flick = Math.abs(d.v) > FLICK_VELOCITY ? Math.sign(d.v) : 0;
+    const v = d.velocity.velocity;
+    const flick = Math.abs(v) > FLICK_VELOCITY ? Math.sign(v) : 0;
     const openIt = flick !== 0 ? flick > 0 : shown > 0.5;
     paint(null);
     if (openIt) open();

@@ -8,6 +8,7 @@ import { useIsTopPage, useNavigator } from '../../platform/ui/navigator';
 import { useReport } from '../../shared/app_values';
 import { useRoutes } from '../../shared/routes';
 import './congrats.css';
+import { CYAN } from '../../shared/colors';
 
 export const CELEBRATION_GIF = `${import.meta.env.BASE_URL}assets/images/giphy.gif`;
 
@@ -18,7 +19,7 @@ export function CongratScreen({ quiz }: { quiz: Quiz }) {
   const routes = useRoutes();
   // A second tap while the first one's write is on its way would count the quiz twice.
   const saving = useRef(false);
-  // Shown on the control while the completion is on its way, which can take a reconnection.
+  // Shown on the control until the completion is stored on this device (offline too): a moment.
   const [busy, setBusy] = useState(false);
   const onTop = useRef(true);
   const isTop = useIsTopPage();
@@ -57,7 +58,7 @@ export function CongratScreen({ quiz }: { quiz: Quiz }) {
         data-page-title
         onClick={() => void finish()}
       >
-        <Icon path={doneAll} size={30} color="#00BCD4" />
+        <Icon path={doneAll} size={30} color={CYAN} />
       </button>
     </section>
   );

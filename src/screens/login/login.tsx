@@ -2,8 +2,7 @@
 import { useEffect, useState } from 'react';
 import { AuthService } from '../../services/auth';
 import './login.css';
-
-const CYAN = '#00BCD4';
+import { CYAN } from '../../shared/colors';
 
 /** Shown by the home screen while nobody is signed in; a sign-in shows itself through the user stream. */
 export function LoginScreen() {

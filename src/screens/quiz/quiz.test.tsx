@@ -9,7 +9,10 @@ import { Option } from '../../models/options';
 import { Question } from '../../models/question';
 import { CURVES } from '../../platform/ui/page_view';
 import { ModalSheetHost, SHEET_CLOSE_MS } from '../../platform/ui/modal_sheet';
-import { QuestionPage, QuizScreen, QuizState, QuizStateProvider } from './quiz';
+import { clearDebugLog, debugLines } from '../../services/log';
+import { QuestionPage } from './question_page';
+import { QuizScreen } from './quiz';
+import { QuizState, QuizStateProvider } from './quiz_state';
 
 afterEach(cleanup);
 
@@ -266,5 +269,16 @@ describe('QuizScreen', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(screen.getByRole('progressbar', { name: 'Carregando' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Fechar quiz' })).toBeNull();
+  });
+
+  it('leaves one debug line naming the quiz that failed to load', async () => {
+    clearDebugLog();
+    render(
+      <NavigatorRoot>
+        <QuizScreen quizId="nenhum" />
+      </NavigatorRoot>,
+    );
+    await waitFor(() => expect(debugLines()).toHaveLength(1));
+    expect(debugLines()[0]).toContain('quiz "nenhum" failed to load');
   });
 });

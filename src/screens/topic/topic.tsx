@@ -21,9 +21,8 @@ import { usePageMemory, usePageScroll } from '../../platform/ui/page_memory';
 import { TopicItem } from './topicItem';
 import { useTopics } from './topics_load';
 import './topic.css';
+import { CYAN, ON_CYAN } from '../../shared/colors';
 
-const CYAN = '#00BCD4';
-const ON_CYAN = '#00363D';
 // A tap on a bar icon moves the pages in 1 ms, i.e. at once, while the bar's circle travels.
 const TAB_TAP_MS = 1;
 const BAR_MOVE_MS = 600;
@@ -86,7 +85,7 @@ function TopicsHome({ user }: { user: User }) {
           label="Abas"
           renderPage={(i) => <TabPage index={i} topics={topics} />}
         />
-        <CurvedNavigationBar items={tabs} index={currentIndex} onTap={onTap} color="#FFFFFF" backgroundColor={CYAN} animationDuration={BAR_MOVE_MS} animationCurve={CURVES.easeOut} />
+        <CurvedNavigationBar label="Navegação" items={tabs} index={currentIndex} onTap={onTap} color="#FFFFFF" backgroundColor={CYAN} animationDuration={BAR_MOVE_MS} animationCurve={CURVES.easeOut} />
       </div>
     </SideDrawer>
   );

@@ -3,29 +3,21 @@ import arrowBack from '@material-design-icons/svg/filled/arrow_back.svg?raw';
 import { useRef } from 'react';
 import type { Topic } from '../../models/topics';
 import { Hero } from '../../platform/ui/hero';
-import { Icon } from '../../platform/ui/icons';
-import { useNavigator } from '../../platform/ui/navigator';
+import { PageAppBar } from '../../platform/ui/app_bar';
 import { usePageTitle } from '../../platform/ui/page_focus';
 import { usePageScroll } from '../../platform/ui/page_memory';
-import { QuizList } from '../quiz/quiz';
+import { QuizList } from '../quiz/quiz_list';
 import { TopicPicture } from './topic_picture';
 import './topic_page.css';
 
-const ON_CYAN = '#00363D';
-
 /** The page of one topic: its picture, its title and its quizzes. */
 export function TopicScreen({ topic }: { topic: Topic }) {
-  const navigator = useNavigator();
   const body = useRef<HTMLElement>(null);
   usePageScroll(body, 'topic.scroll');
   const title = usePageTitle<HTMLHeadingElement>();
   return (
     <div className="tv-topic-page">
-      <header className="ui-appbar">
-        <button type="button" className="ui-appbar__button" aria-label="Voltar" onClick={() => navigator.pop()}>
-          <Icon icon={arrowBack} size={24} color={ON_CYAN} />
-        </button>
-      </header>
+      <PageAppBar label="Voltar" icon={arrowBack} />
       <main ref={body} className="tv-topic-page__body">
         {topic.img ? (
           <Hero tag={topic.img}>

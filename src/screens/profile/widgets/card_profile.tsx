@@ -6,8 +6,9 @@ import thumbUp from '@material-design-icons/svg/filled/thumb_up.svg?raw';
 import type { ReportUser } from '../../../models/reportUser';
 import { Icon } from '../../../platform/ui/icons';
 import { LATO } from '../../../platform/ui/fonts';
+import { CYAN } from '../../../shared/colors';
 
-const ICON_COLOR = '#00BCD4';
+const ICON_COLOR = CYAN;
 
 export function CardProfile({ report }: { report: ReportUser }) {
   const rows = [

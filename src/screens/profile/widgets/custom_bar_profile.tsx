@@ -1,15 +1,14 @@
 // The profile header: photo, name, level and trophy on a cyan panel. The trophy colour is kept
 // across builds of the same header, because a report whose colour name is outside the table
 // keeps the colour the previous report gave.
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { TROPHY_COLORS, type ReportUser } from '../../../models/reportUser';
+import { FallbackImage } from '../../../shared/fallback_image';
 import { useIconPath } from '../../../shared/mdi_names';
 import { TrophyButton } from '../../../shared/trophy_button';
 import { LATO } from '../../../platform/ui/fonts';
+import { CYAN, ON_CYAN } from '../../../shared/colors';
 
-const CYAN = '#00BCD4';
-// Dark text on the cyan panel: white on this cyan is about 2.1:1, below even the 3:1 for large text.
-const ON_CYAN = '#00363D';
 const WHITE = 0xffffffff;
 const AVATAR_PX = 96;
 const TROPHY_ICON_PX = 32;
@@ -32,15 +31,7 @@ export function trophyLook(icon: unknown, trophyColor: number | null): { name: s
 }
 
 export function CustomBarProfile({ report }: { report: ReportUser }) {
-  const trophyColor = useRef<number | null>(null);
-
-  // Runs before the button is made, so the button sees the current report's colour. It has no
-  // waiting step; the returned signal is for symmetry with the other loads and nobody awaits it.
-  const searchUserIcon = (): Promise<void> => {
-    trophyColor.current = searchTrophyColor(trophyColor.current, report.iconEntry('color'));
-    return Promise.resolve();
-  };
-  void searchUserIcon();
+  const trophyColor = useTrophyColor(report);
 
   return (
     <div
@@ -68,11 +59,24 @@ export function CustomBarProfile({ report }: { report: ReportUser }) {
         </div>
         <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
           <span>Troféu</span>
-          <ValidateIconTrophy icon={report.iconEntry('icon')} trophyColor={trophyColor.current} />
+          <ValidateIconTrophy icon={report.iconEntry('icon')} trophyColor={trophyColor} />
         </div>
       </div>
     </div>
   );
+}
+
+/**
+ * The trophy colour for `report`, worked out once per report this header is given: state set
+ * while rendering (React's way of deriving from the previous value), not a ref written during
+ * render, so a render React drops or repeats cannot move the colour on.
+ */
+function useTrophyColor(report: ReportUser): number | null {
+  const [held, setHeld] = useState(() => ({ report, color: searchTrophyColor(null, report.iconEntry('color')) }));
+  if (held.report === report) return held.color;
+  const color = searchTrophyColor(held.color, report.iconEntry('color'));
+  setHeld({ report, color });
+  return color;
 }
 
 /** The trophy button for the report's "icon" entry (the header's `validateIconTrophy`). */
@@ -97,14 +101,8 @@ function Avatar({ src }: { src: string }) {
         flex: 'none',
       }}
     >
-      {src !== '' && <AvatarImage key={src} src={src} />}
+      {/* A picture that fails to load leaves the circle empty instead of a broken-image glyph. */}
+      <FallbackImage src={src} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
     </div>
   );
-}
-
-function AvatarImage({ src }: { src: string }) {
-  // A picture that fails to load leaves the circle empty instead of a broken-image glyph.
-  const [failed, setFailed] = useState(false);
-  if (failed) return null;
-  return <img src={src} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} onError={() => setFailed(true)} />;
 }

@@ -1,0 +1,139 @@
+// How much any one client may ask of the server. The defaults sit far above what the app does
+// (a phone holds one socket, two or three listeners, a few requests a minute) and leave room for a
+// classroom of 60 phones behind one NAT address; every one is a TAVIMO_* setting.
+
+export interface Limits {
+  /** Open TCP connections (HTTP and WebSocket) in all. Below the usual 1,024 descriptor limit. */
+  readonly maxConnections: number;
+  /** Open TCP connections from one remote address: 60 phones × a page load's 6 parallel fetches, and some. */
+  readonly maxConnectionsPerAddress: number;
+  /** Time to send a whole HTTP request head, the upgrade included, and for a socket's first message. */
+  readonly handshakeMs: number;
+  /** A socket that sends nothing and listens to nothing for this long is closed. */
+  readonly idleMs: number;
+  /** Requests of one socket received and not yet answered; the app's reconnect resends a few dozen at most. */
+  readonly maxInFlight: number;
+  /** Live listeners of one socket. */
+  readonly maxListeners: number;
+  /** Distinct (collection, order) live results one socket may keep; each costs a sorted copy. */
+  readonly maxViewsPerConnection: number;
+  /** Distinct (collection, order) live results of the whole server. */
+  readonly maxViews: number;
+  /** Sustained messages per second of one socket, and the burst above it. */
+  readonly messageRate: number;
+  readonly messageBurst: number;
+  /** Unsent bytes of one socket above which it is no longer read from, and above which it is closed. */
+  readonly pauseBytes: number;
+  readonly maxBufferedBytes: number;
+  /** A socket that has not read its replies for this long is closed. */
+  readonly slowReaderMs: number;
+  /** The least time a person spends per question of a quiz (the page move after each right answer). */
+  readonly answerMs: number;
+  /** Completion time a user may bank: completions made offline and sent together still fit. */
+  readonly completionBurstMs: number;
+  /** Accounts one browser may create: a burst, then one per interval. */
+  readonly signupBurstPerBrowser: number;
+  readonly signupIntervalPerBrowserMs: number;
+  /** Accounts one remote address may create: a classroom at once, then one per interval. */
+  readonly signupBurstPerAddress: number;
+  readonly signupIntervalPerAddressMs: number;
+  /** A session unused for this long is ended. */
+  readonly sessionIdleMs: number;
+}
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+
+export const DEFAULT_LIMITS: Limits = {
+  maxConnections: 900,
+  maxConnectionsPerAddress: 400,
+  handshakeMs: 10_000,
+  idleMs: 10 * MINUTE,
+  maxInFlight: 128,
+  maxListeners: 64,
+  maxViewsPerConnection: 4,
+  maxViews: 64,
+  messageRate: 50,
+  messageBurst: 200,
+  pauseBytes: 1024 * 1024,
+  maxBufferedBytes: 16 * 1024 * 1024,
+  slowReaderMs: 30_000,
+  answerMs: 500,
+  completionBurstMs: 2 * MINUTE,
+  signupBurstPerBrowser: 10,
+  signupIntervalPerBrowserMs: MINUTE,
+  signupBurstPerAddress: 120,
+  signupIntervalPerAddressMs: 5_000,
+  sessionIdleMs: 90 * DAY,
+};
+
+/** The environment variable of each limit: maxInFlight → TAVIMO_MAX_IN_FLIGHT. */
+export function limitVariable(name: keyof Limits): string {
+  return `TAVIMO_${name.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
+}
+
+/** The defaults, each replaced by its TAVIMO_* variable when set (a whole number, 0 or more). */
+export function readLimits(env: NodeJS.ProcessEnv): Limits {
+  const limits: Record<string, number> = { ...DEFAULT_LIMITS };
+  for (const name of Object.keys(DEFAULT_LIMITS) as Array<keyof Limits>) {
+    const variable = limitVariable(name);
+    const text = env[variable];
+    if (text === undefined || text === '') continue;
+    if (!/^\d+$/.test(text) || !Number.isSafeInteger(Number(text))) throw new Error(`invalid ${variable} "${text}" (a whole number)`);
+    limits[name] = Number(text);
+  }
+  return limits as unknown as Limits;
+}
+
+/**
+ * A token bucket kept as one number: the moment it would be full again. Taking a token moves that
+ * moment on by one interval; a bucket whose moment is more than `burst` intervals ahead is empty.
+ */
+export class Bucket {
+  private fullAt = 0;
+
+  constructor(
+    private readonly burst: number,
+    private readonly intervalMs: number,
+  ) {}
+
+  /** Takes `cost` intervals' worth; false (and nothing taken) when the bucket holds less. */
+  take(now: number, cost = 1): boolean {
+    const start = Math.max(this.fullAt, now);
+    const next = start + cost * this.intervalMs;
+    if (next - now > this.burst * this.intervalMs) return false;
+    this.fullAt = next;
+    return true;
+  }
+
+  /** True once the bucket has refilled, so its holder may be forgotten. */
+  full(now: number): boolean {
+    return this.fullAt <= now;
+  }
+}
+
+/** Buckets by key (a uid, an address), forgetting those that have refilled so the map stays small. */
+export class BucketMap {
+  private readonly buckets = new Map<string, Bucket>();
+  private sweptAt = 0;
+
+  constructor(
+    private readonly burst: number,
+    private readonly intervalMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  take(key: string, cost = 1): boolean {
+    const now = this.now();
+    if (now - this.sweptAt > MINUTE) {
+      this.sweptAt = now;
+      for (const [k, bucket] of this.buckets) if (bucket.full(now)) this.buckets.delete(k);
+    }
+    let bucket = this.buckets.get(key);
+    if (!bucket) {
+      bucket = new Bucket(this.burst, this.intervalMs);
+      this.buckets.set(key, bucket);
+    }
+    return bucket.take(now, cost);
+  }
+}

@@ -1,0 +1,154 @@
+// The limits of one WebSocket: requests in flight (received and not yet answered), message rate,
+// bytes waiting to be read or sent (a client that does not read is first no longer read from, then
+// closed) and idle time. Closes carry a code and a reason.
+import type { WebSocket } from 'ws';
+import { CloudError } from '../src/platform/cloud/errors';
+import { Bucket, type Limits } from './limits';
+
+/** Close codes (RFC 6455 §7.4.1) and the reasons sent with them. */
+export const CLOSE = {
+  normal: 1000,
+  goingAway: 1001,
+  protocol: 1002,
+  invalidData: 1007,
+  policy: 1008,
+  tooBig: 1009,
+  internal: 1011,
+  tryLater: 1013,
+} as const;
+
+const REASONS: Readonly<Record<number, string>> = {
+  [CLOSE.protocol]: 'protocol error',
+  [CLOSE.invalidData]: 'invalid frame data',
+  [CLOSE.tooBig]: 'message too big',
+  [CLOSE.internal]: 'server error',
+};
+
+const CHECK_MS = 50;
+
+export class SocketGuard {
+  private readonly rate: Bucket;
+  private inFlight = 0;
+  /** Messages refused in a row for the rate; a client that keeps on after many is closed. */
+  private refused = 0;
+  private paused = false;
+  /** Bytes of received messages not yet handled. */
+  private heldBytes = 0;
+  private pausedAt = 0;
+  private checkTimer: NodeJS.Timeout | null = null;
+  private idleTimer: NodeJS.Timeout | null = null;
+  private ended = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly limits: Limits,
+    /** True while the connection holds live listeners: such a socket is not idle. */
+    private readonly listening: () => boolean,
+  ) {
+    this.rate = new Bucket(limits.messageBurst, 1000 / Math.max(1, limits.messageRate));
+    // ws closes a socket that breaks the protocol with the right code but no reason; give one.
+    const close = ws.close.bind(ws);
+    ws.close = (code?: number, reason?: string | Buffer) => close(code, reason ?? (code === undefined ? undefined : REASONS[code]));
+    this.touch();
+  }
+
+  /**
+   * Called as each message arrives; false once the connection is ending. Every message received
+   * gets exactly one reply; a client with more than the limit waiting for theirs is closed at once,
+   * before any of them costs more than its parsing.
+   */
+  received(): boolean {
+    if (this.ended) return false;
+    this.touch();
+    this.inFlight += 1;
+    if (this.inFlight > this.limits.maxInFlight) {
+      this.end(CLOSE.policy, `more than ${this.limits.maxInFlight} requests waiting for their replies`);
+      return false;
+    }
+    return true;
+  }
+
+  /** Called as each message is handled: null to handle it, or the error to refuse it with. */
+  admit(): CloudError | null {
+    if (!this.rate.take(Date.now())) {
+      this.refused += 1;
+      if (this.refused > this.limits.messageBurst) this.end(CLOSE.policy, 'message rate over the limit');
+      return new CloudError('resource-exhausted', `more than ${this.limits.messageRate} messages a second`);
+    }
+    this.refused = 0;
+    return null;
+  }
+
+  /** A reply has been written out. */
+  settled(): void {
+    this.inFlight -= 1;
+  }
+
+  /** Received bytes waiting to be handled: above the pause mark the socket is no longer read from. */
+  holding(bytes: number): void {
+    this.heldBytes = bytes;
+    if (bytes > this.limits.pauseBytes) this.pause();
+  }
+
+  /** Looks at the unsent bytes after frames went out. */
+  checkOutgoing(): void {
+    if (this.ended) return;
+    const buffered = this.ws.bufferedAmount;
+    if (buffered > this.limits.maxBufferedBytes) return this.end(CLOSE.policy, 'not reading its messages');
+    if (buffered > this.limits.pauseBytes) this.pause();
+  }
+
+  private pause(): void {
+    if (this.paused || this.ended) return;
+    this.paused = true;
+    this.pausedAt = Date.now();
+    this.ws.pause();
+    this.checkTimer ??= setInterval(() => this.check(), CHECK_MS);
+  }
+
+  private check(): void {
+    if (this.ended) return;
+    const buffered = this.ws.bufferedAmount;
+    if (buffered > this.limits.maxBufferedBytes || Date.now() - this.pausedAt > this.limits.slowReaderMs) {
+      return this.end(CLOSE.policy, 'not reading its messages');
+    }
+    if (buffered <= this.limits.pauseBytes / 4 && this.heldBytes <= this.limits.pauseBytes / 4) {
+      this.paused = false;
+      this.ws.resume();
+      this.stopCheck();
+    }
+  }
+
+  private stopCheck(): void {
+    if (this.checkTimer) clearInterval(this.checkTimer);
+    this.checkTimer = null;
+  }
+
+  private touch(): void {
+    if (this.ended) return;
+    if (this.idleTimer) this.idleTimer.refresh();
+    else {
+      this.idleTimer = setTimeout(() => {
+        if (this.listening()) this.touch();
+        else this.end(CLOSE.goingAway, 'idle');
+      }, this.limits.idleMs);
+      this.idleTimer.unref();
+    }
+  }
+
+  /** Closes with a code and reason; a client that does not read will not see it, so it is cut off soon after. */
+  end(code: number, reason: string): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.ws.close(code, reason);
+    setTimeout(() => this.ws.terminate(), 1000).unref();
+    this.dispose();
+  }
+
+  dispose(): void {
+    this.ended = true;
+    this.stopCheck();
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+  }
+}

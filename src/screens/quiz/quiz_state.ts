@@ -1,0 +1,74 @@
+// The state one quiz run shares between its pages: progress, the option tapped last and the page
+// controller, read by the pages through useQuizState.
+import { createContext, useContext, useSyncExternalStore } from 'react';
+import type { Option } from '../../models/options';
+import { CURVES, PageController } from '../../platform/ui/page_view';
+
+export const NEXT_PAGE_MS = 500;
+
+/** The shared state of one quiz run: progress, the option tapped last and the page controller. */
+export class QuizState {
+  readonly controller = new PageController(0);
+  private readonly listeners = new Set<() => void>();
+  // Bumped on every assignment so readers re-render even when the same value is set again.
+  private _version = 0;
+  private _progress = 0;
+  private _selected: Option | null = null;
+
+  get version(): number {
+    return this._version;
+  }
+
+  get progress(): number {
+    return this._progress;
+  }
+
+  set progress(value: number) {
+    this._progress = value;
+    this.notify();
+  }
+
+  get selected(): Option | null {
+    return this._selected;
+  }
+
+  set selected(option: Option | null) {
+    this._selected = option;
+    this.notify();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Moves to the page after the nearest whole page; ends when the move has finished. */
+  readonly nextPage = (): Promise<void> =>
+    this.controller.animateToPage(Math.round(this.controller.position) + 1, NEXT_PAGE_MS, CURVES.easeInCirc);
+
+  dispose(): void {
+    this.listeners.clear();
+    this.controller.dispose();
+  }
+
+  private notify(): void {
+    this._version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The run's state for the pages below a QuizScreen. */
+export const QuizStateContext = createContext<QuizState | null>(null);
+
+/** The enclosing quiz run's state; the caller re-renders on each of its changes. */
+export function useQuizState(): QuizState {
+  const state = useContext(QuizStateContext);
+  if (!state) throw new Error('useQuizState used outside a QuizScreen');
+  useSyncExternalStore(state.subscribe, () => state.version);
+  return state;
+}
+
+/** Publishes `state` to the pages below; exported for tests that render a page on its own. */
+export const QuizStateProvider = QuizStateContext.Provider;

@@ -79,7 +79,8 @@ class PageStack implements Navigator {
     const record = newRecord(this._nextKey++, node, options?.hero ?? null);
     record.focus = 'title';
     if (from) from.opener = this._focusedIn(from.key);
-    record.removeBack = this._back.add(() => this._leave(record), this._pages.length);
+    // Keys grow with every push, so they order the back steps as the pages stand in the stack.
+    record.removeBack = this._back.add(() => this._leave(record), record.key);
     this._pages.push(record);
     this._publish(from && record.hero !== null ? { tag: record.hero, from: from.key, to: record.key } : null);
   };
@@ -220,12 +221,17 @@ export function NavigatorRoot({ children, resetKey }: { children: ReactNode; res
   });
   // Read by the sleeping content's clean-ups, in this same commit: what they leave in the page's
   // memory is kept for the wake, not dropped as on an unmount for good.
-  pages.forEach((p, i) => {
-    p.asleep = i < topIndex - 1;
+  // Awake: the top page, the one under it and any page still sliding out; a leaving page holds
+  // a place in the list but covers nothing.
+  let awake = 0;
+  for (let i = pages.length - 1; i >= 0; i--) {
+    const p = pages[i] as PageRecord;
+    p.asleep = !p.leaving && awake >= 2;
+    if (!p.leaving) awake++;
     // WARNING: an element of the content that goes now would keep all of it alive, DOM and
     // components; the opener is gone on waking anyway (the title takes the focus then).
     if (p.asleep) p.opener = null;
-  });
+  }
 
   return (
     <BackStackContext.Provider value={back}>
@@ -297,7 +303,7 @@ function PageFrame(props: { stack: PageStack; record: PageRecord; index: number;
   return (
     <div ref={frame} className={className} tabIndex={-1} inert={hidden} aria-hidden={hidden || undefined}>
       <PageContext.Provider value={info}>
-        <BackStepOrderContext.Provider value={index + 0.5}>{children}</BackStepOrderContext.Provider>
+        <BackStepOrderContext.Provider value={record.key + 0.5}>{children}</BackStepOrderContext.Provider>
       </PageContext.Provider>
     </div>
   );

@@ -134,6 +134,8 @@ const flipValue = (page: Page) =>
 /** The rendered transform's y-scale of a row: 1 lying flat, -1 turned over (mirrored top to bottom). */
 const rowYScale = (r: Locator) => r.locator('.ranking__turn').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m22);
 
+/** Longer than a row's entry animation, with room for a loaded machine. */
+const ENTRY_WAIT_MS = 10_000;
 const runningAnimations = (r: Locator) => r.evaluate((el) => el.querySelector('.ranking__entry')?.getAnimations().filter((a) => a.playState === 'running').length ?? 0);
 
 async function completeQuiz(page: Page): Promise<void> {
@@ -261,7 +263,7 @@ test('leaving the tab mid-turn and coming back shows a new list on its front fac
   const page = await signedIn(browser, server, 'Observadora');
   await tab(page, 'Ranking').click();
   await expect(rows(page)).toHaveCount(1);
-  await page.waitForTimeout(2100); // the entry animation is over
+  await expect.poll(() => runningAnimations(row(page, 1)), { timeout: ENTRY_WAIT_MS }).toBe(0); // the entry animation is over
   expect(await runningAnimations(row(page, 1))).toBe(0);
 
   await row(page, 1).click();
@@ -275,13 +277,35 @@ test('leaving the tab mid-turn and coming back shows a new list on its front fac
   expect(await runningAnimations(row(page, 1))).toBe(1);
 });
 
+test('a row plays its entry once: scrolled out of the window and back, it does not enter again', async ({ browser, server }) => {
+  const many: Record<string, DocumentData> = {};
+  for (let i = 0; i < 40; i++) many[`p${String(i).padStart(2, '0')}`] = report(`Pessoa ${i}`, 200 - 2 * i);
+  await seedReports(server, many);
+  const page = await signedIn(browser, server, 'Observadora');
+  await tab(page, 'Ranking').click();
+  await expect(row(page, 1)).toContainText('Pessoa 0');
+  expect(await runningAnimations(row(page, 1))).toBe(1);
+  const scrollTo = (top: number) =>
+    rankingList(page).evaluate((list, to) => {
+      if (list.parentElement) list.parentElement.scrollTop = to;
+    }, top);
+  await scrollTo(1e6);
+  await expect(row(page, 40)).toBeInViewport();
+  // The first rows have left the window: their elements are gone.
+  await expect(row(page, 1)).toHaveCount(0);
+  await scrollTo(0);
+  await expect(row(page, 1)).toBeInViewport();
+  expect(await runningAnimations(row(page, 1))).toBe(0);
+  expect(await runningAnimations(row(page, 2))).toBe(0);
+});
+
 test('completions appear live: a first row enters, a risen row moves without entering again', async ({ browser, server }) => {
   await seedReports(server, { alpha: report('Alpha', 10), beto: report('Beto', 3) });
   const watcher = await signedIn(browser, server, 'Observadora');
   await tab(watcher, 'Ranking').click();
   await expect(rows(watcher)).toHaveCount(2);
   const player = await signedIn(browser, server, 'Jogadora');
-  await watcher.waitForTimeout(2100);
+  for (const at of [1, 2]) await expect.poll(() => runningAnimations(row(watcher, at)), { timeout: ENTRY_WAIT_MS }).toBe(0);
 
   await completeQuiz(player); // level 2: below Beto
   await expect(rows(watcher)).toHaveCount(3);
@@ -289,7 +313,7 @@ test('completions appear live: a first row enters, a risen row moves without ent
   expect(await runningAnimations(row(watcher, 3))).toBe(1);
   expect(await runningAnimations(row(watcher, 1))).toBe(0);
 
-  await watcher.waitForTimeout(2100);
+  await expect.poll(() => runningAnimations(row(watcher, 3)), { timeout: ENTRY_WAIT_MS }).toBe(0);
   await row(watcher, 3).evaluate((li) => li.setAttribute('data-probe', 'same-element'));
   await completeQuiz(player); // level 4: above Beto
   await expect.poll(() => shownNames(watcher)).toEqual(['Alpha', 'Jogadora', 'Beto']);

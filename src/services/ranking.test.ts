@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { firstValueFrom, take, toArray } from 'rxjs';
+import { installCloud } from '../platform/cloud';
+import { createMemoryPlatform } from '../platform/cloud/memory';
 import type { DocumentChange, DocumentData, DocumentSnapshot, QuerySnapshot } from '../platform/cloud/types';
-import { createListRanking } from './ranking';
+import { createListRanking, rankingStream } from './ranking';
 
 const full = { name: 'Ana', photo: 'https://x/a.png', titleUser: 'Avançado', level: 42, icons: { icon: 'trophy', color: 'amber' } };
 
@@ -74,5 +77,24 @@ describe('createListRanking', () => {
 
   it('an empty first result gives an empty list', () => {
     expect(createListRanking(snapshot([], []), { held: null, screenHeight: 915 }).rows).toEqual([]);
+  });
+});
+
+describe('rankingStream', () => {
+  it('lists the reports with a level, highest first, and follows each change keeping unchanged rows', async () => {
+    const platform = createMemoryPlatform();
+    installCloud(platform);
+    platform.seed('reportsUser/a', { ...full, name: 'A', level: 4 });
+    platform.seed('reportsUser/b', { ...full, name: 'B', level: 9 });
+    platform.seed('reportsUser/nobody', { name: 'Sem nível' });
+    const lists = firstValueFrom(rankingStream(() => 1000).pipe(take(2), toArray()));
+    // Written once the first result is out, so it arrives as a change.
+    await firstValueFrom(rankingStream(() => 1000).pipe(take(1)));
+    platform.seed('reportsUser/a', { ...full, name: 'A', level: 12 });
+    const [first, second] = await lists;
+    expect(first && ids(first)).toEqual(['b', 'a']);
+    expect(first).toMatchObject({ frontHeight: 280 });
+    expect(second && ids(second)).toEqual(['a', 'b']);
+    expect(second?.rows[1]).toBe(first?.rows[0]);
   });
 });

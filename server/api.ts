@@ -76,6 +76,20 @@ function flushAll(): void {
 // once waits behind everyone else instead of everyone waiting behind it.
 const PER_TURN = 8;
 const toServe = new Set<ApiConnection>();
+/** Counts turns of the event loop while messages arrive, so each connection's share can be told per turn. */
+let turn = 0;
+let turnEnding = false;
+
+function currentTurn(): number {
+  if (!turnEnding) {
+    turnEnding = true;
+    setImmediate(() => {
+      turn += 1;
+      turnEnding = false;
+    });
+  }
+  return turn;
+}
 
 function scheduleServe(connection: ApiConnection): void {
   if (toServe.size === 0) setImmediate(serveAll);
@@ -105,6 +119,8 @@ export class ApiConnection implements Listener, SessionSocket {
   /** Messages received and not yet handled, in order. */
   private inbox: Array<{ readonly data: RawData; readonly isBinary: boolean }> = [];
   private inboxBytes = 0;
+  private turn = -1;
+  private servedInTurn = 0;
 
   constructor(
     private readonly ws: WebSocket,
@@ -133,6 +149,12 @@ export class ApiConnection implements Listener, SessionSocket {
   /** A fault of the server while handling this connection: logged, and the connection closed. */
   private crash(error: unknown): void {
     this.fail(`server fault: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    try {
+      // What was answered so far (the failed request's own 'internal' reply too) goes out before the close.
+      this.write();
+    } catch {
+      // The socket itself is what failed; the close below ends it.
+    }
     this.guard.end(CLOSE.internal, 'server error');
   }
 
@@ -199,6 +221,18 @@ export class ApiConnection implements Listener, SessionSocket {
       this.inbox = [];
       return;
     }
+    if (this.inbox.length === 0) {
+      // Within its share of this turn a message is handled at once, as most are.
+      const now = currentTurn();
+      if (this.turn !== now) {
+        this.turn = now;
+        this.servedInTurn = 0;
+      }
+      if (this.servedInTurn < PER_TURN) {
+        this.servedInTurn += 1;
+        return this.handleMessage(data, isBinary);
+      }
+    }
     const size = Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : (data as ArrayBuffer).byteLength;
     this.inbox.push({ data, isBinary });
     this.inboxBytes += size;
@@ -211,15 +245,19 @@ export class ApiConnection implements Listener, SessionSocket {
     for (let i = 0; i < count && this.inbox.length > 0; i++) {
       const { data, isBinary } = this.inbox.shift()!;
       this.inboxBytes -= Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : (data as ArrayBuffer).byteLength;
-      try {
-        this.receive(data, isBinary);
-      } catch (error) {
-        this.crash(error);
-        this.inbox = [];
-      }
+      this.handleMessage(data, isBinary);
     }
     this.guard.holding(this.inboxBytes);
     return this.inbox.length > 0;
+  }
+
+  private handleMessage(data: RawData, isBinary: boolean): void {
+    try {
+      this.receive(data, isBinary);
+    } catch (error) {
+      this.crash(error);
+      this.inbox = [];
+    }
   }
 
   private closed(): void {
@@ -354,17 +392,28 @@ export class ApiConnection implements Listener, SessionSocket {
         this.forget(request.sub);
         return this.reply('unlisten', request.id, {});
       case 'set': {
-        const { collection, docId, data } = request;
+        const { collection, docId, data, writeId } = request;
         const uid = this.uid;
         const { pacer } = this.core;
-        const outcome = store.update(collection, docId, (before) => {
+        const change = (before: DocumentData | undefined) => {
           const quiz = (id: string) => store.get('quizzes', id);
           access.checkWrite({ uid, collection, id: docId, before, write: data, quiz });
           if (pacer && uid !== null && collection === REPORTS && 'total' in data) pacer.charge(uid, completedQuiz(data, quiz));
           return applyMerge(before, data);
-        });
-        live.committed(collection, docId, outcome.before, outcome.after);
-        return this.reply('set', request.id, {});
+        };
+        if (writeId === undefined) {
+          const outcome = store.update(collection, docId, change);
+          this.reply('set', request.id, { data: encodeData(outcome.after) });
+          return live.committed(collection, docId, outcome.before, outcome.after);
+        }
+        // Signed-out writes pass only open test policies; their refusals are not worth a row each.
+        const { verdict, current, applied } = store.applyWrite(uid ?? '', writeId, collection, docId, change, uid !== null);
+        // The reply, with the document as stored, leaves before the listeners' changes: the writer's
+        // client swaps its pending write for the stored document before a change holding it arrives.
+        if (verdict.ok) this.reply('set', request.id, current === undefined ? {} : { data: encodeData(current) });
+        else this.replyError(request.id, new CloudError(verdict.error.code, verdict.error.message));
+        if (applied) live.committed(collection, docId, applied.before, applied.after);
+        return;
       }
       case 'signIn': {
         let result;

@@ -7,6 +7,7 @@ import { afterAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createLocalPlatform } from '../src/platform/cloud/local';
 import type { SocketConstructor } from '../src/platform/cloud/local/connection';
+import { Store } from './store';
 import { MemoryStorage, newAccountToken, REPO_CONTENT } from './test_support';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -42,31 +43,31 @@ async function startProcess(port: number): Promise<{ child: ChildProcess; url: s
   return { child, url };
 }
 
-it('keeps every acknowledged write after kill -9', async () => {
+it('keeps every acknowledged write after kill -9, and the client sends the rest once the server is back', async () => {
   const first = await startProcess(0);
   const port = Number(new URL(first.url).port);
   const client = createLocalPlatform({ baseUrl: first.url, WebSocket: WebSocket as unknown as SocketConstructor, storage: new MemoryStorage() });
   const user = await client.auth.signInWithCredential({ providerId: 'google.com', idToken: await newAccountToken(first.url, 'Gil'), accessToken: null });
   const report = client.db.doc(`reportsUser/${user.uid}`);
   const acknowledged: number[] = [];
-  const writes = Array.from({ length: 40 }, (_, i) =>
-    report
-      .set({ uid: user.uid, name: `Gil ${i}` }, { merge: true })
-      .then(() => acknowledged.push(i))
-      .catch(() => undefined),
-  );
+  const writes = Array.from({ length: 40 }, (_, i) => report.set({ uid: user.uid, name: `Gil ${i}` }, { merge: true }).then(() => acknowledged.push(i)));
   // Half the writes acknowledged, then the process dies with the rest in flight.
   while (acknowledged.length < 20) await new Promise((r) => setTimeout(r, 1));
   first.child.kill('SIGKILL');
-  await Promise.all(writes);
+  await new Promise((r) => first.child.once('exit', r));
   const lastAcknowledged = Math.max(...acknowledged);
 
   const second = await startProcess(port);
   try {
-    const stored = (await report.get()).data();
-    const lastStored = Number(String(stored?.name).split(' ')[1]);
-    // Writes apply in order, so the stored one is the last acknowledged or a later one that made it.
-    expect(lastStored).toBeGreaterThanOrEqual(lastAcknowledged);
+    // The server kept what it acknowledged: nothing older than that shows after the restart.
+    const store = new Store(join(dataDir, 'tavimo.sqlite'));
+    const storedAtRestart = Number(String(store.get('reportsUser', user.uid)?.name).split(' ')[1]);
+    store.close();
+    expect(storedAtRestart).toBeGreaterThanOrEqual(lastAcknowledged);
+    // The client sends the unacknowledged rest again, in order, so the last write made stands.
+    await Promise.all(writes);
+    expect(acknowledged).toHaveLength(40);
+    expect((await report.get()).data()?.name).toBe('Gil 39');
     expect(await client.auth.currentUser()).toMatchObject({ uid: user.uid });
   } finally {
     client.close();

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
-import { createLocalPlatform, type LocalPlatform } from '../src/platform/cloud/local';
+import { createLocalPlatform, type LocalPlatform, type LocalPlatformOptions } from '../src/platform/cloud/local';
 import type { SessionStorage } from '../src/platform/cloud/local/auth';
 import type { SocketConstructor } from '../src/platform/cloud/local/connection';
 import type { Provider } from './accounts';
@@ -29,7 +29,7 @@ export interface TestServer {
   readonly dataDir: string;
   readonly running: RunningServer;
   /** A client of this server (closed by cleanup). */
-  client(storage?: SessionStorage): LocalPlatform;
+  client(storage?: SessionStorage, options?: Partial<LocalPlatformOptions>): LocalPlatform;
   /** Stops and starts again on the same port and data folder. */
   restart(): Promise<void>;
   stop(): Promise<void>;
@@ -57,8 +57,8 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       if (!running) throw new Error('server is stopped');
       return running;
     },
-    client(storage = new MemoryStorage()) {
-      const client = createLocalPlatform({ baseUrl: handle.url, WebSocket: WebSocket as unknown as SocketConstructor, storage });
+    client(storage = new MemoryStorage(), options = {}) {
+      const client = createLocalPlatform({ baseUrl: handle.url, WebSocket: WebSocket as unknown as SocketConstructor, storage, ...options });
       clients.push(client);
       return client;
     },

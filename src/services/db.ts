@@ -15,6 +15,14 @@ function convert<T>(type: RecordType<T> | null, data: unknown): T {
   return build(data);
 }
 
+export interface UpsertOptions {
+  /**
+   * Done once the write is stored on this device and shown by its listeners, rather than when the
+   * server has accepted it; the server still decides, and a refused write is rolled back.
+   */
+  readonly untilStored?: boolean;
+}
+
 /** One document read as a record of type T. */
 export class Document<T> {
   readonly db: Database;
@@ -45,8 +53,8 @@ export class Document<T> {
   }
 
   /** Set with merge. */
-  upsert(data: WriteData): Promise<void> {
-    return this.ref.set({ ...data }, { merge: true });
+  upsert(data: WriteData, options: UpsertOptions = {}): Promise<void> {
+    return options.untilStored ? this.ref.queueSet({ ...data }, { merge: true }) : this.ref.set({ ...data }, { merge: true });
   }
 
   private _stream<R>(toRecord: (data: unknown) => R): Observable<R> {
@@ -111,15 +119,16 @@ export class UserData<T> {
   }
 
   /** Merges `data` into the signed-in user's document; fails without writing when nobody is signed in. */
-  async upsert(data: WriteData): Promise<void> {
+  async upsert(data: WriteData, options: UpsertOptions = {}): Promise<void> {
     const user = await this.auth.currentUser();
     if (!user) throw new CloudError('unauthenticated', `no user signed in to write ${this.collection}`);
-    await new Document(this.type, `${this.collection}/${user.uid}`).upsert(data);
+    await new Document(this.type, `${this.collection}/${user.uid}`).upsert(data, options);
   }
 
   /**
    * Records a finished quiz in the signed-in user's report. `level` is the level before this
-   * completion, so the title and trophy written are the ones that level has earned.
+   * completion, so the title and trophy written are the ones that level has earned. Done once the
+   * write is stored on this device: offline, it reaches the server when the connection is back.
    */
   updateUserReport(quiz: Quiz, level: number | null | undefined): Promise<void> {
     const { title, color } = levelEntry(level);
@@ -130,7 +139,7 @@ export class UserData<T> {
       level: db.increment(2),
       icons: { icon: 'trophy', color },
       topics: { [quiz.topic]: db.arrayUnion(quiz.id) },
-    });
+    }, { untilStored: true });
   }
 }
 

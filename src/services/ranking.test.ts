@@ -4,17 +4,19 @@ import { installCloud } from '../platform/cloud';
 import { createMemoryPlatform } from '../platform/cloud/memory';
 import type { DocumentChange, DocumentData, DocumentSnapshot, QuerySnapshot } from '../platform/cloud/types';
 import { createListRanking, rankingStream } from './ranking';
+import { FROM_SERVER } from '../platform/cloud/snapshots';
 
 const full = { name: 'Ana', photo: 'https://x/a.png', titleUser: 'Avançado', level: 42, icons: { icon: 'trophy', color: 'amber' } };
 
 const doc = (id: string, level: number, extra: DocumentData = {}): DocumentSnapshot => ({
   id,
   exists: true,
+  metadata: FROM_SERVER,
   data: () => ({ ...full, name: id, level, ...extra }),
 });
 
 function snapshot(docs: DocumentSnapshot[], docChanges: DocumentChange[]): QuerySnapshot {
-  return { docs, docChanges };
+  return { docs, docChanges, metadata: FROM_SERVER };
 }
 
 const ids = (list: { rows: readonly { id: string }[] }) => list.rows.map((r) => r.id);

@@ -80,8 +80,11 @@ test.describe('sign-in', () => {
   });
 });
 
+/** How long the server's messages are held back after a reload; the cached topics show well within it. */
+const HOLD_MS = 3000;
+
 test.describe('home screen', () => {
-  test('shows the loading screen, without bars, until the topics arrive', async ({ page }) => {
+  test('shows the loading screen, without bars, until the topics arrive; a returning visit shows them at once', async ({ page }) => {
     await openHome(page);
     // Hold back every server message for a while after the reload: the user arrives first, the
     // topics one delay later.
@@ -89,9 +92,17 @@ test.describe('home screen', () => {
       const server = ws.connectToServer();
       ws.onMessage((message) => server.send(message));
       server.onMessage((message) => {
-        setTimeout(() => ws.send(message), 1500);
+        setTimeout(() => ws.send(message), HOLD_MS);
       });
     });
+    // As on a first visit: nothing read before is kept on the device.
+    await page.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          const request = indexedDB.deleteDatabase('tavimo-local');
+          request.onsuccess = request.onblocked = request.onerror = () => done();
+        }),
+    );
     await page.reload();
     const spinner = page.getByRole('progressbar', { name: 'Carregando' });
     await expect(spinner).toBeVisible();
@@ -100,6 +111,10 @@ test.describe('home screen', () => {
     await expect(page.locator('body')).not.toContainText(/\w/);
     await expect(menuButton(page)).toBeVisible({ timeout: 15_000 });
     await expect(spinner).toHaveCount(0);
+
+    // Coming back, the topics read last time show before the server's first message is let through.
+    await page.reload();
+    await expect(page.getByText('Git', { exact: true })).toBeVisible({ timeout: HOLD_MS - 500 });
   });
 
   test('tabs follow taps and swipes, and the bar follows the pages', async ({ page }) => {

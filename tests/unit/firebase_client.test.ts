@@ -206,7 +206,9 @@ describe('sign-in through the Auth emulator', () => {
     expect(first).toMatchObject({ uid: user!.uid, email: 'ana@example.com', name: 'Ana Souza', photo: null });
     expect(first?.['lastActivity']).toBeInstanceOf(Timestamp);
 
+    // The completion is done once stored on the device; the server has it a moment later.
     await Global.reportRef.updateUserReport(Quiz.fromMap({ id: 'q1', topic: 'js' }), null);
+    await eventually(path, (data) => data?.['total'] === 1);
     await service.signOut();
     expect(await service.getUser).toBeNull();
 

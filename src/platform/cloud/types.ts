@@ -9,9 +9,18 @@ export { CloudError, type CloudErrorCode } from './errors';
 
 export type Unsubscribe = () => void;
 
+/** Where a snapshot's state comes from, as Firestore's snapshot metadata tells it. */
+export interface SnapshotMetadata {
+  /** Read from this device's cache, not (yet) confirmed by the server. */
+  readonly fromCache: boolean;
+  /** Holds writes of this client that the server has not acknowledged yet. */
+  readonly hasPendingWrites: boolean;
+}
+
 export interface DocumentSnapshot {
   readonly id: string;
   readonly exists: boolean;
+  readonly metadata: SnapshotMetadata;
   /** The stored fields; undefined when the document does not exist. */
   data(): DocumentData | undefined;
 }
@@ -30,6 +39,7 @@ export interface QuerySnapshot {
   readonly docs: readonly DocumentSnapshot[];
   /** Changes since the previous snapshot of the same listener; the first snapshot lists every document as added. */
   readonly docChanges: readonly DocumentChange[];
+  readonly metadata: SnapshotMetadata;
 }
 
 export type OrderDirection = 'asc' | 'desc';
@@ -39,10 +49,22 @@ export interface DocumentRef {
   /** "collection/id" */
   readonly path: string;
   get(): Promise<DocumentSnapshot>;
-  /** Current state first, then one event per change. Errors go to `error`; nothing is thrown at the listener. */
+  /**
+   * Current state first (a cached state may come before the server's), then one event per change.
+   * Errors go to `error`; nothing is thrown at the listener.
+   */
   onSnapshot(next: (snapshot: DocumentSnapshot) => void, error?: (error: CloudError) => void): Unsubscribe;
-  /** Set with merge: named keys created or replaced, nested maps merged, field operations applied. */
+  /**
+   * Set with merge: named keys created or replaced, nested maps merged, field operations applied.
+   * Resolves when the server has accepted the write.
+   */
   set(data: WriteData, options: { merge: true }): Promise<void>;
+  /**
+   * The same write, resolved as soon as it is stored on this device and applied to its local view.
+   * It reaches the server when connected, in order and at most once; one the server refuses is
+   * dropped and the local view follows the server again. Rejects only when it cannot be stored.
+   */
+  queueSet(data: WriteData, options: { merge: true }): Promise<void>;
 }
 
 export interface Query {

@@ -102,8 +102,8 @@ describe('CongratScreen', () => {
     expect((await stored())?.['total']).toBe(10);
   });
 
-  it('closed while its write is on its way, it leaves the page below alone', async () => {
-    // Holds the report write until released, as a slow network would.
+  /** Holds the report write until released, as a slow device or network would. */
+  function holdWrites(): { release: () => void; restore: () => void } {
     let release = () => undefined as void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const doc = platform.db.doc.bind(platform.db);
@@ -112,6 +112,11 @@ describe('CongratScreen', () => {
       const set = ref.set.bind(ref);
       return Object.assign(Object.create(ref) as typeof ref, { set: async (...args: Parameters<typeof set>) => (await gate, set(...args)) });
     };
+    return { release, restore: () => (platform.db.doc = doc) };
+  }
+
+  it('closed while its write is on its way, it leaves the page below alone', async () => {
+    const held = holdWrites();
     try {
       showCongrats(aReport(18));
       const done = await screen.findByRole('button', { name: 'Concluir' });
@@ -121,13 +126,28 @@ describe('CongratScreen', () => {
       await waitFor(() => expect(done.getAttribute('aria-busy')).toBe('true'));
       window.history.back();
       await waitFor(() => expect(screen.queryByRole('button', { name: 'Concluir' })).toBeNull());
-      release();
+      held.release();
       await waitFor(async () => expect((await stored())?.['total']).toBe(10));
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(screen.getByText('Página do tópico')).toBeTruthy();
       expect(screen.queryByRole('button', { name: 'Entrar com Google' })).toBeNull();
     } finally {
-      platform.db.doc = doc;
+      held.restore();
+    }
+  });
+
+  it('shows the done control busy until the completion is stored', async () => {
+    const held = holdWrites();
+    try {
+      showCongrats(aReport(18));
+      const done = await screen.findByRole('button', { name: 'Concluir' });
+      expect(done.getAttribute('aria-busy')).toBe('false');
+      fireEvent.click(done);
+      await waitFor(() => expect(done.getAttribute('aria-busy')).toBe('true'));
+      held.release();
+      await screen.findByRole('button', { name: 'Entrar com Google' });
+    } finally {
+      held.restore();
     }
   });
 });

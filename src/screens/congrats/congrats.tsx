@@ -19,7 +19,7 @@ export function CongratScreen({ quiz }: { quiz: Quiz }) {
   const routes = useRoutes();
   // A second tap while the first one's write is on its way would count the quiz twice.
   const saving = useRef(false);
-  // Shown on the control while the completion is on its way, which can take a reconnection.
+  // Shown on the control until the completion is stored on this device (offline too): a moment.
   const [busy, setBusy] = useState(false);
   const onTop = useRef(true);
   const isTop = useIsTopPage();

@@ -8,6 +8,7 @@ import type { CloudPlatform, Database, Query, QuerySnapshot, User } from '../../
 import { NavigatorRoot } from '../../platform/ui/navigator';
 import { UserContext } from '../../shared/app_values';
 import { TopicsScreen } from './topic';
+import { FROM_SERVER } from '../../platform/cloud/snapshots';
 
 type Load = { resolve(snapshot: QuerySnapshot): void; reject(error: Error): void };
 
@@ -32,8 +33,9 @@ function withHeldTopicLoads(platform: MemoryPlatform): { platform: CloudPlatform
     },
   };
   const snapshot = (titles: string[]): QuerySnapshot => ({
-    docs: titles.map((title, i) => ({ id: `t${i}`, exists: true, data: () => ({ title }) })),
+    docs: titles.map((title, i) => ({ id: `t${i}`, exists: true, metadata: FROM_SERVER, data: () => ({ title }) })),
     docChanges: [],
+    metadata: FROM_SERVER,
   });
   return { platform: { ...platform, db: held }, loads, snapshot };
 }

@@ -147,6 +147,33 @@ export function runDatabaseContract(name: string, makeEnv: () => Promise<Databas
       });
     });
 
+    describe('queued writes and snapshot metadata', () => {
+      it('queueSet resolves once stored, listeners show the write, and it keeps its order with later writes', async () => {
+        const ref = db.doc('queued/a');
+        const events = record<DocumentSnapshot>((next, error) => ref.onSnapshot(next, error));
+        await events.waitFor(1);
+        expect(events.at(0).metadata.fromCache).toBe(false);
+        await ref.queueSet({ n: db.increment(1), last: 'queued' }, { merge: true });
+        await events.waitFor(2);
+        expect(events.all[events.all.length - 1]?.data()).toEqual({ n: 1, last: 'queued' });
+        await ref.set({ last: 'acknowledged' }, { merge: true });
+        const read = await ref.get();
+        expect([read.data(), read.metadata]).toEqual([{ n: 1, last: 'acknowledged' }, { fromCache: false, hasPendingWrites: false }]);
+      });
+
+      it('queueSet refuses data it cannot store with invalid-argument', async () => {
+        const failure = await db
+          .doc('queued/b')
+          .queueSet({ list: [[1]] } as unknown as WriteData, { merge: true })
+          .then(
+            () => null,
+            (error: unknown) => error,
+          );
+        expect((failure as CloudError).code).toBe('invalid-argument');
+        expect((await db.doc('queued/b').get()).exists).toBe(false);
+      });
+    });
+
     describe('ordered queries', () => {
       it.each(ORDER_CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
         for (const [id, data] of Object.entries(c.docs)) await env.seed(`ordered/${id}`, data);

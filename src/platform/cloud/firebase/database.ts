@@ -3,6 +3,7 @@ import {
   collection as sdkCollection,
   doc as sdkDoc,
   getDoc,
+  getDocFromCache,
   getDocs,
   onSnapshot as sdkOnSnapshot,
   orderBy as sdkOrderBy,
@@ -17,7 +18,18 @@ import type {
   QueryDocumentSnapshot,
   QuerySnapshot as SdkQuerySnapshot,
 } from 'firebase/firestore';
-import type { CloudError, Database, DocumentChange, DocumentRef, DocumentSnapshot, OrderDirection, Query, QuerySnapshot, Unsubscribe } from '../types';
+import type {
+  CloudError,
+  Database,
+  DocumentChange,
+  DocumentRef,
+  DocumentSnapshot,
+  OrderDirection,
+  Query,
+  QuerySnapshot,
+  SnapshotMetadata,
+  Unsubscribe,
+} from '../types';
 import { arrayUnion, increment, type DocumentData, type FieldOp, type Value, type WriteData } from '../docstore/values';
 import { parseCollectionPath, parseDocumentPath } from '../docstore/paths';
 import { validateWriteData } from '../docstore/validate';
@@ -81,7 +93,7 @@ class FirebaseDocRef implements DocumentRef {
         const data = raw === undefined ? undefined : dataFromSdk(raw);
         if (delivered && sameDoc(delivered.data, data)) return;
         delivered = { data };
-        next(documentSnapshot(snapshot.id, data));
+        next(documentSnapshot(snapshot.id, data, metadataOf(snapshot)));
       },
       (failure) => error?.(toCloudError(failure)),
     );
@@ -93,6 +105,21 @@ class FirebaseDocRef implements DocumentRef {
     } catch (error) {
       throw toCloudError(error, 'invalid-argument');
     }
+  }
+
+  async queueSet(data: WriteData, _options: { merge: true }): Promise<void> {
+    let sdkData;
+    try {
+      sdkData = writeToSdk(validateWriteData(data));
+    } catch (error) {
+      throw toCloudError(error, 'invalid-argument');
+    }
+    // The SDK keeps the write in its local store and sends it when it can; a refusal is only the
+    // server's to make, and the SDK rolls its local view back by itself.
+    void setDoc(this._ref, sdkData, { merge: true }).catch(() => undefined);
+    // The SDK runs its operations one after another: this cache read completes after the write
+    // above has been applied locally (and, with a persistent cache, stored).
+    await getDocFromCache(this._ref).catch(() => undefined);
   }
 }
 
@@ -106,7 +133,7 @@ class FirebaseQuery implements Query {
   async get(): Promise<QuerySnapshot> {
     try {
       const snapshot = await getDocs(this._query);
-      return { docs: snapshot.docs.map(docSnapshot), docChanges: changes(snapshot) };
+      return { docs: snapshot.docs.map(docSnapshot), docChanges: changes(snapshot), metadata: metadataOf(snapshot) };
     } catch (error) {
       throw toCloudError(error);
     }
@@ -130,7 +157,7 @@ class FirebaseQuery implements Query {
             : diffResults(delivered, docs, this._order);
         if (delivered !== null && changes.length === 0) return;
         delivered = docs;
-        next(querySnapshot(docs, changes));
+        next(querySnapshot(docs, changes, metadataOf(snapshot)));
       },
       (failure) => error?.(toCloudError(failure)),
     );
@@ -156,10 +183,15 @@ function sameDoc(a: DocumentData | undefined, b: DocumentData | undefined): bool
 }
 
 
+function metadataOf(snapshot: { readonly metadata: SnapshotMetadata }): SnapshotMetadata {
+  return { fromCache: snapshot.metadata.fromCache, hasPendingWrites: snapshot.metadata.hasPendingWrites };
+}
+
 function docSnapshot(snapshot: SdkDocSnapshot | QueryDocumentSnapshot): DocumentSnapshot {
   return {
     id: snapshot.id,
     exists: snapshot.exists(),
+    metadata: metadataOf(snapshot),
     // The SDK decodes afresh on every call, so each caller gets its own copy.
     data: (): DocumentData | undefined => {
       const raw = snapshot.data();

@@ -55,6 +55,7 @@ export class LocalAuth implements Auth {
   private user: User | null;
   private readonly listeners = new Set<AuthListener>();
   private connection: Connection | null = null;
+  private readonly userChanges = new Set<(uid: string | null) => void>();
 
   // A saved session counts as signed in at once (as the SDK restores its persisted user); the
   // server's answer to the hello corrects that if the session has ended.
@@ -65,6 +66,16 @@ export class LocalAuth implements Auth {
 
   attach(connection: Connection): void {
     this.connection = connection;
+  }
+
+  /** The signed-in user's uid as known now (a saved session counts until the server ends it). */
+  get uid(): string | null {
+    return this.user?.uid ?? null;
+  }
+
+  /** Told synchronously on every change of the signed-in user, before the auth listeners. */
+  onUserChange(next: (uid: string | null) => void): void {
+    this.userChanges.add(next);
   }
 
   /** The session the connection presents in its hello. */
@@ -142,7 +153,9 @@ export class LocalAuth implements Auth {
   }
 
   private emit(user: User | null): void {
+    const changed = user?.uid !== this.user?.uid;
     this.user = user;
+    if (changed) for (const next of this.userChanges) next(user?.uid ?? null);
     for (const listener of [...this.listeners]) {
       listener.started = true;
       listener.next(user);

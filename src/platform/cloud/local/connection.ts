@@ -80,6 +80,8 @@ export interface ConnectionOptions {
   readonly onHello: (user: WireUser | null) => void;
   /** A socket to the same url already opened by the page, taken instead of opening the first one. */
   readonly earlySocket?: SocketLike | EarlySocket | null;
+  /** Called on every (re)connection right after the hello and before the listeners restart. */
+  readonly onOpen?: () => void;
 }
 
 /**
@@ -136,14 +138,33 @@ export class Connection {
         return answer as unknown as Promise<ReplyBody<F['type']>>;
       }
     }
-    return new Promise((resolve, reject) => {
-      if (this.closed) return reject(new CloudError('unavailable', 'the client is closed'));
-      // The server answers each request with the reply body of its type.
-      const pending: Pending = { frame, retry: kind === 'read', resolve: resolve as unknown as (reply: OkReply) => void, reject };
-      if (this.ready) this.send(pending);
-      else if (pending.retry || !this.everLost) this.waiting.push(pending);
-      else reject(new CloudError('unavailable', 'not connected to the server; try again'));
-    });
+    return new Promise((resolve, reject) => this.call(frame, kind, resolve, reject));
+  }
+
+  /**
+   * `request` with callbacks called as the reply is read, before any frame after it is handled
+   * (a promise would let a following frame in first).
+   */
+  call<F extends ClientFrame>(frame: F, kind: 'read' | 'write', resolve: (reply: ReplyBody<F['type']>) => void, reject: (error: CloudError) => void): void {
+    if (this.closed) return reject(new CloudError('unavailable', 'the client is closed'));
+    // The server answers each request with the reply body of its type.
+    const pending: Pending = { frame, retry: kind === 'read', resolve: resolve as unknown as (reply: OkReply) => void, reject };
+    if (this.ready) this.send(pending);
+    else if (pending.retry || !this.everLost) this.waiting.push(pending);
+    else reject(new CloudError('unavailable', 'not connected to the server; try again'));
+  }
+
+  private readonly lostWaiters = new Set<() => void>();
+
+  /** Resolves when the connection is down: at once while it is, else when it next drops. */
+  whenDown(): Promise<void> {
+    if (!this.ready) return Promise.resolve();
+    return new Promise((resolve) => this.lostWaiters.add(resolve));
+  }
+
+  /** Whether requests go out at once (a connection is open). */
+  get connected(): boolean {
+    return this.ready;
   }
 
   /** Starts a live listener; it is re-sent after every reconnect until the returned function ends it. */
@@ -249,6 +270,7 @@ export class Connection {
     });
     this.nextId = 2 + early.reads.length;
     this.ready = true;
+    this.options.onOpen?.();
     for (const text of early.received) this.receive(text);
     for (const entry of this.live) this.start(entry);
     for (const pending of this.waiting.splice(0)) this.send(pending);
@@ -273,6 +295,8 @@ export class Connection {
     // The server handles frames in order: the hello is done before anything sent after it.
     this.send(hello);
     this.ready = true;
+    // Resent writes go before the listeners, so their replies arrive before the current state.
+    this.options.onOpen?.();
     this.streams.clear();
     for (const entry of this.live) this.start(entry);
     for (const pending of this.waiting.splice(0)) this.send(pending);
@@ -281,6 +305,8 @@ export class Connection {
   private lost(): void {
     this.ready = false;
     this.everLost = true;
+    for (const resolve of this.lostWaiters) resolve();
+    this.lostWaiters.clear();
     for (const pending of this.waiting.filter((p) => !p.retry)) pending.reject(new CloudError('unavailable', 'could not connect to the server'));
     this.waiting.splice(0, this.waiting.length, ...this.waiting.filter((p) => p.retry));
     this.socket = null;

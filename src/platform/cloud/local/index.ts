@@ -3,6 +3,7 @@ import type { CloudPlatform } from '../types';
 import { LocalAuth, LocalFacebookLogin, LocalGoogleSignIn, type SessionStorage } from './auth';
 import { Connection, type EarlySocket, type SocketConstructor } from './connection';
 import { LocalDatabase } from './database';
+import { defaultPersistence, type Persistence } from './persistence';
 import type { ClientFrame } from '../protocol';
 
 export interface LocalPlatformOptions {
@@ -12,6 +13,8 @@ export interface LocalPlatformOptions {
   readonly WebSocket?: SocketConstructor;
   /** Where the session persists; defaults to localStorage. */
   readonly storage?: SessionStorage;
+  /** Where the cache and the write queue persist; defaults to IndexedDB where there is one. */
+  readonly persistence?: Persistence;
 }
 
 export interface LocalPlatform extends CloudPlatform {
@@ -26,16 +29,20 @@ export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPl
   const Socket = options.WebSocket ?? (globalThis.WebSocket as unknown as SocketConstructor | undefined);
   if (!Socket) throw new Error('no WebSocket available; pass options.WebSocket');
   const auth = new LocalAuth(options.storage ?? window.localStorage);
+  let db: LocalDatabase | null = null;
   const connection = new Connection({
     url: wsUrl,
     WebSocket: Socket,
     session: () => auth.session(),
     onHello: (user) => auth.helloAnswered(user),
     earlySocket: options.baseUrl === undefined ? takePageSocket(wsUrl) : null,
+    onOpen: () => db?.connected(),
   });
   auth.attach(connection);
+  db = new LocalDatabase(connection, options.persistence ?? defaultPersistence(), auth.uid);
+  auth.onUserChange((uid) => db.userChanged(uid));
   const platform = {
-    db: new LocalDatabase(connection),
+    db,
     auth,
     newGoogleSignIn: () => new LocalGoogleSignIn(baseUrl),
     newFacebookLogin: () => new LocalFacebookLogin(baseUrl),

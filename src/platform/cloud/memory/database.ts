@@ -129,6 +129,11 @@ class MemoryDocumentRef implements DocumentRef {
   set(data: WriteData, _options: { merge: true }): Promise<void> {
     return this.db.write(this.collection, this.id, data);
   }
+
+  // In memory the device is the server: stored is accepted.
+  queueSet(data: WriteData, options: { merge: true }): Promise<void> {
+    return this.set(data, options);
+  }
 }
 
 class MemoryQuery implements Query {

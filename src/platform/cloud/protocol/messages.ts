@@ -22,7 +22,8 @@ export type ClientFrame =
   | { readonly type: 'listen'; readonly path: string }
   | { readonly type: 'listen'; readonly collection: string; readonly orderBy?: WireOrderBy }
   | { readonly type: 'unlisten'; readonly sub: number }
-  | { readonly type: 'set'; readonly path: string; readonly data: WireWriteMap }
+  /** `writeId`, made by the client, makes a resent write count once. */
+  | { readonly type: 'set'; readonly path: string; readonly data: WireWriteMap; readonly writeId?: string }
   | { readonly type: 'signIn'; readonly provider: Provider; readonly token: string }
   | { readonly type: 'signOut' };
 
@@ -72,7 +73,8 @@ export interface ReplyBodies {
   readonly query: { readonly docs: readonly WireDoc[] };
   readonly listen: Record<never, never>;
   readonly unlisten: Record<never, never>;
-  readonly set: Record<never, never>;
+  /** The document as stored after the write (absent only if it does not exist). */
+  readonly set: { readonly data?: WireMap };
   readonly signIn: { readonly user: WireUser; readonly session: string };
   readonly signOut: Record<never, never>;
 }

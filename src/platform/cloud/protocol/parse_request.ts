@@ -11,6 +11,8 @@ import { PROVIDERS, type ClientFrameType, type Provider } from './messages';
 
 const MAX_FIELD_BYTES = 1500;
 const MAX_TOKEN_LENGTH = 4096;
+/** A client-made write id: random enough not to collide within one user's writes. */
+const WRITE_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
 /** A client frame once checked: listens split by what they watch, paths split into their parts. */
 export type Request =
@@ -20,7 +22,7 @@ export type Request =
   | { readonly id: number; readonly type: 'listenDoc'; readonly collection: string; readonly docId: string }
   | { readonly id: number; readonly type: 'listenQuery'; readonly collection: string; readonly orderBy: QueryOrder | undefined }
   | { readonly id: number; readonly type: 'unlisten'; readonly sub: number }
-  | { readonly id: number; readonly type: 'set'; readonly collection: string; readonly docId: string; readonly data: WriteData }
+  | { readonly id: number; readonly type: 'set'; readonly collection: string; readonly docId: string; readonly data: WriteData; readonly writeId: string | undefined }
   | { readonly id: number; readonly type: 'signIn'; readonly provider: Provider; readonly token: string }
   | { readonly id: number; readonly type: 'signOut' };
 
@@ -34,7 +36,7 @@ const FIELDS: { readonly [T in ClientFrameType]: { readonly required: readonly s
   query: { required: ['collection'], optional: ['orderBy'] },
   listen: { required: [], optional: ['path', 'collection', 'orderBy'] },
   unlisten: { required: ['sub'], optional: [] },
-  set: { required: ['path', 'data'], optional: [] },
+  set: { required: ['path', 'data'], optional: ['writeId'] },
   signIn: { required: ['provider', 'token'], optional: [] },
   signOut: { required: [], optional: [] },
 };
@@ -85,8 +87,11 @@ export function parseRequest(message: unknown): Request {
     case 'unlisten':
       if (!isRequestId(message.sub)) bad('unlisten: "sub" must be a listener id');
       return { id, type, sub: message.sub };
-    case 'set':
-      return { id, type, ...parseDocumentPath(message.path), data: validateWriteData(decodeWriteData(message.data)) };
+    case 'set': {
+      const writeId = message.writeId;
+      if (writeId !== undefined && (typeof writeId !== 'string' || !WRITE_ID.test(writeId))) bad('set: "writeId" must be 8 to 64 letters, digits, "-" or "_"');
+      return { id, type, ...parseDocumentPath(message.path), data: validateWriteData(decodeWriteData(message.data)), writeId };
+    }
     case 'signIn': {
       const { provider, token } = message;
       if (!isProvider(provider)) bad('signIn: unknown provider');

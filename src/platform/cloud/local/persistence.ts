@@ -1,0 +1,143 @@
+// What the local client keeps on the device, per signed-in user: the documents and query results
+// it read (a cache, written lazily) and the writes the server has not acknowledged (a queue,
+// written before a write counts as made). IndexedDB in a browser; memory where there is none.
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+
+/** A write waiting for the server's verdict, in the order it was made. */
+export interface QueuedWrite {
+  /** Order of making; the key of the queue entry. */
+  readonly seq: number;
+  /** Made by the client; the server applies each id once. */
+  readonly writeId: string;
+  readonly path: string;
+  /** The merge data in the wire encoding. */
+  readonly data: unknown;
+}
+
+/** The device's store for one client; `uid` '' stands for nobody signed in. */
+export interface Persistence {
+  /** A cached entry (a document or a query result in the wire encoding), or undefined. */
+  readCache(uid: string, key: string): Promise<unknown>;
+  /**
+   * Stores a cached entry soon, made by `value` when it is written out (a busy listener's many
+   * states cost one encoding); losing the last few to a crash only costs freshness.
+   */
+  writeCache(uid: string, key: string, value: () => unknown): void;
+  /** Forgets everything cached for `uid`, the queue excepted. */
+  clearCache(uid: string): Promise<void>;
+  readQueue(uid: string): Promise<QueuedWrite[]>;
+  /** Resolves once the write is stored durably. */
+  enqueue(uid: string, write: QueuedWrite): Promise<void>;
+  dequeue(uid: string, seq: number): Promise<void>;
+}
+
+interface Schema extends DBSchema {
+  cache: { key: [string, string]; value: unknown };
+  queue: { key: [string, number]; value: QueuedWrite };
+}
+
+const DB_NAME = 'tavimo-local';
+/** Cache entries written within this window go to IndexedDB in one transaction. */
+const CACHE_FLUSH_MS = 250;
+
+/** IndexedDB, one database for every user of this browser, every key prefixed with the uid. */
+export class IdbPersistence implements Persistence {
+  private readonly db: Promise<IDBPDatabase<Schema>>;
+  private readonly unsaved = new Map<string, { uid: string; key: string; value: () => unknown }>();
+  private flushTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor() {
+    this.db = openDB<Schema>(DB_NAME, 1, {
+      upgrade(db) {
+        db.createObjectStore('cache');
+        db.createObjectStore('queue');
+      },
+    });
+  }
+
+  async readCache(uid: string, key: string): Promise<unknown> {
+    const unsaved = this.unsaved.get(cacheKey(uid, key));
+    if (unsaved) return unsaved.value();
+    return (await this.db).get('cache', [uid, key]);
+  }
+
+  writeCache(uid: string, key: string, value: () => unknown): void {
+    this.unsaved.set(cacheKey(uid, key), { uid, key, value });
+    this.flushTimer ??= setTimeout(() => void this.flush(), CACHE_FLUSH_MS);
+  }
+
+  private async flush(): Promise<void> {
+    this.flushTimer = null;
+    const entries = [...this.unsaved.values()];
+    this.unsaved.clear();
+    if (entries.length === 0) return;
+    const values = entries.map((entry) => entry.value());
+    const tx = (await this.db).transaction('cache', 'readwrite');
+    await Promise.all([...entries.map((entry, i) => tx.store.put(values[i], [entry.uid, entry.key])), tx.done]);
+  }
+
+  async clearCache(uid: string): Promise<void> {
+    for (const [key, entry] of this.unsaved) if (entry.uid === uid) this.unsaved.delete(key);
+    await (await this.db).delete('cache', userRange(uid));
+  }
+
+  async readQueue(uid: string): Promise<QueuedWrite[]> {
+    return (await this.db).getAll('queue', userRange(uid));
+  }
+
+  async enqueue(uid: string, write: QueuedWrite): Promise<void> {
+    // The transaction's completion, not the request's success, means the write is on disk.
+    const tx = (await this.db).transaction('queue', 'readwrite', { durability: 'strict' });
+    await Promise.all([tx.store.put(write, [uid, write.seq]), tx.done]);
+  }
+
+  async dequeue(uid: string, seq: number): Promise<void> {
+    await (await this.db).delete('queue', [uid, seq]);
+  }
+}
+
+/** Keeps everything in memory: for clients without IndexedDB (Node), where nothing outlives the process. */
+export class MemoryPersistence implements Persistence {
+  private readonly cache = new Map<string, () => unknown>();
+  private readonly queues = new Map<string, Map<number, QueuedWrite>>();
+
+  async readCache(uid: string, key: string): Promise<unknown> {
+    return this.cache.get(cacheKey(uid, key))?.();
+  }
+
+  writeCache(uid: string, key: string, value: () => unknown): void {
+    this.cache.set(cacheKey(uid, key), value);
+  }
+
+  async clearCache(uid: string): Promise<void> {
+    for (const key of [...this.cache.keys()]) if (key.startsWith(`${uid}\u0000`)) this.cache.delete(key);
+  }
+
+  async readQueue(uid: string): Promise<QueuedWrite[]> {
+    return [...(this.queues.get(uid)?.values() ?? [])].sort((a, b) => a.seq - b.seq);
+  }
+
+  async enqueue(uid: string, write: QueuedWrite): Promise<void> {
+    let queue = this.queues.get(uid);
+    if (!queue) this.queues.set(uid, (queue = new Map()));
+    queue.set(write.seq, write);
+  }
+
+  async dequeue(uid: string, seq: number): Promise<void> {
+    this.queues.get(uid)?.delete(seq);
+  }
+}
+
+/** IndexedDB where the environment has it, else memory. */
+export function defaultPersistence(): Persistence {
+  return typeof indexedDB === 'undefined' ? new MemoryPersistence() : new IdbPersistence();
+}
+
+function cacheKey(uid: string, key: string): string {
+  return `${uid}\u0000${key}`;
+}
+
+// Every key of one user: [uid, anything], since an array sorts above every number and string.
+function userRange(uid: string): IDBKeyRange {
+  return IDBKeyRange.bound([uid], [uid, []]);
+}

@@ -1,0 +1,190 @@
+// The writes of the signed-in user that the server has not answered yet. Each is stored on the
+// device before it counts as made, carries an id made here, and is sent (again after every
+// reconnect) until the server gives its verdict: the server applies each id once, so a write whose
+// reply was lost is resent without being counted twice.
+import { freezeData, parseDocumentPath, type DocumentData, type WriteData } from '../docstore';
+import { CloudError, type CloudErrorCode } from '../types';
+import { decodeData, decodeWriteData, encodeWriteData, type WireWriteMap } from '../protocol';
+import type { Connection } from './connection';
+import type { Persistence, QueuedWrite } from './persistence';
+
+export interface PendingWrite {
+  readonly seq: number;
+  readonly writeId: string;
+  readonly path: string;
+  readonly collection: string;
+  readonly id: string;
+  readonly data: WriteData;
+  /** Settles with the server's verdict: resolved when applied, rejected when refused. */
+  readonly verdict: Promise<void>;
+}
+
+interface Entry extends PendingWrite {
+  readonly uid: string;
+  readonly encoded: WireWriteMap;
+  sent: boolean;
+  accept(): void;
+  refuse(error: CloudError): void;
+}
+
+export interface QueueEvents {
+  /**
+   * The server answered a write to `path`: `stored` is the document as the server holds it after
+   * the write (absent after a refusal). Called after the write has left the pending list.
+   */
+  settled(path: string, collection: string, stored: DocumentData | undefined): void;
+  /** The pending writes of `collection` changed (one added or loaded). */
+  changed(collection: string): void;
+}
+
+/** The server's refusals that a resend cannot change: such a write is dropped. */
+const FINAL_CODES: ReadonlySet<CloudErrorCode> = new Set(['permission-denied', 'invalid-argument', 'not-found']);
+/** A write held back while connected (rate limit, a server fault) is tried again after this. */
+const RETRY_MS = 5_000;
+
+export class WriteQueue {
+  private uid: string;
+  private entries: Entry[] = [];
+  private loaded: Promise<void> = Promise.resolve();
+  private adding: Promise<unknown> = Promise.resolve();
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private lastSeq = 0;
+
+  constructor(
+    private readonly connection: Connection,
+    private readonly persistence: Persistence,
+    private readonly events: QueueEvents,
+    uid: string,
+  ) {
+    this.uid = uid;
+    this.load(uid);
+  }
+
+  /** Follows the signed-in user: another user's writes are neither shown nor sent. */
+  switchUser(uid: string): void {
+    if (uid === this.uid) return;
+    const collections = new Set(this.entries.map((entry) => entry.collection));
+    this.uid = uid;
+    this.entries = [];
+    for (const collection of collections) this.events.changed(collection);
+    this.load(uid);
+  }
+
+  /** The pending writes to one collection, or to one document of it, in the order made. */
+  pendingFor(collection: string, id?: string): PendingWrite[] {
+    return this.entries.filter((entry) => entry.collection === collection && (id === undefined || entry.id === id));
+  }
+
+  /** Stores the write durably, shows it, and sends it when connected. Resolves once stored. */
+  add(path: string, data: WriteData): Promise<PendingWrite> {
+    const { collection, id } = parseDocumentPath(path);
+    const uid = this.uid;
+    // One after another, so writes keep the order they were made in.
+    const added = this.adding.then(async () => {
+      await this.loaded;
+      const stored: QueuedWrite = { seq: this.nextSeq(), writeId: newWriteId(), path, data: encodeWriteData(data) };
+      await this.persistence.enqueue(uid, stored);
+      const entry = this.entryOf(uid, stored, collection, id, data);
+      if (uid !== this.uid) return entry;
+      this.entries.push(entry);
+      this.events.changed(collection);
+      if (this.connection.connected) this.send(entry);
+      return entry;
+    });
+    this.adding = added.catch(() => undefined);
+    return added.catch((error: unknown) => {
+      throw error instanceof CloudError ? error : new CloudError('internal', `the write could not be stored on this device: ${String(error)}`);
+    });
+  }
+
+  /** Sends every write not on its way yet; the connection calls it on every (re)connection. */
+  flush(): void {
+    if (!this.connection.connected) return;
+    for (const entry of this.entries) if (!entry.sent) this.send(entry);
+  }
+
+  private load(uid: string): void {
+    this.loaded = this.persistence.readQueue(uid).then(
+      (stored) => {
+        if (uid !== this.uid) return;
+        const known = new Set(this.entries.map((entry) => entry.seq));
+        const loaded = stored
+          .filter((write) => !known.has(write.seq))
+          .flatMap((write) => {
+            try {
+              const { collection, id } = parseDocumentPath(write.path);
+              return [this.entryOf(uid, write, collection, id, decodeWriteData(write.data))];
+            } catch {
+              // Unreadable (another version's format): nothing to send.
+              void this.persistence.dequeue(uid, write.seq).catch(() => undefined);
+              return [];
+            }
+          });
+        if (loaded.length === 0) return;
+        this.entries = [...loaded, ...this.entries].sort((a, b) => a.seq - b.seq);
+        for (const collection of new Set(loaded.map((entry) => entry.collection))) this.events.changed(collection);
+        this.flush();
+      },
+      () => undefined,
+    );
+  }
+
+  private entryOf(uid: string, stored: QueuedWrite, collection: string, id: string, data: WriteData): Entry {
+    let accept!: () => void;
+    let refuse!: (error: CloudError) => void;
+    const verdict = new Promise<void>((resolve, reject) => {
+      accept = resolve;
+      refuse = reject;
+    });
+    // Writes loaded from an earlier visit have nobody waiting for their verdict.
+    verdict.catch(() => undefined);
+    const encoded = stored.data as WireWriteMap;
+    return { uid, seq: stored.seq, writeId: stored.writeId, path: stored.path, collection, id, data, encoded, sent: false, verdict, accept, refuse };
+  }
+
+  private send(entry: Entry): void {
+    entry.sent = true;
+    this.connection.call(
+      { type: 'set', path: entry.path, data: entry.encoded, writeId: entry.writeId },
+      'write',
+      (reply: { data?: unknown }) => this.settle(entry, reply.data === undefined ? undefined : freezeData(decodeData(reply.data)), null),
+      (error: CloudError) => {
+        if (FINAL_CODES.has(error.code)) return this.settle(entry, undefined, error);
+        // Not refused, only not answered: sent again on the next connection, or soon.
+        entry.sent = false;
+        if (error.code !== 'unavailable') this.retrySoon();
+      },
+    );
+  }
+
+  private settle(entry: Entry, stored: DocumentData | undefined, refusal: CloudError | null): void {
+    void this.persistence.dequeue(entry.uid, entry.seq).catch(() => undefined);
+    const index = this.entries.indexOf(entry);
+    if (index >= 0) this.entries.splice(index, 1);
+    if (entry.uid === this.uid) this.events.settled(entry.path, entry.collection, stored);
+    if (refusal) entry.refuse(refusal);
+    else entry.accept();
+  }
+
+  private retrySoon(): void {
+    this.retryTimer ??= setTimeout(() => {
+      this.retryTimer = null;
+      this.flush();
+    }, RETRY_MS);
+  }
+
+  private nextSeq(): number {
+    // Time-ordered across visits and tabs; strictly rising within this one.
+    this.lastSeq = Math.max(Date.now() * 1000, this.lastSeq + 1);
+    return this.lastSeq;
+  }
+}
+
+/** 128 random bits, URL-safe; getRandomValues works on plain-http pages too, randomUUID does not. */
+export function newWriteId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+}

@@ -368,7 +368,12 @@ export class ApiConnection implements Listener, SessionSocket {
         access.checkRead(this.uid, request.collection);
         access.checkQuery(request.collection, request.orderBy);
         // The shared live result of that order: a thousand queries cost one sort and one encoding.
-        return this.answer([`{"re":${request.id},"ok":true,"docs":`, live.query(request.collection, request.orderBy), '}']);
+        return this.answer([`{"re":${request.id},"ok":true,"docs":`, live.query(request.collection, request.orderBy, request.limit), '}']);
+      }
+      case 'count': {
+        access.checkRead(this.uid, request.collection);
+        access.checkQuery(request.collection, request.orderBy);
+        return this.reply('count', request.id, { count: live.count(request.collection, request.orderBy) });
       }
       case 'listenDoc':
       case 'listenQuery': {
@@ -381,7 +386,7 @@ export class ApiConnection implements Listener, SessionSocket {
         const first =
           request.type === 'listenDoc'
             ? live.listenDoc(this, request.id, request.collection, request.docId)
-            : live.listenQuery(this, request.id, request.collection, request.orderBy);
+            : live.listenQuery(this, request.id, request.collection, request.orderBy, request.limit);
         this.listening.set(request.id, request.collection);
         this.reply('listen', request.id, {});
         return this.sendSnapshot(request.id, first);

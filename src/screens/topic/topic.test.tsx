@@ -27,6 +27,8 @@ function withHeldTopicLoads(platform: MemoryPlatform): { platform: CloudPlatform
       const gated: Query = {
         path: query.path,
         orderBy: (field, direction) => query.orderBy(field, direction),
+        limit: (n) => query.limit(n),
+        count: () => query.count(),
         onSnapshot: (next, error) => query.onSnapshot(next, error),
         get: () => new Promise<QuerySnapshot>((resolve, reject) => loads.push({ resolve, reject })),
       };

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import { parseArgs, run } from './cli';
 
 const CONTENT = import.meta.dirname;
 const BAD = join(CONTENT, 'fixtures', 'bad');
+const QUIZ_FILES = readdirSync(join(CONTENT, 'quizzes')).filter((name) => name.endsWith('.json')).length;
 
 function capture() {
   const lines = { log: [] as string[], error: [] as string[] };
@@ -79,7 +80,20 @@ describe('validate', () => {
     const bad = capture();
     expect(await run(['validate', BAD], bad.out)).toBe(1);
     expect(bad.lines.error).toContain(`${join(BAD, 'topics/alfa.json')} $.img: picture file pictures/nao-existe.svg does not exist`);
-    expect(bad.lines.error.at(-1)).toBe(`25 problems in ${BAD}`);
+    expect(bad.lines.error.at(-1)).toBe(`24 problems in ${BAD}`);
+  });
+
+  it('prints warnings with file and question and the balance figures, and still exits 0', async () => {
+    const dir = await tempDir();
+    const quiz = { id: 'q', title: 'Q', description: 'D', topic: 't', questions: [{ text: 'P?', typeQuestion: 'text', options: [{ value: 'a', correct: true }, { value: 'b', detail: 'Não.', correct: false }] }] };
+    mkdirSync(join(dir, 'topics'));
+    mkdirSync(join(dir, 'quizzes'));
+    writeFileSync(join(dir, 'topics', 't.json'), JSON.stringify({ id: 't', title: 'T', img: 'https://example.com/t.png', quizzes: [{ id: 'q', title: 'Q', description: 'D' }] }));
+    writeFileSync(join(dir, 'quizzes', 'q.json'), JSON.stringify(quiz));
+    const { lines, out } = capture();
+    expect(await run(['validate', dir], out)).toBe(0);
+    expect(lines.error).toEqual([`warning: ${join(dir, 'quizzes/q.json')} $.questions[0].options[0].detail: no explanation: the learner who picks this option is told nothing`]);
+    expect(lines.log).toEqual([`${dir}: content is valid, with 1 warning`, expect.stringMatching(/^1 questions; right option at A 100% B 0%/)]);
   });
 });
 
@@ -91,7 +105,7 @@ describe('import --local', () => {
     const store = new Store(join(data, 'tavimo.sqlite'));
     try {
       expect(store.list('topics').map((d) => d.id)).toEqual(['estruturas-de-dados', 'git', 'javascript', 'logica', 'python']);
-      expect(store.list('quizzes')).toHaveLength(15);
+      expect(store.list('quizzes')).toHaveLength(QUIZ_FILES);
       expect(store.get('quizzes', 'git-remoto')).toEqual(storedFile('quizzes', 'git-remoto'));
     } finally {
       store.close();
@@ -132,6 +146,6 @@ describe('import --firestore', () => {
     const doc = (await response.json()) as { fields: Record<string, unknown> };
     expect(Object.keys(doc.fields).sort()).toEqual(['description', 'id', 'img', 'quizzes', 'title']);
     const quizzes = (await (await fetch(`${base}/quizzes?pageSize=100`, { headers })).json()) as { documents: unknown[] };
-    expect(quizzes.documents).toHaveLength(15);
+    expect(quizzes.documents).toHaveLength(QUIZ_FILES);
   }, 120_000);
 });

@@ -1,5 +1,5 @@
 // Content tool: `npm run content -- <command>`.
-//   validate [dir]                                          check a content folder
+//   validate [dir]                                          check a content folder, then lint it
 //   import --local <dataDir> [dir]                          store it in the local server's database
 //   import --firestore --project <id> --credentials <file> [dir]   store it in Cloud Firestore
 //   pictures [dir]                                          redraw the code pictures from code_pictures.ts
@@ -12,6 +12,7 @@ import { validateDocumentData } from '../src/platform/cloud/docstore';
 import { codePictureProblems, renderCodePicture } from './code_picture';
 import { CODE_PICTURES } from './code_pictures';
 import { ContentRefused, loadCheckedContent } from './checked';
+import { formatFigures, lintContent } from './lint';
 import type { ContentDocument } from './load';
 import { formatProblem, validateContent, type Problem } from './validate';
 
@@ -154,7 +155,11 @@ export async function run(argv: readonly string[], out: Output = console): Promi
     if (command.name === 'pictures') return (await writePictures(command.dir, out)) ? 0 : 1;
     if (command.name === 'validate') {
       if (!(await checkContent(command.dir, out))) return 1;
-      out.log(`${command.dir}: content is valid`);
+      // Warnings leave the exit code alone: the content can be stored, but an author should look.
+      const { warnings, figures } = await lintContent(command.dir);
+      for (const warning of warnings) out.error(`warning: ${formatProblem(warning, command.dir)}`);
+      out.log(`${command.dir}: content is valid${warnings.length > 0 ? `, with ${warnings.length} warning${warnings.length === 1 ? '' : 's'}` : ''}`);
+      out.log(formatFigures(figures));
       return 0;
     }
     let docs: ContentDocument[];

@@ -8,32 +8,38 @@ export type CodePicture = {
   file: string;
   prompt: string;
   language: CodeLanguage;
-  /** Shown in the editor tab, e.g. "main.js". */
+  /** Shown in the editor tab, e.g. "main.js"; a neutral name, so it does not hint at the answer. */
   tab: string;
   code: string;
+  /** The right option of the question is what this code prints (lines joined by " / "); a test runs it. */
+  output?: true;
 };
 
-// Sized for the question area of a 412 px wide phone. The app stretches the picture to that area; the root
-// keeps its aspect ratio ("meet") and the background bleeds past the view box, so text is never distorted
-// and the letterbox bands are the same dark colour.
-const WIDTH = 400;
-const MARGIN = 14;
-const CODE_SIZE = 14;
+// Sized for the question area of a 412 px wide phone: 380 px wide (the page keeps 16 px each side) and, under
+// four 90 px option rows, about 430 px high. One view box unit is one pixel there, so the sizes below are the
+// sizes the learner reads. The app stretches the picture to that area; the root keeps its aspect ratio
+// ("meet") and the background bleeds past the view box, so text is never distorted and the letterbox bands
+// are the same dark colour.
+export const WIDTH = 380;
+export const MAX_HEIGHT = 430;
+const MARGIN = 10;
+export const CODE_SIZE = 15;
 const CODE_LINE = 21;
 const PROMPT_SIZE = 17;
-const PROMPT_LINE = 23;
-const GUTTER = 30;
-const PANEL_PAD = 10;
-const TAB_BAR = 30;
-// Generic monospace fonts advance about 0.6 em per character; 0.62 leaves a margin for the wider ones.
-const CODE_ADVANCE = 0.62 * CODE_SIZE;
+const PROMPT_LINE = 22;
+const GUTTER = 28;
+const PANEL_PAD = 8;
+const TAB_BAR = 28;
+const SMALL_SIZE = 13;
+// Generic monospace fonts advance 0.6 em per character (DejaVu Sans Mono 0.602); 0.61 leaves a little margin.
+const CODE_ADVANCE = 0.61 * CODE_SIZE;
 // Bold sans-serif text averages about 0.5 em per character (DejaVu Sans, among the widest, measured 0.5).
 const PROMPT_ADVANCE = 0.56 * PROMPT_SIZE;
 
 const CODE_WIDTH = WIDTH - 2 * MARGIN - GUTTER - 2 * PANEL_PAD;
 export const MAX_CODE_COLUMNS = Math.floor(CODE_WIDTH / CODE_ADVANCE);
 const PROMPT_COLUMNS = Math.floor((WIDTH - 2 * MARGIN) / PROMPT_ADVANCE);
-export const MAX_CODE_LINES = 14;
+export const MAX_CODE_LINES = 13;
 const MAX_PROMPT_LINES = 3;
 
 const COLORS = {
@@ -41,7 +47,8 @@ const COLORS = {
   panel: '#1f2330',
   tabBar: '#181b25',
   prompt: '#ffffff',
-  lineNumber: '#5c6370',
+  // About 5:1 on the panel, so line numbers stay readable.
+  lineNumber: '#8d95a8',
   plain: '#e6e6e6',
   keyword: '#c792ea',
   string: '#c3e88d',
@@ -154,17 +161,23 @@ export function codePictureProblems(picture: CodePicture): string[] {
   const prompt = wrapPrompt(picture.prompt);
   if (prompt.length > MAX_PROMPT_LINES) problems.push(`prompt wraps to ${prompt.length} lines, at most ${MAX_PROMPT_LINES}`);
   if (prompt.some((line) => line.length > PROMPT_COLUMNS)) problems.push('prompt has a word too long for one line');
+  const height = layout(prompt.length, lines.length).height;
+  if (height > MAX_HEIGHT) problems.push(`${height} px high; above ${MAX_HEIGHT} the phone shrinks the code below ${CODE_SIZE} px`);
   return problems;
+}
+
+function layout(promptLines: number, codeLineCount: number) {
+  const panelTop = MARGIN + promptLines * PROMPT_LINE + 8;
+  const panelHeight = TAB_BAR + 2 * PANEL_PAD + codeLineCount * CODE_LINE;
+  return { panelTop, panelHeight, height: panelTop + panelHeight + MARGIN };
 }
 
 export function renderCodePicture(picture: CodePicture): string {
   const prompt = wrapPrompt(picture.prompt);
   const lines = codeLines(picture);
   const promptTop = MARGIN + PROMPT_SIZE;
-  const panelTop = MARGIN + prompt.length * PROMPT_LINE + 10;
+  const { panelTop, panelHeight, height } = layout(prompt.length, lines.length);
   const codeTop = panelTop + TAB_BAR + PANEL_PAD + CODE_SIZE;
-  const panelHeight = TAB_BAR + 2 * PANEL_PAD + lines.length * CODE_LINE;
-  const height = panelTop + panelHeight + MARGIN;
   const panelWidth = WIDTH - 2 * MARGIN;
   const codeLeft = MARGIN + GUTTER + PANEL_PAD;
 
@@ -186,13 +199,13 @@ export function renderCodePicture(picture: CodePicture): string {
     out.push(`<circle cx="${MARGIN + 16 + i * 16}" cy="${dotY}" r="5" fill="${color}"/>`);
   });
   out.push(
-    `<text x="${MARGIN + panelWidth - 12}" y="${dotY + 4}" text-anchor="end" font-family="monospace" font-size="12" fill="${COLORS.lineNumber}">${escapeXml(picture.tab)}</text>`,
+    `<text x="${MARGIN + panelWidth - 12}" y="${dotY + 4}" text-anchor="end" font-family="monospace" font-size="${SMALL_SIZE}" fill="${COLORS.lineNumber}">${escapeXml(picture.tab)}</text>`,
   );
   out.push(`<g font-family="monospace" font-size="${CODE_SIZE}">`);
   lines.forEach((line, i) => {
     const y = codeTop + i * CODE_LINE;
     out.push(
-      `<text x="${MARGIN + GUTTER}" y="${y}" text-anchor="end" fill="${COLORS.lineNumber}">${i + 1}</text>`,
+      `<text x="${MARGIN + GUTTER - 4}" y="${y}" text-anchor="end" font-size="${SMALL_SIZE}" fill="${COLORS.lineNumber}">${i + 1}</text>`,
     );
     const spans = tokenize(line, picture.language)
       .map((token) => {

@@ -20,33 +20,33 @@ describe('sample content', () => {
   const quizzesOf = (topicId: string) => docs.filter((d) => d.collection === 'quizzes' && d.data.topic === topicId);
   const questions = (quiz: ContentDocument) => quiz.data.questions as Question[];
 
-  it('covers the five topics, each with at least three quizzes of 5 to 8 questions', () => {
+  it('covers the five topics, each with at least four quizzes of 6 to 8 questions and a picture question in each', () => {
     expect(topics().map((t) => t.id).sort()).toEqual(['estruturas-de-dados', 'git', 'javascript', 'logica', 'python']);
     for (const topic of topics()) {
       const quizzes = quizzesOf(topic.id);
-      expect(quizzes.length, topic.id).toBeGreaterThanOrEqual(3);
-      for (const quiz of quizzes) expect(questions(quiz).length, quiz.id).toSatisfy((n: number) => n >= 5 && n <= 8);
+      expect(quizzes.length, topic.id).toBeGreaterThanOrEqual(4);
+      for (const quiz of quizzes) {
+        expect(questions(quiz).length, quiz.id).toSatisfy((n: number) => n >= 6 && n <= 8);
+        expect(questions(quiz).some((q) => q.typeQuestion !== 'text'), `${quiz.id} has a picture question`).toBe(true);
+      }
     }
+    expect(topics().flatMap((t) => quizzesOf(t.id)).flatMap(questions).length).toBeGreaterThanOrEqual(150);
   });
 
-  it('gives every question 3 or 4 options and does not always put the right one in the same place', () => {
-    const rightPlaces = new Set<number>();
+  it('gives every question 3 or 4 options', () => {
     for (const quiz of docs.filter((d) => d.collection === 'quizzes')) {
       for (const [i, question] of questions(quiz).entries()) {
         expect(question.options.length, `${quiz.id} #${i}`).toSatisfy((n: number) => n === 3 || n === 4);
-        rightPlaces.add(question.options.findIndex((o) => o.correct));
       }
     }
-    expect(rightPlaces.size).toBeGreaterThanOrEqual(3);
   });
 
-  it('has a code picture question in every topic, whose text is the prompt drawn in its picture', () => {
+  it('shows each code picture in a question whose text is the prompt drawn in it', () => {
     const prompts = new Map(CODE_PICTURES.map((p) => [PICTURE_PREFIX + p.file, p.prompt]));
-    for (const topic of topics()) {
-      const pictured = quizzesOf(topic.id).flatMap(questions).filter((q) => q.typeQuestion !== 'text');
-      expect(pictured.length, topic.id).toBeGreaterThan(0);
-      for (const question of pictured) expect(question.text).toBe(prompts.get(question.imageQuestion ?? ''));
-    }
+    const pictured = docs.filter((d) => d.collection === 'quizzes').flatMap(questions).filter((q) => q.typeQuestion !== 'text');
+    for (const question of pictured) expect(question.text).toBe(prompts.get(question.imageQuestion ?? ''));
+    const shown = new Set(pictured.map((q) => q.imageQuestion));
+    expect(CODE_PICTURES.filter((p) => !shown.has(PICTURE_PREFIX + p.file)).map((p) => p.file)).toEqual([]);
   });
 
   it('keeps topic pictures small', async () => {

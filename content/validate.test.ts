@@ -21,7 +21,6 @@ const PLANTED: ReadonlyArray<[file: string, path: string, message: RegExp]> = [
   ['quizzes/alfa-um.json', '$.questions[0].options', /2 right options; exactly one/],
   ['quizzes/alfa-um.json', '$.questions[1].imageQuestion', /missing/],
   ['quizzes/alfa-um.json', '$.questions[2].imageQuestion', /pictures\/sumiu\.svg does not exist/],
-  ['quizzes/alfa-um.json', '$.questions[3].options[1].detail', /missing/],
   ['quizzes/alfa-um.json', '$.questions[3].options[2].correct', /expected truth value, got text/],
   ['quizzes/alfa-um.json', '$.questions[4].options[0].corect', /unknown key/],
   ['quizzes/alfa-um.json', '$.questions[4].options[0].correct', /missing/],

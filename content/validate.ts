@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { Quiz } from '../src/models/quiz';
 import { Topic } from '../src/models/topics';
 import { validateDocumentData } from '../src/platform/cloud/docstore';
+import { keysOf, OPTION_SHAPE, QUESTION_SHAPE, QUIZ_ENTRY_SHAPE, QUIZ_SHAPE, TOPIC_SHAPE, type Shape } from '../src/policy/documents';
 import { readContentFiles, type ContentFile } from './load';
 
 export type Problem = {
@@ -21,13 +22,10 @@ export const PICTURE_PREFIX = '/content/pictures/';
 export const MAX_OPTION_LENGTH = 70;
 const ID_PATTERN = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 
-const TOPIC_KEYS = new Set(['id', 'title', 'description', 'img', 'quizzes']);
-const QUIZ_KEYS = new Set(['id', 'title', 'description', 'topic', 'img', 'video', 'questions']);
-const ENTRY_KEYS = new Set(['id', 'title', 'description', 'img', 'video']);
-const QUESTION_KEYS = new Set(['text', 'typeQuestion', 'imageQuestion', 'options']);
-const OPTION_KEYS = new Set(['value', 'detail', 'correct']);
-
 type Json = Record<string, unknown>;
+
+/** The fields of a map as content gives them: text and truth as they are, lists as lists, null after a problem. */
+type Checked = { readonly [key: string]: unknown };
 
 function isMap(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -57,6 +55,28 @@ class FileCheck {
     }
   }
 
+  /** Checks `map` against a document shape: no unknown keys, each field content gives of its kind. */
+  shape(map: Json, shape: Shape, path: string): Checked {
+    this.unknownKeys(map, keysOf(shape), path);
+    const fields: Record<string, unknown> = {};
+    for (const [key, field] of Object.entries(shape)) {
+      if (field.content === undefined) continue;
+      const kind = field.kind;
+      if (kind === 'text') fields[key] = field.content === 'required' ? this.text(map, key, path) : this.optionalText(map, key, path);
+      else if (kind === 'truth') fields[key] = this.truth(map, key, path, field.note);
+      else if (typeof kind === 'object') fields[key] = this.list(map, key, path);
+    }
+    return fields;
+  }
+
+  truth(map: Json, key: string, path: string, note: string | undefined): boolean | null {
+    const value = map[key];
+    if (value === undefined || value === null) this.report(`${path}.${key}`, note ? `missing (${note})` : 'missing');
+    else if (typeof value !== 'boolean') this.report(`${path}.${key}`, `expected truth value, got ${kind(value)}`);
+    else return value;
+    return null;
+  }
+
   /** A required, non-blank text; returns it, or null after reporting. */
   text(map: Json, key: string, path: string): string | null {
     const value = map[key];
@@ -75,11 +95,12 @@ class FileCheck {
     return value;
   }
 
-  optionalText(map: Json, key: string, path: string): void {
+  optionalText(map: Json, key: string, path: string): string | null {
     const value = map[key];
-    if (value !== undefined && value !== null && typeof value !== 'string') {
-      this.report(`${path}.${key}`, `expected text, got ${kind(value)}`);
-    }
+    if (value === undefined || value === null) return null;
+    if (typeof value === 'string') return value;
+    this.report(`${path}.${key}`, `expected text, got ${kind(value)}`);
+    return null;
   }
 
   list(map: Json, key: string, path: string): unknown[] | null {
@@ -95,13 +116,11 @@ class FileCheck {
     return value;
   }
 
-  /** The document id matches the file name and is a plain lowercase slug. */
-  id(map: Json, fileId: string): string | null {
-    const id = this.text(map, 'id', '$');
-    if (id === null) return null;
+  /** The document id (checked as text already) matches the file name and is a plain lowercase slug. */
+  id(id: unknown, fileId: string): void {
+    if (typeof id !== 'string') return;
     if (id !== fileId) this.report('$.id', `"${id}" differs from the file name "${fileId}"`);
     else if (!ID_PATTERN.test(id)) this.report('$.id', `"${id}" must be lowercase letters, digits and single hyphens`);
-    return id;
   }
 
   /** A picture address: a file served from the content folder's pictures, or a web address. */
@@ -128,9 +147,8 @@ function checkQuestion(check: FileCheck, question: unknown, path: string, dir: s
     check.report(path, `expected map, got ${kind(question)}`);
     return;
   }
-  check.unknownKeys(question, QUESTION_KEYS, path);
-  check.text(question, 'text', path);
-  const type = check.text(question, 'typeQuestion', path);
+  const fields = check.shape(question, QUESTION_SHAPE, path);
+  const type = fields.typeQuestion;
   const image = question.imageQuestion;
   if (type !== null && type !== 'text') {
     const address = check.text(question, 'imageQuestion', path);
@@ -139,8 +157,8 @@ function checkQuestion(check: FileCheck, question: unknown, path: string, dir: s
     check.report(`${path}.imageQuestion`, 'a "text" question never shows its picture; set typeQuestion to "image" or drop it');
   }
 
-  const options = check.list(question, 'options', path);
-  if (options === null) return;
+  const options = fields.options;
+  if (!Array.isArray(options)) return;
   if (options.length < 2) check.report(`${path}.options`, `${options.length} option(s); a question needs at least 2`);
   let right = 0;
   const values = new Map<string, number>();
@@ -150,9 +168,8 @@ function checkQuestion(check: FileCheck, question: unknown, path: string, dir: s
       check.report(at, `expected map, got ${kind(option)}`);
       return;
     }
-    check.unknownKeys(option, OPTION_KEYS, at);
-    const value = check.text(option, 'value', at);
-    if (value !== null) {
+    const { value, correct } = check.shape(option, OPTION_SHAPE, at);
+    if (typeof value === 'string') {
       if (value.length > MAX_OPTION_LENGTH) {
         check.report(`${at}.value`, `${value.length} characters; at most ${MAX_OPTION_LENGTH} fit an option row`);
       }
@@ -160,39 +177,26 @@ function checkQuestion(check: FileCheck, question: unknown, path: string, dir: s
       if (first !== undefined) check.report(`${at}.value`, `same text as options[${first}]`);
       else values.set(value, i);
     }
-    check.text(option, 'detail', at);
-    const correct = option.correct;
-    if (correct === undefined || correct === null) check.report(`${at}.correct`, 'missing (an option must say whether it is right)');
-    else if (typeof correct !== 'boolean') check.report(`${at}.correct`, `expected truth value, got ${kind(correct)}`);
-    else if (correct) right++;
+    if (correct === true) right++;
   });
   if (right !== 1 && options.length > 0) check.report(`${path}.options`, `${right} right options; exactly one must be right`);
 }
 
 function checkQuiz(quiz: QuizInfo, dir: string): void {
   const { check, data } = quiz;
-  check.unknownKeys(data, QUIZ_KEYS, '$');
-  check.id(data, quiz.id);
-  check.text(data, 'title', '$');
-  check.text(data, 'description', '$');
-  check.text(data, 'topic', '$');
-  check.optionalText(data, 'img', '$');
-  check.optionalText(data, 'video', '$');
-  const questions = check.list(data, 'questions', '$');
-  if (questions === null) return;
+  const fields = check.shape(data, QUIZ_SHAPE, '$');
+  check.id(fields.id, quiz.id);
+  const questions = fields.questions;
+  if (!Array.isArray(questions)) return;
   if (questions.length === 0) check.report('$.questions', 'a quiz needs at least one question');
   questions.forEach((question, i) => checkQuestion(check, question, `$.questions[${i}]`, dir));
 }
 
 function checkTopic(topic: TopicInfo, dir: string): void {
   const { check, data } = topic;
-  check.unknownKeys(data, TOPIC_KEYS, '$');
-  check.id(data, topic.id);
-  check.text(data, 'title', '$');
-  check.optionalText(data, 'description', '$');
-  const img = check.text(data, 'img', '$');
-  if (img !== null) check.picture(img, '$.img', dir);
-  check.list(data, 'quizzes', '$');
+  const fields = check.shape(data, TOPIC_SHAPE, '$');
+  check.id(fields.id, topic.id);
+  if (typeof fields.img === 'string') check.picture(fields.img, '$.img', dir);
 }
 
 /** Topic entries against quiz documents, in both directions. */
@@ -230,11 +234,8 @@ function checkRelations(topics: TopicInfo[], quizzes: QuizInfo[]): void {
         check.report(at, `expected map, got ${kind(entry)}`);
         return;
       }
-      check.unknownKeys(entry, ENTRY_KEYS, at);
-      const id = check.text(entry, 'id', at);
-      const title = check.text(entry, 'title', at);
-      const description = check.text(entry, 'description', at);
-      if (id === null) return;
+      const { id, title, description } = check.shape(entry, QUIZ_ENTRY_SHAPE, at);
+      if (typeof id !== 'string') return;
       const first = seen.get(id);
       if (first !== undefined) {
         check.report(`${at}.id`, `quiz "${id}" is already listed at quizzes[${first}]`);
@@ -251,10 +252,10 @@ function checkRelations(topics: TopicInfo[], quizzes: QuizInfo[]): void {
         check.report(`${at}.id`, `quiz "${id}" belongs to topic "${String(quiz.data.topic)}", not "${topicId}"`);
         return;
       }
-      if (title !== null && typeof quiz.data.title === 'string' && title !== quiz.data.title) {
+      if (typeof title === 'string' && typeof quiz.data.title === 'string' && title !== quiz.data.title) {
         check.report(`${at}.title`, `differs from the title in ${quiz.file}`);
       }
-      if (description !== null && typeof quiz.data.description === 'string' && description !== quiz.data.description) {
+      if (typeof description === 'string' && typeof quiz.data.description === 'string' && description !== quiz.data.description) {
         check.report(`${at}.description`, `differs from the description in ${quiz.file}`);
       }
     });

@@ -1,5 +1,6 @@
 // Who may read and write what. The same policy ships as firestore.rules for production; the
 // shared table in tests/unit/access_cases.ts holds both to it.
+import { REPORT_COMPLETION_KEYS, REPORT_SHAPE, REPORT_SIGN_IN_KEYS } from '../src/policy/documents';
 import { LEVEL_TABLE } from '../src/policy/levels';
 import { isFieldOp, isPlainMap, isTimestamp } from '../src/platform/cloud/docstore/values';
 import type { DocumentData, WriteData, WriteValue } from '../src/platform/cloud/docstore/values';
@@ -10,8 +11,8 @@ import { emailProblem, isPictureAddress, nameProblem } from './profile';
 export const CONTENT_COLLECTIONS = new Set(['topics', 'quizzes']);
 export const REPORTS = 'reportsUser';
 
-const SIGN_IN_KEYS = new Set(['email', 'name', 'photo', 'uid', 'lastActivity']);
-const COMPLETION_KEYS = ['titleUser', 'total', 'level', 'icons', 'topics'] as const;
+const SIGN_IN_KEYS: ReadonlySet<string> = new Set(REPORT_SIGN_IN_KEYS);
+const COMPLETION_KEYS = REPORT_COMPLETION_KEYS;
 
 export interface AccessPolicy {
   /** Throws CloudError('permission-denied') when `uid` may not read the collection. */
@@ -86,8 +87,12 @@ export const APP_ACCESS: AccessPolicy = {
   },
 };
 
+const SIGN_IN_TEXT = REPORT_SIGN_IN_KEYS.filter((key) => REPORT_SHAPE[key].kind === 'text');
+const SIGN_IN_TIMESTAMPS = REPORT_SIGN_IN_KEYS.filter((key) => REPORT_SHAPE[key].kind === 'timestamp');
+
+// Each sign-in key of the kind the report's shape gives it; the uid, the writer's own.
 function checkSignInFields(write: WriteData, uid: string): void {
-  for (const key of ['email', 'name', 'photo'] as const) {
+  for (const key of SIGN_IN_TEXT) {
     if (key in write && write[key] !== null && typeof write[key] !== 'string') deny(`"${key}" must be text or null`);
   }
   // The same limits as the account chooser's, so no report shows what no sign-in could give.
@@ -101,7 +106,9 @@ function checkSignInFields(write: WriteData, uid: string): void {
   }
   if (typeof write.photo === 'string' && !isPictureAddress(write.photo)) deny('"photo" must be an http(s) address or a path of this server');
   if ('uid' in write && write.uid !== uid) deny('"uid" must be your own uid');
-  if ('lastActivity' in write && !isTimestamp(write.lastActivity)) deny('"lastActivity" must be a timestamp');
+  for (const key of SIGN_IN_TIMESTAMPS) {
+    if (key in write && !isTimestamp(write[key])) deny(`"${key}" must be a timestamp`);
+  }
 }
 
 // A completion is the one write that may touch the counters: all five keys at once, "total" and

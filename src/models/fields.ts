@@ -3,6 +3,7 @@
 // "Quiz.questions[2].options[0].correct: expected truth value, got text", so a content author can
 // find the bad value in the stored document.
 import { isPlainMap } from '../platform/cloud/docstore/values';
+import type { FieldKind, Shape } from '../policy/documents';
 
 export type FieldMap = { readonly [key: string]: unknown };
 
@@ -74,4 +75,25 @@ export function frozenCopy(value: unknown): unknown {
     return Object.freeze(copy);
   }
   return value;
+}
+
+type ReadKind<K extends FieldKind> = K extends 'text' ? string | null : K extends 'truth' ? boolean | null : K extends 'whole' ? number | null : never;
+
+/** The text, truth and whole-number fields of a shape, as read (null when missing). */
+export type ReadFields<S extends Shape> = {
+  readonly [P in keyof S as S[P]['kind'] extends 'text' | 'truth' | 'whole' ? P : never]: ReadKind<S[P]['kind']>;
+};
+
+/**
+ * Reads and kind-tests every text, truth and whole-number field of `shape`, in the shape's order;
+ * lists, maps and timestamps are left to the builder.
+ */
+export function readFields<S extends Shape>(shape: S, map: FieldMap, at: string): ReadFields<S> {
+  const fields: Record<string, unknown> = {};
+  for (const [key, { kind }] of Object.entries(shape)) {
+    if (kind === 'text') fields[key] = text(map, key, at);
+    else if (kind === 'truth') fields[key] = truth(map, key, at);
+    else if (kind === 'whole') fields[key] = wholeNumber(map, key, at);
+  }
+  return fields as ReadFields<S>;
 }

@@ -1,4 +1,5 @@
-import { asMap, text, truth } from './fields';
+import { OPTION_SHAPE } from '../policy/documents';
+import { asMap, readFields } from './fields';
 
 /** One answer option of a question. */
 export class Option {
@@ -16,7 +17,7 @@ export class Option {
 
   /** Builds the option found at `at` inside an outer record (the path shows in errors). */
   static build(value: unknown, at: string): Option {
-    const map = asMap(value, at);
-    return new Option(text(map, 'value', at), text(map, 'detail', at) ?? '', truth(map, 'correct', at));
+    const { value: shown, detail, correct } = readFields(OPTION_SHAPE, asMap(value, at), at);
+    return new Option(shown, detail ?? '', correct);
   }
 }

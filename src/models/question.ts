@@ -1,4 +1,5 @@
-import { asMap, records, text } from './fields';
+import { QUESTION_SHAPE } from '../policy/documents';
+import { asMap, readFields, records } from './fields';
 import { Option } from './options';
 
 /** One question of a quiz with its options in stored order. */
@@ -20,11 +21,7 @@ export class Question {
   /** Builds the question found at `at` inside an outer record (the path shows in errors). */
   static build(value: unknown, at: string): Question {
     const map = asMap(value, at);
-    return new Question(
-      text(map, 'text', at) ?? '',
-      text(map, 'imageQuestion', at),
-      text(map, 'typeQuestion', at),
-      records(map, 'options', at, Option.build),
-    );
+    const fields = readFields(QUESTION_SHAPE, map, at);
+    return new Question(fields.text ?? '', fields.imageQuestion, fields.typeQuestion, records(map, 'options', at, Option.build));
   }
 }

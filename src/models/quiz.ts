@@ -1,4 +1,5 @@
-import { asMap, records, text } from './fields';
+import { QUIZ_SHAPE } from '../policy/documents';
+import { asMap, readFields, records } from './fields';
 import { Question } from './question';
 
 /** A quiz: a full quiz document, or one entry of a topic's quiz list (then without questions). */
@@ -21,15 +22,8 @@ export class Quiz {
   /** Builds the quiz found at `at` inside an outer record (the path shows in errors). */
   static build(value: unknown, at: string): Quiz {
     const map = asMap(value, at);
-    // Read only for their kind: a content author's typo there should still surface.
-    text(map, 'img', at);
-    text(map, 'video', at);
-    return new Quiz(
-      text(map, 'id', at) ?? '',
-      text(map, 'title', at) ?? '',
-      text(map, 'description', at) ?? '',
-      text(map, 'topic', at) ?? '',
-      records(map, 'questions', at, Question.build),
-    );
+    // img and video are read only for their kind: a content author's typo there should still surface.
+    const { id, title, description, topic } = readFields(QUIZ_SHAPE, map, at);
+    return new Quiz(id ?? '', title ?? '', description ?? '', topic ?? '', records(map, 'questions', at, Question.build));
   }
 }

@@ -1,6 +1,7 @@
 import type { DocumentData } from '../platform/cloud/types';
 import { levelRow } from '../policy/levels';
-import { asMap, frozenCopy, text, wholeNumber } from './fields';
+import { REPORT_SHAPE } from '../policy/documents';
+import { asMap, frozenCopy, readFields } from './fields';
 
 /** Trophy colour name → ARGB colour. */
 export const TROPHY_COLORS: ReadonlyMap<string, number> = new Map([
@@ -49,16 +50,17 @@ export class ReportUser {
   static fromMap(map: unknown): ReportUser {
     const at = 'ReportUser';
     const fields = asMap(map, at);
-    text(fields, 'uid', at);
+    // uid is read only for its kind.
+    const { email, photo, name, titleUser, total, level } = readFields(REPORT_SHAPE, fields, at);
     const topics = fields['topics'];
     const icons = fields['icons'];
     return new ReportUser(
-      text(fields, 'email', at) ?? '',
-      text(fields, 'photo', at) ?? '',
-      text(fields, 'name', at),
-      text(fields, 'titleUser', at) ?? '',
-      wholeNumber(fields, 'total', at) ?? 0,
-      wholeNumber(fields, 'level', at),
+      email ?? '',
+      photo ?? '',
+      name,
+      titleUser ?? '',
+      total ?? 0,
+      level,
       topics === undefined || topics === null ? Object.freeze({}) : frozenCopy(topics),
       icons === undefined || icons === null ? NO_ICONS : frozenCopy(icons),
     );

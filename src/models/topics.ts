@@ -1,4 +1,5 @@
-import { asMap, records, text } from './fields';
+import { TOPIC_SHAPE } from '../policy/documents';
+import { asMap, readFields, records } from './fields';
 import { Quiz } from './quiz';
 
 /** A topic of study with the short entries of its quizzes. */
@@ -16,13 +17,9 @@ export class Topic {
   static fromMap(map: unknown): Topic {
     const at = 'Topic';
     const fields = asMap(map, at);
-    // Not kept, but still read for its kind.
-    text(fields, 'description', at);
-    return new Topic(
-      text(fields, 'id', at) ?? '',
-      text(fields, 'title', at) ?? '',
-      text(fields, 'img', at) ?? '',
-      records(fields, 'quizzes', at, Quiz.build),
-    );
+    // The description is not kept, but still read for its kind.
+    const { id, title, img } = readFields(TOPIC_SHAPE, fields, at);
+    // Entries are built as quizzes, so a misplaced quiz field in an entry still has its kind tested.
+    return new Topic(id ?? '', title ?? '', img ?? '', records(fields, 'quizzes', at, Quiz.build));
   }
 }

@@ -26,7 +26,9 @@ async function start(page: Page, name: string): Promise<void> {
 }
 
 const topicCard = (page: Page, title: string) => page.getByRole('group', { name: title });
-const quizCard = (page: Page, title: string) => page.getByRole('button', { name: new RegExp(title) });
+// A card's name holds its badge, title and description; titles may hold ( ) and other pattern characters.
+const quizCard = (page: Page, title: string) =>
+  page.getByRole('button', { name: new RegExp(title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')) });
 const quizProgress = (page: Page) => page.getByRole('progressbar', { name: 'Progresso do quiz' });
 const badge = (card: Locator) => card.locator('[data-badge]');
 
@@ -196,19 +198,28 @@ test.describe('with the small content', () => {
   });
 });
 
-test('every quiz of the sample content can be finished', async ({ page }) => {
-  test.setTimeout(300_000);
-  await page.emulateMedia({ reducedMotion: 'reduce' });
-  const quizzes = new Map(readDir<QuizJson>(join(ROOT, 'content/quizzes')).map((quiz) => [quiz.id, quiz]));
-  const topics = readDir<TopicJson>(join(ROOT, 'content/topics'));
-  await start(page, 'Elisa');
+// One test per topic, so the topics run side by side, each against its own server.
+const SAMPLE_QUIZZES = new Map(readDir<QuizJson>(join(ROOT, 'content/quizzes')).map((quiz) => [quiz.id, quiz]));
+const SAMPLE_TOPICS = readDir<TopicJson>(join(ROOT, 'content/topics'));
 
-  let finished = 0;
-  for (const topic of topics) {
+test('every quiz of the sample content belongs to a topic', () => {
+  const listed = new Set(SAMPLE_TOPICS.flatMap((topic) => (topic.quizzes ?? []).map((entry) => entry.id)));
+  expect([...SAMPLE_QUIZZES.keys()].filter((id) => !listed.has(id))).toEqual([]);
+});
+
+for (const topic of SAMPLE_TOPICS) {
+  test(`every quiz of the sample topic ${topic.id} can be finished`, async ({ page }) => {
+    const entries = topic.quizzes ?? [];
+    // Every question takes two taps, a sheet and a page move; a loaded machine needs a few seconds each.
+    const questionCount = entries.reduce((sum, entry) => sum + (SAMPLE_QUIZZES.get(entry.id)?.questions?.length ?? 0), 0);
+    test.setTimeout(60_000 + questionCount * 5_000);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await start(page, 'Elisa');
+
     await topicCard(page, topic.title).getByRole('button', { name: topic.title }).click();
     await expect(page.getByRole('heading', { name: topic.title })).toBeVisible();
-    for (const entry of topic.quizzes ?? []) {
-      const quiz = quizzes.get(entry.id);
+    for (const entry of entries) {
+      const quiz = SAMPLE_QUIZZES.get(entry.id);
       expect(quiz, `quiz document ${entry.id}`).toBeDefined();
       const questions = quiz!.questions ?? [];
       await quizCard(page, entry.title ?? '').click();
@@ -224,14 +235,11 @@ test('every quiz of the sample content can be finished', async ({ page }) => {
       }
       await expectProgress(page, 1);
       await page.getByRole('button', { name: 'Concluir' }).click();
-      finished++;
       await expect(page.getByRole('button', { name: 'Abrir menu' })).toBeVisible();
       await systemBack(page);
       await expect(badge(quizCard(page, entry.title ?? ''))).toHaveAttribute('data-badge', 'check-double');
     }
-    await page.getByRole('button', { name: 'Voltar' }).click();
-    const count = topic.quizzes?.length ?? 0;
-    await expect(topicCard(page, topic.title)).toContainText(`${count} / ${count}`);
-  }
-  expect(finished).toBe(quizzes.size);
-});
+    await page.getByRole('button', { name: 'Voltar', exact: true }).click();
+    await expect(topicCard(page, topic.title)).toContainText(`${entries.length} / ${entries.length}`);
+  });
+}

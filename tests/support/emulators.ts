@@ -8,7 +8,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { freePort, killGroup, waitUntilAnswering } from './processes';
+import { freePort, groupListensOn, killGroup, waitUntilAnswering } from './processes';
 
 export const EMULATOR_PROJECT_ID = 'demo-tavimo';
 export const AUTH_EMULATOR_PROJECT_ID = EMULATOR_PROJECT_ID;
@@ -29,7 +29,8 @@ const HOST = '127.0.0.1';
 const STOP_TIMEOUT_MS = 10_000;
 const START_ATTEMPTS = 5;
 /** What the launchers print when their port was taken before they bound it. */
-const PORT_TAKEN = /BindException|Address already in use|EADDRINUSE|Port \d+ is not open/;
+// The firebase CLI says only "unexpected error" when its log server's port was taken.
+const PORT_TAKEN = /BindException|Address already in use|EADDRINUSE|Port \d+ is not open|An unexpected error has occurred/;
 const FIRESTORE_PACKAGE = 'google-cloud-cli-firestore-emulator';
 const FIREBASE_CLI = resolve(import.meta.dirname, '../../node_modules/firebase-tools/lib/bin/firebase.js');
 
@@ -74,6 +75,11 @@ async function launchOn(name: string, port: number, launch: Launch, timeoutMs: n
     if (PORT_TAKEN.test(output)) throw new PortTaken(`${name}: port ${port} was taken`);
     throw error;
   }
+  // A launcher may report ready while another launch holds the port it was given.
+  if (child.pid !== undefined && groupListensOn(child.pid, port) === false) {
+    await stop();
+    throw new PortTaken(`${name}: port ${port} was taken`);
+  }
   return stop;
 }
 
@@ -89,14 +95,14 @@ async function waitUntil(name: string, condition: () => boolean, child: ChildPro
 /** Starts an emulator on a free port, on a new one each time the chosen port turns out taken. */
 export async function launchEmulator(
   name: string,
-  make: (port: number) => Launch,
+  make: (port: number) => Launch | Promise<Launch>,
   timeoutMs: number,
   choosePort: () => Promise<number> = freePort,
 ): Promise<{ port: number; stop: () => Promise<void> }> {
   for (let attempt = 1; ; attempt++) {
     const port = await choosePort();
     try {
-      return { port, stop: await launchOn(name, port, make(port), timeoutMs) };
+      return { port, stop: await launchOn(name, port, await make(port), timeoutMs) };
     } catch (error) {
       if (!(error instanceof PortTaken) || attempt >= START_ATTEMPTS) throw error;
     }
@@ -145,17 +151,21 @@ export async function startAuthEmulator(): Promise<AuthEmulatorHandle | null> {
   if (!existsSync(FIREBASE_CLI)) return missing('firebase-tools not installed (npm install)');
   const { port, stop } = await launchEmulator(
     'Auth emulator',
-    (port) => {
+    async (port) => {
       const dir = mkdtempSync(join(tmpdir(), 'tavimo-auth-emulator-'));
       const config = join(dir, 'firebase.json');
-      writeFileSync(config, JSON.stringify({ emulators: { auth: { host: HOST, port }, ui: { enabled: false }, singleProjectMode: true } }));
+      // The CLI also starts a hub and a log server, by default on fixed ports a second instance cannot have.
+      const [hub, logging] = [await freePort(), await freePort()];
+      const emulators = { auth: { host: HOST, port }, hub: { host: HOST, port: hub }, logging: { host: HOST, port: logging }, ui: { enabled: false }, singleProjectMode: true };
+      writeFileSync(config, JSON.stringify({ emulators }));
       return {
         command: process.execPath,
         args: [FIREBASE_CLI, 'emulators:start', '--only', 'auth', '--project', AUTH_EMULATOR_PROJECT_ID, '--config', config],
         cwd: dir,
         ready: /All emulators ready/,
-        // No update checks or usage reports: the tests run offline.
-        env: { ...process.env, NO_UPDATE_NOTIFIER: '1', FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', CI: process.env.CI ?? '' },
+        // No update checks or usage reports: the tests run offline. The CLI finds its other running
+        // instances by a file in the temp folder and ends them with itself: each gets its own.
+        env: { ...process.env, TMPDIR: dir, NO_UPDATE_NOTIFIER: '1', FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', CI: process.env.CI ?? '' },
         cleanUp: () => rmSync(dir, { recursive: true, force: true }),
       };
     },

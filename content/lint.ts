@@ -1,0 +1,240 @@
+// Content lint: what makes a course guessable or hard to read even when every document can be stored.
+// Each finding is a warning naming its file and question; the figures are the course-wide balance an
+// author steers by (`npm run content -- validate` prints both).
+import { CODE_PICTURES } from './code_pictures';
+import { codePictureProblems, type CodePicture } from './code_picture';
+import { readContentFiles } from './load';
+import { PICTURE_PREFIX, type Problem } from './validate';
+
+// Above these shares a learner who guesses by position or by length beats chance.
+export const MAX_POSITION_SHARE = 0.3;
+export const MAX_LONGEST_SHARE = 0.25;
+
+// Words that make an option sound wrong (or right) before it is read.
+const ABSOLUTES = /(?<!\p{L})(sempre|nunca|jamais|só|somente|apenas|nenhum|nenhuma|tudo|todos|todas)(?!\p{L})/iu;
+
+type Json = Record<string, unknown>;
+type Option = { value: string; detail: unknown; correct: boolean };
+type Question = { text: string; typeQuestion?: unknown; imageQuestion?: unknown; options: Option[] };
+/** A quiz as far as the lint needs it; documents the validator rejects are left to its errors. */
+type LintQuiz = { file: string; title: string; questions: Question[] };
+
+export type Figures = {
+  questions: number;
+  /** Questions whose right option sits at each position (A, B, C, D). */
+  positions: number[];
+  /** Questions whose right option is strictly the longest. */
+  longestRight: number;
+  /** Options carrying an absolute word, of all right (and all wrong) options. */
+  absolutes: { right: number; rightTotal: number; wrong: number; wrongTotal: number };
+  /** Quizzes whose answer key (e.g. "BDACAB") another quiz already has. */
+  repeatedKeys: number;
+};
+
+export type LintResult = { warnings: Problem[]; figures: Figures };
+
+const LETTERS = 'ABCDEFGH';
+
+function isMap(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function asQuiz(file: string, data: Json): LintQuiz | null {
+  if (!Array.isArray(data.questions)) return null;
+  const questions: Question[] = [];
+  for (const question of data.questions) {
+    if (!isMap(question) || !Array.isArray(question.options)) return null;
+    const options: Option[] = [];
+    for (const option of question.options) {
+      if (!isMap(option)) return null;
+      options.push({ value: typeof option.value === 'string' ? option.value : '', detail: option.detail, correct: option.correct === true });
+    }
+    questions.push({ text: typeof question.text === 'string' ? question.text : '', typeQuestion: question.typeQuestion, imageQuestion: question.imageQuestion, options });
+  }
+  return { file, title: typeof data.title === 'string' ? data.title : '', questions };
+}
+
+const rightIndex = (question: Question) => question.options.findIndex((option) => option.correct);
+const questionPath = (i: number) => `$.questions[${i}]`;
+
+function isStrictlyLongest(question: Question): boolean {
+  const right = rightIndex(question);
+  if (right < 0) return false;
+  const length = question.options[right]!.value.length;
+  return question.options.every((option, i) => i === right || option.value.length < length);
+}
+
+function percent(part: number, whole: number): string {
+  // One decimal, so that 30.3% does not read as the 30% it exceeds.
+  return whole === 0 ? '0%' : `${Number(((100 * part) / whole).toFixed(1))}%`;
+}
+
+export function figuresOf(quizzes: readonly LintQuiz[]): Figures {
+  const positions: number[] = [];
+  const absolutes = { right: 0, rightTotal: 0, wrong: 0, wrongTotal: 0 };
+  let questions = 0;
+  let longestRight = 0;
+  let width = 0;
+  const keys = new Set<string>();
+  let repeatedKeys = 0;
+  for (const quiz of quizzes) {
+    const key = answerKey(quiz);
+    if (keys.has(key)) repeatedKeys++;
+    keys.add(key);
+    for (const question of quiz.questions) {
+      const right = rightIndex(question);
+      if (right < 0) continue;
+      questions++;
+      width = Math.max(width, question.options.length);
+      positions[right] = (positions[right] ?? 0) + 1;
+      if (isStrictlyLongest(question)) longestRight++;
+      for (const option of question.options) {
+        const absolute = ABSOLUTES.test(option.value) ? 1 : 0;
+        if (option.correct) {
+          absolutes.right += absolute;
+          absolutes.rightTotal++;
+        } else {
+          absolutes.wrong += absolute;
+          absolutes.wrongTotal++;
+        }
+      }
+    }
+  }
+  return { questions, positions: Array.from({ length: width }, (_, i) => positions[i] ?? 0), longestRight, absolutes, repeatedKeys };
+}
+
+function answerKey(quiz: LintQuiz): string {
+  return quiz.questions.map((question) => LETTERS[rightIndex(question)] ?? '?').join('');
+}
+
+/** One line of figures, e.g. "152 questions; right option at A 24% B 26% …". */
+export function formatFigures(figures: Figures): string {
+  const { questions, positions, longestRight, absolutes, repeatedKeys } = figures;
+  const spread = positions.map((n, i) => `${LETTERS[i]} ${percent(n, questions)}`).join(' ');
+  return (
+    `${questions} questions; right option at ${spread}; strictly the longest in ${longestRight} (${percent(longestRight, questions)}); ` +
+    `absolute words in ${percent(absolutes.right, absolutes.rightTotal)} of right and ${percent(absolutes.wrong, absolutes.wrongTotal)} of wrong options; ` +
+    `${repeatedKeys} repeated answer key${repeatedKeys === 1 ? '' : 's'}`
+  );
+}
+
+function positionWarnings(quizzes: readonly LintQuiz[], figures: Figures, warn: Warn): void {
+  figures.positions.forEach((count, position) => {
+    if (count <= MAX_POSITION_SHARE * figures.questions) return;
+    const share = percent(count, figures.questions);
+    for (const quiz of quizzes) {
+      const at = quiz.questions.flatMap((question, i) => (rightIndex(question) === position ? [i] : []));
+      if (at.length < 2) continue;
+      warn(quiz.file, questionPath(at[0]!), `right option at ${LETTERS[position]} in ${share} of the course (above ${percent(MAX_POSITION_SHARE, 1)}); here in questions ${at.map((i) => i + 1).join(', ')}`);
+    }
+  });
+  const keys = new Map<string, string>();
+  for (const quiz of quizzes) {
+    const key = answerKey(quiz);
+    const other = keys.get(key);
+    if (other !== undefined) warn(quiz.file, '$.questions', `answer key ${key} repeats ${other}`);
+    else keys.set(key, quiz.file);
+    // Three questions in a row answered at the same place read as a pattern.
+    const run = key.match(/([A-H])\1\1/);
+    if (run) warn(quiz.file, questionPath(key.indexOf(run[0])), `three right answers in a row at ${run[1]} (${key})`);
+  }
+}
+
+function longestWarnings(quizzes: readonly LintQuiz[], figures: Figures, warn: Warn): void {
+  if (figures.longestRight <= MAX_LONGEST_SHARE * figures.questions) return;
+  const share = percent(figures.longestRight, figures.questions);
+  for (const quiz of quizzes) {
+    quiz.questions.forEach((question, i) => {
+      if (isStrictlyLongest(question)) {
+        warn(quiz.file, `${questionPath(i)}.options[${rightIndex(question)}].value`, `the right option is strictly the longest, as in ${share} of the course (above ${percent(MAX_LONGEST_SHARE, 1)})`);
+      }
+    });
+  }
+}
+
+function absoluteWarnings(quizzes: readonly LintQuiz[], figures: Figures, warn: Warn): void {
+  const { right, rightTotal, wrong, wrongTotal } = figures.absolutes;
+  if (wrongTotal === 0 || wrong / wrongTotal <= (rightTotal === 0 ? 0 : right / rightTotal)) return;
+  const message = `absolute word in a wrong option; they are in ${percent(wrong, wrongTotal)} of wrong options but ${percent(right, rightTotal)} of right ones`;
+  for (const quiz of quizzes) {
+    quiz.questions.forEach((question, i) => {
+      question.options.forEach((option, j) => {
+        if (!option.correct && ABSOLUTES.test(option.value)) warn(quiz.file, `${questionPath(i)}.options[${j}].value`, message);
+      });
+    });
+  }
+}
+
+function explanationWarnings(quizzes: readonly LintQuiz[], warn: Warn): void {
+  for (const quiz of quizzes) {
+    quiz.questions.forEach((question, i) => {
+      question.options.forEach((option, j) => {
+        if (typeof option.detail !== 'string' || option.detail.trim() === '') {
+          warn(quiz.file, `${questionPath(i)}.options[${j}].detail`, 'no explanation: the learner who picks this option is told nothing');
+        }
+      });
+    });
+  }
+}
+
+function titleWarnings(quizzes: readonly LintQuiz[], warn: Warn): void {
+  const titles = new Map<string, string>();
+  for (const quiz of quizzes) {
+    const title = quiz.title.trim().toLocaleLowerCase('pt-BR');
+    if (title === '') continue;
+    const other = titles.get(title);
+    if (other !== undefined) warn(quiz.file, '$.title', `same title as ${other}: the learner cannot tell them apart`);
+    else titles.set(title, quiz.file);
+  }
+}
+
+/** Code pictures that would not fit, or whose prompt does not match the question showing them. */
+function pictureWarnings(quizzes: readonly LintQuiz[], pictures: readonly CodePicture[], warn: Warn): void {
+  const byAddress = new Map(pictures.map((picture) => [PICTURE_PREFIX + picture.file, picture]));
+  const used = new Set<string>();
+  for (const quiz of quizzes) {
+    quiz.questions.forEach((question, i) => {
+      if (question.typeQuestion === 'text' || typeof question.imageQuestion !== 'string') return;
+      const picture = byAddress.get(question.imageQuestion);
+      if (!picture) return;
+      used.add(picture.file);
+      for (const problem of codePictureProblems(picture)) warn(quiz.file, `${questionPath(i)}.imageQuestion`, `${picture.file}: ${problem}`);
+      if (picture.prompt !== question.text) warn(quiz.file, `${questionPath(i)}.text`, `differs from the prompt drawn in ${picture.file}`);
+    });
+  }
+  // The prompt is the picture's heading: the same heading on two pictures hides which question is which.
+  const prompts = new Map<string, string>();
+  for (const picture of pictures) {
+    if (!used.has(picture.file)) continue;
+    const other = prompts.get(picture.prompt);
+    if (other !== undefined) warn(`pictures/${picture.file}`, '$', `same prompt as ${other}: "${picture.prompt}"`);
+    else prompts.set(picture.prompt, picture.file);
+  }
+}
+
+type Warn = (file: string, path: string, message: string) => void;
+
+/** Lints quizzes already read; exported for tests, which hand in small fixtures. */
+export function lintQuizzes(quizzes: readonly LintQuiz[], pictures: readonly CodePicture[] = CODE_PICTURES): LintResult {
+  const warnings: Problem[] = [];
+  const warn: Warn = (file, path, message) => warnings.push({ file, path, message });
+  const figures = figuresOf(quizzes);
+  titleWarnings(quizzes, warn);
+  explanationWarnings(quizzes, warn);
+  positionWarnings(quizzes, figures, warn);
+  longestWarnings(quizzes, figures, warn);
+  absoluteWarnings(quizzes, figures, warn);
+  pictureWarnings(quizzes, pictures, warn);
+  return { warnings, figures };
+}
+
+/** Lints the quizzes of the content folder `dir`, in display order of the files. */
+export async function lintContent(dir = 'content', pictures: readonly CodePicture[] = CODE_PICTURES): Promise<LintResult> {
+  const { files } = await readContentFiles(dir);
+  const quizzes = files.flatMap((file) => {
+    if (file.collection !== 'quizzes' || !file.data) return [];
+    const quiz = asQuiz(file.file, file.data);
+    return quiz ? [quiz] : [];
+  });
+  return lintQuizzes(quizzes, pictures);
+}

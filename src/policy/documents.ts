@@ -1,0 +1,87 @@
+// The stored document shapes, described once. The app's record builders check the kinds from
+// here, the content validator its keys and required fields, and the local server's access rules
+// the kinds of the report keys a client may write.
+
+/** What a field holds. Builders test only text, truth and whole; the rest is kept as stored. */
+export type FieldKind = 'text' | 'truth' | 'whole' | 'timestamp' | 'map' | { readonly list: Shape };
+
+export interface Field {
+  readonly kind: FieldKind;
+  /** Whether sample content must give the field (a blank text counts as missing). */
+  readonly content?: 'required' | 'optional';
+  /** Why content must give it, added to the "missing" problem. */
+  readonly note?: string;
+}
+
+/** Fields in the order the builders read them, which decides which bad field an error names. */
+export type Shape = { readonly [key: string]: Field };
+
+const required = <K extends FieldKind>(kind: K) => ({ kind, content: 'required' }) as const;
+const optional = <K extends FieldKind>(kind: K) => ({ kind, content: 'optional' }) as const;
+const stored = <K extends FieldKind>(kind: K) => ({ kind }) as const;
+
+export const OPTION_SHAPE = {
+  value: required('text'),
+  // A missing explanation can be stored (the app shows an empty line); the content lint warns about it.
+  detail: optional('text'),
+  correct: { ...required('truth'), note: 'an option must say whether it is right' },
+} as const satisfies Shape;
+
+export const QUESTION_SHAPE = {
+  text: required('text'),
+  /** Required in content unless typeQuestion is "text". */
+  imageQuestion: stored('text'),
+  typeQuestion: required('text'),
+  options: required({ list: OPTION_SHAPE }),
+} as const satisfies Shape;
+
+/** A quiz's entry in its topic's list: the quiz document without its topic and questions. */
+export const QUIZ_ENTRY_SHAPE = {
+  img: optional('text'),
+  video: optional('text'),
+  id: required('text'),
+  title: required('text'),
+  description: required('text'),
+} as const satisfies Shape;
+
+export const QUIZ_SHAPE = {
+  ...QUIZ_ENTRY_SHAPE,
+  topic: required('text'),
+  questions: required({ list: QUESTION_SHAPE }),
+} as const satisfies Shape;
+
+export const TOPIC_SHAPE = {
+  description: optional('text'),
+  id: required('text'),
+  title: required('text'),
+  img: required('text'),
+  quizzes: required({ list: QUIZ_ENTRY_SHAPE }),
+} as const satisfies Shape;
+
+/** A learner's report, keyed by their uid; only the app writes it. */
+export const REPORT_SHAPE = {
+  uid: stored('text'),
+  email: stored('text'),
+  photo: stored('text'),
+  name: stored('text'),
+  titleUser: stored('text'),
+  /** Quizzes finished, repeats included. */
+  total: stored('whole'),
+  level: stored('whole'),
+  /** Topic id → ids of its finished quizzes. */
+  topics: stored('map'),
+  /** {"icon": MDI icon name, "color": trophy colour name} */
+  icons: stored('map'),
+  lastActivity: stored('timestamp'),
+} as const satisfies Shape;
+
+export type ReportKey = keyof typeof REPORT_SHAPE;
+
+/** What a sign-in writes to the own report. */
+export const REPORT_SIGN_IN_KEYS = ['email', 'name', 'photo', 'uid', 'lastActivity'] as const satisfies readonly ReportKey[];
+/** What a finished quiz writes, all at once. */
+export const REPORT_COMPLETION_KEYS = ['titleUser', 'total', 'level', 'icons', 'topics'] as const satisfies readonly ReportKey[];
+
+export function keysOf(shape: Shape): ReadonlySet<string> {
+  return new Set(Object.keys(shape));
+}

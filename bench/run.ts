@@ -14,7 +14,7 @@ interface Benchmark {
 const BENCHMARKS: readonly Benchmark[] = [
   { name: 'startup', file: 'startup.ts', timeoutS: 480 },
   { name: 'answering', file: 'answering.ts', timeoutS: 180 },
-  { name: 'ranking', file: 'ranking.ts', timeoutS: 240 },
+  { name: 'ranking', file: 'ranking.ts', timeoutS: 420 },
   { name: 'server', file: 'server_load.ts', timeoutS: 420 },
   { name: 'data', file: 'classroom_data.ts', timeoutS: 120 },
 ];

@@ -12,7 +12,7 @@ import { readContent } from '../content/load';
 import type { StoredDocument } from '../server/store';
 import { startFirestoreEmulator, type EmulatorHandle } from '../tests/support/emulators';
 import { seedEmulator } from './lib/emulator_seed';
-import type { FloodCommand, FloodKind } from './lib/flood_client';
+import type { FloodCommand, FloodKind, FloodMessage, FloodReport } from './lib/flood_client';
 import type { ClientSetup, Completion, Target, WorkerCommand, WorkerReply } from './lib/load_protocol';
 import { benchLevel, benchReport, benchUid, cpuSecondsOf, ROOT, rssMbOf, seedDataDir, someQuiz, spawnServer } from './lib/local_server';
 import { median, quantile, ratio, report, round } from './lib/stats';
@@ -40,7 +40,8 @@ const VERSUS: Scenario = { clients: 5, reports: 1000, rate: 1, seconds: QUICK ? 
 // so that it measures the server's own latency.
 const FLOOR_ENV = { TAVIMO_MESSAGE_RATE: '100000', TAVIMO_MESSAGE_BURST: '100000', TAVIMO_COMPLETION_BURST_MS: '1000000000000', TAVIMO_MAX_IN_FLIGHT: '100000' };
 /** A well-behaved client's reads, with and without one hostile client flooding (the issue's 2,000-report ranking). */
-const FLOOD = { reports: 2000, quietS: QUICK ? 3 : 8, floodS: QUICK ? 3 : 8, warmS: 1, readEveryMs: 20 };
+// Quiet and flooded stretches alternate, so that the rest of the machine's load falls on both alike.
+const FLOOD = { reports: 2000, rounds: QUICK ? 1 : 4, stretchS: QUICK ? 2 : 3, readEveryMs: 25 };
 const FLOOD_KINDS: readonly FloodKind[] = ['unread', 'rate', 'queries', 'completions', 'orders'];
 
 const DRAIN_LIMIT_MS = 20_000;
@@ -281,11 +282,24 @@ async function runEmulator(scenario: Scenario, completion: Completion): Promise<
   }
 }
 
+interface ReadFigures {
+  reads: number;
+  median_ms: number;
+  p99_ms: number;
+  errors: number;
+}
+
+function readFigures(waits: readonly number[], errors: number): ReadFigures {
+  return { reads: waits.length, median_ms: round(median([...waits]), 2), p99_ms: round(quantile([...waits], 0.99), 2), errors };
+}
+
 interface FloodFigures {
   reports: number;
   read_every_ms: number;
-  quiet: { reads: number; median_ms: number; p99_ms: number; errors: number };
-  floods: Record<string, { reads: number; median_ms: number; p99_ms: number; errors: number; p99_over_quiet: number | null; hostile_connections: number; server_rss_mb_peak: number }>;
+  floods: Record<
+    string,
+    { quiet: ReadFigures; flooded: ReadFigures; p99_over_quiet: number | null; hostile_connections: number; server_rss_mb_peak: number }
+  >;
   worst_p99_over_quiet: number | null;
 }
 
@@ -323,7 +337,7 @@ class Reader {
   }
 
   /** Reads for `seconds` and gives the waits; an unanswered read counts as an error. */
-  async measure(seconds: number, quizId: string): Promise<{ reads: number; median_ms: number; p99_ms: number; errors: number }> {
+  async measure(seconds: number, quizId: string): Promise<{ waits: number[]; errors: number }> {
     this.waits.length = 0;
     this.errors = 0;
     this.timer = setInterval(() => {
@@ -336,12 +350,43 @@ class Reader {
     await sleep(500);
     const unanswered = this.sent.size;
     this.sent.clear();
-    const waits = [...this.waits];
-    return { reads: waits.length, median_ms: round(median(waits), 2), p99_ms: round(quantile(waits, 0.99), 2), errors: this.errors + unanswered };
+    return { waits: [...this.waits], errors: this.errors + unanswered };
   }
 
   close(): void {
     this.ws.close();
+  }
+}
+
+class FloodProcess {
+  private readonly child: ChildProcess;
+  private waiting: ((report: FloodReport) => void) | null = null;
+
+  constructor() {
+    this.child = fork(join(import.meta.dirname, 'lib/flood_client.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    this.child.on('message', (report: FloodReport) => this.waiting?.(report));
+  }
+
+  private ask(message: FloodMessage): Promise<FloodReport> {
+    return new Promise((resolve) => {
+      this.waiting = resolve;
+      this.child.send(message);
+    });
+  }
+
+  /** Starts flooding and resolves once its first connection is open. */
+  start(command: FloodCommand): Promise<FloodReport> {
+    return this.ask({ type: 'flood', command });
+  }
+
+  async pause(): Promise<number> {
+    const report = await this.ask({ type: 'pause' });
+    return report.type === 'paused' ? report.connections : 0;
+  }
+
+  end(): void {
+    this.child.send({ type: 'exit' } satisfies FloodMessage);
+    setTimeout(() => this.child.kill('SIGKILL'), 2000).unref();
   }
 }
 
@@ -350,34 +395,40 @@ async function runFlood(completion: Completion): Promise<FloodFigures> {
   try {
     const sessions = seedDataDir(dataDir, CONTENT, FLOOD.reports, 2);
     const server = await spawnServer(dataDir, CONTENT);
+    const hostile = new FloodProcess();
     try {
       const reader = await Reader.open(server.url, sessions.get(benchUid(0))!);
       await sleep(500);
-      const quiet = await reader.measure(FLOOD.quietS, completion.quizId);
       const floods: FloodFigures['floods'] = {};
       for (const kind of FLOOD_KINDS) {
-        const hostile = fork(join(import.meta.dirname, 'lib/flood_client.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-        const done = new Promise<{ connections: number }>((resolve) => {
-          hostile.once('message', (message: { connections: number }) => resolve(message));
-          hostile.once('exit', () => resolve({ connections: 0 }));
-        });
         const command: FloodCommand = { url: server.url, session: sessions.get(benchUid(1))!, uid: benchUid(1), kind, quiz: completion };
-        hostile.send(command);
-        await sleep(FLOOD.warmS * 1000);
-        let peak = server.rssMb();
-        const sampler = setInterval(() => (peak = Math.max(peak, server.rssMb())), RSS_SAMPLE_MS);
-        const figures = await reader.measure(FLOOD.floodS, completion.quizId);
-        clearInterval(sampler);
-        hostile.send('stop');
-        const { connections } = await done;
-        if (hostile.exitCode === null) hostile.kill('SIGKILL');
-        floods[kind] = { ...figures, p99_over_quiet: ratio(figures.p99_ms, quiet.p99_ms), hostile_connections: connections, server_rss_mb_peak: round(peak) };
-        await sleep(1000);
+        const quiet: number[] = [];
+        const flooded: number[] = [];
+        let quietErrors = 0;
+        let floodErrors = 0;
+        let connections = 0;
+        let peak = 0;
+        for (let round = 0; round < FLOOD.rounds; round++) {
+          const calm = await reader.measure(FLOOD.stretchS, completion.quizId);
+          quiet.push(...calm.waits);
+          quietErrors += calm.errors;
+          await hostile.start(command);
+          const sampler = setInterval(() => (peak = Math.max(peak, server.rssMb())), RSS_SAMPLE_MS);
+          const storm = await reader.measure(FLOOD.stretchS, completion.quizId);
+          clearInterval(sampler);
+          flooded.push(...storm.waits);
+          floodErrors += storm.errors;
+          connections += await hostile.pause();
+        }
+        const quietFigures = readFigures(quiet, quietErrors);
+        const floodedFigures = readFigures(flooded, floodErrors);
+        floods[kind] = { quiet: quietFigures, flooded: floodedFigures, p99_over_quiet: ratio(floodedFigures.p99_ms, quietFigures.p99_ms), hostile_connections: connections, server_rss_mb_peak: round(peak) };
       }
       reader.close();
       const worst = Math.max(...Object.values(floods).map((f) => f.p99_over_quiet ?? Number.POSITIVE_INFINITY));
-      return { reports: FLOOD.reports, read_every_ms: FLOOD.readEveryMs, quiet, floods, worst_p99_over_quiet: Number.isFinite(worst) ? worst : null };
+      return { reports: FLOOD.reports, read_every_ms: FLOOD.readEveryMs, floods, worst_p99_over_quiet: Number.isFinite(worst) ? worst : null };
     } finally {
+      hostile.end();
       await server.stop();
     }
   } finally {

@@ -341,7 +341,7 @@ print(s[::-1])`,
   },
   {
     file: 'codigo-python-erros-e-excecoes.svg',
-    prompt: 'O que a chamada divide(6, 0) imprime?',
+    prompt: 'O que este programa imprime?',
     language: 'python',
     tab: 'main.py',
     output: true,

@@ -225,6 +225,38 @@ describe('reconnect and durability', () => {
   }, 30_000);
 });
 
+describe('a fault of the server while handling a request', () => {
+  it('answers internal, closes that connection with 1011 and a reason, logs once, and serves the others', async () => {
+    const logged: string[] = [];
+    const faulty = {
+      ...OPEN_ACCESS,
+      checkRead(_uid: string | null, collection: string) {
+        if (collection === 'boom') throw new Error('a bug in the policy');
+      },
+    };
+    const server = await startTestServer({ access: faulty, logError: (line) => logged.push(line) });
+    try {
+      const victim = new WebSocket(`${server.url.replace('http', 'ws')}/ws`);
+      const frames: Frame[] = [];
+      victim.on('message', (data: Buffer) => frames.push(JSON.parse(data.toString()) as Frame));
+      await new Promise((resolve) => victim.once('open', resolve));
+      const closed = new Promise<[number, string]>((resolve) => victim.once('close', (code, reason) => resolve([code, reason.toString()])));
+      victim.send(JSON.stringify({ id: 1, type: 'get', path: 'boom/x' }));
+      victim.send(JSON.stringify({ id: 2, type: 'get', path: 'boom/y' }));
+      expect(await closed).toEqual([1011, 'server error']);
+      expect(frames[0]).toMatchObject({ re: 1, ok: false, error: { code: 'internal' } });
+      expect(logged).toHaveLength(1);
+      expect(logged[0]).toMatch(/a bug in the policy/);
+      const other = await rawClient(server.url);
+      other.send({ id: 3, type: 'get', path: 'fine/x' });
+      expect(await other.next((f) => f.re === 3)).toMatchObject({ ok: true });
+      other.close();
+    } finally {
+      await server.cleanup();
+    }
+  });
+});
+
 describe('a listener that cannot keep up', () => {
   it('gets no backlog while its socket is full, then one whole snapshot that brings it up to date', async () => {
     const server = await startTestServer({ access: OPEN_ACCESS });

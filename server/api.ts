@@ -76,6 +76,20 @@ function flushAll(): void {
 // once waits behind everyone else instead of everyone waiting behind it.
 const PER_TURN = 8;
 const toServe = new Set<ApiConnection>();
+/** Counts turns of the event loop while messages arrive, so each connection's share can be told per turn. */
+let turn = 0;
+let turnEnding = false;
+
+function currentTurn(): number {
+  if (!turnEnding) {
+    turnEnding = true;
+    setImmediate(() => {
+      turn += 1;
+      turnEnding = false;
+    });
+  }
+  return turn;
+}
 
 function scheduleServe(connection: ApiConnection): void {
   if (toServe.size === 0) setImmediate(serveAll);
@@ -105,6 +119,8 @@ export class ApiConnection implements Listener, SessionSocket {
   /** Messages received and not yet handled, in order. */
   private inbox: Array<{ readonly data: RawData; readonly isBinary: boolean }> = [];
   private inboxBytes = 0;
+  private turn = -1;
+  private servedInTurn = 0;
 
   constructor(
     private readonly ws: WebSocket,
@@ -133,6 +149,12 @@ export class ApiConnection implements Listener, SessionSocket {
   /** A fault of the server while handling this connection: logged, and the connection closed. */
   private crash(error: unknown): void {
     this.fail(`server fault: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    try {
+      // What was answered so far (the failed request's own 'internal' reply too) goes out before the close.
+      this.write();
+    } catch {
+      // The socket itself is what failed; the close below ends it.
+    }
     this.guard.end(CLOSE.internal, 'server error');
   }
 
@@ -199,6 +221,18 @@ export class ApiConnection implements Listener, SessionSocket {
       this.inbox = [];
       return;
     }
+    if (this.inbox.length === 0) {
+      // Within its share of this turn a message is handled at once, as most are.
+      const now = currentTurn();
+      if (this.turn !== now) {
+        this.turn = now;
+        this.servedInTurn = 0;
+      }
+      if (this.servedInTurn < PER_TURN) {
+        this.servedInTurn += 1;
+        return this.handleMessage(data, isBinary);
+      }
+    }
     const size = Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : (data as ArrayBuffer).byteLength;
     this.inbox.push({ data, isBinary });
     this.inboxBytes += size;
@@ -211,15 +245,19 @@ export class ApiConnection implements Listener, SessionSocket {
     for (let i = 0; i < count && this.inbox.length > 0; i++) {
       const { data, isBinary } = this.inbox.shift()!;
       this.inboxBytes -= Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : (data as ArrayBuffer).byteLength;
-      try {
-        this.receive(data, isBinary);
-      } catch (error) {
-        this.crash(error);
-        this.inbox = [];
-      }
+      this.handleMessage(data, isBinary);
     }
     this.guard.holding(this.inboxBytes);
     return this.inbox.length > 0;
+  }
+
+  private handleMessage(data: RawData, isBinary: boolean): void {
+    try {
+      this.receive(data, isBinary);
+    } catch (error) {
+      this.crash(error);
+      this.inbox = [];
+    }
   }
 
   private closed(): void {
@@ -330,7 +368,12 @@ export class ApiConnection implements Listener, SessionSocket {
         access.checkRead(this.uid, request.collection);
         access.checkQuery(request.collection, request.orderBy);
         // The shared live result of that order: a thousand queries cost one sort and one encoding.
-        return this.answer([`{"re":${request.id},"ok":true,"docs":`, live.query(request.collection, request.orderBy), '}']);
+        return this.answer([`{"re":${request.id},"ok":true,"docs":`, live.query(request.collection, request.orderBy, request.limit), '}']);
+      }
+      case 'count': {
+        access.checkRead(this.uid, request.collection);
+        access.checkQuery(request.collection, request.orderBy);
+        return this.reply('count', request.id, { count: live.count(request.collection, request.orderBy) });
       }
       case 'listenDoc':
       case 'listenQuery': {
@@ -343,7 +386,7 @@ export class ApiConnection implements Listener, SessionSocket {
         const first =
           request.type === 'listenDoc'
             ? live.listenDoc(this, request.id, request.collection, request.docId)
-            : live.listenQuery(this, request.id, request.collection, request.orderBy);
+            : live.listenQuery(this, request.id, request.collection, request.orderBy, request.limit);
         this.listening.set(request.id, request.collection);
         this.reply('listen', request.id, {});
         return this.sendSnapshot(request.id, first);

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { parse } from 'csv-parse/sync';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -74,6 +74,8 @@ describe('backup and restore', () => {
       await eventually(() => [...acked.values()].every((n) => n >= 5), 20_000);
       ackedBeforeBackup = new Map(acked);
       expect(await backup(dataDir, file)).toContain(file);
+      // It holds e-mails and session hashes: owner-only, like the data folder's own files.
+      expect(statSync(file).mode & 0o777).toBe(0o600);
       // Writes went on while it ran: the burst was real.
       const sum = (counts: Map<string, number>) => [...counts.values()].reduce((a, b) => a + b, 0);
       await eventually(() => sum(acked) > sum(ackedBeforeBackup), 20_000);

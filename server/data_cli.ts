@@ -4,7 +4,7 @@
 //   export <file.csv>    one row per learner, for a spreadsheet
 import Database from 'better-sqlite3';
 import { stringify } from 'csv-stringify/sync';
-import { existsSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { DocumentData } from '../src/platform/cloud/docstore/values';
@@ -157,7 +157,7 @@ export function exportProgress(dataDir: string, file: string, separator: ',' | '
   ];
   const csv = stringify(rows, { bom: true, delimiter: separator, record_delimiter: 'windows', quoted_string: true });
   mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, csv);
+  writeFileSync(file, csv, { mode: 0o600 });
   return `${learners.length} learner${learners.length === 1 ? '' : 's'} written to ${file}`;
 }
 
@@ -224,6 +224,8 @@ async function copyDatabase(source: Database.Database, file: string): Promise<vo
   mkdirSync(dirname(file), { recursive: true });
   rmSync(partial, { force: true });
   try {
+    // Created owner-only before SQLite fills it: it holds e-mails and session hashes.
+    closeSync(openSync(partial, 'wx', 0o600));
     await source.backup(partial, { progress: () => 0x7fffffff });
     const copy = new Database(partial);
     try {

@@ -22,7 +22,11 @@ export interface Limits {
   /** Sustained messages per second of one socket, and the burst above it. */
   readonly messageRate: number;
   readonly messageBurst: number;
-  /** Unsent bytes of one socket above which it is no longer read from, and above which it is closed. */
+  /**
+   * Unsent bytes of one socket above which it is no longer read from, and above which it is closed.
+   * Above a whole ranking of 10,000 reports (3 MB, sent from one buffer shared by every listener),
+   * so that a phone still taking in its first snapshot is not held up.
+   */
   readonly pauseBytes: number;
   readonly maxBufferedBytes: number;
   /** A socket that has not read its replies for this long is closed. */
@@ -55,8 +59,8 @@ export const DEFAULT_LIMITS: Limits = {
   maxViews: 64,
   messageRate: 50,
   messageBurst: 200,
-  pauseBytes: 1024 * 1024,
-  maxBufferedBytes: 16 * 1024 * 1024,
+  pauseBytes: 8 * 1024 * 1024,
+  maxBufferedBytes: 64 * 1024 * 1024,
   slowReaderMs: 30_000,
   answerMs: 500,
   completionBurstMs: 2 * MINUTE,

@@ -54,12 +54,29 @@ function comparator(order: OrderBy | undefined): (a: Entry, b: Entry) => number 
   return (a, b) => sign * (compareValues(a.key, b.key) || compareStrings(a.id, b.id));
 }
 
+/** One committed write as the full view saw it; indices are -1 where the document is absent. */
+interface ViewChange {
+  readonly type: 'added' | 'modified' | 'removed';
+  readonly id: string;
+  readonly oldIndex: number;
+  readonly newIndex: number;
+  readonly next: Entry | undefined;
+  /** The change message for listeners of the whole view. */
+  readonly payload: string;
+}
+
+const removedJson = (id: string, oldIndex: number): string => `{"type":"removed","oldIndex":${oldIndex},"newIndex":-1,"id":${JSON.stringify(id)}}`;
+const addedJson = (entry: Entry, newIndex: number): string => `{"type":"added","oldIndex":-1,"newIndex":${newIndex},${entryJson(entry).slice(1)}`;
+
 class View {
   readonly entries: Entry[];
   readonly byId = new Map<string, Entry>();
+  /** Listeners of the whole result. */
   readonly listeners = new Map<Listener, Set<number>>();
-  /** The whole snapshot as sent, until the next change: every listener shares the one buffer. */
-  private wholeCache: Buffer | null = null;
+  /** Listeners of the first n entries, by n: each n shares one message per change. */
+  readonly windows = new Map<number, Map<Listener, Set<number>>>();
+  /** Whole snapshots as sent (0: unlimited), until the next change: their listeners share each buffer. */
+  private readonly wholeCache = new Map<number, Buffer>();
   private readonly compare: (a: Entry, b: Entry) => number;
 
   /** Until when a view without listeners is kept for one-shot queries. */
@@ -81,7 +98,12 @@ class View {
   }
 
   /** Applies a committed write; gives the change message, or null when the view did not change. */
-  apply(id: string, data: DocumentData | undefined): string | null {
+  get unused(): boolean {
+    return this.listeners.size === 0 && this.windows.size === 0;
+  }
+
+  /** Applies a committed write; null when the view did not change. */
+  apply(id: string, data: DocumentData | undefined): ViewChange | null {
     const old = this.byId.get(id);
     const next = data === undefined ? undefined : this.entryOf(id, data);
     if (!old && !next) return null;
@@ -97,20 +119,53 @@ class View {
       this.entries.splice(newIndex, 0, next);
       this.byId.set(id, next);
     }
-    this.wholeCache = null;
+    this.wholeCache.clear();
     const type = !old ? 'added' : !next ? 'removed' : 'modified';
     const head = `{"changes":[{"type":"${type}","oldIndex":${oldIndex},"newIndex":${newIndex},`;
-    return next ? `${head}${entryJson(next).slice(1)}]}` : `${head}"id":${JSON.stringify(id)}}]}`;
+    const payload = next ? `${head}${entryJson(next).slice(1)}]}` : `${head}"id":${JSON.stringify(id)}}]}`;
+    return { type, id, oldIndex, newIndex, next, payload };
   }
 
-  whole(): Buffer {
-    this.wholeCache ??= Buffer.from(`{"docs":[${this.entries.map(entryJson).join(',')}]}`);
-    return this.wholeCache;
+  /**
+   * The same change as listeners of the first `limit` entries see it: nothing when it happened
+   * below their window; a document crossing the window's edge enters or leaves it, and pushes
+   * the last one out or pulls the next one in. Removals come first, each index counted after
+   * the changes before it.
+   */
+  windowPayload(change: ViewChange, limit: number): string | null {
+    const { oldIndex, newIndex } = change;
+    const wasIn = oldIndex >= 0 && oldIndex < limit;
+    const isIn = newIndex >= 0 && newIndex < limit;
+    if (wasIn && isIn) return change.payload;
+    if (!wasIn && !isIn) return null;
+    const parts: string[] = [];
+    if (wasIn) {
+      parts.push(removedJson(change.id, oldIndex));
+      const pulledIn = this.entries[limit - 1];
+      if (pulledIn) parts.push(addedJson(pulledIn, limit - 1));
+    } else {
+      const pushedOut = this.entries[limit];
+      if (pushedOut) parts.push(removedJson(pushedOut.id, limit - 1));
+      parts.push(addedJson(change.next as Entry, newIndex));
+    }
+    return `{"changes":[${parts.join(',')}]}`;
+  }
+
+  /** The whole result, or its first `limit` entries. */
+  whole(limit?: number): Buffer {
+    const key = limit ?? 0;
+    let cached = this.wholeCache.get(key);
+    if (!cached) {
+      const shown = limit === undefined ? this.entries : this.entries.slice(0, limit);
+      cached = Buffer.from(`{"docs":[${shown.map(entryJson).join(',')}]}`);
+      this.wholeCache.set(key, cached);
+    }
+    return cached;
   }
 
   /** The `[…]` of the whole snapshot, sharing its memory. */
-  docs(): Buffer {
-    const whole = this.whole();
+  docs(limit?: number): Buffer {
+    const whole = this.whole(limit);
     return whole.subarray('{"docs":'.length, whole.length - 1);
   }
 
@@ -173,8 +228,8 @@ export class LiveHub {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Registers a query listener and gives its first (whole) snapshot. */
-  listenQuery(listener: Listener, sub: number, collection: string, order: OrderBy | undefined): Payload {
+  /** Registers a query listener (of the first `limit` documents, when given) and gives its first (whole) snapshot. */
+  listenQuery(listener: Listener, sub: number, collection: string, order: OrderBy | undefined, limit?: number): Payload {
     this.unlisten(listener, sub);
     const key = viewKey(collection, order);
     const mine = this.viewsOf.get(listener) ?? new Map<string, number>();
@@ -184,22 +239,39 @@ export class LiveHub {
     const { view } = this.viewFor(collection, order);
     this.viewsOf.set(listener, mine);
     mine.set(key, (mine.get(key) ?? 0) + 1);
-    addTo(view.listeners, listener, sub);
+    let group = view.listeners;
+    if (limit !== undefined) {
+      group = view.windows.get(limit) ?? new Map<Listener, Set<number>>();
+      view.windows.set(limit, group);
+    }
+    const listeners = group;
+    addTo(listeners, listener, sub);
     this.track(listener, sub, () => {
       const left = (mine.get(key) ?? 1) - 1;
       if (left === 0) mine.delete(key);
       else mine.set(key, left);
       if (mine.size === 0) this.viewsOf.delete(listener);
-      if (removeFrom(view.listeners, listener, sub) && view.listeners.size === 0 && view.keepUntil < this.now()) this.views.delete(key);
+      if (!removeFrom(listeners, listener, sub)) return;
+      if (limit !== undefined && listeners.size === 0) view.windows.delete(limit);
+      if (view.unused && view.keepUntil < this.now()) this.views.delete(key);
     });
-    return view.whole();
+    return view.whole(limit);
+  }
+
+  /** How many documents a query matches: from its live view when one is held, else from the store. */
+  count(collection: string, order: OrderBy | undefined): number {
+    const held = this.views.get(viewKey(collection, order));
+    if (held) return held.view.entries.length;
+    const { view } = this.viewFor(collection, order);
+    view.keepUntil = this.now() + VIEW_KEEP_MS;
+    return view.entries.length;
   }
 
   /** A one-shot query's documents (`[…]` as sent), from the live result of that order when there is one. */
-  query(collection: string, order: OrderBy | undefined): Buffer {
+  query(collection: string, order: OrderBy | undefined, limit?: number): Buffer {
     const { view } = this.viewFor(collection, order);
     view.keepUntil = this.now() + VIEW_KEEP_MS;
-    return view.docs();
+    return view.docs(limit);
   }
 
   private viewFor(collection: string, order: OrderBy | undefined): { collection: string; view: View } {
@@ -208,7 +280,7 @@ export class LiveHub {
     if (held) return held;
     const now = this.now();
     if (this.views.size >= this.limits.maxViews) {
-      for (const [k, { view }] of this.views) if (view.listeners.size === 0 && view.keepUntil < now) this.views.delete(k);
+      for (const [k, { view }] of this.views) if (view.unused && view.keepUntil < now) this.views.delete(k);
       if (this.views.size >= this.limits.maxViews) exhausted('the server holds too many differently ordered queries; try again later');
     }
     const holder = { collection, view: new View(order, this.load(collection), (id, data) => this.present(null, collection, id, data)) };
@@ -263,12 +335,19 @@ export class LiveHub {
     if (before !== undefined && after !== undefined && sameValue(before, after)) return;
     for (const [key, { collection: c, view }] of this.views) {
       if (c !== collection) continue;
-      const payload = view.apply(id, after);
-      if (payload === null) continue;
+      const change = view.apply(id, after);
+      if (change === null) continue;
       for (const [listener, subs] of view.listeners) {
-        for (const sub of subs) listener.deliver(sub, payload, () => view.whole());
+        for (const sub of subs) listener.deliver(sub, change.payload, () => view.whole());
       }
-      if (view.listeners.size === 0 && view.keepUntil < this.now()) this.views.delete(key);
+      for (const [limit, listeners] of view.windows) {
+        const payload = view.windowPayload(change, limit);
+        if (payload === null) continue;
+        for (const [listener, subs] of listeners) {
+          for (const sub of subs) listener.deliver(sub, payload, () => view.whole(limit));
+        }
+      }
+      if (view.unused && view.keepUntil < this.now()) this.views.delete(key);
     }
     const watch = this.docs.get(`${collection}/${id}`);
     if (watch) {

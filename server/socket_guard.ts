@@ -141,6 +141,8 @@ export class SocketGuard {
     if (this.ended) return;
     this.ended = true;
     this.ws.close(code, reason);
+    // Whatever else it sends is not even parsed: a flood goes on costing nothing but its bytes.
+    this.ws.pause();
     setTimeout(() => this.ws.terminate(), 1000).unref();
     this.dispose();
   }

@@ -3,11 +3,11 @@ import { ReportUser } from './models/reportUser';
 import { publishedReport } from './main';
 import { installCloud } from './platform/cloud';
 import { createMemoryPlatform } from './platform/cloud/memory';
-import type { User } from './platform/cloud/types';
 import { AuthService } from './services/auth';
 import { Global } from './services/globals';
+import { aLearner } from '../tests/support/builders';
 
-const ana: User = { uid: 'ana', email: null, displayName: 'Ana', photoURL: null };
+const ana = aLearner({ email: null });
 const settle = () => new Promise((done) => setTimeout(done, 10));
 
 describe('the published report', () => {

@@ -1,11 +1,12 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/cloud/memory';
 import { installCloud } from '../platform/cloud';
 import { CloudError, Timestamp, type CloudPlatform, type DocumentData, type User } from '../platform/cloud/types';
 import { AuthService } from './auth';
 import { clearDebugLog, debugLines } from './log';
+import { aLearner } from '../../tests/support/builders';
 
-const ana: User = { uid: 'ana', email: 'ana@example.com', displayName: 'Ana', photoURL: 'https://x/ana.png' };
+const ana = aLearner({ photoURL: 'https://x/ana.png' });
 const noMail: User = { uid: 'fb-1', email: null, displayName: 'Caio', photoURL: null };
 
 let platform: MemoryPlatform;
@@ -134,12 +135,12 @@ describe('user and sign-out', () => {
     const service = new AuthService();
     const seen: (string | null)[] = [];
     const subscription = service.user.subscribe((user) => seen.push(user?.uid ?? null));
-    await new Promise((done) => setTimeout(done, 5));
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
     platform.nextGoogleUser = ana;
     await service.googleSignIn();
-    await new Promise((done) => setTimeout(done, 5));
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
     await service.signOut();
-    await new Promise((done) => setTimeout(done, 5));
+    await vi.waitFor(() => expect(seen).toHaveLength(3));
     subscription.unsubscribe();
     expect(seen).toEqual([null, 'ana', null]);
   });

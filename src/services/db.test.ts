@@ -9,8 +9,9 @@ import { Question } from '../models/question';
 import { ReportUser } from '../models/reportUser';
 import { Collection, Document, UserData } from './db';
 import { Global } from './globals';
+import { LEARNER } from '../../tests/support/builders';
 
-const ana: User = { uid: 'ana', email: 'ana@example.com', displayName: 'Ana', photoURL: null };
+const ana = LEARNER;
 const bia: User = { uid: 'bia', email: null, displayName: 'Bia', photoURL: null };
 const quizJs = Quiz.fromMap({ id: 'js-1', topic: 'js' });
 

@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { BehaviorSubject } from 'rxjs';
+import { describe, expect, it, vi } from 'vitest';
+import { installCloud } from '../platform/cloud';
+import { createMemoryPlatform } from '../platform/cloud/memory';
 import type { DocumentChange, DocumentData, DocumentSnapshot, QuerySnapshot } from '../platform/cloud/types';
-import { createListRanking } from './ranking';
+import { createListRanking, RANKING_WINDOW_STEP, rankingStream, type RankingList } from './ranking';
 import { FROM_SERVER } from '../platform/cloud/snapshots';
 
 const full = { name: 'Ana', photo: 'https://x/a.png', titleUser: 'Avançado', level: 42, icons: { icon: 'trophy', color: 'amber' } };
@@ -76,5 +79,41 @@ describe('createListRanking', () => {
 
   it('an empty first result gives an empty list', () => {
     expect(createListRanking(snapshot([], []), { held: null, screenHeight: 915 }).rows).toEqual([]);
+  });
+});
+
+describe('rankingStream', () => {
+  it('holds a window of the top rows that grows as rows are wanted, and counts the rest', async () => {
+    const platform = createMemoryPlatform();
+    installCloud(platform);
+    const reports = 2 * RANKING_WINDOW_STEP + 10;
+    for (let i = 0; i < reports; i++) platform.seed(`reportsUser/u${String(i).padStart(3, '0')}`, { ...full, name: `u${i}`, level: 2 * i });
+    const wanted = new BehaviorSubject(1);
+    const lists: RankingList[] = [];
+    const subscription = rankingStream(() => 900, wanted).subscribe((list) => lists.push(list));
+    const latest = async (check: (list: RankingList) => boolean) => {
+      await vi.waitFor(() => expect(lists.some(check)).toBe(true));
+      return lists.at(-1)!;
+    };
+
+    const first = await latest((l) => l.total === reports);
+    expect(first.rows).toHaveLength(RANKING_WINDOW_STEP);
+    expect(first.rows[0]?.id).toBe(`u${String(reports - 1).padStart(3, '0')}`);
+
+    // Fewer rows wanted than held changes nothing; more grows the window by whole steps.
+    wanted.next(RANKING_WINDOW_STEP + 1);
+    const grown = await latest((l) => l.rows.length === 2 * RANKING_WINDOW_STEP);
+    expect(grown.total).toBe(reports);
+    expect(grown.rows[RANKING_WINDOW_STEP - 1]).toBe(first.rows[RANKING_WINDOW_STEP - 1]);
+
+    // A report rising into the window shows there; the last one held steps out.
+    await platform.db.doc('reportsUser/u000').set({ level: 1000 }, { merge: true });
+    const risen = await latest((l) => l.rows[0]?.id === 'u000');
+    expect(risen.rows).toHaveLength(2 * RANKING_WINDOW_STEP);
+
+    wanted.next(reports);
+    const whole = await latest((l) => l.rows.length === reports);
+    expect(whole.total).toBe(reports);
+    subscription.unsubscribe();
   });
 });

@@ -1,6 +1,8 @@
 // The live ranking: every report that has a level, highest first, kept in step with the query by
 // applying each result's changes, and laid out for the screen height (rows' height on either face).
-import { Observable } from 'rxjs';
+// Only a live window of the top rows is held (the rows the list has asked for, in whole steps) with
+// the count of all rows for the scroll height, so a phone never downloads the whole ranking.
+import { defer, distinctUntilChanged, map, Observable, of, scan, switchMap } from 'rxjs';
 import { rankingRow, type RankingRow } from '../models/reportUser';
 import { cloud } from '../platform/cloud';
 import type { QuerySnapshot } from '../platform/cloud/types';
@@ -10,29 +12,64 @@ import { REPORTS_COLLECTION } from './models';
 const FRONT_SHARE = 0.28;
 const BACK_SHARE = 0.3;
 
+/** The window grows in steps of this many rows; the first one fills several screens. */
+export const RANKING_WINDOW_STEP = 60;
+
 /**
  * The ranking for the screen height `screenHeight()` reads when each result arrives: the current
  * list, then one per change. Unchanged rows keep their identity from one list to the next.
+ * `wanted` tells how many rows from the top the list needs; the window only grows.
  */
-export function rankingStream(screenHeight: () => number): Observable<RankingList> {
-  return new Observable<RankingList>((subscriber) => {
+export function rankingStream(screenHeight: () => number, wanted: Observable<number> = of(RANKING_WINDOW_STEP)): Observable<RankingList> {
+  return defer(() => {
+    const ranked = cloud().db.collection(REPORTS_COLLECTION).orderBy('level', 'desc');
     let held: RankingList | null = null;
-    return cloud()
-      .db.collection(REPORTS_COLLECTION)
-      .orderBy('level', 'desc')
-      .onSnapshot(
-        (result) => {
-          held = createListRanking(result, { held, screenHeight: screenHeight() });
+    // The last count heard, kept while a grown window asks again, so the scroll height holds still.
+    let count: number | null = null;
+    const windowOf = (limit: number) =>
+      new Observable<RankingList>((subscriber) => {
+        let result: QuerySnapshot | null = null;
+        let closed = false;
+        const publish = () => {
+          if (!result) return;
+          // A window not filled up is the whole ranking; a full one stands for `count` rows.
+          const total = result.docs.length < limit ? result.docs.length : Math.max(result.docs.length, count ?? 0);
+          held = createListRanking(result, { held, screenHeight: screenHeight(), total });
           subscriber.next(held);
-        },
-        (error) => subscriber.error(error),
-      );
+        };
+        ranked.count().then(
+          (n) => {
+            count = n;
+            if (!closed && result && result.docs.length >= limit) publish();
+          },
+          () => undefined,
+        );
+        const stop = ranked.limit(limit).onSnapshot(
+          (next) => {
+            result = next;
+            publish();
+          },
+          (error) => subscriber.error(error),
+        );
+        return () => {
+          closed = true;
+          stop();
+        };
+      });
+    return wanted.pipe(
+      map((rows) => Math.max(1, Math.ceil(rows / RANKING_WINDOW_STEP)) * RANKING_WINDOW_STEP),
+      scan((most, limit) => Math.max(most, limit), 0),
+      distinctUntilChanged(),
+      switchMap(windowOf),
+    );
   });
 }
 
 /** The ranking as the list shows it; `result` is the query result the rows were built from. */
 export interface RankingList {
+  /** The top rows held; the list has `total` rows, the rest come as the window grows. */
   readonly rows: readonly RankingRow[];
+  readonly total: number;
   /** Height of every row, in px, with the front faces and with the back faces showing. */
   readonly frontHeight: number;
   readonly backHeight: number;
@@ -44,6 +81,8 @@ export interface RankingListContext {
   /** The list built from the previous result, or null before the first one. */
   readonly held: RankingList | null;
   readonly screenHeight: number;
+  /** Rows in the whole ranking; defaults to the rows of `result`. */
+  readonly total?: number;
 }
 
 /**
@@ -54,7 +93,8 @@ export interface RankingListContext {
 export function createListRanking(result: QuerySnapshot, context: RankingListContext): RankingList {
   const { held, screenHeight } = context;
   const rows = held?.result === result ? held.rows : applySnapshot(held?.rows ?? null, result);
-  return { rows, frontHeight: screenHeight * FRONT_SHARE, backHeight: screenHeight * BACK_SHARE, screenHeight, result };
+  const total = Math.max(rows.length, context.total ?? (held?.result === result ? held.total : rows.length));
+  return { rows, total, frontHeight: screenHeight * FRONT_SHARE, backHeight: screenHeight * BACK_SHARE, screenHeight, result };
 }
 
 /**

@@ -11,6 +11,7 @@ import { APP_ROUTES } from '../main';
 import { UserContext } from './app_values';
 import { DrawerCustom } from './drawer';
 import { RoutesProvider } from './routes';
+import { aLearner } from '../../tests/support/builders';
 
 let platform: MemoryPlatform;
 beforeEach(() => {
@@ -62,7 +63,7 @@ describe('DrawerCustom', () => {
   });
 
   it('signs out from the icon, not from its label, and of every provider', async () => {
-    const ana: User = { uid: 'ana', displayName: 'Ana', email: null, photoURL: null };
+    const ana = aLearner({ email: null });
     platform.testSignIn(ana);
     const drawer = show(ana);
     fireEvent.click(screen.getByText('Sair do aplicativo'));

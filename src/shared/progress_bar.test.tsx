@@ -1,16 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Topic } from '../models/topics';
-import { ReportUser } from '../models/reportUser';
 import { ReportContext } from './app_values';
 import { AnimatedProgressbar, TopicProgress, _calculateProgress, _floor, _progressCount, fillWidth } from './progress_bar';
+import { aReport, aTopic, quizEntries } from '../../tests/support/builders';
 
 afterEach(cleanup);
 
-const aTopic = (quizCount: number, id = 'js') =>
-  Topic.fromMap({ id, title: 'JavaScript', quizzes: Array.from({ length: quizCount }, (_, i) => ({ id: `q${i}` })) });
-const aReport = (topics: unknown) => ReportUser.fromMap({ email: 'ana@example.com', total: 0, topics });
+const topicOf = (quizCount: number, id = 'js') => aTopic({ id, quizzes: quizEntries(quizCount) });
+const reportOf = (topics: unknown) => aReport({ total: 0, topics });
 
 describe('_floor', () => {
   it.each([
@@ -46,34 +44,34 @@ describe('fill width of a 400 px bar', () => {
 
 describe('_calculateProgress', () => {
   it.each([
-    ['no report', aTopic(5), null, 0],
-    ['no entry for the topic', aTopic(5), aReport({ other: ['a'] }), 0],
-    ['2 of 5', aTopic(5), aReport({ js: ['q0', 'q1'] }), 0.4],
-    ['6 of 5', aTopic(5), aReport({ js: ['a', 'b', 'c', 'd', 'e', 'f'] }), 1.2],
-    ['an entry that is not a list', aTopic(5), aReport({ js: 'q0q1' }), 0],
-    ['topics that is not a map', aTopic(5), aReport(['q0']), 0],
-    ['done quizzes of a topic without quizzes', aTopic(0), aReport({ js: ['q0'] }), Infinity],
+    ['no report', topicOf(5), null, 0],
+    ['no entry for the topic', topicOf(5), reportOf({ other: ['a'] }), 0],
+    ['2 of 5', topicOf(5), reportOf({ js: ['q0', 'q1'] }), 0.4],
+    ['6 of 5', topicOf(5), reportOf({ js: ['a', 'b', 'c', 'd', 'e', 'f'] }), 1.2],
+    ['an entry that is not a list', topicOf(5), reportOf({ js: 'q0q1' }), 0],
+    ['topics that is not a map', topicOf(5), reportOf(['q0']), 0],
+    ['done quizzes of a topic without quizzes', topicOf(0), reportOf({ js: ['q0'] }), Infinity],
   ])('%s', (_name, topic, report, expected) => {
     expect(_calculateProgress(topic, report)).toBe(expected);
   });
 
   it('is NaN for an empty list on a topic without quizzes', () => {
-    expect(_calculateProgress(aTopic(0), aReport({ js: [] }))).toBeNaN();
+    expect(_calculateProgress(topicOf(0), reportOf({ js: [] }))).toBeNaN();
   });
 });
 
 describe('_progressCount', () => {
   const text = (node: ReturnType<typeof _progressCount>) => (node ? render(node).container.textContent : null);
   it.each([
-    ['2 of 5', aReport({ js: ['q0', 'q1'] }), '2 / 5'],
-    ['no entry', aReport({}), '0 / 5'],
-    ['more done than quizzes', aReport({ js: ['a', 'b', 'c', 'd', 'e', 'f'] }), '6 / 5'],
+    ['2 of 5', reportOf({ js: ['q0', 'q1'] }), '2 / 5'],
+    ['no entry', reportOf({}), '0 / 5'],
+    ['more done than quizzes', reportOf({ js: ['a', 'b', 'c', 'd', 'e', 'f'] }), '6 / 5'],
   ])('%s', (_name, report, expected) => {
-    expect(text(_progressCount(report, aTopic(5)))).toBe(expected);
+    expect(text(_progressCount(report, topicOf(5)))).toBe(expected);
   });
 
   it('shows nothing before a report arrives', () => {
-    expect(_progressCount(null, aTopic(5))).toBeNull();
+    expect(_progressCount(null, topicOf(5))).toBeNull();
   });
 });
 
@@ -111,12 +109,12 @@ describe('AnimatedProgressbar', () => {
   });
 
   it('TopicProgress follows the report', () => {
-    const topic = aTopic(5);
+    const topic = topicOf(5);
     const { rerender } = render(<TopicProgress topic={topic} />);
     expect(screen.queryByText(/\//)).toBeNull();
     expect(fill().style.width).toBe('0px');
     rerender(
-      <ReportContext.Provider value={aReport({ js: ['q0', 'q1'] })}>
+      <ReportContext.Provider value={reportOf({ js: ['q0', 'q1'] })}>
         <TopicProgress topic={topic} />
       </ReportContext.Provider>,
     );

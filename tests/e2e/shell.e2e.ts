@@ -4,6 +4,13 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { cancelSignIn, expect, signIn, test } from './fixtures';
 
+/** Waits until the page change's view transition (whose overlay takes the touches) has ended. */
+async function pageChangeOver(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => !((animation.effect as KeyframeEffect | null)?.pseudoElement ?? '').startsWith('::view-transition')),
+  );
+}
+
 const SHOTS = 'test-results/screenshots';
 mkdirSync(SHOTS, { recursive: true });
 
@@ -215,7 +222,7 @@ test.describe('drawer entries', () => {
     // A link followed inside the page replaces it; the back step still leaves the screen.
     // (Tap once the page has slid into place: a tap during the slide lands beside the link.)
     await expect.poll(async () => (await page.locator('iframe').boundingBox())?.x).toBe(0);
-    await page.waitForTimeout(100);
+    await pageChangeOver(page);
     await frame.getByRole('link', { name: 'Conheça o aplicativo' }).click();
     await expect(frame.getByRole('heading', { name: 'Sobre o aplicativo' })).toBeVisible();
     await systemBack(page);
@@ -274,7 +281,7 @@ test.describe('help slides', () => {
     await drawer(page).getByRole('button', { name: 'Ajuda' }).click();
     // Wait for the page change to end: the flight's overlay takes no touches meanwhile.
     await expect.poll(async () => (await page.getByRole('region', { name: '1 de 6' }).boundingBox())?.x).toBe(0);
-    await page.waitForTimeout(400);
+    await pageChangeOver(page);
     await swipe(page, { x: 340, y: 450 }, { x: 60, y: 450 });
     await expect(page.getByRole('heading', { name: 'Etapa 1' })).toBeVisible();
   });

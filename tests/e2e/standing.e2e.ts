@@ -134,6 +134,8 @@ const flipValue = (page: Page) =>
 /** The rendered transform's y-scale of a row: 1 lying flat, -1 turned over (mirrored top to bottom). */
 const rowYScale = (r: Locator) => r.locator('.ranking__turn').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m22);
 
+/** Longer than a row's entry animation, with room for a loaded machine. */
+const ENTRY_WAIT_MS = 10_000;
 const runningAnimations = (r: Locator) => r.evaluate((el) => el.querySelector('.ranking__entry')?.getAnimations().filter((a) => a.playState === 'running').length ?? 0);
 
 async function completeQuiz(page: Page): Promise<void> {
@@ -261,7 +263,7 @@ test('leaving the tab mid-turn and coming back shows a new list on its front fac
   const page = await signedIn(browser, server, 'Observadora');
   await tab(page, 'Ranking').click();
   await expect(rows(page)).toHaveCount(1);
-  await page.waitForTimeout(2100); // the entry animation is over
+  await expect.poll(() => runningAnimations(row(page, 1)), { timeout: ENTRY_WAIT_MS }).toBe(0); // the entry animation is over
   expect(await runningAnimations(row(page, 1))).toBe(0);
 
   await row(page, 1).click();
@@ -281,7 +283,7 @@ test('completions appear live: a first row enters, a risen row moves without ent
   await tab(watcher, 'Ranking').click();
   await expect(rows(watcher)).toHaveCount(2);
   const player = await signedIn(browser, server, 'Jogadora');
-  await watcher.waitForTimeout(2100);
+  for (const at of [1, 2]) await expect.poll(() => runningAnimations(row(watcher, at)), { timeout: ENTRY_WAIT_MS }).toBe(0);
 
   await completeQuiz(player); // level 2: below Beto
   await expect(rows(watcher)).toHaveCount(3);
@@ -289,7 +291,7 @@ test('completions appear live: a first row enters, a risen row moves without ent
   expect(await runningAnimations(row(watcher, 3))).toBe(1);
   expect(await runningAnimations(row(watcher, 1))).toBe(0);
 
-  await watcher.waitForTimeout(2100);
+  await expect.poll(() => runningAnimations(row(watcher, 3)), { timeout: ENTRY_WAIT_MS }).toBe(0);
   await row(watcher, 3).evaluate((li) => li.setAttribute('data-probe', 'same-element'));
   await completeQuiz(player); // level 4: above Beto
   await expect.poll(() => shownNames(watcher)).toEqual(['Alpha', 'Jogadora', 'Beto']);

@@ -73,6 +73,13 @@ export interface Query {
   get(): Promise<QuerySnapshot>;
   /** Ordered by one field; documents lacking the field are left out. */
   orderBy(field: string, direction?: OrderDirection): Query;
+  /**
+   * Only the first `n` documents (a positive integer) of the result; a listener hears documents
+   * enter and leave that window as the result changes.
+   */
+  limit(n: number): Query;
+  /** How many documents the query matches, any limit aside (the server counts; nothing is downloaded). */
+  count(): Promise<number>;
   onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (error: CloudError) => void): Unsubscribe;
 }
 

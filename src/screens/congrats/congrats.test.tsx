@@ -13,8 +13,9 @@ import { APP_ROUTES } from '../../main';
 import { ReportContext } from '../../shared/app_values';
 import { RoutesProvider } from '../../shared/routes';
 import { CongratScreen } from './congrats';
+import { LEARNER } from '../../../tests/support/builders';
 
-const ANA = { uid: 'ana', email: 'ana@example.com', displayName: 'Ana', photoURL: null };
+const ANA = LEARNER;
 const quiz = Quiz.fromMap({ id: 'js-arrays', topic: 'javascript', title: 'Arrays', questions: [] });
 
 let platform: MemoryPlatform;
@@ -92,7 +93,8 @@ describe('CongratScreen', () => {
     const done = await screen.findByRole('button', { name: 'Concluir' });
     fireEvent.click(done);
     await waitFor(() => expect(platform.failNextWrite).toBeNull());
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The failed write ends the busy state; until then a tap would be ignored.
+    await waitFor(() => expect(done.getAttribute('aria-busy')).toBe('false'));
     expect(done.getAttribute('aria-busy')).toBe('false');
     expect(screen.queryByRole('button', { name: 'Entrar com Google' })).toBeNull();
     expect((await stored())?.['total']).toBe(9);

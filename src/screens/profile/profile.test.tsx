@@ -5,11 +5,12 @@ import type { User } from '../../platform/cloud/types';
 import { ReportUser } from '../../models/reportUser';
 import { ReportContext, UserContext } from '../../shared/app_values';
 import { ProfileScreen } from './profile';
+import { aReport, LEARNER } from '../../../tests/support/builders';
 
 afterEach(cleanup);
 
-const ana: User = { uid: 'u1', email: 'ana@example.com', displayName: 'Ana', photoURL: null };
-const report = ReportUser.fromMap({ uid: 'u1', email: 'ana@example.com', name: 'Ana', photo: '' });
+const ana = LEARNER;
+const report = aReport();
 
 it.each<[string, User | null, ReportUser | null, boolean]>([
   ['nobody signed in', null, null, true],

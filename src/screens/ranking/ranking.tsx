@@ -3,14 +3,18 @@
 // view exist, and the turn runs without React: one controller holds the timing, each row plays
 // it as a compositor animation, and React only hears of the face switch at half way, where the
 // rows also change height.
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
+import { BehaviorSubject } from 'rxjs';
+import { RANKING_WINDOW_STEP } from '../../services/ranking';
 import { useInView } from './in_view';
 import { RankingListView } from './ranking_list';
 import { useRanking, useScreenHeight } from './use_ranking';
 import './ranking.css';
 
 export function RankingScreen() {
-  const listing = useRanking(useScreenHeight());
+  // How many rows from the top the list has come near; the live window follows it.
+  const [wanted] = useState(() => new BehaviorSubject(RANKING_WINDOW_STEP));
+  const listing = useRanking(useScreenHeight(), wanted);
   const page = useRef<HTMLDivElement>(null);
   const inView = useInView(page);
   return (
@@ -22,7 +26,7 @@ export function RankingScreen() {
       ) : (
         // The home page view keeps neighbouring tabs mounted; the list itself lives only while
         // the tab is in view, so coming back starts on the front faces with fresh entries.
-        inView && <RankingListView listing={listing} />
+        inView && <RankingListView listing={listing} onRowsWanted={(rows) => wanted.next(rows)} />
       )}
     </div>
   );

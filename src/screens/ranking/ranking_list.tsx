@@ -7,27 +7,32 @@ import { RankingCard } from './ranking_card';
 import { useRowWindow } from './row_window';
 
 const FLIP_MS = 1000;
+/** Rows asked for beyond the last one in the DOM, so scrolling on finds them already there. */
+const ROWS_AHEAD = 30;
 
-export function RankingListView({ listing }: { listing: RankingList }) {
-  const { rows, frontHeight, backHeight } = listing;
+export function RankingListView({ listing, onRowsWanted }: { listing: RankingList; onRowsWanted?: (rows: number) => void }) {
+  const { rows, total, frontHeight, backHeight } = listing;
   const [flip] = useState(() => new FlipController(FLIP_MS));
   const scrollRef = useRef<HTMLDivElement>(null);
   useEffect(() => () => flip.stop(), [flip]);
   const back = useFaceSwitch(flip, scrollRef, frontHeight, backHeight);
 
   const rowHeight = back ? backHeight : frontHeight;
-  const [first, last] = useRowWindow(scrollRef, rowHeight, rows.length);
+  const [first, last] = useRowWindow(scrollRef, rowHeight, total);
+  useEffect(() => {
+    if (last + ROWS_AHEAD >= rows.length && rows.length < total) onRowsWanted?.(last + 1 + ROWS_AHEAD);
+  }, [last, rows.length, total, onRowsWanted]);
   const shown: number[] = [];
   for (let index = first; index <= last; index++) shown.push(index);
 
   return (
     <div ref={scrollRef} className={back ? 'ranking ranking--back' : 'ranking'} style={{ '--row-height': `${rowHeight}px` } as CSSProperties}>
-      <ul className="ranking__list" aria-label="Classificação" style={{ '--rows': rows.length } as CSSProperties}>
+      <ul className="ranking__list" aria-label="Classificação" style={{ '--rows': total } as CSSProperties}>
         {shown.map((index) => {
           const row = rows[index];
           if (!row) return null;
           return (
-            <li key={row.id} className="ranking__slot" style={{ '--row': index } as CSSProperties} aria-posinset={index + 1} aria-setsize={rows.length}>
+            <li key={row.id} className="ranking__slot" style={{ '--row': index } as CSSProperties} aria-posinset={index + 1} aria-setsize={total}>
               <RankingCard row={row} flip={flip} />
             </li>
           );

@@ -9,6 +9,7 @@ import { NavigatorRoot } from '../../platform/ui/navigator';
 import { UserContext } from '../../shared/app_values';
 import { TopicsScreen } from './topic';
 import { FROM_SERVER } from '../../platform/cloud/snapshots';
+import { LEARNER } from '../../../tests/support/builders';
 
 type Load = { resolve(snapshot: QuerySnapshot): void; reject(error: Error): void };
 
@@ -26,6 +27,8 @@ function withHeldTopicLoads(platform: MemoryPlatform): { platform: CloudPlatform
       const gated: Query = {
         path: query.path,
         orderBy: (field, direction) => query.orderBy(field, direction),
+        limit: (n) => query.limit(n),
+        count: () => query.count(),
         onSnapshot: (next, error) => query.onSnapshot(next, error),
         get: () => new Promise<QuerySnapshot>((resolve, reject) => loads.push({ resolve, reject })),
       };
@@ -40,7 +43,7 @@ function withHeldTopicLoads(platform: MemoryPlatform): { platform: CloudPlatform
   return { platform: { ...platform, db: held }, loads, snapshot };
 }
 
-const ana: User = { uid: 'ana', email: 'ana@example.com', displayName: 'Ana', photoURL: null };
+const ana = LEARNER;
 
 let loads: Load[];
 let snapshot: (titles: string[]) => QuerySnapshot;

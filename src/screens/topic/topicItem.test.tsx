@@ -4,10 +4,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Topic } from '../../models/topics';
 import { NavigatorRoot } from '../../platform/ui/navigator';
 import { TopicItem } from './topicItem';
+import { aTopic } from '../../../tests/support/builders';
 
 afterEach(cleanup);
 
-const aTopic = (map: Record<string, unknown>) => Topic.fromMap({ id: 'js', title: 'JavaScript', img: 'https://example.com/js.png', ...map });
 const showCard = (topic: Topic) =>
   render(
     <NavigatorRoot>

@@ -213,6 +213,53 @@ export function runDatabaseContract(name: string, makeEnv: () => Promise<Databas
         expect(events.at(1).docChanges[0]?.doc.data()).toEqual({ a: 1 });
       });
     });
+
+    describe('query window and count', () => {
+      const ranking = { a: { level: 5 }, b: { level: 1 }, c: { level: 3 }, e: { level: 2 }, d: { name: 'not ranked' } };
+
+      it('reads the first n in order, and counts every match whatever the limit', async () => {
+        for (const [id, data] of Object.entries(ranking)) await env.seed(`window/${id}`, data);
+        const top = db.collection('window').orderBy('level', 'desc').limit(2);
+        expect((await top.get()).docs.map((d) => d.id)).toEqual(['a', 'c']);
+        expect((await db.collection('window').limit(3).orderBy('level', 'desc').get()).docs.map((d) => d.id)).toEqual(['a', 'c', 'e']);
+        expect(await top.count()).toBe(4);
+        expect(await db.collection('window').count()).toBe(5);
+        expect(await db.collection('nothing').orderBy('level').count()).toBe(0);
+        for (const bad of [0, -1, 1.5, Number.NaN]) expect(() => db.collection('window').limit(bad)).toThrow(CloudError);
+      });
+
+      it('tells documents entering and leaving the window; writes below it tell nothing', async () => {
+        for (const [id, data] of Object.entries(ranking)) await env.seed(`window/${id}`, data);
+        const query = db.collection('window').orderBy('level', 'desc').limit(2);
+        const events = record<QuerySnapshot>((next, error) => query.onSnapshot(next, error));
+        await events.waitFor(1);
+        expect(events.at(0).docs.map((d) => d.id)).toEqual(['a', 'c']);
+        // Each step: the writes, then the changes of the next event (none: the next step's event is the next one).
+        const steps: Array<[Record<string, WriteData>, Array<[string, string, number, number]> | null]> = [
+          [{ b: { level: 7 } }, [['removed', 'c', 1, -1], ['added', 'b', -1, 0]]],
+          [{ e: { level: 1.5 } }, null],
+          [{ a: { level: 0 } }, [['removed', 'a', 1, -1], ['added', 'c', -1, 1]]],
+          [{ c: { name: 'same place' } }, [['modified', 'c', 1, 1]]],
+        ];
+        let previous = events.at(0).docs.map((d) => d.id);
+        let seen = 1;
+        for (const [writes, expected] of steps) {
+          for (const [id, data] of Object.entries(writes)) await db.doc(`window/${id}`).set(data, { merge: true });
+          if (expected === null) continue;
+          await events.waitFor(seen + 1);
+          const snapshot = events.at(seen);
+          expect(summary(snapshot)).toEqual(expected);
+          expect(applyChanges(previous, snapshot)).toEqual(snapshot.docs.map((d) => d.id));
+          expect(snapshot.docs).toHaveLength(2);
+          previous = snapshot.docs.map((d) => d.id);
+          seen += 1;
+        }
+        expect(previous).toEqual(['b', 'c']);
+        expect(events.at(seen - 1).docs.map((d) => d.data())).toEqual([{ level: 7 }, { level: 3, name: 'same place' }]);
+        await events.quiet();
+        expect(events.all).toHaveLength(seen);
+      });
+    });
   });
 }
 

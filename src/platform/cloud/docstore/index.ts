@@ -8,4 +8,4 @@ export { validateDocumentData, validateWriteData, checkDocumentSize, MAX_FIELD_N
 export { applyMerge } from './merge';
 export { runQuery, diffResults, fieldValue, queryComparator } from './query';
 export type { StoredDoc, QueryOrder, ResultChange } from './query';
-export { parseDocumentPath, parseCollectionPath, checkFieldPath } from './paths';
+export { parseDocumentPath, parseCollectionPath, checkFieldPath, checkLimit } from './paths';

@@ -40,3 +40,9 @@ export function checkFieldPath(field: string): string {
   if (field === '' || field.split('.').includes('')) throw new CloudError('invalid-argument', `invalid field path "${field}"`);
   return field;
 }
+
+/** Checks a query limit: a positive whole number; throws CloudError('invalid-argument'). */
+export function checkLimit(n: number): number {
+  if (!Number.isSafeInteger(n) || n < 1) throw new CloudError('invalid-argument', `invalid limit ${String(n)}: a positive whole number`);
+  return n;
+}

@@ -2,9 +2,11 @@
 import {
   collection as sdkCollection,
   doc as sdkDoc,
+  getCountFromServer,
   getDoc,
   getDocFromCache,
   getDocs,
+  limit as sdkLimit,
   onSnapshot as sdkOnSnapshot,
   orderBy as sdkOrderBy,
   query as sdkQuery,
@@ -31,7 +33,7 @@ import type {
   Unsubscribe,
 } from '../types';
 import { arrayUnion, increment, type DocumentData, type FieldOp, type Value, type WriteData } from '../docstore/values';
-import { parseCollectionPath, parseDocumentPath } from '../docstore/paths';
+import { checkLimit, parseCollectionPath, parseDocumentPath } from '../docstore/paths';
 import { validateWriteData } from '../docstore/validate';
 import { diffResults, type QueryOrder, type StoredDoc } from '../docstore/query';
 import { valuesEqual } from '../docstore/compare';
@@ -128,7 +130,23 @@ class FirebaseQuery implements Query {
     readonly path: string,
     private readonly _query: SdkQuery,
     private readonly _order?: QueryOrder,
+    /** The query without its limit: what `count` counts, and what a new order or limit builds on. */
+    private readonly _unlimited: SdkQuery = _query,
+    private readonly _limit?: number,
   ) {}
+
+  limit(n: number): Query {
+    const max = checkLimit(n);
+    return new FirebaseQuery(this.path, guard(() => sdkQuery(this._unlimited, sdkLimit(max))), this._order, this._unlimited, max);
+  }
+
+  async count(): Promise<number> {
+    try {
+      return (await getCountFromServer(this._unlimited)).data().count;
+    } catch (error) {
+      throw toCloudError(error);
+    }
+  }
 
   async get(): Promise<QuerySnapshot> {
     try {
@@ -140,7 +158,9 @@ class FirebaseQuery implements Query {
   }
 
   orderBy(field: string, direction: OrderDirection = 'asc'): Query {
-    return new FirebaseQuery(this.path, guard(() => sdkQuery(this._query, sdkOrderBy(field, direction))), { field, direction });
+    const ordered = guard(() => sdkQuery(this._unlimited, sdkOrderBy(field, direction)));
+    const order = { field, direction };
+    return this._limit === undefined ? new FirebaseQuery(this.path, ordered, order) : new FirebaseQuery(this.path, guard(() => sdkQuery(ordered, sdkLimit(this._limit!))), order, ordered, this._limit);
   }
 
   onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (error: CloudError) => void): Unsubscribe {

@@ -5,6 +5,7 @@ import {
   applyMerge,
   arrayUnion,
   checkFieldPath,
+  checkLimit,
   diffResults,
   freezeData,
   increment,
@@ -320,12 +321,27 @@ class LocalQuery implements Query {
     private readonly sync: Sync,
     readonly path: string,
     private readonly order: QueryOrder | undefined,
+    private readonly max?: number,
   ) {
-    this.key = `query:${path}${order ? `|${order.field}|${order.direction}` : ''}`;
+    this.key = `query:${path}${order ? `|${order.field}|${order.direction}` : ''}${max === undefined ? '' : `|${max}`}`;
   }
 
   orderBy(field: string, direction: OrderDirection = 'asc'): Query {
-    return new LocalQuery(this.sync, this.path, { field: checkFieldPath(field), direction });
+    return new LocalQuery(this.sync, this.path, { field: checkFieldPath(field), direction }, this.max);
+  }
+
+  limit(n: number): Query {
+    return new LocalQuery(this.sync, this.path, this.order, checkLimit(n));
+  }
+
+  async count(): Promise<number> {
+    const reply = await this.sync.connection.request({ type: 'count', ...this.target() }, 'read');
+    if (typeof reply.count !== 'number') throw new CloudError('internal', 'malformed count reply');
+    return reply.count;
+  }
+
+  private limited(): { readonly limit?: number } {
+    return this.max === undefined ? {} : { limit: this.max };
   }
 
   private target(): { readonly collection: string; readonly orderBy?: QueryOrder } {
@@ -343,7 +359,7 @@ class LocalQuery implements Query {
   }
 
   private async fetch(): Promise<StoredDoc[]> {
-    const reply = await this.sync.connection.request({ type: 'query', ...this.target() }, 'read');
+    const reply = await this.sync.connection.request({ type: 'query', ...this.target(), ...this.limited() }, 'read');
     const docs = decodeDocs(reply.docs);
     this.sync.remember(this.key, () => encodeDocs(docs));
     return docs;
@@ -356,7 +372,7 @@ class LocalQuery implements Query {
   }
 
   onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (error: CloudError) => void): Unsubscribe {
-    const target = new QueryListener(this.sync, this.path, this.order, this.key, { type: 'listen', ...this.target() }, next, error);
+    const target = new QueryListener(this.sync, this.path, this.order, this.key, { type: 'listen', ...this.target(), ...this.limited() }, next, error);
     return () => target.stop();
   }
 }
@@ -398,6 +414,12 @@ class QueryListener implements Target {
   private delivered: { docs: StoredDoc[]; fromCache: boolean } | null = null;
   private stopped = false;
   private readonly unlisten: Unsubscribe;
+  /**
+   * A limited query's window. It shows the server's window as it is: this client's own writes
+   * show once the server has them, since a write may move a document across the window's edge
+   * and only the server knows what comes in from below.
+   */
+  private readonly max: number | undefined;
 
   constructor(
     private readonly sync: Sync,
@@ -408,6 +430,7 @@ class QueryListener implements Target {
     private readonly next: (snapshot: QuerySnapshot) => void,
     error: ((error: CloudError) => void) | undefined,
   ) {
+    this.max = 'limit' in frame ? frame.limit : undefined;
     sync.targets.add(this);
     this.unlisten = sync.connection.listen({
       frame,
@@ -436,7 +459,7 @@ class QueryListener implements Target {
       return this.keep();
     }
     if (this.mirror === null || !('changes' in payload)) return;
-    const viewWasMirror = this.delivered?.docs === this.mirror && this.stored.size === 0;
+    const viewWasMirror = this.delivered?.docs === this.mirror && (this.stored.size === 0 || this.max !== undefined);
     const docs = [...this.mirror];
     const changes: ResultChange[] = [];
     for (const change of payload.changes) {
@@ -450,7 +473,7 @@ class QueryListener implements Target {
     this.mirror = docs;
     // The common case, nothing of this client's on top: the server's changes are the listener's,
     // without comparing whole results (a ranking holds thousands of documents).
-    if (viewWasMirror && this.sync.pending(this.collection).length === 0) {
+    if (viewWasMirror && (this.max !== undefined || this.sync.pending(this.collection).length === 0)) {
       this.sync.remember(this.key, () => encodeDocs(docs));
       this.delivered = { docs, fromCache: false };
       this.next(querySnapshot(docs, changes, metadata(false, [])));
@@ -466,14 +489,15 @@ class QueryListener implements Target {
   }
 
   serverWrote(id: string, stored: DocumentData | undefined): void {
-    if (this.mirror !== null) this.stored.set(id, stored);
+    if (this.mirror !== null && this.max === undefined) this.stored.set(id, stored);
   }
 
   refresh(): void {
     const base = this.mirror ?? this.cached;
     if (this.stopped || !base) return;
     const pending = this.sync.pending(this.collection);
-    const docs = this.stored.size === 0 && pending.length === 0 ? base : withPending(this.collection, base, this.stored, pending, this.sync.known, this.order);
+    const bare = this.max !== undefined || (this.stored.size === 0 && pending.length === 0);
+    const docs = bare ? base : withPending(this.collection, base, this.stored, pending, this.sync.known, this.order);
     const fromCache = this.mirror === null;
     const changes = diffResults(this.delivered?.docs ?? [], docs, this.order);
     if (this.delivered && changes.length === 0 && this.delivered.fromCache === fromCache) {

@@ -1,6 +1,7 @@
 // An in-process Database on the shared document semantics, for unit tests.
 import {
   checkFieldPath,
+  checkLimit,
   applyMerge,
   arrayUnion,
   diffResults,
@@ -141,10 +142,19 @@ class MemoryQuery implements Query {
     private readonly db: MemoryDatabase,
     readonly path: string,
     private readonly order: QueryOrder | undefined,
+    private readonly max?: number,
   ) {}
 
   orderBy(field: string, direction: OrderDirection = 'asc'): Query {
-    return new MemoryQuery(this.db, this.path, { field: checkFieldPath(field), direction });
+    return new MemoryQuery(this.db, this.path, { field: checkFieldPath(field), direction }, this.max);
+  }
+
+  limit(n: number): Query {
+    return new MemoryQuery(this.db, this.path, this.order, checkLimit(n));
+  }
+
+  async count(): Promise<number> {
+    return runQuery(this.db.list(this.path), this.order).length;
   }
 
   async get(): Promise<QuerySnapshot> {
@@ -172,7 +182,8 @@ class MemoryQuery implements Query {
   }
 
   private results(): StoredDoc[] {
-    return runQuery(this.db.list(this.path), this.order);
+    const all = runQuery(this.db.list(this.path), this.order);
+    return this.max === undefined ? all : all.slice(0, this.max);
   }
 }
 

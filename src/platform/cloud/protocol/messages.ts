@@ -18,9 +18,10 @@ export type WireOrderBy = QueryOrder;
 export type ClientFrame =
   | { readonly type: 'hello'; readonly session?: string }
   | { readonly type: 'get'; readonly path: string }
-  | { readonly type: 'query'; readonly collection: string; readonly orderBy?: WireOrderBy }
+  | { readonly type: 'query'; readonly collection: string; readonly orderBy?: WireOrderBy; readonly limit?: number }
+  | { readonly type: 'count'; readonly collection: string; readonly orderBy?: WireOrderBy }
   | { readonly type: 'listen'; readonly path: string }
-  | { readonly type: 'listen'; readonly collection: string; readonly orderBy?: WireOrderBy }
+  | { readonly type: 'listen'; readonly collection: string; readonly orderBy?: WireOrderBy; readonly limit?: number }
   | { readonly type: 'unlisten'; readonly sub: number }
   /** `writeId`, made by the client, makes a resent write count once. */
   | { readonly type: 'set'; readonly path: string; readonly data: WireWriteMap; readonly writeId?: string }
@@ -71,6 +72,7 @@ export interface ReplyBodies {
   readonly hello: { readonly user: WireUser | null };
   readonly get: WireDocState;
   readonly query: { readonly docs: readonly WireDoc[] };
+  readonly count: { readonly count: number };
   readonly listen: Record<never, never>;
   readonly unlisten: Record<never, never>;
   /** The document as stored after the write (absent only if it does not exist). */

@@ -18,9 +18,10 @@ const WRITE_ID = /^[A-Za-z0-9_-]{8,64}$/;
 export type Request =
   | { readonly id: number; readonly type: 'hello'; readonly session: string | undefined }
   | { readonly id: number; readonly type: 'get'; readonly collection: string; readonly docId: string }
-  | { readonly id: number; readonly type: 'query'; readonly collection: string; readonly orderBy: QueryOrder | undefined }
+  | { readonly id: number; readonly type: 'query'; readonly collection: string; readonly orderBy: QueryOrder | undefined; readonly limit: number | undefined }
+  | { readonly id: number; readonly type: 'count'; readonly collection: string; readonly orderBy: QueryOrder | undefined }
   | { readonly id: number; readonly type: 'listenDoc'; readonly collection: string; readonly docId: string }
-  | { readonly id: number; readonly type: 'listenQuery'; readonly collection: string; readonly orderBy: QueryOrder | undefined }
+  | { readonly id: number; readonly type: 'listenQuery'; readonly collection: string; readonly orderBy: QueryOrder | undefined; readonly limit: number | undefined }
   | { readonly id: number; readonly type: 'unlisten'; readonly sub: number }
   | { readonly id: number; readonly type: 'set'; readonly collection: string; readonly docId: string; readonly data: WriteData; readonly writeId: string | undefined }
   | { readonly id: number; readonly type: 'signIn'; readonly provider: Provider; readonly token: string }
@@ -33,8 +34,9 @@ function bad(problem: string): never {
 const FIELDS: { readonly [T in ClientFrameType]: { readonly required: readonly string[]; readonly optional: readonly string[] } } = {
   hello: { required: [], optional: ['session'] },
   get: { required: ['path'], optional: [] },
-  query: { required: ['collection'], optional: ['orderBy'] },
-  listen: { required: [], optional: ['path', 'collection', 'orderBy'] },
+  query: { required: ['collection'], optional: ['orderBy', 'limit'] },
+  count: { required: ['collection'], optional: ['orderBy'] },
+  listen: { required: [], optional: ['path', 'collection', 'orderBy', 'limit'] },
   unlisten: { required: ['sub'], optional: [] },
   set: { required: ['path', 'data'], optional: ['writeId'] },
   signIn: { required: ['provider', 'token'], optional: [] },
@@ -75,14 +77,16 @@ export function parseRequest(message: unknown): Request {
     case 'get':
       return { id, type, ...parseDocumentPath(message.path) };
     case 'query':
+      return { id, type, collection: parseCollection(message.collection), orderBy: parseOrderBy(message.orderBy), limit: parseLimit(message.limit) };
+    case 'count':
       return { id, type, collection: parseCollection(message.collection), orderBy: parseOrderBy(message.orderBy) };
     case 'listen': {
       if (Object.hasOwn(message, 'path')) {
-        if (Object.hasOwn(message, 'collection') || Object.hasOwn(message, 'orderBy')) bad('listen: give either "path" or "collection"');
+        if (Object.hasOwn(message, 'collection') || Object.hasOwn(message, 'orderBy') || Object.hasOwn(message, 'limit')) bad('listen: give either "path" or "collection"');
         return { id, type: 'listenDoc', ...parseDocumentPath(message.path) };
       }
       if (!Object.hasOwn(message, 'collection')) bad('listen: missing field "path" or "collection"');
-      return { id, type: 'listenQuery', collection: parseCollection(message.collection), orderBy: parseOrderBy(message.orderBy) };
+      return { id, type: 'listenQuery', collection: parseCollection(message.collection), orderBy: parseOrderBy(message.orderBy), limit: parseLimit(message.limit) };
     }
     case 'unlisten':
       if (!isRequestId(message.sub)) bad('unlisten: "sub" must be a listener id');
@@ -108,6 +112,12 @@ export function parseRequest(message: unknown): Request {
 // A frame type listed in FIELDS without its case above fails to compile here.
 function unreachable(type: never): never {
   throw new CloudError('internal', `no handling for message type ${JSON.stringify(type)}`);
+}
+
+function parseLimit(limit: unknown): number | undefined {
+  if (limit === undefined) return undefined;
+  if (typeof limit !== 'number' || !Number.isSafeInteger(limit) || limit < 1) bad('"limit" must be a positive whole number');
+  return limit;
 }
 
 function isProvider(value: unknown): value is Provider {

@@ -2,10 +2,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { mdiTrophy, mdiTrophyOutline } from '@mdi/js';
-import { ReportUser } from '../../../models/reportUser';
 import { lookUpIconPath } from '../../../shared/mdi_names';
 import { DEFAULT_ICON_COLOR } from '../../../shared/trophy_button';
 import { CustomBarProfile } from './custom_bar_profile';
+import { aReport } from '../../../../tests/support/builders';
 
 afterEach(cleanup);
 
@@ -13,9 +13,7 @@ const WHITE = 'rgb(255, 255, 255)';
 const RED = 'rgb(244, 67, 54)';
 const AMBER = 'rgb(255, 193, 7)';
 
-function aReport(fields: Record<string, unknown> = {}): ReportUser {
-  return ReportUser.fromMap({ uid: 'u1', email: 'ana@example.com', name: 'Ana', photo: '', level: 12, ...fields });
-}
+const reportAt12 = (fields: Record<string, unknown> = {}) => aReport({ level: 12, ...fields });
 
 const trophy = (color: string) => ({ icon: 'trophy', color });
 const trophyButton = () => screen.getByRole('button', { name: 'Troféu' });
@@ -35,25 +33,25 @@ describe('CustomBarProfile trophy', () => {
     ['no icon entry uses the trophy in the colour', [{ color: 'red' }], RED],
     ['a report without icons shows a white trophy', [undefined], WHITE],
   ])('%s', (_, sequence, color) => {
-    const { rerender } = render(<CustomBarProfile report={aReport({ icons: sequence[0] })} />);
-    for (const icons of sequence.slice(1)) rerender(<CustomBarProfile report={aReport({ icons })} />);
+    const { rerender } = render(<CustomBarProfile report={reportAt12({ icons: sequence[0] })} />);
+    for (const icons of sequence.slice(1)) rerender(<CustomBarProfile report={reportAt12({ icons })} />);
     expect(trophyButton().style.color).toBe(color);
     expect(trophyPath()).toBe(mdiTrophy);
   });
 
   it('a new header starts without a colour', () => {
-    render(<CustomBarProfile report={aReport({ icons: trophy('red') })} />);
+    render(<CustomBarProfile report={reportAt12({ icons: trophy('red') })} />);
     cleanup();
-    render(<CustomBarProfile report={aReport({ icons: trophy('blue') })} />);
+    render(<CustomBarProfile report={reportAt12({ icons: trophy('blue') })} />);
     expect(trophyButton().style.color).toBe(DEFAULT_ICON_COLOR);
   });
 
   it('looks other icon names up in the full set; an unknown name keeps an empty button', async () => {
     await lookUpIconPath('trophy-outline'); // the name table is loaded once for both cases
-    const { rerender } = render(<CustomBarProfile report={aReport({ icons: { icon: 'Trophy_Outline', color: 'red' } })} />);
+    const { rerender } = render(<CustomBarProfile report={reportAt12({ icons: { icon: 'Trophy_Outline', color: 'red' } })} />);
     await act(async () => {});
     expect(trophyPath()).toBe(mdiTrophyOutline);
-    rerender(<CustomBarProfile report={aReport({ icons: { icon: 'no-such-trophy', color: 'red' } })} />);
+    rerender(<CustomBarProfile report={reportAt12({ icons: { icon: 'no-such-trophy', color: 'red' } })} />);
     await act(async () => {});
     expect(trophyButton().querySelector('svg')).toBeNull();
     expect((trophyButton() as HTMLButtonElement).disabled).toBe(false);
@@ -62,10 +60,10 @@ describe('CustomBarProfile trophy', () => {
 
 describe('CustomBarProfile texts', () => {
   it('shows name and level, with "0" and an empty name when absent', () => {
-    const { rerender } = render(<CustomBarProfile report={aReport()} />);
+    const { rerender } = render(<CustomBarProfile report={reportAt12()} />);
     expect(screen.getByText('Ana')).toBeTruthy();
     expect(screen.getByText('12')).toBeTruthy();
-    rerender(<CustomBarProfile report={aReport({ name: null, level: undefined })} />);
+    rerender(<CustomBarProfile report={reportAt12({ name: null, level: undefined })} />);
     expect(screen.queryByText('Ana')).toBeNull();
     expect(screen.getByText('Level').nextElementSibling?.textContent).toBe('0');
     expect(screen.getByText('Troféu')).toBeTruthy();

@@ -17,6 +17,7 @@ const BENCHMARKS: readonly Benchmark[] = [
   { name: 'ranking', file: 'ranking.ts', timeoutS: 420 },
   { name: 'server', file: 'server_load.ts', timeoutS: 420 },
   { name: 'data', file: 'classroom_data.ts', timeoutS: 120 },
+  { name: 'page_stack', file: 'page_stack.ts', timeoutS: 240 },
 ];
 
 /** The running benchmark's process group, ended with the runner on Ctrl-C. */

@@ -50,6 +50,8 @@ export interface RunningServer {
   readonly join: JoinAddresses;
   /** Stores a whole document outside the API (seeding by tools and tests); listeners see it. */
   put(collection: string, id: string, data: DocumentData): void;
+  /** The live listeners each connected client holds now (for benchmarks and tests). */
+  liveListeners(): number[];
   close(): Promise<void>;
 }
 
@@ -140,6 +142,7 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
       store.putAll([{ collection, id, data: after }]);
       live.committed(collection, id, before, after);
     },
+    liveListeners: () => live.listenerCounts(),
     close() {
       closing ??= (async () => {
         sockets.close();

@@ -322,6 +322,11 @@ export class LiveHub {
     return true;
   }
 
+  /** How many live listeners each connection holds now, one entry per connection with any. */
+  listenerCounts(): number[] {
+    return [...this.subs.values()].map((subs) => subs.size);
+  }
+
   /** Ends every listener of a connection. */
   drop(listener: Listener): number[] {
     const subs = [...(this.subs.get(listener)?.keys() ?? [])];

@@ -236,10 +236,10 @@ test('pages deep in the stack hold no DOM, and wake as they were left', async ({
   await expect(topicHeading(page, 'Alfa')).toBeVisible();
   await settled(page);
 
-  // [home, Zeta, home, Alfa]: the first home and the Zeta page sleep.
-  const sizes = await page.locator('.ui-page').evaluateAll((frames) => frames.map((f) => f.querySelectorAll('*').length));
-  expect(sizes).toHaveLength(4);
-  expect(sizes.slice(0, 2)).toEqual([0, 0]);
+  // [home, Zeta, home, Alfa]: the first home and the Zeta page sleep, with no DOM at all.
+  expect(await page.evaluate(() => (history.state as { tavimoDepth?: number } | null)?.tavimoDepth)).toBe(3);
+  await expect(page.locator('.ui-page')).toHaveCount(2);
+  await expect(page.getByRole('group', { name: 'Zeta', exact: true, includeHidden: true })).toHaveCount(1);
 
   for (let i = 0; i < 3; i++) {
     await systemBack(page);

@@ -277,6 +277,28 @@ test('leaving the tab mid-turn and coming back shows a new list on its front fac
   expect(await runningAnimations(row(page, 1))).toBe(1);
 });
 
+test('a row plays its entry once: scrolled out of the window and back, it does not enter again', async ({ browser, server }) => {
+  const many: Record<string, DocumentData> = {};
+  for (let i = 0; i < 40; i++) many[`p${String(i).padStart(2, '0')}`] = report(`Pessoa ${i}`, 200 - 2 * i);
+  await seedReports(server, many);
+  const page = await signedIn(browser, server, 'Observadora');
+  await tab(page, 'Ranking').click();
+  await expect(row(page, 1)).toContainText('Pessoa 0');
+  expect(await runningAnimations(row(page, 1))).toBe(1);
+  const scrollTo = (top: number) =>
+    rankingList(page).evaluate((list, to) => {
+      if (list.parentElement) list.parentElement.scrollTop = to;
+    }, top);
+  await scrollTo(1e6);
+  await expect(row(page, 40)).toBeInViewport();
+  // The first rows have left the window: their elements are gone.
+  await expect(row(page, 1)).toHaveCount(0);
+  await scrollTo(0);
+  await expect(row(page, 1)).toBeInViewport();
+  expect(await runningAnimations(row(page, 1))).toBe(0);
+  expect(await runningAnimations(row(page, 2))).toBe(0);
+});
+
 test('completions appear live: a first row enters, a risen row moves without entering again', async ({ browser, server }) => {
   await seedReports(server, { alpha: report('Alpha', 10), beto: report('Beto', 3) });
   const watcher = await signedIn(browser, server, 'Observadora');

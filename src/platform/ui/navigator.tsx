@@ -2,7 +2,7 @@
 // out of the accessibility tree); deeper pages sleep: their content is unmounted, so they hold
 // no listeners and no DOM, and wakes from what it kept in its page memory. The system back step
 // pops the top page, or first closes a drawer or sheet opened after it.
-import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { cloneElement, createContext, isValidElement, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { BackStack } from './back_steps';
@@ -45,6 +45,8 @@ type PageRecord = {
   /** Pushed while loading: its title takes the focus when it appears. */
   titlePending: boolean;
   asleep: boolean;
+  /** Its slide in has been shown: a frame made again on waking does not slide in a second time. */
+  entered: boolean;
 };
 
 type ViewTransition = { ready?: Promise<unknown>; finished?: Promise<unknown> };
@@ -56,6 +58,8 @@ class PageStack implements Navigator {
   private _listeners = new Set<() => void>();
   private _nextKey = 1;
   private _timers = new Set<ReturnType<typeof setTimeout>>();
+  /** The frame element of each page in the DOM, by page key. */
+  readonly frames = new Map<number, HTMLElement>();
 
   // The first page is the root's children, rendered from there; its record only holds its place.
   constructor(private readonly _back: BackStack) {
@@ -74,8 +78,9 @@ class PageStack implements Navigator {
     const from = this._top();
     const record = newRecord(this._nextKey++, node, options?.hero ?? null);
     record.focus = 'title';
-    if (from) from.opener = focusedIn(from.key);
-    record.removeBack = this._back.add(() => this._leave(record), this._pages.length);
+    if (from) from.opener = this._focusedIn(from.key);
+    // Keys grow with every push, so they order the back steps as the pages stand in the stack.
+    record.removeBack = this._back.add(() => this._leave(record), record.key);
     this._pages.push(record);
     this._publish(from && record.hero !== null ? { tag: record.hero, from: from.key, to: record.key } : null);
   };
@@ -140,7 +145,7 @@ class PageStack implements Navigator {
     this._snapshot = this._pages.slice();
     const doc = document as ViewTransitionDocument;
     if (typeof doc.startViewTransition === 'function' && !prefersReducedMotion()) {
-      const flight = change ? new Flight(change.tag, () => pageFrame(change.from), () => pageFrame(change.to)) : null;
+      const flight = change ? new Flight(change.tag, () => this.frames.get(change.from) ?? null, () => this.frames.get(change.to) ?? null) : null;
       flight?.takeOff();
       const transition = doc.startViewTransition(() => {
         flushSync(() => this._emit());
@@ -157,22 +162,25 @@ class PageStack implements Navigator {
     }
   }
 
+  private _focusedIn(key: number): HTMLElement | null {
+    const active = document.activeElement;
+    return active instanceof HTMLElement && this.frames.get(key)?.contains(active) ? active : null;
+  }
+
   private _emit(): void {
     for (const listener of this._listeners) listener();
   }
 }
 
 function newRecord(key: number, node: ReactNode, hero: string | null): PageRecord {
-  return { key, node, hero, memory: new Map(), leaving: false, removeBack: null, opener: null, focus: null, titlePending: false, asleep: false };
+  return { key, node, hero, memory: new Map(), leaving: false, removeBack: null, opener: null, focus: null, titlePending: false, asleep: false, entered: false };
 }
 
-function pageFrame(key: number): Element | null {
-  return document.querySelector(`.ui-page[data-page-key="${key}"]`);
-}
-
-function focusedIn(key: number): HTMLElement | null {
-  const active = document.activeElement;
-  return active instanceof HTMLElement && pageFrame(key)?.contains(active) ? active : null;
+// WARNING: the page's element is rendered as a fresh copy: Preact (the production build's React)
+// writes the rendered DOM into the element object itself, and the copy kept in the record of a
+// sleeping page would otherwise hold its whole former DOM alive.
+function renderable(node: ReactNode): ReactNode {
+  return isValidElement(node) ? cloneElement(node) : node;
 }
 
 const NavigatorContext = createContext<(Navigator & { reset(): void }) | null>(null);
@@ -212,14 +220,17 @@ export function NavigatorRoot({ children, resetKey }: { children: ReactNode; res
     if (!p.leaving) topIndex = i;
   });
   // Read by the sleeping content's clean-ups, in this same commit: what they leave in the page's
-  // memory is kept for the wake, not dropped as on an unmount for good. Pages still sliding out do
-  // not count: a page pushed while the last one leaves covers only the page below, which stays awake
-  // (put to sleep, its drawer's back step would leave the history and come back a slide later).
-  let staying = 0;
+  // memory is kept for the wake, not dropped as on an unmount for good.
+  // Awake: the top page, the one under it and any page still sliding out; a leaving page holds
+  // a place in the list but covers nothing.
+  let awake = 0;
   for (let i = pages.length - 1; i >= 0; i--) {
-    const p = pages[i]!;
-    p.asleep = staying >= 2;
-    if (!p.leaving) staying += 1;
+    const p = pages[i] as PageRecord;
+    p.asleep = !p.leaving && awake >= 2;
+    if (!p.leaving) awake++;
+    // WARNING: an element of the content that goes now would keep all of it alive, DOM and
+    // components; the opener is gone on waking anyway (the title takes the focus then).
+    if (p.asleep) p.opener = null;
   }
 
   return (
@@ -227,11 +238,14 @@ export function NavigatorRoot({ children, resetKey }: { children: ReactNode; res
       <NavigatorContext.Provider value={stack}>
         <ModalSheetHost>
           <div className="ui-nav-stack">
-            {pages.map((page, i) => (
-              <PageFrame key={page.key} record={page} index={i} top={i === topIndex} covered={i < topIndex}>
-                {i === 0 ? children : page.node}
-              </PageFrame>
-            ))}
+            {/* A sleeping page keeps no frame either; its record holds all it needs to come back. */}
+            {pages.map((page, i) =>
+              page.asleep ? null : (
+                <PageFrame key={page.key} stack={stack} record={page} index={i} top={i === topIndex} covered={i < topIndex}>
+                  {i === 0 ? children : renderable(page.node)}
+                </PageFrame>
+              ),
+            )}
           </div>
         </ModalSheetHost>
       </NavigatorContext.Provider>
@@ -239,10 +253,21 @@ export function NavigatorRoot({ children, resetKey }: { children: ReactNode; res
   );
 }
 
-function PageFrame(props: { record: PageRecord; index: number; top: boolean; covered: boolean; children: ReactNode }) {
-  const { record, index, top, covered, children } = props;
+function PageFrame(props: { stack: PageStack; record: PageRecord; index: number; top: boolean; covered: boolean; children: ReactNode }) {
+  const { stack, record, index, top, covered, children } = props;
   const frame = useRef<HTMLDivElement>(null);
-  const className = ['ui-page', index > 0 ? 'ui-page--enter' : '', record.leaving ? 'ui-page--leave' : ''].filter(Boolean).join(' ');
+  useLayoutEffect(() => {
+    const el = frame.current;
+    if (el) stack.frames.set(record.key, el);
+    return () => {
+      if (stack.frames.get(record.key) === el) stack.frames.delete(record.key);
+    };
+  }, [stack, record]);
+  const [slidesIn] = useState(() => index > 0 && !record.entered);
+  useEffect(() => {
+    record.entered = true;
+  }, [record]);
+  const className = ['ui-page', slidesIn ? 'ui-page--enter' : '', record.leaving ? 'ui-page--leave' : ''].filter(Boolean).join(' ');
   const hidden = covered || record.leaving;
   const handle = useMemo<PageHandle>(
     () => ({
@@ -276,9 +301,9 @@ function PageFrame(props: { record: PageRecord; index: number; top: boolean; cov
   }, [top, record]);
 
   return (
-    <div ref={frame} className={className} data-page-key={record.key} tabIndex={-1} inert={hidden} aria-hidden={hidden || undefined}>
+    <div ref={frame} className={className} tabIndex={-1} inert={hidden} aria-hidden={hidden || undefined}>
       <PageContext.Provider value={info}>
-        <BackStepOrderContext.Provider value={index + 0.5}>{record.asleep ? null : children}</BackStepOrderContext.Provider>
+        <BackStepOrderContext.Provider value={record.key + 0.5}>{children}</BackStepOrderContext.Provider>
       </PageContext.Provider>
     </div>
   );

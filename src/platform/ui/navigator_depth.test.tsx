@@ -66,6 +66,25 @@ describe('deep in the stack', () => {
     await waitFor(() => expect(depth()).toBe(0));
   });
 
+  it('a page still sliding out puts nothing to sleep: a push right after a pop keeps the page below awake', async () => {
+    show();
+    fireEvent.click(screen.getByRole('button', { name: 'drawer on home' }));
+    fireEvent.click(screen.getByRole('button', { name: 'push from home' }));
+    await waitFor(() => expect(depth()).toBe(2));
+    window.history.back();
+    await waitFor(() => expect(visibleHeadings()).toEqual(['home']));
+    // Pushed while the first page is still leaving: home stays awake, its drawer and its step too.
+    fireEvent.click(screen.getByRole('button', { name: 'push from home' }));
+    expect(live()).toContain('home');
+    await waitFor(() => expect(depth()).toBe(2));
+    window.history.back();
+    await waitFor(() => expect(visibleHeadings()).toEqual(['home']));
+    expect(screen.getByText('home: 0, drawer open')).toBeTruthy();
+    window.history.back();
+    await waitFor(() => expect(depth()).toBe(0));
+    expect(screen.getByText('home: 0')).toBeTruthy();
+  });
+
   it('a change of reset key leaves only the root page, and back reaches none of the others', async () => {
     const view = show();
     fireEvent.click(screen.getByRole('button', { name: 'push from home' }));

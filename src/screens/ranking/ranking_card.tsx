@@ -18,7 +18,8 @@ const CSS_EASE = 'cubic-bezier(0.25, 0.1, 0.25, 1)';
 const LINE_ICON_PX = 22;
 const FLIP_LABEL = 'Virar cartões';
 
-export const RankingCard = memo(function RankingCard({ row, flip }: { row: RankingRow; flip: FlipController }) {
+/** `entered` holds the ids of the list's rows that have played their entry, for the life of the list. */
+export const RankingCard = memo(function RankingCard({ row, flip, entered }: { row: RankingRow; flip: FlipController; entered: Set<string> }) {
   const entryRef = useRef<HTMLDivElement>(null);
   const turnRef = useRef<HTMLDivElement>(null);
 
@@ -58,11 +59,14 @@ export const RankingCard = memo(function RankingCard({ row, flip }: { row: Ranki
     };
   }, [flip]);
 
-  // Played once per created row; re-renders and moves of the same row keep it (a Web Animation
-  // survives the DOM move that reordering does, where a CSS animation would restart).
+  // Played once per row of the list; re-renders and moves of the same row keep it (a Web Animation
+  // survives the DOM move that reordering does, where a CSS animation would restart), and a row
+  // made again as it scrolls back into the window does not play it twice.
+  const id = row.id;
   useLayoutEffect(() => {
     const element = entryRef.current;
-    if (!element || typeof element.animate !== 'function') return;
+    if (!element || typeof element.animate !== 'function' || entered.has(id)) return;
+    entered.add(id);
     const entry = element.animate(
       [
         { opacity: 0, transform: `translateX(${ENTRY_OFFSET_PX}px)` },
@@ -70,8 +74,12 @@ export const RankingCard = memo(function RankingCard({ row, flip }: { row: Ranki
       ],
       { duration: ENTRY_MS, easing: CSS_EASE },
     );
-    return () => entry.cancel();
-  }, []);
+    return () => {
+      // Undone before it ever drew a frame (a development double mount): it has not played yet.
+      if (!entry.currentTime) entered.delete(id);
+      entry.cancel();
+    };
+  }, [entered, id]);
 
   // Both faces are always there; which one shows follows from the turn itself (see ranking.css).
   return (

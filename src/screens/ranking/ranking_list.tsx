@@ -13,6 +13,8 @@ const ROWS_AHEAD = 30;
 export function RankingListView({ listing, onRowsWanted }: { listing: RankingList; onRowsWanted?: (rows: number) => void }) {
   const { rows, total, frontHeight, backHeight } = listing;
   const [flip] = useState(() => new FlipController(FLIP_MS));
+  // Rows whose entry has played: a row that scrolls out of the window and back does not enter again.
+  const [entered] = useState(() => new Set<string>());
   const scrollRef = useRef<HTMLDivElement>(null);
   useEffect(() => () => flip.stop(), [flip]);
   const back = useFaceSwitch(flip, scrollRef, frontHeight, backHeight);
@@ -33,7 +35,7 @@ export function RankingListView({ listing, onRowsWanted }: { listing: RankingLis
           if (!row) return null;
           return (
             <li key={row.id} className="ranking__slot" style={{ '--row': index } as CSSProperties} aria-posinset={index + 1} aria-setsize={total}>
-              <RankingCard row={row} flip={flip} />
+              <RankingCard row={row} flip={flip} entered={entered} />
             </li>
           );
         })}

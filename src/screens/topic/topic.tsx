@@ -31,11 +31,15 @@ const loadRanking = () => import('../ranking/ranking');
 const ProfileScreen = lazy(() => loadProfile().then((m) => ({ default: m.ProfileScreen })));
 const RankingScreen = lazy(() => loadRanking().then((m) => ({ default: m.RankingScreen })));
 
-const TABS = [
-  { label: 'Tópicos', icon: <Icon icon={homeIcon} size={28} color="#212121" /> },
-  { label: 'Perfil', icon: <Icon icon={personIcon} size={28} color="#212121" /> },
-  { label: 'Ranking', icon: <Icon icon={faTrophy} size={24} color="#212121" /> },
-] as const;
+// Made per home screen, not once for the module: Preact writes the rendered DOM into element
+// objects, and shared ones would keep a covered home's DOM alive after it is gone.
+const makeTabs = () =>
+  [
+    { label: 'Tópicos', icon: <Icon icon={homeIcon} size={28} color="#212121" /> },
+    { label: 'Perfil', icon: <Icon icon={personIcon} size={28} color="#212121" /> },
+    { label: 'Ranking', icon: <Icon icon={faTrophy} size={24} color="#212121" /> },
+  ] as const;
+const TAB_COUNT = 3;
 
 /** The home screen; each instance starts on the first tab. */
 export function TopicsScreen() {
@@ -52,6 +56,7 @@ function TopicsHome({ user }: { user: User }) {
   const [rebuilds, setRebuilds] = useState(0);
   const topics = useTopics(user, rebuilds);
   const title = usePageTitle<HTMLHeadingElement>();
+  const [tabs] = useState(makeTabs);
   const shown = topics !== null;
   useEffect(() => {
     if (!shown) return;
@@ -77,20 +82,21 @@ function TopicsHome({ user }: { user: User }) {
       <div className="tv-home">
         <header className="tv-home__bar" style={{ backgroundColor: CYAN }}>
           <MenuButton />
+          {/* The page's title for screen readers, which the focus goes to when a home is pushed. */}
           <h1 className="ui-visually-hidden" {...title}>
-            Tavimo
+            Página inicial
           </h1>
         </header>
         <PageView
           controller={pageController}
           direction="horizontal"
           userScroll
-          itemCount={TABS.length}
+          itemCount={TAB_COUNT}
           onPageChanged={onPageChanged}
           label="Abas"
           renderPage={(i) => <TabPage index={i} topics={topics} />}
         />
-        <CurvedNavigationBar label="Navegação" items={TABS} index={currentIndex} onTap={onTap} color="#FFFFFF" backgroundColor={CYAN} animationDuration={BAR_MOVE_MS} animationCurve={CURVES.easeOut} />
+        <CurvedNavigationBar label="Navegação" items={tabs} index={currentIndex} onTap={onTap} color="#FFFFFF" backgroundColor={CYAN} animationDuration={BAR_MOVE_MS} animationCurve={CURVES.easeOut} />
       </div>
     </SideDrawer>
   );

@@ -199,6 +199,8 @@ test.describe('drawer entries', () => {
     await expect.poll(async () => (await page.getByRole('region', { name: '1 de 6' }).boundingBox())?.x).toBe(0);
     await page.screenshot({ path: `${SHOTS}/slide.png` });
 
+    // A tap before the page change has ended would land on the transition's overlay.
+    await pageChangeOver(page);
     await page.getByRole('button', { name: 'Anterior' }).click();
     await expect(drawer(page)).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Tavimo' })).toHaveCount(0);

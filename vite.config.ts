@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest)$/;
 
@@ -68,8 +69,35 @@ function preloadBackend(): Plugin {
   };
 }
 
+// A Workbox service worker precaches the app shell, fonts, icons and help pictures, so an installed app
+// starts without a network (browsers give service workers to localhost and https only). The content
+// pictures come from the server's content folder, which a build cannot list: each is kept once shown.
+const offlineShell = () =>
+  VitePWA({
+    registerType: 'autoUpdate',
+    injectRegister: 'script-defer',
+    // public/manifest.webmanifest is the app's own.
+    manifest: false,
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,gif,woff2,webmanifest}'],
+      // The full icon-name table is megabytes and only loads for names outside the app's own.
+      globIgnores: ['**/mdi-*.js'],
+      navigateFallback: 'index.html',
+      navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
+      runtimeCaching: [
+        { urlPattern: /\/assets\/mdi-[\w-]+\.js$/, handler: 'CacheFirst', options: { cacheName: 'tavimo-icon-names' } },
+        {
+          urlPattern: /\/content\/pictures\//,
+          handler: 'StaleWhileRevalidate',
+          options: { cacheName: 'tavimo-content-pictures', expiration: { maxEntries: 500 } },
+        },
+      ],
+      cleanupOutdatedCaches: true,
+    },
+  });
+
 export default defineConfig({
-  plugins: [react(), precompress(), preloadBackend()],
+  plugins: [react(), precompress(), preloadBackend(), offlineShell()],
   publicDir: 'public',
   build: { outDir: 'dist', target: 'es2022', sourcemap: false, assetsInlineLimit: 2048 },
   server: { host: '127.0.0.1' },

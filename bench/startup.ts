@@ -7,7 +7,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser, BrowserContextOptions } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
 import { readContent } from '../content/load';
 import { startAuthEmulator, startFirestoreEmulator } from '../tests/support/emulators';
 import { buildApp, CONTENT_DIR, launchBrowser, PHONE, serveApp, THROTTLING, throttledPage, withTempDir } from './lib/app_under_test';
@@ -19,6 +19,9 @@ import { checkoutBaseline } from './lib/baseline';
 
 const LOADS = 5;
 const TARGET_TOPIC_LIST_MS = 1000;
+/** A returning visit and a start with the server stopped draw the first card from the device's caches. */
+const TARGET_RETURNING_MS = 500;
+const TARGET_OFFLINE_MS = 500;
 const TARGET_LOGIN_LCP_MS = 1000;
 const TARGET_JS_KB = 120;
 const TARGET_FIREBASE_JS_KB = 180;
@@ -259,14 +262,87 @@ async function firebaseLoads(browser: Browser, builds: ReadonlyArray<{ dist: str
 interface Measured {
   loads: Load[];
   login: Awaited<ReturnType<typeof loginLoads>>;
+  /** Loads of a browser profile that visited once before: with the server up, and with it stopped. */
+  returning: number[];
+  offline: number[];
 }
 
-async function measureLocal(browser: Browser, dist: string): Promise<Measured> {
+async function measureLocal(browser: Browser, dist: string, options: { offline: boolean }): Promise<Measured> {
   const app = await serveApp(dist);
+  let closed = false;
   try {
-    return { loads: await coldLoads(browser, app), login: await loginLoads(browser, app.url) };
+    const loads = await coldLoads(browser, app);
+    const login = await loginLoads(browser, app.url);
+    const context = await browser.newContext({ ...PHONE, storageState: app.storageState });
+    try {
+      await visitOnce(context, app.url);
+      const returning: number[] = [];
+      for (let i = 0; i < LOADS; i++) returning.push(await timedLoad(context, app.url));
+      const offline: number[] = [];
+      if (options.offline) {
+        await app.close();
+        closed = true;
+        for (let i = 0; i < LOADS; i++) offline.push(await timedLoad(context, app.url));
+      }
+      return { loads, login, returning, offline };
+    } finally {
+      await context.close();
+    }
   } finally {
-    await app.close();
+    if (!closed) await app.close();
+  }
+}
+
+/** The one online visit before the returning ones: the service worker installed and the topics kept on the device. */
+async function visitOnce(context: BrowserContext, url: string): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.locator('.tv-topic-card').first().waitFor({ timeout: CARD_TIMEOUT_MS });
+  await page.evaluate(async () => {
+    if ('serviceWorker' in navigator) await navigator.serviceWorker.ready;
+  });
+  // The cache is written a moment after each read (a baseline build without one never has it).
+  const until = Date.now() + CACHE_WAIT_MS;
+  while (Date.now() < until && !(await page.evaluate(HAS_CACHED_TOPICS))) await page.waitForTimeout(100);
+  await page.close();
+}
+
+const CACHE_WAIT_MS = 5_000;
+
+const HAS_CACHED_TOPICS = () =>
+  new Promise<boolean>((done) => {
+    const open = indexedDB.open('tavimo-local');
+    open.onerror = () => done(false);
+    open.onsuccess = () => {
+      const db = open.result;
+      if (!db.objectStoreNames.contains('cache')) return done(false);
+      const keys = db.transaction('cache').objectStore('cache').getAllKeys();
+      keys.onsuccess = () => {
+        db.close();
+        done(keys.result.some((key) => String((key as unknown[])[1]) === 'query:topics'));
+      };
+    };
+  });
+
+/** A new page of an already visited profile, throttled as the cold loads: ms to the first topic card. */
+async function timedLoad(context: BrowserContext, url: string): Promise<number> {
+  const page = await context.newPage();
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: THROTTLING.latencyMs,
+      downloadThroughput: THROTTLING.downloadBytesPerS,
+      uploadThroughput: THROTTLING.uploadBytesPerS,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLING.cpuRate });
+    await page.addInitScript(OBSERVE);
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => (window as unknown as { __bench: { card: number | null } }).__bench.card !== null, null, { timeout: CARD_TIMEOUT_MS, polling: 50 });
+    return await page.evaluate(() => (window as unknown as { __bench: { card: number } }).__bench.card);
+  } finally {
+    await page.close();
   }
 }
 
@@ -289,8 +365,9 @@ async function main(): Promise<void> {
       let fbBaseLoads: Load[] | null = null;
       let fbError: string | null = null;
       try {
-        now = await measureLocal(browser, localDist);
-        if (baseline) before = await measureLocal(browser, baseLocalDist);
+        now = await measureLocal(browser, localDist, { offline: true });
+        // A baseline without a service worker cannot start offline; its returning visits still compare.
+        if (baseline) before = await measureLocal(browser, baseLocalDist, { offline: false });
         try {
           const builds = [{ dist: firebaseDist, root: ROOT }, ...(baseline ? [{ dist: baseFirebaseDist, root: baseline.dir }] : [])];
           const fb = await firebaseLoads(browser, builds);
@@ -313,6 +390,8 @@ async function main(): Promise<void> {
       const firebase = fbLoads ? sizes(firebaseDist, fbLoads[0]?.before ?? []).gzip : { js: firebaseStatic.gzip.js, css: measured.gzip.css, font: measured.gzip.font };
       const local = loadFigures(loads);
       const topicListMs = local.first_topic_card_ms.median;
+      const returningMs = median(now.returning);
+      const offlineMs = median(now.offline);
       const loginLcpMs = now.login.lcp_ms.median;
       const firebaseJsKb = firebase.js / 1024;
 
@@ -328,6 +407,7 @@ async function main(): Promise<void> {
         old = {
           commit: baseline.commit.slice(0, 12),
           first_topic_card_ms: oldLocal.first_topic_card_ms.median,
+          returning_first_topic_card_ms: round(median(before.returning)),
           lcp_ms: oldLocal.lcp_ms.median,
           login_lcp_ms: before.login.lcp_ms.median,
           login_cls_max: before.login.cls_max,
@@ -337,6 +417,7 @@ async function main(): Promise<void> {
           firebase_first_topic_card_ms: oldFbCard,
           ratios_now_over_baseline: {
             first_topic_card: ratio(topicListMs, oldLocal.first_topic_card_ms.median),
+            returning_first_topic_card: ratio(returningMs, median(before.returning)),
             login_lcp: ratio(loginLcpMs, before.login.lcp_ms.median),
             local_js: ratio(measured.gzip.js, oldMeasured.gzip.js),
             firebase_js: ratio(firebase.js, oldFbJs),
@@ -356,6 +437,10 @@ async function main(): Promise<void> {
           kb_gzip_before_topic_list: kb(measured.gzip),
           kb_raw_before_topic_list: kb(measured.raw),
           kb_gzip_static_start: kb(localStatic.gzip),
+          returning_visit_first_topic_card_ms: { median: round(returningMs), all: now.returning.map((v) => round(v)) },
+          offline_start_first_topic_card_ms: { median: round(offlineMs), all: now.offline.map((v) => round(v)) },
+          returning_over_first_visit: ratio(returningMs, topicListMs),
+          offline_over_first_visit: ratio(offlineMs, topicListMs),
         },
         login: now.login,
         firebase: {
@@ -372,6 +457,12 @@ async function main(): Promise<void> {
           topic_list_ms: TARGET_TOPIC_LIST_MS,
           topic_list_met: topicListMs <= TARGET_TOPIC_LIST_MS,
           topic_list_over_target: round(topicListMs / TARGET_TOPIC_LIST_MS, 2),
+          returning_ms: TARGET_RETURNING_MS,
+          returning_met: returningMs <= TARGET_RETURNING_MS,
+          returning_over_target: round(returningMs / TARGET_RETURNING_MS, 2),
+          offline_start_ms: TARGET_OFFLINE_MS,
+          offline_start_met: offlineMs <= TARGET_OFFLINE_MS,
+          offline_start_over_target: round(offlineMs / TARGET_OFFLINE_MS, 2),
           login_lcp_ms: TARGET_LOGIN_LCP_MS,
           login_lcp_met: loginLcpMs <= TARGET_LOGIN_LCP_MS,
           shell_cls: TARGET_CLS,

@@ -118,6 +118,22 @@ test.describe('home screen', () => {
     await expect(page.locator('body')).not.toContainText(/\w/);
     await expect(menuButton(page)).toBeVisible({ timeout: 15_000 });
     await expect(spinner).toHaveCount(0);
+    // The device cache is written a moment after the read.
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            new Promise<boolean>((done) => {
+              const open = indexedDB.open('tavimo-local');
+              open.onsuccess = () => {
+                const keys = open.result.transaction('cache').objectStore('cache').getAllKeys();
+                keys.onsuccess = () => done(keys.result.some((key) => (key as string[])[1] === 'query:topics'));
+              };
+              open.onerror = () => done(false);
+            }),
+        ),
+      )
+      .toBe(true);
 
     // Coming back, the topics read last time show before the server's first message is let through.
     await page.reload();
@@ -183,6 +199,8 @@ test.describe('drawer entries', () => {
     await expect.poll(async () => (await page.getByRole('region', { name: '1 de 6' }).boundingBox())?.x).toBe(0);
     await page.screenshot({ path: `${SHOTS}/slide.png` });
 
+    // A tap before the page change has ended would land on the transition's overlay.
+    await pageChangeOver(page);
     await page.getByRole('button', { name: 'Anterior' }).click();
     await expect(drawer(page)).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Tavimo' })).toHaveCount(0);
@@ -225,19 +243,6 @@ test.describe('drawer entries', () => {
     await expect(drawer(page)).toBeVisible();
   });
 
-  test('the web page runs no scripts', async ({ page }) => {
-    await page.route('**/about/app.html', (route) =>
-      route.fulfill({
-        contentType: 'text/html; charset=utf-8',
-        body: '<!doctype html><html lang="pt-BR"><body><h1 id="t">Sem scripts</h1><script>document.getElementById("t").textContent = "Com scripts"</script></body></html>',
-      }),
-    );
-    await openHome(page);
-    await menuButton(page).click();
-    await drawer(page).getByRole('button', { name: 'Sobre o aplicativo' }).click();
-    const frame = page.frameLocator('iframe[title="Página da web"]');
-    await expect(frame.getByRole('heading', { name: 'Sem scripts' })).toBeVisible();
-  });
 });
 
 test.describe('help slides', () => {
@@ -281,6 +286,25 @@ test.describe('help slides', () => {
     await pageChangeOver(page);
     await swipe(page, { x: 340, y: 450 }, { x: 60, y: 450 });
     await expect(page.getByRole('heading', { name: 'Etapa 1' })).toBeVisible();
+  });
+});
+
+test.describe('the web page screen', () => {
+  // A service worker would answer the page's requests before the test's route could.
+  test.use({ serviceWorkers: 'block' });
+
+  test('the web page runs no scripts', async ({ page }) => {
+    await page.route('**/about/app.html', (route) =>
+      route.fulfill({
+        contentType: 'text/html; charset=utf-8',
+        body: '<!doctype html><html lang="pt-BR"><body><h1 id="t">Sem scripts</h1><script>document.getElementById("t").textContent = "Com scripts"</script></body></html>',
+      }),
+    );
+    await openHome(page);
+    await menuButton(page).click();
+    await drawer(page).getByRole('button', { name: 'Sobre o aplicativo' }).click();
+    const frame = page.frameLocator('iframe[title="Página da web"]');
+    await expect(frame.getByRole('heading', { name: 'Sem scripts' })).toBeVisible();
   });
 });
 

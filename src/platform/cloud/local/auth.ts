@@ -131,10 +131,11 @@ export class LocalAuth implements Auth {
     const had = this.saved !== null;
     this.forget();
     if (had) this.emit(null);
-    // The server ends the session; if it is unreachable the session stays unused, never presented again.
-    await this.requireConnection()
-      .request({ type: 'signOut' }, 'write')
-      .catch(() => undefined);
+    // The server ends the session; while it is unreachable the sign-out does not wait for it, and
+    // the session stays unused, never presented again.
+    const connection = this.requireConnection();
+    const ended = connection.request({ type: 'signOut' }, 'write').catch(() => undefined);
+    if (connection.connected) await ended;
   }
 
   private requireConnection(): Connection {

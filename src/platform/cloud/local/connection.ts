@@ -106,8 +106,6 @@ const OPEN = 1;
 export class Connection {
   private socket: SocketLike | null = null;
   private ready = false;
-  /** Set once a connection attempt failed or a connection dropped: from then on writes do not wait. */
-  private everLost = false;
   private closed = false;
   private attempt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -125,9 +123,9 @@ export class Connection {
   }
 
   /**
-   * Sends a request and resolves with the server's reply. Reads wait for a connection; a write
-   * waits only for the first connection attempt, and fails with 'unavailable' when made while
-   * disconnected or cut off before its reply (it may or may not have been applied).
+   * Sends a request and resolves with the server's reply. Both kinds wait for a connection; a read
+   * cut off before its reply is sent again, a write fails with 'unavailable' (it may or may not have
+   * been applied: the write queue resends it under its write id).
    */
   request<F extends ClientFrame>(frame: F, kind: 'read' | 'write'): Promise<ReplyBody<F['type']>> {
     if (kind === 'read' && this.early.size > 0) {
@@ -149,9 +147,10 @@ export class Connection {
     if (this.closed) return reject(new CloudError('unavailable', 'the client is closed'));
     // The server answers each request with the reply body of its type.
     const pending: Pending = { frame, retry: kind === 'read', resolve: resolve as unknown as (reply: OkReply) => void, reject };
+    // A request not sent yet waits for the next connection, a write too: only one that was sent
+    // and lost its reply fails, since it may or may not have been applied.
     if (this.ready) this.send(pending);
-    else if (pending.retry || !this.everLost) this.waiting.push(pending);
-    else reject(new CloudError('unavailable', 'not connected to the server; try again'));
+    else this.waiting.push(pending);
   }
 
   private readonly lostWaiters = new Set<() => void>();
@@ -304,11 +303,8 @@ export class Connection {
 
   private lost(): void {
     this.ready = false;
-    this.everLost = true;
     for (const resolve of this.lostWaiters) resolve();
     this.lostWaiters.clear();
-    for (const pending of this.waiting.filter((p) => !p.retry)) pending.reject(new CloudError('unavailable', 'could not connect to the server'));
-    this.waiting.splice(0, this.waiting.length, ...this.waiting.filter((p) => p.retry));
     this.socket = null;
     this.streams.clear();
     const retried = [...this.pending.values()].filter((p) => p.retry);

@@ -1,6 +1,6 @@
 // Who may read and write what. The same policy ships as firestore.rules for production; the
 // shared table in tests/unit/access_cases.ts holds both to it.
-import { REPORT_COMPLETION_KEYS, REPORT_SHAPE, REPORT_SIGN_IN_KEYS } from '../src/policy/documents';
+import { COMPLETION_ID_PATTERN, REPORT_COMPLETION_ID, REPORT_COMPLETION_KEYS, REPORT_SHAPE, REPORT_SIGN_IN_KEYS } from '../src/policy/documents';
 import { LEVEL_TABLE } from '../src/policy/levels';
 import { isFieldOp, isPlainMap, isTimestamp } from '../src/platform/cloud/docstore/values';
 import type { DocumentData, WriteData, WriteValue } from '../src/platform/cloud/docstore/values';
@@ -62,6 +62,8 @@ export const APP_ACCESS: AccessPolicy = {
   // The ranking is the one ordered query of the app; any other order would cost a sorted copy of
   // the collection for nothing.
   checkQuery(collection, order) {
+    // Quizzes are read one by one, by the id their topic lists; nobody needs the whole collection.
+    if (collection === 'quizzes') deny('quizzes are read one at a time, not listed');
     if (order && !(collection === REPORTS && order.field === 'level')) deny(`"${collection}" is not served ordered by "${order.field}"`);
   },
 
@@ -80,10 +82,12 @@ export const APP_ACCESS: AccessPolicy = {
 
     const keys = Object.keys(write);
     for (const key of keys) {
-      if (!SIGN_IN_KEYS.has(key) && !(COMPLETION_KEYS as readonly string[]).includes(key)) deny(`report key "${key}" may not be written`);
+      if (!SIGN_IN_KEYS.has(key) && !(COMPLETION_KEYS as readonly string[]).includes(key) && key !== REPORT_COMPLETION_ID) {
+        deny(`report key "${key}" may not be written`);
+      }
     }
     checkSignInFields(write, uid);
-    if (COMPLETION_KEYS.some((key) => key in write)) checkCompletion(write, before, quiz);
+    if (COMPLETION_KEYS.some((key) => key in write) || REPORT_COMPLETION_ID in write) checkCompletion(write, before, quiz);
   },
 };
 
@@ -140,6 +144,17 @@ function checkCompletion(write: WriteData, before: DocumentData | undefined, qui
   const stored = quiz(quizId);
   if (!stored) deny(`quiz "${quizId}" does not exist`);
   if (stored.topic !== topic) deny(`quiz "${quizId}" does not belong to topic "${topic}"`);
+  checkCompletionId(write, before);
+}
+
+// Optional, but once the report holds one, each completion must bring a new one (a resent
+// completion is refused rather than counted again).
+function checkCompletionId(write: WriteData, before: DocumentData | undefined): void {
+  const id = write[REPORT_COMPLETION_ID];
+  if (id !== undefined && (typeof id !== 'string' || !COMPLETION_ID_PATTERN.test(id))) deny(`"${REPORT_COMPLETION_ID}" must be a completion id`);
+  const last = before?.[REPORT_COMPLETION_ID];
+  if (typeof last === 'string' && id === undefined) deny(`a completion brings a new "${REPORT_COMPLETION_ID}"`);
+  if (typeof last === 'string' && id === last) deny('this completion was already applied');
 }
 
 function isIncrement(value: WriteValue | undefined, by: number): boolean {

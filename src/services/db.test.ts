@@ -9,6 +9,7 @@ import { Question } from '../models/question';
 import { ReportUser } from '../models/reportUser';
 import { Collection, Document, UserData } from './db';
 import { Global } from './globals';
+import { COMPLETION_ID_PATTERN } from '../policy/documents';
 import { LEARNER } from '../../tests/support/builders';
 
 const ana = LEARNER;
@@ -164,7 +165,18 @@ describe('quiz completion', () => {
       level: 2,
       icons: { icon: 'trophy', color: 'white' },
       topics: { js: ['js-1'] },
+      completion: expect.stringMatching(COMPLETION_ID_PATTERN),
     });
+  });
+
+  it('gives every completion an id of its own, so a resent one can be told apart from the next', async () => {
+    platform.seed('reportsUser/ana', signIn);
+    const ids = new Set<unknown>();
+    for (let i = 0; i < 3; i++) {
+      await new UserData().updateUserReport(quizJs, null);
+      ids.add((await stored('reportsUser/ana'))?.completion);
+    }
+    expect(ids.size).toBe(3);
   });
 
   it.each<[number, string, string]>([

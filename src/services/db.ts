@@ -5,6 +5,7 @@ import { CloudError } from '../platform/cloud/types';
 import type { Auth, Database, DocumentRef, Query, User, WriteData } from '../platform/cloud/types';
 import type { Quiz } from '../models/quiz';
 import { levelEntry, ReportUser } from '../models/reportUser';
+import { REPORT_COMPLETION_ID } from '../policy/documents';
 import { modelRegistry, REPORTS_COLLECTION, type Builder, type RecordType } from './models';
 
 export type { RecordType } from './models';
@@ -139,8 +140,15 @@ export class UserData<T> {
       level: db.increment(2),
       icons: { icon: 'trophy', color },
       topics: { [quiz.topic]: db.arrayUnion(quiz.id) },
+      [REPORT_COMPLETION_ID]: newCompletionId(),
     }, { untilStored: true });
   }
+}
+
+/** 128 random bits, URL-safe; getRandomValues works on plain-http pages too, randomUUID does not. */
+function newCompletionId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
 /** The auth client's user stream: the current state on subscribing, then each change. */

@@ -56,6 +56,23 @@ function aliceAt(level: number, topics: DocumentData = { js: ['q-js'] }): Readon
   };
 }
 
+const FIRST_ID = 'c0mpl3ti0n-1d-0001';
+const NEXT_ID = 'c0mpl3ti0n-1d-0002';
+
+function completionIdCases(): AccessCase[] {
+  const done = (id: string): WriteData => ({ ...completion('js', 'q-js2', 'Iniciante', 'white'), completion: id });
+  const withId = { [ALICE_REPORT]: { ...aliceAt(2)[ALICE_REPORT]!, completion: FIRST_ID } };
+  return [
+    { name: 'first completion with its id', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: done(FIRST_ID) }, allowed: true },
+    { name: 'completion with a new id', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: done(NEXT_ID) }, allowed: true, stored: withId },
+    { name: 'completion resent with the id already applied', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: done(FIRST_ID) }, allowed: false, stored: withId },
+    { name: 'completion without an id once the report holds one', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: completion('js', 'q-js2', 'Iniciante', 'white') }, allowed: false, stored: withId },
+    { name: 'completion id written without a completion', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { completion: NEXT_ID } }, allowed: false, stored: withId },
+    { name: 'completion id that is not text', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { ...completion('js', 'q-js2', 'Iniciante', 'white'), completion: 7 } }, allowed: false },
+    { name: 'completion id too short', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: done('abc') }, allowed: false },
+  ];
+}
+
 /** Name, e-mail and picture as the account chooser allows them, and forged ones it never gives. */
 function profileCases(): AccessCase[] {
   const fields: ReadonlyArray<[string, 'name' | 'email' | 'photo', string, boolean]> = [
@@ -94,6 +111,7 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { name: 'signed-out read of a report', as: null, op: { kind: 'get', path: ALICE_REPORT }, allowed: false },
   { name: 'signed-in query of the topics', as: ALICE, op: { kind: 'query', collection: 'topics' }, allowed: true },
   { name: 'signed-in read of a quiz', as: ALICE, op: { kind: 'get', path: 'quizzes/q-js' }, allowed: true },
+  { name: 'signed-in listing of every quiz', as: ALICE, op: { kind: 'query', collection: 'quizzes' }, allowed: false },
   { name: "signed-in read of another user's report", as: ALICE, op: { kind: 'get', path: `reportsUser/${BOB}` }, allowed: true },
   { name: 'signed-in ranking query', as: ALICE, op: { kind: 'query', collection: 'reportsUser', orderBy: 'level' }, allowed: true },
   { name: 'read of a collection outside the layout', as: ALICE, op: { kind: 'get', path: 'secrets/x' }, allowed: false },
@@ -135,5 +153,7 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { name: 'two quizzes in one completion', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { ...completion('js', 'q-js', 'Iniciante', 'white'), topics: { js: arrayUnion('q-js', 'q-js2') } } }, allowed: false },
   { name: 'two topics in one completion', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { ...completion('js', 'q-js', 'Iniciante', 'white'), topics: { js: arrayUnion('q-js'), py: arrayUnion('q-py') } } }, allowed: false },
   { name: 'trophy icon other than "trophy"', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { ...completion('js', 'q-js', 'Iniciante', 'white'), icons: { icon: 'crown', color: 'white' } } }, allowed: false },
+  // Completion ids: a completion resent after its acknowledgement was lost is refused
+  ...completionIdCases(),
   { name: "completion onto another user's report", as: ALICE, op: { kind: 'set', path: `reportsUser/${BOB}`, data: completion('js', 'q-js', 'Iniciante', 'white') }, allowed: false },
 ];

@@ -62,6 +62,8 @@ export const APP_ACCESS: AccessPolicy = {
   // The ranking is the one ordered query of the app; any other order would cost a sorted copy of
   // the collection for nothing.
   checkQuery(collection, order) {
+    // Quizzes are read one by one, by the id their topic lists; nobody needs the whole collection.
+    if (collection === 'quizzes') deny('quizzes are read one at a time, not listed');
     if (order && !(collection === REPORTS && order.field === 'level')) deny(`"${collection}" is not served ordered by "${order.field}"`);
   },
 

@@ -111,6 +111,7 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { name: 'signed-out read of a report', as: null, op: { kind: 'get', path: ALICE_REPORT }, allowed: false },
   { name: 'signed-in query of the topics', as: ALICE, op: { kind: 'query', collection: 'topics' }, allowed: true },
   { name: 'signed-in read of a quiz', as: ALICE, op: { kind: 'get', path: 'quizzes/q-js' }, allowed: true },
+  { name: 'signed-in listing of every quiz', as: ALICE, op: { kind: 'query', collection: 'quizzes' }, allowed: false },
   { name: "signed-in read of another user's report", as: ALICE, op: { kind: 'get', path: `reportsUser/${BOB}` }, allowed: true },
   { name: 'signed-in ranking query', as: ALICE, op: { kind: 'query', collection: 'reportsUser', orderBy: 'level' }, allowed: true },
   { name: 'read of a collection outside the layout', as: ALICE, op: { kind: 'get', path: 'secrets/x' }, allowed: false },

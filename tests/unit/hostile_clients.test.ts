@@ -168,7 +168,7 @@ describe('a frame that breaks the protocol closes its own connection with the pr
 });
 
 describe('floods are bounded per connection', () => {
-  it('pipelined reads from a client that never reads its replies: it is no longer read from, then cut off', async () => {
+  it('pipelined reads from a client that never reads its replies: it is cut off', async () => {
     const ws = await openWs();
     await new Promise<void>((resolve) => {
       ws.once('message', () => resolve());
@@ -202,12 +202,11 @@ describe('floods are bounded per connection', () => {
     while (client.isOpen) {
       const wave = await Promise.all(Array.from({ length: 100 }, () => client.request({ type: 'get', path: 'topics/javascript' }).catch(() => null)));
       codes.push(...wave.filter((r): r is Reply => r !== null).map((r) => r.error?.code));
-      if (codes.length === 300) {
-        expect(codes.filter((c) => c === 'resource-exhausted').length).toBeGreaterThan(50);
-        await learnerIsServed();
-      }
     }
     expect(await closed).toMatchObject({ code: 1008, reason: expect.stringMatching(/rate/) });
+    // Refused with a clear code first; only a client that kept on far past the rate was closed.
+    expect(codes.slice(0, 150)).not.toContain('resource-exhausted');
+    expect(codes.filter((c) => c === 'resource-exhausted').length).toBeGreaterThan(100);
     await learnerIsServed();
   });
 

@@ -1,5 +1,6 @@
 // Who may read and write what. The same policy ships as firestore.rules for production; the
 // shared table in tests/unit/access_cases.ts holds both to it.
+import { COMPLETION_ID, COMPLETIONS_KEY } from '../src/policy/completion_id';
 import { REPORT_COMPLETION_KEYS, REPORT_SHAPE, REPORT_SIGN_IN_KEYS } from '../src/policy/documents';
 import { LEVEL_TABLE } from '../src/policy/levels';
 import { isFieldOp, isPlainMap, isTimestamp } from '../src/platform/cloud/docstore/values';
@@ -140,6 +141,16 @@ function checkCompletion(write: WriteData, before: DocumentData | undefined, qui
   const stored = quiz(quizId);
   if (!stored) deny(`quiz "${quizId}" does not exist`);
   if (stored.topic !== topic) deny(`quiz "${quizId}" does not belong to topic "${topic}"`);
+  checkCompletionId(write[COMPLETIONS_KEY], before?.[COMPLETIONS_KEY]);
+}
+
+// A completion adds one id of its own: a resend of the same completion (the Firestore SDK resends an
+// unacknowledged write) carries an id the report holds already, and is refused rather than counted.
+function checkCompletionId(value: WriteValue | undefined, stored: unknown): void {
+  if (!isPlainMap(value)) deny(`"${COMPLETIONS_KEY}" must be a map of one new completion id to true`);
+  const ids = Object.entries(value as { [key: string]: WriteValue });
+  if (ids.length !== 1 || ids[0]![1] !== true || !COMPLETION_ID.test(ids[0]![0])) deny(`"${COMPLETIONS_KEY}" must be a map of one new completion id to true`);
+  if (isPlainMap(stored) && Object.hasOwn(stored, ids[0]![0])) deny('this completion was recorded already');
 }
 
 function isIncrement(value: WriteValue | undefined, by: number): boolean {

@@ -73,6 +73,8 @@ export const REPORT_SHAPE = {
   /** {"icon": MDI icon name, "color": trophy colour name} */
   icons: stored('map'),
   lastActivity: stored('timestamp'),
+  /** Completion id → true, one per finished quiz: a completion whose id is here already is a resend. */
+  completions: stored('map'),
 } as const satisfies Shape;
 
 export type ReportKey = keyof typeof REPORT_SHAPE;
@@ -80,7 +82,7 @@ export type ReportKey = keyof typeof REPORT_SHAPE;
 /** What a sign-in writes to the own report. */
 export const REPORT_SIGN_IN_KEYS = ['email', 'name', 'photo', 'uid', 'lastActivity'] as const satisfies readonly ReportKey[];
 /** What a finished quiz writes, all at once. */
-export const REPORT_COMPLETION_KEYS = ['titleUser', 'total', 'level', 'icons', 'topics'] as const satisfies readonly ReportKey[];
+export const REPORT_COMPLETION_KEYS = ['titleUser', 'total', 'level', 'icons', 'topics', 'completions'] as const satisfies readonly ReportKey[];
 
 export function keysOf(shape: Shape): ReadonlySet<string> {
   return new Set(Object.keys(shape));

@@ -157,7 +157,8 @@ describe('quiz completion', () => {
   it('records a first completion of a report that has no level', async () => {
     platform.seed('reportsUser/ana', signIn);
     await new UserData().updateUserReport(quizJs, null);
-    expect(await stored('reportsUser/ana')).toEqual({
+    const { completions, ...report } = (await stored('reportsUser/ana')) ?? {};
+    expect(report).toEqual({
       ...signIn,
       titleUser: 'Iniciante',
       total: 1,
@@ -165,6 +166,8 @@ describe('quiz completion', () => {
       icons: { icon: 'trophy', color: 'white' },
       topics: { js: ['js-1'] },
     });
+    // One id of its own, so that a resend of this completion is refused instead of counted.
+    expect(Object.entries(completions as object)).toEqual([[expect.stringMatching(/^[\w-]{22}$/), true]]);
   });
 
   it.each<[number, string, string]>([

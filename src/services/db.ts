@@ -6,6 +6,7 @@ import type { Auth, Database, DocumentRef, Query, User, WriteData } from '../pla
 import type { Quiz } from '../models/quiz';
 import { levelEntry, ReportUser } from '../models/reportUser';
 import { modelRegistry, REPORTS_COLLECTION, type Builder, type RecordType } from './models';
+import { COMPLETIONS_KEY, newCompletionId } from '../policy/completion_id';
 
 export type { RecordType } from './models';
 
@@ -139,6 +140,8 @@ export class UserData<T> {
       level: db.increment(2),
       icons: { icon: 'trophy', color },
       topics: { [quiz.topic]: db.arrayUnion(quiz.id) },
+      // Its own id: the access rules refuse a resend of this completion instead of counting it again.
+      [COMPLETIONS_KEY]: { [newCompletionId()]: true },
     }, { untilStored: true });
   }
 }

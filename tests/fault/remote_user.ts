@@ -6,6 +6,7 @@ import { Store } from '../../server/store';
 import { arrayUnion, increment, Timestamp, type WriteData } from '../../src/platform/cloud/docstore/values';
 import { encodeWriteData } from '../../src/platform/cloud/protocol';
 import { RawClient, STORE_FILE } from './server_process';
+import { newCompletionId } from '../../src/policy/completion_id';
 
 export interface RemoteUser {
   readonly uid: string;
@@ -51,7 +52,7 @@ export async function remoteUser(url: string, dataDir: string, name: string, pro
     client,
     write,
     complete: (topic, quizId) =>
-      write({ titleUser: 'Iniciante', total: increment(1), level: increment(2), icons: { icon: 'trophy', color: 'white' }, topics: { [topic]: arrayUnion(quizId) } }),
+      write({ titleUser: 'Iniciante', total: increment(1), level: increment(2), icons: { icon: 'trophy', color: 'white' }, topics: { [topic]: arrayUnion(quizId) }, completions: { [newCompletionId()]: true } }),
     close: () => client.close(),
   };
 }

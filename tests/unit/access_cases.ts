@@ -37,8 +37,8 @@ function signInUpsert(uid: string, name = 'Alice'): WriteData {
   return { email: 'alice@example.com', name, photo: 'https://example.com/a.png', uid, lastActivity: new Timestamp(1_760_000_100, 0) };
 }
 
-function completion(topic: string, quiz: string, title: string, color: string): WriteData {
-  return { titleUser: title, total: increment(1), level: increment(2), icons: { icon: 'trophy', color }, topics: { [topic]: arrayUnion(quiz) } };
+function completion(topic: string, quiz: string, title: string, color: string, id = 'completion-new'): WriteData {
+  return { titleUser: title, total: increment(1), level: increment(2), icons: { icon: 'trophy', color }, topics: { [topic]: arrayUnion(quiz) }, completions: { [id]: true } };
 }
 
 const ALICE_REPORT = `reportsUser/${ALICE}`;
@@ -52,6 +52,7 @@ function aliceAt(level: number, topics: DocumentData = { js: ['q-js'] }): Readon
       level,
       icons: { icon: 'trophy', color: 'white' },
       topics,
+      completions: { 'completion-old': true },
     },
   };
 }
@@ -125,6 +126,9 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { name: 'title and colour that are not a pair', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: completion('js', 'q-js', 'Iniciante', 'amber') }, allowed: false },
   { name: 'repeat of a quiz already listed', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: completion('js', 'q-js', 'Iniciante', 'white') }, allowed: true, stored: aliceAt(2) },
   { name: 'second topic added beside the first', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: completion('py', 'q-py', 'Iniciante', 'white') }, allowed: true, stored: aliceAt(2) },
+  { name: 'a completion sent again: its id is stored already', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: completion('js', 'q-js', 'Iniciante', 'white', 'completion-old') }, allowed: false, stored: aliceAt(2) },
+  { name: 'a completion without an id of its own', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { titleUser: 'Iniciante', total: increment(1), level: increment(2), icons: { icon: 'trophy', color: 'white' }, topics: { js: arrayUnion('q-js') } } }, allowed: false },
+  { name: 'a completion adding two ids', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { ...completion('js', 'q-js', 'Iniciante', 'white'), completions: { 'completion-a1': true, 'completion-b2': true } } }, allowed: false },
   { name: 'total raised by 5', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { ...completion('js', 'q-js', 'Iniciante', 'white'), total: increment(5) } }, allowed: false },
   { name: 'level raised by 10', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { ...completion('js', 'q-js', 'Iniciante', 'white'), level: increment(10) } }, allowed: false },
   { name: 'level set outright', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { ...completion('js', 'q-js', 'Iniciante', 'white'), level: 500 } }, allowed: false },

@@ -15,6 +15,7 @@ import { RawClient, seedUsers, CONTENT_DIR, type Reply } from '../fault/server_p
 import { encodeFrame, upgradeRaw } from '../fault/raw_socket';
 import { endChild, spawnServerChild } from '../support/server_child';
 import type { ChildProcess } from 'node:child_process';
+import { newCompletionId } from '../../src/policy/completion_id';
 
 // Small enough that timeouts and caps are reached within a test, yet long enough that a loaded
 // machine does not trip them for the well-behaved client; the rest are the defaults.
@@ -39,7 +40,7 @@ let rankingSub = 0;
 let attackerNumber = 0;
 
 function completion(): Record<string, unknown> {
-  return encodeWriteData({ titleUser: 'Iniciante', total: increment(1), level: increment(2), icons: { icon: 'trophy', color: 'white' }, topics: { [QUIZ.topic]: arrayUnion(QUIZ.id) } });
+  return encodeWriteData({ titleUser: 'Iniciante', total: increment(1), level: increment(2), icons: { icon: 'trophy', color: 'white' }, topics: { [QUIZ.topic]: arrayUnion(QUIZ.id) }, completions: { [newCompletionId()]: true } });
 }
 
 function signInFields(uid: string, fields: Partial<Record<'name' | 'email' | 'photo', string | null>> = {}): Record<string, unknown> {

@@ -1,6 +1,13 @@
 // The production backend: Cloud Firestore and Firebase Authentication through the official SDK.
 import { deleteApp, initializeApp } from 'firebase/app';
-import { connectFirestoreEmulator, initializeFirestore, terminate, waitForPendingWrites } from 'firebase/firestore';
+import {
+  connectFirestoreEmulator,
+  initializeFirestore,
+  persistentLocalCache,
+  persistentMultipleTabManager,
+  terminate,
+  waitForPendingWrites,
+} from 'firebase/firestore';
 import { browserLocalPersistence, connectAuthEmulator, inMemoryPersistence, initializeAuth } from 'firebase/auth';
 import type { CloudPlatform, FacebookLoginClient, GoogleSignInClient } from '../types';
 import { firestoreDatabase } from './database';
@@ -35,7 +42,13 @@ export async function createFirebasePlatform(options: FirebasePlatformOptions = 
     { apiKey: settings.apiKey, authDomain: settings.authDomain, projectId: settings.projectId, appId: settings.appId },
     options.appName,
   );
-  const firestore = initializeFirestore(app, {});
+  // The device keeps what was read and the writes not yet acknowledged (IndexedDB, shared by the
+  // tabs): the app starts from it offline and a completion proceeds on its local write. Where there
+  // is no IndexedDB (Node) the cache lives in memory.
+  const firestore = initializeFirestore(
+    app,
+    typeof indexedDB === 'undefined' ? {} : { localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }) },
+  );
   if (settings.firestoreEmulatorHost) {
     const { host, port } = parseHostPort(settings.firestoreEmulatorHost);
     connectFirestoreEmulator(firestore, host, port);

@@ -6,6 +6,7 @@ import { freezeData, parseDocumentPath, type DocumentData, type WriteData } from
 import { CloudError, type CloudErrorCode } from '../types';
 import { decodeData, decodeWriteData, encodeWriteData, type WireWriteMap } from '../protocol';
 import type { Connection } from './connection';
+import { newCompletionId } from '../../../policy/completion_id';
 import type { Persistence, QueuedWrite } from './persistence';
 
 export interface PendingWrite {
@@ -180,11 +181,7 @@ export class WriteQueue {
   }
 }
 
-/** 128 random bits, URL-safe; getRandomValues works on plain-http pages too, randomUUID does not. */
+/** A write id: 128 random bits, URL-safe (the same shape as a completion id). */
 export function newWriteId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return btoa(String.fromCharCode(...bytes))
-    .replace(/\+/g, '-')
-    .replace(/\//g, '_')
-    .replace(/=+$/, '');
+  return newCompletionId();
 }

@@ -14,6 +14,23 @@ describe('code pictures', () => {
     expect(stored, 'run `npm run content -- pictures`').toBe(renderCodePicture(p));
   });
 
+  it('draws code at 15 px and line numbers legibly at the width the phone shows', () => {
+    // The question area of a 412 px wide phone is 380 px wide: one view box unit is one pixel there.
+    const luminance = (hex: string) => {
+      const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255).map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    for (const p of CODE_PICTURES) {
+      const svg = renderCodePicture(p);
+      expect(svg, p.file).toMatch(/^<svg [^>]*viewBox="0 0 380 /);
+      expect(svg).toContain('<g font-family="monospace" font-size="15">');
+      const number = svg.match(/text-anchor="end" font-size="(\d+)" fill="(#[0-9a-f]{6})">1</);
+      const panel = svg.match(/<rect x="\d+" y="\d+" width="\d+" height="\d+" rx="8" fill="(#[0-9a-f]{6})"/);
+      expect(Number(number?.[1])).toBeGreaterThanOrEqual(13);
+      expect((luminance(number![2]!) + 0.05) / (luminance(panel![1]!) + 0.05)).toBeGreaterThanOrEqual(4.5);
+    }
+  });
+
   it('flags what would overflow', () => {
     const wide = 'x'.repeat(MAX_CODE_COLUMNS + 1);
     const tall = Array.from({ length: MAX_CODE_LINES + 1 }, () => 'x').join('\n');

@@ -18,6 +18,12 @@ type Runnable = Extract<CodeLanguage, 'javascript' | 'python'>;
 const RUNNABLE: ReadonlySet<CodeLanguage> = new Set(['javascript', 'python']);
 // A prompt that asks what code prints states its output.
 const ASKS_OUTPUT = /imprime|mostra|escreve|saída|exibe|console/i;
+// A text question of a language topic asking for a result states one too, unless it asks which method or form.
+const ASKS_RESULT = /resultado|quanto vale|valor de|devolve|imprime|mostra|saída/i;
+const ASKS_WHICH = /^Qual (método|destas|destes)\b/;
+const LANGUAGE_TOPICS = new Set(['javascript', 'python']);
+// Stated outcomes no snippet can print as the option reads.
+const NOT_RUN = new Set(['O usuário digita 42 quando o programa chama input(). O que a função devolve?']);
 
 let work = '';
 beforeAll(() => {
@@ -61,6 +67,18 @@ describe('stated outputs', async () => {
   it('marks every runnable picture that asks for an output', () => {
     const unmarked = CODE_PICTURES.filter((p) => RUNNABLE.has(p.language) && ASKS_OUTPUT.test(p.prompt) && !p.output);
     expect(unmarked.map((p) => p.file)).toEqual([]);
+  });
+
+  it('has a snippet for every text question of a language topic that asks for a result', () => {
+    const covered = new Set(SNIPPETS.map((snippet) => `${snippet.quiz}: ${snippet.question}`));
+    const missing = quizzes
+      .filter((doc) => LANGUAGE_TOPICS.has(String(doc.data.topic)))
+      .flatMap((doc) => (doc.data.questions as Question[]).filter((q) => q.typeQuestion === 'text').map((q) => `${doc.id}: ${q.text}`))
+      .filter((name) => {
+        const text = name.slice(name.indexOf(': ') + 2);
+        return ASKS_RESULT.test(text) && !ASKS_WHICH.test(text) && !NOT_RUN.has(text) && !covered.has(name);
+      });
+    expect(missing).toEqual([]);
   });
 
   it.each(SNIPPETS.map((s) => [`${s.quiz}: ${s.question}`, s] as const))('%s', (_name, snippet) => {

@@ -1,7 +1,6 @@
 // Who may read and write what. The same policy ships as firestore.rules for production; the
 // shared table in tests/unit/access_cases.ts holds both to it.
-import { COMPLETION_ID, COMPLETIONS_KEY } from '../src/policy/completion_id';
-import { REPORT_COMPLETION_KEYS, REPORT_SHAPE, REPORT_SIGN_IN_KEYS } from '../src/policy/documents';
+import { COMPLETION_ID_PATTERN, REPORT_COMPLETION_ID, REPORT_COMPLETION_KEYS, REPORT_SHAPE, REPORT_SIGN_IN_KEYS } from '../src/policy/documents';
 import { LEVEL_TABLE } from '../src/policy/levels';
 import { isFieldOp, isPlainMap, isTimestamp } from '../src/platform/cloud/docstore/values';
 import type { DocumentData, WriteData, WriteValue } from '../src/platform/cloud/docstore/values';
@@ -63,6 +62,8 @@ export const APP_ACCESS: AccessPolicy = {
   // The ranking is the one ordered query of the app; any other order would cost a sorted copy of
   // the collection for nothing.
   checkQuery(collection, order) {
+    // Quizzes are read one by one, by the id their topic lists; nobody needs the whole collection.
+    if (collection === 'quizzes') deny('quizzes are read one at a time, not listed');
     if (order && !(collection === REPORTS && order.field === 'level')) deny(`"${collection}" is not served ordered by "${order.field}"`);
   },
 
@@ -81,10 +82,12 @@ export const APP_ACCESS: AccessPolicy = {
 
     const keys = Object.keys(write);
     for (const key of keys) {
-      if (!SIGN_IN_KEYS.has(key) && !(COMPLETION_KEYS as readonly string[]).includes(key)) deny(`report key "${key}" may not be written`);
+      if (!SIGN_IN_KEYS.has(key) && !(COMPLETION_KEYS as readonly string[]).includes(key) && key !== REPORT_COMPLETION_ID) {
+        deny(`report key "${key}" may not be written`);
+      }
     }
     checkSignInFields(write, uid);
-    if (COMPLETION_KEYS.some((key) => key in write)) checkCompletion(write, before, quiz);
+    if (COMPLETION_KEYS.some((key) => key in write) || REPORT_COMPLETION_ID in write) checkCompletion(write, before, quiz);
   },
 };
 
@@ -141,16 +144,17 @@ function checkCompletion(write: WriteData, before: DocumentData | undefined, qui
   const stored = quiz(quizId);
   if (!stored) deny(`quiz "${quizId}" does not exist`);
   if (stored.topic !== topic) deny(`quiz "${quizId}" does not belong to topic "${topic}"`);
-  checkCompletionId(write[COMPLETIONS_KEY], before?.[COMPLETIONS_KEY]);
+  checkCompletionId(write, before);
 }
 
-// A completion adds one id of its own: a resend of the same completion (the Firestore SDK resends an
-// unacknowledged write) carries an id the report holds already, and is refused rather than counted.
-function checkCompletionId(value: WriteValue | undefined, stored: unknown): void {
-  if (!isPlainMap(value)) deny(`"${COMPLETIONS_KEY}" must be a map of one new completion id to true`);
-  const ids = Object.entries(value as { [key: string]: WriteValue });
-  if (ids.length !== 1 || ids[0]![1] !== true || !COMPLETION_ID.test(ids[0]![0])) deny(`"${COMPLETIONS_KEY}" must be a map of one new completion id to true`);
-  if (isPlainMap(stored) && Object.hasOwn(stored, ids[0]![0])) deny('this completion was recorded already');
+// Optional, but once the report holds one, each completion must bring a new one (a resent
+// completion is refused rather than counted again).
+function checkCompletionId(write: WriteData, before: DocumentData | undefined): void {
+  const id = write[REPORT_COMPLETION_ID];
+  if (id !== undefined && (typeof id !== 'string' || !COMPLETION_ID_PATTERN.test(id))) deny(`"${REPORT_COMPLETION_ID}" must be a completion id`);
+  const last = before?.[REPORT_COMPLETION_ID];
+  if (typeof last === 'string' && id === undefined) deny(`a completion brings a new "${REPORT_COMPLETION_ID}"`);
+  if (typeof last === 'string' && id === last) deny('this completion was already applied');
 }
 
 function isIncrement(value: WriteValue | undefined, by: number): boolean {

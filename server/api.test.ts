@@ -5,7 +5,6 @@ import type { DocumentChange, QuerySnapshot } from '../src/platform/cloud/types'
 import { OPEN_ACCESS } from './access';
 import { MAX_FRAME_BYTES } from '../src/platform/cloud/protocol';
 import { eventually, newAccountToken, postSignIn, startTestServer, type TestServer } from './test_support';
-import { newCompletionId } from '../src/policy/completion_id';
 
 /** A new sign-in token for an existing account of the test browser. */
 async function tokenFor(url: string, uid: string): Promise<string> {
@@ -307,7 +306,7 @@ describe('completions under the app policy', () => {
       await tablet.auth.signInWithCredential({ providerId: 'google.com', idToken: await tokenFor(server.url, user.uid), accessToken: null });
       const completion = (db: typeof phone.db) =>
         db.doc(`reportsUser/${user.uid}`).set(
-          { titleUser: 'Iniciante', total: db.increment(1), level: db.increment(2), icons: { icon: 'trophy', color: 'white' }, topics: { logica: db.arrayUnion('logica-lacos') }, completions: { [newCompletionId()]: true } },
+          { titleUser: 'Iniciante', total: db.increment(1), level: db.increment(2), icons: { icon: 'trophy', color: 'white' }, topics: { logica: db.arrayUnion('logica-lacos') } },
           { merge: true },
         );
       await Promise.all([completion(phone.db), completion(tablet.db), completion(phone.db)]);

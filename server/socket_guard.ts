@@ -28,9 +28,9 @@ const CHECK_MS = 50;
 
 export class SocketGuard {
   private readonly rate: Bucket;
+  /** Refusals for the rate, allowed at the same pace: a client that keeps on far past it is closed. */
+  private readonly refusals: Bucket;
   private inFlight = 0;
-  /** Messages refused in a row for the rate; a client that keeps on after many is closed. */
-  private refused = 0;
   private paused = false;
   /** Bytes of received messages not yet handled. */
   private heldBytes = 0;
@@ -46,6 +46,7 @@ export class SocketGuard {
     private readonly listening: () => boolean,
   ) {
     this.rate = new Bucket(limits.messageBurst, 1000 / Math.max(1, limits.messageRate));
+    this.refusals = new Bucket(limits.messageBurst, 1000 / Math.max(1, limits.messageRate));
     // ws closes a socket that breaks the protocol with the right code but no reason; give one.
     const close = ws.close.bind(ws);
     ws.close = (code?: number, reason?: string | Buffer) => close(code, reason ?? (code === undefined ? undefined : REASONS[code]));
@@ -70,12 +71,11 @@ export class SocketGuard {
 
   /** Called as each message is handled: null to handle it, or the error to refuse it with. */
   admit(): CloudError | null {
-    if (!this.rate.take(Date.now())) {
-      this.refused += 1;
-      if (this.refused > this.limits.messageBurst) this.end(CLOSE.policy, 'message rate over the limit');
+    const now = Date.now();
+    if (!this.rate.take(now)) {
+      if (!this.refusals.take(now)) this.end(CLOSE.policy, 'message rate over the limit');
       return new CloudError('resource-exhausted', `more than ${this.limits.messageRate} messages a second`);
     }
-    this.refused = 0;
     return null;
   }
 

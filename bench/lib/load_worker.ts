@@ -22,7 +22,6 @@ import {
 import { arrayUnion, increment } from '../../src/platform/cloud/docstore/values';
 import { decodeValue, encodeWriteData } from '../../src/platform/cloud/protocol';
 import type { WorkerCommand, WorkerReply, ClientSetup, Completion, Target } from './load_protocol';
-import { newCompletionId } from '../../src/policy/completion_id';
 
 const nowUs = (): number => Number(process.hrtime.bigint() / 1000n);
 /** Source addresses the clients are spread over, as phones of many machines would be (the server caps connections per address). */
@@ -112,7 +111,6 @@ class LocalClient implements BenchClient {
       level: increment(2),
       icons: { icon: 'trophy', color: data.color },
       topics: { [data.topic]: arrayUnion(data.quizId) },
-      completions: { [newCompletionId()]: true },
     };
     await this.request({ type: 'set', path: `${REPORTS}/${this.uid}`, data: encodeWriteData(write) });
   }
@@ -269,7 +267,6 @@ class SdkClient implements BenchClient {
         level: sdkIncrement(2),
         icons: { icon: 'trophy', color: data.color },
         topics: { [data.topic]: sdkArrayUnion(data.quizId) },
-        completions: { [newCompletionId()]: true },
       },
       { merge: true },
     );

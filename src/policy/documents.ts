@@ -73,8 +73,8 @@ export const REPORT_SHAPE = {
   /** {"icon": MDI icon name, "color": trophy colour name} */
   icons: stored('map'),
   lastActivity: stored('timestamp'),
-  /** Completion id → true, one per finished quiz: a completion whose id is here already is a resend. */
-  completions: stored('map'),
+  /** The id the client made for the last completion applied (see REPORT_COMPLETION_ID). */
+  completion: stored('text'),
 } as const satisfies Shape;
 
 export type ReportKey = keyof typeof REPORT_SHAPE;
@@ -82,7 +82,15 @@ export type ReportKey = keyof typeof REPORT_SHAPE;
 /** What a sign-in writes to the own report. */
 export const REPORT_SIGN_IN_KEYS = ['email', 'name', 'photo', 'uid', 'lastActivity'] as const satisfies readonly ReportKey[];
 /** What a finished quiz writes, all at once. */
-export const REPORT_COMPLETION_KEYS = ['titleUser', 'total', 'level', 'icons', 'topics', 'completions'] as const satisfies readonly ReportKey[];
+export const REPORT_COMPLETION_KEYS = ['titleUser', 'total', 'level', 'icons', 'topics'] as const satisfies readonly ReportKey[];
+/**
+ * A completion may also carry a new id of its own, and once a report holds one every later
+ * completion must bring a different one: a client resending a completion that was applied but
+ * not acknowledged (the Firestore SDKs do after a reconnect) is refused instead of counted twice.
+ */
+export const REPORT_COMPLETION_ID = 'completion' satisfies ReportKey;
+/** What a completion id looks like (128 random bits, URL-safe base64, and room). */
+export const COMPLETION_ID_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
 
 export function keysOf(shape: Shape): ReadonlySet<string> {
   return new Set(Object.keys(shape));

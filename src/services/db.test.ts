@@ -9,6 +9,7 @@ import { Question } from '../models/question';
 import { ReportUser } from '../models/reportUser';
 import { Collection, Document, UserData } from './db';
 import { Global } from './globals';
+import { COMPLETION_ID_PATTERN } from '../policy/documents';
 import { LEARNER } from '../../tests/support/builders';
 
 const ana = LEARNER;
@@ -157,17 +158,25 @@ describe('quiz completion', () => {
   it('records a first completion of a report that has no level', async () => {
     platform.seed('reportsUser/ana', signIn);
     await new UserData().updateUserReport(quizJs, null);
-    const { completions, ...report } = (await stored('reportsUser/ana')) ?? {};
-    expect(report).toEqual({
+    expect(await stored('reportsUser/ana')).toEqual({
       ...signIn,
       titleUser: 'Iniciante',
       total: 1,
       level: 2,
       icons: { icon: 'trophy', color: 'white' },
       topics: { js: ['js-1'] },
+      completion: expect.stringMatching(COMPLETION_ID_PATTERN),
     });
-    // One id of its own, so that a resend of this completion is refused instead of counted.
-    expect(Object.entries(completions as object)).toEqual([[expect.stringMatching(/^[\w-]{22}$/), true]]);
+  });
+
+  it('gives every completion an id of its own, so a resent one can be told apart from the next', async () => {
+    platform.seed('reportsUser/ana', signIn);
+    const ids = new Set<unknown>();
+    for (let i = 0; i < 3; i++) {
+      await new UserData().updateUserReport(quizJs, null);
+      ids.add((await stored('reportsUser/ana'))?.completion);
+    }
+    expect(ids.size).toBe(3);
   });
 
   it.each<[number, string, string]>([

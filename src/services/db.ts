@@ -5,8 +5,8 @@ import { CloudError } from '../platform/cloud/types';
 import type { Auth, Database, DocumentRef, Query, User, WriteData } from '../platform/cloud/types';
 import type { Quiz } from '../models/quiz';
 import { levelEntry, ReportUser } from '../models/reportUser';
+import { REPORT_COMPLETION_ID } from '../policy/documents';
 import { modelRegistry, REPORTS_COLLECTION, type Builder, type RecordType } from './models';
-import { COMPLETIONS_KEY, newCompletionId } from '../policy/completion_id';
 
 export type { RecordType } from './models';
 
@@ -140,10 +140,15 @@ export class UserData<T> {
       level: db.increment(2),
       icons: { icon: 'trophy', color },
       topics: { [quiz.topic]: db.arrayUnion(quiz.id) },
-      // Its own id: the access rules refuse a resend of this completion instead of counting it again.
-      [COMPLETIONS_KEY]: { [newCompletionId()]: true },
+      [REPORT_COMPLETION_ID]: newCompletionId(),
     }, { untilStored: true });
   }
+}
+
+/** 128 random bits, URL-safe; getRandomValues works on plain-http pages too, randomUUID does not. */
+function newCompletionId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
 /** The auth client's user stream: the current state on subscribing, then each change. */

@@ -1,4 +1,4 @@
-import { BehaviorSubject } from 'rxjs';
+import { BehaviorSubject, firstValueFrom, take, toArray } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import { installCloud } from '../platform/cloud';
 import { createMemoryPlatform } from '../platform/cloud/memory';
@@ -83,6 +83,23 @@ describe('createListRanking', () => {
 });
 
 describe('rankingStream', () => {
+  it('lists the reports with a level, highest first, and follows each change keeping unchanged rows', async () => {
+    const platform = createMemoryPlatform();
+    installCloud(platform);
+    platform.seed('reportsUser/a', { ...full, name: 'A', level: 4 });
+    platform.seed('reportsUser/b', { ...full, name: 'B', level: 9 });
+    platform.seed('reportsUser/nobody', { name: 'Sem nível' });
+    const lists = firstValueFrom(rankingStream(() => 1000).pipe(take(2), toArray()));
+    // Written once the first result is out, so it arrives as a change.
+    await firstValueFrom(rankingStream(() => 1000).pipe(take(1)));
+    platform.seed('reportsUser/a', { ...full, name: 'A', level: 12 });
+    const [first, second] = await lists;
+    expect(first && ids(first)).toEqual(['b', 'a']);
+    expect(first).toMatchObject({ frontHeight: 280 });
+    expect(second && ids(second)).toEqual(['a', 'b']);
+    expect(second?.rows[1]).toBe(first?.rows[0]);
+  });
+
   it('holds a window of the top rows that grows as rows are wanted, and counts the rest', async () => {
     const platform = createMemoryPlatform();
     installCloud(platform);

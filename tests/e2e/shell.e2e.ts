@@ -18,6 +18,8 @@ const menuButton = (page: Page) => page.getByRole('button', { name: 'Abrir menu'
 const drawer = (page: Page) => page.getByRole('dialog', { name: 'Menu' });
 const tab = (page: Page, name: 'Tópicos' | 'Perfil' | 'Ranking') => page.getByRole('button', { name, exact: true });
 const systemBack = (page: Page) => page.evaluate(() => history.back());
+/** How many of the app's back steps the browser's history holds above the page. */
+const historyDepth = (page: Page) => page.evaluate(() => (history.state as { tavimoDepth?: number } | null)?.tavimoDepth ?? 0);
 
 async function openHome(page: Page, name = 'Ana Souza'): Promise<void> {
   await page.goto('/index.html');
@@ -199,6 +201,8 @@ test.describe('drawer entries', () => {
     await expect.poll(async () => (await page.getByRole('region', { name: '1 de 6' }).boundingBox())?.x).toBe(0);
     await page.screenshot({ path: `${SHOTS}/slide.png` });
 
+    // A tap before the page change has ended would land on the transition's overlay.
+    await pageChangeOver(page);
     await page.getByRole('button', { name: 'Anterior' }).click();
     await expect(drawer(page)).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Tavimo' })).toHaveCount(0);
@@ -206,8 +210,12 @@ test.describe('drawer entries', () => {
     // The system back step also leaves the slides, then closes the drawer.
     await drawer(page).getByRole('button', { name: 'Ajuda' }).click();
     await expect(page.getByRole('heading', { name: 'Tavimo' })).toBeVisible();
+    // The app mirrors its stack into the history a moment after it changes: a back step taken
+    // before that would leave the page.
+    await expect.poll(() => historyDepth(page)).toBe(2);
     await systemBack(page);
     await expect(drawer(page)).toBeVisible();
+    await expect.poll(() => historyDepth(page)).toBe(1);
     await systemBack(page);
     await expect(drawer(page)).toBeHidden();
   });

@@ -6,7 +6,6 @@ import { Store } from '../../server/store';
 import { arrayUnion, increment, Timestamp, type WriteData } from '../../src/platform/cloud/docstore/values';
 import { encodeWriteData } from '../../src/platform/cloud/protocol';
 import { RawClient, STORE_FILE } from './server_process';
-import { newCompletionId } from '../../src/policy/completion_id';
 
 export interface RemoteUser {
   readonly uid: string;
@@ -52,7 +51,7 @@ export async function remoteUser(url: string, dataDir: string, name: string, pro
     client,
     write,
     complete: (topic, quizId) =>
-      write({ titleUser: 'Iniciante', total: increment(1), level: increment(2), icons: { icon: 'trophy', color: 'white' }, topics: { [topic]: arrayUnion(quizId) }, completions: { [newCompletionId()]: true } }),
+      write({ titleUser: 'Iniciante', total: increment(1), level: increment(2), icons: { icon: 'trophy', color: 'white' }, topics: { [topic]: arrayUnion(quizId) } }),
     close: () => client.close(),
   };
 }

@@ -37,8 +37,8 @@ function signInUpsert(uid: string, name = 'Alice'): WriteData {
   return { email: 'alice@example.com', name, photo: 'https://example.com/a.png', uid, lastActivity: new Timestamp(1_760_000_100, 0) };
 }
 
-function completion(topic: string, quiz: string, title: string, color: string, id = 'completion-new'): WriteData {
-  return { titleUser: title, total: increment(1), level: increment(2), icons: { icon: 'trophy', color }, topics: { [topic]: arrayUnion(quiz) }, completions: { [id]: true } };
+function completion(topic: string, quiz: string, title: string, color: string): WriteData {
+  return { titleUser: title, total: increment(1), level: increment(2), icons: { icon: 'trophy', color }, topics: { [topic]: arrayUnion(quiz) } };
 }
 
 const ALICE_REPORT = `reportsUser/${ALICE}`;
@@ -52,9 +52,25 @@ function aliceAt(level: number, topics: DocumentData = { js: ['q-js'] }): Readon
       level,
       icons: { icon: 'trophy', color: 'white' },
       topics,
-      completions: { 'completion-old': true },
     },
   };
+}
+
+const FIRST_ID = 'c0mpl3ti0n-1d-0001';
+const NEXT_ID = 'c0mpl3ti0n-1d-0002';
+
+function completionIdCases(): AccessCase[] {
+  const done = (id: string): WriteData => ({ ...completion('js', 'q-js2', 'Iniciante', 'white'), completion: id });
+  const withId = { [ALICE_REPORT]: { ...aliceAt(2)[ALICE_REPORT]!, completion: FIRST_ID } };
+  return [
+    { name: 'first completion with its id', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: done(FIRST_ID) }, allowed: true },
+    { name: 'completion with a new id', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: done(NEXT_ID) }, allowed: true, stored: withId },
+    { name: 'completion resent with the id already applied', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: done(FIRST_ID) }, allowed: false, stored: withId },
+    { name: 'completion without an id once the report holds one', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: completion('js', 'q-js2', 'Iniciante', 'white') }, allowed: false, stored: withId },
+    { name: 'completion id written without a completion', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { completion: NEXT_ID } }, allowed: false, stored: withId },
+    { name: 'completion id that is not text', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { ...completion('js', 'q-js2', 'Iniciante', 'white'), completion: 7 } }, allowed: false },
+    { name: 'completion id too short', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: done('abc') }, allowed: false },
+  ];
 }
 
 /** Name, e-mail and picture as the account chooser allows them, and forged ones it never gives. */
@@ -95,6 +111,7 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { name: 'signed-out read of a report', as: null, op: { kind: 'get', path: ALICE_REPORT }, allowed: false },
   { name: 'signed-in query of the topics', as: ALICE, op: { kind: 'query', collection: 'topics' }, allowed: true },
   { name: 'signed-in read of a quiz', as: ALICE, op: { kind: 'get', path: 'quizzes/q-js' }, allowed: true },
+  { name: 'signed-in listing of every quiz', as: ALICE, op: { kind: 'query', collection: 'quizzes' }, allowed: false },
   { name: "signed-in read of another user's report", as: ALICE, op: { kind: 'get', path: `reportsUser/${BOB}` }, allowed: true },
   { name: 'signed-in ranking query', as: ALICE, op: { kind: 'query', collection: 'reportsUser', orderBy: 'level' }, allowed: true },
   { name: 'read of a collection outside the layout', as: ALICE, op: { kind: 'get', path: 'secrets/x' }, allowed: false },
@@ -126,9 +143,6 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { name: 'title and colour that are not a pair', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: completion('js', 'q-js', 'Iniciante', 'amber') }, allowed: false },
   { name: 'repeat of a quiz already listed', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: completion('js', 'q-js', 'Iniciante', 'white') }, allowed: true, stored: aliceAt(2) },
   { name: 'second topic added beside the first', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: completion('py', 'q-py', 'Iniciante', 'white') }, allowed: true, stored: aliceAt(2) },
-  { name: 'a completion sent again: its id is stored already', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: completion('js', 'q-js', 'Iniciante', 'white', 'completion-old') }, allowed: false, stored: aliceAt(2) },
-  { name: 'a completion without an id of its own', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { titleUser: 'Iniciante', total: increment(1), level: increment(2), icons: { icon: 'trophy', color: 'white' }, topics: { js: arrayUnion('q-js') } } }, allowed: false },
-  { name: 'a completion adding two ids', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { ...completion('js', 'q-js', 'Iniciante', 'white'), completions: { 'completion-a1': true, 'completion-b2': true } } }, allowed: false },
   { name: 'total raised by 5', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { ...completion('js', 'q-js', 'Iniciante', 'white'), total: increment(5) } }, allowed: false },
   { name: 'level raised by 10', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { ...completion('js', 'q-js', 'Iniciante', 'white'), level: increment(10) } }, allowed: false },
   { name: 'level set outright', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { ...completion('js', 'q-js', 'Iniciante', 'white'), level: 500 } }, allowed: false },
@@ -139,5 +153,7 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { name: 'two quizzes in one completion', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { ...completion('js', 'q-js', 'Iniciante', 'white'), topics: { js: arrayUnion('q-js', 'q-js2') } } }, allowed: false },
   { name: 'two topics in one completion', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { ...completion('js', 'q-js', 'Iniciante', 'white'), topics: { js: arrayUnion('q-js'), py: arrayUnion('q-py') } } }, allowed: false },
   { name: 'trophy icon other than "trophy"', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { ...completion('js', 'q-js', 'Iniciante', 'white'), icons: { icon: 'crown', color: 'white' } } }, allowed: false },
+  // Completion ids: a completion resent after its acknowledgement was lost is refused
+  ...completionIdCases(),
   { name: "completion onto another user's report", as: ALICE, op: { kind: 'set', path: `reportsUser/${BOB}`, data: completion('js', 'q-js', 'Iniciante', 'white') }, allowed: false },
 ];

@@ -8,7 +8,6 @@ import { afterEach, expect, it } from 'vitest';
 import { arrayUnion, increment } from '../../src/platform/cloud/docstore/values';
 import { decodeData, encodeWriteData } from '../../src/platform/cloud/protocol';
 import { RawClient, seedUsers, startServerProcess, STORE_FILE, type ServerChild } from '../fault/server_process';
-import { newCompletionId } from '../../src/policy/completion_id';
 
 const USERS = 4;
 /** Completions each user keeps in flight, so the kill lands among unacknowledged writes. */
@@ -16,16 +15,13 @@ const IN_FLIGHT = 8;
 const ACKS_BEFORE_KILL = 60;
 const BURST_LIMIT_MS = 15_000;
 
-/** A completion with an id of its own, as the app sends each one. */
-const completion = () =>
-  encodeWriteData({
-    titleUser: 'Iniciante',
-    total: increment(1),
-    level: increment(2),
-    icons: { icon: 'trophy', color: 'white' },
-    topics: { javascript: arrayUnion('javascript-arrays') },
-    completions: { [newCompletionId()]: true },
-  });
+const COMPLETION = encodeWriteData({
+  titleUser: 'Iniciante',
+  total: increment(1),
+  level: increment(2),
+  icons: { icon: 'trophy', color: 'white' },
+  topics: { javascript: arrayUnion('javascript-arrays') },
+});
 
 let dataDir = '';
 let server: ServerChild | null = null;
@@ -69,7 +65,7 @@ it('keeps every acknowledged completion through a kill -9, with counters that ag
             sent.set(uid, (sent.get(uid) ?? 0) + 1);
             let reply;
             try {
-              reply = await client.request({ type: 'set', path: `reportsUser/${uid}`, data: completion() });
+              reply = await client.request({ type: 'set', path: `reportsUser/${uid}`, data: COMPLETION });
             } catch {
               return;
             }

@@ -11,7 +11,6 @@ import { DEFAULT_LIMITS } from '../../server/limits';
 import { arrayUnion, increment } from '../../src/platform/cloud/docstore/values';
 import { encodeWriteData } from '../../src/platform/cloud/protocol';
 import { seedUsers } from '../fault/server_process';
-import { newCompletionId } from '../../src/policy/completion_id';
 
 const RUNS = 1000;
 const CLEAR_CODES = ['invalid-argument', 'permission-denied', 'unauthenticated', 'not-found', 'resource-exhausted'];
@@ -201,7 +200,7 @@ const frames: fc.Arbitrary<string> = fc.oneof(
 
 // Rule-abiding in form, but refused by the access rules.
 const completion = (topic: string, quiz: string, title = 'Iniciante', color = 'white', by = 2): Record<string, unknown> =>
-  encodeWriteData({ titleUser: title, total: increment(1), level: increment(by), icons: { icon: 'trophy', color }, topics: { [topic]: arrayUnion(quiz) }, completions: { [newCompletionId()]: true } });
+  encodeWriteData({ titleUser: title, total: increment(1), level: increment(by), icons: { icon: 'trophy', color }, topics: { [topic]: arrayUnion(quiz) } });
 const FORBIDDEN: ReadonlyArray<[string, Record<string, unknown>]> = [
   ['a content write', { type: 'set', path: 'topics/javascript', data: encodeWriteData({ title: 'forjado' }) }],
   ['a new quiz', { type: 'set', path: 'quizzes/novo', data: encodeWriteData({ id: 'novo', topic: 'javascript' }) }],

@@ -15,7 +15,6 @@ import { RawClient, seedUsers, CONTENT_DIR, type Reply } from '../fault/server_p
 import { encodeFrame, upgradeRaw } from '../fault/raw_socket';
 import { endChild, spawnServerChild } from '../support/server_child';
 import type { ChildProcess } from 'node:child_process';
-import { newCompletionId } from '../../src/policy/completion_id';
 
 // Small enough that timeouts and caps are reached within a test, yet long enough that a loaded
 // machine does not trip them for the well-behaved client; the rest are the defaults.
@@ -40,7 +39,7 @@ let rankingSub = 0;
 let attackerNumber = 0;
 
 function completion(): Record<string, unknown> {
-  return encodeWriteData({ titleUser: 'Iniciante', total: increment(1), level: increment(2), icons: { icon: 'trophy', color: 'white' }, topics: { [QUIZ.topic]: arrayUnion(QUIZ.id) }, completions: { [newCompletionId()]: true } });
+  return encodeWriteData({ titleUser: 'Iniciante', total: increment(1), level: increment(2), icons: { icon: 'trophy', color: 'white' }, topics: { [QUIZ.topic]: arrayUnion(QUIZ.id) } });
 }
 
 function signInFields(uid: string, fields: Partial<Record<'name' | 'email' | 'photo', string | null>> = {}): Record<string, unknown> {
@@ -169,7 +168,7 @@ describe('a frame that breaks the protocol closes its own connection with the pr
 });
 
 describe('floods are bounded per connection', () => {
-  it('pipelined reads from a client that never reads its replies: it is no longer read from, then cut off', async () => {
+  it('pipelined reads from a client that never reads its replies: it is cut off', async () => {
     const ws = await openWs();
     await new Promise<void>((resolve) => {
       ws.once('message', () => resolve());
@@ -203,12 +202,11 @@ describe('floods are bounded per connection', () => {
     while (client.isOpen) {
       const wave = await Promise.all(Array.from({ length: 100 }, () => client.request({ type: 'get', path: 'topics/javascript' }).catch(() => null)));
       codes.push(...wave.filter((r): r is Reply => r !== null).map((r) => r.error?.code));
-      if (codes.length === 300) {
-        expect(codes.filter((c) => c === 'resource-exhausted').length).toBeGreaterThan(50);
-        await learnerIsServed();
-      }
     }
     expect(await closed).toMatchObject({ code: 1008, reason: expect.stringMatching(/rate/) });
+    // Refused with a clear code first; only a client that kept on far past the rate was closed.
+    expect(codes.slice(0, 150)).not.toContain('resource-exhausted');
+    expect(codes.filter((c) => c === 'resource-exhausted').length).toBeGreaterThan(100);
     await learnerIsServed();
   });
 

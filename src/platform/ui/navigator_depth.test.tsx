@@ -1,19 +1,21 @@
 // @vitest-environment jsdom
 // Pages deep in the stack, the reset to the root, and where the focus goes on a page change.
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { NavigatorRoot, useBackStep, useNavigator } from './navigator';
 import { usePageTitle } from './page_focus';
 import { usePageMemory } from './page_memory';
 
 afterEach(cleanup);
+// History steps arrive as popstate events some time later; on a loaded machine that can take a while.
+configure({ asyncUtilTimeout: 5_000 });
 
 // jsdom keeps one history for the file; each test below leaves it at the bottom again.
 const depth = () => (window.history.state as { tavimoDepth?: number } | null)?.tavimoDepth ?? 0;
 const visibleHeadings = () => screen.queryAllByRole('heading').map((h) => h.textContent);
 
-describe('deep in the stack', () => {
+describe('deep in the stack', { timeout: 30_000 }, () => {
   let listening = new Map<string, number>();
   function Screen({ name }: { name: string }) {
     const nav = useNavigator();
@@ -97,7 +99,7 @@ describe('deep in the stack', () => {
   });
 });
 
-describe('focus on page changes', () => {
+describe('focus on page changes', { timeout: 30_000 }, () => {
   function Titled({ name, loadedBy }: { name: string; loadedBy?: Promise<void> }) {
     const nav = useNavigator();
     const title = usePageTitle<HTMLHeadingElement>();

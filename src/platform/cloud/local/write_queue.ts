@@ -6,7 +6,6 @@ import { freezeData, parseDocumentPath, type DocumentData, type WriteData } from
 import { CloudError, type CloudErrorCode } from '../types';
 import { decodeData, decodeWriteData, encodeWriteData, type WireWriteMap } from '../protocol';
 import type { Connection } from './connection';
-import { newCompletionId } from '../../../policy/completion_id';
 import type { Persistence, QueuedWrite } from './persistence';
 
 export interface PendingWrite {
@@ -181,7 +180,11 @@ export class WriteQueue {
   }
 }
 
-/** A write id: 128 random bits, URL-safe (the same shape as a completion id). */
+/** 128 random bits, URL-safe; getRandomValues works on plain-http pages too, randomUUID does not. */
 export function newWriteId(): string {
-  return newCompletionId();
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
 }

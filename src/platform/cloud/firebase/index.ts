@@ -1,25 +1,17 @@
 // The production backend: Cloud Firestore and Firebase Authentication through the official SDK.
 import { deleteApp, initializeApp } from 'firebase/app';
-import {
-  connectFirestoreEmulator,
-  initializeFirestore,
-  persistentLocalCache,
-  persistentMultipleTabManager,
-  terminate,
-  waitForPendingWrites,
-} from 'firebase/firestore';
 import { browserLocalPersistence, connectAuthEmulator, inMemoryPersistence, initializeAuth } from 'firebase/auth';
 import type { CloudPlatform, FacebookLoginClient, GoogleSignInClient } from '../types';
-import { firestoreDatabase } from './database';
 import { firebaseAuth } from './auth_client';
+import { liteReads } from './lite_reads';
+import { lazyDatabase } from './lazy_database';
+import type { FullClient } from './full_client';
 import { googleIdentityClient } from './google_identity';
 import { facebookSdkClient } from './facebook_sdk';
 import { emulatorFacebookClient, emulatorGoogleClient } from './emulator_providers';
 import { parseHostPort, settingsFromEnv, type FirebaseSettings } from './settings';
 
 export type { FirebaseSettings } from './settings';
-
-const DISPOSE_WAIT_MS = 5_000;
 
 export interface FirebasePlatform extends CloudPlatform {
   /** Stops the clients (tests make several platforms in one process). */
@@ -42,17 +34,16 @@ export async function createFirebasePlatform(options: FirebasePlatformOptions = 
     { apiKey: settings.apiKey, authDomain: settings.authDomain, projectId: settings.projectId, appId: settings.appId },
     options.appName,
   );
-  // The device keeps what was read and the writes not yet acknowledged (IndexedDB, shared by the
-  // tabs): the app starts from it offline and a completion proceeds on its local write. Where there
-  // is no IndexedDB (Node) the cache lives in memory.
-  const firestore = initializeFirestore(
-    app,
-    typeof indexedDB === 'undefined' ? {} : { localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }) },
-  );
-  if (settings.firestoreEmulatorHost) {
-    const { host, port } = parseHostPort(settings.firestoreEmulatorHost);
-    connectFirestoreEmulator(firestore, host, port);
-  }
+  const emulator = settings.firestoreEmulatorHost ? parseHostPort(settings.firestoreEmulatorHost) : undefined;
+  // The first screen's reads go over the lite client; the full one (a large download) follows
+  // once they are done, and serves listeners and writes from then on.
+  const lite = liteReads(app, emulator);
+  let full: FullClient | null = null;
+  const lazy = lazyDatabase(lite, async () => {
+    const { openFullClient } = await import('./full_client');
+    full = openFullClient(app, emulator);
+    return full.db;
+  });
   // Local persistence keeps the user signed in across restarts; where storage is unavailable
   // (a locked-down browser, Node) the session lasts as long as the page.
   const auth = initializeAuth(app, { persistence: [browserLocalPersistence, inMemoryPersistence] });
@@ -66,14 +57,15 @@ export async function createFirebasePlatform(options: FirebasePlatformOptions = 
     options.newFacebookLogin ?? (emulatedAuth ? () => emulatorFacebookClient() : () => facebookSdkClient(settings.facebookAppId));
 
   return {
-    db: firestoreDatabase(firestore),
+    db: lazy.db,
     auth: firebaseAuth(auth),
     newGoogleSignIn,
     newFacebookLogin,
     dispose: async () => {
-      // Bounded: offline, pending writes would never be confirmed.
-      await Promise.race([waitForPendingWrites(firestore).catch(() => undefined), new Promise((done) => setTimeout(done, DISPOSE_WAIT_MS))]);
-      await terminate(firestore);
+      lazy.close();
+      await lazy.loaded()?.catch(() => undefined);
+      await full?.dispose();
+      await lite.dispose();
       await deleteApp(app);
     },
   } satisfies FirebasePlatform;

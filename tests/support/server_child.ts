@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 const ROOT = resolve(import.meta.dirname, '../..');
 const START_TIMEOUT_MS = 60_000;
 const STOP_TIMEOUT_MS = 10_000;
+const PORT_RETRY_MS = 15_000;
 
 export interface ServerChildOptions {
   readonly dataDir: string;
@@ -90,9 +91,21 @@ export class ServerProcess {
 
   async start(): Promise<void> {
     if (this.child) throw new Error('server already running');
-    const { child, url } = await spawnServerChild({ dataDir: this.dataDir, contentDir: this.contentDir, port: this.port });
-    this.child = child;
-    this.port = Number(new URL(url).port);
+    // Between a stop and this start another process may briefly hold the port (an outgoing
+    // connection's ephemeral port, say): try again until it is free.
+    const deadline = Date.now() + PORT_RETRY_MS;
+    for (let delay = 50; ; delay = Math.min(delay * 2, 800)) {
+      try {
+        const { child, url } = await spawnServerChild({ dataDir: this.dataDir, contentDir: this.contentDir, port: this.port });
+        this.child = child;
+        this.port = Number(new URL(url).port);
+        return;
+      } catch (error) {
+        const taken = this.port !== 0 && error instanceof Error && error.message.includes('EADDRINUSE');
+        if (!taken || Date.now() + delay > deadline) throw error;
+        await new Promise((wake) => setTimeout(wake, delay));
+      }
+    }
   }
 
   /** Graceful stop (SIGTERM); waits for the process to end. */

@@ -13,8 +13,9 @@ export interface HistoryLike {
 
 const STATE_KEY = 'tavimoDepth';
 // A history.go() whose popstate never comes (e.g. the step landed inside an iframe's own history)
-// must not freeze the bookkeeping for good.
-const PENDING_TIMEOUT_MS = 500;
+// must not freeze the bookkeeping for good. Generous, because giving up on a popstate that is
+// merely late (a busy phone) makes the next sync step back a second time.
+const PENDING_TIMEOUT_MS = 1_500;
 
 function depthOf(state: unknown): number {
   if (state && typeof state === 'object' && STATE_KEY in state) {

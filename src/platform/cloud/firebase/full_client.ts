@@ -1,0 +1,38 @@
+// The full Cloud Firestore client, loaded after the first screen: live listeners, the write queue
+// and a persistent cache in IndexedDB shared by the tabs of this browser, so a returning or
+// offline start shows what was read before and a completion made offline waits there.
+import type { FirebaseApp } from 'firebase/app';
+import {
+  connectFirestoreEmulator,
+  initializeFirestore,
+  memoryLocalCache,
+  persistentLocalCache,
+  persistentMultipleTabManager,
+  terminate,
+  waitForPendingWrites,
+  type Firestore,
+} from 'firebase/firestore';
+import type { Database } from '../types';
+import { firestoreDatabase } from './database';
+
+const DISPOSE_WAIT_MS = 5_000;
+
+export interface FullClient {
+  readonly db: Database;
+  dispose(): Promise<void>;
+}
+
+export function openFullClient(app: FirebaseApp, emulator?: { host: string; port: number }): FullClient {
+  // Without IndexedDB (Node, some private modes) the SDK keeps its cache in memory.
+  const localCache = typeof indexedDB === 'undefined' ? memoryLocalCache() : persistentLocalCache({ tabManager: persistentMultipleTabManager() });
+  const firestore: Firestore = initializeFirestore(app, { localCache });
+  if (emulator) connectFirestoreEmulator(firestore, emulator.host, emulator.port);
+  return {
+    db: firestoreDatabase(firestore),
+    dispose: async () => {
+      // Bounded: offline, pending writes would never be confirmed.
+      await Promise.race([waitForPendingWrites(firestore).catch(() => undefined), new Promise((done) => setTimeout(done, DISPOSE_WAIT_MS))]);
+      await terminate(firestore);
+    },
+  };
+}

@@ -69,6 +69,16 @@ function preloadBackend(): Plugin {
   };
 }
 
+// The built app runs on Preact's React-compatible runtime: a tenth of react-dom's bytes, which a phone
+// on a slow link would otherwise download and parse before the first topic shows. The dev server and
+// the unit tests keep React; the end-to-end tests run the built app.
+const PREACT_FOR_REACT = [
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react\/jsx(-dev)?-runtime$/, replacement: 'preact/jsx-runtime' },
+  { find: /^react$/, replacement: 'preact/compat' },
+];
+
 // A Workbox service worker precaches the app shell, fonts, icons and help pictures, so an installed app
 // starts without a network (browsers give service workers to localhost and https only). The content
 // pictures come from the server's content folder, which a build cannot list: each is kept once shown.
@@ -96,9 +106,10 @@ const offlineShell = () =>
     },
   });
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   plugins: [react(), precompress(), preloadBackend(), offlineShell()],
   publicDir: 'public',
+  resolve: command === 'build' ? { alias: PREACT_FOR_REACT } : {},
   build: { outDir: 'dist', target: 'es2022', sourcemap: false, assetsInlineLimit: 2048 },
   server: { host: '127.0.0.1' },
-});
+}));

@@ -10,12 +10,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 
-/**
- * Gzip KiB of first-load JavaScript allowed (103.6 when this number was last set, on React: the
- * Preact runtime, at 44.4, left a drawer's back step to a later task than React does and the
- * browser history one entry short).
- */
-const FIRST_LOAD_JS_GZIP_KIB = 110;
+/** Gzip KiB of first-load JavaScript allowed (44.4 when this number was last set). */
+const FIRST_LOAD_JS_GZIP_KIB = 50;
 
 interface ManifestChunk {
   file: string;

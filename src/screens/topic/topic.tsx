@@ -3,7 +3,7 @@ import homeIcon from '@material-design-icons/svg/filled/home.svg?raw';
 import menuIcon from '@material-design-icons/svg/filled/menu.svg?raw';
 import personIcon from '@material-design-icons/svg/filled/person.svg?raw';
 import { faTrophy } from '@fortawesome/free-solid-svg-icons/faTrophy';
-import { useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import type { Topic } from '../../models/topics';
 import type { User } from '../../platform/cloud/types';
 import { CurvedNavigationBar } from '../../platform/ui/curved_navigation_bar';
@@ -14,8 +14,6 @@ import { useUser } from '../../shared/app_values';
 import { DrawerCustom } from '../../shared/drawer';
 import { LoadingScreen } from '../../shared/loader';
 import { LoginScreen } from '../login/login';
-import { ProfileScreen } from '../profile/profile';
-import { RankingScreen } from '../ranking/ranking';
 import { usePageTitle } from '../../platform/ui/page_focus';
 import { usePageMemory, usePageScroll } from '../../platform/ui/page_memory';
 import { TopicItem } from './topicItem';
@@ -26,6 +24,12 @@ import { CYAN, ON_CYAN } from '../../shared/colors';
 // A tap on a bar icon moves the pages in 1 ms, i.e. at once, while the bar's circle travels.
 const TAB_TAP_MS = 1;
 const BAR_MOVE_MS = 600;
+
+// The other tabs load after the topics show: they are not needed for the first paint.
+const loadProfile = () => import('../profile/profile');
+const loadRanking = () => import('../ranking/ranking');
+const ProfileScreen = lazy(() => loadProfile().then((m) => ({ default: m.ProfileScreen })));
+const RankingScreen = lazy(() => loadRanking().then((m) => ({ default: m.RankingScreen })));
 
 // Made per home screen, not once for the module: Preact writes the rendered DOM into element
 // objects, and shared ones would keep a covered home's DOM alive after it is gone.
@@ -53,6 +57,13 @@ function TopicsHome({ user }: { user: User }) {
   const topics = useTopics(user, rebuilds);
   const title = usePageTitle<HTMLHeadingElement>();
   const [tabs] = useState(makeTabs);
+  const shown = topics !== null;
+  useEffect(() => {
+    if (!shown) return;
+    // Fetched once the topics are on screen, so a tab tap finds them there.
+    loadProfile().catch(() => undefined);
+    loadRanking().catch(() => undefined);
+  }, [shown]);
 
   if (!topics) return <LoadingScreen />;
 
@@ -105,9 +116,17 @@ function TabPage({ index, topics }: { index: number; topics: readonly Topic[] })
     case 0:
       return <TopicList topics={topics} />;
     case 1:
-      return <ProfileScreen />;
+      return (
+        <Suspense fallback={null}>
+          <ProfileScreen />
+        </Suspense>
+      );
     case 2:
-      return <RankingScreen />;
+      return (
+        <Suspense fallback={null}>
+          <RankingScreen />
+        </Suspense>
+      );
     default:
       return null;
   }

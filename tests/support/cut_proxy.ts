@@ -10,6 +10,8 @@ export interface CutProxy {
   readonly port: number;
   /** Resolves once a reply has been swallowed and the connections cut; later connections wait until `release`. */
   cutAfterNextReply(): Promise<void>;
+  /** Cuts every connection now and holds new ones until `release`: the link is down. */
+  hold(): void;
   /** Lets waiting and new connections through again. */
   release(): void;
   close(): Promise<void>;
@@ -79,6 +81,10 @@ export async function startCutProxy(upstreamHost: string, upstreamPort: number):
       new Promise<void>((done) => {
         armed = { sent: false, done };
       }),
+    hold: () => {
+      held ??= [];
+      cutAll();
+    },
     release: () => {
       const waiting = held ?? [];
       held = null;

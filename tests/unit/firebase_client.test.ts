@@ -19,6 +19,7 @@ import {
   type AuthEmulatorHandle,
   type EmulatorHandle,
 } from '../support/emulators';
+import { startCutProxy, type CutProxy } from '../support/cut_proxy';
 import { runDatabaseContract } from '../../src/platform/cloud/contract/database_contract';
 import { dataFromSdk, writeToSdk } from '../../src/platform/cloud/firebase/values';
 import { deleteApp, initializeApp } from 'firebase/app';
@@ -96,6 +97,41 @@ if (findEmulatorLauncher() || process.env.CI === 'true') {
     };
   });
 }
+
+describe('offline on the Firestore emulator', () => {
+  let proxy: CutProxy | null = null;
+  beforeEach(async () => {
+    if (firestore) proxy = await startCutProxy(firestore.host, firestore.port);
+  });
+  afterEach(async () => {
+    proxy?.release();
+    await proxy?.close();
+    if (firestore) await clearEmulatorData(firestore);
+  });
+
+  it('a write queued with the link down shows in listeners at once and reaches the server once it is back', async () => {
+    if (!firestore || !proxy) return;
+    const platform = await createFirebasePlatform({
+      appName: `offline-${++appCount}`,
+      settings: { apiKey: 'emulator-api-key', projectId: 'demo-tavimo', firestoreEmulatorHost: `127.0.0.1:${proxy.port}` },
+    });
+    try {
+      const ref = platform.db.doc('offline/r');
+      await ref.set({ n: 1 }, { merge: true });
+      const shown: Array<DocumentData | undefined> = [];
+      const stop = ref.onSnapshot((snapshot) => shown.push(snapshot.data()));
+      await expect.poll(() => shown.at(-1)).toEqual({ n: 1 });
+      proxy.hold();
+      await ref.queueSet({ n: platform.db.increment(1) }, { merge: true });
+      await expect.poll(() => shown.at(-1)).toEqual({ n: 2 });
+      proxy.release();
+      expect(await eventually('offline/r', (data) => data?.n === 2)).toEqual({ n: 2 });
+      stop();
+    } finally {
+      await platform.dispose();
+    }
+  }, 60_000);
+});
 
 describe('Firestore value mapping', () => {
   let platform: FirebasePlatform;

@@ -90,7 +90,9 @@ class FirebaseDocRef implements DocumentRef {
       this._ref,
       METADATA,
       (snapshot) => {
-        if (snapshot.metadata.hasPendingWrites) return;
+        // A local write shows at once onto a document already shown (an offline completion
+        // raises the profile's counts); onto one not shown yet it would show only the written keys.
+        if (snapshot.metadata.hasPendingWrites && delivered?.data === undefined) return;
         const raw = snapshot.data();
         const data = raw === undefined ? undefined : dataFromSdk(raw);
         if (delivered && sameDoc(delivered.data, data)) return;
@@ -169,7 +171,7 @@ class FirebaseQuery implements Query {
       this._query,
       METADATA,
       (snapshot) => {
-        if (snapshot.metadata.hasPendingWrites) return;
+        if (snapshot.metadata.hasPendingWrites && !pendingOnShown(snapshot, delivered)) return;
         const docs: StoredDoc[] = snapshot.docs.map((doc) => ({ id: doc.id, data: dataFromSdk(doc.data()) }));
         const changes =
           delivered === null
@@ -193,10 +195,18 @@ function changes(snapshot: SdkQuerySnapshot): DocumentChange[] {
   }));
 }
 
-// Listeners hear only what the server has confirmed, as from every other backend: the SDK's
-// optimistic local snapshots would show a merge onto a document it has not cached as the whole
-// document and then correct it with one more event. Metadata changes let the confirmation through.
+// Listeners hear what the server has confirmed and this client's own writes onto documents they
+// have shown: the SDK's optimistic local snapshots would show a merge onto a document it has not
+// cached as the whole document and then correct it with one more event. Metadata changes let the
+// confirmation through.
 const METADATA = { includeMetadataChanges: true } as const;
+
+/** Whether every document holding a local write was in the result shown before. */
+function pendingOnShown(snapshot: SdkQuerySnapshot, shown: readonly StoredDoc[] | null): boolean {
+  if (shown === null) return false;
+  const ids = new Set(shown.map((doc) => doc.id));
+  return snapshot.docs.every((doc) => !doc.metadata.hasPendingWrites || ids.has(doc.id));
+}
 
 function sameDoc(a: DocumentData | undefined, b: DocumentData | undefined): boolean {
   return a === undefined || b === undefined ? a === b : valuesEqual(a, b);

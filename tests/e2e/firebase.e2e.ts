@@ -82,15 +82,18 @@ test('a learner signs in through the Auth emulator, takes a quiz and it is recor
   await page.evaluate(() => history.back());
   await expect(badge(quizCard)).toHaveAttribute('data-badge', 'check-double');
 
-  expect(await read(firestore!, `reportsUser/${uid}`)).toMatchObject({
-    email: 'ana@example.com',
-    name: 'Ana Souza',
-    titleUser: 'Iniciante',
-    total: 1,
-    level: 2,
-    icons: { icon: 'trophy', color: 'white' },
-    topics: { basico: ['tres'] },
-  });
+  // The screens follow the locally applied write; the backend has it once the SDK's commit lands.
+  await expect
+    .poll(() => read(firestore!, `reportsUser/${uid}`), { timeout: 20_000 })
+    .toMatchObject({
+      email: 'ana@example.com',
+      name: 'Ana Souza',
+      titleUser: 'Iniciante',
+      total: 1,
+      level: 2,
+      icons: { icon: 'trophy', color: 'white' },
+      topics: { basico: ['tres'] },
+    });
 });
 
 const badge = (card: Locator) => card.locator('[data-badge]');

@@ -89,19 +89,22 @@ test.describe('sign-in', () => {
   });
 });
 
-/** How long the server's messages are held back after a reload; the cached topics show well within it. */
-const HOLD_MS = 3000;
-
 test.describe('home screen', () => {
   test('shows the loading screen, without bars, until the topics arrive; a returning visit shows them at once', async ({ page }) => {
     await openHome(page);
-    // Hold back every server message for a while after the reload: the user arrives first, the
-    // topics one delay later.
+    // The server's messages are held back while `held` is a list, and let through by `release`.
+    let held: Array<() => void> | null = [];
+    const release = () => {
+      const waiting = held ?? [];
+      held = null;
+      for (const send of waiting) send();
+    };
     await page.routeWebSocket(/\/ws/, (ws) => {
       const server = ws.connectToServer();
       ws.onMessage((message) => server.send(message));
       server.onMessage((message) => {
-        setTimeout(() => ws.send(message), HOLD_MS);
+        if (held) held.push(() => ws.send(message));
+        else ws.send(message);
       });
     });
     // As on a first visit: nothing read before is kept on the device.
@@ -118,6 +121,7 @@ test.describe('home screen', () => {
     await expect(menuButton(page)).toHaveCount(0);
     await expect(tab(page, 'Tópicos')).toHaveCount(0);
     await expect(page.locator('body')).not.toContainText(/\w/);
+    release();
     await expect(menuButton(page)).toBeVisible({ timeout: 15_000 });
     await expect(spinner).toHaveCount(0);
     // The device cache is written a moment after the read.
@@ -137,9 +141,11 @@ test.describe('home screen', () => {
       )
       .toBe(true);
 
-    // Coming back, the topics read last time show before the server's first message is let through.
+    // Coming back, the topics read last time show while the server has said nothing yet.
+    held = [];
     await page.reload();
-    await expect(page.getByText('Git', { exact: true })).toBeVisible({ timeout: HOLD_MS - 500 });
+    await expect(page.getByText('Git', { exact: true })).toBeVisible();
+    release();
   });
 
   test('tabs follow taps and swipes, and the bar follows the pages', async ({ page }) => {

@@ -38,8 +38,8 @@ class Loader {
   readonly full: Promise<Database>;
   ready: Database | null = null;
   started: Promise<Database> | null = null;
-  /** Set by the first write: later reads must see it, so they wait for the full client. */
-  wrote = false;
+  /** Documents written here: reads of them must see the write, so they wait for the full client. */
+  readonly written = new Set<string>();
   private _begin!: () => void;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _closed = false;
@@ -88,15 +88,17 @@ class Loader {
     this._timer = setTimeout(() => void this.start(), FULL_CLIENT_AFTER_MS);
   }
 
-  /** Whether a read should go to the full client rather than the lite one. */
-  get fullFirst(): boolean {
-    return this.ready !== null || this.wrote;
+  /** Whether a read of the document, or of the collection (ending in "/"), should go to the full client. */
+  fullFirst(path: string): boolean {
+    if (this.ready !== null) return true;
+    for (const doc of this.written) if (path.endsWith('/') ? doc.startsWith(path) : doc === path) return true;
+    return false;
   }
 }
 
 /** A lite read, falling back to the full client (and its cache) when the server cannot be reached. */
-async function read<T>(state: Loader, lite: () => Promise<T>, full: (db: Database) => Promise<T>): Promise<T> {
-  if (state.fullFirst) return full(await state.start());
+async function read<T>(state: Loader, path: string, lite: () => Promise<T>, full: (db: Database) => Promise<T>): Promise<T> {
+  if (state.fullFirst(path)) return full(await state.start());
   try {
     return await lite();
   } catch (error) {
@@ -124,6 +126,7 @@ class LazyDocRef implements DocumentRef {
   get(): Promise<DocumentSnapshot> {
     return read(
       this._state,
+      this.path,
       async () => documentSnapshot(this.id, await this._state.lite.getDoc(this.path)),
       (db) => db.doc(this.path).get(),
     );
@@ -147,13 +150,13 @@ class LazyDocRef implements DocumentRef {
   }
 
   async set(data: WriteData, options: { merge: true }): Promise<void> {
-    this._state.wrote = true;
+    this._state.written.add(this.path);
     const db = await this._state.start().catch((e: unknown) => Promise.reject(loadFailed(e)));
     return db.doc(this.path).set(data, options);
   }
 
   async queueSet(data: WriteData, options: { merge: true }): Promise<void> {
-    this._state.wrote = true;
+    this._state.written.add(this.path);
     const db = await this._state.start().catch((e: unknown) => Promise.reject(loadFailed(e)));
     return db.doc(this.path).queueSet(data, options);
   }
@@ -185,6 +188,7 @@ class LazyQuery implements Query {
   get(): Promise<QuerySnapshot> {
     return read(
       this._state,
+      `${this._spec.path}/`,
       async () => {
         const docs = await this._state.lite.getDocs(this._spec);
         return querySnapshot(docs, allAdded(docs));

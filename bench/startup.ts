@@ -10,7 +10,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
 import { readContent } from '../content/load';
 import { startAuthEmulator, startFirestoreEmulator } from '../tests/support/emulators';
-import { buildApp, CONTENT_DIR, launchBrowser, PHONE, serveApp, THROTTLING, throttledPage, withTempDir } from './lib/app_under_test';
+import { buildApp, CONTENT_DIR, launchBrowser, PHONE, serveApp, THROTTLING, throttle, throttledPage, withTempDir } from './lib/app_under_test';
 import { seedEmulator } from './lib/emulator_seed';
 import { ROOT } from './lib/local_server';
 import { serveStatic } from '../tests/support/static_server';
@@ -328,15 +328,7 @@ const HAS_CACHED_TOPICS = () =>
 async function timedLoad(context: BrowserContext, url: string): Promise<number> {
   const page = await context.newPage();
   try {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: THROTTLING.latencyMs,
-      downloadThroughput: THROTTLING.downloadBytesPerS,
-      uploadThroughput: THROTTLING.uploadBytesPerS,
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLING.cpuRate });
+    await throttle(context, page);
     await page.addInitScript(OBSERVE);
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(() => (window as unknown as { __bench: { card: number | null } }).__bench.card !== null, null, { timeout: CARD_TIMEOUT_MS, polling: 50 });

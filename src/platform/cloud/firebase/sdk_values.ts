@@ -1,6 +1,6 @@
 // Reading the SDK's stored values and errors, for the full client and the lite one alike: each
 // bundles its own copies of the value classes, so the reader is given the ones to look for.
-import { CloudError, type CloudErrorCode } from '../errors';
+import { CLOUD_ERROR_CODES, CloudError, type CloudErrorCode } from '../errors';
 import { Timestamp, type DocumentData, type Value } from '../docstore/values';
 
 /** A class as far as telling its instances goes (the SDK keeps some constructors private). */
@@ -43,15 +43,7 @@ export function dataReader(kinds: SdkKinds): (data: object) => DocumentData {
   return (data) => read(data) as DocumentData;
 }
 
-const SHARED_CODES: ReadonlySet<string> = new Set<CloudErrorCode>([
-  'invalid-argument',
-  'permission-denied',
-  'not-found',
-  'unauthenticated',
-  'unavailable',
-  'resource-exhausted',
-  'internal',
-]);
+const SHARED_CODES: ReadonlySet<string> = new Set<string>(CLOUD_ERROR_CODES);
 
 // The SDK's codes outside our shared set, mapped to the nearest one a caller can act on.
 const NEAREST: Readonly<Record<string, CloudErrorCode>> = {

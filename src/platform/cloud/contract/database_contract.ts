@@ -23,8 +23,9 @@ export interface DatabaseEnv {
   cleanup(): Promise<void>;
 }
 
-// Bounds every wait on a listener; network clients answer in milliseconds, so this only ends a broken run.
-const EVENT_TIMEOUT_MS = 5_000;
+// Bounds every wait on a listener; network clients answer in milliseconds, so this only ends a broken
+// run. Generous: the Firebase client's first write waits for its full SDK to load, slow on a busy machine.
+const EVENT_TIMEOUT_MS = 20_000;
 // How long to watch for an event that must not come, after a second listener saw the write.
 const QUIET_MS = 50;
 

@@ -171,7 +171,9 @@ class FirebaseQuery implements Query {
       this._query,
       METADATA,
       (snapshot) => {
-        if (snapshot.metadata.hasPendingWrites && !pendingOnShown(snapshot, delivered)) return;
+        // A window's local guess is unreliable: the SDK fills it from its cache, which may lack the
+        // documents just below it. A limited listener waits for the server's window, as on the local server.
+        if (snapshot.metadata.hasPendingWrites && (this._limit !== undefined || !pendingOnShown(snapshot, delivered))) return;
         const docs: StoredDoc[] = snapshot.docs.map((doc) => ({ id: doc.id, data: dataFromSdk(doc.data()) }));
         const changes =
           delivered === null

@@ -3,9 +3,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { browserLocalPersistence, connectAuthEmulator, inMemoryPersistence, initializeAuth } from 'firebase/auth';
 import type { CloudPlatform, FacebookLoginClient, GoogleSignInClient } from '../types';
 import { firebaseAuth } from './auth_client';
-import { liteReads } from './lite_reads';
-import { lazyDatabase } from './lazy_database';
-import type { FullClient } from './full_client';
+import { openFullClient } from './full_client';
 import { googleIdentityClient } from './google_identity';
 import { facebookSdkClient } from './facebook_sdk';
 import { emulatorFacebookClient, emulatorGoogleClient } from './emulator_providers';
@@ -35,15 +33,9 @@ export async function createFirebasePlatform(options: FirebasePlatformOptions = 
     options.appName,
   );
   const emulator = settings.firestoreEmulatorHost ? parseHostPort(settings.firestoreEmulatorHost) : undefined;
-  // The first screen's reads go over the lite client; the full one (a large download) follows
-  // once they are done, and serves listeners and writes from then on.
-  const lite = liteReads(app, emulator);
-  let full: FullClient | null = null;
-  const lazy = lazyDatabase(lite, async () => {
-    const { openFullClient } = await import('./full_client');
-    full = openFullClient(app, emulator);
-    return full.db;
-  });
+  // One full client from the start. Lite first reads handed over to it lost a write now and then
+  // (its listener ended on the document as it was before the write), so they wait for a sound handover.
+  const full = openFullClient(app, emulator);
   // Local persistence keeps the user signed in across restarts; where storage is unavailable
   // (a locked-down browser, Node) the session lasts as long as the page.
   const auth = initializeAuth(app, { persistence: [browserLocalPersistence, inMemoryPersistence] });
@@ -57,15 +49,12 @@ export async function createFirebasePlatform(options: FirebasePlatformOptions = 
     options.newFacebookLogin ?? (emulatedAuth ? () => emulatorFacebookClient() : () => facebookSdkClient(settings.facebookAppId));
 
   return {
-    db: lazy.db,
+    db: full.db,
     auth: firebaseAuth(auth),
     newGoogleSignIn,
     newFacebookLogin,
     dispose: async () => {
-      lazy.close();
-      await lazy.loaded()?.catch(() => undefined);
-      await full?.dispose();
-      await lite.dispose();
+      await full.dispose();
       await deleteApp(app);
     },
   } satisfies FirebasePlatform;

@@ -3,7 +3,9 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { browserLocalPersistence, connectAuthEmulator, inMemoryPersistence, initializeAuth } from 'firebase/auth';
 import type { CloudPlatform, FacebookLoginClient, GoogleSignInClient } from '../types';
 import { firebaseAuth } from './auth_client';
-import { openFullClient } from './full_client';
+import { liteReads } from './lite_reads';
+import { lazyDatabase } from './lazy_database';
+import type { FullClient } from './full_client';
 import { googleIdentityClient } from './google_identity';
 import { facebookSdkClient } from './facebook_sdk';
 import { emulatorFacebookClient, emulatorGoogleClient } from './emulator_providers';
@@ -21,6 +23,11 @@ export interface FirebasePlatformOptions {
   readonly settings?: FirebaseSettings;
   /** Name of the SDK app; each platform in one process needs its own. */
   readonly appName?: string;
+  /**
+   * Whether the first reads go over the lite client while the full one loads (default true). Off,
+   * the full client serves everything from the start.
+   */
+  readonly liteFirstReads?: boolean;
   readonly newGoogleSignIn?: () => GoogleSignInClient;
   readonly newFacebookLogin?: () => FacebookLoginClient;
 }
@@ -33,9 +40,17 @@ export async function createFirebasePlatform(options: FirebasePlatformOptions = 
     options.appName,
   );
   const emulator = settings.firestoreEmulatorHost ? parseHostPort(settings.firestoreEmulatorHost) : undefined;
-  // One full client from the start. Lite first reads handed over to it lost a write now and then
-  // (its listener ended on the document as it was before the write), so they wait for a sound handover.
-  const full = openFullClient(app, emulator);
+  // The first screen's reads go over the lite client; the full one (a large download) follows
+  // once they are done, and serves listeners and writes from then on.
+  const lite = liteReads(app, emulator);
+  let full: FullClient | null = null;
+  const loadFull = async () => {
+    const { openFullClient } = await import('./full_client');
+    full = openFullClient(app, emulator);
+    return full.db;
+  };
+  const lazy = lazyDatabase(lite, loadFull);
+  const db = options.liteFirstReads === false ? await loadFull() : lazy.db;
   // Local persistence keeps the user signed in across restarts; where storage is unavailable
   // (a locked-down browser, Node) the session lasts as long as the page.
   const auth = initializeAuth(app, { persistence: [browserLocalPersistence, inMemoryPersistence] });
@@ -49,12 +64,15 @@ export async function createFirebasePlatform(options: FirebasePlatformOptions = 
     options.newFacebookLogin ?? (emulatedAuth ? () => emulatorFacebookClient() : () => facebookSdkClient(settings.facebookAppId));
 
   return {
-    db: full.db,
+    db,
     auth: firebaseAuth(auth),
     newGoogleSignIn,
     newFacebookLogin,
     dispose: async () => {
-      await full.dispose();
+      lazy.close();
+      await lazy.loaded()?.catch(() => undefined);
+      await full?.dispose();
+      await lite.dispose();
       await deleteApp(app);
     },
   } satisfies FirebasePlatform;

@@ -170,24 +170,12 @@ test('a completion whose reply is lost after the commit is sent again and counte
   test.setTimeout(120_000);
   // Between page and server: the first reply to a write is swallowed and the connection cut.
   let cut = false;
-  await page.routeWebSocket(/\/ws/, (ws) => {
-    const upstream = ws.connectToServer();
-    const writes = new Set<number>();
-    ws.onMessage((message) => {
-      const frame = JSON.parse(String(message)) as { id?: number; type?: string };
-      if (frame.type === 'set' && typeof frame.id === 'number') writes.add(frame.id);
-      upstream.send(message);
-    });
-    upstream.onMessage((message) => {
-      const frame = JSON.parse(String(message)) as { re?: number };
-      if (!cut && typeof frame.re === 'number' && writes.has(frame.re) && storedReport(server, 'Ana')?.total === 1) {
-        cut = true;
-        void ws.close();
-        void upstream.close();
-        return;
-      }
-      ws.send(message);
-    });
+  await routeWriteReplies(page, (ws, upstream) => {
+    if (cut || storedReport(server, 'Ana')?.total !== 1) return false;
+    cut = true;
+    void ws.close();
+    void upstream.close();
+    return true;
   });
   await visitOnline(page);
   await finishQuiz(page);
@@ -200,23 +188,11 @@ test('a completion whose reply is lost after the commit is sent again and counte
 test('kill -9 while the queued completions are being replayed: each counts once', async ({ page, server }) => {
   test.setTimeout(150_000);
   let killed: Promise<void> | null = null;
-  await page.routeWebSocket(/\/ws/, (ws) => {
-    const upstream = ws.connectToServer();
-    const writes = new Set<number>();
-    ws.onMessage((message) => {
-      const frame = JSON.parse(String(message)) as { id?: number; type?: string };
-      if (frame.type === 'set' && typeof frame.id === 'number') writes.add(frame.id);
-      upstream.send(message);
-    });
-    upstream.onMessage((message) => {
-      const frame = JSON.parse(String(message)) as { re?: number };
-      // The first replayed completion is committed: the server dies before its reply gets out.
-      if (typeof frame.re === 'number' && writes.has(frame.re) && killed === null && Number(storedReport(server, 'Ana')?.total ?? 0) >= 1) {
-        killed = server.kill9();
-        return;
-      }
-      ws.send(message);
-    });
+  await routeWriteReplies(page, () => {
+    // The first replayed completion is committed: the server dies before its reply gets out.
+    if (killed !== null || Number(storedReport(server, 'Ana')?.total ?? 0) < 1) return false;
+    killed = server.kill9();
+    return true;
   });
   await visitOnline(page);
   await server.stop();
@@ -291,4 +267,24 @@ async function signOut(page: Page): Promise<void> {
   await drawer.getByText('Sair do aplicativo').click();
   await drawer.getByRole('button', { name: 'Sair' }).click();
   await expect(page.getByRole('button', { name: 'Entrar com Google' })).toBeVisible();
+}
+
+type RoutedSocket = Parameters<Parameters<Page['routeWebSocket']>[1]>[0];
+
+/** Routes the page's socket so `onWriteReply` sees each reply to a write first; true swallows it. */
+function routeWriteReplies(page: Page, onWriteReply: (ws: RoutedSocket, upstream: RoutedSocket) => boolean): Promise<void> {
+  return page.routeWebSocket(/\/ws/, (ws) => {
+    const upstream = ws.connectToServer();
+    const writes = new Set<number>();
+    ws.onMessage((message) => {
+      const frame = JSON.parse(String(message)) as { id?: number; type?: string };
+      if (frame.type === 'set' && typeof frame.id === 'number') writes.add(frame.id);
+      upstream.send(message);
+    });
+    upstream.onMessage((message) => {
+      const frame = JSON.parse(String(message)) as { re?: number };
+      if (typeof frame.re === 'number' && writes.has(frame.re) && onWriteReply(ws, upstream)) return;
+      ws.send(message);
+    });
+  });
 }

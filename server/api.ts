@@ -57,8 +57,8 @@ interface Outgoing {
   readonly done?: () => void;
 }
 
-// Frames go out once per turn of the event loop: when the server is busy, the changes of several
-// writes that arrived together leave in one system call per connection instead of one each.
+// Replies go out once per turn of the event loop: when the server is busy, the frames of several
+// requests that arrived together leave in one system call per connection instead of one each.
 const toFlush = new Set<ApiConnection>();
 
 function scheduleFlush(connection: ApiConnection): void {
@@ -70,6 +70,37 @@ function flushAll(): void {
   const connections = [...toFlush];
   toFlush.clear();
   for (const connection of connections) connection.flush();
+}
+
+// Listeners' changes may wait a little longer. Each flush costs a system call per connection, so
+// while writes keep coming, the changes of several leave together: the next flush of changes
+// waits a few times what the last one cost (so flushing takes at most about a quarter of the
+// time), and never more than a frame or two of a phone's screen. When the server is quiet a
+// change leaves at the next turn, as a reply does.
+const CHANGE_FLUSH_WAIT_PER_COST = 3;
+const MAX_CHANGE_FLUSH_WAIT_MS = 20;
+const changesToFlush = new Set<ApiConnection>();
+let changeFlushScheduled = false;
+let lastChangeFlushMs = 0;
+let lastChangeFlushEnd = 0;
+
+function scheduleChangeFlush(connection: ApiConnection): void {
+  changesToFlush.add(connection);
+  if (changeFlushScheduled) return;
+  changeFlushScheduled = true;
+  const wait = Math.min(MAX_CHANGE_FLUSH_WAIT_MS, CHANGE_FLUSH_WAIT_PER_COST * lastChangeFlushMs) - (performance.now() - lastChangeFlushEnd);
+  if (wait < 1) setImmediate(flushChanges);
+  else setTimeout(flushChanges, wait);
+}
+
+function flushChanges(): void {
+  changeFlushScheduled = false;
+  const start = performance.now();
+  const connections = [...changesToFlush];
+  changesToFlush.clear();
+  for (const connection of connections) connection.flush();
+  lastChangeFlushEnd = performance.now();
+  lastChangeFlushMs = lastChangeFlushEnd - start;
 }
 
 // Requests are served in turn, each connection for a share of each turn of the event loop: a
@@ -180,7 +211,7 @@ export class ApiConnection implements Listener, SessionSocket {
     }
     const text = `{"sub":${sub},"snapshot":${payload}}`;
     if (this.queued.length === 0 && this.ws.bufferedAmount <= HIGH_WATER_BYTES) {
-      this.send(text);
+      this.send(text, undefined, true);
       return;
     }
     if (this.queuedBytes + text.length > MAX_QUEUED_BYTES) {
@@ -203,7 +234,7 @@ export class ApiConnection implements Listener, SessionSocket {
   private drain(): void {
     if (this.ws.bufferedAmount > LOW_WATER_BYTES) return;
     const { live } = this.core;
-    for (const { sub, text } of this.queued) if (live.has(this, sub)) this.send(text);
+    for (const { sub, text } of this.queued) if (live.has(this, sub)) this.send(text, undefined, true);
     this.queued = [];
     this.queuedBytes = 0;
     for (const [sub, resync] of this.behind) {
@@ -274,9 +305,11 @@ export class ApiConnection implements Listener, SessionSocket {
     this.core.live.drop(this);
   }
 
-  private send(frame: Frame, done?: () => void): void {
+  /** Queues a frame in order; a listener's change (`change`) may wait for the next flush of changes, anything else leaves at the next turn. */
+  private send(frame: Frame, done?: () => void, change = false): void {
     this.outbox.push(done ? { frame, done } : { frame });
-    if (this.outbox.length === 1) scheduleFlush(this);
+    if (change) scheduleChangeFlush(this);
+    else scheduleFlush(this);
   }
 
   private sendSnapshot(sub: number, payload: Payload): void {
@@ -294,6 +327,7 @@ export class ApiConnection implements Listener, SessionSocket {
   }
 
   private write(): void {
+    if (this.outbox.length === 0) return;
     const frames = this.outbox;
     this.outbox = [];
     if (this.ws.readyState !== this.ws.OPEN) return;

@@ -24,7 +24,7 @@ import type { Listener, LiveHub, Payload } from './live';
 import type { CompletionPacer } from './pacing';
 import type { SessionSocket, SessionSockets } from './session_sockets';
 import { CLOSE, SocketGuard } from './socket_guard';
-import type { Store } from './store';
+import type { Store, WriteOutcome, WriteVerdict } from './store';
 
 /** Above this many unsent bytes in the socket, changes wait in a short queue instead. */
 const HIGH_WATER_BYTES = 1024 * 1024;
@@ -151,6 +151,11 @@ export class ApiConnection implements Listener, SessionSocket {
   /** Messages received and not yet handled, in order. */
   private inbox: Array<{ readonly data: RawData; readonly isBinary: boolean }> = [];
   private inboxBytes = 0;
+  /**
+   * A write of this connection waits for the disk: its next requests wait too, so that nothing
+   * it reads shows the write before the write's reply has gone out.
+   */
+  private awaitingDisk = false;
   private turn = -1;
   /** Time this connection's requests took in the current turn, in ms. */
   private spentInTurn = 0;
@@ -254,7 +259,7 @@ export class ApiConnection implements Listener, SessionSocket {
       this.inbox = [];
       return;
     }
-    if (this.inbox.length === 0) {
+    if (this.inbox.length === 0 && !this.awaitingDisk) {
       // Within its share of this turn a message is handled at once, as most are.
       const now = currentTurn();
       if (this.turn !== now) {
@@ -267,20 +272,20 @@ export class ApiConnection implements Listener, SessionSocket {
     this.inbox.push({ data, isBinary });
     this.inboxBytes += size;
     this.guard.holding(this.inboxBytes);
-    if (this.inbox.length === 1) scheduleServe(this);
+    if (this.inbox.length === 1 && !this.awaitingDisk) scheduleServe(this);
   }
 
-  /** Handles waiting messages for one share of this turn; true when more wait. */
+  /** Handles waiting messages for one share of this turn; true when more wait and may be handled. */
   serve(): boolean {
     this.turn = currentTurn();
     this.spentInTurn = 0;
-    while (this.inbox.length > 0 && this.spentInTurn < SHARE_MS) {
+    while (this.inbox.length > 0 && this.spentInTurn < SHARE_MS && !this.awaitingDisk) {
       const { data, isBinary } = this.inbox.shift()!;
       this.inboxBytes -= Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : (data as ArrayBuffer).byteLength;
       this.handleMessage(data, isBinary);
     }
     this.guard.holding(this.inboxBytes);
-    return this.inbox.length > 0;
+    return this.inbox.length > 0 && !this.awaitingDisk;
   }
 
   private handleMessage(data: RawData, isBinary: boolean): void {
@@ -446,17 +451,11 @@ export class ApiConnection implements Listener, SessionSocket {
         };
         if (writeId === undefined) {
           const outcome = store.update(collection, docId, change);
-          this.reply('set', request.id, { data: encodeData(outcome.after) });
-          return live.committed(collection, docId, outcome.before, outcome.after);
+          return this.settleWrite(request.id, { ok: true, path: `${collection}/${docId}` }, outcome.after, collection, docId, outcome);
         }
         // Signed-out writes pass only open test policies; their refusals are not worth a row each.
         const { verdict, current, applied } = store.applyWrite(uid ?? '', writeId, collection, docId, change, uid !== null);
-        // The reply, with the document as stored, leaves before the listeners' changes: the writer's
-        // client swaps its pending write for the stored document before a change holding it arrives.
-        if (verdict.ok) this.reply('set', request.id, current === undefined ? {} : { data: encodeData(current) });
-        else this.replyError(request.id, new CloudError(verdict.error.code, verdict.error.message));
-        if (applied) live.committed(collection, docId, applied.before, applied.after);
-        return;
+        return this.settleWrite(request.id, verdict, current, collection, docId, applied);
       }
       case 'signIn': {
         let result;
@@ -482,6 +481,41 @@ export class ApiConnection implements Listener, SessionSocket {
       default:
         return unhandled(request);
     }
+  }
+
+  /**
+   * Answers a write once every commit so far is on disk (a repeat's too: its first commit may still
+   * be on its way there), then tells the listeners. One flush of the disk covers every write before it.
+   */
+  private settleWrite(re: number, verdict: WriteVerdict, current: DocumentData | undefined, collection: string, docId: string, applied: WriteOutcome | null): void {
+    const { store, live } = this.core;
+    let settled = false;
+    store.whenDurable((error) => {
+      settled = true;
+      try {
+        // The reply, with the document as stored, leaves before the listeners' changes: the writer's
+        // client swaps its pending write for the stored document before a change holding it arrives.
+        if (error) {
+          this.fail(`store flush failed: ${error.message}`);
+          // Not acknowledged: the client sends it again under the same write id.
+          this.replyError(re, new CloudError('unavailable', 'the write could not be made durable; try again'));
+        } else if (verdict.ok) this.reply('set', re, current === undefined ? {} : { data: encodeData(current) });
+        else this.replyError(re, new CloudError(verdict.error.code, verdict.error.message));
+      } catch (failure) {
+        this.crash(failure);
+      }
+      try {
+        // Committed whatever the reply: the live results must stay the store's.
+        if (applied) live.committed(collection, docId, applied.before, applied.after);
+      } catch (failure) {
+        this.crash(failure);
+      }
+      if (this.awaitingDisk) {
+        this.awaitingDisk = false;
+        if (this.inbox.length > 0) scheduleServe(this);
+      }
+    });
+    if (!settled) this.awaitingDisk = true;
   }
 
   // A new user may not keep listeners the old one was allowed: those end with an error.

@@ -50,11 +50,56 @@ function publicUser(account: Account): WireUser {
   return { uid: account.uid, email: account.email, displayName: account.displayName, photoURL: account.photoURL };
 }
 
-/** One text message: a string, or the fragments of one; `done` runs once it is written out. */
-type Frame = string | ReadonlyArray<string | Buffer>;
+/**
+ * One text message: a string, or the fragments of one, or a whole WebSocket frame made already
+ * (shared by every connection that gets the same change); `done` runs once it is written out.
+ */
+type Frame = string | ReadonlyArray<string | Buffer> | WireFrame;
 interface Outgoing {
   readonly frame: Frame;
   readonly done?: () => void;
+}
+
+class WireFrame {
+  constructor(readonly bytes: Buffer) {}
+}
+
+// A change goes to every listener of a result with the same payload, and most listeners of one
+// result have the same listener id (the app opens its listeners in the same order): each frame
+// is made once per turn, not once per connection.
+const framed = new Map<string, Map<number, WireFrame>>();
+
+function changeFrame(sub: number, payload: string): WireFrame {
+  let bySub = framed.get(payload);
+  if (!bySub) {
+    if (framed.size === 0) setImmediate(() => framed.clear());
+    bySub = new Map();
+    framed.set(payload, bySub);
+  }
+  let frame = bySub.get(sub);
+  if (!frame) {
+    frame = new WireFrame(textFrame(`{"sub":${sub},"snapshot":${payload}}`));
+    bySub.set(sub, frame);
+  }
+  return frame;
+}
+
+/** A final, unmasked text frame (RFC 6455 §5.2), as a server sends it. */
+function textFrame(text: string): Buffer {
+  const length = Buffer.byteLength(text);
+  const head = length < 126 ? 2 : length < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + length);
+  frame[0] = 0x81;
+  if (length < 126) frame[1] = length;
+  else if (length < 65536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(length), 2);
+  }
+  frame.write(text, head, 'utf8');
+  return frame;
 }
 
 // Replies go out once per turn of the event loop: when the server is busy, the frames of several
@@ -76,11 +121,16 @@ function flushAll(): void {
 // while writes keep coming, the changes of several leave together: the next flush of changes
 // waits a few times what the last one cost (so flushing takes at most about a quarter of the
 // time), and never more than a frame or two of a phone's screen. When the server is quiet a
-// change leaves at the next turn, as a reply does.
+// change leaves at the next turn, as a reply does. A flush goes on over several turns, a slice of
+// connections each, so requests are not held up behind it.
 const CHANGE_FLUSH_WAIT_PER_COST = 3;
 const MAX_CHANGE_FLUSH_WAIT_MS = 20;
+const CHANGE_FLUSH_SLICE_MS = 2;
 const changesToFlush = new Set<ApiConnection>();
 let changeFlushScheduled = false;
+let flushing: ApiConnection[] = [];
+let flushed = 0;
+let flushCost = 0;
 let lastChangeFlushMs = 0;
 let lastChangeFlushEnd = 0;
 
@@ -94,13 +144,29 @@ function scheduleChangeFlush(connection: ApiConnection): void {
 }
 
 function flushChanges(): void {
-  changeFlushScheduled = false;
+  if (flushed === flushing.length) {
+    flushing = [...changesToFlush];
+    changesToFlush.clear();
+    flushed = 0;
+    flushCost = 0;
+  }
   const start = performance.now();
-  const connections = [...changesToFlush];
-  changesToFlush.clear();
-  for (const connection of connections) connection.flush();
-  lastChangeFlushEnd = performance.now();
-  lastChangeFlushMs = lastChangeFlushEnd - start;
+  while (flushed < flushing.length && performance.now() - start < CHANGE_FLUSH_SLICE_MS) flushing[flushed++]?.flush();
+  const end = performance.now();
+  flushCost += end - start;
+  if (flushed < flushing.length) {
+    setImmediate(flushChanges);
+    return;
+  }
+  flushing = [];
+  flushed = 0;
+  changeFlushScheduled = false;
+  lastChangeFlushEnd = end;
+  lastChangeFlushMs = flushCost;
+  if (changesToFlush.size > 0) {
+    const next = changesToFlush.values().next().value as ApiConnection;
+    scheduleChangeFlush(next);
+  }
 }
 
 // Requests are served in turn, each connection for a share of each turn of the event loop: a
@@ -140,7 +206,7 @@ export class ApiConnection implements Listener, SessionSocket {
   /** Listener id → collection, to re-check reads when the user changes. */
   private readonly listening = new Map<number, string>();
   /** Changes waiting for the socket to drain, in order. */
-  private queued: Array<{ readonly sub: number; readonly text: string }> = [];
+  private queued: Array<{ readonly sub: number; readonly frame: WireFrame }> = [];
   private queuedBytes = 0;
   /** Listeners that fell too far behind: each gets one whole snapshot when the socket drains. */
   private readonly behind = new Map<number, () => Payload>();
@@ -214,17 +280,17 @@ export class ApiConnection implements Listener, SessionSocket {
       this.behind.set(sub, resync);
       return;
     }
-    const text = `{"sub":${sub},"snapshot":${payload}}`;
+    const frame = changeFrame(sub, payload);
     if (this.queued.length === 0 && this.ws.bufferedAmount <= HIGH_WATER_BYTES) {
-      this.send(text, undefined, true);
+      this.send(frame, undefined, true);
       return;
     }
-    if (this.queuedBytes + text.length > MAX_QUEUED_BYTES) {
+    if (this.queuedBytes + frame.bytes.length > MAX_QUEUED_BYTES) {
       this.forget(sub);
       this.behind.set(sub, resync);
     } else {
-      this.queued.push({ sub, text });
-      this.queuedBytes += text.length;
+      this.queued.push({ sub, frame });
+      this.queuedBytes += frame.bytes.length;
     }
     this.drainTimer ??= setInterval(() => this.drain(), DRAIN_CHECK_MS);
   }
@@ -232,14 +298,14 @@ export class ApiConnection implements Listener, SessionSocket {
   /** Drops the waiting changes of one listener. */
   private forget(sub: number): void {
     this.queued = this.queued.filter((item) => item.sub !== sub);
-    this.queuedBytes = this.queued.reduce((sum, item) => sum + item.text.length, 0);
+    this.queuedBytes = this.queued.reduce((sum, item) => sum + item.frame.bytes.length, 0);
     this.behind.delete(sub);
   }
 
   private drain(): void {
     if (this.ws.bufferedAmount > LOW_WATER_BYTES) return;
     const { live } = this.core;
-    for (const { sub, text } of this.queued) if (live.has(this, sub)) this.send(text, undefined, true);
+    for (const { sub, frame } of this.queued) if (live.has(this, sub)) this.send(frame, undefined, true);
     this.queued = [];
     this.queuedBytes = 0;
     for (const [sub, resync] of this.behind) {
@@ -336,17 +402,24 @@ export class ApiConnection implements Listener, SessionSocket {
     const frames = this.outbox;
     this.outbox = [];
     if (this.ws.readyState !== this.ws.OPEN) return;
-    // ws keeps its socket private; corking it turns a burst of frames into one write.
-    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
-    socket?.cork();
+    // ws keeps its socket private; corking it turns a burst of frames into one write. A frame made
+    // already goes straight to the socket, in order with ws's own: without compression, ws
+    // writes each of its frames at once and holds none back.
+    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void; write(bytes: Buffer, done?: () => void): boolean } })._socket;
+    if (!socket) return;
+    socket.cork();
     for (const { frame, done } of frames) {
       if (typeof frame === 'string') {
         this.ws.send(frame, done);
         continue;
       }
+      if (frame instanceof WireFrame) {
+        socket.write(frame.bytes, done);
+        continue;
+      }
       frame.forEach((part, i) => this.ws.send(part, { binary: false, fin: i === frame.length - 1 }, i === frame.length - 1 ? done : undefined));
     }
-    socket?.uncork();
+    socket.uncork();
     this.guard.checkOutgoing();
   }
 

@@ -50,6 +50,7 @@ const FLOOD_KINDS = process.env.BENCH_FLOODS ? ALL_FLOOD_KINDS.filter((kind) => 
 const SERVER_ENV: Record<string, string> = process.env.BENCH_SERVER_ENV ? (JSON.parse(process.env.BENCH_SERVER_ENV) as Record<string, string>) : {};
 
 const DRAIN_LIMIT_MS = 20_000;
+const SETTLE_MS = 3000;
 const TICK_MS = 5;
 const RSS_SAMPLE_MS = 250;
 const CONTENT = join(ROOT, 'content');
@@ -135,6 +136,8 @@ async function runLoad(target: Target, scenario: Scenario, sessions: Map<string,
     const connectStart = Date.now();
     await Promise.all(workers.map((w, i) => w.ask({ type: 'init', target, clients: shares[i] ?? [], writers, completion }, 'ready')));
     const connectS = (Date.now() - connectStart) / 1000;
+    // Each client has just parsed a whole ranking: their collectors run now, not in the measured stretch.
+    await sleep(SETTLE_MS);
     await Promise.all(workers.map((w) => w.ask({ type: 'resetCounters' }, 'counted')));
 
     const idle = probe.rssMb();

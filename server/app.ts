@@ -127,7 +127,7 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
   let reachable: JoinAddresses | null = null;
   registerJoinPage(app, () => reachable ?? joinAddresses(options.host, 0));
   await serveStaticFiles(app, { dist: options.distDir ?? join(ROOT, 'dist'), contentDir: options.contentDir });
-  const sockets = acceptWebSockets(app.server, hosts, logError, (ws, remote) => new ApiConnection(ws, core, remote));
+  const sockets = acceptWebSockets(app.server, hosts, logError, (ws, remote) => new ApiConnection(ws, core, remote), limits);
 
   await app.listen({ port: options.port, host: options.host });
   const port = (app.server.address() as AddressInfo).port;

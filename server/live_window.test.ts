@@ -96,7 +96,9 @@ function expected(store: Store, limit: number, order = DESC): Array<{ id: string
 
 /** Writes like the server does: stored, then told to the live listeners. */
 function write(store: Store, hub: LiveHub, id: string, data: DocumentData | undefined): void {
-  const before = store.get('reportsUser', id);
+  // Read past the store's cache of recent reads, which a deletion in plain SQL does not reach.
+  const row = store.db.prepare<[string], { data: string }>("SELECT data FROM documents WHERE collection = 'reportsUser' AND id = ?").get(id);
+  const before = row ? decodeData(JSON.parse(row.data)) : undefined;
   if (data === undefined) store.db.prepare("DELETE FROM documents WHERE collection = 'reportsUser' AND id = ?").run(id);
   else store.putAll([{ collection: 'reportsUser', id, data }]);
   hub.committed('reportsUser', id, before, data);

@@ -47,6 +47,11 @@ export interface OrderIndex {
   count(): number;
 }
 
+/**
+ * Decoded documents kept after a read, most recently read last. A completion's checks read its quiz
+ * (several KB of JSON) and the writer's report; content is read far more often than it changes.
+ */
+const RECENT_DOCUMENTS = 2048;
 /** Refusals that a resend of the same write would get again. */
 const FINAL_REFUSALS: ReadonlySet<CloudErrorCode> = new Set(['permission-denied', 'invalid-argument', 'not-found']);
 
@@ -65,6 +70,8 @@ export class Store {
   private readonly donePending: Database.Statement<[string, string]>;
   private readonly orderIndexes = new Map<string, OrderIndex>();
   private writesSincePrune = 0;
+  /** By path; null for a document known to be absent. Every write of this store forgets its path. */
+  private readonly recent = new Map<string, DocumentData | null>();
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -164,12 +171,6 @@ export class Store {
     })();
   }
 
-  /** Stores a document and, in the same transaction, its sort key in each index of its collection. */
-  private put(collection: string, id: string, data: DocumentData, now: number): void {
-    this.upsert.run(collection, id, JSON.stringify(encodeData(data)), now);
-    this.putKeys(collection, id, data);
-  }
-
   private putKeys(collection: string, id: string, data: DocumentData): void {
     const fields = this.indexedFields.all(collection);
     if (fields.length === 0) return;
@@ -247,9 +248,28 @@ export class Store {
     return (this.count.get()?.n ?? 0) === 0;
   }
 
+  /** The stored document; shared with other readers, so never to be changed in place. */
   get(collection: string, id: string): DocumentData | undefined {
+    const path = pathOf(collection, id);
+    const known = this.recent.get(path);
+    if (known !== undefined) {
+      this.recent.delete(path);
+      this.recent.set(path, known);
+      return known ?? undefined;
+    }
     const row = this.selectOne.get(collection, id);
-    return row ? decodeData(JSON.parse(row.data)) : undefined;
+    const data = row ? decodeData(JSON.parse(row.data)) : undefined;
+    if (this.recent.size >= RECENT_DOCUMENTS) this.recent.delete(this.recent.keys().next().value as string);
+    this.recent.set(path, data ?? null);
+    return data;
+  }
+
+  // Before the row changes: a transaction that then rolls back costs only a fresh read.
+  // With its sort key in each index of its collection, in the same transaction.
+  private write(collection: string, id: string, data: DocumentData, now: number): void {
+    this.recent.delete(pathOf(collection, id));
+    this.upsert.run(collection, id, JSON.stringify(encodeData(data)), now);
+    this.putKeys(collection, id, data);
   }
 
   /** Every document of a collection, by id. */
@@ -261,7 +281,7 @@ export class Store {
   putAll(docs: Iterable<StoredDocument>): void {
     const now = Date.now();
     this.db.transaction(() => {
-      for (const doc of docs) this.put(doc.collection, doc.id, doc.data, now);
+      for (const doc of docs) this.write(doc.collection, doc.id, doc.data, now);
     })();
   }
 
@@ -273,7 +293,7 @@ export class Store {
     return this.db.transaction((): WriteOutcome => {
       const before = this.get(collection, id);
       const after = change(before);
-      this.put(collection, id, after, Date.now());
+      this.write(collection, id, after, Date.now());
       return { before, after };
     }).immediate();
   }
@@ -308,7 +328,7 @@ export class Store {
         let applied: WriteOutcome | null = null;
         try {
           const after = change(before);
-          this.put(collection, id, after, Date.now());
+          this.write(collection, id, after, Date.now());
           verdict = { ok: true, path };
           applied = { before, after };
         } catch (error) {
@@ -333,4 +353,8 @@ export class Store {
   close(): void {
     this.db.close();
   }
+}
+
+function pathOf(collection: string, id: string): string {
+  return `${collection}/${id}`;
 }

@@ -254,6 +254,48 @@ describe('idle and half-open sockets are let go', () => {
   });
 });
 
+describe('new connections are paced per address', () => {
+  /** Opens a socket from `localAddress` and closes it at once; the HTTP status when refused instead. */
+  function connectAndClose(localAddress: string): Promise<{ status: number; retryAfter?: string }> {
+    const ws = new WebSocket(`${url.replace('http', 'ws')}/ws`, { perMessageDeflate: false, localAddress });
+    ws.on('error', () => undefined);
+    return new Promise((resolve) => {
+      ws.once('open', () => {
+        ws.close();
+        resolve({ status: 101 });
+      });
+      ws.once('unexpected-response', (_request, response) => {
+        resolve({ status: response.statusCode ?? 0, retryAfter: response.headers['retry-after'] });
+        response.destroy();
+      });
+    });
+  }
+
+  it('a connect/close loop is refused with 429 before the upgrade, while others keep getting in', async () => {
+    const looper = '127.0.0.3';
+    let admitted = 0;
+    let refused: { status: number; retryAfter?: string } | null = null;
+    while (!refused && admitted < 2000) {
+      const result = await connectAndClose(looper);
+      if (result.status === 101) admitted += 1;
+      else refused = result;
+    }
+    // The whole burst first: a classroom behind one address reconnecting at once gets in.
+    expect(admitted).toBeGreaterThanOrEqual(240);
+    expect(refused).toEqual({ status: 429, retryAfter: expect.stringMatching(/^[1-9]\d*$/) });
+    // Refused before any WebSocket exists: the answer, then the server ends the socket.
+    const socket = await rawTcp(looper);
+    let head = '';
+    socket.on('data', (chunk: Buffer) => (head += chunk.toString('latin1')));
+    socket.write(`GET /ws HTTP/1.1\r\nHost: ${new URL(url).host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${Buffer.alloc(16, 1).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+    await ended(socket);
+    expect(head).toMatch(/^HTTP\/1\.1 429 .*\r\nRetry-After: \d+\r\n/s);
+    const newcomer = await signedIn(users[0]!.session);
+    newcomer.close();
+    await learnerIsServed();
+  });
+});
+
 describe('only pages of this server get in', () => {
   it.each([
     ['a Host the server does not serve', { host: 'rebind.example:8080' }, 421],

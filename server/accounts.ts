@@ -198,10 +198,12 @@ export class Accounts {
     const columns = this.db.prepare<[], { name: string }>('PRAGMA table_info(users)').all();
     if (!columns.some((c) => c.name === 'name_key')) this.db.exec('ALTER TABLE users ADD COLUMN name_key TEXT');
     const unkeyed = this.db.prepare<[], { uid: string; display_name: string }>('SELECT uid, display_name FROM users WHERE name_key IS NULL AND display_name IS NOT NULL').all();
-    const setKey = this.db.prepare<[string, string]>('UPDATE users SET name_key = ? WHERE uid = ?');
-    this.db.transaction(() => {
-      for (const row of unkeyed) setKey.run(nameKey(row.display_name), row.uid);
-    })();
+    if (unkeyed.length > 0) {
+      const setKey = this.db.prepare<[string, string]>('UPDATE users SET name_key = ? WHERE uid = ?');
+      this.db.transaction(() => {
+        for (const row of unkeyed) setKey.run(nameKey(row.display_name), row.uid);
+      })();
+    }
     this.db.exec('CREATE INDEX IF NOT EXISTS users_by_name_key ON users (name_key)');
   }
 

@@ -27,6 +27,11 @@ export type WriteVerdict =
  */
 export const WRITE_ID_RETENTION_MS = 90 * 24 * 60 * 60 * 1000;
 const PRUNE_EVERY_WRITES = 1000;
+/**
+ * Decoded documents kept after a read, most recently read last. A completion's checks read its quiz
+ * (several KB of JSON) and the writer's report; content is read far more often than it changes.
+ */
+const RECENT_DOCUMENTS = 2048;
 /** Refusals that a resend of the same write would get again. */
 const FINAL_REFUSALS: ReadonlySet<CloudErrorCode> = new Set(['permission-denied', 'invalid-argument', 'not-found']);
 
@@ -40,6 +45,8 @@ export class Store {
   private readonly insertWrite: Database.Statement<[string, string, string, number]>;
   private readonly pruneWrites: Database.Statement<[number]>;
   private writesSincePrune = 0;
+  /** By path; null for a document known to be absent. Every write of this store forgets its path. */
+  private readonly recent = new Map<string, DocumentData | null>();
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -89,9 +96,26 @@ export class Store {
     return (this.count.get()?.n ?? 0) === 0;
   }
 
+  /** The stored document; shared with other readers, so never to be changed in place. */
   get(collection: string, id: string): DocumentData | undefined {
+    const path = pathOf(collection, id);
+    const known = this.recent.get(path);
+    if (known !== undefined) {
+      this.recent.delete(path);
+      this.recent.set(path, known);
+      return known ?? undefined;
+    }
     const row = this.selectOne.get(collection, id);
-    return row ? decodeData(JSON.parse(row.data)) : undefined;
+    const data = row ? decodeData(JSON.parse(row.data)) : undefined;
+    if (this.recent.size >= RECENT_DOCUMENTS) this.recent.delete(this.recent.keys().next().value as string);
+    this.recent.set(path, data ?? null);
+    return data;
+  }
+
+  // Before the row changes: a transaction that then rolls back costs only a fresh read.
+  private write(collection: string, id: string, data: DocumentData, now: number): void {
+    this.recent.delete(pathOf(collection, id));
+    this.upsert.run(collection, id, JSON.stringify(encodeData(data)), now);
   }
 
   /** Every document of a collection, by id. */
@@ -103,7 +127,7 @@ export class Store {
   putAll(docs: Iterable<StoredDocument>): void {
     const now = Date.now();
     this.db.transaction(() => {
-      for (const doc of docs) this.upsert.run(doc.collection, doc.id, JSON.stringify(encodeData(doc.data)), now);
+      for (const doc of docs) this.write(doc.collection, doc.id, doc.data, now);
     })();
   }
 
@@ -115,7 +139,7 @@ export class Store {
     return this.db.transaction((): WriteOutcome => {
       const before = this.get(collection, id);
       const after = change(before);
-      this.upsert.run(collection, id, JSON.stringify(encodeData(after)), Date.now());
+      this.write(collection, id, after, Date.now());
       return { before, after };
     }).immediate();
   }
@@ -150,7 +174,7 @@ export class Store {
         let applied: WriteOutcome | null = null;
         try {
           const after = change(before);
-          this.upsert.run(collection, id, JSON.stringify(encodeData(after)), Date.now());
+          this.write(collection, id, after, Date.now());
           verdict = { ok: true, path };
           applied = { before, after };
         } catch (error) {
@@ -175,4 +199,8 @@ export class Store {
   close(): void {
     this.db.close();
   }
+}
+
+function pathOf(collection: string, id: string): string {
+  return `${collection}/${id}`;
 }

@@ -30,8 +30,16 @@ export interface AccessPolicy {
   checkWrite(request: WriteRequest): void;
 }
 
+/** The writer's own name and picture, as their sign-in gives them. */
+export interface WriterProfile {
+  readonly name: string | null;
+  readonly photo: string | null;
+}
+
 export interface WriteRequest {
   readonly uid: string | null;
+  /** The signed-in account's profile; null when signed out. */
+  readonly profile: WriterProfile | null;
   readonly collection: string;
   readonly id: string;
   readonly before: DocumentData | undefined;
@@ -76,7 +84,7 @@ export const APP_ACCESS: AccessPolicy = {
     return shown;
   },
 
-  checkWrite({ uid, collection, id, before, write, quiz }) {
+  checkWrite({ uid, profile, collection, id, before, write, quiz }) {
     if (uid === null) deny('sign in to write');
     if (CONTENT_COLLECTIONS.has(collection)) deny(`"${collection}" is read-only`);
     if (collection !== REPORTS) deny(`no access to collection "${collection}"`);
@@ -89,6 +97,7 @@ export const APP_ACCESS: AccessPolicy = {
       }
     }
     checkSignInFields(write, uid);
+    checkOwnProfile(write, before, profile);
     if (COMPLETION_KEYS.some((key) => key in write) || REPORT_COMPLETION_ID in write) checkCompletion(write, before, quiz);
   },
 };
@@ -114,6 +123,18 @@ function checkSignInFields(write: WriteData, uid: string): void {
   if ('uid' in write && write.uid !== uid) deny('"uid" must be your own uid');
   for (const key of SIGN_IN_TIMESTAMPS) {
     if (key in write && !isTimestamp(write[key])) deny(`"${key}" must be a timestamp`);
+  }
+}
+
+// A report shows its owner's own name and picture, as the sign-in gave them: nobody passes for
+// another learner in the ranking. Only a change is checked (firestore.rules can do no other),
+// so a report keeps what it holds until its owner's next sign-in writes it again.
+function checkOwnProfile(write: WriteData, before: DocumentData | undefined, profile: WriterProfile | null): void {
+  for (const [key, own] of [
+    ['name', profile?.name ?? null],
+    ['photo', profile?.photo ?? null],
+  ] as const) {
+    if (key in write && write[key] !== before?.[key] && write[key] !== own) deny(`"${key}" must be your own ${key === 'name' ? 'name' : 'picture'}, as your sign-in gives it`);
   }
 }
 

@@ -10,6 +10,8 @@ import { emailProblem, isPictureAddress, nameProblem } from './profile';
 
 export const CONTENT_COLLECTIONS = new Set(['topics', 'quizzes']);
 export const REPORTS = 'reportsUser';
+/** The one field reports are served ordered by (the ranking). */
+export const RANKING_FIELD = 'level';
 
 const SIGN_IN_KEYS: ReadonlySet<string> = new Set(REPORT_SIGN_IN_KEYS);
 const COMPLETION_KEYS = REPORT_COMPLETION_KEYS;
@@ -72,7 +74,7 @@ export const APP_ACCESS: AccessPolicy = {
   checkQuery(collection, order) {
     // Quizzes are read one by one, by the id their topic lists; nobody needs the whole collection.
     if (collection === 'quizzes') deny('quizzes are read one at a time, not listed');
-    if (order && !(collection === REPORTS && order.field === 'level')) deny(`"${collection}" is not served ordered by "${order.field}"`);
+    if (order && !(collection === REPORTS && order.field === RANKING_FIELD)) deny(`"${collection}" is not served ordered by "${order.field}"`);
   },
 
   present(viewer, collection, id, data) {

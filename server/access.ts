@@ -18,6 +18,8 @@ import { emailProblem, isPictureAddress, nameProblem } from './profile';
 
 export const CONTENT_COLLECTIONS = new Set(['topics', 'quizzes']);
 export const REPORTS = 'reportsUser';
+/** The one field reports are served ordered by (the ranking). */
+export const RANKING_FIELD = 'level';
 
 const SIGN_IN_KEYS: ReadonlySet<string> = new Set(REPORT_SIGN_IN_KEYS);
 const COMPLETION_KEYS = REPORT_COMPLETION_KEYS;
@@ -37,8 +39,16 @@ export interface AccessPolicy {
   checkWrite(request: WriteRequest): void;
 }
 
+/** The writer's own name and picture, as their sign-in gives them. */
+export interface WriterProfile {
+  readonly name: string | null;
+  readonly photo: string | null;
+}
+
 export interface WriteRequest {
   readonly uid: string | null;
+  /** The signed-in account's profile; null when signed out. */
+  readonly profile: WriterProfile | null;
   readonly collection: string;
   readonly id: string;
   readonly before: DocumentData | undefined;
@@ -73,7 +83,7 @@ export const APP_ACCESS: AccessPolicy = {
   checkQuery(collection, order) {
     // Quizzes are read one by one, by the id their topic lists; nobody needs the whole collection.
     if (collection === 'quizzes') deny('quizzes are read one at a time, not listed');
-    if (order && !(collection === REPORTS && order.field === 'level')) deny(`"${collection}" is not served ordered by "${order.field}"`);
+    if (order && !(collection === REPORTS && order.field === RANKING_FIELD)) deny(`"${collection}" is not served ordered by "${order.field}"`);
   },
 
   present(viewer, collection, id, data) {
@@ -83,7 +93,7 @@ export const APP_ACCESS: AccessPolicy = {
     return shown;
   },
 
-  checkWrite({ uid, collection, id, before, write, quiz }) {
+  checkWrite({ uid, profile, collection, id, before, write, quiz }) {
     if (uid === null) deny('sign in to write');
     if (CONTENT_COLLECTIONS.has(collection)) deny(`"${collection}" is read-only`);
     if (collection !== REPORTS) deny(`no access to collection "${collection}"`);
@@ -96,6 +106,7 @@ export const APP_ACCESS: AccessPolicy = {
       }
     }
     checkSignInFields(write, uid);
+    checkOwnProfile(write, before, profile);
     if (COMPLETION_KEYS.some((key) => key in write) || COMPLETION_ID_KEYS.some((key) => key in write)) checkCompletion(write, before, quiz);
   },
 };
@@ -121,6 +132,18 @@ function checkSignInFields(write: WriteData, uid: string): void {
   if ('uid' in write && write.uid !== uid) deny('"uid" must be your own uid');
   for (const key of SIGN_IN_TIMESTAMPS) {
     if (key in write && !isTimestamp(write[key])) deny(`"${key}" must be a timestamp`);
+  }
+}
+
+// A report shows its owner's own name and picture, as the sign-in gave them: nobody passes for
+// another learner in the ranking. Only a change is checked (firestore.rules can do no other),
+// so a report keeps what it holds until its owner's next sign-in writes it again.
+function checkOwnProfile(write: WriteData, before: DocumentData | undefined, profile: WriterProfile | null): void {
+  for (const [key, own] of [
+    ['name', profile?.name ?? null],
+    ['photo', profile?.photo ?? null],
+  ] as const) {
+    if (key in write && write[key] !== before?.[key] && write[key] !== own) deny(`"${key}" must be your own ${key === 'name' ? 'name' : 'picture'}, as your sign-in gives it`);
   }
 }
 

@@ -18,6 +18,25 @@ export interface AccessCase {
   readonly allowed: boolean;
   /** Stored documents beyond the base ones (path → data), replacing a base document of the same path. */
   readonly stored?: Readonly<Record<string, DocumentData>>;
+  /** The signed-in user's name and picture as the sign-in gives them, when not `PROFILES[as]`. */
+  readonly profile?: SignInProfile;
+}
+
+/** A user's name and picture as their sign-in gives them: the ID token's "name" and "picture", the local account's. */
+export interface SignInProfile {
+  readonly name: string | null;
+  readonly photo: string | null;
+}
+
+export const PROFILES: Readonly<Record<string, SignInProfile>> = {
+  [ALICE]: { name: 'Alice', photo: 'https://example.com/a.png' },
+  [BOB]: { name: 'Bob', photo: 'https://example.com/b.png' },
+  'carol-uid': { name: 'Carol', photo: null },
+  'dana-uid': { name: 'Dana', photo: null },
+};
+
+export function profileOf(c: AccessCase): SignInProfile {
+  return c.profile ?? (c.as === null ? undefined : PROFILES[c.as]) ?? { name: null, photo: null };
 }
 
 const SIGNED_IN_AT = new Timestamp(1_760_000_000, 0);
@@ -33,8 +52,9 @@ export const BASE_DOCS: Readonly<Record<string, DocumentData>> = {
   [`reportsUser/${BOB}`]: { email: null, name: 'Bob', photo: null, uid: BOB, lastActivity: SIGNED_IN_AT },
 };
 
-function signInUpsert(uid: string, name = 'Alice'): WriteData {
-  return { email: 'alice@example.com', name, photo: 'https://example.com/a.png', uid, lastActivity: new Timestamp(1_760_000_100, 0) };
+/** The app's sign-in upsert: the user's own name and picture. */
+function signInUpsert(uid: string, name = PROFILES[uid]?.name ?? null): WriteData {
+  return { email: 'alice@example.com', name, photo: PROFILES[uid]?.photo ?? null, uid, lastActivity: new Timestamp(1_760_000_100, 0) };
 }
 
 function completion(topic: string, quiz: string, title: string, color: string): WriteData {
@@ -120,12 +140,28 @@ function profileCases(): AccessCase[] {
     ['a picture address with a space', 'photo', 'https://example.com/a b.png', false],
     ['a picture address of 2,049 characters', 'photo', `https://example.com/${'a'.repeat(2029)}`, false],
   ];
+  // The sign-in gives the name or picture under test, so only its limits decide.
   return fields.map(([name, key, value, allowed]) => ({
     name: `sign-in upsert with ${name}`,
     as: ALICE,
     op: { kind: 'set', path: `reportsUser/${ALICE}`, data: { ...signInUpsert(ALICE), [key]: value } },
     allowed,
+    ...(key === 'email' ? {} : { profile: { ...PROFILES[ALICE]!, [key]: value } }),
   }));
+}
+
+/** A report shows its owner's own name and picture: nobody writes another learner's. */
+function ownProfileCases(): AccessCase[] {
+  const upsert = (fields: WriteData): AccessOp => ({ kind: 'set', path: ALICE_REPORT, data: { ...signInUpsert(ALICE), ...fields } });
+  return [
+    { name: "another learner's exact name", as: ALICE, op: upsert({ name: 'Bob' }), allowed: false },
+    { name: "another learner's picture", as: ALICE, op: upsert({ photo: PROFILES[BOB]!.photo }), allowed: false },
+    { name: 'a name other than the sign-in gives', as: ALICE, op: upsert({ name: 'Alice Admin' }), allowed: false },
+    { name: 'no name where the sign-in gives one', as: ALICE, op: upsert({ name: null }), allowed: false },
+    { name: 'a picture where the sign-in gives none', as: 'carol-uid', op: { kind: 'set', path: 'reportsUser/carol-uid', data: { ...signInUpsert('carol-uid'), photo: 'https://example.com/c.png' } }, allowed: false },
+    // Only a change is checked: the report keeps its name until the owner's sign-in writes the new one.
+    { name: 'the name the report holds, after the sign-in gave another', as: ALICE, op: upsert({ name: 'Alice' }), allowed: true, profile: { ...PROFILES[ALICE]!, name: 'Alice B.' } },
+  ];
 }
 
 export const ACCESS_CASES: readonly AccessCase[] = [
@@ -142,7 +178,7 @@ export const ACCESS_CASES: readonly AccessCase[] = [
 
   // Sign-in upsert
   { name: 'first sign-in creates the own report', as: 'carol-uid', op: { kind: 'set', path: 'reportsUser/carol-uid', data: signInUpsert('carol-uid') }, allowed: true },
-  { name: 'later sign-in refreshes the own report', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: signInUpsert(ALICE, 'Alice B.') }, allowed: true, stored: aliceAt(10) },
+  { name: 'later sign-in refreshes the own report', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: signInUpsert(ALICE, 'Alice B.') }, allowed: true, stored: aliceAt(10), profile: { ...PROFILES[ALICE]!, name: 'Alice B.' } },
   { name: 'sign-in upsert with a null e-mail', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { ...signInUpsert(ALICE), email: null } }, allowed: true },
   { name: "upsert onto another user's report", as: ALICE, op: { kind: 'set', path: `reportsUser/${BOB}`, data: signInUpsert(BOB) }, allowed: false },
   { name: 'signed-out upsert', as: null, op: { kind: 'set', path: ALICE_REPORT, data: signInUpsert(ALICE) }, allowed: false },
@@ -150,6 +186,7 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { name: 'a key the app never writes', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { ...signInUpsert(ALICE), admin: true } }, allowed: false },
   { name: 'an e-mail that is not text', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { ...signInUpsert(ALICE), email: 42 } }, allowed: false },
   ...profileCases(),
+  ...ownProfileCases(),
   { name: 'a lastActivity that is not a timestamp', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { ...signInUpsert(ALICE), lastActivity: 'yesterday' } }, allowed: false },
 
   // Content is read-only

@@ -80,7 +80,7 @@ describe('a commit whose acknowledgement is lost (Firestore emulator)', () => {
   it('a completion with a new completion id counts once: the resent copy is refused and the cache follows the server', async () => {
     if (!env) return;
     await env.clearFirestore();
-    const db = env.authenticatedContext(UID).firestore() as unknown as Firestore;
+    const db = env.authenticatedContext(UID, { name: 'Replay' }).firestore() as unknown as Firestore;
     await setDoc(doc(db, REPORT), { uid: UID, name: 'Replay', email: null, photo: null, lastActivity: Timestamp.now() }, { merge: true });
     await env.withSecurityRulesDisabled(async (context) => {
       await setDoc(doc(context.firestore() as unknown as Firestore, 'quizzes/q1'), { id: 'q1', topic: 't1', title: 'Q', description: 'd', questions: [] });
@@ -119,7 +119,7 @@ describe('a commit whose acknowledgement is lost (Firestore emulator)', () => {
     await env.withSecurityRulesDisabled(async (context) => {
       await setDoc(doc(context.firestore() as unknown as Firestore, 'quizzes/q1'), { id: 'q1', topic: 't1', title: 'Q', description: 'd', questions: [] });
     });
-    const db = env.authenticatedContext(UID).firestore() as unknown as Firestore;
+    const db = env.authenticatedContext(UID, { name: 'Replay' }).firestore() as unknown as Firestore;
     // The write stream is open, so the completions go out at once on this connection.
     await setDoc(doc(db, REPORT), { uid: UID, name: 'Replay', email: null, photo: null, lastActivity: Timestamp.now() }, { merge: true });
     let shown: unknown = null;

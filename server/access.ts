@@ -1,6 +1,14 @@
 // Who may read and write what. The same policy ships as firestore.rules for production; the
 // shared table in tests/unit/access_cases.ts holds both to it.
-import { COMPLETION_ID_PATTERN, REPORT_COMPLETION_ID, REPORT_COMPLETION_KEYS, REPORT_SHAPE, REPORT_SIGN_IN_KEYS } from '../src/policy/documents';
+import {
+  COMPLETION_ID_PATTERN,
+  MAX_COMPLETIONS,
+  REPORT_COMPLETION_ID,
+  REPORT_COMPLETION_KEYS,
+  REPORT_COMPLETIONS,
+  REPORT_SHAPE,
+  REPORT_SIGN_IN_KEYS,
+} from '../src/policy/documents';
 import { LEVEL_TABLE } from '../src/policy/levels';
 import { isFieldOp, isPlainMap, isTimestamp } from '../src/platform/cloud/docstore/values';
 import type { DocumentData, WriteData, WriteValue } from '../src/platform/cloud/docstore/values';
@@ -15,6 +23,7 @@ export const RANKING_FIELD = 'level';
 
 const SIGN_IN_KEYS: ReadonlySet<string> = new Set(REPORT_SIGN_IN_KEYS);
 const COMPLETION_KEYS = REPORT_COMPLETION_KEYS;
+const COMPLETION_ID_KEYS: readonly string[] = [REPORT_COMPLETIONS, REPORT_COMPLETION_ID];
 
 export interface AccessPolicy {
   /** Throws CloudError('permission-denied') when `uid` may not read the collection. */
@@ -92,13 +101,13 @@ export const APP_ACCESS: AccessPolicy = {
 
     const keys = Object.keys(write);
     for (const key of keys) {
-      if (!SIGN_IN_KEYS.has(key) && !(COMPLETION_KEYS as readonly string[]).includes(key) && key !== REPORT_COMPLETION_ID) {
+      if (!SIGN_IN_KEYS.has(key) && !(COMPLETION_KEYS as readonly string[]).includes(key) && !COMPLETION_ID_KEYS.includes(key)) {
         deny(`report key "${key}" may not be written`);
       }
     }
     checkSignInFields(write, uid);
     checkOwnProfile(write, before, profile);
-    if (COMPLETION_KEYS.some((key) => key in write) || REPORT_COMPLETION_ID in write) checkCompletion(write, before, quiz);
+    if (COMPLETION_KEYS.some((key) => key in write) || COMPLETION_ID_KEYS.some((key) => key in write)) checkCompletion(write, before, quiz);
   },
 };
 
@@ -170,14 +179,33 @@ function checkCompletion(write: WriteData, before: DocumentData | undefined, qui
   checkCompletionId(write, before);
 }
 
-// Optional, but once the report holds one, each completion must bring a new one (a resent
-// completion is refused rather than counted again).
+// Optional, but once the report holds one, each completion must bring a new id: an id the report
+// lists already (or holds as an older client's single id) is a resent completion, refused rather
+// than counted again. The new list is the stored one plus the id, or a part of it ending in the id.
 function checkCompletionId(write: WriteData, before: DocumentData | undefined): void {
-  const id = write[REPORT_COMPLETION_ID];
-  if (id !== undefined && (typeof id !== 'string' || !COMPLETION_ID_PATTERN.test(id))) deny(`"${REPORT_COMPLETION_ID}" must be a completion id`);
-  const last = before?.[REPORT_COMPLETION_ID];
-  if (typeof last === 'string' && id === undefined) deny(`a completion brings a new "${REPORT_COMPLETION_ID}"`);
-  if (typeof last === 'string' && id === last) deny('this completion was already applied');
+  const stored = before?.[REPORT_COMPLETIONS];
+  const recent = Array.isArray(stored) ? stored : [];
+  const legacy = before?.[REPORT_COMPLETION_ID];
+  const fresh = (id: WriteValue | undefined): string => {
+    if (typeof id !== 'string' || !COMPLETION_ID_PATTERN.test(id)) deny('a completion id must be 16 to 64 URL-safe characters');
+    if (id === legacy || recent.includes(id)) deny('this completion was already applied');
+    return id;
+  };
+  const list = write[REPORT_COMPLETIONS];
+  if (list !== undefined && REPORT_COMPLETION_ID in write) deny(`a completion brings "${REPORT_COMPLETIONS}" or "${REPORT_COMPLETION_ID}", not both`);
+  if (isFieldOp(list)) {
+    if (list.op !== 'arrayUnion' || list.values.length !== 1) deny(`"${REPORT_COMPLETIONS}" grows by one id per completion`);
+    fresh(list.values[0]);
+    if (recent.length + 1 > MAX_COMPLETIONS) deny(`"${REPORT_COMPLETIONS}" holds at most ${MAX_COMPLETIONS} ids`);
+  } else if (list !== undefined) {
+    if (!Array.isArray(list) || list.length === 0 || list.length > MAX_COMPLETIONS) deny(`"${REPORT_COMPLETIONS}" must be a list of 1 to ${MAX_COMPLETIONS} ids`);
+    const id = fresh(list[list.length - 1]);
+    if (!list.every((each) => each === id || recent.includes(each))) deny(`"${REPORT_COMPLETIONS}" may keep only stored ids beside the new one`);
+  } else if (REPORT_COMPLETION_ID in write) {
+    fresh(write[REPORT_COMPLETION_ID]);
+  } else if (recent.length > 0 || typeof legacy === 'string') {
+    deny('a completion brings a new id');
+  }
 }
 
 function isIncrement(value: WriteValue | undefined, by: number): boolean {

@@ -69,6 +69,8 @@ export class Store {
   private readonly dropKey: Database.Statement<[string, string, string]>;
   private readonly donePending: Database.Statement<[string, string]>;
   private readonly orderIndexes = new Map<string, OrderIndex>();
+  /** The indexed fields of each collection written so far. */
+  private readonly fieldsOf = new Map<string, string[]>();
   private writesSincePrune = 0;
   /** By path; null for a document known to be absent. Every write of this store forgets its path. */
   private readonly recent = new Map<string, DocumentData | null>();
@@ -146,7 +148,6 @@ export class Store {
     this.selectWrite = this.db.prepare('SELECT result FROM applied_writes WHERE uid = ? AND write_id = ?');
     this.insertWrite = this.db.prepare('INSERT INTO applied_writes (uid, write_id, result, applied_at) VALUES (?, ?, ?, ?)');
     this.pruneWrites = this.db.prepare('DELETE FROM applied_writes WHERE applied_at < ?');
-    // Read in every write rather than kept: another process (a tool) may have added an index since.
     this.indexedFields = this.db.prepare('SELECT field FROM order_indexes WHERE collection = ?');
     this.putKey = this.db.prepare(
       `INSERT INTO order_keys (collection, field, id, key) VALUES (?, ?, ?, ?)
@@ -171,10 +172,16 @@ export class Store {
     })();
   }
 
+  // An index another process adds later is not seen here: this store's writes then leave their
+  // documents in order_pending, keyed at the next open.
   private putKeys(collection: string, id: string, data: DocumentData): void {
-    const fields = this.indexedFields.all(collection);
+    let fields = this.fieldsOf.get(collection);
+    if (!fields) {
+      fields = this.indexedFields.all(collection).map((row) => row.field);
+      this.fieldsOf.set(collection, fields);
+    }
     if (fields.length === 0) return;
-    for (const { field } of fields) {
+    for (const field of fields) {
       const value = fieldValue(data, field);
       if (value === undefined) this.dropKey.run(collection, field, id);
       else this.putKey.run(collection, field, id, orderKey(value, id));
@@ -206,6 +213,7 @@ export class Store {
     // Only the field is read from each stored document when its path can be said in SQLite's JSON
     // path syntax (a map is stored as {"m": {…}}); any other name reads whole documents.
     const simple = segments.every((segment) => /^[A-Za-z0-9_]+$/.test(segment));
+    this.fieldsOf.delete(collection);
     this.db.transaction(() => {
       this.db.prepare('INSERT INTO order_indexes (collection, field) VALUES (?, ?)').run(collection, field);
       this.db.prepare('DELETE FROM order_keys WHERE collection = ? AND field = ?').run(collection, field);

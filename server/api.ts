@@ -17,7 +17,7 @@ import {
   type Request,
   type WireUser,
 } from '../src/platform/cloud/protocol';
-import { REPORTS, type AccessPolicy } from './access';
+import { REPORTS, type AccessPolicy, type WriterProfile } from './access';
 import { SignInError, type Account, type Accounts } from './accounts';
 import type { Limits } from './limits';
 import type { Listener, LiveHub, Payload } from './live';
@@ -202,6 +202,8 @@ function serveAll(): void {
 
 export class ApiConnection implements Listener, SessionSocket {
   private uid: string | null = null;
+  /** The signed-in account's name and picture, the only ones its report may show. */
+  private profile: WriterProfile | null = null;
   private session: string | null = null;
   /** Listener id → collection, to re-check reads when the user changes. */
   private readonly listening = new Map<number, string>();
@@ -514,11 +516,11 @@ export class ApiConnection implements Listener, SessionSocket {
         return this.reply('unlisten', request.id, {});
       case 'set': {
         const { collection, docId, data, writeId } = request;
-        const uid = this.uid;
+        const { uid, profile } = this;
         const { pacer } = this.core;
         const change = (before: DocumentData | undefined) => {
           const quiz = (id: string) => store.get('quizzes', id);
-          access.checkWrite({ uid, collection, id: docId, before, write: data, quiz });
+          access.checkWrite({ uid, profile, collection, id: docId, before, write: data, quiz });
           if (pacer && uid !== null && collection === REPORTS && 'total' in data) pacer.charge(uid, completedQuiz(data, quiz));
           return applyMerge(before, data);
         };
@@ -594,6 +596,7 @@ export class ApiConnection implements Listener, SessionSocket {
   // A new user may not keep listeners the old one was allowed: those end with an error.
   private setUser(account: Account | null, session: string | null): void {
     this.uid = account?.uid ?? null;
+    this.profile = account ? { name: account.displayName, photo: account.photoURL } : null;
     if (this.session !== session) {
       if (this.session) this.core.sessions.leave(this.session, this);
       if (session) this.core.sessions.join(session, this);

@@ -32,6 +32,8 @@ const LOW_WATER_BYTES = 256 * 1024;
 /** A listener whose waiting changes would pass this gets one whole snapshot later instead of them. */
 const MAX_QUEUED_BYTES = 512 * 1024;
 const DRAIN_CHECK_MS = 25;
+/** After a failed flush of the store to disk, the next try. */
+const DISK_RETRY_MS = 100;
 
 export interface ApiCore {
   readonly store: Store;
@@ -58,6 +60,10 @@ type Frame = string | ReadonlyArray<string | Buffer> | WireFrame;
 interface Outgoing {
   readonly frame: Frame;
   readonly done?: () => void;
+  /** The store's rows written when the frame was made: it leaves once they are all on disk. */
+  readonly rows: number;
+  /** A listener's change, which may wait for the next flush of changes. */
+  readonly change: boolean;
 }
 
 class WireFrame {
@@ -219,11 +225,9 @@ export class ApiConnection implements Listener, SessionSocket {
   /** Messages received and not yet handled, in order. */
   private inbox: Array<{ readonly data: RawData; readonly isBinary: boolean }> = [];
   private inboxBytes = 0;
-  /**
-   * A write of this connection waits for the disk: its next requests wait too, so that nothing
-   * it reads shows the write before the write's reply has gone out.
-   */
+  /** Frames wait in the outbox for commits to reach the disk; true while a wake-up is asked for. */
   private awaitingDisk = false;
+  private urgentAfterDisk = false;
   private turn = -1;
   /** Time this connection's requests took in the current turn, in ms. */
   private spentInTurn = 0;
@@ -327,7 +331,7 @@ export class ApiConnection implements Listener, SessionSocket {
       this.inbox = [];
       return;
     }
-    if (this.inbox.length === 0 && !this.awaitingDisk) {
+    if (this.inbox.length === 0) {
       // Within its share of this turn a message is handled at once, as most are.
       const now = currentTurn();
       if (this.turn !== now) {
@@ -340,20 +344,20 @@ export class ApiConnection implements Listener, SessionSocket {
     this.inbox.push({ data, isBinary });
     this.inboxBytes += size;
     this.guard.holding(this.inboxBytes);
-    if (this.inbox.length === 1 && !this.awaitingDisk) scheduleServe(this);
+    if (this.inbox.length === 1) scheduleServe(this);
   }
 
-  /** Handles waiting messages for one share of this turn; true when more wait and may be handled. */
+  /** Handles waiting messages for one share of this turn; true when more wait. */
   serve(): boolean {
     this.turn = currentTurn();
     this.spentInTurn = 0;
-    while (this.inbox.length > 0 && this.spentInTurn < SHARE_MS && !this.awaitingDisk) {
+    while (this.inbox.length > 0 && this.spentInTurn < SHARE_MS) {
       const { data, isBinary } = this.inbox.shift()!;
       this.inboxBytes -= Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : (data as ArrayBuffer).byteLength;
       this.handleMessage(data, isBinary);
     }
     this.guard.holding(this.inboxBytes);
-    return this.inbox.length > 0 && !this.awaitingDisk;
+    return this.inbox.length > 0;
   }
 
   private handleMessage(data: RawData, isBinary: boolean): void {
@@ -380,7 +384,8 @@ export class ApiConnection implements Listener, SessionSocket {
 
   /** Queues a frame in order; a listener's change (`change`) may wait for the next flush of changes, anything else leaves at the next turn. */
   private send(frame: Frame, done?: () => void, change = false): void {
-    this.outbox.push(done ? { frame, done } : { frame });
+    const rows = this.core.store.rowsWritten;
+    this.outbox.push(done ? { frame, done, rows, change } : { frame, rows, change });
     if (change) scheduleChangeFlush(this);
     else scheduleFlush(this);
   }
@@ -399,11 +404,18 @@ export class ApiConnection implements Listener, SessionSocket {
     }
   }
 
+  // Nothing leaves before the commits it may show are on disk: a write's reply, its changes, and
+  // whatever was read after it. The outbox goes out in order, as far as the disk allows.
   private write(): void {
     if (this.outbox.length === 0) return;
-    const frames = this.outbox;
-    this.outbox = [];
-    if (this.ws.readyState !== this.ws.OPEN) return;
+    const onDisk = this.core.store.rowsOnDisk;
+    let ready = 0;
+    while (ready < this.outbox.length && (this.outbox[ready] as Outgoing).rows <= onDisk) ready += 1;
+    const frames = ready === this.outbox.length ? this.outbox : this.outbox.slice(0, ready);
+    this.outbox = ready === this.outbox.length ? [] : this.outbox.slice(ready);
+    // Changes alone go with the first flush of changes after the disk is done; anything else as soon as it is.
+    if (this.outbox.length > 0) this.waitForDisk(this.outbox.some((item) => !item.change));
+    if (frames.length === 0 || this.ws.readyState !== this.ws.OPEN) return;
     // ws keeps its socket private; corking it turns a burst of frames into one write. A frame made
     // already goes straight to the socket, in order with ws's own: without compression, ws
     // writes each of its frames at once and holds none back.
@@ -423,6 +435,27 @@ export class ApiConnection implements Listener, SessionSocket {
     }
     socket.uncork();
     this.guard.checkOutgoing();
+  }
+
+  private waitForDisk(urgent: boolean): void {
+    this.urgentAfterDisk ||= urgent;
+    if (this.awaitingDisk) return;
+    this.awaitingDisk = true;
+    this.core.store.whenDurable((error) => {
+      if (error) {
+        this.fail(`store flush failed: ${error.message}`);
+        // The frames stay: the disk is tried again a moment later.
+        setTimeout(() => {
+          this.awaitingDisk = false;
+          if (this.ws.readyState === this.ws.OPEN) this.waitForDisk(false);
+        }, DISK_RETRY_MS).unref();
+        return;
+      }
+      this.awaitingDisk = false;
+      if (this.urgentAfterDisk) scheduleFlush(this);
+      else scheduleChangeFlush(this);
+      this.urgentAfterDisk = false;
+    });
   }
 
   /** The one reply of an admitted request: it counts as in flight until written out. */
@@ -541,6 +574,8 @@ export class ApiConnection implements Listener, SessionSocket {
           throw error;
         }
         this.setUser(result.user, result.session);
+        // The session row was just committed: the reply waits for it to be on disk.
+        store.wroteElsewhere();
         return this.reply('signIn', request.id, { user: publicUser(result.user), session: result.session });
       }
       case 'signOut': {
@@ -548,6 +583,7 @@ export class ApiConnection implements Listener, SessionSocket {
         this.setUser(null, null);
         if (session) {
           accounts.endSession(session);
+          store.wroteElsewhere();
           // Every other socket of the session (another tab, a socket left open) ends with it.
           this.core.sessions.end(session, this);
         }
@@ -558,39 +594,12 @@ export class ApiConnection implements Listener, SessionSocket {
     }
   }
 
-  /**
-   * Answers a write once every commit so far is on disk (a repeat's too: its first commit may still
-   * be on its way there), then tells the listeners. One flush of the disk covers every write before it.
-   */
   private settleWrite(re: number, verdict: WriteVerdict, current: DocumentData | undefined, collection: string, docId: string, applied: WriteOutcome | null): void {
-    const { store, live } = this.core;
-    let settled = false;
-    store.whenDurable((error) => {
-      settled = true;
-      try {
-        // The reply, with the document as stored, leaves before the listeners' changes: the writer's
-        // client swaps its pending write for the stored document before a change holding it arrives.
-        if (error) {
-          this.fail(`store flush failed: ${error.message}`);
-          // Not acknowledged: the client sends it again under the same write id.
-          this.replyError(re, new CloudError('unavailable', 'the write could not be made durable; try again'));
-        } else if (verdict.ok) this.reply('set', re, current === undefined ? {} : { data: encodeData(current) });
-        else this.replyError(re, new CloudError(verdict.error.code, verdict.error.message));
-      } catch (failure) {
-        this.crash(failure);
-      }
-      try {
-        // Committed whatever the reply: the live results must stay the store's.
-        if (applied) live.committed(collection, docId, applied.before, applied.after);
-      } catch (failure) {
-        this.crash(failure);
-      }
-      if (this.awaitingDisk) {
-        this.awaitingDisk = false;
-        if (this.inbox.length > 0) scheduleServe(this);
-      }
-    });
-    if (!settled) this.awaitingDisk = true;
+    // The reply, with the document as stored, leaves before the listeners' changes: the writer's
+    // client swaps its pending write for the stored document before a change holding it arrives.
+    if (verdict.ok) this.reply('set', re, current === undefined ? {} : { data: encodeData(current) });
+    else this.replyError(re, new CloudError(verdict.error.code, verdict.error.message));
+    if (applied) this.core.live.committed(collection, docId, applied.before, applied.after);
   }
 
   // A new user may not keep listeners the old one was allowed: those end with an error.

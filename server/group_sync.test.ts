@@ -48,19 +48,21 @@ describe('group sync', () => {
       store.whenDurable(() => told.push('nothing'));
       expect(told).toEqual(['nothing']);
 
-      store.putAll([{ collection: 'c', id: 'a', data: { n: 1 } }]);
+      store.update('c', 'a', () => ({ n: 1 }));
       store.whenDurable(() => told.push('a'));
       // Written while the first flush runs: that flush may not have it, so the next one must.
-      store.putAll([{ collection: 'c', id: 'b', data: { n: 1 } }]);
+      store.update('c', 'b', () => ({ n: 1 }));
       store.whenDurable(() => told.push('b'));
       store.whenDurable(() => told.push('b again'));
       expect(flushes.count).toBe(1);
+      // Seeding and tools write through putAll, which is on disk when it returns.
+      store.putAll([{ collection: 'c', id: 's', data: { n: 1 } }]);
       flushes.end();
       expect(told).toEqual(['nothing', 'a']);
       expect(flushes.count).toBe(1);
 
       flushes.end(new Error('disk gone'));
-      store.putAll([{ collection: 'c', id: 'c', data: { n: 1 } }]);
+      store.update('c', 'c', () => ({ n: 1 }));
       store.whenDurable((error) => told.push(`c ${error?.message ?? 'ok'}`));
       flushes.end();
       expect(told).toEqual(['nothing', 'a', 'b', 'b again', 'c ok']);
@@ -91,9 +93,8 @@ describe('group sync', () => {
       // Sent behind the write on the same socket: its reply may not show the write before the write's own reply.
       writer.ws.send(JSON.stringify({ id: 2, type: 'get', path: 'counters/a' }));
       await eventually(() => flushes.count === 1);
-      // A round trip of another socket: the server has moved on meanwhile.
-      watcher.ws.send(JSON.stringify({ id: 2, type: 'get', path: 'counters/b' }));
-      await eventually(() => watcher.frames.some((f) => f.re === 2));
+      // A pong comes after whatever the server wrote to that socket before it.
+      await Promise.all([writer, watcher].map(({ ws }) => new Promise((resolve) => ws.once('pong', resolve).ping())));
       expect(writer.frames).toEqual([]);
       expect(watcher.frames.filter((f) => f.sub === 1)).toHaveLength(1);
 

@@ -151,9 +151,7 @@ class View {
   apply(id: string, data: DocumentData | undefined): ViewChange | null {
     const old = this.byId.get(id);
     const next = data === undefined ? undefined : this.entryOf(id, data);
-    // Also when a view made after the commit already holds it (the store tells of commits once they are on disk).
     if (!old && !next) return null;
-    if (old && next && sameValue(old.data, next.data)) return null;
     let oldIndex = -1;
     if (old) {
       oldIndex = this.indexOf(old);
@@ -581,7 +579,7 @@ export class LiveHub {
       if (view.unused && view.keepUntil < this.now()) this.indexed.delete(key);
     }
     const watch = this.docs.get(`${collection}/${id}`);
-    if (watch && !sameDoc(watch.data, after)) {
+    if (watch) {
       watch.data = after;
       // Readers differ in what they may see (the owner sees the whole report): one payload per viewer.
       const payloads = new Map<string | null, string>();
@@ -605,10 +603,6 @@ export class LiveHub {
     }
     mine.set(sub, remove);
   }
-}
-
-function sameDoc(a: DocumentData | undefined, b: DocumentData | undefined): boolean {
-  return a === undefined || b === undefined ? a === b : sameValue(a, b);
 }
 
 function addTo(map: Map<Listener, Set<number>>, listener: Listener, sub: number): void {

@@ -310,6 +310,15 @@ export class Store {
     this.putKeys(collection, id, data);
   }
 
+  /** Rows written so far; with group sync, those up to `rowsOnDisk` are on disk. */
+  get rowsWritten(): number {
+    return this.written;
+  }
+
+  get rowsOnDisk(): number {
+    return this.groupSync ? this.synced : this.written;
+  }
+
   /**
    * Calls `done` once every commit made so far is on disk (at once without group sync, or when
    * nothing was written since the last flush); with an error when the flush failed.
@@ -370,12 +379,24 @@ export class Store {
     return this.selectCollection.all(collection).map((row) => ({ id: row.id, data: decodeData(JSON.parse(row.data)) }));
   }
 
-  /** Writes every document in one transaction (seeding). */
+  /** Writes every document in one transaction (seeding, tools), on disk when it returns. */
   putAll(docs: Iterable<StoredDocument>): void {
     const now = Date.now();
     this.db.transaction(() => {
       for (const doc of docs) this.write(doc.collection, doc.id, doc.data, now);
     })();
+    if (this.groupSync) {
+      fdatasyncSync(this.openLog());
+      this.synced = this.written;
+    }
+  }
+
+  /**
+   * Counts a commit made on `db` by another module (accounts, sessions): what is sent after it
+   * waits for the disk too.
+   */
+  wroteElsewhere(): void {
+    this.written += 1;
   }
 
   /**

@@ -195,6 +195,8 @@ describe('a window read from the index', () => {
     const put = other.prepare("INSERT OR REPLACE INTO documents (collection, id, data, updated_at) VALUES ('reportsUser', ?, ?, 0)");
     put.run('u0', JSON.stringify({ level: { i: '9' } }));
     put.run('u3', JSON.stringify({ level: { i: '4' } }));
+    // One it cannot read keeps no key, and does not keep the file from opening.
+    put.run('u4', '{"level": 7');
     other.close();
 
     const reopened = openStore(file).store;

@@ -298,9 +298,15 @@ async function visitOnce(context: BrowserContext, url: string): Promise<void> {
   const page = await context.newPage();
   await page.goto(url);
   await page.locator('.tv-topic-card').first().waitFor({ timeout: CARD_TIMEOUT_MS });
-  await page.evaluate(async () => {
-    if ('serviceWorker' in navigator) await navigator.serviceWorker.ready;
-  });
+  // Only a build that registers a service worker has one to wait for: `ready` never settles
+  // without a registration (the baseline commit has none), which hung the whole run.
+  await page.evaluate(
+    (limitMs) =>
+      'serviceWorker' in navigator && document.querySelector('script[src*="registerSW"]')
+        ? Promise.race([navigator.serviceWorker.ready.then(() => undefined), new Promise<void>((done) => setTimeout(done, limitMs))])
+        : undefined,
+    SW_WAIT_MS,
+  );
   // The cache is written a moment after each read (a baseline build without one never has it).
   const until = Date.now() + CACHE_WAIT_MS;
   while (Date.now() < until && !(await page.evaluate(HAS_CACHED_TOPICS))) await page.waitForTimeout(100);
@@ -308,6 +314,7 @@ async function visitOnce(context: BrowserContext, url: string): Promise<void> {
 }
 
 const CACHE_WAIT_MS = 5_000;
+const SW_WAIT_MS = 15_000;
 
 const HAS_CACHED_TOPICS = () =>
   new Promise<boolean>((done) => {

@@ -357,16 +357,17 @@ async function visitOnce(context: BrowserContext, url: string): Promise<void> {
         : undefined,
     SW_WAIT_MS,
   );
-  // The cache is written a moment after each read (a baseline build without one never has it).
+  // The cache is written a moment after each read, the home's copy a moment after it shows (a
+  // baseline build has neither: it waits the full time).
   const until = Date.now() + CACHE_WAIT_MS;
-  while (Date.now() < until && !(await page.evaluate(HAS_CACHED_TOPICS))) await page.waitForTimeout(100);
+  while (Date.now() < until && !(await page.evaluate(HAS_KEPT_START))) await page.waitForTimeout(100);
   await page.close();
 }
 
 const CACHE_WAIT_MS = 5_000;
 const SW_WAIT_MS = 15_000;
 
-const HAS_CACHED_TOPICS = () =>
+const HAS_KEPT_START = () =>
   new Promise<boolean>((done) => {
     const open = indexedDB.open('tavimo-local');
     open.onerror = () => done(false);
@@ -376,7 +377,9 @@ const HAS_CACHED_TOPICS = () =>
       const keys = db.transaction('cache').objectStore('cache').getAllKeys();
       keys.onsuccess = () => {
         db.close();
-        done(keys.result.some((key) => String((key as unknown[])[1]) === 'query:topics'));
+        // The topics read, and the copy of the home the next start paints first.
+        const kept = new Set(keys.result.map((key) => String((key as unknown[])[1])));
+        done(kept.has('query:topics') && kept.has('startPage'));
       };
     };
   });

@@ -7,7 +7,7 @@ import type { ReportUser } from './models/reportUser';
 import { cloud, installCloud, loadConfiguredCloud } from './platform/cloud';
 import './platform/ui/fonts';
 import { NavigatorRoot } from './platform/ui/navigator';
-import { startSnapshotShown, takeOverStartShell } from './platform/ui/start_snapshot';
+import { forgetStartSnapshot, startSnapshotShown, takeOverStartShell } from './platform/ui/start_snapshot';
 import { lockPortrait, setStatusBarColor } from './platform/ui/system_chrome';
 import { useObservable } from './platform/ui/use_observable';
 import { TopicsScreen } from './screens/topic/topic';
@@ -85,6 +85,9 @@ export function MyApp({ initialUser = null, initialReport = null }: { initialUse
   }, []);
   const report = useObservable(streams.report, initialReport, () => null);
   const user = useObservable(streams.user, initialUser);
+  // The next start paints nobody's home but this user's.
+  const uid = user?.uid ?? null;
+  useEffect(() => forgetStartSnapshot(uid), [uid]);
   return (
     <ReportContext.Provider value={report}>
       <UserContext.Provider value={user}>

@@ -3,18 +3,24 @@
 // at hand, replaces it in place with the same markup. Nothing in the copy responds: its controls
 // are disabled until the app takes over.
 //
-// The copy is one entry of the local client's device cache (IndexedDB "tavimo-local", store
-// "cache", key [uid, "startPage"]), so it is the signed-in user's alone and goes with that cache
-// at sign-out; index.html's inline reader knows the same names. Where that database does not
-// exist (a Firebase build), nothing is kept.
+// The copy sits in localStorage, which the page can read before its first paint, under one key
+// and for one user; it is kept only while the local client's device cache (IndexedDB
+// "tavimo-local", store "cache") holds that user's topic list, what the copy was made from.
+// index.html paints it only for the same user and window width, and takes it back when that
+// cache turns out to be gone (its inline reader knows these names). A Firebase build, which has no
+// such cache, keeps none.
 import { useEffect, useRef, type RefObject } from 'react';
 
+/** The localStorage entry index.html reads. */
+export const START_SNAPSHOT_KEY = 'tavimo.startPage';
 const DB_NAME = 'tavimo-local';
 const STORE = 'cache';
-const KEY = 'startPage';
+/** The cache entry the copy is made from. */
+const SOURCE_KEY = 'query:topics';
 
-/** What index.html reads: the window width the copy was laid out for and the page frame's markup. */
+/** What index.html reads: whose copy it is, the window width it was laid out for, and the page frame's markup. */
 export interface StoredSnapshot {
+  readonly owner: string;
   readonly width: number;
   readonly html: string;
 }
@@ -58,45 +64,96 @@ function animating(root: HTMLElement): boolean {
   return root.getAnimations({ subtree: true }).some((animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().endTime !== Infinity);
 }
 
-/** Opens the device cache if it exists; never creates it (its owner, the local client, does). */
-function openCache(): Promise<IDBDatabase | null> {
+/** Whether the device cache holds `owner`'s topic list; never creates the database (its owner, the local client, does). */
+function cacheHolds(owner: string): Promise<boolean> {
   return new Promise((resolve) => {
-    if (typeof indexedDB === 'undefined') return resolve(null);
+    if (typeof indexedDB === 'undefined') return resolve(false);
     const open = indexedDB.open(DB_NAME);
     open.onupgradeneeded = () => open.transaction?.abort();
-    open.onerror = () => resolve(null);
-    open.onblocked = () => resolve(null);
+    open.onerror = open.onblocked = () => resolve(false);
     open.onsuccess = () => {
       const db = open.result;
-      db.onversionchange = () => db.close();
-      if (db.objectStoreNames.contains(STORE)) resolve(db);
-      else {
+      try {
+        const read = db.transaction(STORE).objectStore(STORE).getKey([owner, SOURCE_KEY]);
+        read.onsuccess = () => resolve(read.result !== undefined);
+        read.onerror = () => resolve(false);
+      } catch {
+        resolve(false);
+      } finally {
         db.close();
-        resolve(null);
       }
     };
   });
 }
 
+function storage(): Storage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
+/** Owners whose topic list the cache was found to hold, asked once per page: a copy made as the tab closes cannot wait. */
+const held = new Set<string>();
+const asking = new Map<string, Promise<boolean>>();
+/** Counts the forgets: a copy still waiting for its answer when the user changes is not stored. */
+let generation = 0;
+
+function whenHeld(owner: string): Promise<boolean> {
+  let asked = asking.get(owner);
+  if (!asked) {
+    asked = cacheHolds(owner).then((yes) => {
+      if (yes) held.add(owner);
+      else asking.delete(owner);
+      return yes;
+    });
+    asking.set(owner, asked);
+  }
+  return asked;
+}
+
 /**
  * Keeps `page` (a page frame) as `owner`'s next first paint. Skipped while the page moves (a bar
- * gliding, a drawer open): the copy would freeze a moment of the motion. Resolves once stored or skipped.
+ * gliding, a drawer open): the copy would freeze a moment of the motion. The copy is taken at
+ * once; it is stored once the cache is known to hold what it was made from.
  */
-export async function saveStartSnapshot(page: HTMLElement, owner: string): Promise<void> {
-  if (!page.isConnected || animating(page) || page.querySelector('.ui-drawer-frame--open')) return;
-  const snapshot: StoredSnapshot = { width: window.innerWidth, html: stillCopy(page).outerHTML };
-  const db = await openCache();
-  if (!db) return;
+export function saveStartSnapshot(page: HTMLElement, owner: string): Promise<void> {
+  const store = storage();
+  if (!store || !page.isConnected || animating(page) || page.querySelector('.ui-drawer-frame--open')) return Promise.resolve();
+  const snapshot: StoredSnapshot = { owner, width: window.innerWidth, html: stillCopy(page).outerHTML };
+  const made = generation;
+  const write = (yes: boolean) => {
+    if (!yes || made !== generation) return;
+    try {
+      store.setItem(START_SNAPSHOT_KEY, JSON.stringify(snapshot));
+    } catch {
+      // A full storage only costs the next start its early paint.
+    }
+  };
+  // Known already: stored in this same task, which matters as the tab closes.
+  if (held.has(owner)) {
+    write(true);
+    return Promise.resolve();
+  }
+  return whenHeld(owner).then(write);
+}
+
+/** Forgets the copy unless it is `owner`'s: nobody else's page may show at the next start. */
+export function forgetStartSnapshot(owner: string | null): void {
+  // A sign-out clears the cache: whether it holds a list is asked afresh.
+  generation += 1;
+  for (const known of [...held]) if (known !== owner) held.delete(known);
+  for (const known of [...asking.keys()]) if (known !== owner) asking.delete(known);
+  const store = storage();
+  if (!store) return;
   try {
-    const tx = db.transaction(STORE, 'readwrite');
-    tx.objectStore(STORE).put(snapshot, [owner, KEY]);
-    await new Promise<void>((done) => {
-      tx.oncomplete = tx.onerror = tx.onabort = () => done();
-    });
+    const raw = store.getItem(START_SNAPSHOT_KEY);
+    if (raw === null) return;
+    const stored = JSON.parse(raw) as Partial<StoredSnapshot> | null;
+    if (owner === null || stored?.owner !== owner) store.removeItem(START_SNAPSHOT_KEY);
   } catch {
-    // Only costs the next start its early paint.
-  } finally {
-    db.close();
+    store.removeItem(START_SNAPSHOT_KEY);
   }
 }
 
@@ -151,7 +208,7 @@ export function takeOverStartShell(): { snapshot: boolean } {
   return { snapshot };
 }
 
-/** Whether index.html shows the copy now (it may still arrive while the app starts). */
+/** Whether index.html shows the copy now (it takes it back when the cache turns out to be gone). */
 export function startSnapshotShown(): boolean {
   return window.__tavimoShell === 'snapshot';
 }

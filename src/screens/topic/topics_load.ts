@@ -1,36 +1,42 @@
 // The home screen's topic list, loaded afresh on every rebuild.
-import { useEffect } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Topic } from '../../models/topics';
 import type { User } from '../../platform/cloud/types';
 import { usePageMemory } from '../../platform/ui/page_memory';
 import { Global } from '../../services/globals';
 
-/** A list read before the first render (see `preloadTopics`), for the first home to start with. */
-let preloaded: Topic[] | null = null;
+/** The read made before the first render (see `preloadTopics`), and its list once it is there in time. */
+interface Preload {
+  readonly read: Promise<Topic[]>;
+  list: Topic[] | null;
+}
+
+let preload: Preload | null = null;
 
 /**
  * Reads the topics before the app's first render, so a signed-in start's first home shows them at
- * once instead of loading first. Resolves when they are there, or after `ms` without them.
+ * once instead of loading first; that home's first load is this read. Resolves when the list is
+ * there, or after `ms` without it.
  */
 export async function preloadTopics(ms: number): Promise<void> {
+  const entry: Preload = { read: Global.topicsRef.getData(), list: null };
+  preload = entry;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let late = false;
-  const read = Global.topicsRef.getData().then(
+  const arrived = entry.read.then(
     (list) => {
-      if (!late) preloaded = list;
+      entry.list = list;
     },
     () => undefined,
   );
-  await Promise.race([read, new Promise<void>((done) => (timer = setTimeout(done, ms)))]);
+  await Promise.race([arrived, new Promise<void>((done) => (timer = setTimeout(done, ms)))]);
   clearTimeout(timer);
-  late = true;
 }
 
-/** The preloaded list, once: a later home (another user's, or after a sign-out) loads afresh. */
-function takePreloaded(): Topic[] | null {
-  const list = preloaded;
-  preloaded = null;
-  return list;
+/** The preloaded read, once: a later home (another user's, or after a sign-out) loads afresh. */
+function takePreload(): Preload | null {
+  const taken = preload;
+  preload = null;
+  return taken;
 }
 
 /**
@@ -38,11 +44,15 @@ function takePreloaded(): Topic[] | null {
  * result is shown only if no newer load has started, and the shown list stays while one runs.
  */
 export function useTopics(user: User, rebuild: number): Topic[] | null {
+  const [first] = useState(takePreload);
+  const unused = useRef(first);
   // Kept by the page, so a home that wakes deep in the stack shows its list at once, as it was.
-  const [topics, setTopics] = usePageMemory<Topic[] | null>('home.topics', takePreloaded);
+  const [topics, setTopics] = usePageMemory<Topic[] | null>('home.topics', () => first?.list ?? null);
   useEffect(() => {
     let newest = true;
-    Global.topicsRef.getData().then(
+    const preloaded = unused.current;
+    unused.current = null;
+    (preloaded?.read ?? Global.topicsRef.getData()).then(
       (list) => {
         if (newest) setTopics(list);
       },

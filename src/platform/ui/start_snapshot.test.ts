@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
-import { stillCopy } from './start_snapshot';
+import 'fake-indexeddb/auto';
+import { openDB } from 'idb';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { forgetStartSnapshot, saveStartSnapshot, START_SNAPSHOT_KEY, stillCopy } from './start_snapshot';
 
 function page(html: string): HTMLElement {
   const frame = document.createElement('div');
@@ -43,5 +45,40 @@ describe('stillCopy', () => {
     expect(live.querySelector('button')?.hasAttribute('disabled')).toBe(false);
     expect(live.querySelector('#a')).not.toBeNull();
     expect(live.hasAttribute('inert')).toBe(true);
+  });
+});
+
+describe('the kept copy', () => {
+  const owner = () => (JSON.parse(localStorage.getItem(START_SNAPSHOT_KEY) ?? 'null') as { owner?: string } | null)?.owner ?? null;
+
+  beforeEach(async () => {
+    localStorage.clear();
+    // The local client's device cache, holding the topic list of "ana" only.
+    const db = await openDB('tavimo-local', 1, {
+      upgrade(created) {
+        created.createObjectStore('cache');
+        created.createObjectStore('queue');
+      },
+    });
+    await db.put('cache', { docs: [] }, ['ana', 'query:topics']);
+    db.close();
+  });
+
+  it("is kept only while the device cache holds its user's topic list, and a change of user forgets it", async () => {
+    const home = page('<h1>Página inicial</h1>');
+    document.body.append(home);
+    await saveStartSnapshot(home, 'bia');
+    expect(owner()).toBeNull();
+    await saveStartSnapshot(home, 'ana');
+    expect(owner()).toBe('ana');
+
+    forgetStartSnapshot('ana');
+    expect(owner()).toBe('ana');
+    forgetStartSnapshot('bia');
+    expect(owner()).toBeNull();
+    await saveStartSnapshot(home, 'ana');
+    forgetStartSnapshot(null);
+    expect(owner()).toBeNull();
+    home.remove();
   });
 });

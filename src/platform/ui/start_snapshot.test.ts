@@ -18,7 +18,7 @@ describe('stillCopy', () => {
     const copy = stillCopy(
       page(`<div role="group" aria-labelledby="P0-1"><button type="button" onclick="alert(1)"><span id="P0-1">Git</span></button></div>
         <div class="other-tab" inert aria-hidden="true"><p>Pessoa 1 (someone else's row)</p></div>
-        <a href="https://example.com">link</a><script>alert(2)</script><input value="x">`),
+        <img src="/content/pictures/git.svg" alt=""><a href="https://example.com">link</a><script>alert(2)</script><input value="x">`),
     );
     expect(copy.className).toBe('ui-page');
     expect(copy.hasAttribute('inert')).toBe(false);
@@ -33,6 +33,9 @@ describe('stillCopy', () => {
     }
     expect(copy.querySelector('button')?.hasAttribute('onclick')).toBe(false);
     expect(copy.querySelector('a')?.hasAttribute('href')).toBe(false);
+    // Its picture waits for the copy's first paint.
+    expect(copy.querySelector('img')?.hasAttribute('src')).toBe(false);
+    expect(copy.querySelector('img')?.getAttribute('data-still-src')).toBe('/content/pictures/git.svg');
     // Its ids do not clash with the live page's, and its labels still point at its own elements.
     const label = copy.querySelector('[role="group"]')?.getAttribute('aria-labelledby');
     expect(label).toBe('still-P0-1');

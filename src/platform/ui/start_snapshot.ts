@@ -55,6 +55,20 @@ export function stillCopy(page: HTMLElement): HTMLElement {
     control.setAttribute('aria-disabled', 'true');
   }
   for (const link of copy.querySelectorAll('a[href]')) link.removeAttribute('href');
+  // Pictures load after the copy's first paint (index.html sets them then), in the space they
+  // take now: decoding them first would hold that paint back.
+  const live = page.querySelectorAll('img');
+  copy.querySelectorAll('img').forEach((picture, i) => {
+    const src = picture.getAttribute('src');
+    if (!src) return;
+    picture.removeAttribute('src');
+    picture.setAttribute('data-still-src', src);
+    const shown = live[i];
+    if (shown?.naturalWidth && shown.naturalHeight) {
+      picture.setAttribute('width', String(shown.naturalWidth));
+      picture.setAttribute('height', String(shown.naturalHeight));
+    }
+  });
   return copy;
 }
 

@@ -42,7 +42,11 @@ const FLOOR_ENV = { TAVIMO_MESSAGE_RATE: '100000', TAVIMO_MESSAGE_BURST: '100000
 /** A well-behaved client's reads, with and without one hostile client flooding (the issue's 2,000-report ranking). */
 // Quiet and flooded stretches alternate, so that the rest of the machine's load falls on both alike.
 const FLOOD = { reports: 2000, rounds: QUICK ? 1 : 4, stretchS: QUICK ? 2 : 3, readEveryMs: 25 };
-const FLOOD_KINDS: readonly FloodKind[] = ['unread', 'rate', 'queries', 'completions', 'orders'];
+const ALL_FLOOD_KINDS: readonly FloodKind[] = ['unread', 'rate', 'queries', 'completions', 'orders'];
+/** BENCH_FLOODS=completions,orders runs only those floods. */
+const FLOOD_KINDS = process.env.BENCH_FLOODS ? ALL_FLOOD_KINDS.filter((kind) => process.env.BENCH_FLOODS?.split(',').includes(kind)) : ALL_FLOOD_KINDS;
+/** Extra settings for every server the benchmark starts (BENCH_SERVER_ENV='{"NODE_OPTIONS":"--cpu-prof"}' to profile it). */
+const SERVER_ENV: Record<string, string> = process.env.BENCH_SERVER_ENV ? (JSON.parse(process.env.BENCH_SERVER_ENV) as Record<string, string>) : {};
 
 const DRAIN_LIMIT_MS = 20_000;
 const TICK_MS = 5;
@@ -235,7 +239,7 @@ async function runLocal(scenario: Scenario, completion: Completion, env: Record<
   const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-bench-'));
   try {
     const sessions = seedDataDir(dataDir, CONTENT, scenario.reports, scenario.clients);
-    const server = await spawnServer(dataDir, CONTENT, env);
+    const server = await spawnServer(dataDir, CONTENT, { ...SERVER_ENV, ...env });
     try {
       return await runLoad({ kind: 'local', url: server.url }, scenario, sessions, server, completion);
     } finally {
@@ -394,7 +398,7 @@ async function runFlood(completion: Completion): Promise<FloodFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-bench-flood-'));
   try {
     const sessions = seedDataDir(dataDir, CONTENT, FLOOD.reports, 2);
-    const server = await spawnServer(dataDir, CONTENT);
+    const server = await spawnServer(dataDir, CONTENT, SERVER_ENV);
     const hostile = new FloodProcess();
     try {
       const reader = await Reader.open(server.url, sessions.get(benchUid(0))!);

@@ -1,6 +1,14 @@
 // Who may read and write what. The same policy ships as firestore.rules for production; the
 // shared table in tests/unit/access_cases.ts holds both to it.
-import { COMPLETION_ID_PATTERN, REPORT_COMPLETION_ID, REPORT_COMPLETION_KEYS, REPORT_SHAPE, REPORT_SIGN_IN_KEYS } from '../src/policy/documents';
+import {
+  COMPLETION_ID_PATTERN,
+  MAX_COMPLETIONS,
+  REPORT_COMPLETION_ID,
+  REPORT_COMPLETION_KEYS,
+  REPORT_COMPLETIONS,
+  REPORT_SHAPE,
+  REPORT_SIGN_IN_KEYS,
+} from '../src/policy/documents';
 import { LEVEL_TABLE } from '../src/policy/levels';
 import { isFieldOp, isPlainMap, isTimestamp } from '../src/platform/cloud/docstore/values';
 import type { DocumentData, WriteData, WriteValue } from '../src/platform/cloud/docstore/values';
@@ -10,9 +18,12 @@ import { emailProblem, isPictureAddress, nameProblem } from './profile';
 
 export const CONTENT_COLLECTIONS = new Set(['topics', 'quizzes']);
 export const REPORTS = 'reportsUser';
+/** The one field reports are served ordered by (the ranking). */
+export const RANKING_FIELD = 'level';
 
 const SIGN_IN_KEYS: ReadonlySet<string> = new Set(REPORT_SIGN_IN_KEYS);
 const COMPLETION_KEYS = REPORT_COMPLETION_KEYS;
+const COMPLETION_ID_KEYS: readonly string[] = [REPORT_COMPLETIONS, REPORT_COMPLETION_ID];
 
 export interface AccessPolicy {
   /** Throws CloudError('permission-denied') when `uid` may not read the collection. */
@@ -28,8 +39,16 @@ export interface AccessPolicy {
   checkWrite(request: WriteRequest): void;
 }
 
+/** The writer's own name and picture, as their sign-in gives them. */
+export interface WriterProfile {
+  readonly name: string | null;
+  readonly photo: string | null;
+}
+
 export interface WriteRequest {
   readonly uid: string | null;
+  /** The signed-in account's profile; null when signed out. */
+  readonly profile: WriterProfile | null;
   readonly collection: string;
   readonly id: string;
   readonly before: DocumentData | undefined;
@@ -64,7 +83,7 @@ export const APP_ACCESS: AccessPolicy = {
   checkQuery(collection, order) {
     // Quizzes are read one by one, by the id their topic lists; nobody needs the whole collection.
     if (collection === 'quizzes') deny('quizzes are read one at a time, not listed');
-    if (order && !(collection === REPORTS && order.field === 'level')) deny(`"${collection}" is not served ordered by "${order.field}"`);
+    if (order && !(collection === REPORTS && order.field === RANKING_FIELD)) deny(`"${collection}" is not served ordered by "${order.field}"`);
   },
 
   present(viewer, collection, id, data) {
@@ -74,7 +93,7 @@ export const APP_ACCESS: AccessPolicy = {
     return shown;
   },
 
-  checkWrite({ uid, collection, id, before, write, quiz }) {
+  checkWrite({ uid, profile, collection, id, before, write, quiz }) {
     if (uid === null) deny('sign in to write');
     if (CONTENT_COLLECTIONS.has(collection)) deny(`"${collection}" is read-only`);
     if (collection !== REPORTS) deny(`no access to collection "${collection}"`);
@@ -82,12 +101,13 @@ export const APP_ACCESS: AccessPolicy = {
 
     const keys = Object.keys(write);
     for (const key of keys) {
-      if (!SIGN_IN_KEYS.has(key) && !(COMPLETION_KEYS as readonly string[]).includes(key) && key !== REPORT_COMPLETION_ID) {
+      if (!SIGN_IN_KEYS.has(key) && !(COMPLETION_KEYS as readonly string[]).includes(key) && !COMPLETION_ID_KEYS.includes(key)) {
         deny(`report key "${key}" may not be written`);
       }
     }
     checkSignInFields(write, uid);
-    if (COMPLETION_KEYS.some((key) => key in write) || REPORT_COMPLETION_ID in write) checkCompletion(write, before, quiz);
+    checkOwnProfile(write, before, profile);
+    if (COMPLETION_KEYS.some((key) => key in write) || COMPLETION_ID_KEYS.some((key) => key in write)) checkCompletion(write, before, quiz);
   },
 };
 
@@ -112,6 +132,18 @@ function checkSignInFields(write: WriteData, uid: string): void {
   if ('uid' in write && write.uid !== uid) deny('"uid" must be your own uid');
   for (const key of SIGN_IN_TIMESTAMPS) {
     if (key in write && !isTimestamp(write[key])) deny(`"${key}" must be a timestamp`);
+  }
+}
+
+// A report shows its owner's own name and picture, as the sign-in gave them: nobody passes for
+// another learner in the ranking. Only a change is checked (firestore.rules can do no other),
+// so a report keeps what it holds until its owner's next sign-in writes it again.
+function checkOwnProfile(write: WriteData, before: DocumentData | undefined, profile: WriterProfile | null): void {
+  for (const [key, own] of [
+    ['name', profile?.name ?? null],
+    ['photo', profile?.photo ?? null],
+  ] as const) {
+    if (key in write && write[key] !== before?.[key] && write[key] !== own) deny(`"${key}" must be your own ${key === 'name' ? 'name' : 'picture'}, as your sign-in gives it`);
   }
 }
 
@@ -147,14 +179,33 @@ function checkCompletion(write: WriteData, before: DocumentData | undefined, qui
   checkCompletionId(write, before);
 }
 
-// Optional, but once the report holds one, each completion must bring a new one (a resent
-// completion is refused rather than counted again).
+// Optional, but once the report holds one, each completion must bring a new id: an id the report
+// lists already (or holds as an older client's single id) is a resent completion, refused rather
+// than counted again. The new list is the stored one plus the id, or a part of it ending in the id.
 function checkCompletionId(write: WriteData, before: DocumentData | undefined): void {
-  const id = write[REPORT_COMPLETION_ID];
-  if (id !== undefined && (typeof id !== 'string' || !COMPLETION_ID_PATTERN.test(id))) deny(`"${REPORT_COMPLETION_ID}" must be a completion id`);
-  const last = before?.[REPORT_COMPLETION_ID];
-  if (typeof last === 'string' && id === undefined) deny(`a completion brings a new "${REPORT_COMPLETION_ID}"`);
-  if (typeof last === 'string' && id === last) deny('this completion was already applied');
+  const stored = before?.[REPORT_COMPLETIONS];
+  const recent = Array.isArray(stored) ? stored : [];
+  const legacy = before?.[REPORT_COMPLETION_ID];
+  const fresh = (id: WriteValue | undefined): string => {
+    if (typeof id !== 'string' || !COMPLETION_ID_PATTERN.test(id)) deny('a completion id must be 16 to 64 URL-safe characters');
+    if (id === legacy || recent.includes(id)) deny('this completion was already applied');
+    return id;
+  };
+  const list = write[REPORT_COMPLETIONS];
+  if (list !== undefined && REPORT_COMPLETION_ID in write) deny(`a completion brings "${REPORT_COMPLETIONS}" or "${REPORT_COMPLETION_ID}", not both`);
+  if (isFieldOp(list)) {
+    if (list.op !== 'arrayUnion' || list.values.length !== 1) deny(`"${REPORT_COMPLETIONS}" grows by one id per completion`);
+    fresh(list.values[0]);
+    if (recent.length + 1 > MAX_COMPLETIONS) deny(`"${REPORT_COMPLETIONS}" holds at most ${MAX_COMPLETIONS} ids`);
+  } else if (list !== undefined) {
+    if (!Array.isArray(list) || list.length === 0 || list.length > MAX_COMPLETIONS) deny(`"${REPORT_COMPLETIONS}" must be a list of 1 to ${MAX_COMPLETIONS} ids`);
+    const id = fresh(list[list.length - 1]);
+    if (!list.every((each) => each === id || recent.includes(each))) deny(`"${REPORT_COMPLETIONS}" may keep only stored ids beside the new one`);
+  } else if (REPORT_COMPLETION_ID in write) {
+    fresh(write[REPORT_COMPLETION_ID]);
+  } else if (recent.length > 0 || typeof legacy === 'string') {
+    deny('a completion brings a new id');
+  }
 }
 
 function isIncrement(value: WriteValue | undefined, by: number): boolean {

@@ -5,6 +5,7 @@ import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { PROVIDERS, type Provider, type WireUser } from '../src/platform/cloud/protocol';
+import { nameKey } from './profile';
 
 export { PROVIDERS, type Provider };
 
@@ -59,7 +60,8 @@ export function loadSigningKey(dataDir: string): Buffer {
 export class Accounts {
   private readonly byBrowser: Database.Statement<[string, string], UserRow>;
   private readonly byUid: Database.Statement<[string], UserRow & { browser_hash: string }>;
-  private readonly insertUser: Database.Statement<[string, string, string | null, string | null, string | null, string, number]>;
+  private readonly insertUser: Database.Statement<[string, string, string | null, string | null, string | null, string, number, string | null]>;
+  private readonly byNameKey: Database.Statement<[string], { provider: string; browser_hash: string }>;
   private readonly insertSession: Database.Statement<[string, string, number, number]>;
   private readonly sessionUser: Database.Statement<[string], UserRow & { used_at: number }>;
   private readonly touchSession: Database.Statement<[number, string]>;
@@ -82,7 +84,8 @@ export class Accounts {
         email TEXT,
         photo_url TEXT,
         browser_hash TEXT NOT NULL,
-        created_at INTEGER NOT NULL
+        created_at INTEGER NOT NULL,
+        name_key TEXT
       );
       CREATE INDEX IF NOT EXISTS users_by_browser ON users (browser_hash, provider);
       CREATE TABLE IF NOT EXISTS sessions (
@@ -101,12 +104,14 @@ export class Accounts {
     `);
     const columns = db.prepare<[], { name: string }>('PRAGMA table_info(sessions)').all();
     if (!columns.some((c) => c.name === 'used_at')) db.exec('ALTER TABLE sessions ADD COLUMN used_at INTEGER');
+    this.keyNames();
     this.endSessionsOfOldKey();
     this.byBrowser = db.prepare('SELECT uid, provider, display_name, email, photo_url FROM users WHERE browser_hash = ? AND provider = ? ORDER BY created_at');
     this.byUid = db.prepare('SELECT uid, provider, display_name, email, photo_url, browser_hash FROM users WHERE uid = ?');
     this.insertUser = db.prepare(
-      'INSERT INTO users (uid, provider, display_name, email, photo_url, browser_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO users (uid, provider, display_name, email, photo_url, browser_hash, created_at, name_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     );
+    this.byNameKey = db.prepare('SELECT provider, browser_hash FROM users WHERE name_key = ? ORDER BY created_at LIMIT 1');
     this.insertSession = db.prepare('INSERT INTO sessions (token_hash, uid, created_at, used_at) VALUES (?, ?, ?, ?)');
     this.sessionUser = db.prepare(
       'SELECT u.uid, u.provider, u.display_name, u.email, u.photo_url, coalesce(s.used_at, s.created_at) AS used_at FROM sessions s JOIN users u ON u.uid = s.uid WHERE s.token_hash = ?',
@@ -130,8 +135,18 @@ export class Accounts {
       email: profile.email,
       photo_url: profile.photo,
     };
-    this.insertUser.run(row.uid, provider, row.display_name, row.email, row.photo_url, sha256(secret), this.now());
+    this.insertUser.run(row.uid, provider, row.display_name, row.email, row.photo_url, sha256(secret), this.now(), nameKey(profile.name));
     return toAccount(row);
+  }
+
+  /**
+   * Who already holds this display name (compared as `nameKey` does): this browser, under which
+   * provider, or someone else ('taken'); null when the name is free.
+   */
+  nameHolder(name: string, secret: string): { readonly browser: 'this'; readonly provider: Provider } | 'taken' | null {
+    const holder = this.byNameKey.get(nameKey(name));
+    if (!holder) return null;
+    return safeEqual(holder.browser_hash, sha256(secret)) ? { browser: 'this', provider: holder.provider as Provider } : 'taken';
   }
 
   /** A sign-in token for an account of this browser; null when the account is not the browser's. */
@@ -174,6 +189,21 @@ export class Accounts {
   /** Ends every session (signs everybody out). */
   endAllSessions(): number {
     return this.db.prepare('DELETE FROM sessions').run().changes;
+  }
+
+  // Every account's name in its compared form, indexed. Accounts made before the column (or by
+  // an older release, which leaves it empty) get theirs here.
+  private keyNames(): void {
+    const columns = this.db.prepare<[], { name: string }>('PRAGMA table_info(users)').all();
+    if (!columns.some((c) => c.name === 'name_key')) this.db.exec('ALTER TABLE users ADD COLUMN name_key TEXT');
+    const unkeyed = this.db.prepare<[], { uid: string; display_name: string }>('SELECT uid, display_name FROM users WHERE name_key IS NULL AND display_name IS NOT NULL').all();
+    if (unkeyed.length > 0) {
+      const setKey = this.db.prepare<[string, string]>('UPDATE users SET name_key = ? WHERE uid = ?');
+      this.db.transaction(() => {
+        for (const row of unkeyed) setKey.run(nameKey(row.display_name), row.uid);
+      })();
+    }
+    this.db.exec('CREATE INDEX IF NOT EXISTS users_by_name_key ON users (name_key)');
   }
 
   // Sessions belong to the signing key they were opened under: a new key (the old one deleted)

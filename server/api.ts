@@ -17,7 +17,7 @@ import {
   type Request,
   type WireUser,
 } from '../src/platform/cloud/protocol';
-import { REPORTS, type AccessPolicy } from './access';
+import { REPORTS, type AccessPolicy, type WriterProfile } from './access';
 import { SignInError, type Account, type Accounts } from './accounts';
 import type { Limits } from './limits';
 import type { Listener, LiveHub, Payload } from './live';
@@ -72,9 +72,10 @@ function flushAll(): void {
   for (const connection of connections) connection.flush();
 }
 
-// Requests are served a few per connection and turn, in turn: a client that sends thousands at
-// once waits behind everyone else instead of everyone waiting behind it.
-const PER_TURN = 8;
+// Requests are served in turn, each connection for a share of each turn of the event loop: a
+// client that sends thousands at once waits behind everyone else instead of everyone waiting
+// behind it. The share is time, not a count, since one write (a commit) costs a hundred reads.
+const SHARE_MS = 1;
 const toServe = new Set<ApiConnection>();
 /** Counts turns of the event loop while messages arrive, so each connection's share can be told per turn. */
 let turn = 0;
@@ -99,11 +100,13 @@ function scheduleServe(connection: ApiConnection): void {
 function serveAll(): void {
   const connections = [...toServe];
   toServe.clear();
-  for (const connection of connections) if (connection.serve(PER_TURN)) scheduleServe(connection);
+  for (const connection of connections) if (connection.serve()) scheduleServe(connection);
 }
 
 export class ApiConnection implements Listener, SessionSocket {
   private uid: string | null = null;
+  /** The signed-in account's name and picture, the only ones its report may show. */
+  private profile: WriterProfile | null = null;
   private session: string | null = null;
   /** Listener id → collection, to re-check reads when the user changes. */
   private readonly listening = new Map<number, string>();
@@ -120,7 +123,8 @@ export class ApiConnection implements Listener, SessionSocket {
   private inbox: Array<{ readonly data: RawData; readonly isBinary: boolean }> = [];
   private inboxBytes = 0;
   private turn = -1;
-  private servedInTurn = 0;
+  /** Time this connection's requests took in the current turn, in ms. */
+  private spentInTurn = 0;
 
   constructor(
     private readonly ws: WebSocket,
@@ -226,12 +230,9 @@ export class ApiConnection implements Listener, SessionSocket {
       const now = currentTurn();
       if (this.turn !== now) {
         this.turn = now;
-        this.servedInTurn = 0;
+        this.spentInTurn = 0;
       }
-      if (this.servedInTurn < PER_TURN) {
-        this.servedInTurn += 1;
-        return this.handleMessage(data, isBinary);
-      }
+      if (this.spentInTurn < SHARE_MS) return this.handleMessage(data, isBinary);
     }
     const size = Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : (data as ArrayBuffer).byteLength;
     this.inbox.push({ data, isBinary });
@@ -240,9 +241,11 @@ export class ApiConnection implements Listener, SessionSocket {
     if (this.inbox.length === 1) scheduleServe(this);
   }
 
-  /** Handles up to `count` waiting messages; true when more wait. */
-  serve(count: number): boolean {
-    for (let i = 0; i < count && this.inbox.length > 0; i++) {
+  /** Handles waiting messages for one share of this turn; true when more wait. */
+  serve(): boolean {
+    this.turn = currentTurn();
+    this.spentInTurn = 0;
+    while (this.inbox.length > 0 && this.spentInTurn < SHARE_MS) {
       const { data, isBinary } = this.inbox.shift()!;
       this.inboxBytes -= Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : (data as ArrayBuffer).byteLength;
       this.handleMessage(data, isBinary);
@@ -252,12 +255,14 @@ export class ApiConnection implements Listener, SessionSocket {
   }
 
   private handleMessage(data: RawData, isBinary: boolean): void {
+    const start = performance.now();
     try {
       this.receive(data, isBinary);
     } catch (error) {
       this.crash(error);
       this.inbox = [];
     }
+    this.spentInTurn += performance.now() - start;
   }
 
   private closed(): void {
@@ -362,7 +367,8 @@ export class ApiConnection implements Listener, SessionSocket {
       case 'get': {
         access.checkRead(this.uid, request.collection);
         const data = store.get(request.collection, request.docId);
-        return this.reply('get', request.id, data === undefined ? { exists: false } : { exists: true, data: encodeData(access.present(this.uid, request.collection, request.docId, data)) });
+        if (data === undefined) return this.reply('get', request.id, { exists: false });
+        return this.answer(`{"re":${request.id},"ok":true,"exists":true,"data":${wireJson(access.present(this.uid, request.collection, request.docId, data))}}`);
       }
       case 'query': {
         access.checkRead(this.uid, request.collection);
@@ -398,11 +404,11 @@ export class ApiConnection implements Listener, SessionSocket {
         return this.reply('unlisten', request.id, {});
       case 'set': {
         const { collection, docId, data, writeId } = request;
-        const uid = this.uid;
+        const { uid, profile } = this;
         const { pacer } = this.core;
         const change = (before: DocumentData | undefined) => {
           const quiz = (id: string) => store.get('quizzes', id);
-          access.checkWrite({ uid, collection, id: docId, before, write: data, quiz });
+          access.checkWrite({ uid, profile, collection, id: docId, before, write: data, quiz });
           if (pacer && uid !== null && collection === REPORTS && 'total' in data) pacer.charge(uid, completedQuiz(data, quiz));
           return applyMerge(before, data);
         };
@@ -449,6 +455,7 @@ export class ApiConnection implements Listener, SessionSocket {
   // A new user may not keep listeners the old one was allowed: those end with an error.
   private setUser(account: Account | null, session: string | null): void {
     this.uid = account?.uid ?? null;
+    this.profile = account ? { name: account.displayName, photo: account.photoURL } : null;
     if (this.session !== session) {
       if (this.session) this.core.sessions.leave(this.session, this);
       if (session) this.core.sessions.join(session, this);
@@ -472,6 +479,18 @@ export class ApiConnection implements Listener, SessionSocket {
 // A request type parsed without its case in handle() fails to compile here.
 function unhandled(request: never): never {
   throw new Error(`no handling for request ${JSON.stringify(request)}`);
+}
+
+/** Wire JSON by document: a document as stored is shared by its readers, so a quiz read by everyone is encoded once. */
+const encoded = new WeakMap<DocumentData, string>();
+
+function wireJson(data: DocumentData): string {
+  let json = encoded.get(data);
+  if (json === undefined) {
+    json = JSON.stringify(encodeData(data));
+    encoded.set(data, json);
+  }
+  return json;
 }
 
 function errorFrame(re: number | null, error: CloudError): string {

@@ -5,7 +5,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { validateDocumentData, type DocumentData } from '../src/platform/cloud/docstore';
-import { APP_ACCESS, type AccessPolicy } from './access';
+import { APP_ACCESS, RANKING_FIELD, REPORTS, type AccessPolicy } from './access';
 import { Accounts, loadSigningKey } from './accounts';
 import { ApiConnection } from './api';
 import { capConnections } from './connections';
@@ -83,6 +83,9 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
   const store = new Store(storeFile);
   try {
     if (store.isEmpty()) store.putAll(await seedingContent(options.contentDir));
+    // Made here when missing (a pass over every report, once for the life of the file), not in
+    // the first learner's wait for the ranking.
+    if (access === APP_ACCESS) store.orderIndex(REPORTS, RANKING_FIELD);
   } catch (error) {
     store.close();
     throw error;
@@ -93,6 +96,8 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
     (collection, id) => store.get(collection, id),
     (viewer, collection, id, data) => access.present(viewer, collection, id, data),
     limits,
+    Date.now,
+    (collection, field) => store.orderIndex(collection, field),
   );
   const core = {
     store,
@@ -122,7 +127,7 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
   let reachable: JoinAddresses | null = null;
   registerJoinPage(app, () => reachable ?? joinAddresses(options.host, 0));
   await serveStaticFiles(app, { dist: options.distDir ?? join(ROOT, 'dist'), contentDir: options.contentDir });
-  const sockets = acceptWebSockets(app.server, hosts, logError, (ws, remote) => new ApiConnection(ws, core, remote));
+  const sockets = acceptWebSockets(app.server, hosts, logError, (ws, remote) => new ApiConnection(ws, core, remote), limits);
 
   await app.listen({ port: options.port, host: options.host });
   const port = (app.server.address() as AddressInfo).port;

@@ -50,7 +50,7 @@ it('keeps every acknowledged write after kill -9, and the client sends the rest 
   const user = await client.auth.signInWithCredential({ providerId: 'google.com', idToken: await newAccountToken(first.url, 'Gil'), accessToken: null });
   const report = client.db.doc(`reportsUser/${user.uid}`);
   const acknowledged: number[] = [];
-  const writes = Array.from({ length: 40 }, (_, i) => report.set({ uid: user.uid, name: `Gil ${i}` }, { merge: true }).then(() => acknowledged.push(i)));
+  const writes = Array.from({ length: 40 }, (_, i) => report.set({ uid: user.uid, email: `gil${i}@example.com` }, { merge: true }).then(() => acknowledged.push(i)));
   // Half the writes acknowledged, then the process dies with the rest in flight.
   while (acknowledged.length < 20) await new Promise((r) => setTimeout(r, 1));
   first.child.kill('SIGKILL');
@@ -61,13 +61,13 @@ it('keeps every acknowledged write after kill -9, and the client sends the rest 
   try {
     // The server kept what it acknowledged: nothing older than that shows after the restart.
     const store = new Store(join(dataDir, 'tavimo.sqlite'));
-    const storedAtRestart = Number(String(store.get('reportsUser', user.uid)?.name).split(' ')[1]);
+    const storedAtRestart = Number(/\d+/.exec(String(store.get('reportsUser', user.uid)?.email))?.[0]);
     store.close();
     expect(storedAtRestart).toBeGreaterThanOrEqual(lastAcknowledged);
     // The client sends the unacknowledged rest again, in order, so the last write made stands.
     await Promise.all(writes);
     expect(acknowledged).toHaveLength(40);
-    expect((await report.get()).data()?.name).toBe('Gil 39');
+    expect((await report.get()).data()?.email).toBe('gil39@example.com');
     expect(await client.auth.currentUser()).toMatchObject({ uid: user.uid });
   } finally {
     client.close();

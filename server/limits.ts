@@ -43,6 +43,13 @@ export interface Limits {
   readonly signupIntervalPerAddressMs: number;
   /** A session unused for this long is ended. */
   readonly sessionIdleMs: number;
+  /**
+   * New WebSocket upgrades per second from one remote address, sustained, and the burst above it
+   * (0 turns it off): a classroom of 60 phones behind one NAT address all reconnecting at once
+   * after a Wi-Fi drop, a few tabs each, fits in the burst.
+   */
+  readonly upgradeRatePerAddress: number;
+  readonly upgradeBurstPerAddress: number;
 }
 
 const MINUTE = 60_000;
@@ -69,6 +76,8 @@ export const DEFAULT_LIMITS: Limits = {
   signupBurstPerAddress: 120,
   signupIntervalPerAddressMs: 5_000,
   sessionIdleMs: 90 * DAY,
+  upgradeRatePerAddress: 5,
+  upgradeBurstPerAddress: 240,
 };
 
 /** The environment variable of each limit: maxInFlight → TAVIMO_MAX_IN_FLIGHT. */
@@ -110,6 +119,11 @@ export class Bucket {
     return true;
   }
 
+  /** How long until `cost` could be taken; 0 when it can now. */
+  waitMs(now: number, cost = 1): number {
+    return Math.max(0, Math.max(this.fullAt, now) + cost * this.intervalMs - now - this.burst * this.intervalMs);
+  }
+
   /** True once the bucket has refilled, so its holder may be forgotten. */
   full(now: number): boolean {
     return this.fullAt <= now;
@@ -128,6 +142,11 @@ export class BucketMap {
   ) {}
 
   take(key: string, cost = 1): boolean {
+    return this.takeOrWait(key, cost) === 0;
+  }
+
+  /** Takes `cost` from the key's bucket and gives 0, or takes nothing and gives how long until it could. */
+  takeOrWait(key: string, cost = 1): number {
     const now = this.now();
     if (now - this.sweptAt > MINUTE) {
       this.sweptAt = now;
@@ -138,6 +157,11 @@ export class BucketMap {
       bucket = new Bucket(this.burst, this.intervalMs);
       this.buckets.set(key, bucket);
     }
-    return bucket.take(now, cost);
+    return bucket.take(now, cost) ? 0 : Math.max(1, bucket.waitMs(now, cost));
+  }
+
+  /** Buckets held now (those not yet refilled and swept). */
+  get size(): number {
+    return this.buckets.size;
   }
 }

@@ -1,11 +1,15 @@
 // Live listeners. Each listened (collection, order) keeps one sorted array; a committed write moves
 // one entry by binary search and every listener of that view gets the same small change message,
-// serialised once, so the bytes per write do not grow with the size of the collection.
+// serialised once, so the bytes per write do not grow with the size of the collection. A listener
+// of the first n documents of an ordered query is served from the store's index of that order
+// instead: only the top of the result is held, however large the collection.
 import { compareStrings, compareValues, fieldValue, sameValue } from '../src/platform/cloud/docstore';
 import type { DocumentData, Value } from '../src/platform/cloud/docstore';
 import { encodeData } from '../src/platform/cloud/protocol';
 import type { WireOrderBy as OrderBy } from '../src/platform/cloud/protocol';
 import { CloudError } from '../src/platform/cloud/errors';
+import { orderKey } from './order_key';
+import type { OrderIndex } from './store';
 
 export interface Doc {
   readonly id: string;
@@ -27,6 +31,8 @@ interface Entry {
   readonly id: string;
   readonly data: DocumentData;
   readonly key: Value;
+  /** The sort key of an entry read from an index. */
+  readonly sort?: Buffer;
   /** `{"id":…,"data":…}` in the wire encoding, made once and reused by every whole snapshot. */
   json?: string;
 }
@@ -63,6 +69,45 @@ interface ViewChange {
   readonly next: Entry | undefined;
   /** The change message for listeners of the whole view. */
   readonly payload: string;
+}
+
+/**
+ * A change as listeners of the first `limit` of `entries` (as they are after it) see it: nothing
+ * when it happened below their window; a document crossing the window's edge enters or leaves it,
+ * and pushes the last one out or pulls the next one in. Removals come first, each index counted
+ * after the changes before it.
+ */
+function windowPayload(entries: readonly Entry[], change: ViewChange, limit: number): string | null {
+  const { oldIndex, newIndex } = change;
+  const wasIn = oldIndex >= 0 && oldIndex < limit;
+  const isIn = newIndex >= 0 && newIndex < limit;
+  if (wasIn && isIn) return change.payload;
+  if (!wasIn && !isIn) return null;
+  const parts: string[] = [];
+  if (wasIn) {
+    parts.push(removedJson(change.id, oldIndex));
+    const pulledIn = entries[limit - 1];
+    if (pulledIn) parts.push(addedJson(pulledIn, limit - 1));
+  } else {
+    const pushedOut = entries[limit];
+    if (pushedOut) parts.push(removedJson(pushedOut.id, limit - 1));
+    parts.push(addedJson(change.next as Entry, newIndex));
+  }
+  return `{"changes":[${parts.join(',')}]}`;
+}
+
+function changePayload(type: ViewChange['type'], id: string, oldIndex: number, newIndex: number, next: Entry | undefined): string {
+  const head = `{"changes":[{"type":"${type}","oldIndex":${oldIndex},"newIndex":${newIndex},`;
+  return next ? `${head}${entryJson(next).slice(1)}]}` : `${head}"id":${JSON.stringify(id)}}]}`;
+}
+
+function wholeJson(entries: readonly Entry[]): Buffer {
+  return Buffer.from(`{"docs":[${entries.map(entryJson).join(',')}]}`);
+}
+
+/** The `[…]` of a whole snapshot, sharing its memory. */
+function docsOf(whole: Buffer): Buffer {
+  return whole.subarray('{"docs":'.length, whole.length - 1);
 }
 
 const removedJson = (id: string, oldIndex: number): string => `{"type":"removed","oldIndex":${oldIndex},"newIndex":-1,"id":${JSON.stringify(id)}}`;
@@ -121,34 +166,12 @@ class View {
     }
     this.wholeCache.clear();
     const type = !old ? 'added' : !next ? 'removed' : 'modified';
-    const head = `{"changes":[{"type":"${type}","oldIndex":${oldIndex},"newIndex":${newIndex},`;
-    const payload = next ? `${head}${entryJson(next).slice(1)}]}` : `${head}"id":${JSON.stringify(id)}}]}`;
-    return { type, id, oldIndex, newIndex, next, payload };
+    return { type, id, oldIndex, newIndex, next, payload: changePayload(type, id, oldIndex, newIndex, next) };
   }
 
-  /**
-   * The same change as listeners of the first `limit` entries see it: nothing when it happened
-   * below their window; a document crossing the window's edge enters or leaves it, and pushes
-   * the last one out or pulls the next one in. Removals come first, each index counted after
-   * the changes before it.
-   */
+  /** The same change as listeners of the first `limit` entries see it. */
   windowPayload(change: ViewChange, limit: number): string | null {
-    const { oldIndex, newIndex } = change;
-    const wasIn = oldIndex >= 0 && oldIndex < limit;
-    const isIn = newIndex >= 0 && newIndex < limit;
-    if (wasIn && isIn) return change.payload;
-    if (!wasIn && !isIn) return null;
-    const parts: string[] = [];
-    if (wasIn) {
-      parts.push(removedJson(change.id, oldIndex));
-      const pulledIn = this.entries[limit - 1];
-      if (pulledIn) parts.push(addedJson(pulledIn, limit - 1));
-    } else {
-      const pushedOut = this.entries[limit];
-      if (pushedOut) parts.push(removedJson(pushedOut.id, limit - 1));
-      parts.push(addedJson(change.next as Entry, newIndex));
-    }
-    return `{"changes":[${parts.join(',')}]}`;
+    return windowPayload(this.entries, change, limit);
   }
 
   /** The whole result, or its first `limit` entries. */
@@ -156,8 +179,7 @@ class View {
     const key = limit ?? 0;
     let cached = this.wholeCache.get(key);
     if (!cached) {
-      const shown = limit === undefined ? this.entries : this.entries.slice(0, limit);
-      cached = Buffer.from(`{"docs":[${shown.map(entryJson).join(',')}]}`);
+      cached = wholeJson(limit === undefined ? this.entries : this.entries.slice(0, limit));
       this.wholeCache.set(key, cached);
     }
     return cached;
@@ -165,8 +187,7 @@ class View {
 
   /** The `[…]` of the whole snapshot, sharing its memory. */
   docs(limit?: number): Buffer {
-    const whole = this.whole(limit);
-    return whole.subarray('{"docs":'.length, whole.length - 1);
+    return docsOf(this.whole(limit));
   }
 
   // The order is taken from what readers see, so ordering by a hidden field reveals nothing.
@@ -195,6 +216,160 @@ class View {
   }
 }
 
+/** Entries held past the largest window, so a write that moves one out needs no read to refill. */
+const WINDOW_MARGIN = 20;
+
+/**
+ * The first entries of an ordered result, read from the store's index of that order: as many as
+ * the largest window (or a recent one-shot query) asks for, plus a margin. A committed write is
+ * placed by its sort key: below the held entries it changes nothing but the count; one moving out
+ * is replaced by the next one from the index.
+ */
+class IndexedView {
+  private readonly entries: Entry[] = [];
+  private readonly byId = new Map<string, Entry>();
+  /** Whether the held entries are the whole result. */
+  private complete = false;
+  /** Documents in the whole result. */
+  total: number;
+  /** Listeners of the first n entries, by n: each n shares one message per change. */
+  readonly windows = new Map<number, Map<Listener, Set<number>>>();
+  private readonly wholeCache = new Map<number, Buffer>();
+  private readonly sign: number;
+  /** A one-shot query's limit, held for the next one until `keepUntil`. */
+  private queried = 0;
+  keepUntil = 0;
+
+  constructor(
+    readonly order: OrderBy,
+    private readonly index: OrderIndex,
+    private readonly shown: (id: string, data: DocumentData) => DocumentData,
+    private readonly now: () => number,
+  ) {
+    this.sign = order.direction === 'desc' ? -1 : 1;
+    this.total = index.count();
+  }
+
+  get unused(): boolean {
+    return this.windows.size === 0;
+  }
+
+  /** The first `limit` entries as a whole snapshot. */
+  whole(limit: number): Buffer {
+    let cached = this.wholeCache.get(limit);
+    if (!cached) {
+      this.fill(limit + 1);
+      cached = wholeJson(this.entries.slice(0, limit));
+      this.wholeCache.set(limit, cached);
+    }
+    return cached;
+  }
+
+  /** A one-shot query's first `limit` documents (`[…]` as sent); they stay held for a while. */
+  query(limit: number, keepMs: number): Buffer {
+    this.queried = Math.max(limit, this.keepUntil < this.now() ? 0 : this.queried);
+    this.keepUntil = this.now() + keepMs;
+    return docsOf(this.whole(limit));
+  }
+
+  /** Entries to hold: one past the largest window, so the one a write pushes out is known. */
+  private wanted(): number {
+    let most = this.keepUntil < this.now() ? 0 : this.queried;
+    for (const limit of this.windows.keys()) most = Math.max(most, limit);
+    return most + 1;
+  }
+
+  private fill(at = 0): void {
+    const wanted = Math.max(at, this.wanted());
+    let after = this.entries.at(-1)?.sort;
+    while (!this.complete && this.entries.length < wanted) {
+      const asked = wanted + WINDOW_MARGIN - this.entries.length;
+      const rows = this.index.read(this.order.direction, asked, after);
+      for (const row of rows) {
+        after = row.key;
+        const entry = this.entryOf(row.id, row.data, row.key);
+        if (!entry) continue;
+        this.entries.push(entry);
+        this.byId.set(entry.id, entry);
+      }
+      if (rows.length < asked) this.complete = true;
+    }
+  }
+
+  /** Applies a committed write of stored `before` and `after`; null when the held entries did not change. */
+  apply(id: string, before: DocumentData | undefined, after: DocumentData | undefined): ViewChange | null {
+    const { field } = this.order;
+    const was = before === undefined ? undefined : fieldValue(before, field);
+    const value = after === undefined ? undefined : fieldValue(after, field);
+    this.total += (value === undefined ? 0 : 1) - (was === undefined ? 0 : 1);
+    const old = this.byId.get(id);
+    const placed = value === undefined || after === undefined ? undefined : this.entryOf(id, after, orderKey(value, id));
+    let oldIndex = -1;
+    if (old) {
+      oldIndex = this.indexOf(old);
+      this.entries.splice(oldIndex, 1);
+      this.byId.delete(id);
+    }
+    let inserted = false;
+    if (placed) {
+      const at = this.insertionPoint(placed.sort as Buffer);
+      if (at < this.entries.length || this.complete) {
+        this.entries.splice(at, 0, placed);
+        this.byId.set(id, placed);
+        inserted = true;
+      }
+    }
+    // Below every held entry before and after: no window sees it.
+    if (!old && !inserted) return null;
+    this.wholeCache.clear();
+    const wanted = this.wanted();
+    if (this.entries.length > wanted + 2 * WINDOW_MARGIN) {
+      for (const dropped of this.entries.splice(wanted + WINDOW_MARGIN)) this.byId.delete(dropped.id);
+      this.complete = false;
+    }
+    // A document that moved out, or left the result, is replaced by the next one of the index
+    // (which may be the same document further down).
+    this.fill();
+    const next = this.byId.get(id);
+    const newIndex = next ? this.indexOf(next) : -1;
+    if (oldIndex === -1 && newIndex === -1) return null;
+    const type = oldIndex === -1 ? 'added' : newIndex === -1 ? 'removed' : 'modified';
+    return { type, id, oldIndex, newIndex, next, payload: changePayload(type, id, oldIndex, newIndex, next) };
+  }
+
+  windowPayload(change: ViewChange, limit: number): string | null {
+    return windowPayload(this.entries, change, limit);
+  }
+
+  // Readers see the shared presentation, while the order comes from the stored value the index
+  // holds: a document whose presentation hides or alters that value is left out, as it would be
+  // from a result sorted by what readers see, so the order reveals nothing hidden.
+  private entryOf(id: string, stored: DocumentData, sort: Buffer): Entry | undefined {
+    const data = this.shown(id, stored);
+    const key = fieldValue(data, this.order.field);
+    const storedKey = fieldValue(stored, this.order.field);
+    if (key === undefined || storedKey === undefined || !sameValue(key, storedKey)) return undefined;
+    return { id, data, key, sort };
+  }
+
+  private indexOf(entry: Entry): number {
+    const at = this.insertionPoint(entry.sort as Buffer);
+    if (this.entries[at]?.id === entry.id) return at;
+    return this.entries.findIndex((e) => e.id === entry.id);
+  }
+
+  private insertionPoint(sort: Buffer): number {
+    let low = 0;
+    let high = this.entries.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (this.sign * Buffer.compare((this.entries[mid] as Entry).sort as Buffer, sort) < 0) low = mid + 1;
+      else high = mid;
+    }
+    return low;
+  }
+}
+
 export function wholeDoc(data: DocumentData | undefined): string {
   return JSON.stringify(data === undefined ? { exists: false } : { exists: true, data: encodeData(data) });
 }
@@ -215,6 +390,8 @@ function exhausted(message: string): never {
 /** Every live listener of the server. */
 export class LiveHub {
   private readonly views = new Map<string, { collection: string; view: View }>();
+  /** Ordered results served from an index, for listeners and queries of their first documents. */
+  private readonly indexed = new Map<string, { collection: string; view: IndexedView }>();
   private readonly docs = new Map<string, DocWatch>();
   private readonly subs = new Map<Listener, Map<number, () => void>>();
   /** The views each connection listens to, with its number of listeners on each. */
@@ -226,6 +403,8 @@ export class LiveHub {
     private readonly present: Present = (_viewer, _collection, _id, data) => data,
     private readonly limits: ViewLimits = { maxViews: Number.POSITIVE_INFINITY, maxViewsPerConnection: Number.POSITIVE_INFINITY },
     private readonly now: () => number = Date.now,
+    /** The store's index of a collection by a field, or null where there is none to be had. */
+    private readonly orderIndex: (collection: string, field: string) => OrderIndex | null = () => null,
   ) {}
 
   /** Registers a query listener (of the first `limit` documents, when given) and gives its first (whole) snapshot. */
@@ -236,15 +415,18 @@ export class LiveHub {
     if (!mine.has(key) && mine.size >= this.limits.maxViewsPerConnection) {
       exhausted(`a connection may listen to at most ${this.limits.maxViewsPerConnection} differently ordered queries`);
     }
-    const { view } = this.viewFor(collection, order);
+    const indexed = order && limit !== undefined ? this.indexedFor(collection, order) : null;
+    const view = indexed ?? this.viewFor(collection, order).view;
+    const first = view instanceof View ? view.whole(limit) : view.whole(limit as number);
+    let listeners: Map<Listener, Set<number>>;
+    if (limit === undefined) {
+      listeners = (view as View).listeners;
+    } else {
+      listeners = view.windows.get(limit) ?? new Map<Listener, Set<number>>();
+      view.windows.set(limit, listeners);
+    }
     this.viewsOf.set(listener, mine);
     mine.set(key, (mine.get(key) ?? 0) + 1);
-    let group = view.listeners;
-    if (limit !== undefined) {
-      group = view.windows.get(limit) ?? new Map<Listener, Set<number>>();
-      view.windows.set(limit, group);
-    }
-    const listeners = group;
     addTo(listeners, listener, sub);
     this.track(listener, sub, () => {
       const left = (mine.get(key) ?? 1) - 1;
@@ -253,15 +435,22 @@ export class LiveHub {
       if (mine.size === 0) this.viewsOf.delete(listener);
       if (!removeFrom(listeners, listener, sub)) return;
       if (limit !== undefined && listeners.size === 0) view.windows.delete(limit);
-      if (view.unused && view.keepUntil < this.now()) this.views.delete(key);
+      if (view.unused && view.keepUntil < this.now()) (view instanceof View ? this.views : this.indexed).delete(key);
     });
-    return view.whole(limit);
+    return first;
   }
 
   /** How many documents a query matches: from its live view when one is held, else from the store. */
   count(collection: string, order: OrderBy | undefined): number {
-    const held = this.views.get(viewKey(collection, order));
+    const key = viewKey(collection, order);
+    const held = this.views.get(key);
     if (held) return held.view.entries.length;
+    // Kept a while: a count is mostly followed by a listener of the first rows, which reuses it.
+    const indexed = order ? this.indexedFor(collection, order) : null;
+    if (indexed) {
+      indexed.keepUntil = Math.max(indexed.keepUntil, this.now() + VIEW_KEEP_MS);
+      return indexed.total;
+    }
     const { view } = this.viewFor(collection, order);
     view.keepUntil = this.now() + VIEW_KEEP_MS;
     return view.entries.length;
@@ -269,23 +458,44 @@ export class LiveHub {
 
   /** A one-shot query's documents (`[…]` as sent), from the live result of that order when there is one. */
   query(collection: string, order: OrderBy | undefined, limit?: number): Buffer {
+    const indexed = order && limit !== undefined && !this.views.has(viewKey(collection, order)) ? this.indexedFor(collection, order) : null;
+    if (indexed) return indexed.query(limit as number, VIEW_KEEP_MS);
     const { view } = this.viewFor(collection, order);
     view.keepUntil = this.now() + VIEW_KEEP_MS;
     return view.docs(limit);
+  }
+
+  /** Makes room for one more held result, or refuses. */
+  private makeRoom(): void {
+    if (this.views.size + this.indexed.size < this.limits.maxViews) return;
+    const now = this.now();
+    for (const held of [this.views, this.indexed]) {
+      for (const [k, { view }] of held) if (view.unused && view.keepUntil < now) held.delete(k);
+    }
+    if (this.views.size + this.indexed.size >= this.limits.maxViews) exhausted('the server holds too many differently ordered queries; try again later');
   }
 
   private viewFor(collection: string, order: OrderBy | undefined): { collection: string; view: View } {
     const key = viewKey(collection, order);
     const held = this.views.get(key);
     if (held) return held;
-    const now = this.now();
-    if (this.views.size >= this.limits.maxViews) {
-      for (const [k, { view }] of this.views) if (view.unused && view.keepUntil < now) this.views.delete(k);
-      if (this.views.size >= this.limits.maxViews) exhausted('the server holds too many differently ordered queries; try again later');
-    }
+    this.makeRoom();
     const holder = { collection, view: new View(order, this.load(collection), (id, data) => this.present(null, collection, id, data)) };
     this.views.set(key, holder);
     return holder;
+  }
+
+  /** The index-backed result of an order, or null when the store has no index for it. */
+  private indexedFor(collection: string, order: OrderBy): IndexedView | null {
+    const key = viewKey(collection, order);
+    const held = this.indexed.get(key);
+    if (held) return held.view;
+    this.makeRoom();
+    const index = this.orderIndex(collection, order.field);
+    if (!index) return null;
+    const view = new IndexedView(order, index, (id, data) => this.present(null, collection, id, data), this.now);
+    this.indexed.set(key, { collection, view });
+    return view;
   }
 
   listenDoc(listener: Listener, sub: number, collection: string, id: string): string {
@@ -353,6 +563,20 @@ export class LiveHub {
         }
       }
       if (view.unused && view.keepUntil < this.now()) this.views.delete(key);
+    }
+    for (const [key, { collection: c, view }] of this.indexed) {
+      if (c !== collection) continue;
+      const change = view.apply(id, before, after);
+      if (change !== null) {
+        for (const [limit, listeners] of view.windows) {
+          const payload = view.windowPayload(change, limit);
+          if (payload === null) continue;
+          for (const [listener, subs] of listeners) {
+            for (const sub of subs) listener.deliver(sub, payload, () => view.whole(limit));
+          }
+        }
+      }
+      if (view.unused && view.keepUntil < this.now()) this.indexed.delete(key);
     }
     const watch = this.docs.get(`${collection}/${id}`);
     if (watch) {

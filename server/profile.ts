@@ -25,6 +25,15 @@ export function nameProblem(name: string): string | null {
   return null;
 }
 
+/**
+ * The form in which two display names are the same name: compatibility forms folded (NFKC, so
+ * fullwidth "Ａｎａ" is "Ana"), case folded (upper then lower, so "ß" meets "SS") and runs of
+ * white space made one space, trimmed. "Ana", "ana " and "ＡＮＡ" share one.
+ */
+export function nameKey(name: string): string {
+  return name.normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC').replace(/\s+/gu, ' ').trim();
+}
+
 export function emailProblem(email: string): string | null {
   if (email.length > MAX_EMAIL || !EMAIL.test(email)) return 'not an e-mail address';
   return null;

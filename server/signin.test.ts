@@ -47,10 +47,35 @@ describe('local sign-in', () => {
   });
 
   it('accepts http(s) and same-server photo addresses', async () => {
-    for (const photo of ['https://example.com/a.png', '/content/pictures/me.png']) {
-      const reply = await postSignIn(server.url, '/auth/api/accounts/new', { provider: 'google', secret: MINE, name: 'Foto', email: '', photo });
+    for (const [name, photo] of [
+      ['Foto', 'https://example.com/a.png'],
+      ['Foto daqui', '/content/pictures/me.png'],
+    ]) {
+      const reply = await postSignIn(server.url, '/auth/api/accounts/new', { provider: 'google', secret: MINE, name, email: '', photo });
       expect(reply.status).toBe(200);
     }
+  });
+
+  it('refuses a name another account holds, in any case, width or spacing, and points to this browser\'s own', async () => {
+    await newAccountToken(server.url, 'Maria  Clara', 'google', { secret: MINE });
+    const signUp = (name: string, secret: string, provider = 'google') => postSignIn(server.url, '/auth/api/accounts/new', { provider, secret, name, email: '', photo: '' });
+    for (const name of ['Maria Clara', 'maria clara', 'MARIA\u00A0CLARA', 'Ｍａｒｉａ Ｃｌａｒａ']) {
+      const reply = await signUp(name, THEIRS);
+      expect([name, reply.status, reply.body.error]).toEqual([name, 409, expect.stringMatching(/^Já existe uma conta com este nome/)]);
+    }
+    // This browser's own account of that provider is in the list: the chooser points there.
+    expect((await signUp('maria clara', MINE)).body.error).toMatch(/^Você já tem uma conta com este nome: escolha-a na lista/);
+    expect((await signUp('maria clara', MINE, 'facebook')).body.error).toBe('Você já tem uma conta com este nome no Google: entre com o Google.');
+    // Names that only look alike in part are other names.
+    expect((await signUp('Maria Clára', THEIRS)).status).toBe(200);
+  });
+
+  it('compares the names of accounts made before the check too', () => {
+    const db = new Database(':memory:');
+    new Accounts(db, Buffer.alloc(32, 7)).create(MINE, 'google', { name: 'Ｅｖａ', email: null, photo: null });
+    db.exec('UPDATE users SET name_key = NULL');
+    expect(new Accounts(db, Buffer.alloc(32, 7)).nameHolder('eva', THEIRS)).toBe('taken');
+    db.close();
   });
 
   it('redeems a token once, for its own provider only, and refuses forged ones', async () => {

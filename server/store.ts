@@ -2,7 +2,9 @@
 import Database from 'better-sqlite3';
 import type { DocumentData } from '../src/platform/cloud/docstore/values';
 import { CloudError, type CloudErrorCode } from '../src/platform/cloud/errors';
-import { decodeData, encodeData } from '../src/platform/cloud/protocol';
+import { fieldValue } from '../src/platform/cloud/docstore/query';
+import { decodeData, decodeValue, encodeData } from '../src/platform/cloud/protocol';
+import { orderKey } from './order_key';
 import { checkReadable, markCurrent } from './schema';
 
 export interface StoredDocument {
@@ -27,6 +29,29 @@ export type WriteVerdict =
  */
 export const WRITE_ID_RETENTION_MS = 90 * 24 * 60 * 60 * 1000;
 const PRUNE_EVERY_WRITES = 1000;
+/** Ordered fields kept in an index at most; a query on another field is sorted from the whole collection. */
+export const MAX_ORDER_INDEXES = 16;
+
+/** One document of an ordered read, with its sort key. */
+export interface OrderedRow {
+  readonly id: string;
+  readonly data: DocumentData;
+  readonly key: Buffer;
+}
+
+/** The documents of a collection holding one field, read in the field's order (ties by id) from an index. */
+export interface OrderIndex {
+  /** Up to `n` documents, the first ones in `direction`, or the first ones after the key `after`. */
+  read(direction: 'asc' | 'desc', n: number, after?: Buffer): OrderedRow[];
+  /** How many documents hold the field. */
+  count(): number;
+}
+
+/**
+ * Decoded documents kept after a read, most recently read last. A completion's checks read its quiz
+ * (several KB of JSON) and the writer's report; content is read far more often than it changes.
+ */
+const RECENT_DOCUMENTS = 2048;
 /** Refusals that a resend of the same write would get again. */
 const FINAL_REFUSALS: ReadonlySet<CloudErrorCode> = new Set(['permission-denied', 'invalid-argument', 'not-found']);
 
@@ -39,7 +64,16 @@ export class Store {
   private readonly selectWrite: Database.Statement<[string, string], { result: string }>;
   private readonly insertWrite: Database.Statement<[string, string, string, number]>;
   private readonly pruneWrites: Database.Statement<[number]>;
+  private readonly indexedFields: Database.Statement<[string], { field: string }>;
+  private readonly putKey: Database.Statement<[string, string, string, Buffer]>;
+  private readonly dropKey: Database.Statement<[string, string, string]>;
+  private readonly donePending: Database.Statement<[string, string]>;
+  private readonly orderIndexes = new Map<string, OrderIndex>();
+  /** The indexed fields of each collection written so far. */
+  private readonly fieldsOf = new Map<string, string[]>();
   private writesSincePrune = 0;
+  /** By path; null for a document known to be absent. Every write of this store forgets its path. */
+  private readonly recent = new Map<string, DocumentData | null>();
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -70,6 +104,38 @@ export class Store {
         PRIMARY KEY (uid, write_id)
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS applied_writes_by_time ON applied_writes (applied_at);
+      -- The ordered fields kept in order_keys, and for each document holding one its sort key.
+      CREATE TABLE IF NOT EXISTS order_indexes (
+        collection TEXT NOT NULL,
+        field TEXT NOT NULL,
+        PRIMARY KEY (collection, field)
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS order_keys (
+        collection TEXT NOT NULL,
+        field TEXT NOT NULL,
+        id TEXT NOT NULL,
+        key BLOB NOT NULL,
+        PRIMARY KEY (collection, field, id)
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS order_keys_in_order ON order_keys (collection, field, key);
+      -- Documents written without their keys (by an older release, a tool, plain SQL), keyed at
+      -- the next open; this release's writes key their document in the same transaction.
+      CREATE TABLE IF NOT EXISTS order_pending (
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        PRIMARY KEY (collection, id)
+      ) WITHOUT ROWID;
+      CREATE TRIGGER IF NOT EXISTS order_keys_after_insert AFTER INSERT ON documents
+        WHEN EXISTS (SELECT 1 FROM order_indexes WHERE collection = new.collection) BEGIN
+        INSERT OR IGNORE INTO order_pending (collection, id) VALUES (new.collection, new.id);
+      END;
+      CREATE TRIGGER IF NOT EXISTS order_keys_after_update AFTER UPDATE OF data ON documents
+        WHEN EXISTS (SELECT 1 FROM order_indexes WHERE collection = new.collection) BEGIN
+        INSERT OR IGNORE INTO order_pending (collection, id) VALUES (new.collection, new.id);
+      END;
+      CREATE TRIGGER IF NOT EXISTS order_keys_after_delete AFTER DELETE ON documents BEGIN
+        DELETE FROM order_keys WHERE collection = old.collection AND id = old.id;
+      END;
     `);
     markCurrent(this.db);
     this.selectOne = this.db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?');
@@ -82,16 +148,136 @@ export class Store {
     this.selectWrite = this.db.prepare('SELECT result FROM applied_writes WHERE uid = ? AND write_id = ?');
     this.insertWrite = this.db.prepare('INSERT INTO applied_writes (uid, write_id, result, applied_at) VALUES (?, ?, ?, ?)');
     this.pruneWrites = this.db.prepare('DELETE FROM applied_writes WHERE applied_at < ?');
+    this.indexedFields = this.db.prepare('SELECT field FROM order_indexes WHERE collection = ?');
+    this.putKey = this.db.prepare(
+      `INSERT INTO order_keys (collection, field, id, key) VALUES (?, ?, ?, ?)
+       ON CONFLICT (collection, field, id) DO UPDATE SET key = excluded.key`,
+    );
+    this.dropKey = this.db.prepare('DELETE FROM order_keys WHERE collection = ? AND field = ? AND id = ?');
+    this.donePending = this.db.prepare('DELETE FROM order_pending WHERE collection = ? AND id = ?');
     this.prune();
+    this.keyPending();
+  }
+
+  /** Keys the documents written by something that did not (see order_pending). */
+  private keyPending(): void {
+    const pending = this.db.prepare<[], { collection: string; id: string }>('SELECT collection, id FROM order_pending').all();
+    if (pending.length === 0) return;
+    this.db.transaction(() => {
+      for (const { collection, id } of pending) {
+        const row = this.selectOne.get(collection, id);
+        if (row) this.putKeys(collection, id, decodeData(JSON.parse(row.data)));
+        else this.donePending.run(collection, id);
+      }
+    })();
+  }
+
+  // An index another process adds later is not seen here: this store's writes then leave their
+  // documents in order_pending, keyed at the next open.
+  private putKeys(collection: string, id: string, data: DocumentData): void {
+    let fields = this.fieldsOf.get(collection);
+    if (!fields) {
+      fields = this.indexedFields.all(collection).map((row) => row.field);
+      this.fieldsOf.set(collection, fields);
+    }
+    if (fields.length === 0) return;
+    for (const field of fields) {
+      const value = fieldValue(data, field);
+      if (value === undefined) this.dropKey.run(collection, field, id);
+      else this.putKey.run(collection, field, id, orderKey(value, id));
+    }
+    this.donePending.run(collection, id);
+  }
+
+  /**
+   * The index of `collection` ordered by `field`, made (from the stored documents, once for the
+   * life of the file) when there is none yet; null when the file holds as many as it may.
+   */
+  orderIndex(collection: string, field: string): OrderIndex | null {
+    const name = `${collection}\u0000${field}`;
+    const held = this.orderIndexes.get(name);
+    if (held) return held;
+    const known = this.db.prepare<[string, string], { n: number }>('SELECT COUNT(*) AS n FROM order_indexes WHERE collection = ? AND field = ?').get(collection, field);
+    if (!known?.n) {
+      const all = this.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM order_indexes').get();
+      if ((all?.n ?? 0) >= MAX_ORDER_INDEXES) return null;
+      this.buildOrderIndex(collection, field);
+    }
+    const index = this.openOrderIndex(collection, field);
+    this.orderIndexes.set(name, index);
+    return index;
+  }
+
+  private buildOrderIndex(collection: string, field: string): void {
+    const segments = field.split('.');
+    // Only the field is read from each stored document when its path can be said in SQLite's JSON
+    // path syntax (a map is stored as {"m": {…}}); any other name reads whole documents.
+    const simple = segments.every((segment) => /^[A-Za-z0-9_]+$/.test(segment));
+    this.fieldsOf.delete(collection);
+    this.db.transaction(() => {
+      this.db.prepare('INSERT INTO order_indexes (collection, field) VALUES (?, ?)').run(collection, field);
+      this.db.prepare('DELETE FROM order_keys WHERE collection = ? AND field = ?').run(collection, field);
+      if (!simple) {
+        for (const doc of this.list(collection)) {
+          const value = fieldValue(doc.data, field);
+          if (value !== undefined) this.putKey.run(collection, field, doc.id, orderKey(value, doc.id));
+        }
+        return;
+      }
+      const path = `$.${segments.map((segment) => `"${segment}"`).join('.m.')}`;
+      // Every wire value is an object, which json_extract gives as JSON text; null when absent.
+      const values = this.db.prepare<[string, string], { id: string; value: string | null }>('SELECT id, json_extract(data, ?) AS value FROM documents WHERE collection = ?');
+      for (const row of values.all(path, collection)) {
+        if (row.value !== null) this.putKey.run(collection, field, row.id, orderKey(decodeValue(JSON.parse(row.value)), row.id));
+      }
+    })();
+  }
+
+  private openOrderIndex(collection: string, field: string): OrderIndex {
+    const select = (direction: 'ASC' | 'DESC', after: boolean) =>
+      this.db.prepare<unknown[], { id: string; data: string; key: Buffer }>(
+        `SELECT k.id AS id, d.data AS data, k.key AS key FROM order_keys k JOIN documents d ON d.collection = k.collection AND d.id = k.id
+         WHERE k.collection = ? AND k.field = ?${after ? ` AND k.key ${direction === 'ASC' ? '>' : '<'} ?` : ''}
+         ORDER BY k.key ${direction} LIMIT ?`,
+      );
+    const first = { asc: select('ASC', false), desc: select('DESC', false) };
+    const next = { asc: select('ASC', true), desc: select('DESC', true) };
+    const count = this.db.prepare<[string, string], { n: number }>('SELECT COUNT(*) AS n FROM order_keys WHERE collection = ? AND field = ?');
+    return {
+      read: (direction, n, after) => {
+        const rows = after === undefined ? first[direction].all(collection, field, n) : next[direction].all(collection, field, after, n);
+        return rows.map((row) => ({ id: row.id, data: decodeData(JSON.parse(row.data)), key: row.key }));
+      },
+      count: () => count.get(collection, field)?.n ?? 0,
+    };
   }
 
   isEmpty(): boolean {
     return (this.count.get()?.n ?? 0) === 0;
   }
 
+  /** The stored document; shared with other readers, so never to be changed in place. */
   get(collection: string, id: string): DocumentData | undefined {
+    const path = pathOf(collection, id);
+    const known = this.recent.get(path);
+    if (known !== undefined) {
+      this.recent.delete(path);
+      this.recent.set(path, known);
+      return known ?? undefined;
+    }
     const row = this.selectOne.get(collection, id);
-    return row ? decodeData(JSON.parse(row.data)) : undefined;
+    const data = row ? decodeData(JSON.parse(row.data)) : undefined;
+    if (this.recent.size >= RECENT_DOCUMENTS) this.recent.delete(this.recent.keys().next().value as string);
+    this.recent.set(path, data ?? null);
+    return data;
+  }
+
+  // Before the row changes: a transaction that then rolls back costs only a fresh read.
+  // With its sort key in each index of its collection, in the same transaction.
+  private write(collection: string, id: string, data: DocumentData, now: number): void {
+    this.recent.delete(pathOf(collection, id));
+    this.upsert.run(collection, id, JSON.stringify(encodeData(data)), now);
+    this.putKeys(collection, id, data);
   }
 
   /** Every document of a collection, by id. */
@@ -103,7 +289,7 @@ export class Store {
   putAll(docs: Iterable<StoredDocument>): void {
     const now = Date.now();
     this.db.transaction(() => {
-      for (const doc of docs) this.upsert.run(doc.collection, doc.id, JSON.stringify(encodeData(doc.data)), now);
+      for (const doc of docs) this.write(doc.collection, doc.id, doc.data, now);
     })();
   }
 
@@ -115,7 +301,7 @@ export class Store {
     return this.db.transaction((): WriteOutcome => {
       const before = this.get(collection, id);
       const after = change(before);
-      this.upsert.run(collection, id, JSON.stringify(encodeData(after)), Date.now());
+      this.write(collection, id, after, Date.now());
       return { before, after };
     }).immediate();
   }
@@ -150,7 +336,7 @@ export class Store {
         let applied: WriteOutcome | null = null;
         try {
           const after = change(before);
-          this.upsert.run(collection, id, JSON.stringify(encodeData(after)), Date.now());
+          this.write(collection, id, after, Date.now());
           verdict = { ok: true, path };
           applied = { before, after };
         } catch (error) {
@@ -175,4 +361,8 @@ export class Store {
   close(): void {
     this.db.close();
   }
+}
+
+function pathOf(collection: string, id: string): string {
+  return `${collection}/${id}`;
 }

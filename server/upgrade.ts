@@ -5,6 +5,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { remoteAddressOf } from './connections';
 import { startHeartbeat } from './heartbeat';
 import type { HostAllowlist } from './hosts';
+import { BucketMap, type Limits } from './limits';
 
 /** Frames up to this size are read and answered with an error when over MAX_FRAME_BYTES; beyond it the socket closes (1009). */
 const HARD_FRAME_LIMIT = 2 * 1024 * 1024;
@@ -19,7 +20,9 @@ export function acceptWebSockets(
   hosts: HostAllowlist,
   logError: (message: string) => void,
   onConnection: (ws: WebSocket, remote: string) => void,
+  limits: Pick<Limits, 'upgradeRatePerAddress' | 'upgradeBurstPerAddress'>,
 ): WebSocketDoor {
+  const tooSoon = upgradeRate(limits, logError);
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT, perMessageDeflate: false });
   wss.on('error', (error) => logError(`websocket server: ${error.message}`));
   const heartbeat = startHeartbeat(wss);
@@ -31,6 +34,11 @@ export function acceptWebSockets(
     socket.on('error', () => socket.destroy());
     if (!isOwnApiRequest(request, hosts)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    const retryAfterMs = tooSoon(remoteAddressOf(request.socket));
+    if (retryAfterMs > 0) {
+      socket.end(`HTTP/1.1 429 Too Many Requests\r\nRetry-After: ${Math.ceil(retryAfterMs / 1000)}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
     try {
@@ -46,6 +54,26 @@ export function acceptWebSockets(
       for (const ws of wss.clients) ws.terminate();
       wss.close();
     },
+  };
+}
+
+// Each upgrade costs a handshake, a hello and a session lookup: an address that opens and closes
+// sockets in a loop is refused before any of that, while the burst holds a whole classroom
+// reconnecting at once. Gives 0 for an upgrade let in, else the time until one would be.
+function upgradeRate(limits: Pick<Limits, 'upgradeRatePerAddress' | 'upgradeBurstPerAddress'>, log: (message: string) => void): (address: string) => number {
+  if (limits.upgradeRatePerAddress <= 0) return () => 0;
+  const buckets = new BucketMap(limits.upgradeBurstPerAddress, 1000 / limits.upgradeRatePerAddress);
+  // One line per address and minute at most, so the loop does not flood the log too.
+  const logged = new Map<string, number>();
+  return (address) => {
+    const wait = buckets.takeOrWait(address);
+    const now = Date.now();
+    if (wait > 0 && (logged.get(address) ?? 0) < now - 60_000) {
+      if (logged.size > 1000) logged.clear();
+      logged.set(address, now);
+      log(`upgrades from ${address} refused: more than ${limits.upgradeBurstPerAddress} at once or ${limits.upgradeRatePerAddress} a second`);
+    }
+    return wait;
   };
 }
 

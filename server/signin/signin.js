@@ -21,7 +21,7 @@ async function post(path, body) {
     credentials: 'same-origin',
   });
   const reply = await response.json().catch(() => ({}));
-  if (!response.ok) throw new Error(reply.error || 'Não foi possível entrar. Tente de novo.');
+  if (!response.ok) throw Object.assign(new Error(reply.error || 'Não foi possível entrar. Tente de novo.'), { field: reply.field });
   return reply;
 }
 
@@ -137,6 +137,8 @@ document.getElementById('add-form').addEventListener('submit', async (event) => 
   } catch (error) {
     showProblem(error.message);
     busy(false);
+    // A name already taken: the field to change, ready for the edit.
+    if (error.field === 'name') form.elements.name.focus();
   }
 });
 // Closing the popup window counts as cancelling; the opener also watches for it.

@@ -24,6 +24,7 @@ export function trophyColor(name: unknown): number | null {
 }
 
 const NO_ICONS = Object.freeze({ color: '', icon: '' });
+const NO_COMPLETIONS: readonly string[] = Object.freeze([]);
 
 /** The signed-in user's report. */
 export class ReportUser {
@@ -43,6 +44,8 @@ export class ReportUser {
     readonly topics: unknown,
     /** Normally {"icon": MDI icon name, "color": trophy colour name}, kept as stored (not kind-tested). */
     readonly icons: unknown,
+    /** The ids of the recent completions, oldest first; what the next completion's id list builds on. */
+    readonly completions: readonly string[],
   ) {
     Object.freeze(this);
   }
@@ -54,6 +57,7 @@ export class ReportUser {
     const { email, photo, name, titleUser, total, level } = readFields(REPORT_SHAPE, fields, at);
     const topics = fields['topics'];
     const icons = fields['icons'];
+    const completions = fields['completions'];
     return new ReportUser(
       email ?? '',
       photo ?? '',
@@ -63,6 +67,7 @@ export class ReportUser {
       level,
       topics === undefined || topics === null ? Object.freeze({}) : frozenCopy(topics),
       icons === undefined || icons === null ? NO_ICONS : frozenCopy(icons),
+      Array.isArray(completions) ? Object.freeze(completions.filter((id): id is string => typeof id === 'string')) : NO_COMPLETIONS,
     );
   }
 

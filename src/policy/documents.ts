@@ -3,7 +3,7 @@
 // the kinds of the report keys a client may write.
 
 /** What a field holds. Builders test only text, truth and whole; the rest is kept as stored. */
-export type FieldKind = 'text' | 'truth' | 'whole' | 'timestamp' | 'map' | { readonly list: Shape };
+export type FieldKind = 'text' | 'truth' | 'whole' | 'timestamp' | 'map' | 'texts' | { readonly list: Shape };
 
 export interface Field {
   readonly kind: FieldKind;
@@ -73,8 +73,10 @@ export const REPORT_SHAPE = {
   /** {"icon": MDI icon name, "color": trophy colour name} */
   icons: stored('map'),
   lastActivity: stored('timestamp'),
-  /** The id the client made for the last completion applied (see REPORT_COMPLETION_ID). */
+  /** The id an older client made for the last completion applied; read, no longer written. */
   completion: stored('text'),
+  /** The ids of the recent completions applied, oldest first (see REPORT_COMPLETIONS). */
+  completions: stored('texts'),
 } as const satisfies Shape;
 
 export type ReportKey = keyof typeof REPORT_SHAPE;
@@ -84,13 +86,27 @@ export const REPORT_SIGN_IN_KEYS = ['email', 'name', 'photo', 'uid', 'lastActivi
 /** What a finished quiz writes, all at once. */
 export const REPORT_COMPLETION_KEYS = ['titleUser', 'total', 'level', 'icons', 'topics'] as const satisfies readonly ReportKey[];
 /**
- * A completion may also carry a new id of its own, and once a report holds one every later
- * completion must bring a different one: a client resending a completion that was applied but
- * not acknowledged (the Firestore SDKs do after a reconnect) is refused instead of counted twice.
+ * Each completion brings a new id of its own, appended to this list of the recent ones, and an id
+ * already in the list is refused: a client resending completions that were applied but not
+ * acknowledged (the Firestore SDKs do after a reconnect) is refused instead of counting them
+ * again, however many of them were in flight. The list is the stored one plus the new id; a
+ * client whose view of it is full writes the newest ones it knows plus the new id instead.
+ */
+export const REPORT_COMPLETIONS = 'completions' satisfies ReportKey;
+/**
+ * The single id older clients write in place of the list; still accepted (a queued completion of
+ * an app cached before the list may reach the server later), and an id the list must not repeat.
  */
 export const REPORT_COMPLETION_ID = 'completion' satisfies ReportKey;
 /** What a completion id looks like (128 random bits, URL-safe base64, and room). */
 export const COMPLETION_ID_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
+/**
+ * How many recent ids a client keeps. More than the SDK's writes in flight at once (10), so no id
+ * of a batch that may be resent has left the list when the resend arrives.
+ */
+export const RECENT_COMPLETIONS = 16;
+/** The most ids a stored list may hold: room for devices that append before they see a full list. */
+export const MAX_COMPLETIONS = 32;
 
 export function keysOf(shape: Shape): ReadonlySet<string> {
   return new Set(Object.keys(shape));

@@ -5,7 +5,7 @@ import { CloudError } from '../platform/cloud/types';
 import type { Auth, Database, DocumentRef, Query, User, WriteData } from '../platform/cloud/types';
 import type { Quiz } from '../models/quiz';
 import { levelEntry, ReportUser } from '../models/reportUser';
-import { REPORT_COMPLETION_ID } from '../policy/documents';
+import { RECENT_COMPLETIONS, REPORT_COMPLETIONS } from '../policy/documents';
 import { modelRegistry, REPORTS_COLLECTION, type Builder, type RecordType } from './models';
 
 export type { RecordType } from './models';
@@ -128,19 +128,23 @@ export class UserData<T> {
 
   /**
    * Records a finished quiz in the signed-in user's report. `level` is the level before this
-   * completion, so the title and trophy written are the ones that level has earned. Done once the
-   * write is stored on this device: offline, it reaches the server when the connection is back.
+   * completion, so the title and trophy written are the ones that level has earned; `recent` is the
+   * report's list of recent completion ids as this device last showed it. Done once the write is
+   * stored on this device: offline, it reaches the server when the connection is back.
    */
-  updateUserReport(quiz: Quiz, level: number | null | undefined): Promise<void> {
+  updateUserReport(quiz: Quiz, level: number | null | undefined, recent: readonly string[] = []): Promise<void> {
     const { title, color } = levelEntry(level);
     const db = cloud().db;
+    const id = newCompletionId();
     return new UserData(ReportUser, REPORTS_COLLECTION).upsert({
       titleUser: title,
       total: db.increment(1),
       level: db.increment(2),
       icons: { icon: 'trophy', color },
       topics: { [quiz.topic]: db.arrayUnion(quiz.id) },
-      [REPORT_COMPLETION_ID]: newCompletionId(),
+      // Appended by the server, so a completion of another device that this one has not seen yet
+      // stays listed; a full list is written whole, the newest ids known here kept.
+      [REPORT_COMPLETIONS]: recent.length < RECENT_COMPLETIONS ? db.arrayUnion(id) : [...recent.slice(-(RECENT_COMPLETIONS - 1)), id],
     }, { untilStored: true });
   }
 }

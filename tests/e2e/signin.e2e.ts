@@ -66,6 +66,11 @@ test("another browser does not see this browser's accounts", async ({ page, brow
     await stranger.goto('/');
     const popup = await openPopup(stranger, 'Entrar com Google');
     await expect(popup.getByRole('button', { name: 'Bruna', exact: true })).toHaveCount(0);
+    // Nor may it make an account under her name, in any case: the ranking would show two of her.
+    await popup.getByLabel('Nome').fill('BRUNA');
+    await popup.getByRole('button', { name: 'Continuar' }).click();
+    await expect(popup.getByRole('alert')).toHaveText('Já existe uma conta com este nome. Use outro, por exemplo com o sobrenome ou uma inicial.');
+    await expect(popup.getByLabel('Nome')).toBeFocused();
     await clickClosing(popup, popup.getByRole('button', { name: 'Cancelar' }));
   } finally {
     await other.close();

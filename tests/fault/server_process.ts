@@ -14,14 +14,14 @@ export const STORE_FILE = 'tavimo.sqlite';
 const REPLY_TIMEOUT_MS = 10_000;
 
 /** Seeds the content and `count` users with open sessions; gives [uid, session] pairs. */
-export function seedUsers(dataDir: string, count: number, contentDir = CONTENT_DIR): Array<{ uid: string; session: string }> {
+export function seedUsers(dataDir: string, count: number, contentDir = CONTENT_DIR, photoOf: (i: number) => string | null = () => null): Array<{ uid: string; session: string }> {
   const store = new Store(join(dataDir, STORE_FILE));
   try {
     store.putAll(readContent(contentDir));
     const accounts = new Accounts(store.db, loadSigningKey(dataDir));
     return Array.from({ length: count }, (_, i) => {
       const uid = `fault-user-${i}`;
-      accounts.create('fault-browser', 'google', { name: `Pessoa ${i}`, email: null, photo: null }, uid);
+      accounts.create('fault-browser', 'google', { name: `Pessoa ${i}`, email: null, photo: photoOf(i) }, uid);
       return { uid, session: accounts.openSession(uid) };
     });
   } finally {

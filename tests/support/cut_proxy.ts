@@ -10,6 +10,11 @@ export interface CutProxy {
   readonly port: number;
   /** Resolves once a reply has been swallowed and the connections cut; later connections wait until `release`. */
   cutAfterNextReply(): Promise<void>;
+  /**
+   * From now on the server's answers on the open connections are dropped while the client's bytes
+   * still reach it, until `hold`: commits are applied and nobody hears of it.
+   */
+  dropReplies(): void;
   /** Cuts every connection now and holds new ones until `release`: the link is down. */
   hold(): void;
   /** Lets waiting and new connections through again. */
@@ -20,6 +25,7 @@ export interface CutProxy {
 export async function startCutProxy(upstreamHost: string, upstreamPort: number): Promise<CutProxy> {
   const pairs = new Set<{ client: Socket; upstream: Socket }>();
   let armed: { sent: boolean; done: () => void } | null = null;
+  let dropping = false;
   let held: Array<() => void> | null = null;
 
   const cutAll = (): void => {
@@ -46,6 +52,7 @@ export async function startCutProxy(upstreamHost: string, upstreamPort: number):
       upstream.write(chunk);
     });
     upstream.on('data', (chunk: Buffer) => {
+      if (dropping) return;
       if (armed?.sent) {
         const { done } = armed;
         armed = null;
@@ -81,8 +88,12 @@ export async function startCutProxy(upstreamHost: string, upstreamPort: number):
       new Promise<void>((done) => {
         armed = { sent: false, done };
       }),
+    dropReplies: () => {
+      dropping = true;
+    },
     hold: () => {
       held ??= [];
+      dropping = false;
       cutAll();
     },
     release: () => {
@@ -93,6 +104,7 @@ export async function startCutProxy(upstreamHost: string, upstreamPort: number):
     close: () =>
       new Promise<void>((resolve) => {
         held = null;
+        dropping = false;
         cutAll();
         server.close(() => resolve());
       }),

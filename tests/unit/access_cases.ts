@@ -1,6 +1,6 @@
 // Who may read or write what, as one table that both enforcers (the local server and
 // firestore.rules in the Firestore emulator) are held to.
-import { arrayUnion, increment, Timestamp, type DocumentData, type WriteData } from '../../src/platform/cloud/docstore/values';
+import { arrayUnion, increment, Timestamp, type DocumentData, type WriteData, type WriteValue } from '../../src/platform/cloud/docstore/values';
 
 export const ALICE = 'alice-uid';
 export const BOB = 'bob-uid';
@@ -18,6 +18,25 @@ export interface AccessCase {
   readonly allowed: boolean;
   /** Stored documents beyond the base ones (path → data), replacing a base document of the same path. */
   readonly stored?: Readonly<Record<string, DocumentData>>;
+  /** The signed-in user's name and picture as the sign-in gives them, when not `PROFILES[as]`. */
+  readonly profile?: SignInProfile;
+}
+
+/** A user's name and picture as their sign-in gives them: the ID token's "name" and "picture", the local account's. */
+export interface SignInProfile {
+  readonly name: string | null;
+  readonly photo: string | null;
+}
+
+export const PROFILES: Readonly<Record<string, SignInProfile>> = {
+  [ALICE]: { name: 'Alice', photo: 'https://example.com/a.png' },
+  [BOB]: { name: 'Bob', photo: 'https://example.com/b.png' },
+  'carol-uid': { name: 'Carol', photo: null },
+  'dana-uid': { name: 'Dana', photo: null },
+};
+
+export function profileOf(c: AccessCase): SignInProfile {
+  return c.profile ?? (c.as === null ? undefined : PROFILES[c.as]) ?? { name: null, photo: null };
 }
 
 const SIGNED_IN_AT = new Timestamp(1_760_000_000, 0);
@@ -33,8 +52,9 @@ export const BASE_DOCS: Readonly<Record<string, DocumentData>> = {
   [`reportsUser/${BOB}`]: { email: null, name: 'Bob', photo: null, uid: BOB, lastActivity: SIGNED_IN_AT },
 };
 
-function signInUpsert(uid: string, name = 'Alice'): WriteData {
-  return { email: 'alice@example.com', name, photo: 'https://example.com/a.png', uid, lastActivity: new Timestamp(1_760_000_100, 0) };
+/** The app's sign-in upsert: the user's own name and picture. */
+function signInUpsert(uid: string, name = PROFILES[uid]?.name ?? null): WriteData {
+  return { email: 'alice@example.com', name, photo: PROFILES[uid]?.photo ?? null, uid, lastActivity: new Timestamp(1_760_000_100, 0) };
 }
 
 function completion(topic: string, quiz: string, title: string, color: string): WriteData {
@@ -58,19 +78,43 @@ function aliceAt(level: number, topics: DocumentData = { js: ['q-js'] }): Readon
 
 const FIRST_ID = 'c0mpl3ti0n-1d-0001';
 const NEXT_ID = 'c0mpl3ti0n-1d-0002';
+const OTHER_ID = 'c0mpl3ti0n-1d-0003';
+
+/** `n` distinct completion ids, oldest first. */
+function ids(n: number, from = 100): string[] {
+  return Array.from({ length: n }, (_, i) => `c0mpl3ti0n-1d-${String(from + i).padStart(4, '0')}`);
+}
 
 function completionIdCases(): AccessCase[] {
-  const done = (id: string): WriteData => ({ ...completion('js', 'q-js2', 'Iniciante', 'white'), completion: id });
-  const withId = { [ALICE_REPORT]: { ...aliceAt(2)[ALICE_REPORT]!, completion: FIRST_ID } };
-  return [
-    { name: 'first completion with its id', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: done(FIRST_ID) }, allowed: true },
-    { name: 'completion with a new id', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: done(NEXT_ID) }, allowed: true, stored: withId },
-    { name: 'completion resent with the id already applied', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: done(FIRST_ID) }, allowed: false, stored: withId },
-    { name: 'completion without an id once the report holds one', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: completion('js', 'q-js2', 'Iniciante', 'white') }, allowed: false, stored: withId },
-    { name: 'completion id written without a completion', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { completion: NEXT_ID } }, allowed: false, stored: withId },
-    { name: 'completion id that is not text', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { ...completion('js', 'q-js2', 'Iniciante', 'white'), completion: 7 } }, allowed: false },
-    { name: 'completion id too short', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: done('abc') }, allowed: false },
+  const done = (recent: WriteValue): WriteData => ({ ...completion('js', 'q-js2', 'Iniciante', 'white'), completions: recent });
+  const holding = (fields: DocumentData) => ({ [ALICE_REPORT]: { ...aliceAt(2)[ALICE_REPORT]!, ...fields } });
+  const listed = holding({ completions: [FIRST_ID, NEXT_ID] });
+  const full = holding({ completions: ids(16) });
+  const cases: ReadonlyArray<[string, WriteData, boolean, Readonly<Record<string, DocumentData>>?]> = [
+    ['first completion appends its id', done(arrayUnion(FIRST_ID)), true],
+    ['completion appends a new id to the list', done(arrayUnion(OTHER_ID)), true, listed],
+    ['completion resent with an id the list holds (not the newest)', done(arrayUnion(FIRST_ID)), false, listed],
+    ['completion resent with the newest id', done(arrayUnion(NEXT_ID)), false, listed],
+    ['completion resent as a whole list ending in a listed id', done([FIRST_ID, NEXT_ID]), false, listed],
+    ['full list written whole: the newest ids kept and the new one', done([...ids(15, 101), OTHER_ID]), true, full],
+    ['whole list with an id never stored', done([...ids(14, 101), 'c0mpl3ti0n-1d-9999', OTHER_ID]), false, full],
+    ['whole list from a device that has not seen the newest ids', done([FIRST_ID, OTHER_ID]), true, listed],
+    ['list of more than 32 ids', done([...ids(32), OTHER_ID]), false, holding({ completions: ids(32) })],
+    ['id appended onto a list of 32', done(arrayUnion(OTHER_ID)), false, holding({ completions: ids(32) })],
+    ['two ids appended at once', done(arrayUnion(OTHER_ID, 'c0mpl3ti0n-1d-0004')), false],
+    ['completion without an id once the report lists one', completion('js', 'q-js2', 'Iniciante', 'white'), false, listed],
+    ['id list written without a completion', { completions: arrayUnion(OTHER_ID) }, false, listed],
+    ['completion id that is not text', done(arrayUnion(7)), false],
+    ['completion id too short', done(arrayUnion('abc')), false],
+    // Reports and clients from before the list: the single id of the last completion.
+    ['older client: completion with a new single id', { ...completion('js', 'q-js2', 'Iniciante', 'white'), completion: NEXT_ID }, true, holding({ completion: FIRST_ID })],
+    ['older client: completion resent with the stored single id', { ...completion('js', 'q-js2', 'Iniciante', 'white'), completion: FIRST_ID }, false, holding({ completion: FIRST_ID })],
+    ['older client: single id the list holds', { ...completion('js', 'q-js2', 'Iniciante', 'white'), completion: FIRST_ID }, false, listed],
+    ['list started on a report holding a single id', done(arrayUnion(NEXT_ID)), true, holding({ completion: FIRST_ID })],
+    ['list repeating the single id of a report', done(arrayUnion(FIRST_ID)), false, holding({ completion: FIRST_ID })],
+    ['single id and list in one completion', { ...done(arrayUnion(OTHER_ID)), completion: NEXT_ID }, false],
   ];
+  return cases.map(([name, data, allowed, stored]) => ({ name, as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data }, allowed, ...(stored ? { stored } : {}) }));
 }
 
 /** Name, e-mail and picture as the account chooser allows them, and forged ones it never gives. */
@@ -96,12 +140,28 @@ function profileCases(): AccessCase[] {
     ['a picture address with a space', 'photo', 'https://example.com/a b.png', false],
     ['a picture address of 2,049 characters', 'photo', `https://example.com/${'a'.repeat(2029)}`, false],
   ];
+  // The sign-in gives the name or picture under test, so only its limits decide.
   return fields.map(([name, key, value, allowed]) => ({
     name: `sign-in upsert with ${name}`,
     as: ALICE,
     op: { kind: 'set', path: `reportsUser/${ALICE}`, data: { ...signInUpsert(ALICE), [key]: value } },
     allowed,
+    ...(key === 'email' ? {} : { profile: { ...PROFILES[ALICE]!, [key]: value } }),
   }));
+}
+
+/** A report shows its owner's own name and picture: nobody writes another learner's. */
+function ownProfileCases(): AccessCase[] {
+  const upsert = (fields: WriteData): AccessOp => ({ kind: 'set', path: ALICE_REPORT, data: { ...signInUpsert(ALICE), ...fields } });
+  return [
+    { name: "another learner's exact name", as: ALICE, op: upsert({ name: 'Bob' }), allowed: false },
+    { name: "another learner's picture", as: ALICE, op: upsert({ photo: PROFILES[BOB]!.photo }), allowed: false },
+    { name: 'a name other than the sign-in gives', as: ALICE, op: upsert({ name: 'Alice Admin' }), allowed: false },
+    { name: 'no name where the sign-in gives one', as: ALICE, op: upsert({ name: null }), allowed: false },
+    { name: 'a picture where the sign-in gives none', as: 'carol-uid', op: { kind: 'set', path: 'reportsUser/carol-uid', data: { ...signInUpsert('carol-uid'), photo: 'https://example.com/c.png' } }, allowed: false },
+    // Only a change is checked: the report keeps its name until the owner's sign-in writes the new one.
+    { name: 'the name the report holds, after the sign-in gave another', as: ALICE, op: upsert({ name: 'Alice' }), allowed: true, profile: { ...PROFILES[ALICE]!, name: 'Alice B.' } },
+  ];
 }
 
 export const ACCESS_CASES: readonly AccessCase[] = [
@@ -118,7 +178,7 @@ export const ACCESS_CASES: readonly AccessCase[] = [
 
   // Sign-in upsert
   { name: 'first sign-in creates the own report', as: 'carol-uid', op: { kind: 'set', path: 'reportsUser/carol-uid', data: signInUpsert('carol-uid') }, allowed: true },
-  { name: 'later sign-in refreshes the own report', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: signInUpsert(ALICE, 'Alice B.') }, allowed: true, stored: aliceAt(10) },
+  { name: 'later sign-in refreshes the own report', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: signInUpsert(ALICE, 'Alice B.') }, allowed: true, stored: aliceAt(10), profile: { ...PROFILES[ALICE]!, name: 'Alice B.' } },
   { name: 'sign-in upsert with a null e-mail', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { ...signInUpsert(ALICE), email: null } }, allowed: true },
   { name: "upsert onto another user's report", as: ALICE, op: { kind: 'set', path: `reportsUser/${BOB}`, data: signInUpsert(BOB) }, allowed: false },
   { name: 'signed-out upsert', as: null, op: { kind: 'set', path: ALICE_REPORT, data: signInUpsert(ALICE) }, allowed: false },
@@ -126,6 +186,7 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { name: 'a key the app never writes', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { ...signInUpsert(ALICE), admin: true } }, allowed: false },
   { name: 'an e-mail that is not text', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { ...signInUpsert(ALICE), email: 42 } }, allowed: false },
   ...profileCases(),
+  ...ownProfileCases(),
   { name: 'a lastActivity that is not a timestamp', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { ...signInUpsert(ALICE), lastActivity: 'yesterday' } }, allowed: false },
 
   // Content is read-only

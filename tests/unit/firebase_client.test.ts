@@ -41,9 +41,6 @@ function platformFor(opts: { auth?: boolean; ask?: AskAccount } = {}): Promise<F
   const ask = opts.ask ?? (() => null);
   return createFirebasePlatform({
     appName: `test-${++appCount}`,
-    // The contract holds the full client's semantics; in Node, a listener handed over from a lite
-    // read now and then ends on the document as it was before an acknowledged write (open fault).
-    liteFirstReads: false,
     settings: {
       apiKey: 'emulator-api-key',
       projectId: 'demo-tavimo',
@@ -116,7 +113,6 @@ describe('offline on the Firestore emulator', () => {
     if (!firestore || !proxy) return;
     const platform = await createFirebasePlatform({
       appName: `offline-${++appCount}`,
-      liteFirstReads: false,
       settings: { apiKey: 'emulator-api-key', projectId: 'demo-tavimo', firestoreEmulatorHost: `127.0.0.1:${proxy.port}` },
     });
     try {

@@ -1,8 +1,8 @@
 // What the Firestore JS SDK does with a write whose acknowledgement is lost: the connection to
 // the emulator is cut right after the emulator has answered a commit, before the answer reaches
 // the SDK. The SDK resends the batch on its next connection and the backend, which cannot tell a
-// resent batch from a new one, applies it again; the completion id that firestore.rules requires
-// to change is what keeps a quiz from counting twice.
+// resent batch from a new one, applies it again; the completion id, which firestore.rules refuse
+// once the report lists it, is what keeps a quiz from counting twice.
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { doc, getDocFromCache, increment, onSnapshot, setDoc, waitForPendingWrites, arrayUnion, Timestamp, type Firestore } from 'firebase/firestore';
 import { readFileSync } from 'node:fs';
@@ -14,6 +14,8 @@ import { startCutProxy, type CutProxy } from '../support/cut_proxy';
 const RULES_FILE = resolve(import.meta.dirname, '../../firestore.rules');
 const UID = 'replay-uid';
 const REPORT = `reportsUser/${UID}`;
+/** A completion of quiz q1 from a report below level 20, without its id. */
+const COMPLETION = { titleUser: 'Iniciante', total: increment(1), level: increment(2), icons: { icon: 'trophy', color: 'white' }, topics: { t1: arrayUnion('q1') } };
 
 describe('a commit whose acknowledgement is lost (Firestore emulator)', () => {
   let emulator: EmulatorHandle | null = null;
@@ -78,12 +80,12 @@ describe('a commit whose acknowledgement is lost (Firestore emulator)', () => {
   it('a completion with a new completion id counts once: the resent copy is refused and the cache follows the server', async () => {
     if (!env) return;
     await env.clearFirestore();
-    const db = env.authenticatedContext(UID).firestore() as unknown as Firestore;
+    const db = env.authenticatedContext(UID, { name: 'Replay' }).firestore() as unknown as Firestore;
     await setDoc(doc(db, REPORT), { uid: UID, name: 'Replay', email: null, photo: null, lastActivity: Timestamp.now() }, { merge: true });
     await env.withSecurityRulesDisabled(async (context) => {
       await setDoc(doc(context.firestore() as unknown as Firestore, 'quizzes/q1'), { id: 'q1', topic: 't1', title: 'Q', description: 'd', questions: [] });
     });
-    const completion = (id: string) => ({ titleUser: 'Iniciante', total: increment(1), level: increment(2), icons: { icon: 'trophy', color: 'white' }, topics: { t1: arrayUnion('q1') }, completion: id });
+    const completion = (id: string) => ({ ...COMPLETION, completions: arrayUnion(id) });
 
     // As the app's profile does: what the learner sees once nothing is pending.
     let shown: unknown = null;
@@ -103,5 +105,45 @@ describe('a commit whose acknowledgement is lost (Firestore emulator)', () => {
     // The next completion, with its own id, counts as usual.
     await setDoc(doc(db, REPORT), completion('second-completion-01'), { merge: true });
     expect(await storedCount(REPORT, 'total')).toBe(2);
+  }, 60_000);
+
+  // Two completions applied while their answers were lost, then both resent: the first copy
+  // carries an id older than the stored one, which a single stored id does not catch, and once it
+  // is applied again the second copy's id differs from the stored one too.
+  it.each([
+    ['a single id, as older clients write it, lets both resent copies count again', (id: string) => ({ ...COMPLETION, completion: id }), 4],
+    ['the list of recent ids refuses both resent copies', (id: string) => ({ ...COMPLETION, completions: arrayUnion(id) }), 2],
+  ])('two completions whose acknowledgements are lost: %s', async (_name, completion, total) => {
+    if (!env) return;
+    await env.clearFirestore();
+    await env.withSecurityRulesDisabled(async (context) => {
+      await setDoc(doc(context.firestore() as unknown as Firestore, 'quizzes/q1'), { id: 'q1', topic: 't1', title: 'Q', description: 'd', questions: [] });
+    });
+    const db = env.authenticatedContext(UID, { name: 'Replay' }).firestore() as unknown as Firestore;
+    // The write stream is open, so the completions go out at once on this connection.
+    await setDoc(doc(db, REPORT), { uid: UID, name: 'Replay', email: null, photo: null, lastActivity: Timestamp.now() }, { merge: true });
+    let shown: unknown = null;
+    const stop = onSnapshot(doc(db, REPORT), { includeMetadataChanges: true }, (snapshot) => {
+      if (!snapshot.metadata.hasPendingWrites) shown = snapshot.get('total');
+    });
+    await expect.poll(() => shown, { timeout: 10_000 }).toBeUndefined();
+    proxy!.dropReplies();
+    const writes = ['completion-a-000001', 'completion-b-000002'].map((id) =>
+      setDoc(doc(db, REPORT), completion(id), { merge: true }).then(
+        () => 'acknowledged',
+        (error: { code?: string }) => error.code,
+      ),
+    );
+    await expect.poll(() => storedCount(REPORT, 'total'), { timeout: 10_000 }).toBe(2);
+    proxy!.hold();
+    proxy!.release();
+    try {
+      await waitForPendingWrites(db);
+      expect(await storedCount(REPORT, 'total')).toBe(total);
+      expect(await Promise.all(writes)).toEqual(total === 2 ? ['permission-denied', 'permission-denied'] : ['acknowledged', 'acknowledged']);
+      await expect.poll(() => shown, { timeout: 10_000 }).toBe(total);
+    } finally {
+      stop();
+    }
   }, 60_000);
 });

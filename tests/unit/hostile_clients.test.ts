@@ -28,6 +28,12 @@ const ENV = {
 /** Attackers that open many sockets come from their own loopback address, as another machine would. */
 const ATTACKER = '127.0.0.2';
 const QUIZ = { topic: 'javascript', id: 'javascript-arrays' };
+/** Seeded users: the learner is the first, attackers take the next ones in turn. */
+const USERS = 16;
+/** The other learner on the ranking, with a picture, and the user who farms. */
+const OTHER = 15;
+const OTHER_PHOTO = 'https://example.com/pessoa-15.png';
+const FARMER = 14;
 
 let dataDir = '';
 let child: ChildProcess;
@@ -42,8 +48,10 @@ function completion(): Record<string, unknown> {
   return encodeWriteData({ titleUser: 'Iniciante', total: increment(1), level: increment(2), icons: { icon: 'trophy', color: 'white' }, topics: { [QUIZ.topic]: arrayUnion(QUIZ.id) } });
 }
 
+/** The sign-in upsert of a seeded user: their own name ("Pessoa N"), no picture. */
 function signInFields(uid: string, fields: Partial<Record<'name' | 'email' | 'photo', string | null>> = {}): Record<string, unknown> {
-  return encodeWriteData({ uid, name: 'Pessoa', email: null, photo: null, lastActivity: Timestamp.now(), ...fields } as WriteData);
+  const name = `Pessoa ${uid.split('-').at(-1)}`;
+  return encodeWriteData({ uid, name, email: null, photo: null, lastActivity: Timestamp.now(), ...fields } as WriteData);
 }
 
 async function signedIn(session: string): Promise<RawClient> {
@@ -114,13 +122,13 @@ function ended(socket: Socket): Promise<void> {
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'tavimo-hostile-'));
-  users = seedUsers(dataDir, 12);
+  users = seedUsers(dataDir, USERS, CONTENT_DIR, (i) => (i === OTHER ? OTHER_PHOTO : null));
   ({ child, url } = await spawnServerChild({ dataDir, contentDir: CONTENT_DIR, env: ENV }));
   learner = await signedIn(users[0]!.session);
   // Another learner with an e-mail on the ranking, and the learner listening to it.
-  const other = await signedIn(users[11]!.session);
-  expect((await other.request({ type: 'set', path: `reportsUser/${users[11]!.uid}`, data: signInFields(users[11]!.uid, { name: 'Bia', email: 'bia@example.com' }) })).ok).toBe(true);
-  expect((await other.request({ type: 'set', path: `reportsUser/${users[11]!.uid}`, data: completion() })).ok).toBe(true);
+  const other = await signedIn(users[OTHER]!.session);
+  expect((await other.request({ type: 'set', path: `reportsUser/${users[OTHER]!.uid}`, data: signInFields(users[OTHER]!.uid, { email: 'bia@example.com', photo: OTHER_PHOTO }) })).ok).toBe(true);
+  expect((await other.request({ type: 'set', path: `reportsUser/${users[OTHER]!.uid}`, data: completion() })).ok).toBe(true);
   other.close();
   const listen = await learner.request({ type: 'listen', collection: 'reportsUser', orderBy: { field: 'level', direction: 'desc' } });
   expect(listen.ok).toBe(true);
@@ -254,6 +262,50 @@ describe('idle and half-open sockets are let go', () => {
   });
 });
 
+describe('new connections are paced per address', () => {
+  /** Opens a socket from `localAddress` and closes it at once; the HTTP status when refused instead (0: cut off). */
+  function connectAndClose(localAddress: string): Promise<{ status: number; retryAfter?: string }> {
+    const ws = new WebSocket(`${url.replace('http', 'ws')}/ws`, { perMessageDeflate: false, localAddress });
+    return new Promise((resolve) => {
+      // Waits for the close, so the loop never holds more than one socket (the per-address cap is not what is tested).
+      ws.once('open', () => ws.close());
+      ws.once('close', () => resolve({ status: 101 }));
+      ws.on('error', () => resolve({ status: 0 }));
+      ws.once('unexpected-response', (_request, response) => {
+        resolve({ status: response.statusCode ?? 0, retryAfter: response.headers['retry-after'] });
+        response.destroy();
+      });
+    });
+  }
+
+  it('a connect/close loop is refused with 429 before the upgrade, while others keep getting in', async () => {
+    const looper = '127.0.0.3';
+    let admitted = 0;
+    let refused: { status: number; retryAfter?: string } | null = null;
+    // The learner is served while the loop runs.
+    const servedMeanwhile = learnerIsServed();
+    for (let tries = 0; !refused && tries < 3000; tries++) {
+      const result = await connectAndClose(looper);
+      if (result.status === 101) admitted += 1;
+      else if (result.status !== 0) refused = result;
+    }
+    // The whole burst first: a classroom behind one address reconnecting at once gets in.
+    await servedMeanwhile;
+    expect(admitted).toBeGreaterThanOrEqual(240);
+    expect(refused).toEqual({ status: 429, retryAfter: expect.stringMatching(/^[1-9]\d*$/) });
+    // Refused before any WebSocket exists: the answer, then the server ends the socket.
+    const socket = await rawTcp(looper);
+    let head = '';
+    socket.on('data', (chunk: Buffer) => (head += chunk.toString('latin1')));
+    socket.write(`GET /ws HTTP/1.1\r\nHost: ${new URL(url).host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${Buffer.alloc(16, 1).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+    await ended(socket);
+    expect(head).toMatch(/^HTTP\/1\.1 429 .*\r\nRetry-After: \d+\r\n/s);
+    const newcomer = await signedIn(users[0]!.session);
+    newcomer.close();
+    await learnerIsServed();
+  });
+});
+
 describe('only pages of this server get in', () => {
   it.each([
     ['a Host the server does not serve', { host: 'rebind.example:8080' }, 421],
@@ -274,11 +326,11 @@ describe('only pages of this server get in', () => {
 describe('reports', () => {
   it("carry no other learner's e-mail, in the ranking or read alone; the owner reads their own whole", async () => {
     const first = learner.events.find((e) => (e as { sub?: number }).sub === rankingSub) as { snapshot: { docs: Array<{ id: string; data: Record<string, unknown> }> } };
-    const bia = first.snapshot.docs.find((d) => d.id === users[11]!.uid);
+    const bia = first.snapshot.docs.find((d) => d.id === users[OTHER]!.uid);
     expect(bia).toBeDefined();
-    expect(decodeData(bia!.data)).toMatchObject({ name: 'Bia', level: 2 });
+    expect(decodeData(bia!.data)).toMatchObject({ name: `Pessoa ${OTHER}`, level: 2 });
     expect(decodeData(bia!.data)).not.toHaveProperty('email');
-    const other = await learner.request({ type: 'get', path: `reportsUser/${users[11]!.uid}` });
+    const other = await learner.request({ type: 'get', path: `reportsUser/${users[OTHER]!.uid}` });
     expect(decodeData(other.data)).not.toHaveProperty('email');
     const query = await learner.request({ type: 'query', collection: 'reportsUser' });
     expect(JSON.stringify(query.docs)).not.toContain('bia@example.com');
@@ -293,6 +345,8 @@ describe('reports', () => {
     ['a data:text/html photo', { photo: 'data:text/html,<script>alert(1)</script>' }],
     ['a bidi override in the name', { name: 'Ana\u202Eeman' }],
     ['a zero-width character in the name', { name: 'Bi\u200Ba' }],
+    ["another learner's exact name", { name: `Pessoa ${OTHER}` }],
+    ["another learner's picture", { photo: OTHER_PHOTO }],
   ])('refuse %s', async (_name, fields) => {
     const { uid, session } = nextAttacker();
     const client = await signedIn(session);
@@ -307,7 +361,7 @@ describe('reports', () => {
 
 describe('farming', () => {
   it('completions faster than the questions can be answered are refused after a small bank', async () => {
-    const { uid, session } = users[10]!;
+    const { uid, session } = users[FARMER]!;
     const client = await signedIn(session);
     const codes: Array<string | undefined> = [];
     for (let i = 0; i < 60; i++) codes.push((await client.request({ type: 'set', path: `reportsUser/${uid}`, data: completion() })).error?.code);

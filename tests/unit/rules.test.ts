@@ -22,7 +22,7 @@ import type { LocalPlatform } from '../../src/platform/cloud/local';
 import { SESSION_KEY } from '../../src/platform/cloud/local/auth';
 import { MemoryStorage, startTestServer, type TestServer } from '../../server/test_support';
 import { startFirestoreEmulator, type EmulatorHandle } from '../support/emulators';
-import { ACCESS_CASES, BASE_DOCS, type AccessCase } from './access_cases';
+import { ACCESS_CASES, BASE_DOCS, PROFILES, profileOf, type AccessCase } from './access_cases';
 
 const RULES_FILE = resolve(import.meta.dirname, '../../firestore.rules');
 
@@ -48,12 +48,34 @@ describe('access rules on the local server', () => {
         clients.set(null, server.client());
         continue;
       }
-      const account = server.running.accounts.create('cd'.repeat(32), 'google', { name: uid, email: null, photo: null }, uid);
-      const storage = new MemoryStorage();
-      storage.setItem(SESSION_KEY, JSON.stringify({ session: server.running.accounts.openSession(uid), user: account }));
-      clients.set(uid, server.client(storage));
+      const profile = PROFILES[uid]!;
+      server.running.accounts.create('cd'.repeat(32), 'google', { name: profile.name!, email: null, photo: profile.photo }, uid);
+      clients.set(uid, signedInClient(uid));
     }
   });
+
+  function signedInClient(uid: string): LocalPlatform {
+    const storage = new MemoryStorage();
+    const user = { uid, email: null, displayName: null, photoURL: null };
+    storage.setItem(SESSION_KEY, JSON.stringify({ session: server.running.accounts.openSession(uid), user }));
+    return server.client(storage);
+  }
+
+  // A case whose sign-in gives another name or picture gets an account changed to that, for its
+  // own connection (the server reads the account when the socket says hello).
+  async function asProfileOf<T>(c: AccessCase, run: (client: LocalPlatform) => Promise<T>): Promise<T> {
+    if (c.as === null || !c.profile) return run(clients.get(c.as)!);
+    const setProfile = server.running.store.db.prepare('UPDATE users SET display_name = ?, photo_url = ? WHERE uid = ?');
+    const own = PROFILES[c.as]!;
+    setProfile.run(c.profile.name, c.profile.photo, c.as);
+    const client = signedInClient(c.as);
+    try {
+      return await run(client);
+    } finally {
+      client.close();
+      setProfile.run(own.name, own.photo, c.as);
+    }
+  }
   afterAll(async () => {
     await server.cleanup();
     rmSync(contentDir, { recursive: true, force: true });
@@ -63,8 +85,7 @@ describe('access rules on the local server', () => {
     const { store } = server.running;
     store.db.exec('DELETE FROM documents');
     store.putAll(Object.entries(docsOf(c)).map(([path, data]) => ({ collection: path.split('/')[0]!, id: path.split('/')[1]!, data })));
-    const { db } = clients.get(c.as)!;
-    const run = (): Promise<unknown> => {
+    const run = ({ db }: LocalPlatform): Promise<unknown> => {
       switch (c.op.kind) {
         case 'get':
           return db.doc(c.op.path).get();
@@ -75,10 +96,10 @@ describe('access rules on the local server', () => {
       }
     };
     if (c.allowed) {
-      await run();
+      await asProfileOf(c, run);
       return;
     }
-    const error = await run().then(
+    const error = await asProfileOf(c, run).then(
       () => null,
       (e: unknown) => e,
     );
@@ -132,7 +153,10 @@ describe('access rules in firestore.rules (Firestore emulator)', () => {
       const db = admin.firestore() as unknown as Firestore;
       for (const [path, data] of Object.entries(docsOf(c))) await setDoc(doc(db, path), toFirestore(data) as DocumentData);
     });
-    const context = c.as === null ? testEnv.unauthenticatedContext() : testEnv.authenticatedContext(c.as);
+    // The ID token carries "name" and "picture" when the user has them, as Firebase Authentication's do.
+    const { name, photo } = profileOf(c);
+    const claims = { ...(name === null ? {} : { name }), ...(photo === null ? {} : { picture: photo }) };
+    const context = c.as === null ? testEnv.unauthenticatedContext() : testEnv.authenticatedContext(c.as, claims);
     const db = context.firestore() as unknown as Firestore;
     const run = (): Promise<unknown> => {
       switch (c.op.kind) {

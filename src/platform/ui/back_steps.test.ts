@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackStack } from './back_steps';
 import type { HistoryLike } from './back_steps';
 
@@ -44,7 +44,11 @@ function setup() {
       history.flushGo();
     }
   };
-  return { history, stack, settle };
+  /** Runs the scheduled syncs and holds the browser's answers back, as a busy phone does. */
+  const runSyncs = () => {
+    while (jobs.length) jobs.splice(0).forEach((run) => run());
+  };
+  return { history, stack, settle, runSyncs };
 }
 
 describe('BackStack', () => {
@@ -105,6 +109,57 @@ describe('BackStack', () => {
     jobs.splice(0).forEach((run) => run());
     expect(history.index).toBe(1);
     stack.dispose();
+  });
+
+  describe('a step back of its own answered late', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('is taken as the answer however late, steps once, and the next user back still runs a target', () => {
+      vi.useFakeTimers();
+      const { history, stack, settle, runSyncs } = setup();
+      const ran: string[] = [];
+      stack.add(() => ran.push('page'));
+      const closeSheet = stack.add(() => ran.push('sheet'));
+      settle();
+      closeSheet();
+      runSyncs();
+      expect(history.queued).toEqual([-1]);
+      // A page opened while the answer is on its way waits for it rather than being stepped over.
+      stack.add(() => ran.push('quiz'));
+      vi.advanceTimersByTime(10_000);
+      runSyncs();
+      expect(history.queued).toEqual([-1]);
+      expect(history.entries.length).toBe(3);
+
+      settle();
+      expect(ran).toEqual([]);
+      expect(history.index).toBe(2);
+      expect(history.state).toEqual({ tavimoDepth: 2 });
+      history.userBack();
+      expect(ran).toEqual(['quiz']);
+      history.userBack();
+      expect(ran).toEqual(['quiz', 'page']);
+      settle();
+      expect(history.index).toBe(0);
+    });
+
+    it('a user back that lands with it in one popstate runs one target', () => {
+      const { history, stack, settle, runSyncs } = setup();
+      const ran: string[] = [];
+      stack.add(() => ran.push('page'));
+      const closeDrawer = stack.add(() => ran.push('drawer'));
+      settle();
+      closeDrawer();
+      runSyncs();
+      expect(history.queued).toEqual([-1]);
+      history.queued = [-2];
+      history.flushGo();
+      expect(ran).toEqual(['page']);
+      settle();
+      expect(history.index).toBe(0);
+    });
   });
 
   it('back() without the browser runs the newest target; false when empty', () => {

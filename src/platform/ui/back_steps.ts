@@ -11,11 +11,8 @@ export interface HistoryLike {
   go(delta: number): void;
 }
 
+// Every entry the stack pushes carries its depth, so each popstate tells which entry it landed on.
 const STATE_KEY = 'tavimoDepth';
-// A history.go() whose popstate never comes (e.g. the step landed inside an iframe's own history)
-// must not freeze the bookkeeping for good. Generous, because giving up on a popstate that is
-// merely late (a busy phone) makes the next sync step back a second time.
-const PENDING_TIMEOUT_MS = 1_500;
 
 function depthOf(state: unknown): number {
   if (state && typeof state === 'object' && STATE_KEY in state) {
@@ -28,13 +25,21 @@ function depthOf(state: unknown): number {
 /**
  * One stack of back targets. Each entry owns one history entry above the page's base entry;
  * a system back step runs the newest entry's handler.
+ *
+ * A step back the stack asks for itself (history.go) is answered by a popstate some time later,
+ * however busy the phone. Until it comes the stack does nothing else with the history, and the
+ * first popstate after the request is taken as its answer: only the steps it went beyond the
+ * requested depth are the user's. Giving up on a late answer and stepping again would go back
+ * twice and take the late popstate for the user's back. A step that never gets its popstate (it
+ * landed in an iframe's own history) leaves the bookkeeping waiting for the next popstate, which
+ * the user's next back step brings; targets added meanwhile are mirrored once it is there.
  */
 export class BackStack {
   private _entries: BackEntry[] = [];
   private _nextId = 1;
   private _depth: number;
-  private _pending = false;
-  private _pendingTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The depth the stack's own history.go() is to land on, until its popstate comes. */
+  private _requested: number | null = null;
   private _syncScheduled = false;
 
   constructor(
@@ -81,20 +86,20 @@ export class BackStack {
   /** To be called on every `popstate`. */
   onPopState(state: unknown): void {
     const depth = depthOf(state);
-    if (this._pending) {
-      this._clearPending();
-    } else {
-      for (let steps = this._depth - depth; steps > 0; steps--) {
-        const entry = this._entries.pop();
-        entry?.onBack();
-      }
+    // The answer to the stack's own step lands on the requested depth; any step below it is the
+    // user's (a back gesture made while the request was under way).
+    const from = this._requested ?? this._depth;
+    this._requested = null;
+    for (let steps = from - depth; steps > 0; steps--) {
+      const entry = this._entries.pop();
+      entry?.onBack();
     }
     this._depth = depth;
     this._scheduleSync();
   }
 
   dispose(): void {
-    this._clearPending();
+    this._requested = null;
     this._entries = [];
   }
 
@@ -107,29 +112,18 @@ export class BackStack {
     });
   }
 
-  // Brings the history depth to the number of entries: pushes are immediate, steps back wait for
-  // their popstate before anything else is done.
+  // Brings the history depth to the number of entries: pushes are immediate, a step back waits
+  // for its popstate before anything else is done (a push made before it would be stepped over).
   private _sync(): void {
-    if (this._pending) return;
+    if (this._requested !== null) return;
     const want = this._entries.length;
     while (this._depth < want) {
       this._depth++;
       this._history.pushState({ [STATE_KEY]: this._depth }, '');
     }
     if (this._depth > want) {
-      this._pending = true;
-      this._pendingTimer = setTimeout(() => {
-        this._pending = false;
-        this._depth = depthOf(this._history.state);
-        this._scheduleSync();
-      }, PENDING_TIMEOUT_MS);
+      this._requested = want;
       this._history.go(want - this._depth);
     }
-  }
-
-  private _clearPending(): void {
-    this._pending = false;
-    if (this._pendingTimer !== null) clearTimeout(this._pendingTimer);
-    this._pendingTimer = null;
   }
 }

@@ -40,8 +40,27 @@ import { valuesEqual } from '../docstore/compare';
 import { dataFromSdk, toCloudError, writeToSdk } from './values';
 import { documentSnapshot, querySnapshot } from '../snapshots';
 
+/** Called on each state of a listener that comes from the server, and when it fails: from then on it follows the server. */
+export type OnCurrent = () => void;
+
+/** The full client's Database: its listeners can also tell when they first follow the server. */
+export interface FullDatabase extends Database {
+  doc(path: string): FullDocRef;
+  collection(path: string): FullQuery;
+}
+
+export interface FullDocRef extends DocumentRef {
+  onSnapshot(next: (snapshot: DocumentSnapshot) => void, error?: (error: CloudError) => void, current?: OnCurrent): Unsubscribe;
+}
+
+export interface FullQuery extends Query {
+  orderBy(field: string, direction?: OrderDirection): FullQuery;
+  limit(n: number): FullQuery;
+  onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (error: CloudError) => void, current?: OnCurrent): Unsubscribe;
+}
+
 /** Wraps `firestore` as our Database. */
-export function firestoreDatabase(firestore: Firestore): Database {
+export function firestoreDatabase(firestore: Firestore): FullDatabase {
   return {
     // Paths are checked as every backend checks them (the app's layout has no sub-collections).
     doc: (path) => {
@@ -54,7 +73,7 @@ export function firestoreDatabase(firestore: Firestore): Database {
     },
     increment: (n: number): FieldOp => increment(n),
     arrayUnion: (...values: Value[]): FieldOp => arrayUnion(...values),
-  } satisfies Database;
+  } satisfies FullDatabase;
 }
 
 function guard<T>(make: () => T): T {
@@ -65,7 +84,7 @@ function guard<T>(make: () => T): T {
   }
 }
 
-class FirebaseDocRef implements DocumentRef {
+class FirebaseDocRef implements FullDocRef {
   constructor(private readonly _ref: SdkDocRef) {}
 
   get id(): string {
@@ -84,12 +103,13 @@ class FirebaseDocRef implements DocumentRef {
     }
   }
 
-  onSnapshot(next: (snapshot: DocumentSnapshot) => void, error?: (error: CloudError) => void): Unsubscribe {
+  onSnapshot(next: (snapshot: DocumentSnapshot) => void, error?: (error: CloudError) => void, current?: OnCurrent): Unsubscribe {
     let delivered: { data: DocumentData | undefined } | null = null;
     return sdkOnSnapshot(
       this._ref,
       METADATA,
       (snapshot) => {
+        if (!snapshot.metadata.fromCache) current?.();
         // A local write shows at once onto a document already shown (an offline completion
         // raises the profile's counts); onto one not shown yet it would show only the written keys.
         if (snapshot.metadata.hasPendingWrites && delivered?.data === undefined) return;
@@ -99,7 +119,10 @@ class FirebaseDocRef implements DocumentRef {
         delivered = { data };
         next(documentSnapshot(snapshot.id, data, metadataOf(snapshot)));
       },
-      (failure) => error?.(toCloudError(failure)),
+      (failure) => {
+        current?.();
+        error?.(toCloudError(failure));
+      },
     );
   }
 
@@ -127,7 +150,7 @@ class FirebaseDocRef implements DocumentRef {
   }
 }
 
-class FirebaseQuery implements Query {
+class FirebaseQuery implements FullQuery {
   constructor(
     readonly path: string,
     private readonly _query: SdkQuery,
@@ -137,7 +160,7 @@ class FirebaseQuery implements Query {
     private readonly _limit?: number,
   ) {}
 
-  limit(n: number): Query {
+  limit(n: number): FullQuery {
     const max = checkLimit(n);
     return new FirebaseQuery(this.path, guard(() => sdkQuery(this._unlimited, sdkLimit(max))), this._order, this._unlimited, max);
   }
@@ -159,18 +182,19 @@ class FirebaseQuery implements Query {
     }
   }
 
-  orderBy(field: string, direction: OrderDirection = 'asc'): Query {
+  orderBy(field: string, direction: OrderDirection = 'asc'): FullQuery {
     const ordered = guard(() => sdkQuery(this._unlimited, sdkOrderBy(field, direction)));
     const order = { field, direction };
     return this._limit === undefined ? new FirebaseQuery(this.path, ordered, order) : new FirebaseQuery(this.path, guard(() => sdkQuery(ordered, sdkLimit(this._limit!))), order, ordered, this._limit);
   }
 
-  onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (error: CloudError) => void): Unsubscribe {
+  onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (error: CloudError) => void, current?: OnCurrent): Unsubscribe {
     let delivered: StoredDoc[] | null = null;
     return sdkOnSnapshot(
       this._query,
       METADATA,
       (snapshot) => {
+        if (!snapshot.metadata.fromCache) current?.();
         // A window's local guess is unreliable: the SDK fills it from its cache, which may lack the
         // documents just below it. A limited listener waits for the server's window, as on the local server.
         if (snapshot.metadata.hasPendingWrites && (this._limit !== undefined || !pendingOnShown(snapshot, delivered))) return;
@@ -183,7 +207,10 @@ class FirebaseQuery implements Query {
         delivered = docs;
         next(querySnapshot(docs, changes, metadataOf(snapshot)));
       },
-      (failure) => error?.(toCloudError(failure)),
+      (failure) => {
+        current?.();
+        error?.(toCloudError(failure));
+      },
     );
   }
 }

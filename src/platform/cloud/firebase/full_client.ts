@@ -12,13 +12,12 @@ import {
   waitForPendingWrites,
   type Firestore,
 } from 'firebase/firestore';
-import type { Database } from '../types';
-import { firestoreDatabase } from './database';
+import { firestoreDatabase, type FullDatabase } from './database';
 
 const DISPOSE_WAIT_MS = 5_000;
 
 export interface FullClient {
-  readonly db: Database;
+  readonly db: FullDatabase;
   dispose(): Promise<void>;
 }
 

@@ -23,11 +23,6 @@ export interface FirebasePlatformOptions {
   readonly settings?: FirebaseSettings;
   /** Name of the SDK app; each platform in one process needs its own. */
   readonly appName?: string;
-  /**
-   * Whether the first reads go over the lite client while the full one loads (default true). Off,
-   * the full client serves everything from the start.
-   */
-  readonly liteFirstReads?: boolean;
   readonly newGoogleSignIn?: () => GoogleSignInClient;
   readonly newFacebookLogin?: () => FacebookLoginClient;
 }
@@ -50,7 +45,6 @@ export async function createFirebasePlatform(options: FirebasePlatformOptions = 
     return full.db;
   };
   const lazy = lazyDatabase(lite, loadFull);
-  const db = options.liteFirstReads === false ? await loadFull() : lazy.db;
   // Local persistence keeps the user signed in across restarts; where storage is unavailable
   // (a locked-down browser, Node) the session lasts as long as the page.
   const auth = initializeAuth(app, { persistence: [browserLocalPersistence, inMemoryPersistence] });
@@ -64,7 +58,7 @@ export async function createFirebasePlatform(options: FirebasePlatformOptions = 
     options.newFacebookLogin ?? (emulatedAuth ? () => emulatorFacebookClient() : () => facebookSdkClient(settings.facebookAppId));
 
   return {
-    db,
+    db: lazy.db,
     auth: firebaseAuth(auth),
     newGoogleSignIn,
     newFacebookLogin,

@@ -2,6 +2,15 @@
 // reads made before it has arrived go over the lite client, and listeners take their first state
 // from such a read, then follow the full client's listener (its cache and the server's changes)
 // once it is there. Writes wait for the full client, which keeps them in its queue.
+//
+// The first write is what usually brings the full client in, so without care it would be sent
+// while the listeners handed over to it are still being set up. A backend that stamps a new
+// listener's first result later than the state it read (the Cloud Firestore emulator does) then
+// tells the SDK that the document was missing after the write was committed, and the SDK keeps that
+// state, the acknowledgement and the committed document being older. So a write to a document
+// waits until the handed-over listeners of that document and of its collection hold the server's
+// state: they are attached in the order they were opened, and nothing of ours is in flight
+// while they start.
 import { CloudError, type Database, type DocumentRef, type DocumentSnapshot, type OrderDirection, type Query, type QuerySnapshot, type SnapshotMetadata, type Unsubscribe } from '../types';
 import { arrayUnion, increment, type DocumentData, type FieldOp, type Value, type WriteData } from '../docstore/values';
 import { checkFieldPath, checkLimit, parseCollectionPath, parseDocumentPath } from '../docstore/paths';
@@ -9,10 +18,17 @@ import { diffResults, type StoredDoc } from '../docstore/query';
 import { valuesEqual } from '../docstore/compare';
 import { documentSnapshot, FROM_SERVER, querySnapshot } from '../snapshots';
 import type { LiteReads, QuerySpec } from './lite_reads';
+import type { FullDatabase, FullQuery, OnCurrent } from './database';
 import { toCloudError } from './sdk_values';
 
 /** The full client is fetched at the latest this long after the first request that needs it. */
 const FULL_CLIENT_AFTER_MS = 3_000;
+/**
+ * Writes wait at most this long after the handover for the handed-over listeners' server state:
+ * with the link lost at that moment they never get it, and a queued completion must not hang.
+ * The SDK itself takes as long to call a connection that does not answer offline.
+ */
+const HANDOVER_SYNC_MS = 10_000;
 
 export interface LazyDatabase {
   readonly db: Database;
@@ -22,7 +38,7 @@ export interface LazyDatabase {
   close(): void;
 }
 
-export function lazyDatabase(lite: LiteReads, loadFull: () => Promise<Database>): LazyDatabase {
+export function lazyDatabase(lite: LiteReads, loadFull: () => Promise<FullDatabase>): LazyDatabase {
   const state = new Loader(lite, loadFull);
   const db: Database = {
     doc: (path) => new LazyDocRef(state, path),
@@ -35,18 +51,24 @@ export function lazyDatabase(lite: LiteReads, loadFull: () => Promise<Database>)
 
 class Loader {
   /** Resolved once loaded; the load itself starts with `start`. */
-  readonly full: Promise<Database>;
-  ready: Database | null = null;
-  started: Promise<Database> | null = null;
+  readonly full: Promise<FullDatabase>;
+  ready: FullDatabase | null = null;
+  started: Promise<FullDatabase> | null = null;
   /** Documents written here: reads of them must see the write, so they wait for the full client. */
   readonly written = new Set<string>();
   private _begin!: () => void;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _closed = false;
+  /** Listeners opened before the full client was ready that do not hold the server's state yet. */
+  private readonly _syncing = new Set<Syncing>();
+  private _readyAt = 0;
+  /** Set once a lite read found no server: there is nothing to race with, writes go at once. */
+  private _offline = false;
+  private readonly _wake = new Set<() => void>();
 
   constructor(
     readonly lite: LiteReads,
-    loadFull: () => Promise<Database>,
+    loadFull: () => Promise<FullDatabase>,
   ) {
     this.full = new Promise<void>((begin) => {
       this._begin = begin;
@@ -54,6 +76,7 @@ class Loader {
       if (this._closed) throw new CloudError('unavailable', 'the client was closed');
       const db = await loadFull();
       this.ready = db;
+      this._readyAt = Date.now();
       return db;
     });
     // Each caller hears a failed load; an unwaited start must not count as unhandled.
@@ -67,7 +90,7 @@ class Loader {
   }
 
   /** Loads the full client now. */
-  start(): Promise<Database> {
+  start(): Promise<FullDatabase> {
     if (this._timer) clearTimeout(this._timer);
     this.started ??= this.full;
     this._begin();
@@ -91,9 +114,58 @@ class Loader {
   /** Whether a read of the document, or of the collection (ending in "/"), should go to the full client. */
   fullFirst(path: string): boolean {
     if (this.ready !== null) return true;
-    for (const doc of this.written) if (path.endsWith('/') ? doc.startsWith(path) : doc === path) return true;
+    for (const doc of this.written) if (covers(path, doc)) return true;
     return false;
   }
+
+  /** Notes a listener of `path` (a document, or a collection ending in "/") that will be handed over; `done` once it follows the server. */
+  syncing(path: string): Syncing {
+    const entry: Syncing = {
+      path,
+      done: () => {
+        if (this._syncing.delete(entry)) this._notify();
+      },
+    };
+    this._syncing.add(entry);
+    return entry;
+  }
+
+  /** A lite read found no server. */
+  offline(): void {
+    this._offline = true;
+    this._notify();
+  }
+
+  /** Resolves once no handed-over listener that can show the document still waits for the server's state. */
+  async settled(doc: string): Promise<void> {
+    for (;;) {
+      const left = this._readyAt + HANDOVER_SYNC_MS - Date.now();
+      if (this._offline || left <= 0 || ![...this._syncing].some((entry) => covers(entry.path, doc))) return;
+      await new Promise<void>((wake) => {
+        const done = (): void => {
+          clearTimeout(timer);
+          this._wake.delete(done);
+          wake();
+        };
+        const timer = setTimeout(done, left);
+        this._wake.add(done);
+      });
+    }
+  }
+
+  private _notify(): void {
+    for (const wake of [...this._wake]) wake();
+  }
+}
+
+interface Syncing {
+  readonly path: string;
+  readonly done: () => void;
+}
+
+/** Whether a listener of `path` (a document, or a collection ending in "/") can show the document `doc`. */
+function covers(path: string, doc: string): boolean {
+  return path.endsWith('/') ? doc.startsWith(path) : doc === path;
 }
 
 /** A lite read, falling back to the full client (and its cache) when the server cannot be reached. */
@@ -103,6 +175,7 @@ async function read<T>(state: Loader, path: string, lite: () => Promise<T>, full
     return await lite();
   } catch (error) {
     if (toCloudError(error).code !== 'unavailable') throw toCloudError(error);
+    state.offline();
     return full(await state.start());
   } finally {
     state.soon();
@@ -143,22 +216,27 @@ class LazyDocRef implements DocumentRef {
     };
     return bridge(
       state,
+      this.path,
       () => state.lite.getDoc(this.path).then((data) => () => show(data, FROM_SERVER)),
-      (db) => db.doc(this.path).onSnapshot((snapshot) => show(snapshot.data(), snapshot.metadata), error),
+      (db, current) => db.doc(this.path).onSnapshot((snapshot) => show(snapshot.data(), snapshot.metadata), error, current),
       error,
     );
   }
 
   async set(data: WriteData, options: { merge: true }): Promise<void> {
-    this._state.written.add(this.path);
-    const db = await this._state.start().catch((e: unknown) => Promise.reject(loadFailed(e)));
-    return db.doc(this.path).set(data, options);
+    return (await this._writer()).set(data, options);
   }
 
   async queueSet(data: WriteData, options: { merge: true }): Promise<void> {
+    return (await this._writer()).queueSet(data, options);
+  }
+
+  /** The full client's reference, once the listeners handed over to it can show the write. */
+  private async _writer(): Promise<DocumentRef> {
     this._state.written.add(this.path);
     const db = await this._state.start().catch((e: unknown) => Promise.reject(loadFailed(e)));
-    return db.doc(this.path).queueSet(data, options);
+    await this._state.settled(this.path);
+    return db.doc(this.path);
   }
 }
 
@@ -209,17 +287,19 @@ class LazyQuery implements Query {
     };
     return bridge(
       state,
+      `${this._spec.path}/`,
       () => state.lite.getDocs(this._spec).then((docs) => () => show(docs, FROM_SERVER)),
-      (db) =>
+      (db, current) =>
         this._full(db).onSnapshot(
           (snapshot) => show(snapshot.docs.map((doc) => ({ id: doc.id, data: doc.data() ?? {} })), snapshot.metadata),
           error,
+          current,
         ),
       error,
     );
   }
 
-  private _full(db: Database): Query {
+  private _full(db: FullDatabase): FullQuery {
     let query = db.collection(this._spec.path);
     if (this._spec.order) query = query.orderBy(this._spec.order.field, this._spec.order.direction);
     if (this._spec.limit !== undefined) query = query.limit(this._spec.limit);
@@ -229,39 +309,48 @@ class LazyQuery implements Query {
 
 /**
  * A listener whose first state may come from a lite read, then from the full client's listener,
- * whose states replace it (only changes are told). The full client's cached state can be older
- * than the lite read's when another device wrote in between; the server's follows it at once.
+ * whose states replace it (only changes are told). A lite result that settles after the handover
+ * is dropped: the full client's listener is as new or newer. The full client's cached state can be
+ * older than the lite read's when another device wrote in between; the server's follows it at once.
+ * Until the full client's listener has the server's state, writes that it could show wait.
  */
 function bridge(
   state: Loader,
+  path: string,
   liteFirst: () => Promise<() => void>,
-  follow: (db: Database) => Unsubscribe,
+  attach: (db: FullDatabase, current: OnCurrent) => Unsubscribe,
   error: ((error: CloudError) => void) | undefined,
 ): Unsubscribe {
   let cancelled = false;
   let following = false;
   let inner: Unsubscribe | null = null;
+  const syncing = state.syncing(path);
   state.needed();
   liteFirst()
     .then(
       (show) => {
         if (!cancelled && !following) show();
       },
-      () => undefined, // the full client's listener reports the failure, or serves the cache
+      (failure: unknown) => {
+        // The full client's listener reports the failure, or serves the cache.
+        if (toCloudError(failure).code === 'unavailable') state.offline();
+      },
     )
     .finally(() => state.soon());
   state.full.then(
     (db) => {
       if (cancelled) return;
       following = true;
-      inner = follow(db);
+      inner = attach(db, syncing.done);
     },
     (failure: unknown) => {
+      syncing.done();
       if (!cancelled) error?.(loadFailed(failure));
     },
   );
   return () => {
     cancelled = true;
+    syncing.done();
     inner?.();
   };
 }

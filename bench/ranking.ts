@@ -1,17 +1,19 @@
-// The ranking under a 4x CPU slowdown. With 10,000 reports: time from the tab tap to the first
-// rows, the bytes the phone received and its JS heap, then one flip over and back with every frame
-// interval taken from requestAnimationFrame and the rows in the DOM (at the top, during the flip,
-// after a long scroll); the same opening with 100,000 reports, and with the baseline commit's
-// build at 10,000. Targets: first rows within 0.5 s at 10,000, open within 1 s holding at most a
-// few hundred rows at 100,000, p95 frame interval at most 20 ms while the rows turn.
+// The ranking on the benchmarks' phone (4x CPU slowdown, throttled network). With 10,000 reports:
+// time from the tab tap to the first rows (median of a few opens, timed in the page from the touch
+// to the frame after the first row), the bytes the phone received and its JS heap, then one flip
+// over and back with every frame interval taken from requestAnimationFrame and the rows in the DOM
+// (at the top, during the flip, after a long scroll); the same opening with 100,000 reports. The
+// same opens run on the last server that sorted every report in memory, and at 10,000 on the
+// baseline commit that sent the whole ranking. Each figure is printed with its target, whether it
+// is met and its ratio to the older code; the machine's load average goes beside them.
 // Prints one JSON line.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import os, { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { startServer } from '../server/app';
 import { SESSION_KEY } from '../src/platform/cloud/local/auth';
-import { buildApp, CONTENT_DIR, launchBrowser, THROTTLING, withTempDir } from './lib/app_under_test';
+import { buildApp, CONTENT_DIR, launchBrowser, PHONE, THROTTLING, throttle, withTempDir } from './lib/app_under_test';
 import { benchUid, seedDataDir } from './lib/local_server';
 import { median, quantile, ratio, report, round } from './lib/stats';
 import { checkoutBaseline } from './lib/baseline';
@@ -23,6 +25,15 @@ const TARGET_FIRST_ROWS_MS = 500;
 const TARGET_LARGE_OPEN_MS = 1000;
 /** "A few hundred rows" on the phone when the ranking opens. */
 const TARGET_LARGE_DOCS = 300;
+/** A few hundred rows of about 0.45 KB each. */
+const TARGET_LARGE_KB = 150;
+/** Growth of the page's JS heap from before the tap to the open list. */
+const TARGET_LARGE_HEAP_GROWTH_MB = 2;
+/** Opens per setting; the figures are their medians. */
+const OPENS = 3;
+const OLD_LARGE_OPENS = 2;
+/** The last commit whose server sorted every report in memory for each ordered query. */
+const SORTED_ALL_COMMIT = 'd2b53d5e9416d2441470ab622dadfdd44423ffc5';
 const STEP_TIMEOUT_MS = 30_000;
 /** Far enough down the list that rows near the top are long gone. */
 const SCROLL_TO_ROW = 5_000;
@@ -100,8 +111,13 @@ async function heapMb(cdp: CDPSession): Promise<number> {
   return round(usedSize / 2 ** 20);
 }
 
+/** Medians over the opens of one setting; the rows and bytes are the most any open saw. */
 interface Opened {
+  /** From the tap's touch event in the page to the frame after the first row was in the DOM. */
   tab_tap_to_first_rows_ms: number;
+  /** The same from outside: from the test's tap call until it saw a row (its own polling included). */
+  tab_tap_to_first_rows_wall_ms: number;
+  opens: number[];
   /** WebSocket bytes the page received from the tap until the first rows showed, and 1.5 s later. */
   ws_kb_received_to_first_rows: number;
   ws_kb_received_after_open: number;
@@ -133,80 +149,135 @@ const WS_PROBE = `
   };
 `;
 
+// In-page clock of the open: the armed tap's touch event, then the frame after the one in which
+// the first row entered the DOM (so that row has been painted).
+const TAP_PROBE = `
+  window.__open = { armed: false, tapAt: null, rowsAt: null };
+  addEventListener('touchstart', (event) => {
+    if (!window.__open.armed || window.__open.tapAt !== null) return;
+    window.__open.tapAt = event.timeStamp;
+    const seen = () => {
+      if (!document.querySelector('.ranking__slot')) return false;
+      observer.disconnect();
+      requestAnimationFrame(() => requestAnimationFrame((t) => { window.__open.rowsAt = t; }));
+      return true;
+    };
+    const observer = new MutationObserver(seen);
+    if (!seen()) observer.observe(document.body, { childList: true, subtree: true });
+  }, { capture: true, passive: true });
+`;
+
 const wsBytes = (page: Page) => page.evaluate(() => (window as unknown as { __wsBytes: number }).__wsBytes);
 
+/** What the benchmark needs of a server: this tree's startServer, or an older commit's. */
+type StartServer = (options: { port: number; host: string; dataDir: string; contentDir: string; distDir: string; logError: (m: string) => void }) => Promise<{ url: string; close(): Promise<void> }>;
+
 /**
- * Serves `dist` over a fresh data folder of `reports` reports and opens the ranking tab under a
- * 4x CPU slowdown; `then` runs with the list open (the flips, for this tree's build).
+ * Serves `dist` over a fresh data folder of `reports` reports and opens the ranking tab `opens`
+ * times, each from a server started afresh and in a fresh phone context under the benchmarks' CPU and network throttling; `then`
+ * runs with the list open in the first (the flips, for this tree's build).
  */
-async function openRanking(dist: string, reports: number, then?: (page: Page, cdp: CDPSession) => Promise<void>): Promise<Opened> {
+async function openRanking(dist: string, reports: number, opens: number, start: StartServer, then?: (page: Page, cdp: CDPSession) => Promise<void>): Promise<Opened> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-bench-ranking-data-'));
   const uid = benchUid(0);
   const sessions = seedDataDir(dataDir, CONTENT_DIR, reports, 1);
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, contentDir: CONTENT_DIR, distDir: dist, logError: (m) => console.error(m) });
   const browser = await launchBrowser();
+  let server: Awaited<ReturnType<StartServer>> | null = null;
+  const runs: Array<{ inPage: number; wall: number; kbToRows: number; kbAfter: number; docsMax: number; heapBefore: number; heapWithList: number }> = [];
   try {
-    const saved = { session: sessions.get(uid), user: { uid, email: 'pessoa0@example.com', displayName: 'Pessoa 0', photoURL: null } };
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: 2.6,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'pt-BR',
-      storageState: { cookies: [], origins: [{ origin: server.url, localStorage: [{ name: SESSION_KEY, value: JSON.stringify(saved) }] }] },
-    });
-    const page = await context.newPage();
-    await page.addInitScript(PROBES);
-    await page.addInitScript(WS_PROBE);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLING.cpuRate });
-    await page.goto(`${server.url}/index.html`);
-    const rankingTab = page.getByRole('button', { name: 'Ranking', exact: true });
-    await rankingTab.waitFor({ timeout: STEP_TIMEOUT_MS });
-    await page.locator('.tv-topic-card').first().waitFor({ timeout: STEP_TIMEOUT_MS });
-    await cdp.send('HeapProfiler.collectGarbage');
-    const heapBefore = await heapMb(cdp);
-    const bytesBefore = await wsBytes(page);
+    for (let i = 0; i < opens; i++) {
+      // A server started afresh for each open, so no open finds the result a previous one left.
+      await server?.close();
+      server = null;
+      server = await start({ port: 0, host: '127.0.0.1', dataDir, contentDir: CONTENT_DIR, distDir: dist, logError: (m) => console.error(m) });
+      const saved = { session: sessions.get(uid), user: { uid, email: 'pessoa0@example.com', displayName: 'Pessoa 0', photoURL: null } };
+      const context = await browser.newContext({
+        ...PHONE,
+        storageState: { cookies: [], origins: [{ origin: server.url, localStorage: [{ name: SESSION_KEY, value: JSON.stringify(saved) }] }] },
+      });
+      const page = await context.newPage();
+      await page.addInitScript(PROBES);
+      await page.addInitScript(WS_PROBE);
+      await page.addInitScript(TAP_PROBE);
+      const cdp = await throttle(context, page);
+      await page.goto(`${server.url}/index.html`);
+      const rankingTab = page.getByRole('button', { name: 'Ranking', exact: true });
+      await rankingTab.waitFor({ timeout: STEP_TIMEOUT_MS });
+      await page.locator('.tv-topic-card').first().waitFor({ timeout: STEP_TIMEOUT_MS });
+      // The other tabs' code loads once the topics show; the tap comes after it, as a learner's would.
+      await page.waitForLoadState('networkidle');
+      await cdp.send('HeapProfiler.collectGarbage');
+      const heapBefore = await heapMb(cdp);
+      const bytesBefore = await wsBytes(page);
 
-    const tapped = Date.now();
-    await rankingTab.tap();
-    await page.locator('.ranking__slot').first().waitFor({ timeout: STEP_TIMEOUT_MS * 2 });
-    const firstRowsMs = Date.now() - tapped;
-    const bytesAtRows = await wsBytes(page);
-    await page.waitForTimeout(1_500);
-    const bytesAfter = await wsBytes(page);
-    await cdp.send('HeapProfiler.collectGarbage');
-    const heapWithList = await heapMb(cdp);
-    const docsMax = await page.evaluate(() => (window as unknown as { __docsMax: number }).__docsMax);
-    await then?.(page, cdp);
-    await context.close();
-    return {
-      tab_tap_to_first_rows_ms: firstRowsMs,
-      ws_kb_received_to_first_rows: round((bytesAtRows - bytesBefore) / 1024),
-      ws_kb_received_after_open: round((bytesAfter - bytesBefore) / 1024),
-      docs_received_max: docsMax,
-      js_heap_mb: { before_ranking: heapBefore, with_list: heapWithList },
-    };
+      await page.evaluate(() => {
+        (window as unknown as { __open: { armed: boolean } }).__open.armed = true;
+      });
+      const tapped = Date.now();
+      await rankingTab.tap();
+      await page.locator('.ranking__slot').first().waitFor({ timeout: STEP_TIMEOUT_MS * 2 });
+      const wall = Date.now() - tapped;
+      const bytesAtRows = await wsBytes(page);
+      const open = await page.waitForFunction(() => {
+        const o = (window as unknown as { __open: { tapAt: number | null; rowsAt: number | null } }).__open;
+        return o.tapAt !== null && o.rowsAt !== null ? o.rowsAt - o.tapAt : null;
+      });
+      const inPage = (await open.jsonValue()) as number;
+      await page.waitForTimeout(1_500);
+      const bytesAfter = await wsBytes(page);
+      await cdp.send('HeapProfiler.collectGarbage');
+      const heapWithList = await heapMb(cdp);
+      const docsMax = await page.evaluate(() => (window as unknown as { __docsMax: number }).__docsMax);
+      if (i === 0) await then?.(page, cdp);
+      await context.close();
+      runs.push({ inPage, wall, kbToRows: (bytesAtRows - bytesBefore) / 1024, kbAfter: (bytesAfter - bytesBefore) / 1024, docsMax, heapBefore, heapWithList });
+    }
   } finally {
     await browser.close();
-    await server.close();
+    await server?.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
+  const mid = (pick: (run: (typeof runs)[number]) => number) => round(median(runs.map(pick)));
+  return {
+    tab_tap_to_first_rows_ms: mid((r) => r.inPage),
+    tab_tap_to_first_rows_wall_ms: mid((r) => r.wall),
+    opens: runs.map((r) => round(r.inPage)),
+    ws_kb_received_to_first_rows: round(Math.max(...runs.map((r) => r.kbToRows))),
+    ws_kb_received_after_open: round(Math.max(...runs.map((r) => r.kbAfter))),
+    docs_received_max: Math.max(...runs.map((r) => r.docsMax)),
+    js_heap_mb: { before_ranking: mid((r) => r.heapBefore), with_list: mid((r) => r.heapWithList) },
+  };
 }
+
+interface Figure {
+  readonly figure: string;
+  readonly value: number;
+  readonly target: string;
+  readonly met: boolean;
+  /** Now over the same figure of the older code, measured in this run. */
+  readonly ratio_to_old?: Record<string, number | null>;
+}
+
+const loadAverage = () => os.loadavg().map((n) => round(n, 2));
 
 async function main(): Promise<void> {
   const started = Date.now();
+  const loadAtStart = loadAverage();
   const baseline = checkoutBaseline();
+  const sortedAll = process.env.TAVIMO_BENCH_BASELINE === 'none' ? null : checkoutBaseline(SORTED_ALL_COMMIT);
   try {
     await withTempDir('tavimo-bench-ranking-', async (dir) => {
       const dist = join(dir, 'now');
       const baseDist = join(dir, 'base');
+      const sortedAllDist = join(dir, 'sorted-all');
       await buildApp(dist);
       if (baseline) await buildApp(baseDist, {}, baseline.dir);
+      if (sortedAll) await buildApp(sortedAllDist, {}, sortedAll.dir);
+      const startSortedAll = sortedAll ? ((await import(join(sortedAll.dir, 'server/app.ts'))) as { startServer: StartServer }).startServer : null;
 
       let flips: Record<string, unknown> = {};
       let p95 = Number.NaN;
-      const now = await openRanking(dist, REPORTS, async (page, cdp) => {
+      const now = await openRanking(dist, REPORTS, OPENS, startServer, async (page, cdp) => {
         // Let the entry animations end so the frames below belong to the flip alone.
         await page.waitForTimeout(1_000);
         const rowsAtTop = await rowsInDom(page);
@@ -260,42 +331,74 @@ async function main(): Promise<void> {
           js_heap_mb_after_deep_scroll: await heapMb(cdp),
         };
       });
-      const large = await openRanking(dist, LARGE_REPORTS);
-      const before = baseline ? await openRanking(baseDist, REPORTS) : null;
+      const large = await openRanking(dist, LARGE_REPORTS, OPENS, startServer);
+      const old = startSortedAll ? await openRanking(sortedAllDist, REPORTS, OPENS, startSortedAll) : null;
+      const oldLarge = startSortedAll ? await openRanking(sortedAllDist, LARGE_REPORTS, OLD_LARGE_OPENS, startSortedAll) : null;
+      const before = baseline ? await openRanking(baseDist, REPORTS, 1, startServer) : null;
+
+      const versus = (value: number, pick: (o: Opened) => number, olds: Record<string, Opened | null>) =>
+        Object.fromEntries(Object.entries(olds).flatMap(([name, o]) => (o ? [[name, ratio(value, pick(o))]] : [])));
+      const heapGrowth = (o: Opened) => round(o.js_heap_mb.with_list - o.js_heap_mb.before_ranking);
+      const figures: Figure[] = [
+        {
+          figure: `tap to first rows at ${REPORTS} reports, ms (median of ${OPENS})`,
+          value: now.tab_tap_to_first_rows_ms,
+          target: `<= ${TARGET_FIRST_ROWS_MS}`,
+          met: now.tab_tap_to_first_rows_ms <= TARGET_FIRST_ROWS_MS,
+          ratio_to_old: versus(now.tab_tap_to_first_rows_ms, (o) => o.tab_tap_to_first_rows_ms, { sorted_all: old, baseline: before }),
+        },
+        {
+          figure: `open (tap to first rows) at ${LARGE_REPORTS} reports, ms (median of ${OPENS})`,
+          value: large.tab_tap_to_first_rows_ms,
+          target: `<= ${TARGET_LARGE_OPEN_MS}`,
+          met: large.tab_tap_to_first_rows_ms <= TARGET_LARGE_OPEN_MS,
+          ratio_to_old: versus(large.tab_tap_to_first_rows_ms, (o) => o.tab_tap_to_first_rows_ms, { sorted_all: oldLarge }),
+        },
+        {
+          figure: `KB received by the phone in the open at ${LARGE_REPORTS} reports`,
+          value: large.ws_kb_received_after_open,
+          target: `<= ${TARGET_LARGE_KB} (a few hundred rows)`,
+          met: large.ws_kb_received_after_open <= TARGET_LARGE_KB,
+          ratio_to_old: { ...versus(large.ws_kb_received_after_open, (o) => o.ws_kb_received_after_open, { sorted_all: oldLarge }), ...versus(now.ws_kb_received_after_open, (o) => o.ws_kb_received_after_open, { baseline_at_10000: before }) },
+        },
+        {
+          figure: `JS heap growth with the list at ${LARGE_REPORTS} reports, MB`,
+          value: heapGrowth(large),
+          target: `<= ${TARGET_LARGE_HEAP_GROWTH_MB}`,
+          met: heapGrowth(large) <= TARGET_LARGE_HEAP_GROWTH_MB,
+          ratio_to_old: { ...versus(heapGrowth(large), heapGrowth, { sorted_all: oldLarge }), ...versus(heapGrowth(now), heapGrowth, { baseline_at_10000: before }) },
+        },
+        {
+          figure: `rows held by the phone at ${LARGE_REPORTS} reports (most in one result)`,
+          value: large.docs_received_max,
+          target: `<= ${TARGET_LARGE_DOCS}`,
+          met: large.docs_received_max <= TARGET_LARGE_DOCS,
+          ratio_to_old: versus(now.docs_received_max, (o) => o.docs_received_max, { baseline_at_10000: before }),
+        },
+        { figure: 'p95 frame interval while the rows turn, ms', value: round(p95), target: `<= ${TARGET_P95_MS}`, met: p95 <= TARGET_P95_MS },
+      ];
+      for (const f of figures) console.error(`ranking: ${f.figure}: ${f.value} (target ${f.target}: ${f.met ? 'met' : 'NOT met'})${f.ratio_to_old ? ` ratio to old ${JSON.stringify(f.ratio_to_old)}` : ''}`);
 
       report({
         bench: 'ranking',
         cpu_slowdown: `${THROTTLING.cpuRate}x`,
+        network: `${THROTTLING.latencyMs} ms latency, ${round((THROTTLING.downloadBytesPerS * 8) / 1024 / 1024)} Mbps down`,
+        load_average: { at_start: loadAtStart, at_end: loadAverage() },
+        figures,
         reports: REPORTS,
         ...now,
         ...flips,
         [`at_${LARGE_REPORTS}_reports`]: large,
-        baseline: before
-          ? {
-              commit: baseline?.commit.slice(0, 12),
-              ...before,
-              ratios_now_over_baseline: {
-                tab_tap_to_first_rows: ratio(now.tab_tap_to_first_rows_ms, before.tab_tap_to_first_rows_ms),
-                ws_kb_received_after_open: ratio(now.ws_kb_received_after_open, before.ws_kb_received_after_open),
-                js_heap_with_list: ratio(now.js_heap_mb.with_list, before.js_heap_mb.with_list),
-              },
-            }
-          : 'not built (TAVIMO_BENCH_BASELINE=none or no git history)',
-        targets: {
-          p95_frame_interval_ms: TARGET_P95_MS,
-          p95_frame_interval_met: p95 <= TARGET_P95_MS,
-          first_rows_ms: TARGET_FIRST_ROWS_MS,
-          first_rows_met: now.tab_tap_to_first_rows_ms <= TARGET_FIRST_ROWS_MS,
-          large_open_ms: TARGET_LARGE_OPEN_MS,
-          large_open_met: large.tab_tap_to_first_rows_ms <= TARGET_LARGE_OPEN_MS,
-          large_docs_held_at_most: TARGET_LARGE_DOCS,
-          large_docs_held_met: large.docs_received_max <= TARGET_LARGE_DOCS,
-        },
+        sorted_all: old
+          ? { commit: SORTED_ALL_COMMIT.slice(0, 12), what: 'the server sorting every report for each (collection, order)', at_10000: old, [`at_${LARGE_REPORTS}`]: oldLarge }
+          : 'not run (TAVIMO_BENCH_BASELINE=none or no git history)',
+        baseline: before ? { commit: baseline?.commit.slice(0, 12), what: 'the whole ranking on the phone', ...before } : 'not built (TAVIMO_BENCH_BASELINE=none or no git history)',
         total_s: round((Date.now() - started) / 1000),
       });
     });
   } finally {
     baseline?.close();
+    sortedAll?.close();
   }
 }
 

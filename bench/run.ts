@@ -13,7 +13,7 @@ interface Benchmark {
 
 const BENCHMARKS: readonly Benchmark[] = [
   { name: 'startup', file: 'startup.ts', timeoutS: 900 },
-  { name: 'answering', file: 'answering.ts', timeoutS: 180 },
+  { name: 'answering', file: 'answering.ts', timeoutS: 600 },
   { name: 'ranking', file: 'ranking.ts', timeoutS: 420 },
   { name: 'server', file: 'server_load.ts', timeoutS: 600 },
   { name: 'data', file: 'classroom_data.ts', timeoutS: 120 },

@@ -140,14 +140,13 @@ export class Accounts {
   }
 
   /**
-   * Whether an account already holds this display name (compared as `nameKey` does): 'listed'
-   * when it is one of this browser's accounts of `provider` (the chooser lists it), 'taken' when
-   * it is anyone else's, null when the name is free.
+   * Who already holds this display name (compared as `nameKey` does): this browser, under which
+   * provider, or someone else ('taken'); null when the name is free.
    */
-  nameHolder(name: string, secret: string, provider: Provider): 'listed' | 'taken' | null {
+  nameHolder(name: string, secret: string): { readonly browser: 'this'; readonly provider: Provider } | 'taken' | null {
     const holder = this.byNameKey.get(nameKey(name));
     if (!holder) return null;
-    return holder.provider === provider && safeEqual(holder.browser_hash, sha256(secret)) ? 'listed' : 'taken';
+    return safeEqual(holder.browser_hash, sha256(secret)) ? { browser: 'this', provider: holder.provider as Provider } : 'taken';
   }
 
   /** A sign-in token for an account of this browser; null when the account is not the browser's. */

@@ -56,7 +56,7 @@ describe('local sign-in', () => {
     }
   });
 
-  it('refuses a name another account holds, in any case, width or spacing, and says which to pick', async () => {
+  it('refuses a name another account holds, in any case, width or spacing, and points to this browser\'s own', async () => {
     await newAccountToken(server.url, 'Maria  Clara', 'google', { secret: MINE });
     const signUp = (name: string, secret: string, provider = 'google') => postSignIn(server.url, '/auth/api/accounts/new', { provider, secret, name, email: '', photo: '' });
     for (const name of ['Maria Clara', 'maria clara', 'MARIA\u00A0CLARA', 'Ｍａｒｉａ Ｃｌａｒａ']) {
@@ -65,7 +65,7 @@ describe('local sign-in', () => {
     }
     // This browser's own account of that provider is in the list: the chooser points there.
     expect((await signUp('maria clara', MINE)).body.error).toMatch(/^Você já tem uma conta com este nome: escolha-a na lista/);
-    expect((await signUp('maria clara', MINE, 'facebook')).body.error).toMatch(/^Já existe uma conta com este nome/);
+    expect((await signUp('maria clara', MINE, 'facebook')).body.error).toBe('Você já tem uma conta com este nome no Google: entre com o Google.');
     // Names that only look alike in part are other names.
     expect((await signUp('Maria Clára', THEIRS)).status).toBe(200);
   });
@@ -74,7 +74,7 @@ describe('local sign-in', () => {
     const db = new Database(':memory:');
     new Accounts(db, Buffer.alloc(32, 7)).create(MINE, 'google', { name: 'Ｅｖａ', email: null, photo: null });
     db.exec('UPDATE users SET name_key = NULL');
-    expect(new Accounts(db, Buffer.alloc(32, 7)).nameHolder('eva', THEIRS, 'google')).toBe('taken');
+    expect(new Accounts(db, Buffer.alloc(32, 7)).nameHolder('eva', THEIRS)).toBe('taken');
     db.close();
   });
 

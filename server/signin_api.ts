@@ -41,10 +41,16 @@ export function registerSignIn(app: FastifyInstance, accounts: Accounts, hosts: 
     const profile = checkProfile(body.fields);
     if (typeof profile === 'string') return reply.code(400).send({ error: profile });
     // One name, one learner: the ranking shows names, so nobody may pass for someone else there.
-    const holder = accounts.nameHolder(profile.name, body.secret, body.provider);
-    if (holder === 'listed') return reply.code(409).send({ error: 'Você já tem uma conta com este nome: escolha-a na lista acima.', field: 'name' });
+    const holder = accounts.nameHolder(profile.name, body.secret);
     if (holder === 'taken') {
       return reply.code(409).send({ error: 'Já existe uma conta com este nome. Use outro, por exemplo com o sobrenome ou uma inicial.', field: 'name' });
+    }
+    if (holder) {
+      const error =
+        holder.provider === body.provider
+          ? 'Você já tem uma conta com este nome: escolha-a na lista acima.'
+          : `Você já tem uma conta com este nome no ${PROVIDER_NAMES[holder.provider]}: entre com o ${PROVIDER_NAMES[holder.provider]}.`;
+      return reply.code(409).send({ error, field: 'name' });
     }
     if (!signups.allow(body.secret, remoteAddressOf(request.socket))) {
       return reply.code(429).send({ error: 'Muitas contas criadas há pouco. Tente de novo em alguns minutos.' });

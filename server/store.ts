@@ -1,6 +1,6 @@
 // Document storage: one SQLite row per document, data kept as JSON in the wire encoding.
 import Database from 'better-sqlite3';
-import type { DocumentData } from '../src/platform/cloud/docstore/values';
+import type { DocumentData, Value } from '../src/platform/cloud/docstore/values';
 import { CloudError, type CloudErrorCode } from '../src/platform/cloud/errors';
 import { fieldValue } from '../src/platform/cloud/docstore/query';
 import { decodeData, decodeValue, encodeData } from '../src/platform/cloud/protocol';
@@ -55,6 +55,24 @@ const RECENT_DOCUMENTS = 2048;
 /** Refusals that a resend of the same write would get again. */
 const FINAL_REFUSALS: ReadonlySet<CloudErrorCode> = new Set(['permission-denied', 'invalid-argument', 'not-found']);
 
+// A row this release cannot read (written by hand, say) is left out of the indexes rather than
+// keeping the database from opening.
+function storedData(json: string): DocumentData | undefined {
+  try {
+    return decodeData(JSON.parse(json));
+  } catch {
+    return undefined;
+  }
+}
+
+function storedValue(json: string): Value | undefined {
+  try {
+    return decodeValue(JSON.parse(json));
+  } catch {
+    return undefined;
+  }
+}
+
 export class Store {
   readonly db: Database.Database;
   private readonly selectOne: Database.Statement<[string, string], { data: string }>;
@@ -69,6 +87,8 @@ export class Store {
   private readonly dropKey: Database.Statement<[string, string, string]>;
   private readonly donePending: Database.Statement<[string, string]>;
   private readonly orderIndexes = new Map<string, OrderIndex>();
+  /** The indexed fields of each collection written so far. */
+  private readonly fieldsOf = new Map<string, string[]>();
   private writesSincePrune = 0;
   /** By path; null for a document known to be absent. Every write of this store forgets its path. */
   private readonly recent = new Map<string, DocumentData | null>();
@@ -146,7 +166,6 @@ export class Store {
     this.selectWrite = this.db.prepare('SELECT result FROM applied_writes WHERE uid = ? AND write_id = ?');
     this.insertWrite = this.db.prepare('INSERT INTO applied_writes (uid, write_id, result, applied_at) VALUES (?, ?, ?, ?)');
     this.pruneWrites = this.db.prepare('DELETE FROM applied_writes WHERE applied_at < ?');
-    // Read in every write rather than kept: another process (a tool) may have added an index since.
     this.indexedFields = this.db.prepare('SELECT field FROM order_indexes WHERE collection = ?');
     this.putKey = this.db.prepare(
       `INSERT INTO order_keys (collection, field, id, key) VALUES (?, ?, ?, ?)
@@ -165,16 +184,23 @@ export class Store {
     this.db.transaction(() => {
       for (const { collection, id } of pending) {
         const row = this.selectOne.get(collection, id);
-        if (row) this.putKeys(collection, id, decodeData(JSON.parse(row.data)));
+        const data = row ? storedData(row.data) : undefined;
+        if (data) this.putKeys(collection, id, data);
         else this.donePending.run(collection, id);
       }
     })();
   }
 
+  // An index another process adds later is not seen here: this store's writes then leave their
+  // documents in order_pending, keyed at the next open.
   private putKeys(collection: string, id: string, data: DocumentData): void {
-    const fields = this.indexedFields.all(collection);
+    let fields = this.fieldsOf.get(collection);
+    if (!fields) {
+      fields = this.indexedFields.all(collection).map((row) => row.field);
+      this.fieldsOf.set(collection, fields);
+    }
     if (fields.length === 0) return;
-    for (const { field } of fields) {
+    for (const field of fields) {
       const value = fieldValue(data, field);
       if (value === undefined) this.dropKey.run(collection, field, id);
       else this.putKey.run(collection, field, id, orderKey(value, id));
@@ -206,13 +232,15 @@ export class Store {
     // Only the field is read from each stored document when its path can be said in SQLite's JSON
     // path syntax (a map is stored as {"m": {…}}); any other name reads whole documents.
     const simple = segments.every((segment) => /^[A-Za-z0-9_]+$/.test(segment));
+    this.fieldsOf.delete(collection);
     this.db.transaction(() => {
       this.db.prepare('INSERT INTO order_indexes (collection, field) VALUES (?, ?)').run(collection, field);
       this.db.prepare('DELETE FROM order_keys WHERE collection = ? AND field = ?').run(collection, field);
       if (!simple) {
-        for (const doc of this.list(collection)) {
-          const value = fieldValue(doc.data, field);
-          if (value !== undefined) this.putKey.run(collection, field, doc.id, orderKey(value, doc.id));
+        for (const row of this.selectCollection.all(collection)) {
+          const data = storedData(row.data);
+          const value = data && fieldValue(data, field);
+          if (value !== undefined) this.putKey.run(collection, field, row.id, orderKey(value, row.id));
         }
         return;
       }
@@ -220,7 +248,8 @@ export class Store {
       // Every wire value is an object, which json_extract gives as JSON text; null when absent.
       const values = this.db.prepare<[string, string], { id: string; value: string | null }>('SELECT id, json_extract(data, ?) AS value FROM documents WHERE collection = ?');
       for (const row of values.all(path, collection)) {
-        if (row.value !== null) this.putKey.run(collection, field, row.id, orderKey(decodeValue(JSON.parse(row.value)), row.id));
+        const value = row.value === null ? undefined : storedValue(row.value);
+        if (value !== undefined) this.putKey.run(collection, field, row.id, orderKey(value, row.id));
       }
     })();
   }

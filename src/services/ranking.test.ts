@@ -133,4 +133,27 @@ describe('rankingStream', () => {
     expect(whole.total).toBe(reports);
     subscription.unsubscribe();
   });
+
+  it('with first rows asked for, shows them alone first, then the window with those rows kept', async () => {
+    const platform = createMemoryPlatform();
+    installCloud(platform);
+    for (let i = 0; i < 30; i++) platform.seed(`reportsUser/u${String(i).padStart(2, '0')}`, { ...full, name: `u${i}`, level: i });
+    const [top, window] = await firstValueFrom(rankingStream(() => 900, undefined, { firstRows: 3 }).pipe(take(2), toArray()));
+    expect(top && ids(top)).toEqual(['u29', 'u28', 'u27']);
+    expect(window?.rows).toHaveLength(30);
+    expect(window?.rows.slice(0, 3)).toEqual(top?.rows);
+    expect(window?.rows[0]).toBe(top?.rows[0]);
+
+    // When the first rows are the whole ranking, the window's first list is not shown again.
+    const few = createMemoryPlatform();
+    installCloud(few);
+    few.seed('reportsUser/a', { ...full, name: 'A', level: 1 });
+    const lists: RankingList[] = [];
+    const subscription = rankingStream(() => 900, undefined, { firstRows: 3 }).subscribe((list) => lists.push(list));
+    await vi.waitFor(() => expect(lists).toHaveLength(1));
+    await few.db.doc('reportsUser/a').set({ level: 5 }, { merge: true });
+    await vi.waitFor(() => expect(lists).toHaveLength(2));
+    expect(lists[1]?.rows[0]?.level).toBe('5');
+    subscription.unsubscribe();
+  });
 });

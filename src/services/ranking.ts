@@ -2,7 +2,7 @@
 // applying each result's changes, and laid out for the screen height (rows' height on either face).
 // Only a live window of the top rows is held (the rows the list has asked for, in whole steps) with
 // the count of all rows for the scroll height, so a phone never downloads the whole ranking.
-import { defer, distinctUntilChanged, map, Observable, of, scan, switchMap } from 'rxjs';
+import { concatWith, defer, distinctUntilChanged, filter, map, Observable, of, scan, switchMap, take } from 'rxjs';
 import { rankingRow, type RankingRow } from '../models/reportUser';
 import { cloud } from '../platform/cloud';
 import type { QuerySnapshot } from '../platform/cloud/types';
@@ -15,12 +15,23 @@ const BACK_SHARE = 0.3;
 /** The window grows in steps of this many rows; the first one fills several screens. */
 export const RANKING_WINDOW_STEP = 60;
 
+/** Rows of the first, smaller window the ranking screen reads: its first screens, in a few KB. */
+export const RANKING_FIRST_ROWS = 12;
+
+export interface RankingStreamOptions {
+  /**
+   * Reads this many top rows first, alone, so they show without waiting for a whole window to
+   * arrive; the window then takes over, its first list holding the same rows where they are.
+   */
+  readonly firstRows?: number;
+}
+
 /**
  * The ranking for the screen height `screenHeight()` reads when each result arrives: the current
  * list, then one per change. Unchanged rows keep their identity from one list to the next.
  * `wanted` tells how many rows from the top the list needs; the window only grows.
  */
-export function rankingStream(screenHeight: () => number, wanted: Observable<number> = of(RANKING_WINDOW_STEP)): Observable<RankingList> {
+export function rankingStream(screenHeight: () => number, wanted: Observable<number> = of(RANKING_WINDOW_STEP), options: RankingStreamOptions = {}): Observable<RankingList> {
   return defer(() => {
     const ranked = cloud().db.collection(REPORTS_COLLECTION).orderBy('level', 'desc');
     let held: RankingList | null = null;
@@ -56,11 +67,24 @@ export function rankingStream(screenHeight: () => number, wanted: Observable<num
           stop();
         };
       });
-    return wanted.pipe(
+    const windows = wanted.pipe(
       map((rows) => Math.max(1, Math.ceil(rows / RANKING_WINDOW_STEP)) * RANKING_WINDOW_STEP),
       scan((most, limit) => Math.max(most, limit), 0),
       distinctUntilChanged(),
       switchMap(windowOf),
+    );
+    const { firstRows } = options;
+    if (firstRows === undefined) return windows;
+    let shown: RankingList | null = null;
+    return windowOf(firstRows).pipe(
+      take(1),
+      concatWith(windows),
+      // The window's first list is not shown again when the first rows were the whole ranking.
+      filter((list) => {
+        const same = shown !== null && list.total === shown.total && list.rows.length === shown.rows.length && list.rows.every((row, i) => row === shown?.rows[i]);
+        shown = list;
+        return !same;
+      }),
     );
   });
 }

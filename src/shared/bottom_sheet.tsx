@@ -61,9 +61,16 @@ function Explanation({ text }: { text: string }) {
       setOverflows(hidden > 1);
       setMore(hidden - el.scrollTop > 1);
     };
-    measure();
     el.addEventListener('scroll', measure, { passive: true });
-    return () => el.removeEventListener('scroll', measure);
+    // Measured when the frame's own layout has run (resize observations come after it), not by
+    // forcing a layout of the page while the sheet mounts, which would hold back the tap's paint.
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    if (observer) observer.observe(el);
+    else measure();
+    return () => {
+      observer?.disconnect();
+      el.removeEventListener('scroll', measure);
+    };
   }, [text]);
   return (
     <p

@@ -263,15 +263,14 @@ describe('idle and half-open sockets are let go', () => {
 });
 
 describe('new connections are paced per address', () => {
-  /** Opens a socket from `localAddress` and closes it at once; the HTTP status when refused instead. */
+  /** Opens a socket from `localAddress` and closes it at once; the HTTP status when refused instead (0: cut off). */
   function connectAndClose(localAddress: string): Promise<{ status: number; retryAfter?: string }> {
     const ws = new WebSocket(`${url.replace('http', 'ws')}/ws`, { perMessageDeflate: false, localAddress });
-    ws.on('error', () => undefined);
     return new Promise((resolve) => {
-      ws.once('open', () => {
-        ws.close();
-        resolve({ status: 101 });
-      });
+      // Waits for the close, so the loop never holds more than one socket (the per-address cap is not what is tested).
+      ws.once('open', () => ws.close());
+      ws.once('close', () => resolve({ status: 101 }));
+      ws.on('error', () => resolve({ status: 0 }));
       ws.once('unexpected-response', (_request, response) => {
         resolve({ status: response.statusCode ?? 0, retryAfter: response.headers['retry-after'] });
         response.destroy();
@@ -283,12 +282,15 @@ describe('new connections are paced per address', () => {
     const looper = '127.0.0.3';
     let admitted = 0;
     let refused: { status: number; retryAfter?: string } | null = null;
-    while (!refused && admitted < 2000) {
+    // The learner is served while the loop runs.
+    const servedMeanwhile = learnerIsServed();
+    for (let tries = 0; !refused && tries < 3000; tries++) {
       const result = await connectAndClose(looper);
       if (result.status === 101) admitted += 1;
-      else refused = result;
+      else if (result.status !== 0) refused = result;
     }
     // The whole burst first: a classroom behind one address reconnecting at once gets in.
+    await servedMeanwhile;
     expect(admitted).toBeGreaterThanOrEqual(240);
     expect(refused).toEqual({ status: 429, retryAfter: expect.stringMatching(/^[1-9]\d*$/) });
     // Refused before any WebSocket exists: the answer, then the server ends the socket.

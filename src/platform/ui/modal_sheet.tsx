@@ -75,10 +75,20 @@ export function ModalSheetHost({ children }: { children: ReactNode }) {
   );
 
   const open = sheets.some((s) => !s.closing);
+  const content = useRef<HTMLDivElement>(null);
+  // Set after the sheet's first frame, not with it: turning inert restyles the whole page beneath,
+  // which would hold back the paint that answers the tap. The scrim takes every tap meanwhile.
+  useEffect(() => {
+    const el = content.current;
+    if (!el) return;
+    el.toggleAttribute('inert', open);
+    if (open) el.setAttribute('aria-hidden', 'true');
+    else el.removeAttribute('aria-hidden');
+  }, [open]);
   return (
     <SheetsContext.Provider value={api}>
       <div className="ui-sheet-host">
-        <div className="ui-sheet-host__content" inert={open} aria-hidden={open || undefined}>
+        <div ref={content} className="ui-sheet-host__content">
           {children}
         </div>
         {sheets.map((sheet) => (

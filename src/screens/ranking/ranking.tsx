@@ -5,16 +5,19 @@
 // rows also change height.
 import { useRef, useState } from 'react';
 import { BehaviorSubject } from 'rxjs';
-import { RANKING_WINDOW_STEP } from '../../services/ranking';
+import { RANKING_FIRST_ROWS, RANKING_WINDOW_STEP } from '../../services/ranking';
 import { useInView } from './in_view';
 import { RankingListView } from './ranking_list';
 import { useRanking, useScreenHeight } from './use_ranking';
 import './ranking.css';
 
+const FIRST = { firstRows: RANKING_FIRST_ROWS };
+
 export function RankingScreen() {
   // How many rows from the top the list has come near; the live window follows it.
   const [wanted] = useState(() => new BehaviorSubject(RANKING_WINDOW_STEP));
-  const listing = useRanking(useScreenHeight(), wanted);
+  // The top rows come first on their own: they show while the rest of the window is on its way.
+  const listing = useRanking(useScreenHeight(), wanted, FIRST);
   const page = useRef<HTMLDivElement>(null);
   const inView = useInView(page);
   return (

@@ -1,13 +1,13 @@
 // The ranking as the screen shows it: the services' live list, laid out for the window's height.
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { Observable } from 'rxjs';
-import { createListRanking, rankingStream, type RankingList } from '../../services/ranking';
+import { createListRanking, rankingStream, type RankingList, type RankingStreamOptions } from '../../services/ranking';
 
 /**
  * Every report that has a level, highest first, laid out for the screen; null until the first
  * result. `wanted` tells how many rows from the top the list needs (read once, on mount).
  */
-export function useRanking(screenHeight: number, wanted?: Observable<number>): RankingList | null {
+export function useRanking(screenHeight: number, wanted?: Observable<number>, options?: RankingStreamOptions): RankingList | null {
   const [latest, setLatest] = useState<RankingList | null>(null);
   const height = useRef(screenHeight);
   useEffect(() => {
@@ -15,7 +15,7 @@ export function useRanking(screenHeight: number, wanted?: Observable<number>): R
   }, [screenHeight]);
   useEffect(() => {
     // Errors are not shown: the indicator, or the rows already there, stay on screen.
-    const subscription = rankingStream(() => height.current, wanted).subscribe({ next: setLatest, error: () => {} });
+    const subscription = rankingStream(() => height.current, wanted, options).subscribe({ next: setLatest, error: () => {} });
     return () => subscription.unsubscribe();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

@@ -383,8 +383,7 @@ export class ApiConnection implements Listener, SessionSocket {
   }
 
   /** Queues a frame in order; a listener's change (`change`) may wait for the next flush of changes, anything else leaves at the next turn. */
-  private send(frame: Frame, done?: () => void, change = false): void {
-    const rows = this.core.store.rowsWritten;
+  private send(frame: Frame, done?: () => void, change = false, rows = this.core.store.rowsWritten): void {
     this.outbox.push(done ? { frame, done, rows, change } : { frame, rows, change });
     if (change) scheduleChangeFlush(this);
     else scheduleFlush(this);
@@ -458,9 +457,12 @@ export class ApiConnection implements Listener, SessionSocket {
     });
   }
 
-  /** The one reply of an admitted request: it counts as in flight until written out. */
-  private answer(frame: Frame): void {
-    this.send(frame, () => this.guard.settled());
+  /**
+   * The one reply of an admitted request: it counts as in flight until written out. A read's reply
+   * waits only for the writes it may show (`rows`); any other reply, for every write so far.
+   */
+  private answer(frame: Frame, rows?: number): void {
+    this.send(frame, () => this.guard.settled(), false, rows);
   }
 
   private reply<T extends ClientFrameType>(_type: T, re: number, body: ReplyBody<T>): void {
@@ -512,14 +514,15 @@ export class ApiConnection implements Listener, SessionSocket {
       case 'get': {
         access.checkRead(this.uid, request.collection);
         const data = store.get(request.collection, request.docId);
-        if (data === undefined) return this.reply('get', request.id, { exists: false });
-        return this.answer(`{"re":${request.id},"ok":true,"exists":true,"data":${wireJson(access.present(this.uid, request.collection, request.docId, data))}}`);
+        const rows = store.rowsShownBy(request.collection, request.docId);
+        if (data === undefined) return this.answer(`{"re":${request.id},"ok":true,"exists":false}`, rows);
+        return this.answer(`{"re":${request.id},"ok":true,"exists":true,"data":${wireJson(access.present(this.uid, request.collection, request.docId, data))}}`, rows);
       }
       case 'query': {
         access.checkRead(this.uid, request.collection);
         access.checkQuery(request.collection, request.orderBy);
         // The shared live result of that order: a thousand queries cost one sort and one encoding.
-        return this.answer([`{"re":${request.id},"ok":true,"docs":`, live.query(request.collection, request.orderBy, request.limit), '}']);
+        return this.answer([`{"re":${request.id},"ok":true,"docs":`, live.query(request.collection, request.orderBy, request.limit), '}'], store.rowsShownBy(request.collection));
       }
       case 'count': {
         access.checkRead(this.uid, request.collection);

@@ -93,15 +93,24 @@ describe('group sync', () => {
       // Sent behind the write on the same socket: its reply may not show the write before the write's own reply.
       writer.ws.send(JSON.stringify({ id: 2, type: 'get', path: 'counters/a' }));
       await eventually(() => flushes.count === 1);
+      // Another socket reads the written document (held: it would show the write) and another one (not held).
+      watcher.ws.send(JSON.stringify({ id: 2, type: 'get', path: 'counters/a' }));
+      watcher.ws.send(JSON.stringify({ id: 3, type: 'get', path: 'counters/b' }));
+      const other = await open();
+      other.ws.send(JSON.stringify({ id: 1, type: 'get', path: 'counters/b' }));
+      await eventually(() => other.frames.length === 1);
       // A pong comes after whatever the server wrote to that socket before it.
       await Promise.all([writer, watcher].map(({ ws }) => new Promise((resolve) => ws.once('pong', resolve).ping())));
       expect(writer.frames).toEqual([]);
       expect(watcher.frames.filter((f) => f.sub === 1)).toHaveLength(1);
+      expect(watcher.frames.filter((f) => typeof f.re === 'number' && f.re > 1)).toEqual([]);
 
       flushes.end();
-      await eventually(() => writer.frames.length === 2 && watcher.frames.filter((f) => f.sub === 1).length === 2);
+      await eventually(() => writer.frames.length === 2 && watcher.frames.filter((f) => f.sub === 1).length === 2 && watcher.frames.some((f) => f.re === 3));
       expect(writer.frames.map((f) => f.re)).toEqual([1, 2]);
       expect(writer.frames[0]).toMatchObject({ ok: true });
+      // In order on the watcher's socket: its read of the written document, then the other one.
+      expect(watcher.frames.filter((f) => typeof f.re === 'number' && f.re > 1).map((f) => f.re)).toEqual([2, 3]);
     } finally {
       for (const ws of sockets) ws.close();
       await server.cleanup();

@@ -110,6 +110,8 @@ export class Store {
   /** Rows written so far, and how many of them are known to be on disk. */
   private written = 0;
   private synced = 0;
+  /** By path and by collection, the last row written there that is not yet known to be on disk. */
+  private readonly unflushed = new Map<string, number>();
   private syncing = false;
   private closed = false;
   private logFd: number | null = null;
@@ -325,8 +327,13 @@ export class Store {
   // Before the row changes: a transaction that then rolls back costs only a fresh read.
   // With its sort key in each index of its collection, in the same transaction.
   private write(collection: string, id: string, data: DocumentData, now: number): void {
-    this.recent.delete(pathOf(collection, id));
+    const path = pathOf(collection, id);
+    this.recent.delete(path);
     this.written += 1;
+    if (this.groupSync) {
+      this.unflushed.set(path, this.written);
+      this.unflushed.set(collection, this.written);
+    }
     this.upsert.run(collection, id, JSON.stringify(encodeData(data)), now);
     this.putKeys(collection, id, data);
   }
@@ -334,6 +341,14 @@ export class Store {
   /** Rows written so far; with group sync, those up to `rowsOnDisk` are on disk. */
   get rowsWritten(): number {
     return this.written;
+  }
+
+  /**
+   * The rows to wait for before showing a read of one document (`id` given) or of a collection:
+   * up to its last write not yet on disk, or none.
+   */
+  rowsShownBy(collection: string, id?: string): number {
+    return this.unflushed.get(id === undefined ? collection : pathOf(collection, id)) ?? 0;
   }
 
   get rowsOnDisk(): number {
@@ -369,6 +384,7 @@ export class Store {
 
   private flushed(upTo: number, error: Error | null): void {
     if (!error) this.synced = Math.max(this.synced, upTo);
+    for (const [key, rows] of this.unflushed) if (rows <= this.synced) this.unflushed.delete(key);
     const due = this.waiting.filter((w) => w.upTo <= upTo);
     this.waiting = this.waiting.filter((w) => w.upTo > upTo);
     // The disk goes on with the next flush while these are answered.
@@ -409,6 +425,7 @@ export class Store {
     if (this.groupSync) {
       fdatasyncSync(this.openLog());
       this.synced = this.written;
+      this.unflushed.clear();
     }
   }
 

@@ -1,6 +1,6 @@
 // Document storage: one SQLite row per document, data kept as JSON in the wire encoding.
 import Database from 'better-sqlite3';
-import type { DocumentData } from '../src/platform/cloud/docstore/values';
+import type { DocumentData, Value } from '../src/platform/cloud/docstore/values';
 import { CloudError, type CloudErrorCode } from '../src/platform/cloud/errors';
 import { fieldValue } from '../src/platform/cloud/docstore/query';
 import { decodeData, decodeValue, encodeData } from '../src/platform/cloud/protocol';
@@ -54,6 +54,24 @@ export interface OrderIndex {
 const RECENT_DOCUMENTS = 2048;
 /** Refusals that a resend of the same write would get again. */
 const FINAL_REFUSALS: ReadonlySet<CloudErrorCode> = new Set(['permission-denied', 'invalid-argument', 'not-found']);
+
+// A row this release cannot read (written by hand, say) is left out of the indexes rather than
+// keeping the database from opening.
+function storedData(json: string): DocumentData | undefined {
+  try {
+    return decodeData(JSON.parse(json));
+  } catch {
+    return undefined;
+  }
+}
+
+function storedValue(json: string): Value | undefined {
+  try {
+    return decodeValue(JSON.parse(json));
+  } catch {
+    return undefined;
+  }
+}
 
 export class Store {
   readonly db: Database.Database;
@@ -166,7 +184,8 @@ export class Store {
     this.db.transaction(() => {
       for (const { collection, id } of pending) {
         const row = this.selectOne.get(collection, id);
-        if (row) this.putKeys(collection, id, decodeData(JSON.parse(row.data)));
+        const data = row ? storedData(row.data) : undefined;
+        if (data) this.putKeys(collection, id, data);
         else this.donePending.run(collection, id);
       }
     })();
@@ -218,9 +237,10 @@ export class Store {
       this.db.prepare('INSERT INTO order_indexes (collection, field) VALUES (?, ?)').run(collection, field);
       this.db.prepare('DELETE FROM order_keys WHERE collection = ? AND field = ?').run(collection, field);
       if (!simple) {
-        for (const doc of this.list(collection)) {
-          const value = fieldValue(doc.data, field);
-          if (value !== undefined) this.putKey.run(collection, field, doc.id, orderKey(value, doc.id));
+        for (const row of this.selectCollection.all(collection)) {
+          const data = storedData(row.data);
+          const value = data && fieldValue(data, field);
+          if (value !== undefined) this.putKey.run(collection, field, row.id, orderKey(value, row.id));
         }
         return;
       }
@@ -228,7 +248,8 @@ export class Store {
       // Every wire value is an object, which json_extract gives as JSON text; null when absent.
       const values = this.db.prepare<[string, string], { id: string; value: string | null }>('SELECT id, json_extract(data, ?) AS value FROM documents WHERE collection = ?');
       for (const row of values.all(path, collection)) {
-        if (row.value !== null) this.putKey.run(collection, field, row.id, orderKey(decodeValue(JSON.parse(row.value)), row.id));
+        const value = row.value === null ? undefined : storedValue(row.value);
+        if (value !== undefined) this.putKey.run(collection, field, row.id, orderKey(value, row.id));
       }
     })();
   }

@@ -1,5 +1,7 @@
 // Document storage: one SQLite row per document, data kept as JSON in the wire encoding.
 import Database from 'better-sqlite3';
+import { closeSync, fdatasync, fdatasyncSync, fsyncSync, openSync } from 'node:fs';
+import { dirname } from 'node:path';
 import type { DocumentData, Value } from '../src/platform/cloud/docstore/values';
 import { CloudError, type CloudErrorCode } from '../src/platform/cloud/errors';
 import { fieldValue } from '../src/platform/cloud/docstore/query';
@@ -73,6 +75,17 @@ function storedValue(json: string): Value | undefined {
   }
 }
 
+export interface StoreOptions {
+  /**
+   * Commits do not wait for the disk: `whenDurable` tells when they are on it, after one flush of
+   * the log (off the event loop) for every commit made since the flush before. The server's way;
+   * without it each commit waits for its own flush.
+   */
+  readonly groupSync?: boolean;
+  /** Flushes the log file to disk; a test may hold it. */
+  readonly syncFile?: (fd: number, done: (error: Error | null) => void) => void;
+}
+
 export class Store {
   readonly db: Database.Database;
   private readonly selectOne: Database.Statement<[string, string], { data: string }>;
@@ -92,8 +105,22 @@ export class Store {
   private writesSincePrune = 0;
   /** By path; null for a document known to be absent. Every write of this store forgets its path. */
   private readonly recent = new Map<string, DocumentData | null>();
+  private readonly groupSync: boolean;
+  private readonly syncFile: (fd: number, done: (error: Error | null) => void) => void;
+  /** Rows written so far, and how many of them are known to be on disk. */
+  private written = 0;
+  private synced = 0;
+  private syncing = false;
+  private closed = false;
+  private logFd: number | null = null;
+  private waiting: Array<{ readonly upTo: number; readonly done: (error: Error | null) => void }> = [];
 
-  constructor(file: string) {
+  constructor(
+    private readonly file: string,
+    options: StoreOptions = {},
+  ) {
+    this.groupSync = options.groupSync ?? false;
+    this.syncFile = options.syncFile ?? fdatasync;
     this.db = new Database(file);
     try {
       // Before any write: another program's file must be left as it was.
@@ -103,8 +130,10 @@ export class Store {
       throw error;
     }
     this.db.pragma('journal_mode = WAL');
-    // FULL makes every commit durable before it is acknowledged, also across a power cut.
-    this.db.pragma('synchronous = FULL');
+    // FULL makes every commit durable before it returns, also across a power cut. NORMAL leaves the
+    // log unflushed (never inconsistent, but the last commits may be lost in a power cut) until
+    // whenDurable flushes it; checkpoints still flush the log before copying it into the file.
+    this.db.pragma(`synchronous = ${this.groupSync ? 'NORMAL' : 'FULL'}`);
     this.db.pragma('foreign_keys = ON');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
@@ -297,8 +326,73 @@ export class Store {
   // With its sort key in each index of its collection, in the same transaction.
   private write(collection: string, id: string, data: DocumentData, now: number): void {
     this.recent.delete(pathOf(collection, id));
+    this.written += 1;
     this.upsert.run(collection, id, JSON.stringify(encodeData(data)), now);
     this.putKeys(collection, id, data);
+  }
+
+  /** Rows written so far; with group sync, those up to `rowsOnDisk` are on disk. */
+  get rowsWritten(): number {
+    return this.written;
+  }
+
+  get rowsOnDisk(): number {
+    return this.groupSync ? this.synced : this.written;
+  }
+
+  /**
+   * Calls `done` once every commit made so far is on disk (at once without group sync, or when
+   * nothing was written since the last flush); with an error when the flush failed.
+   */
+  whenDurable(done: (error: Error | null) => void): void {
+    if (!this.groupSync || this.synced >= this.written) return done(null);
+    this.waiting.push({ upTo: this.written, done });
+    this.flushLog();
+  }
+
+  private flushLog(): void {
+    if (this.syncing || this.closed) return;
+    const upTo = this.written;
+    let fd: number;
+    try {
+      fd = this.openLog();
+    } catch (error) {
+      return this.flushed(upTo, error as Error);
+    }
+    this.syncing = true;
+    this.syncFile(fd, (error) => {
+      this.syncing = false;
+      if (this.closed) this.closeLog();
+      this.flushed(upTo, error);
+    });
+  }
+
+  private flushed(upTo: number, error: Error | null): void {
+    if (!error) this.synced = Math.max(this.synced, upTo);
+    const due = this.waiting.filter((w) => w.upTo <= upTo);
+    this.waiting = this.waiting.filter((w) => w.upTo > upTo);
+    // The disk goes on with the next flush while these are answered.
+    if (this.waiting.length > 0) this.flushLog();
+    for (const { done } of due) done(error);
+  }
+
+  private openLog(): number {
+    if (this.logFd === null) {
+      this.logFd = openSync(`${this.file}-wal`, 'r');
+      // Once: the log's entry in the folder must survive a power cut too.
+      const folder = openSync(dirname(this.file), 'r');
+      try {
+        fsyncSync(folder);
+      } finally {
+        closeSync(folder);
+      }
+    }
+    return this.logFd;
+  }
+
+  private closeLog(): void {
+    if (this.logFd !== null) closeSync(this.logFd);
+    this.logFd = null;
   }
 
   /** Every document of a collection, by id. */
@@ -306,12 +400,24 @@ export class Store {
     return this.selectCollection.all(collection).map((row) => ({ id: row.id, data: decodeData(JSON.parse(row.data)) }));
   }
 
-  /** Writes every document in one transaction (seeding). */
+  /** Writes every document in one transaction (seeding, tools), on disk when it returns. */
   putAll(docs: Iterable<StoredDocument>): void {
     const now = Date.now();
     this.db.transaction(() => {
       for (const doc of docs) this.write(doc.collection, doc.id, doc.data, now);
     })();
+    if (this.groupSync) {
+      fdatasyncSync(this.openLog());
+      this.synced = this.written;
+    }
+  }
+
+  /**
+   * Counts a commit made on `db` by another module (accounts, sessions): what is sent after it
+   * waits for the disk too.
+   */
+  wroteElsewhere(): void {
+    this.written += 1;
   }
 
   /**
@@ -365,7 +471,10 @@ export class Store {
           verdict = { ok: false, path, error: { code: error.code, message: error.message } };
         }
         // A refusal for now (too fast, say) is not recorded: the resend may pass.
-        if (verdict.ok || (recordRefusal && FINAL_REFUSALS.has(verdict.error.code))) this.insertWrite.run(uid, writeId, JSON.stringify(verdict), Date.now());
+        if (verdict.ok || (recordRefusal && FINAL_REFUSALS.has(verdict.error.code))) {
+          this.written += 1;
+          this.insertWrite.run(uid, writeId, JSON.stringify(verdict), Date.now());
+        }
         return { verdict, current: applied ? applied.after : before, applied };
       })
       .immediate();
@@ -380,7 +489,21 @@ export class Store {
   }
 
   close(): void {
+    this.closed = true;
+    let failed: Error | null = null;
+    if (this.groupSync && this.synced < this.written) {
+      try {
+        fdatasyncSync(this.openLog());
+      } catch (error) {
+        failed = error as Error;
+      }
+    }
     this.db.close();
+    // A flush still running uses the descriptor: it is closed when that one ends.
+    if (!this.syncing) this.closeLog();
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const { done } of waiting) done(failed);
   }
 }
 

@@ -3,7 +3,7 @@ import homeIcon from '@material-design-icons/svg/filled/home.svg?raw';
 import menuIcon from '@material-design-icons/svg/filled/menu.svg?raw';
 import personIcon from '@material-design-icons/svg/filled/person.svg?raw';
 import { faTrophy } from '@fortawesome/free-solid-svg-icons/faTrophy';
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import type { Topic } from '../../models/topics';
 import type { User } from '../../platform/cloud/types';
 import { CurvedNavigationBar } from '../../platform/ui/curved_navigation_bar';
@@ -62,7 +62,8 @@ function TopicsHome({ user }: { user: User }) {
   // The topic list as last seen is the next start's first paint (index.html shows it before the scripts).
   const home = useRef<HTMLDivElement>(null);
   const report = useReport();
-  useStartSnapshot(home, user.uid, shown && currentIndex === 0, [topics, report]);
+  const shownData = useMemo(() => ({ topics, report }), [topics, report]);
+  useStartSnapshot(home, user.uid, shown && currentIndex === 0, shownData);
   useEffect(() => {
     if (!shown) return;
     // Fetched once the topics are on screen, so a tab tap finds them there.

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { installCloud } from '../../platform/cloud';
 import { createMemoryPlatform } from '../../platform/cloud/memory';
@@ -117,6 +117,20 @@ describe('TopicsScreen', () => {
 
     await finish(loads.at(-1), ['Git', 'Python']);
     expect(screen.getByText('Python')).toBeTruthy();
+  });
+
+  it('a tap on another tab loads once: the page change it causes is the same tab change', async () => {
+    show(ana);
+    await finish(loads.at(-1), ['Git']);
+    const track = document.querySelector<HTMLElement>('.ui-pageview__track');
+    const before = loads.length;
+
+    fireEvent.click(tab('Ranking'));
+    // The page view reports the new page in the same frame that moves the track there.
+    await vi.waitFor(() => expect(track?.style.transform).toContain('-200%'));
+    await act(async () => undefined);
+    expect(loads.length).toBe(before + 1);
+    expect(tab('Ranking').getAttribute('aria-current')).toBe('page');
   });
 
   it('shows only the newest load: an older result arriving late is dropped, a failed newer one keeps the list', async () => {

@@ -53,8 +53,10 @@ function TopicsHome({ user }: { user: User }) {
   // The tab survives the page's sleep deep in the stack; each new home still starts on the first.
   const [currentIndex, setCurrentIndex] = usePageMemory('home.tab', 0);
   const pageController = usePageController(currentIndex);
-  // Every tab tap and page change counts as a rebuild, and each rebuild loads the topics anew.
+  // Every tab change loads the topics anew: a tap, or a swipe to another page. A tap's own page
+  // change is the same tab change, not a second one (it would put a second load ahead of the tab).
   const [rebuilds, setRebuilds] = useState(0);
+  const shownIndex = useRef(currentIndex);
   const topics = useTopics(user, rebuilds);
   const title = usePageTitle<HTMLHeadingElement>();
   const [tabs] = useState(makeTabs);
@@ -74,11 +76,14 @@ function TopicsHome({ user }: { user: User }) {
   if (!topics) return <LoadingScreen />;
 
   const onTap = (i: number) => {
+    shownIndex.current = i;
     setCurrentIndex(i);
     setRebuilds((n) => n + 1);
     pageController.animateToPage(i, TAB_TAP_MS, CURVES.ease).catch(() => undefined);
   };
   const onPageChanged = (p: number) => {
+    if (p === shownIndex.current) return;
+    shownIndex.current = p;
     setCurrentIndex(p);
     setRebuilds((n) => n + 1);
   };

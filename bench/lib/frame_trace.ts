@@ -1,7 +1,7 @@
 // What the renderer did during one interaction, from a Chromium trace: the main thread's time by
 // phase (handlers, the style and layout they forced, the frame's own style, layout, paint and
 // commit) and the raster on the worker threads, between the input and the next paint; and the
-// same phases in CPU time, which a busy machine does not stretch.
+// same phases in CPU time, which leaves out the time the thread waited for a core.
 import type { Browser, Page } from 'playwright-core';
 
 export const TRACE_CATEGORIES = ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'cc'];
@@ -60,8 +60,8 @@ export function phasesOf(events: TraceEvent[], syncNow: number, windows: TimeWin
     const from = toTs(w.start);
     const to = toTs(w.start + w.duration);
     const wall = phasesIn(mainThread, raster, from, to, (e) => (Math.min(e.ts + (e.dur ?? 0), to) - e.ts) / 1000);
-    // CPU time does not grow when the machine is busy (wall time does): the figure to compare
-    // builds by on a shared machine. It ends with the frame that paints the click.
+    // CPU time leaves out the waits for a core that a shared machine adds to wall time, so it
+    // compares builds more steadily. It ends with the frame that paints the click.
     const click = mainThread.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click' && e.ts >= from && e.ts < to);
     const frame = click ? mainThread.find((e) => e.name === 'ProxyMain::BeginMainFrame' && e.ts + (e.dur ?? 0) >= click.ts + (click.dur ?? 0)) : undefined;
     const cpuEnd = frame ? frame.ts + (frame.dur ?? 0) : to;

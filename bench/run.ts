@@ -15,7 +15,7 @@ const BENCHMARKS: readonly Benchmark[] = [
   { name: 'startup', file: 'startup.ts', timeoutS: 900 },
   { name: 'answering', file: 'answering.ts', timeoutS: 600 },
   { name: 'ranking', file: 'ranking.ts', timeoutS: 420 },
-  { name: 'server', file: 'server_load.ts', timeoutS: 600 },
+  { name: 'server', file: 'server_load.ts', timeoutS: 1800 },
   { name: 'data', file: 'classroom_data.ts', timeoutS: 120 },
   { name: 'page_stack', file: 'page_stack.ts', timeoutS: 240 },
 ];

@@ -6,11 +6,12 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import WebSocket from 'ws';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readContent } from '../content/load';
 import type { StoredDocument } from '../server/store';
 import { startFirestoreEmulator, type EmulatorHandle } from '../tests/support/emulators';
+import { checkoutBaseline } from './lib/baseline';
 import { seedEmulator } from './lib/emulator_seed';
 import type { FloodCommand, FloodKind, FloodMessage, FloodReport } from './lib/flood_client';
 import type { ClientSetup, Completion, Target, WorkerCommand, WorkerReply } from './lib/load_protocol';
@@ -49,6 +50,7 @@ const FLOOD_KINDS = process.env.BENCH_FLOODS ? ALL_FLOOD_KINDS.filter((kind) => 
 const SERVER_ENV: Record<string, string> = process.env.BENCH_SERVER_ENV ? (JSON.parse(process.env.BENCH_SERVER_ENV) as Record<string, string>) : {};
 
 const DRAIN_LIMIT_MS = 20_000;
+const SETTLE_MS = 3000;
 const TICK_MS = 5;
 const RSS_SAMPLE_MS = 250;
 const CONTENT = join(ROOT, 'content');
@@ -108,8 +110,10 @@ interface LoadFigures {
   notified_all_fraction: number;
   bytes_per_client_per_completion: number;
   server_rss_mb: { idle: number; peak: number };
-  /** Server CPU time over wall time from the first write until every write was settled (1 = one core saturated). */
+  /** Server CPU time over wall time while the writes were sent (1 = one core saturated). */
   server_cpu_busy: number;
+  /** The machine's one-minute load average as the writes started and after they settled. */
+  load_average: [number, number];
 }
 
 interface ServerProbe {
@@ -132,6 +136,8 @@ async function runLoad(target: Target, scenario: Scenario, sessions: Map<string,
     const connectStart = Date.now();
     await Promise.all(workers.map((w, i) => w.ask({ type: 'init', target, clients: shares[i] ?? [], writers, completion }, 'ready')));
     const connectS = (Date.now() - connectStart) / 1000;
+    // Each client has just parsed a whole ranking: their collectors run now, not in the measured stretch.
+    await sleep(SETTLE_MS);
     await Promise.all(workers.map((w) => w.ask({ type: 'resetCounters' }, 'counted')));
 
     const idle = probe.rssMb();
@@ -140,6 +146,7 @@ async function runLoad(target: Target, scenario: Scenario, sessions: Map<string,
       peak = Math.max(peak, probe.rssMb());
     }, RSS_SAMPLE_MS);
     const cpuAtStart = probe.cpuS();
+    const loadAtStart = loadavg()[0] ?? Number.NaN;
 
     const total = Math.round(scenario.rate * scenario.seconds);
     const start = nowUs();
@@ -155,6 +162,8 @@ async function runLoad(target: Target, scenario: Scenario, sessions: Map<string,
       for (const [w, uids] of batches) w.send({ type: 'write', uids });
       await sleep(TICK_MS);
     }
+    // Over the stretch the writes were sent in: the server's steady cost at this rate.
+    const busy = (probe.cpuS() - cpuAtStart) / ((nowUs() - start) / 1e6);
 
     let figures = await collect(workers, scenario, total);
     const drainUntil = Date.now() + DRAIN_LIMIT_MS;
@@ -162,7 +171,6 @@ async function runLoad(target: Target, scenario: Scenario, sessions: Map<string,
       await sleep(500);
       figures = await collect(workers, scenario, total);
     }
-    const busy = (probe.cpuS() - cpuAtStart) / ((nowUs() - start) / 1e6);
     clearInterval(sampler);
     peak = Math.max(peak, probe.rssMb());
     await Promise.all(workers.map((w) => w.ask({ type: 'close' }, 'closed')));
@@ -175,13 +183,18 @@ async function runLoad(target: Target, scenario: Scenario, sessions: Map<string,
       ...figures.figures,
       server_rss_mb: { idle: round(idle), peak: round(peak) },
       server_cpu_busy: round(busy, 2),
+      load_average: [round(loadAtStart, 2), round(loadavg()[0] ?? Number.NaN, 2)],
     };
   } finally {
     for (const w of workers) w.kill();
   }
 }
 
-async function collect(workers: readonly Worker[], scenario: Scenario, total: number): Promise<{ settled: boolean; figures: Omit<LoadFigures, 'clients' | 'reports' | 'rate_per_s' | 'seconds' | 'connect_s' | 'server_rss_mb' | 'server_cpu_busy'> }> {
+async function collect(
+  workers: readonly Worker[],
+  scenario: Scenario,
+  total: number,
+): Promise<{ settled: boolean; figures: Omit<LoadFigures, 'clients' | 'reports' | 'rate_per_s' | 'seconds' | 'connect_s' | 'server_rss_mb' | 'server_cpu_busy' | 'load_average'> }> {
   const results = await Promise.all(workers.map((w) => w.ask({ type: 'collect' }, 'result')));
   const heard = new Map<string, { count: number; last: number }>();
   let bytes = 0;
@@ -235,11 +248,11 @@ async function collect(workers: readonly Worker[], scenario: Scenario, total: nu
   };
 }
 
-async function runLocal(scenario: Scenario, completion: Completion, env: Record<string, string> = {}): Promise<LoadFigures> {
+async function runLocal(scenario: Scenario, completion: Completion, env: Record<string, string> = {}, root?: string): Promise<LoadFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-bench-'));
   try {
     const sessions = seedDataDir(dataDir, CONTENT, scenario.reports, scenario.clients);
-    const server = await spawnServer(dataDir, CONTENT, { ...SERVER_ENV, ...env });
+    const server = await spawnServer(dataDir, CONTENT, { ...SERVER_ENV, ...env }, root);
     try {
       return await runLoad({ kind: 'local', url: server.url }, scenario, sessions, server, completion);
     } finally {
@@ -440,6 +453,119 @@ async function runFlood(completion: Completion): Promise<FloodFigures> {
   }
 }
 
+/** What the 500-client load must give in every one of its runs. */
+const FULL_TARGETS = { ack_p99_ms: 42, notify_p99_ms: 50, bytes_per_client_per_completion: 621, server_cpu_busy: 0.6 } as const;
+const FULL_RUNS = Number(process.env.BENCH_FULL_RUNS ?? (QUICK ? 1 : 3));
+/** The server before its throughput work, run between this tree's runs so both meet the same machine load. */
+const SERVER_BASELINE_COMMIT = 'd2b53d5e9416d2441470ab622dadfdd44423ffc5';
+/**
+ * The search for the most clients that still keep notify p99 within its target: the same rate and
+ * ranking, shorter runs, the connection caps lifted. Counts go up (or down) in steps, then halve
+ * the gap between the last that passed and the first that failed, within a bounded number of runs.
+ */
+const CAPACITY = { step: 250, max: 2000, min: 50, seconds: QUICK ? 4 : 10, runs: QUICK ? 2 : 6, resolution: 50 };
+
+type FullFigureName = keyof typeof FULL_TARGETS;
+
+function figureOf(run: LoadFigures, name: FullFigureName): number {
+  switch (name) {
+    case 'ack_p99_ms':
+      return run.ack_ms.p99;
+    case 'notify_p99_ms':
+      return run.notify_all_ms.p99;
+    case 'bytes_per_client_per_completion':
+      return run.bytes_per_client_per_completion;
+    case 'server_cpu_busy':
+      return run.server_cpu_busy;
+  }
+}
+
+/** A run whose writes were all acknowledged and heard by every listener, within `target` ms at p99. */
+function keptUp(run: LoadFigures, target: number): boolean {
+  return run.errors === 0 && run.notified_all_fraction === 1 && run.notify_all_ms.p99 <= target;
+}
+
+interface CapacityFigures {
+  target_notify_p99_ms: number;
+  seconds_per_run: number;
+  tried: Array<{ clients: number; notify_p99_ms: number; ack_p99_ms: number; server_cpu_busy: number; kept_up: boolean; load_average: [number, number] }>;
+  /** The most clients that kept notify p99 within the target; null when even the fewest tried did not. */
+  largest_clients_within_target: number | null;
+  /** Whether the search reached its upper bound still passing (the figure is then a floor). */
+  bounded_by_search: boolean;
+}
+
+async function searchCapacity(completion: Completion, passedAtStart: boolean): Promise<CapacityFigures> {
+  const target = FULL_TARGETS.notify_p99_ms;
+  const tried: CapacityFigures['tried'] = [];
+  const tryClients = async (clients: number): Promise<boolean> => {
+    const scenario: Scenario = { ...FULL, clients, seconds: CAPACITY.seconds };
+    const caps = { TAVIMO_MAX_CONNECTIONS: String(clients + 100) };
+    const run = await runLocal(scenario, completion, caps);
+    const ok = keptUp(run, target);
+    tried.push({ clients, notify_p99_ms: run.notify_all_ms.p99, ack_p99_ms: run.ack_ms.p99, server_cpu_busy: run.server_cpu_busy, kept_up: ok, load_average: run.load_average });
+    return ok;
+  };
+  let pass: number | null = passedAtStart ? FULL.clients : null;
+  let fail: number | null = passedAtStart ? null : FULL.clients;
+  for (let left = CAPACITY.runs; left > 0; left--) {
+    let next: number;
+    if (fail === null) next = Math.min(CAPACITY.max, (pass ?? FULL.clients) + CAPACITY.step * (tried.length + 1));
+    else if (pass === null) next = Math.max(CAPACITY.min, Math.floor(fail / 2));
+    else next = Math.round((pass + fail) / 2 / CAPACITY.resolution) * CAPACITY.resolution;
+    if (next === pass || next === fail || (pass !== null && fail !== null && fail - pass <= CAPACITY.resolution)) break;
+    if (await tryClients(next)) pass = next;
+    else fail = next;
+    if (pass === CAPACITY.max || (fail !== null && fail <= CAPACITY.min)) break;
+  }
+  return { target_notify_p99_ms: target, seconds_per_run: CAPACITY.seconds, tried, largest_clients_within_target: pass, bounded_by_search: fail === null };
+}
+
+interface FullFigures {
+  runs: LoadFigures[];
+  baseline: { commit: string; runs: LoadFigures[] } | { skipped: string };
+  /** Each figure's target, its value in every run, and whether every run met it. */
+  targets: Record<FullFigureName, { target: string; runs: number[]; met: boolean }>;
+  /** The median over this tree's runs over the median over the baseline's, per figure. */
+  over_baseline: Record<FullFigureName, number | null> | null;
+  capacity: CapacityFigures | { skipped: string };
+}
+
+async function runFull(completion: Completion): Promise<FullFigures> {
+  const baseline = checkoutBaseline(process.env.TAVIMO_BENCH_BASELINE ?? SERVER_BASELINE_COMMIT);
+  const runs: LoadFigures[] = [];
+  const old: LoadFigures[] = [];
+  try {
+    for (let i = 0; i < FULL_RUNS; i++) {
+      runs.push(await runLocal(FULL, completion));
+      // Between this tree's runs (after the only one when there is one), so both see the same load.
+      if (baseline && (i < FULL_RUNS - 1 || FULL_RUNS === 1)) old.push(await runLocal(FULL, completion, {}, baseline.dir));
+    }
+  } finally {
+    baseline?.close();
+  }
+  const names = Object.keys(FULL_TARGETS) as FullFigureName[];
+  const targets = Object.fromEntries(
+    names.map((name) => {
+      const values = runs.map((run) => figureOf(run, name));
+      return [name, { target: `<= ${FULL_TARGETS[name]}`, runs: values, met: values.every((v) => v <= FULL_TARGETS[name]) }];
+    }),
+  ) as FullFigures['targets'];
+  const overBaseline =
+    old.length > 0
+      ? (Object.fromEntries(names.map((name) => [name, ratio(median(runs.map((r) => figureOf(r, name))), median(old.map((r) => figureOf(r, name))))])) as FullFigures['over_baseline'])
+      : null;
+  const wantCapacity = process.env.BENCH_CAPACITY !== '0';
+  const passedAtStart = runs.filter((run) => keptUp(run, FULL_TARGETS.notify_p99_ms)).length * 2 > runs.length;
+  return {
+    runs,
+    baseline: baseline ? { commit: baseline.commit.slice(0, 12), runs: old } : { skipped: 'TAVIMO_BENCH_BASELINE=none or no git history' },
+    targets,
+    over_baseline: overBaseline,
+    capacity: wantCapacity ? await searchCapacity(completion, passedAtStart) : { skipped: 'BENCH_CAPACITY=0' },
+  };
+}
+
 const PARTS = ['full', 'small', 'floor', 'versus', 'flood'] as const;
 
 async function main(): Promise<void> {
@@ -450,7 +576,9 @@ async function main(): Promise<void> {
   const wanted = (part: (typeof PARTS)[number]): boolean => asked.length === 0 || asked.includes(part);
   const completion: Completion = { ...someQuiz(CONTENT), ...COMPLETION_TITLE };
 
-  const full = wanted('full') ? await runLocal(FULL, completion) : null;
+  const fullFigures = wanted('full') ? await runFull(completion) : null;
+  // The run of median notify p99 stands for the load in the ratios below.
+  const full = fullFigures && ([...fullFigures.runs].sort((a, b) => a.notify_all_ms.p99 - b.notify_all_ms.p99)[Math.floor((fullFigures.runs.length - 1) / 2)] ?? null);
   const smallRanking = wanted('small') ? await runLocal(SMALL_RANKING, completion) : null;
   const floor = wanted('floor') ? await runLocal(FLOOR, completion, FLOOR_ENV) : null;
   const versusLocal = wanted('versus') ? await runLocal(VERSUS, completion) : null;
@@ -461,7 +589,7 @@ async function main(): Promise<void> {
   report({
     bench: 'server',
     workload: `${FULL.clients} clients listening to a ${FULL.reports}-report ranking and their own report, ${FULL.rate} completions/s for ${FULL.seconds} s`,
-    full,
+    full: fullFigures,
     floor_one_client: floor,
     ranking_of_1000_reports: smallRanking,
     under_one_hostile_flood: flood,

@@ -1,13 +1,15 @@
 // Start-up: cold loads of the built app under mobile throttling, for this tree and for the baseline
-// commit built in the same run: a signed-in user timed to the first topic card painted and to the
+// commit built in the same run: a signed-in user timed to the first topic card painted (on a first
+// visit, on a returning one and with the server stopped) and to the
 // largest contentful paint, the login screen's LCP and layout shift with nobody signed in, and the
 // bytes of JavaScript, CSS and fonts loaded before the topic list shows, for the local default and
 // for a Firebase build.
 // Prints one JSON line.
 import { existsSync, readFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { readContent } from '../content/load';
 import { startAuthEmulator, startFirestoreEmulator } from '../tests/support/emulators';
 import { buildApp, CONTENT_DIR, launchBrowser, PHONE, serveApp, THROTTLING, throttle, throttledPage, withTempDir } from './lib/app_under_test';
@@ -28,6 +30,7 @@ const TARGET_FIREBASE_JS_KB = 180;
 /** The shell and the app must draw the same screen: no shift at all beyond rounding. */
 const TARGET_CLS = 0.01;
 const CARD_TIMEOUT_MS = 60_000;
+const ELEMENT_TIMING_WAIT_MS = 1000;
 /** LCP stops changing once the page is still; this is enough for the topic pictures to arrive. */
 const LCP_SETTLE_MS = 2000;
 const LOCAL_PLATFORM = 'src/platform/cloud/local/index.ts';
@@ -101,6 +104,8 @@ function startFiles(distDir: string, platformModule: string): string[] {
 
 interface Load {
   cardMs: number;
+  /** The older proxy for it: the next task after the first animation frame with the card in the page. */
+  cardTaskMs: number;
   lcpMs: number;
   /** Cumulative layout shift up to the end of the load (the fonts' swap included). */
   cls: number;
@@ -114,8 +119,13 @@ interface Load {
   lastScriptMs: number;
 }
 
+// The first card's paint time comes from the Element Timing API: the observer marks the first
+// card's title as it enters the page, before it is painted, and the browser reports when that
+// text was painted. The older proxy, the next task after the following animation frame, is kept
+// as cardTask: while a page loads, the browser runs its loading tasks ahead of timers, which can
+// put that task hundreds of milliseconds after the paint.
 const OBSERVE = `
-  window.__bench = { card: null, lcp: 0, cls: 0, shifts: [] };
+  window.__bench = { card: null, cardTask: null, lcp: 0, cls: 0, shifts: [] };
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) window.__bench.lcp = entry.startTime;
   }).observe({ type: 'largest-contentful-paint', buffered: true });
@@ -126,14 +136,43 @@ const OBSERVE = `
       window.__bench.shifts.push([entry.startTime, entry.value]);
     }
   }).observe({ type: 'layout-shift', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.identifier === 'first-topic-card' && window.__bench.card === null) window.__bench.card = entry.renderTime || entry.loadTime;
+    }
+  }).observe({ type: 'element', buffered: true });
+  let seen = false;
   const watch = new MutationObserver(() => {
-    if (!document.querySelector('.tv-topic-card')) return;
-    watch.disconnect();
-    // The frame that shows the card is painted right after this animation frame.
-    requestAnimationFrame(() => setTimeout(() => { window.__bench.card = performance.now(); }, 0));
+    if (window.__bench.card !== null) return watch.disconnect();
+    const card = document.querySelector('.tv-topic-card');
+    if (!card) return;
+    // Marked again whenever the app's render drops the mark (it patches a static copy in place).
+    const title = card.querySelector('.tv-topic-card__title') || card;
+    if (!title.hasAttribute('elementtiming')) title.setAttribute('elementtiming', 'first-topic-card');
+    if (seen) return;
+    seen = true;
+    requestAnimationFrame(() => setTimeout(() => {
+      window.__bench.cardTask = performance.now();
+      // Without an element timing entry (a browser without the API), the proxy stands in.
+      setTimeout(() => { if (window.__bench.card === null) window.__bench.card = window.__bench.cardTask; }, ${ELEMENT_TIMING_WAIT_MS});
+    }, 0));
   });
-  watch.observe(document, { childList: true, subtree: true });
+  watch.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['elementtiming'] });
 `;
+
+interface CardTimes {
+  /** When the first card's title was painted. */
+  readonly card: number;
+  /** The next task after the first animation frame that had the card in the page. */
+  readonly cardTask: number;
+}
+
+/** Waits for the first card's paint in `page` and gives both of its times. */
+async function cardTimes(page: Page): Promise<CardTimes> {
+  type Bench = { __bench: { card: number | null; cardTask: number | null } };
+  await page.waitForFunction(() => ((w: Bench) => w.__bench.card !== null && w.__bench.cardTask !== null)(window as unknown as Bench), null, { timeout: CARD_TIMEOUT_MS, polling: 50 });
+  return page.evaluate(() => ((b) => ({ card: b.card, cardTask: b.cardTask }))((window as unknown as { __bench: CardTimes }).__bench));
+}
 
 interface Site {
   readonly url: string;
@@ -145,9 +184,9 @@ async function coldLoad(browser: Browser, app: Site): Promise<Load> {
   try {
     await page.addInitScript(OBSERVE);
     await page.goto(app.url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => (window as unknown as { __bench: { card: number | null } }).__bench.card !== null, null, { timeout: CARD_TIMEOUT_MS, polling: 50 });
+    const times = await cardTimes(page);
     await page.waitForTimeout(LCP_SETTLE_MS);
-    return await page.evaluate(() => {
+    const measured = await page.evaluate(() => {
       const bench = (window as unknown as { __bench: { card: number; lcp: number; cls: number; shifts: Array<[number, number]> } }).__bench;
       const clsToCard = bench.shifts.filter(([at]) => at <= bench.card).reduce((sum, [, value]) => sum + value, 0);
       const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
@@ -155,8 +194,9 @@ async function coldLoad(browser: Browser, app: Site): Promise<Load> {
       const before = arrived.map((e) => new URL(e.name).pathname.replace(/^\//, ''));
       const transferred = arrived.reduce((sum, e) => sum + e.transferSize, 0);
       const lastScriptMs = Math.max(0, ...arrived.filter((e) => e.initiatorType === 'script' || /\.js$/.test(e.name)).map((e) => e.responseEnd));
-      return { cardMs: bench.card, lcpMs: bench.lcp, cls: bench.cls, clsToCard, before, transferred, lastScriptMs };
+      return { lcpMs: bench.lcp, cls: bench.cls, clsToCard, before, transferred, lastScriptMs };
     });
+    return { cardMs: times.card, cardTaskMs: times.cardTask, ...measured };
   } finally {
     await context.close();
   }
@@ -202,11 +242,21 @@ async function coldLoads(browser: Browser, site: Site): Promise<Load[]> {
   return loads;
 }
 
+/** Paint times of the first card over several loads, and the older proxy's median beside them. */
+function cardFigures(times: readonly CardTimes[]) {
+  return { median: round(median(times.map((t) => t.card))), all: times.map((t) => round(t.card)), next_task_median: round(median(times.map((t) => t.cardTask))) };
+}
+
+/** One figure as the report gives it: its value, its target and whether it is met, and the baseline's value with the ratio to it. */
+function figure(value: number, target: number, baseline: number, digits = 1) {
+  return { value: round(value, digits), target, met: Number.isFinite(value) && Number.isFinite(target) ? value <= target : null, baseline: Number.isFinite(baseline) ? round(baseline, digits) : null, ratio_to_baseline: ratio(value, baseline) };
+}
+
 function loadFigures(loads: readonly Load[]) {
   const cards = loads.map((l) => l.cardMs);
   const lcps = loads.map((l) => l.lcpMs);
   return {
-    first_topic_card_ms: { median: round(median(cards)), p80: round(quantile(cards, 0.8)), all: cards.map((c) => round(c)) },
+    first_topic_card_ms: { median: round(median(cards)), p80: round(quantile(cards, 0.8)), all: cards.map((c) => round(c)), next_task_median: round(median(loads.map((l) => l.cardTaskMs))) },
     lcp_ms: { median: round(median(lcps)), all: lcps.map((c) => round(c)) },
     cls_max: round(Math.max(...loads.map((l) => l.cls)), 4),
     cls_to_first_card_max: round(Math.max(...loads.map((l) => l.clsToCard)), 4),
@@ -263,8 +313,8 @@ interface Measured {
   loads: Load[];
   login: Awaited<ReturnType<typeof loginLoads>>;
   /** Loads of a browser profile that visited once before: with the server up, and with it stopped. */
-  returning: number[];
-  offline: number[];
+  returning: CardTimes[];
+  offline: CardTimes[];
 }
 
 async function measureLocal(browser: Browser, dist: string, options: { offline: boolean }): Promise<Measured> {
@@ -276,9 +326,9 @@ async function measureLocal(browser: Browser, dist: string, options: { offline: 
     const context = await browser.newContext({ ...PHONE, storageState: app.storageState });
     try {
       await visitOnce(context, app.url);
-      const returning: number[] = [];
+      const returning: CardTimes[] = [];
       for (let i = 0; i < LOADS; i++) returning.push(await timedLoad(context, app.url));
-      const offline: number[] = [];
+      const offline: CardTimes[] = [];
       if (options.offline) {
         await app.close();
         closed = true;
@@ -298,18 +348,26 @@ async function visitOnce(context: BrowserContext, url: string): Promise<void> {
   const page = await context.newPage();
   await page.goto(url);
   await page.locator('.tv-topic-card').first().waitFor({ timeout: CARD_TIMEOUT_MS });
-  await page.evaluate(async () => {
-    if ('serviceWorker' in navigator) await navigator.serviceWorker.ready;
-  });
-  // The cache is written a moment after each read (a baseline build without one never has it).
+  // Only a build that registers a service worker has one to wait for: `ready` never settles
+  // without a registration (the baseline commit has none), which hung the whole run.
+  await page.evaluate(
+    (limitMs) =>
+      'serviceWorker' in navigator && document.querySelector('script[src*="registerSW"]')
+        ? Promise.race([navigator.serviceWorker.ready.then(() => undefined), new Promise<void>((done) => setTimeout(done, limitMs))])
+        : undefined,
+    SW_WAIT_MS,
+  );
+  // The cache is written a moment after each read, the home's copy a moment after it shows (a
+  // baseline build has neither: it waits the full time).
   const until = Date.now() + CACHE_WAIT_MS;
-  while (Date.now() < until && !(await page.evaluate(HAS_CACHED_TOPICS))) await page.waitForTimeout(100);
+  while (Date.now() < until && !(await page.evaluate(HAS_KEPT_START))) await page.waitForTimeout(100);
   await page.close();
 }
 
 const CACHE_WAIT_MS = 5_000;
+const SW_WAIT_MS = 15_000;
 
-const HAS_CACHED_TOPICS = () =>
+const HAS_KEPT_START = () =>
   new Promise<boolean>((done) => {
     const open = indexedDB.open('tavimo-local');
     open.onerror = () => done(false);
@@ -319,24 +377,29 @@ const HAS_CACHED_TOPICS = () =>
       const keys = db.transaction('cache').objectStore('cache').getAllKeys();
       keys.onsuccess = () => {
         db.close();
-        done(keys.result.some((key) => String((key as unknown[])[1]) === 'query:topics'));
+        // The topics read, and the copy of the home the next start paints first.
+        const kept = new Set(keys.result.map((key) => String((key as unknown[])[1])));
+        done(kept.has('query:topics') && kept.has('startPage'));
       };
     };
   });
 
 /** A new page of an already visited profile, throttled as the cold loads: ms to the first topic card. */
-async function timedLoad(context: BrowserContext, url: string): Promise<number> {
+async function timedLoad(context: BrowserContext, url: string): Promise<CardTimes> {
   const page = await context.newPage();
   try {
     await throttle(context, page);
     await page.addInitScript(OBSERVE);
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => (window as unknown as { __bench: { card: number | null } }).__bench.card !== null, null, { timeout: CARD_TIMEOUT_MS, polling: 50 });
-    return await page.evaluate(() => (window as unknown as { __bench: { card: number } }).__bench.card);
+    return await cardTimes(page);
   } finally {
     await page.close();
   }
 }
+
+/** The machine's 1, 5 and 15 minute load averages: the figures depend on what else runs. */
+const loadAverage = (): number[] => loadavg().map((v) => round(v, 2));
+const loadAtStart = loadAverage();
 
 async function main(): Promise<void> {
   const started = Date.now();
@@ -382,8 +445,8 @@ async function main(): Promise<void> {
       const firebase = fbLoads ? sizes(firebaseDist, fbLoads[0]?.before ?? []).gzip : { js: firebaseStatic.gzip.js, css: measured.gzip.css, font: measured.gzip.font };
       const local = loadFigures(loads);
       const topicListMs = local.first_topic_card_ms.median;
-      const returningMs = median(now.returning);
-      const offlineMs = median(now.offline);
+      const returningMs = median(now.returning.map((t) => t.card));
+      const offlineMs = median(now.offline.map((t) => t.card));
       const loginLcpMs = now.login.lcp_ms.median;
       const firebaseJsKb = firebase.js / 1024;
 
@@ -399,7 +462,7 @@ async function main(): Promise<void> {
         old = {
           commit: baseline.commit.slice(0, 12),
           first_topic_card_ms: oldLocal.first_topic_card_ms.median,
-          returning_first_topic_card_ms: round(median(before.returning)),
+          returning_first_topic_card_ms: round(median(before.returning.map((t) => t.card))),
           lcp_ms: oldLocal.lcp_ms.median,
           login_lcp_ms: before.login.lcp_ms.median,
           login_cls_max: before.login.cls_max,
@@ -409,7 +472,7 @@ async function main(): Promise<void> {
           firebase_first_topic_card_ms: oldFbCard,
           ratios_now_over_baseline: {
             first_topic_card: ratio(topicListMs, oldLocal.first_topic_card_ms.median),
-            returning_first_topic_card: ratio(returningMs, median(before.returning)),
+            returning_first_topic_card: ratio(returningMs, median(before.returning.map((t) => t.card))),
             login_lcp: ratio(loginLcpMs, before.login.lcp_ms.median),
             local_js: ratio(measured.gzip.js, oldMeasured.gzip.js),
             firebase_js: ratio(firebase.js, oldFbJs),
@@ -419,6 +482,9 @@ async function main(): Promise<void> {
       }
       const fbCardMs = fbLoads ? loadFigures(fbLoads).first_topic_card_ms.median : Number.NaN;
       const oldFbCardMs = typeof old?.firebase_first_topic_card_ms === 'number' ? old.firebase_first_topic_card_ms : Number.NaN;
+      const was = (key: string): number => (typeof old?.[key] === 'number' ? old[key] : Number.NaN);
+      const shellCls = Math.max(now.login.cls_max, local.cls_to_first_card_max);
+      const oldShellCls = Math.max(was('login_cls_max'), was('cls_to_first_card_max'));
 
       report({
         bench: 'startup',
@@ -429,8 +495,8 @@ async function main(): Promise<void> {
           kb_gzip_before_topic_list: kb(measured.gzip),
           kb_raw_before_topic_list: kb(measured.raw),
           kb_gzip_static_start: kb(localStatic.gzip),
-          returning_visit_first_topic_card_ms: { median: round(returningMs), all: now.returning.map((v) => round(v)) },
-          offline_start_first_topic_card_ms: { median: round(offlineMs), all: now.offline.map((v) => round(v)) },
+          returning_visit_first_topic_card_ms: cardFigures(now.returning),
+          offline_start_first_topic_card_ms: cardFigures(now.offline),
           returning_over_first_visit: ratio(returningMs, topicListMs),
           offline_over_first_visit: ratio(offlineMs, topicListMs),
         },
@@ -445,6 +511,20 @@ async function main(): Promise<void> {
         },
         firebase_over_local_js: round(firebase.js / Math.max(1, measured.gzip.js), 2),
         baseline: old ?? 'not built (TAVIMO_BENCH_BASELINE=none or no git history)',
+        // Each figure with its target and the baseline's in the same run; a start without the server
+        // has no baseline figure, since the baseline cannot start offline.
+        figures: {
+          first_topic_card_cold_ms: figure(topicListMs, TARGET_TOPIC_LIST_MS, was('first_topic_card_ms')),
+          returning_first_topic_card_ms: figure(returningMs, TARGET_RETURNING_MS, was('returning_first_topic_card_ms')),
+          offline_start_first_topic_card_ms: figure(offlineMs, TARGET_OFFLINE_MS, Number.NaN),
+          first_visit_no_slower: { value: round(topicListMs), target: 'no slower than the baseline', met: Number.isFinite(was('first_topic_card_ms')) ? topicListMs <= was('first_topic_card_ms') : null, baseline: was('first_topic_card_ms') },
+          login_lcp_ms: figure(loginLcpMs, TARGET_LOGIN_LCP_MS, was('login_lcp_ms')),
+          shell_cls: figure(shellCls, TARGET_CLS, oldShellCls, 4),
+          local_kb_gzip_js: figure(measured.gzip.js / 1024, TARGET_JS_KB, was('kb_gzip_js_before_topic_list')),
+          firebase_kb_gzip_js: figure(firebaseJsKb, TARGET_FIREBASE_JS_KB, was('firebase_kb_gzip_js')),
+          firebase_first_topic_card_ms: { ...figure(fbCardMs, oldFbCardMs, oldFbCardMs), target: 'no slower than the baseline' },
+        },
+        load_average: { start: loadAtStart, end: loadAverage() },
         targets: {
           topic_list_ms: TARGET_TOPIC_LIST_MS,
           topic_list_met: topicListMs <= TARGET_TOPIC_LIST_MS,

@@ -24,7 +24,7 @@ import type { Listener, LiveHub, Payload } from './live';
 import type { CompletionPacer } from './pacing';
 import type { SessionSocket, SessionSockets } from './session_sockets';
 import { CLOSE, SocketGuard } from './socket_guard';
-import type { Store } from './store';
+import type { Store, WriteOutcome, WriteVerdict } from './store';
 
 /** Above this many unsent bytes in the socket, changes wait in a short queue instead. */
 const HIGH_WATER_BYTES = 1024 * 1024;
@@ -32,6 +32,8 @@ const LOW_WATER_BYTES = 256 * 1024;
 /** A listener whose waiting changes would pass this gets one whole snapshot later instead of them. */
 const MAX_QUEUED_BYTES = 512 * 1024;
 const DRAIN_CHECK_MS = 25;
+/** After a failed flush of the store to disk, the next try. */
+const DISK_RETRY_MS = 100;
 
 export interface ApiCore {
   readonly store: Store;
@@ -50,15 +52,64 @@ function publicUser(account: Account): WireUser {
   return { uid: account.uid, email: account.email, displayName: account.displayName, photoURL: account.photoURL };
 }
 
-/** One text message: a string, or the fragments of one; `done` runs once it is written out. */
-type Frame = string | ReadonlyArray<string | Buffer>;
+/**
+ * One text message: a string, or the fragments of one, or a whole WebSocket frame made already
+ * (shared by every connection that gets the same change); `done` runs once it is written out.
+ */
+type Frame = string | ReadonlyArray<string | Buffer> | WireFrame;
 interface Outgoing {
   readonly frame: Frame;
   readonly done?: () => void;
+  /** The store's rows written when the frame was made: it leaves once they are all on disk. */
+  readonly rows: number;
+  /** A listener's change, which may wait for the next flush of changes. */
+  readonly change: boolean;
 }
 
-// Frames go out once per turn of the event loop: when the server is busy, the changes of several
-// writes that arrived together leave in one system call per connection instead of one each.
+class WireFrame {
+  constructor(readonly bytes: Buffer) {}
+}
+
+// A change goes to every listener of a result with the same payload, and most listeners of one
+// result have the same listener id (the app opens its listeners in the same order): each frame
+// is made once per turn, not once per connection.
+const framed = new Map<string, Map<number, WireFrame>>();
+
+function changeFrame(sub: number, payload: string): WireFrame {
+  let bySub = framed.get(payload);
+  if (!bySub) {
+    if (framed.size === 0) setImmediate(() => framed.clear());
+    bySub = new Map();
+    framed.set(payload, bySub);
+  }
+  let frame = bySub.get(sub);
+  if (!frame) {
+    frame = new WireFrame(textFrame(`{"sub":${sub},"snapshot":${payload}}`));
+    bySub.set(sub, frame);
+  }
+  return frame;
+}
+
+/** A final, unmasked text frame (RFC 6455 §5.2), as a server sends it. */
+function textFrame(text: string): Buffer {
+  const length = Buffer.byteLength(text);
+  const head = length < 126 ? 2 : length < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + length);
+  frame[0] = 0x81;
+  if (length < 126) frame[1] = length;
+  else if (length < 65536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(length), 2);
+  }
+  frame.write(text, head, 'utf8');
+  return frame;
+}
+
+// Replies go out once per turn of the event loop: when the server is busy, the frames of several
+// requests that arrived together leave in one system call per connection instead of one each.
 const toFlush = new Set<ApiConnection>();
 
 function scheduleFlush(connection: ApiConnection): void {
@@ -70,6 +121,58 @@ function flushAll(): void {
   const connections = [...toFlush];
   toFlush.clear();
   for (const connection of connections) connection.flush();
+}
+
+// Listeners' changes may wait a little longer. Each flush costs a system call per connection, so
+// while writes keep coming, the changes of several leave together: the next flush of changes
+// waits a few times what the last one cost (so flushing takes at most about a quarter of the
+// time), and never more than a frame or two of a phone's screen. When the server is quiet a
+// change leaves at the next turn, as a reply does. A flush goes on over several turns, a slice of
+// connections each, so requests are not held up behind it.
+const CHANGE_FLUSH_WAIT_PER_COST = 3;
+const MAX_CHANGE_FLUSH_WAIT_MS = 20;
+const CHANGE_FLUSH_SLICE_MS = 2;
+const changesToFlush = new Set<ApiConnection>();
+let changeFlushScheduled = false;
+let flushing: ApiConnection[] = [];
+let flushed = 0;
+let flushCost = 0;
+let lastChangeFlushMs = 0;
+let lastChangeFlushEnd = 0;
+
+function scheduleChangeFlush(connection: ApiConnection): void {
+  changesToFlush.add(connection);
+  if (changeFlushScheduled) return;
+  changeFlushScheduled = true;
+  const wait = Math.min(MAX_CHANGE_FLUSH_WAIT_MS, CHANGE_FLUSH_WAIT_PER_COST * lastChangeFlushMs) - (performance.now() - lastChangeFlushEnd);
+  if (wait < 1) setImmediate(flushChanges);
+  else setTimeout(flushChanges, wait);
+}
+
+function flushChanges(): void {
+  if (flushed === flushing.length) {
+    flushing = [...changesToFlush];
+    changesToFlush.clear();
+    flushed = 0;
+    flushCost = 0;
+  }
+  const start = performance.now();
+  while (flushed < flushing.length && performance.now() - start < CHANGE_FLUSH_SLICE_MS) flushing[flushed++]?.flush();
+  const end = performance.now();
+  flushCost += end - start;
+  if (flushed < flushing.length) {
+    setImmediate(flushChanges);
+    return;
+  }
+  flushing = [];
+  flushed = 0;
+  changeFlushScheduled = false;
+  lastChangeFlushEnd = end;
+  lastChangeFlushMs = flushCost;
+  if (changesToFlush.size > 0) {
+    const next = changesToFlush.values().next().value as ApiConnection;
+    scheduleChangeFlush(next);
+  }
 }
 
 // Requests are served in turn, each connection for a share of each turn of the event loop: a
@@ -111,7 +214,7 @@ export class ApiConnection implements Listener, SessionSocket {
   /** Listener id → collection, to re-check reads when the user changes. */
   private readonly listening = new Map<number, string>();
   /** Changes waiting for the socket to drain, in order. */
-  private queued: Array<{ readonly sub: number; readonly text: string }> = [];
+  private queued: Array<{ readonly sub: number; readonly frame: WireFrame }> = [];
   private queuedBytes = 0;
   /** Listeners that fell too far behind: each gets one whole snapshot when the socket drains. */
   private readonly behind = new Map<number, () => Payload>();
@@ -122,6 +225,9 @@ export class ApiConnection implements Listener, SessionSocket {
   /** Messages received and not yet handled, in order. */
   private inbox: Array<{ readonly data: RawData; readonly isBinary: boolean }> = [];
   private inboxBytes = 0;
+  /** Frames wait in the outbox for commits to reach the disk; true while a wake-up is asked for. */
+  private awaitingDisk = false;
+  private urgentAfterDisk = false;
   private turn = -1;
   /** Time this connection's requests took in the current turn, in ms. */
   private spentInTurn = 0;
@@ -180,17 +286,17 @@ export class ApiConnection implements Listener, SessionSocket {
       this.behind.set(sub, resync);
       return;
     }
-    const text = `{"sub":${sub},"snapshot":${payload}}`;
+    const frame = changeFrame(sub, payload);
     if (this.queued.length === 0 && this.ws.bufferedAmount <= HIGH_WATER_BYTES) {
-      this.send(text);
+      this.send(frame, undefined, true);
       return;
     }
-    if (this.queuedBytes + text.length > MAX_QUEUED_BYTES) {
+    if (this.queuedBytes + frame.bytes.length > MAX_QUEUED_BYTES) {
       this.forget(sub);
       this.behind.set(sub, resync);
     } else {
-      this.queued.push({ sub, text });
-      this.queuedBytes += text.length;
+      this.queued.push({ sub, frame });
+      this.queuedBytes += frame.bytes.length;
     }
     this.drainTimer ??= setInterval(() => this.drain(), DRAIN_CHECK_MS);
   }
@@ -198,14 +304,14 @@ export class ApiConnection implements Listener, SessionSocket {
   /** Drops the waiting changes of one listener. */
   private forget(sub: number): void {
     this.queued = this.queued.filter((item) => item.sub !== sub);
-    this.queuedBytes = this.queued.reduce((sum, item) => sum + item.text.length, 0);
+    this.queuedBytes = this.queued.reduce((sum, item) => sum + item.frame.bytes.length, 0);
     this.behind.delete(sub);
   }
 
   private drain(): void {
     if (this.ws.bufferedAmount > LOW_WATER_BYTES) return;
     const { live } = this.core;
-    for (const { sub, text } of this.queued) if (live.has(this, sub)) this.send(text);
+    for (const { sub, frame } of this.queued) if (live.has(this, sub)) this.send(frame, undefined, true);
     this.queued = [];
     this.queuedBytes = 0;
     for (const [sub, resync] of this.behind) {
@@ -276,9 +382,11 @@ export class ApiConnection implements Listener, SessionSocket {
     this.core.live.drop(this);
   }
 
-  private send(frame: Frame, done?: () => void): void {
-    this.outbox.push(done ? { frame, done } : { frame });
-    if (this.outbox.length === 1) scheduleFlush(this);
+  /** Queues a frame in order; a listener's change (`change`) may wait for the next flush of changes, anything else leaves at the next turn. */
+  private send(frame: Frame, done?: () => void, change = false, rows = this.core.store.rowsWritten): void {
+    this.outbox.push(done ? { frame, done, rows, change } : { frame, rows, change });
+    if (change) scheduleChangeFlush(this);
+    else scheduleFlush(this);
   }
 
   private sendSnapshot(sub: number, payload: Payload): void {
@@ -295,27 +403,66 @@ export class ApiConnection implements Listener, SessionSocket {
     }
   }
 
+  // Nothing leaves before the commits it may show are on disk: a write's reply, its changes, and
+  // whatever was read after it. The outbox goes out in order, as far as the disk allows.
   private write(): void {
-    const frames = this.outbox;
-    this.outbox = [];
-    if (this.ws.readyState !== this.ws.OPEN) return;
-    // ws keeps its socket private; corking it turns a burst of frames into one write.
-    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
-    socket?.cork();
+    if (this.outbox.length === 0) return;
+    const onDisk = this.core.store.rowsOnDisk;
+    let ready = 0;
+    while (ready < this.outbox.length && (this.outbox[ready] as Outgoing).rows <= onDisk) ready += 1;
+    const frames = ready === this.outbox.length ? this.outbox : this.outbox.slice(0, ready);
+    this.outbox = ready === this.outbox.length ? [] : this.outbox.slice(ready);
+    // Changes alone go with the first flush of changes after the disk is done; anything else as soon as it is.
+    if (this.outbox.length > 0) this.waitForDisk(this.outbox.some((item) => !item.change));
+    if (frames.length === 0 || this.ws.readyState !== this.ws.OPEN) return;
+    // ws keeps its socket private; corking it turns a burst of frames into one write. A frame made
+    // already goes straight to the socket, in order with ws's own: without compression, ws
+    // writes each of its frames at once and holds none back.
+    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void; write(bytes: Buffer, done?: () => void): boolean } })._socket;
+    if (!socket) return;
+    socket.cork();
     for (const { frame, done } of frames) {
       if (typeof frame === 'string') {
         this.ws.send(frame, done);
         continue;
       }
+      if (frame instanceof WireFrame) {
+        socket.write(frame.bytes, done);
+        continue;
+      }
       frame.forEach((part, i) => this.ws.send(part, { binary: false, fin: i === frame.length - 1 }, i === frame.length - 1 ? done : undefined));
     }
-    socket?.uncork();
+    socket.uncork();
     this.guard.checkOutgoing();
   }
 
-  /** The one reply of an admitted request: it counts as in flight until written out. */
-  private answer(frame: Frame): void {
-    this.send(frame, () => this.guard.settled());
+  private waitForDisk(urgent: boolean): void {
+    this.urgentAfterDisk ||= urgent;
+    if (this.awaitingDisk) return;
+    this.awaitingDisk = true;
+    this.core.store.whenDurable((error) => {
+      if (error) {
+        this.fail(`store flush failed: ${error.message}`);
+        // The frames stay: the disk is tried again a moment later.
+        setTimeout(() => {
+          this.awaitingDisk = false;
+          if (this.ws.readyState === this.ws.OPEN) this.waitForDisk(false);
+        }, DISK_RETRY_MS).unref();
+        return;
+      }
+      this.awaitingDisk = false;
+      if (this.urgentAfterDisk) scheduleFlush(this);
+      else scheduleChangeFlush(this);
+      this.urgentAfterDisk = false;
+    });
+  }
+
+  /**
+   * The one reply of an admitted request: it counts as in flight until written out. A read's reply
+   * waits only for the writes it may show (`rows`); any other reply, for every write so far.
+   */
+  private answer(frame: Frame, rows?: number): void {
+    this.send(frame, () => this.guard.settled(), false, rows);
   }
 
   private reply<T extends ClientFrameType>(_type: T, re: number, body: ReplyBody<T>): void {
@@ -367,14 +514,15 @@ export class ApiConnection implements Listener, SessionSocket {
       case 'get': {
         access.checkRead(this.uid, request.collection);
         const data = store.get(request.collection, request.docId);
-        if (data === undefined) return this.reply('get', request.id, { exists: false });
-        return this.answer(`{"re":${request.id},"ok":true,"exists":true,"data":${wireJson(access.present(this.uid, request.collection, request.docId, data))}}`);
+        const rows = store.rowsShownBy(request.collection, request.docId);
+        if (data === undefined) return this.answer(`{"re":${request.id},"ok":true,"exists":false}`, rows);
+        return this.answer(`{"re":${request.id},"ok":true,"exists":true,"data":${wireJson(access.present(this.uid, request.collection, request.docId, data))}}`, rows);
       }
       case 'query': {
         access.checkRead(this.uid, request.collection);
         access.checkQuery(request.collection, request.orderBy);
         // The shared live result of that order: a thousand queries cost one sort and one encoding.
-        return this.answer([`{"re":${request.id},"ok":true,"docs":`, live.query(request.collection, request.orderBy, request.limit), '}']);
+        return this.answer([`{"re":${request.id},"ok":true,"docs":`, live.query(request.collection, request.orderBy, request.limit), '}'], store.rowsShownBy(request.collection));
       }
       case 'count': {
         access.checkRead(this.uid, request.collection);
@@ -414,17 +562,11 @@ export class ApiConnection implements Listener, SessionSocket {
         };
         if (writeId === undefined) {
           const outcome = store.update(collection, docId, change);
-          this.reply('set', request.id, { data: encodeData(outcome.after) });
-          return live.committed(collection, docId, outcome.before, outcome.after);
+          return this.settleWrite(request.id, { ok: true, path: `${collection}/${docId}` }, outcome.after, collection, docId, outcome);
         }
         // Signed-out writes pass only open test policies; their refusals are not worth a row each.
         const { verdict, current, applied } = store.applyWrite(uid ?? '', writeId, collection, docId, change, uid !== null);
-        // The reply, with the document as stored, leaves before the listeners' changes: the writer's
-        // client swaps its pending write for the stored document before a change holding it arrives.
-        if (verdict.ok) this.reply('set', request.id, current === undefined ? {} : { data: encodeData(current) });
-        else this.replyError(request.id, new CloudError(verdict.error.code, verdict.error.message));
-        if (applied) live.committed(collection, docId, applied.before, applied.after);
-        return;
+        return this.settleWrite(request.id, verdict, current, collection, docId, applied);
       }
       case 'signIn': {
         let result;
@@ -435,6 +577,8 @@ export class ApiConnection implements Listener, SessionSocket {
           throw error;
         }
         this.setUser(result.user, result.session);
+        // The session row was just committed: the reply waits for it to be on disk.
+        store.wroteElsewhere();
         return this.reply('signIn', request.id, { user: publicUser(result.user), session: result.session });
       }
       case 'signOut': {
@@ -442,6 +586,7 @@ export class ApiConnection implements Listener, SessionSocket {
         this.setUser(null, null);
         if (session) {
           accounts.endSession(session);
+          store.wroteElsewhere();
           // Every other socket of the session (another tab, a socket left open) ends with it.
           this.core.sessions.end(session, this);
         }
@@ -450,6 +595,14 @@ export class ApiConnection implements Listener, SessionSocket {
       default:
         return unhandled(request);
     }
+  }
+
+  private settleWrite(re: number, verdict: WriteVerdict, current: DocumentData | undefined, collection: string, docId: string, applied: WriteOutcome | null): void {
+    // The reply, with the document as stored, leaves before the listeners' changes: the writer's
+    // client swaps its pending write for the stored document before a change holding it arrives.
+    if (verdict.ok) this.reply('set', re, current === undefined ? {} : { data: encodeData(current) });
+    else this.replyError(re, new CloudError(verdict.error.code, verdict.error.message));
+    if (applied) this.core.live.committed(collection, docId, applied.before, applied.after);
   }
 
   // A new user may not keep listeners the old one was allowed: those end with an error.

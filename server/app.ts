@@ -22,7 +22,7 @@ import { CompletionPacer, SignupThrottle } from './pacing';
 import { SessionSockets } from './session_sockets';
 import { registerSignIn } from './signin_api';
 import { serveStaticFiles } from './static_files';
-import { Store } from './store';
+import { Store, type StoreOptions } from './store';
 import { acceptWebSockets } from './upgrade';
 
 export interface ServerOptions {
@@ -39,6 +39,8 @@ export interface ServerOptions {
   readonly limits?: Limits;
   /** Host names served besides the loopback names and the machine's own (TAVIMO_ALLOWED_HOSTS). */
   readonly allowedHosts?: readonly string[];
+  /** How the store's log is flushed to disk before writes are acknowledged; a test may hold it. */
+  readonly syncFile?: StoreOptions['syncFile'];
 }
 
 export interface RunningServer {
@@ -80,7 +82,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 async function serve(options: ServerOptions, storeFile: string, logError: (message: string) => void): Promise<RunningServer> {
   const limits = options.limits ?? DEFAULT_LIMITS;
   const access = options.access ?? APP_ACCESS;
-  const store = new Store(storeFile);
+  const store = new Store(storeFile, { groupSync: true, ...(options.syncFile ? { syncFile: options.syncFile } : {}) });
   try {
     if (store.isEmpty()) store.putAll(await seedingContent(options.contentDir));
     // Made here when missing (a pass over every report, once for the life of the file), not in

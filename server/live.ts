@@ -445,10 +445,12 @@ export class LiveHub {
     const key = viewKey(collection, order);
     const held = this.views.get(key);
     if (held) return held.view.entries.length;
-    const windowed = this.indexed.get(key);
-    if (windowed) return windowed.view.total;
-    const index = order ? this.orderIndex(collection, order.field) : null;
-    if (index) return index.count();
+    // Kept a while: a count is mostly followed by a listener of the first rows, which reuses it.
+    const indexed = order ? this.indexedFor(collection, order) : null;
+    if (indexed) {
+      indexed.keepUntil = Math.max(indexed.keepUntil, this.now() + VIEW_KEEP_MS);
+      return indexed.total;
+    }
     const { view } = this.viewFor(collection, order);
     view.keepUntil = this.now() + VIEW_KEEP_MS;
     return view.entries.length;

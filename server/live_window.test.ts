@@ -11,7 +11,7 @@ import type { WireOrderBy } from '../src/platform/cloud/protocol';
 import { decodeData } from '../src/platform/cloud/protocol';
 import { APP_ACCESS } from './access';
 import { LiveHub, type Listener, type Payload } from './live';
-import { Store } from './store';
+import { MAX_ORDER_INDEXES, Store } from './store';
 
 const dirs: string[] = [];
 const stores: Store[] = [];
@@ -165,6 +165,17 @@ describe('a window read from the index', () => {
     expect(wider.rows).toEqual(expected(store, 150));
   });
 
+  it('sorts from the whole collection an order past the most indexes a file keeps', () => {
+    const { store } = openStore();
+    const fields = Array.from({ length: MAX_ORDER_INDEXES + 2 }, (_, i) => `f${i}`);
+    store.putAll([3, 1, 2].map((n, i) => ({ collection: 'reportsUser', id: `u${i}`, data: Object.fromEntries(fields.map((f) => [f, n])) })));
+    const hub = hubOver(store);
+    const windows = fields.map((field) => listen(hub, 2, { field, direction: 'desc' }));
+    write(store, hub, 'u1', Object.fromEntries(fields.map((f) => [f, 9])));
+    for (const held of windows) expect(held.rows.map((r) => r.id)).toEqual(['u1', 'u0']);
+    expect(store.db.prepare('SELECT COUNT(*) AS n FROM order_indexes').get()).toEqual({ n: MAX_ORDER_INDEXES });
+  });
+
   it('serves an existing data file, and keys documents written without their keys at the next open', () => {
     // A file as the release before the index left it: documents only.
     const { store, file } = openStore();
@@ -184,6 +195,8 @@ describe('a window read from the index', () => {
     const put = other.prepare("INSERT OR REPLACE INTO documents (collection, id, data, updated_at) VALUES ('reportsUser', ?, ?, 0)");
     put.run('u0', JSON.stringify({ level: { i: '9' } }));
     put.run('u3', JSON.stringify({ level: { i: '4' } }));
+    // One it cannot read keeps no key, and does not keep the file from opening.
+    put.run('u4', '{"level": 7');
     other.close();
 
     const reopened = openStore(file).store;

@@ -1,6 +1,8 @@
 // Document storage: one SQLite row per document, data kept as JSON in the wire encoding.
 import Database from 'better-sqlite3';
-import type { DocumentData } from '../src/platform/cloud/docstore/values';
+import { closeSync, fdatasync, fdatasyncSync, fsyncSync, openSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { DocumentData, Value } from '../src/platform/cloud/docstore/values';
 import { CloudError, type CloudErrorCode } from '../src/platform/cloud/errors';
 import { fieldValue } from '../src/platform/cloud/docstore/query';
 import { decodeData, decodeValue, encodeData } from '../src/platform/cloud/protocol';
@@ -55,6 +57,35 @@ const RECENT_DOCUMENTS = 2048;
 /** Refusals that a resend of the same write would get again. */
 const FINAL_REFUSALS: ReadonlySet<CloudErrorCode> = new Set(['permission-denied', 'invalid-argument', 'not-found']);
 
+// A row this release cannot read (written by hand, say) is left out of the indexes rather than
+// keeping the database from opening.
+function storedData(json: string): DocumentData | undefined {
+  try {
+    return decodeData(JSON.parse(json));
+  } catch {
+    return undefined;
+  }
+}
+
+function storedValue(json: string): Value | undefined {
+  try {
+    return decodeValue(JSON.parse(json));
+  } catch {
+    return undefined;
+  }
+}
+
+export interface StoreOptions {
+  /**
+   * Commits do not wait for the disk: `whenDurable` tells when they are on it, after one flush of
+   * the log (off the event loop) for every commit made since the flush before. The server's way;
+   * without it each commit waits for its own flush.
+   */
+  readonly groupSync?: boolean;
+  /** Flushes the log file to disk; a test may hold it. */
+  readonly syncFile?: (fd: number, done: (error: Error | null) => void) => void;
+}
+
 export class Store {
   readonly db: Database.Database;
   private readonly selectOne: Database.Statement<[string, string], { data: string }>;
@@ -69,11 +100,29 @@ export class Store {
   private readonly dropKey: Database.Statement<[string, string, string]>;
   private readonly donePending: Database.Statement<[string, string]>;
   private readonly orderIndexes = new Map<string, OrderIndex>();
+  /** The indexed fields of each collection written so far. */
+  private readonly fieldsOf = new Map<string, string[]>();
   private writesSincePrune = 0;
   /** By path; null for a document known to be absent. Every write of this store forgets its path. */
   private readonly recent = new Map<string, DocumentData | null>();
+  private readonly groupSync: boolean;
+  private readonly syncFile: (fd: number, done: (error: Error | null) => void) => void;
+  /** Rows written so far, and how many of them are known to be on disk. */
+  private written = 0;
+  private synced = 0;
+  /** By path and by collection, the last row written there that is not yet known to be on disk. */
+  private readonly unflushed = new Map<string, number>();
+  private syncing = false;
+  private closed = false;
+  private logFd: number | null = null;
+  private waiting: Array<{ readonly upTo: number; readonly done: (error: Error | null) => void }> = [];
 
-  constructor(file: string) {
+  constructor(
+    private readonly file: string,
+    options: StoreOptions = {},
+  ) {
+    this.groupSync = options.groupSync ?? false;
+    this.syncFile = options.syncFile ?? fdatasync;
     this.db = new Database(file);
     try {
       // Before any write: another program's file must be left as it was.
@@ -83,8 +132,10 @@ export class Store {
       throw error;
     }
     this.db.pragma('journal_mode = WAL');
-    // FULL makes every commit durable before it is acknowledged, also across a power cut.
-    this.db.pragma('synchronous = FULL');
+    // FULL makes every commit durable before it returns, also across a power cut. NORMAL leaves the
+    // log unflushed (never inconsistent, but the last commits may be lost in a power cut) until
+    // whenDurable flushes it; checkpoints still flush the log before copying it into the file.
+    this.db.pragma(`synchronous = ${this.groupSync ? 'NORMAL' : 'FULL'}`);
     this.db.pragma('foreign_keys = ON');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
@@ -146,7 +197,6 @@ export class Store {
     this.selectWrite = this.db.prepare('SELECT result FROM applied_writes WHERE uid = ? AND write_id = ?');
     this.insertWrite = this.db.prepare('INSERT INTO applied_writes (uid, write_id, result, applied_at) VALUES (?, ?, ?, ?)');
     this.pruneWrites = this.db.prepare('DELETE FROM applied_writes WHERE applied_at < ?');
-    // Read in every write rather than kept: another process (a tool) may have added an index since.
     this.indexedFields = this.db.prepare('SELECT field FROM order_indexes WHERE collection = ?');
     this.putKey = this.db.prepare(
       `INSERT INTO order_keys (collection, field, id, key) VALUES (?, ?, ?, ?)
@@ -165,16 +215,23 @@ export class Store {
     this.db.transaction(() => {
       for (const { collection, id } of pending) {
         const row = this.selectOne.get(collection, id);
-        if (row) this.putKeys(collection, id, decodeData(JSON.parse(row.data)));
+        const data = row ? storedData(row.data) : undefined;
+        if (data) this.putKeys(collection, id, data);
         else this.donePending.run(collection, id);
       }
     })();
   }
 
+  // An index another process adds later is not seen here: this store's writes then leave their
+  // documents in order_pending, keyed at the next open.
   private putKeys(collection: string, id: string, data: DocumentData): void {
-    const fields = this.indexedFields.all(collection);
+    let fields = this.fieldsOf.get(collection);
+    if (!fields) {
+      fields = this.indexedFields.all(collection).map((row) => row.field);
+      this.fieldsOf.set(collection, fields);
+    }
     if (fields.length === 0) return;
-    for (const { field } of fields) {
+    for (const field of fields) {
       const value = fieldValue(data, field);
       if (value === undefined) this.dropKey.run(collection, field, id);
       else this.putKey.run(collection, field, id, orderKey(value, id));
@@ -206,13 +263,15 @@ export class Store {
     // Only the field is read from each stored document when its path can be said in SQLite's JSON
     // path syntax (a map is stored as {"m": {…}}); any other name reads whole documents.
     const simple = segments.every((segment) => /^[A-Za-z0-9_]+$/.test(segment));
+    this.fieldsOf.delete(collection);
     this.db.transaction(() => {
       this.db.prepare('INSERT INTO order_indexes (collection, field) VALUES (?, ?)').run(collection, field);
       this.db.prepare('DELETE FROM order_keys WHERE collection = ? AND field = ?').run(collection, field);
       if (!simple) {
-        for (const doc of this.list(collection)) {
-          const value = fieldValue(doc.data, field);
-          if (value !== undefined) this.putKey.run(collection, field, doc.id, orderKey(value, doc.id));
+        for (const row of this.selectCollection.all(collection)) {
+          const data = storedData(row.data);
+          const value = data && fieldValue(data, field);
+          if (value !== undefined) this.putKey.run(collection, field, row.id, orderKey(value, row.id));
         }
         return;
       }
@@ -220,7 +279,8 @@ export class Store {
       // Every wire value is an object, which json_extract gives as JSON text; null when absent.
       const values = this.db.prepare<[string, string], { id: string; value: string | null }>('SELECT id, json_extract(data, ?) AS value FROM documents WHERE collection = ?');
       for (const row of values.all(path, collection)) {
-        if (row.value !== null) this.putKey.run(collection, field, row.id, orderKey(decodeValue(JSON.parse(row.value)), row.id));
+        const value = row.value === null ? undefined : storedValue(row.value);
+        if (value !== undefined) this.putKey.run(collection, field, row.id, orderKey(value, row.id));
       }
     })();
   }
@@ -267,9 +327,88 @@ export class Store {
   // Before the row changes: a transaction that then rolls back costs only a fresh read.
   // With its sort key in each index of its collection, in the same transaction.
   private write(collection: string, id: string, data: DocumentData, now: number): void {
-    this.recent.delete(pathOf(collection, id));
+    const path = pathOf(collection, id);
+    this.recent.delete(path);
+    this.written += 1;
+    if (this.groupSync) {
+      this.unflushed.set(path, this.written);
+      this.unflushed.set(collection, this.written);
+    }
     this.upsert.run(collection, id, JSON.stringify(encodeData(data)), now);
     this.putKeys(collection, id, data);
+  }
+
+  /** Rows written so far; with group sync, those up to `rowsOnDisk` are on disk. */
+  get rowsWritten(): number {
+    return this.written;
+  }
+
+  /**
+   * The rows to wait for before showing a read of one document (`id` given) or of a collection:
+   * up to its last write not yet on disk, or none.
+   */
+  rowsShownBy(collection: string, id?: string): number {
+    return this.unflushed.get(id === undefined ? collection : pathOf(collection, id)) ?? 0;
+  }
+
+  get rowsOnDisk(): number {
+    return this.groupSync ? this.synced : this.written;
+  }
+
+  /**
+   * Calls `done` once every commit made so far is on disk (at once without group sync, or when
+   * nothing was written since the last flush); with an error when the flush failed.
+   */
+  whenDurable(done: (error: Error | null) => void): void {
+    if (!this.groupSync || this.synced >= this.written) return done(null);
+    this.waiting.push({ upTo: this.written, done });
+    this.flushLog();
+  }
+
+  private flushLog(): void {
+    if (this.syncing || this.closed) return;
+    const upTo = this.written;
+    let fd: number;
+    try {
+      fd = this.openLog();
+    } catch (error) {
+      return this.flushed(upTo, error as Error);
+    }
+    this.syncing = true;
+    this.syncFile(fd, (error) => {
+      this.syncing = false;
+      if (this.closed) this.closeLog();
+      this.flushed(upTo, error);
+    });
+  }
+
+  private flushed(upTo: number, error: Error | null): void {
+    if (!error) this.synced = Math.max(this.synced, upTo);
+    for (const [key, rows] of this.unflushed) if (rows <= this.synced) this.unflushed.delete(key);
+    const due = this.waiting.filter((w) => w.upTo <= upTo);
+    this.waiting = this.waiting.filter((w) => w.upTo > upTo);
+    // The disk goes on with the next flush while these are answered.
+    if (this.waiting.length > 0) this.flushLog();
+    for (const { done } of due) done(error);
+  }
+
+  private openLog(): number {
+    if (this.logFd === null) {
+      this.logFd = openSync(`${this.file}-wal`, 'r');
+      // Once: the log's entry in the folder must survive a power cut too.
+      const folder = openSync(dirname(this.file), 'r');
+      try {
+        fsyncSync(folder);
+      } finally {
+        closeSync(folder);
+      }
+    }
+    return this.logFd;
+  }
+
+  private closeLog(): void {
+    if (this.logFd !== null) closeSync(this.logFd);
+    this.logFd = null;
   }
 
   /** Every document of a collection, by id. */
@@ -277,12 +416,25 @@ export class Store {
     return this.selectCollection.all(collection).map((row) => ({ id: row.id, data: decodeData(JSON.parse(row.data)) }));
   }
 
-  /** Writes every document in one transaction (seeding). */
+  /** Writes every document in one transaction (seeding, tools), on disk when it returns. */
   putAll(docs: Iterable<StoredDocument>): void {
     const now = Date.now();
     this.db.transaction(() => {
       for (const doc of docs) this.write(doc.collection, doc.id, doc.data, now);
     })();
+    if (this.groupSync) {
+      fdatasyncSync(this.openLog());
+      this.synced = this.written;
+      this.unflushed.clear();
+    }
+  }
+
+  /**
+   * Counts a commit made on `db` by another module (accounts, sessions): what is sent after it
+   * waits for the disk too.
+   */
+  wroteElsewhere(): void {
+    this.written += 1;
   }
 
   /**
@@ -336,7 +488,10 @@ export class Store {
           verdict = { ok: false, path, error: { code: error.code, message: error.message } };
         }
         // A refusal for now (too fast, say) is not recorded: the resend may pass.
-        if (verdict.ok || (recordRefusal && FINAL_REFUSALS.has(verdict.error.code))) this.insertWrite.run(uid, writeId, JSON.stringify(verdict), Date.now());
+        if (verdict.ok || (recordRefusal && FINAL_REFUSALS.has(verdict.error.code))) {
+          this.written += 1;
+          this.insertWrite.run(uid, writeId, JSON.stringify(verdict), Date.now());
+        }
         return { verdict, current: applied ? applied.after : before, applied };
       })
       .immediate();
@@ -351,7 +506,21 @@ export class Store {
   }
 
   close(): void {
+    this.closed = true;
+    let failed: Error | null = null;
+    if (this.groupSync && this.synced < this.written) {
+      try {
+        fdatasyncSync(this.openLog());
+      } catch (error) {
+        failed = error as Error;
+      }
+    }
     this.db.close();
+    // A flush still running uses the descriptor: it is closed when that one ends.
+    if (!this.syncing) this.closeLog();
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const { done } of waiting) done(failed);
   }
 }
 

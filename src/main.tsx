@@ -1,15 +1,17 @@
 // Start-up: load the configured backend, then render the root.
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { catchError, concat, of, skip, switchMap, take, type Observable } from 'rxjs';
+import { catchError, concat, firstValueFrom, map, of, race, skip, switchMap, take, timer, type Observable } from 'rxjs';
 import type { User } from './platform/cloud/types';
 import type { ReportUser } from './models/reportUser';
 import { cloud, installCloud, loadConfiguredCloud } from './platform/cloud';
 import './platform/ui/fonts';
 import { NavigatorRoot } from './platform/ui/navigator';
+import { forgetStartSnapshot, startSnapshotShown, takeOverStartShell } from './platform/ui/start_snapshot';
 import { lockPortrait, setStatusBarColor } from './platform/ui/system_chrome';
 import { useObservable } from './platform/ui/use_observable';
 import { TopicsScreen } from './screens/topic/topic';
+import { preloadTopics } from './screens/topic/topics_load';
 import { AuthService } from './services/auth';
 import { Global } from './services/globals';
 import { ReportContext, UserContext } from './shared/app_values';
@@ -35,23 +37,44 @@ export async function main(): Promise<void> {
   installCloud(await loadConfiguredCloud());
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html lacks #root');
-  // The page's static shell already shows login or loading; the first render shows the same screen
-  // once the persisted sign-in is known, instead of a moment of login for a signed-in learner.
+  // The page's static shell already shows login, loading or the home as last seen; the first render
+  // shows the same screen once the persisted sign-in is known, instead of a moment of login for a
+  // signed-in learner.
   const user = await cloud()
     .auth.currentUser()
     .catch(() => null);
+  // A signed-in start renders once its first screen's data is at hand (from the device's cache,
+  // or the page's early exchange), rather than loading first: the home's copy index.html may show
+  // is then replaced in place by the same markup, with nothing moving.
+  let report: ReportUser | null = null;
+  if (user) {
+    const reportRead = firstWithin(Global.reportRef.documentStream, START_DATA_WAIT_MS, null);
+    await preloadTopics(START_DATA_WAIT_MS);
+    // The copy shows the progress counts: without the report they would go and come back.
+    if (startSnapshotShown()) report = await reportRead;
+  }
+  takeOverStartShell();
   createRoot(container).render(
     <StrictMode>
-      <MyApp initialUser={user} />
+      <MyApp initialUser={user} initialReport={report} />
     </StrictMode>,
   );
 }
 
+/** How long a signed-in start waits for its first screen's data before rendering without it. */
+const START_DATA_WAIT_MS = 1000;
+
+/** The first value `source` gives within `ms`, else (or on an error) `fallback`. */
+function firstWithin<T>(source: Observable<T>, ms: number, fallback: T): Promise<T> {
+  const first = race(source.pipe(take(1)), timer(ms).pipe(map(() => fallback))).pipe(catchError(() => of(fallback)));
+  return firstValueFrom(first, { defaultValue: fallback });
+}
+
 /**
  * The root: portrait, cyan status bar, the route table, the two app-wide values and the navigator with the home screen.
- * `initialUser` is the user shown until the user stream's first event.
+ * `initialUser` and `initialReport` are shown until their streams' first events.
  */
-export function MyApp({ initialUser = null }: { initialUser?: User | null }) {
+export function MyApp({ initialUser = null, initialReport = null }: { initialUser?: User | null; initialReport?: ReportUser | null }) {
   const [streams] = useState(() => {
     const user = new AuthService().user;
     return { report: publishedReport(Global.reportRef.documentStream, user), user };
@@ -60,8 +83,11 @@ export function MyApp({ initialUser = null }: { initialUser?: User | null }) {
     lockPortrait();
     colorStatusBar();
   }, []);
-  const report = useObservable(streams.report, null, () => null);
+  const report = useObservable(streams.report, initialReport, () => null);
   const user = useObservable(streams.user, initialUser);
+  // The next start paints nobody's home but this user's.
+  const uid = user?.uid ?? null;
+  useEffect(() => forgetStartSnapshot(uid), [uid]);
   return (
     <ReportContext.Provider value={report}>
       <UserContext.Provider value={user}>

@@ -79,9 +79,9 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** Starts `server/main.ts` on a free loopback port over `dataDir`, without building the app. */
-export async function spawnServer(dataDir: string, contentDir: string, extraEnv: Record<string, string> = {}): Promise<ServerProcess> {
-  const { child, url } = await spawnServerChild({ dataDir, contentDir, env: extraEnv });
+/** Starts `server/main.ts` (of `root`, this checkout by default) on a free loopback port over `dataDir`, without building the app. */
+export async function spawnServer(dataDir: string, contentDir: string, extraEnv: Record<string, string> = {}, root?: string): Promise<ServerProcess> {
+  const { child, url } = await spawnServerChild({ dataDir, contentDir, env: extraEnv, ...(root === undefined ? {} : { root }) });
   return {
     url,
     pid: child.pid ?? 0,

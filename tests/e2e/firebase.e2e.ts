@@ -56,8 +56,8 @@ test('a learner signs in through the Auth emulator, takes a quiz and it is recor
   const uid = await storedUid(firestore!, 'ana@example.com');
   expect(await read(firestore!, `reportsUser/${uid}`)).toMatchObject({ uid, name: 'Ana Souza', email: 'ana@example.com', photo: null });
 
-  // The emulator can miss a document written while a listener on it is being set up (the
-  // service does not), so the quiz runs after a reload; that also shows the sign-in persists.
+  // The quiz runs after a reload: the sign-in persists, and the report comes back through the
+  // persistent cache, which keeps whatever state the first visit's listener ended on.
   await page.reload();
   await expect(page.getByRole('button', { name: 'Abrir menu' })).toBeVisible({ timeout: 20_000 });
 

@@ -197,6 +197,67 @@ test.describe('home screen', () => {
   });
 });
 
+test.describe('a returning start', () => {
+  // The app's scripts are held back by a route, which a service worker would answer first.
+  test.use({ serviceWorkers: 'block' });
+
+  /** The home's copy kept for the next start, if any: whose it is. */
+  const keptCopyOwner = (page: Page) => page.evaluate(() => (JSON.parse(localStorage.getItem('tavimo.startPage') ?? 'null') as { owner?: string } | null)?.owner ?? null);
+
+  test('paints the home as last seen before the scripts run, and the app takes it over in place; a sign-out forgets it', async ({ page }) => {
+    await openHome(page);
+    await expect(page.getByText('Git', { exact: true })).toBeVisible();
+    await expect.poll(() => keptCopyOwner(page)).not.toBeNull();
+
+    let held: Array<() => Promise<void>> = [];
+    await page.route(/\/assets\/index-[\w-]+\.js$/, (route) => {
+      held.push(() => route.continue());
+    });
+    const release = async () => {
+      const waiting = held;
+      held = [];
+      for (const send of waiting) await send();
+    };
+    await page.reload({ waitUntil: 'commit' });
+    const card = page.getByRole('button', { name: 'Git' });
+    await expect(card).toBeVisible();
+    await expect(menuButton(page)).toBeVisible();
+    // Nothing of the copy responds yet: its controls wait, disabled, for the app.
+    await expect(card).toBeDisabled();
+    await expect(menuButton(page)).toBeDisabled();
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    const before = await page.locator('.tv-topic-card').first().boundingBox();
+
+    await release();
+    await expect(card).toBeEnabled();
+    await expect(menuButton(page)).toBeEnabled();
+    expect(await page.locator('.tv-topic-card').first().boundingBox()).toEqual(before);
+    await card.click();
+    await expect(page.getByRole('button', { name: 'Voltar', exact: true })).toBeVisible();
+    await page.goBack();
+
+    // The copy shows only while the device cache it was made from is there.
+    await page.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          const request = indexedDB.deleteDatabase('tavimo-local');
+          request.onsuccess = request.onblocked = request.onerror = () => done();
+        }),
+    );
+    await page.reload({ waitUntil: 'commit' });
+    await expect(page.getByRole('progressbar', { name: 'Carregando' })).toBeVisible();
+    await expect(card).toHaveCount(0);
+    await release();
+    await expect(card).toBeEnabled({ timeout: 15_000 });
+
+    await menuButton(page).click();
+    await drawer(page).getByText('Sair do aplicativo').click();
+    await drawer(page).getByRole('button', { name: 'Sair' }).click();
+    await expect(page.getByRole('button', { name: 'Entrar com Google' })).toBeVisible();
+    await expect.poll(() => keptCopyOwner(page)).toBeNull();
+  });
+});
+
 test.describe('drawer entries', () => {
   test('"Ajuda" opens the slides over the open drawer; "Anterior" returns to it', async ({ page }) => {
     await openHome(page);

@@ -14,12 +14,15 @@ export interface ServerChildOptions {
   /** 0 (the default) picks a free port. */
   readonly port?: number;
   readonly env?: Readonly<Record<string, string>>;
+  /** Another checkout to run the server of (a benchmark's baseline); this one by default. */
+  readonly root?: string;
 }
 
 /** Starts the server and resolves with its address once it prints it; `output` gives everything it printed so far. */
 export async function spawnServerChild(options: ServerChildOptions): Promise<{ child: ChildProcess; url: string; output: () => string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
-    cwd: ROOT,
+  const root = options.root ?? ROOT;
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
+    cwd: root,
     env: {
       ...process.env,
       TAVIMO_PORT: String(options.port ?? 0),

@@ -24,6 +24,8 @@ const ENV = {
   TAVIMO_SLOW_READER_MS: '1500',
   TAVIMO_MAX_CONNECTIONS_PER_ADDRESS: '40',
   TAVIMO_MAX_CONNECTIONS: '120',
+  // The slowest refill, so a connect/close loop slowed by a loaded machine still outruns it.
+  TAVIMO_UPGRADE_RATE_PER_ADDRESS: '1',
 };
 /** Attackers that open many sockets come from their own loopback address, as another machine would. */
 const ATTACKER = '127.0.0.2';
@@ -303,7 +305,7 @@ describe('new connections are paced per address', () => {
     const newcomer = await signedIn(users[0]!.session);
     newcomer.close();
     await learnerIsServed();
-  });
+  }, 120_000); // hundreds of handshakes in turn: on a loaded machine longer than a test's default
 });
 
 describe('only pages of this server get in', () => {

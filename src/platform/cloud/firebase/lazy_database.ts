@@ -58,6 +58,8 @@ class Loader {
   readonly written = new Set<string>();
   private _begin!: () => void;
   private _timer: ReturnType<typeof setTimeout> | null = null;
+  /** Lite reads on their way. */
+  private _reads = 0;
   private _closed = false;
   /** Listeners opened before the full client was ready that do not hold the server's state yet. */
   private readonly _syncing = new Set<Syncing>();
@@ -97,12 +99,22 @@ class Loader {
     return this.full;
   }
 
-  /** Loads it once the current work is done (a first read has settled), or after a while at the latest. */
-  soon(): void {
-    if (this.started || this._closed) return;
-    setTimeout(() => {
-      if (!this._closed) void this.start();
-    }, 0);
+  /** Notes a lite read on its way: the full client waits until the first screen's reads are done. */
+  reading(): void {
+    this._reads += 1;
+  }
+
+  /**
+   * A lite read has settled. Once none is on its way, the full client loads after the next frame,
+   * so its download and start-up (a third of a second of script at a phone's pace) do not hold back
+   * the screen those reads fill.
+   */
+  readDone(): void {
+    this._reads -= 1;
+    if (this._reads > 0 || this.started || this._closed) return;
+    afterPaint(() => {
+      if (!this._closed && this._reads === 0) void this.start();
+    });
   }
 
   /** Notes a request the full client will serve, so it is fetched even if no read settles. */
@@ -171,6 +183,7 @@ function covers(path: string, doc: string): boolean {
 /** A lite read, falling back to the full client (and its cache) when the server cannot be reached. */
 async function read<T>(state: Loader, path: string, lite: () => Promise<T>, full: (db: Database) => Promise<T>): Promise<T> {
   if (state.fullFirst(path)) return full(await state.start());
+  state.reading();
   try {
     return await lite();
   } catch (error) {
@@ -178,8 +191,28 @@ async function read<T>(state: Loader, path: string, lite: () => Promise<T>, full
     state.offline();
     return full(await state.start());
   } finally {
-    state.soon();
+    state.readDone();
   }
+}
+
+/** How long the full client waits at most for an idle moment once the first reads are shown. */
+const IDLE_WAIT_MS = 1_000;
+
+/**
+ * Runs `then` once the browser has painted the next frame and has nothing more urgent to do (the
+ * first screen's rendering, its pictures); outside a browser, after the current work.
+ */
+function afterPaint(then: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(then, 0);
+    return;
+  }
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(then, { timeout: IDLE_WAIT_MS });
+      else then();
+    }, 0),
+  );
 }
 
 function loadFailed(error: unknown): CloudError {
@@ -326,6 +359,7 @@ function bridge(
   let inner: Unsubscribe | null = null;
   const syncing = state.syncing(path);
   state.needed();
+  state.reading();
   liteFirst()
     .then(
       (show) => {
@@ -336,7 +370,7 @@ function bridge(
         if (toCloudError(failure).code === 'unavailable') state.offline();
       },
     )
-    .finally(() => state.soon());
+    .finally(() => state.readDone());
   state.full.then(
     (db) => {
       if (cancelled) return;

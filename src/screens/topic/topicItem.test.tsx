@@ -33,6 +33,18 @@ describe('TopicItem', () => {
     expect(screen.getByRole('button', { name: 'JavaScript' })).toBeTruthy();
   });
 
+  it("keeps the picture's box before it loads, and a picture of another size gets its own box, then and later", () => {
+    const size = (img: Element | null) => [img?.getAttribute('width'), img?.getAttribute('height')];
+    const { container, unmount } = showCard(aTopic({ img: '/content/pictures/quadrada.png' }));
+    const img = container.querySelector('img')!;
+    expect(size(img)).toEqual(['800', '400']);
+    Object.defineProperties(img, { naturalWidth: { value: 300 }, naturalHeight: { value: 300 } });
+    fireEvent.load(img);
+    expect(size(container.querySelector('img'))).toEqual(['300', '300']);
+    unmount();
+    expect(size(showCard(aTopic({ img: '/content/pictures/quadrada.png' })).container.querySelector('img'))).toEqual(['300', '300']);
+  });
+
   it('works without a picture, and a topic without quizzes shows only its title', async () => {
     const { container } = showCard(aTopic({ img: undefined, title: 'Sem figura' }));
     expect(container.querySelector('img')).toBeNull();

@@ -1,4 +1,5 @@
 // One question's page of a quiz run: the question (text or picture) above its options.
+import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { faCircle, faCircleCheck } from '@fortawesome/free-regular-svg-icons';
 import type { Question } from '../../models/question';
 import type { Option } from '../../models/options';
@@ -27,6 +28,12 @@ export function QuestionPage({ question }: { question: Question }) {
     state.selected = option;
     bottomSheet({ sheets, quiz: state }, option);
   };
+  // One handler for the page's life, so a tap redraws only the rows whose mark moves.
+  const latestChoose = useRef(choose);
+  useLayoutEffect(() => {
+    latestChoose.current = choose;
+  });
+  const [onChoose] = useState(() => (option: Option) => latestChoose.current(option));
   return (
     <section className="tv-question">
       <div className="tv-question__ask">
@@ -39,26 +46,22 @@ export function QuestionPage({ question }: { question: Question }) {
         )}
       </div>
       <div className="tv-question__options">
-        {question.options.map((option, index) => {
-          const chosen = state.selected === option;
-          return (
-            <button
-              key={index}
-              type="button"
-              className={`tv-option ${RIPPLE_CLASS}`}
-              aria-pressed={chosen}
-              onPointerDown={rippleOrigin}
-              onClick={() => choose(option)}
-            >
-              <Icon path={chosen ? faCircleCheck : faCircle} size={24} color={ON_CYAN} />
-              <span className="tv-option__value">{option.value ?? ''}</span>
-            </button>
-          );
-        })}
+        {question.options.map((option, index) => (
+          <OptionRow key={index} option={option} chosen={state.selected === option} onChoose={onChoose} />
+        ))}
       </div>
     </section>
   );
 }
+
+const OptionRow = memo(function OptionRow({ option, chosen, onChoose }: { option: Option; chosen: boolean; onChoose: (option: Option) => void }) {
+  return (
+    <button type="button" className={`tv-option ${RIPPLE_CLASS}`} aria-pressed={chosen} onPointerDown={rippleOrigin} onClick={() => onChoose(option)}>
+      <Icon path={chosen ? faCircleCheck : faCircle} size={24} color={ON_CYAN} />
+      <span className="tv-option__value">{option.value ?? ''}</span>
+    </button>
+  );
+});
 
 function QuestionPicture({ src, label, title }: { src: string; label: string; title: ReturnType<typeof usePageTitle<HTMLElement>> }) {
   const { ref, ...titled } = title;

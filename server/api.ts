@@ -129,9 +129,9 @@ function flushAll(): void {
 // time), and never more than a frame or two of a phone's screen. When the server is quiet a
 // change leaves at the next turn, as a reply does. A flush goes on over several turns, a slice of
 // connections each, so requests are not held up behind it.
-const CHANGE_FLUSH_WAIT_PER_COST = 3;
-const MAX_CHANGE_FLUSH_WAIT_MS = 20;
-const CHANGE_FLUSH_SLICE_MS = 2;
+const CHANGE_FLUSH_WAIT_PER_COST = 2;
+const MAX_CHANGE_FLUSH_WAIT_MS = 10;
+const CHANGE_FLUSH_SLICE_MS = 4;
 const changesToFlush = new Set<ApiConnection>();
 let changeFlushScheduled = false;
 let flushing: ApiConnection[] = [];

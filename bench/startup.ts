@@ -29,6 +29,8 @@ const TARGET_JS_KB = 120;
 const TARGET_FIREBASE_JS_KB = 180;
 /** The shell and the app must draw the same screen: no shift at all beyond rounding. */
 const TARGET_CLS = 0.01;
+/** Web Vitals' "good" for the whole load, the late pictures and fonts included. */
+const TARGET_WHOLE_LOAD_CLS = 0.1;
 const CARD_TIMEOUT_MS = 60_000;
 const ELEMENT_TIMING_WAIT_MS = 1000;
 /** LCP stops changing once the page is still; this is enough for the topic pictures to arrive. */
@@ -309,12 +311,17 @@ async function firebaseLoads(browser: Browser, builds: ReadonlyArray<{ dist: str
   }
 }
 
+/** A visit of a profile that visited before: its first card, and its layout shift over the whole load. */
+interface Visit extends CardTimes {
+  readonly cls: number;
+}
+
 interface Measured {
   loads: Load[];
   login: Awaited<ReturnType<typeof loginLoads>>;
   /** Loads of a browser profile that visited once before: with the server up, and with it stopped. */
-  returning: CardTimes[];
-  offline: CardTimes[];
+  returning: Visit[];
+  offline: Visit[];
 }
 
 async function measureLocal(browser: Browser, dist: string, options: { offline: boolean }): Promise<Measured> {
@@ -326,9 +333,9 @@ async function measureLocal(browser: Browser, dist: string, options: { offline: 
     const context = await browser.newContext({ ...PHONE, storageState: app.storageState });
     try {
       await visitOnce(context, app.url);
-      const returning: CardTimes[] = [];
+      const returning: Visit[] = [];
       for (let i = 0; i < LOADS; i++) returning.push(await timedLoad(context, app.url));
-      const offline: CardTimes[] = [];
+      const offline: Visit[] = [];
       if (options.offline) {
         await app.close();
         closed = true;
@@ -384,14 +391,17 @@ const HAS_KEPT_START = () =>
     };
   });
 
-/** A new page of an already visited profile, throttled as the cold loads: ms to the first topic card. */
-async function timedLoad(context: BrowserContext, url: string): Promise<CardTimes> {
+/** A new page of an already visited profile, throttled as the cold loads: ms to the first topic card, and the load's layout shift. */
+async function timedLoad(context: BrowserContext, url: string): Promise<Visit> {
   const page = await context.newPage();
   try {
     await throttle(context, page);
     await page.addInitScript(OBSERVE);
     await page.goto(url, { waitUntil: 'commit' });
-    return await cardTimes(page);
+    const times = await cardTimes(page);
+    await page.waitForTimeout(LCP_SETTLE_MS);
+    const cls = await page.evaluate(() => (window as unknown as { __bench: { cls: number } }).__bench.cls);
+    return { ...times, cls };
   } finally {
     await page.close();
   }
@@ -484,6 +494,11 @@ async function main(): Promise<void> {
       const oldFbCardMs = typeof old?.firebase_first_topic_card_ms === 'number' ? old.firebase_first_topic_card_ms : Number.NaN;
       const was = (key: string): number => (typeof old?.[key] === 'number' ? old[key] : Number.NaN);
       const shellCls = Math.max(now.login.cls_max, local.cls_to_first_card_max);
+      // The whole load's shift, pictures included, on each kind of start; the worst of them is the figure.
+      const clsMax = (visits: readonly Visit[]) => (visits.length ? round(Math.max(...visits.map((v) => v.cls)), 4) : Number.NaN);
+      const wholeLoadCls = { cold: local.cls_max, returning: clsMax(now.returning), offline: clsMax(now.offline) };
+      const worstCls = Math.max(...Object.values(wholeLoadCls).filter(Number.isFinite));
+      const oldWholeLoadCls = before ? Math.max(loadFigures(before.loads).cls_max, clsMax(before.returning)) : Number.NaN;
       const oldShellCls = Math.max(was('login_cls_max'), was('cls_to_first_card_max'));
 
       report({
@@ -499,6 +514,7 @@ async function main(): Promise<void> {
           offline_start_first_topic_card_ms: cardFigures(now.offline),
           returning_over_first_visit: ratio(returningMs, topicListMs),
           offline_over_first_visit: ratio(offlineMs, topicListMs),
+          whole_load_cls_max: wholeLoadCls,
         },
         login: now.login,
         firebase: {
@@ -520,6 +536,7 @@ async function main(): Promise<void> {
           first_visit_no_slower: { value: round(topicListMs), target: 'no slower than the baseline', met: Number.isFinite(was('first_topic_card_ms')) ? topicListMs <= was('first_topic_card_ms') : null, baseline: was('first_topic_card_ms') },
           login_lcp_ms: figure(loginLcpMs, TARGET_LOGIN_LCP_MS, was('login_lcp_ms')),
           shell_cls: figure(shellCls, TARGET_CLS, oldShellCls, 4),
+          whole_load_cls: { ...figure(worstCls, TARGET_WHOLE_LOAD_CLS, oldWholeLoadCls, 4), loads: wholeLoadCls },
           local_kb_gzip_js: figure(measured.gzip.js / 1024, TARGET_JS_KB, was('kb_gzip_js_before_topic_list')),
           firebase_kb_gzip_js: figure(firebaseJsKb, TARGET_FIREBASE_JS_KB, was('firebase_kb_gzip_js')),
           firebase_first_topic_card_ms: { ...figure(fbCardMs, oldFbCardMs, oldFbCardMs), target: 'no slower than the baseline' },
@@ -539,6 +556,8 @@ async function main(): Promise<void> {
           login_lcp_met: loginLcpMs <= TARGET_LOGIN_LCP_MS,
           shell_cls: TARGET_CLS,
           shell_cls_met: Math.max(now.login.cls_max, local.cls_to_first_card_max) <= TARGET_CLS,
+          whole_load_cls: TARGET_WHOLE_LOAD_CLS,
+          whole_load_cls_met: worstCls <= TARGET_WHOLE_LOAD_CLS,
           local_js_kb: TARGET_JS_KB,
           local_js_met: measured.gzip.js / 1024 <= TARGET_JS_KB,
           firebase_js_kb: TARGET_FIREBASE_JS_KB,

@@ -125,7 +125,13 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
     if (!hosts.allowsHost(request.headers.host)) return reply.code(421).type('text/plain; charset=utf-8').send('Este servidor não atende por este nome.');
   });
   addSecurityHeaders(app);
-  registerSignIn(app, accounts, hosts, new SignupThrottle(limits));
+  const durable = (): Promise<void> =>
+    new Promise((resolve, reject) => {
+      // The accounts' rows are written beside the store's own: its next flush must cover them.
+      store.wroteElsewhere();
+      store.whenDurable((error) => (error ? reject(error) : resolve()));
+    });
+  registerSignIn(app, accounts, hosts, new SignupThrottle(limits), durable);
   let reachable: JoinAddresses | null = null;
   registerJoinPage(app, () => reachable ?? joinAddresses(options.host, 0));
   await serveStaticFiles(app, { dist: options.distDir ?? join(ROOT, 'dist'), contentDir: options.contentDir });

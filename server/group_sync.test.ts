@@ -9,7 +9,7 @@ import { increment } from '../src/platform/cloud/docstore';
 import { encodeWriteData } from '../src/platform/cloud/protocol';
 import { OPEN_ACCESS } from './access';
 import { Store } from './store';
-import { eventually, startTestServer } from './test_support';
+import { eventually, postSignIn, startTestServer } from './test_support';
 
 /** Flushes that wait until the test lets them end, one by one. */
 function heldFlushes() {
@@ -113,6 +113,23 @@ describe('group sync', () => {
       expect(watcher.frames.filter((f) => typeof f.re === 'number' && f.re > 1).map((f) => f.re)).toEqual([2, 3]);
     } finally {
       for (const ws of sockets) ws.close();
+      await server.cleanup();
+    }
+  });
+
+  it('answers the chooser with a new account only once the account is on disk', async () => {
+    const flushes = heldFlushes();
+    const server = await startTestServer({ access: OPEN_ACCESS, syncFile: flushes.syncFile });
+    try {
+      let answered = false;
+      const made = postSignIn(server.url, '/auth/api/accounts/new', { provider: 'google', secret: 'cd'.repeat(32), name: 'Ana Souza', email: '', photo: '' }).finally(() => (answered = true));
+      await eventually(() => flushes.count === 1);
+      expect(answered).toBe(false);
+      flushes.end();
+      const { status, body } = await made;
+      expect(status).toBe(200);
+      expect(body.token).toEqual(expect.any(String));
+    } finally {
       await server.cleanup();
     }
   });

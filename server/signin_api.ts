@@ -14,7 +14,11 @@ const SECRET = /^[0-9a-f]{64}$/;
 
 const PROVIDER_NAMES: Record<Provider, string> = { google: 'Google', facebook: 'Facebook' };
 
-export function registerSignIn(app: FastifyInstance, accounts: Accounts, hosts: HostAllowlist, signups: SignupThrottle): void {
+/**
+ * `durable` resolves once every commit made so far is on disk: a new account is acknowledged only
+ * then, so a power cut after the reply cannot lose it.
+ */
+export function registerSignIn(app: FastifyInstance, accounts: Accounts, hosts: HostAllowlist, signups: SignupThrottle, durable: () => Promise<void>): void {
   const template = readFileSync(join(SIGNIN_DIR, 'signin.html'), 'utf8');
   for (const provider of PROVIDERS) {
     const page = template.replaceAll('{{provider}}', provider).replaceAll('{{providerName}}', PROVIDER_NAMES[provider]);
@@ -35,7 +39,7 @@ export function registerSignIn(app: FastifyInstance, accounts: Accounts, hosts: 
     return reply.send({ accounts: list });
   });
 
-  app.post('/auth/api/accounts/new', (request, reply) => {
+  app.post('/auth/api/accounts/new', async (request, reply) => {
     const body = checkedBody(request, reply, hosts, ['provider', 'secret', 'name', 'email', 'photo']);
     if (!body) return;
     const profile = checkProfile(body.fields);
@@ -56,7 +60,9 @@ export function registerSignIn(app: FastifyInstance, accounts: Accounts, hosts: 
       return reply.code(429).send({ error: 'Muitas contas criadas há pouco. Tente de novo em alguns minutos.' });
     }
     const account = accounts.create(body.secret, body.provider, profile);
-    return reply.send({ token: accounts.issueToken(body.secret, body.provider, account.uid) });
+    const token = accounts.issueToken(body.secret, body.provider, account.uid);
+    await durable();
+    return reply.send({ token });
   });
 
   app.post('/auth/api/token', (request, reply) => {

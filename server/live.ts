@@ -205,14 +205,7 @@ class View {
   }
 
   private insertionPoint(entry: Entry): number {
-    let low = 0;
-    let high = this.entries.length;
-    while (low < high) {
-      const mid = (low + high) >>> 1;
-      if (this.compare(this.entries[mid] as Entry, entry) < 0) low = mid + 1;
-      else high = mid;
-    }
-    return low;
+    return firstNotBefore(this.entries, (e) => this.compare(e, entry) < 0);
   }
 }
 
@@ -359,15 +352,20 @@ class IndexedView {
   }
 
   private insertionPoint(sort: Buffer): number {
-    let low = 0;
-    let high = this.entries.length;
-    while (low < high) {
-      const mid = (low + high) >>> 1;
-      if (this.sign * Buffer.compare((this.entries[mid] as Entry).sort as Buffer, sort) < 0) low = mid + 1;
-      else high = mid;
-    }
-    return low;
+    return firstNotBefore(this.entries, (e) => this.sign * Buffer.compare(e.sort as Buffer, sort) < 0);
   }
+}
+
+/** Binary search: the first index whose item `before` rejects; it must accept a prefix of `items`. */
+function firstNotBefore<T>(items: readonly T[], before: (item: T) => boolean): number {
+  let low = 0;
+  let high = items.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (before(items[mid] as T)) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }
 
 export function wholeDoc(data: DocumentData | undefined): string {

@@ -77,6 +77,9 @@ async function eventually(path: string, ready: (data: DocumentData | undefined) 
 
 // Registered only where the emulator can run (under CI=true the start fails loudly instead).
 if (findEmulatorLauncher() || process.env.CI === 'true') {
+  // On a loaded machine the emulator now and then garbles a listen stream (RESOURCE_EXHAUSTED,
+  // firebase-tools#8654) and the SDK waits about 45 s to listen again: a failed case runs once more
+  // on a fresh client.
   runDatabaseContract('firebase client on the Firestore emulator', async () => {
     if (!firestore) throw new Error('the Firestore emulator did not start');
     const handle = firestore;
@@ -95,7 +98,7 @@ if (findEmulatorLauncher() || process.env.CI === 'true') {
         await clearEmulatorData(handle);
       },
     };
-  });
+  }, { retry: 1 });
 }
 
 describe('offline on the Firestore emulator', () => {

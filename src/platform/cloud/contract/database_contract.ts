@@ -30,8 +30,9 @@ const EVENT_TIMEOUT_MS = 20_000;
 const QUIET_MS = 50;
 
 /** Runs the database behaviour suite against a fresh environment per test. */
-export function runDatabaseContract(name: string, makeEnv: () => Promise<DatabaseEnv>): void {
-  describe(`${name}: database contract`, () => {
+/** `retry`: runs a failed case again on a fresh environment (only for a backend with a known outside fault). */
+export function runDatabaseContract(name: string, makeEnv: () => Promise<DatabaseEnv>, options: { readonly retry?: number } = {}): void {
+  describe(`${name}: database contract`, { retry: options.retry ?? 0 }, () => {
     let env: DatabaseEnv;
     let db: Database;
     const stops: Unsubscribe[] = [];

@@ -550,30 +550,14 @@ export class LiveHub {
       if (c !== collection) continue;
       const change = view.apply(id, after);
       if (change === null) continue;
-      for (const [listener, subs] of view.listeners) {
-        for (const sub of subs) listener.deliver(sub, change.payload, () => view.whole());
-      }
-      for (const [limit, listeners] of view.windows) {
-        const payload = view.windowPayload(change, limit);
-        if (payload === null) continue;
-        for (const [listener, subs] of listeners) {
-          for (const sub of subs) listener.deliver(sub, payload, () => view.whole(limit));
-        }
-      }
+      deliverTo(view.listeners, change.payload, () => view.whole());
+      tellWindows(view, change);
       if (view.unused && view.keepUntil < this.now()) this.views.delete(key);
     }
     for (const [key, { collection: c, view }] of this.indexed) {
       if (c !== collection) continue;
       const change = view.apply(id, before, after);
-      if (change !== null) {
-        for (const [limit, listeners] of view.windows) {
-          const payload = view.windowPayload(change, limit);
-          if (payload === null) continue;
-          for (const [listener, subs] of listeners) {
-            for (const sub of subs) listener.deliver(sub, payload, () => view.whole(limit));
-          }
-        }
-      }
+      if (change !== null) tellWindows(view, change);
       if (view.unused && view.keepUntil < this.now()) this.indexed.delete(key);
     }
     const watch = this.docs.get(`${collection}/${id}`);
@@ -600,6 +584,27 @@ export class LiveHub {
       this.subs.set(listener, mine);
     }
     mine.set(sub, remove);
+  }
+}
+
+function deliverTo(listeners: Map<Listener, Set<number>>, payload: string, resync: () => Payload): void {
+  for (const [listener, subs] of listeners) {
+    for (const sub of subs) listener.deliver(sub, payload, resync);
+  }
+}
+
+/** A view's listeners of its first n entries, grouped by n. */
+interface Windowed<C> {
+  readonly windows: Map<number, Map<Listener, Set<number>>>;
+  windowPayload(change: C, limit: number): string | null;
+  whole(limit?: number): Payload;
+}
+
+/** Each window's share of a change, sent once per window size. */
+function tellWindows<C>(view: Windowed<C>, change: C): void {
+  for (const [limit, listeners] of view.windows) {
+    const payload = view.windowPayload(change, limit);
+    if (payload !== null) deliverTo(listeners, payload, () => view.whole(limit));
   }
 }
 

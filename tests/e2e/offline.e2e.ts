@@ -50,59 +50,40 @@ async function expectCountedOnServer(page: Page, server: ServerHandle, name: str
   expect(storedReport(server, name)).toMatchObject({ total, level: 2 * total });
 }
 
-function queuedWrites(page: Page): Promise<number> {
+/** One object store of the device's database, as keys and values in the same order. */
+function deviceStore(page: Page, name: 'queue' | 'cache'): Promise<{ keys: unknown[]; values: unknown[] }> {
   return page.evaluate(
-    () =>
-      new Promise<number>((done, fail) => {
+    (storeName) =>
+      new Promise<{ keys: unknown[]; values: unknown[] }>((done, fail) => {
         const open = indexedDB.open('tavimo-local');
         open.onerror = () => fail(open.error);
         open.onsuccess = () => {
-          const count = open.result.transaction('queue').objectStore('queue').count();
-          count.onsuccess = () => {
+          const store = open.result.transaction(storeName).objectStore(storeName);
+          const values = store.getAll();
+          const keys = store.getAllKeys();
+          keys.onsuccess = () => {
             open.result.close();
-            done(count.result);
+            done({ keys: keys.result as unknown[], values: values.result as unknown[] });
           };
         };
       }),
+    name,
   );
+}
+
+async function queuedWrites(page: Page): Promise<number> {
+  return (await deviceStore(page, 'queue')).keys.length;
 }
 
 /** The keys the device cache holds (written a moment after each read). */
-function cachedKeys(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((done, fail) => {
-        const open = indexedDB.open('tavimo-local');
-        open.onerror = () => fail(open.error);
-        open.onsuccess = () => {
-          const keys = open.result.transaction('cache').objectStore('cache').getAllKeys();
-          keys.onsuccess = () => {
-            open.result.close();
-            done(keys.result.map((key) => String((key as unknown[])[1])));
-          };
-        };
-      }),
-  );
+async function cachedKeys(page: Page): Promise<string[]> {
+  return (await deviceStore(page, 'cache')).keys.map((key) => String((key as unknown[])[1]));
 }
 
-function cachedRankingSize(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((done, fail) => {
-        const open = indexedDB.open('tavimo-local');
-        open.onerror = () => fail(open.error);
-        open.onsuccess = () => {
-          const store = open.result.transaction('cache').objectStore('cache');
-          const all = store.getAll();
-          const keys = store.getAllKeys();
-          keys.onsuccess = () => {
-            const at = keys.result.findIndex((key) => String((key as unknown[])[1]).startsWith('query:reportsUser'));
-            open.result.close();
-            done(at < 0 ? -1 : ((all.result[at] as { docs: unknown[] }).docs.length ?? -1));
-          };
-        };
-      }),
-  );
+async function cachedRankingSize(page: Page): Promise<number> {
+  const { keys, values } = await deviceStore(page, 'cache');
+  const at = keys.findIndex((key) => String((key as unknown[])[1]).startsWith('query:reportsUser'));
+  return at < 0 ? -1 : ((values[at] as { docs: unknown[] }).docs.length ?? -1);
 }
 
 /** One online visit: signed in, the service worker installed, a quiz opened, profile and ranking seen. */

@@ -61,6 +61,17 @@ async function seedReports(server: ServerHandle, reports: Record<string, Documen
   await server.start();
 }
 
+/** 40 learners ranked "Pessoa 0" to "Pessoa 39", seen by a newcomer on the ranking tab. */
+async function rankingOfForty(browser: Browser, server: ServerHandle): Promise<Page> {
+  const many: Record<string, DocumentData> = {};
+  for (let i = 0; i < 40; i++) many[`p${String(i).padStart(2, '0')}`] = report(`Pessoa ${i}`, 200 - 2 * i);
+  await seedReports(server, many);
+  const page = await signedIn(browser, server, 'Observadora');
+  await tab(page, 'Ranking').click();
+  await expect(row(page, 1)).toContainText('Pessoa 0');
+  return page;
+}
+
 /** The uid of the report the sign-in wrote for `name`. */
 async function uidOf(server: ServerHandle, name: string): Promise<string> {
   let uid: string | undefined;
@@ -238,12 +249,7 @@ test('a tap during the forward turn turns back from where the rows stand', async
 });
 
 test('turning over far down the list keeps the same rows in view', async ({ browser, server }) => {
-  const many: Record<string, DocumentData> = {};
-  for (let i = 0; i < 40; i++) many[`p${String(i).padStart(2, '0')}`] = report(`Pessoa ${i}`, 200 - 2 * i);
-  await seedReports(server, many);
-  const page = await signedIn(browser, server, 'Observadora');
-  await tab(page, 'Ranking').click();
-  await expect(row(page, 1)).toContainText('Pessoa 0');
+  const page = await rankingOfForty(browser, server);
   await rankingList(page).evaluate((list) => {
     const slot = list.querySelector('li');
     if (list.parentElement && slot) list.parentElement.scrollTop = 35 * slot.getBoundingClientRect().height;
@@ -278,12 +284,7 @@ test('leaving the tab mid-turn and coming back shows a new list on its front fac
 });
 
 test('a row plays its entry once: scrolled out of the window and back, it does not enter again', async ({ browser, server }) => {
-  const many: Record<string, DocumentData> = {};
-  for (let i = 0; i < 40; i++) many[`p${String(i).padStart(2, '0')}`] = report(`Pessoa ${i}`, 200 - 2 * i);
-  await seedReports(server, many);
-  const page = await signedIn(browser, server, 'Observadora');
-  await tab(page, 'Ranking').click();
-  await expect(row(page, 1)).toContainText('Pessoa 0');
+  const page = await rankingOfForty(browser, server);
   expect(await runningAnimations(row(page, 1))).toBe(1);
   const scrollTo = (top: number) =>
     rankingList(page).evaluate((list, to) => {

@@ -139,8 +139,12 @@ let flushed = 0;
 let flushCost = 0;
 let lastChangeFlushMs = 0;
 let lastChangeFlushEnd = 0;
+/** The store of the connections with changes to flush (one per server). */
+let changeStore: Store | null = null;
+let heldForDisk = false;
 
 function scheduleChangeFlush(connection: ApiConnection): void {
+  changeStore = connection.store;
   changesToFlush.add(connection);
   if (changeFlushScheduled) return;
   changeFlushScheduled = true;
@@ -151,6 +155,15 @@ function scheduleChangeFlush(connection: ApiConnection): void {
 
 function flushChanges(): void {
   if (flushed === flushing.length) {
+    // A round starts once the disk has the commits made so far (a flush of the log is a
+    // millisecond or two): else the changes of the last few would wait a whole round more.
+    const store = changeStore;
+    if (!heldForDisk && store && store.rowsOnDisk < store.rowsWritten) {
+      heldForDisk = true;
+      store.whenDurable(() => flushChanges());
+      return;
+    }
+    heldForDisk = false;
     flushing = [...changesToFlush];
     changesToFlush.clear();
     flushed = 0;
@@ -243,6 +256,10 @@ export class ApiConnection implements Listener, SessionSocket {
     ws.on('error', (error) => this.fail(`socket error: ${error.message}`));
     ws.on('message', (data, isBinary) => this.enqueueMessage(data, isBinary));
     ws.on('close', () => this.closed());
+  }
+
+  get store(): Store {
+    return this.core.store;
   }
 
   get viewer(): string | null {

@@ -18,7 +18,8 @@ interface Connection {
 }
 
 const send = (message: FromSocketProcess): void => {
-  process.send?.(message);
+  // A send as the main process goes away fails; the disconnect that follows ends this process.
+  if (process.connected) process.send?.(message, undefined, {}, () => {});
 };
 
 process.on('disconnect', () => process.exit(0));

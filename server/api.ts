@@ -24,7 +24,7 @@ import type { Listener, LiveHub, Payload } from './live';
 import type { CompletionPacer } from './pacing';
 import type { SessionSocket, SessionSockets } from './session_sockets';
 import { CLOSE, SocketGuard, type GuardedSocket } from './socket_guard';
-import { RemoteSocket, type OutgoingFrame } from './socket_pool';
+import { RemoteSocket, socketWriteMs, type OutgoingFrame } from './socket_pool';
 import { WireFrame, type Frame } from './socket_wire';
 import type { Store, WriteOutcome, WriteVerdict } from './store';
 
@@ -185,7 +185,8 @@ function flushChanges(): void {
   flushed = 0;
   changeFlushScheduled = false;
   lastChangeFlushEnd = end;
-  lastChangeFlushMs = flushCost;
+  // With socket processes the system calls are theirs: a round costs what it costs them too.
+  lastChangeFlushMs = flushCost + socketWriteMs();
   if (changesToFlush.size > 0) {
     const next = changesToFlush.values().next().value as ApiConnection;
     scheduleChangeFlush(next);

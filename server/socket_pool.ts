@@ -76,8 +76,11 @@ export class RemoteSocket extends EventEmitter {
     for (const { frame, done } of frames) {
       if (done) this.written.push(done);
       if (typeof frame === 'string') this.owner.order(this, done ? OP.textDone : OP.text, frame, frame.length);
-      else if (frame instanceof WireFrame) this.owner.order(this, done ? OP.sharedDone : OP.shared, this.owner.shared(frame), frame.bytes.length);
-      else this.owner.order(this, done ? OP.fragmentsDone : OP.fragments, frame, frame.reduce((sum, part) => sum + part.length, 0));
+      else if (frame instanceof WireFrame) this.owner.order(this, done ? OP.sharedDone : OP.shared, this.owner.shared(frame.bytes), frame.bytes.length);
+      else {
+        const parts = frame.map((part) => (typeof part === 'string' ? part : this.owner.shared(part)));
+        this.owner.order(this, done ? OP.fragmentsDone : OP.fragments, parts, frame.reduce((sum, part) => sum + part.length, 0));
+      }
     }
   }
 
@@ -137,11 +140,11 @@ class SocketProcess {
   /** Connections with orders this turn, in the order they were first given one. */
   private pending: RemoteSocket[] = [];
   private frames: Buffer[] = [];
-  private frameIndex = new Map<WireFrame, number>();
+  private frameIndex = new Map<Buffer, number>();
   private scheduled = false;
   private seq = 0;
   /** Per write message not yet confirmed: its connections and their bytes. */
-  private readonly unconfirmed: Array<{ readonly sockets: RemoteSocket[]; readonly bytes: number[] }> = [];
+  private readonly unconfirmed: Array<{ readonly seq: number; readonly sockets: RemoteSocket[]; readonly bytes: number[] }> = [];
 
   constructor(onMessage: (process: SocketProcess, message: FromSocketProcess) => void) {
     this.child = fork(ENTRY, [], {
@@ -174,13 +177,13 @@ class SocketProcess {
     return this.child.pid ?? 0;
   }
 
-  /** The index of a shared frame in this turn's message. */
-  shared(frame: WireFrame): number {
-    let index = this.frameIndex.get(frame);
+  /** The index of a shared buffer in this turn's message: sent once however many connections write it. */
+  shared(bytes: Buffer): number {
+    let index = this.frameIndex.get(bytes);
     if (index === undefined) {
       index = this.frames.length;
-      this.frames.push(frame.bytes);
-      this.frameIndex.set(frame, index);
+      this.frames.push(bytes);
+      this.frameIndex.set(bytes, index);
     }
     return index;
   }
@@ -208,26 +211,41 @@ class SocketProcess {
       socket.orders = [];
       socket.orderBytes = 0;
     }
-    const message: ToSocketProcess = { t: 'w', seq: this.seq++, frames: this.frames, ops };
+    const seq = this.seq++;
+    const message: ToSocketProcess = { t: 'w', seq, frames: this.frames, ops };
     this.pending = [];
     this.frames = [];
     this.frameIndex = new Map();
-    this.unconfirmed.push({ sockets, bytes });
+    this.unconfirmed.push({ seq, sockets, bytes });
     if (this.child.connected) this.child.send(message);
   }
 
-  confirmed(): void {
-    const batch = this.unconfirmed.shift();
-    if (!batch) return;
-    batch.sockets.forEach((socket, i) => {
-      socket.unconfirmed -= batch.bytes[i] ?? 0;
-    });
+  /** Write messages up to `seq` were carried out: their bytes are in the sockets' reports now. */
+  confirmed(seq: number): void {
+    while (this.unconfirmed.length > 0 && (this.unconfirmed[0]?.seq ?? Infinity) <= seq) {
+      const batch = this.unconfirmed.shift()!;
+      batch.sockets.forEach((socket, i) => {
+        socket.unconfirmed -= batch.bytes[i] ?? 0;
+      });
+    }
   }
 
   handOver(id: number, request: IncomingMessage, socket: Socket, head: Buffer, remote: string, release: () => void): RemoteSocket {
     const remoteSocket = new RemoteSocket(id, this, remote, release);
     this.sockets.set(id, remoteSocket);
-    const message: ToSocketProcess = { t: 'open', id, method: request.method ?? 'GET', url: request.url ?? '/', headers: request.headers, head };
+    // This process keeps its copy of the descriptor until the child confirms it has one: until
+    // then it must not read, or it would take (and drop) what the client sends after the
+    // handshake. What it read already goes along with the head.
+    const early = socket.read() as Buffer | null;
+    (socket as unknown as { _handle?: { readStop?(): number } })._handle?.readStop?.();
+    const message: ToSocketProcess = {
+      t: 'open',
+      id,
+      method: request.method ?? 'GET',
+      url: request.url ?? '/',
+      headers: request.headers,
+      head: early ? Buffer.concat([head, early]) : head,
+    };
     // Node counts a handed-over socket of a server out of it, and treats the server as shared
     // with the child from then on (its close then waits on the child, or forever once the child
     // is gone): without the server named, the socket is counted out once, when destroyed below.
@@ -327,14 +345,15 @@ export class SocketProcesses {
         socket?.closed(message.code, message.reason);
         return;
       }
-      case 'ack':
-        from.confirmed();
-        report(from, message.buffered);
-        return;
-      case 'done': {
-        const { written } = message;
+      case 'status': {
+        if (message.seq >= 0) from.confirmed(message.seq);
+        const { written, buffered } = message;
+        for (let i = 0; i < buffered.length; i += 2) {
+          const socket = from.sockets.get(buffered[i] as number);
+          if (socket) socket.reported = buffered[i + 1] as number;
+        }
         for (let i = 0; i < written.length; i += 2) from.sockets.get(written[i] as number)?.settle(written[i + 1] as number);
-        report(from, message.buffered);
+        if (message.writeMs > 0) noteWriteTime(message.writeMs);
         return;
       }
       case 'ready':
@@ -363,9 +382,15 @@ export class SocketProcesses {
   }
 }
 
-function report(from: SocketProcess, buffered: readonly number[]): void {
-  for (let i = 0; i < buffered.length; i += 2) {
-    const socket = from.sockets.get(buffered[i] as number);
-    if (socket) socket.reported = buffered[i + 1] as number;
-  }
+// The socket processes' time writing, as the last one told it: the change flushes of the main
+// process pace themselves on it as on their own cost.
+let writeTimeMs = 0;
+
+function noteWriteTime(ms: number): void {
+  writeTimeMs = ms;
+}
+
+/** The time a socket process last spent on the writes of one turn, in ms. */
+export function socketWriteMs(): number {
+  return writeTimeMs;
 }

@@ -47,7 +47,10 @@ function sendInbox(): void {
   send({ t: 'in', messages });
 }
 
-// Frames written out, counted per connection, and unsent bytes, reported once per turn.
+// Write messages carried out, frames written out (counted per connection) and unsent bytes,
+// reported once per turn.
+let carried = -1;
+let writeMs = 0;
 let written = new Map<number, number>();
 let buffered: number[] = [];
 let statusScheduled = false;
@@ -58,10 +61,11 @@ function scheduleStatus(): void {
     statusScheduled = false;
     const counts: number[] = [];
     for (const [id, count] of written) counts.push(id, count);
+    send({ t: 'status', seq: carried, writeMs, written: counts, buffered });
+    carried = -1;
+    writeMs = 0;
     written = new Map();
-    const reports = buffered;
     buffered = [];
-    send({ t: 'done', written: counts, buffered: reports });
   });
 }
 
@@ -135,8 +139,8 @@ function wrote(id: number): void {
 }
 
 function carryOut(message: WriteMessage): void {
+  const start = performance.now();
   const { frames, ops } = message;
-  const reports: number[] = [];
   let i = 0;
   while (i < ops.length) {
     const id = ops[i] as number;
@@ -153,9 +157,11 @@ function carryOut(message: WriteMessage): void {
     socket?.cork();
     for (let k = start; k < i; k += 2) order(connection, ops[k] as number, ops[k + 1], socket, frames);
     socket?.uncork();
-    report(connection, reports);
+    report(connection, buffered);
   }
-  send({ t: 'ack', seq: message.seq, buffered: reports });
+  carried = message.seq;
+  writeMs += performance.now() - start;
+  scheduleStatus();
 }
 
 function order(connection: Connection, kind: number, argument: unknown, socket: Socket | undefined, frames: readonly Buffer[]): void {
@@ -173,8 +179,11 @@ function order(connection: Connection, kind: number, argument: unknown, socket: 
     case OP.fragments:
     case OP.fragmentsDone: {
       if (ws.readyState !== ws.OPEN) return;
-      const parts = argument as ReadonlyArray<string | Buffer>;
-      parts.forEach((part, n) => ws.send(part, { binary: false, fin: n === parts.length - 1 }, n === parts.length - 1 ? done : undefined));
+      const parts = argument as ReadonlyArray<string | number>;
+      parts.forEach((part, n) => {
+        const data = typeof part === 'string' ? part : (frames[part] as Buffer);
+        ws.send(data, { binary: false, fin: n === parts.length - 1 }, n === parts.length - 1 ? done : undefined);
+      });
       return;
     }
     case OP.close: {

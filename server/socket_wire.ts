@@ -11,7 +11,7 @@ export class WireFrame {
   constructor(readonly bytes: Buffer) {}
 }
 
-/** One text message: a string, or the fragments of one, or a frame made already. */
+/** One text message: a string, or the fragments of one (a Buffer among them shared by many connections), or a frame made already. */
 export type Frame = string | ReadonlyArray<string | Buffer> | WireFrame;
 
 /**
@@ -42,8 +42,10 @@ export interface OpenMessage {
 }
 
 /**
- * Writes and other orders: `frames` are the shared frames; `ops` lists, per connection, its id,
- * the count of its orders and each order as a kind and an argument, in the order they are carried out.
+ * Writes and other orders: `frames` are the shared buffers (whole frames, or the big middle
+ * fragment of a message such as a first snapshot); `ops` lists, per connection, its id, the count
+ * of its orders and each order as a kind and an argument, in the order they are carried out. The
+ * argument of a shared frame, and a Buffer among fragments, is an index into `frames`.
  */
 export interface WriteMessage {
   readonly t: 'w';
@@ -69,10 +71,12 @@ export type FromSocketProcess =
   | { readonly t: 'error'; readonly id: number; readonly message: string }
   /** The socket is closed (also when the handshake failed, without an 'up' before). */
   | { readonly t: 'closed'; readonly id: number; readonly code: number; readonly reason: string }
-  /** A write message was carried out. */
-  | { readonly t: 'ack'; readonly seq: number; readonly buffered: BufferedReports }
-  /** Frames written out, as [id, count, …], and unsent bytes that changed since the last report. */
-  | { readonly t: 'done'; readonly written: readonly number[]; readonly buffered: BufferedReports };
+  /**
+   * Sent once a turn when anything changed: the last write message carried out (`seq`, -1 for
+   * none since the last status) and the time spent carrying out write messages since then, the
+   * frames written out as [id, count, …], and unsent bytes that changed since the last report.
+   */
+  | { readonly t: 'status'; readonly seq: number; readonly writeMs: number; readonly written: readonly number[]; readonly buffered: BufferedReports };
 
 /** Unsent bytes below this are not worth reporting: every mark the main process acts on is far above it. */
 export const BUFFERED_REPORT_BYTES = 64 * 1024;

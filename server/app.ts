@@ -58,8 +58,8 @@ export interface RunningServer {
   put(collection: string, id: string, data: DocumentData): void;
   /** The live listeners each connected client holds now (for benchmarks and tests). */
   liveListeners(): number[];
-  /** The process ids of the socket processes running now. */
-  socketProcesses(): number[];
+  /** The socket processes running now: their process ids and how many connections each holds. */
+  socketProcesses(): Array<{ pid: number; connections: number }>;
   close(): Promise<void>;
 }
 
@@ -176,7 +176,7 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
       live.committed(collection, id, before, after);
     },
     liveListeners: () => live.listenerCounts(),
-    socketProcesses: () => pool?.pids() ?? [],
+    socketProcesses: () => pool?.running() ?? [],
     close() {
       closing ??= (async () => {
         sockets.close();

@@ -284,9 +284,9 @@ export class SocketProcesses {
     await Promise.all(this.processes.map((p) => p.ready));
   }
 
-  /** The running socket processes' ids. */
-  pids(): number[] {
-    return this.processes.filter((p) => p.isReady).map((p) => p.pid);
+  /** The running socket processes: their ids and how many connections each holds. */
+  running(): Array<{ pid: number; connections: number }> {
+    return this.processes.filter((p) => p.isReady && p.child.exitCode === null && p.child.signalCode === null).map((p) => ({ pid: p.pid, connections: p.sockets.size }));
   }
 
   /**

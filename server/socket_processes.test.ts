@@ -32,9 +32,10 @@ const processExists = (pid: number): boolean => {
 
 describe('socket processes', () => {
   it('a socket process that dies: its clients reconnect to another and go on; its sockets are no longer counted', async () => {
-    // Room for one socket at a time: a connection still counted after its process died would lock the client out.
+    // Room for two sockets: the client's and, for the moment until the death is noticed, its
+    // last one's; a connection still counted after that would lock the client out by the third death.
     const logged: string[] = [];
-    const server = await startTestServer({ access: OPEN_ACCESS, limits: { ...DEFAULT_LIMITS, maxConnections: 1 }, socketProcesses: 3, logError: (m) => logged.push(m) });
+    const server = await startTestServer({ access: OPEN_ACCESS, limits: { ...DEFAULT_LIMITS, maxConnections: 2 }, socketProcesses: 3, logError: (m) => logged.push(m) });
     try {
       const client = server.client();
       let seen: unknown = null;

@@ -9,7 +9,7 @@ import type { Socket } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type { RawData } from 'ws';
-import { OP, WireFrame, type Frame, type FromSocketProcess, type ToSocketProcess } from './socket_wire';
+import { BUFFERED_REPORT_BYTES, OP, WireFrame, type Frame, type FromSocketProcess, type ToSocketProcess } from './socket_wire';
 
 const ROOT = join(import.meta.dirname, '..');
 const ENTRY = join(import.meta.dirname, 'socket_process.ts');
@@ -67,7 +67,7 @@ export class RemoteSocket extends EventEmitter {
   }
 
   get bufferedAmount(): number {
-    return this.reported + this.unconfirmed;
+    return this.reported + this.unconfirmed + this.orderBytes;
   }
 
   /** Writes frames in order, as one burst. */
@@ -192,7 +192,6 @@ class SocketProcess {
     if (socket.orders.length === 0) this.pending.push(socket);
     socket.orders.push(kind, argument);
     socket.orderBytes += bytes;
-    socket.unconfirmed += bytes;
     if (this.scheduled) return;
     this.scheduled = true;
     // Whatever this turn's task orders goes in one message, sent once the task is done.
@@ -204,19 +203,28 @@ class SocketProcess {
     const sockets = this.pending;
     const ops: unknown[] = [];
     const bytes: number[] = [];
+    let total = 0;
     for (const socket of sockets) {
       ops.push(socket.id, socket.orders.length / 2);
       for (const item of socket.orders) ops.push(item);
       bytes.push(socket.orderBytes);
+      total += socket.orderBytes;
+    }
+    // A small message leaves the socket process's hands at once, as a small write does ws's: its
+    // bytes count until the socket process tells they are in its sockets' reports only when they
+    // could matter, so most messages need no answer.
+    const confirm = total >= BUFFERED_REPORT_BYTES;
+    for (const socket of sockets) {
+      if (confirm) socket.unconfirmed += socket.orderBytes;
       socket.orders = [];
       socket.orderBytes = 0;
     }
     const seq = this.seq++;
-    const message: ToSocketProcess = { t: 'w', seq, frames: this.frames, ops };
+    const message: ToSocketProcess = { t: 'w', seq, frames: this.frames, ops, confirm };
     this.pending = [];
     this.frames = [];
     this.frameIndex = new Map();
-    this.unconfirmed.push({ seq, sockets, bytes });
+    if (confirm) this.unconfirmed.push({ seq, sockets, bytes });
     if (this.child.connected) this.child.send(message);
   }
 

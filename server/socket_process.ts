@@ -48,7 +48,7 @@ function sendInbox(): void {
 }
 
 // Write messages carried out, frames written out (counted per connection) and unsent bytes,
-// reported once per turn.
+// reported once per turn when there is any of them.
 let carried = -1;
 let writeMs = 0;
 let written = new Map<number, number>();
@@ -159,9 +159,9 @@ function carryOut(message: WriteMessage): void {
     socket?.uncork();
     report(connection, buffered);
   }
-  carried = message.seq;
-  writeMs += performance.now() - start;
-  scheduleStatus();
+  writeMs = Math.max(writeMs, performance.now() - start);
+  if (message.confirm) carried = message.seq;
+  if (message.confirm || buffered.length > 0) scheduleStatus();
 }
 
 function order(connection: Connection, kind: number, argument: unknown, socket: Socket | undefined, frames: readonly Buffer[]): void {

@@ -52,6 +52,8 @@ export interface WriteMessage {
   readonly seq: number;
   readonly frames: readonly Buffer[];
   readonly ops: readonly unknown[];
+  /** Whether the main process waits to hear that this message was carried out. */
+  readonly confirm: boolean;
 }
 
 export type ToSocketProcess = OpenMessage | WriteMessage;
@@ -72,9 +74,10 @@ export type FromSocketProcess =
   /** The socket is closed (also when the handshake failed, without an 'up' before). */
   | { readonly t: 'closed'; readonly id: number; readonly code: number; readonly reason: string }
   /**
-   * Sent once a turn when anything changed: the last write message carried out (`seq`, -1 for
-   * none since the last status) and the time spent carrying out write messages since then, the
-   * frames written out as [id, count, …], and unsent bytes that changed since the last report.
+   * Sent at the end of a turn when there is something to tell: the last write message carried
+   * out that asked to be confirmed (`seq`, -1 for none since the last status), the frames written
+   * out as [id, count, …] and unsent bytes that changed since the last report; besides, the
+   * longest time one write message took to carry out since the last status.
    */
   | { readonly t: 'status'; readonly seq: number; readonly writeMs: number; readonly written: readonly number[]; readonly buffered: BufferedReports };
 

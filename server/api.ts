@@ -139,8 +139,12 @@ let flushed = 0;
 let flushCost = 0;
 let lastChangeFlushMs = 0;
 let lastChangeFlushEnd = 0;
+/** The store of the connections with changes to flush (one per server). */
+let changeStore: Store | null = null;
+let heldForDisk = false;
 
 function scheduleChangeFlush(connection: ApiConnection): void {
+  changeStore = connection.store;
   changesToFlush.add(connection);
   if (changeFlushScheduled) return;
   changeFlushScheduled = true;
@@ -151,6 +155,15 @@ function scheduleChangeFlush(connection: ApiConnection): void {
 
 function flushChanges(): void {
   if (flushed === flushing.length) {
+    // A round starts once the disk has the commits made so far (a flush of the log is a
+    // millisecond or two): else the changes of the last few would wait a whole round more.
+    const store = changeStore;
+    if (!heldForDisk && store && store.rowsOnDisk < store.rowsWritten) {
+      heldForDisk = true;
+      store.whenDurable(() => flushChanges());
+      return;
+    }
+    heldForDisk = false;
     flushing = [...changesToFlush];
     changesToFlush.clear();
     flushed = 0;
@@ -243,6 +256,10 @@ export class ApiConnection implements Listener, SessionSocket {
     ws.on('error', (error) => this.fail(`socket error: ${error.message}`));
     ws.on('message', (data, isBinary) => this.enqueueMessage(data, isBinary));
     ws.on('close', () => this.closed());
+  }
+
+  get store(): Store {
+    return this.core.store;
   }
 
   get viewer(): string | null {
@@ -410,8 +427,9 @@ export class ApiConnection implements Listener, SessionSocket {
     const onDisk = this.core.store.rowsOnDisk;
     let ready = 0;
     while (ready < this.outbox.length && (this.outbox[ready] as Outgoing).rows <= onDisk) ready += 1;
-    const frames = ready === this.outbox.length ? this.outbox : this.outbox.slice(0, ready);
+    let frames = ready === this.outbox.length ? this.outbox : this.outbox.slice(0, ready);
     this.outbox = ready === this.outbox.length ? [] : this.outbox.slice(ready);
+    if (this.outbox.length > 0) frames = frames.concat(this.overtaking(onDisk));
     // Changes alone go with the first flush of changes after the disk is done; anything else as soon as it is.
     if (this.outbox.length > 0) this.waitForDisk(this.outbox.some((item) => !item.change));
     if (frames.length === 0 || this.ws.readyState !== this.ws.OPEN) return;
@@ -434,6 +452,29 @@ export class ApiConnection implements Listener, SessionSocket {
     }
     socket.uncork();
     this.guard.checkOutgoing();
+  }
+
+  /**
+   * Takes from the waiting outbox the replies that show no commit still on its way to the disk and
+   * wait only behind listeners' changes: a change leaving later looks to the client as a commit made
+   * after the read, which it was not shown. Replies keep their order among themselves, and so do changes.
+   */
+  private overtaking(onDisk: number): Outgoing[] {
+    const first = this.outbox[0] as Outgoing;
+    if (!first.change) return [];
+    const going: Outgoing[] = [];
+    const staying: Outgoing[] = [];
+    let blocked = false;
+    for (const item of this.outbox) {
+      if (blocked || item.change) staying.push(item);
+      else if (item.rows <= onDisk) going.push(item);
+      else {
+        blocked = true;
+        staying.push(item);
+      }
+    }
+    if (going.length > 0) this.outbox = staying;
+    return going;
   }
 
   private waitForDisk(urgent: boolean): void {

@@ -1,9 +1,9 @@
 // A first visit's home, drawn by the page itself from the early exchange's topic list, before the
 // scripts have arrived. The build renders the app's first home (start_home.tsx) into templates in
 // index.html and carries this module into the page's start-up script; the app's first render,
-// made from the same reply, then takes the drawing over in place (Preact keeps the elements it
-// finds and sets their attributes), so nothing moves. Like the still copy of a returning visit,
-// the drawing does not respond: its controls are disabled until the app takes over.
+// made from the same reply, then replaces the drawing with the same markup in one task, so nothing
+// moves. Like the still copy of a returning visit, the drawing does not respond: its controls are
+// disabled until the app takes over.
 //
 // It draws only what the app would show first: for the signed-in user the page said hello as,
 // with nothing of theirs in the device cache (else the app shows the cached list), while the page
@@ -107,7 +107,12 @@ export function homeFor(topics: readonly Topic[]): DocumentFragment | null {
 /** Resolves once every stylesheet of the page has loaded: the bar is drawn at its laid-out width. */
 function stylesLoaded(): Promise<void> {
   const waiting = [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].filter((link) => !link.sheet);
-  return Promise.all(waiting.map((link) => new Promise<void>((done) => ((link.onload = link.onerror = () => done()), undefined)))).then(() => undefined);
+  const loaded = (link: HTMLLinkElement) =>
+    new Promise<void>((done) => {
+      link.addEventListener('load', () => done(), { once: true });
+      link.addEventListener('error', () => done(), { once: true });
+    });
+  return Promise.all(waiting.map(loaded)).then(() => undefined);
 }
 
 /** Resolves once the templates are in the page (the script comes after them, so they normally are). */

@@ -190,8 +190,18 @@ function flushChanges(): void {
 
 // Requests are served in turn, each connection for a share of each turn of the event loop: a
 // client that sends thousands at once waits behind everyone else instead of everyone waiting
-// behind it. The share is time, not a count, since one write (a commit) costs a hundred reads.
+// behind it. The share is time, not a count, since one write (a commit) costs a hundred reads,
+// and a reply's bytes count too, for the time the socket takes to write them. A connection that
+// kept the server busy lately gets a smaller share: a request from anyone else that arrives
+// meanwhile waits for the turn to end, so the turn is kept short while one client floods.
 const SHARE_MS = 1;
+const BUSY_SHARE_MS = 0.2;
+/** Reply bytes that cost a millisecond to write to a socket. */
+const BYTES_PER_MS = 1024 * 1024;
+/** Time a connection used, fading by half every this many ms… */
+const BUSY_HALF_LIFE_MS = 100;
+/** …above which it counts as busy: a fifth of the server's time. */
+const BUSY_MS = 0.2 * (BUSY_HALF_LIFE_MS / Math.LN2);
 const toServe = new Set<ApiConnection>();
 /** Counts turns of the event loop while messages arrive, so each connection's share can be told per turn. */
 let turn = 0;
@@ -244,6 +254,11 @@ export class ApiConnection implements Listener, SessionSocket {
   private turn = -1;
   /** Time this connection's requests took in the current turn, in ms. */
   private spentInTurn = 0;
+  /** Time its requests took lately, fading (see BUSY_HALF_LIFE_MS), as of `usedAt`. */
+  private used = 0;
+  private usedAt = 0;
+  /** The time to write the replies made since the last request was counted, in ms. */
+  private writeCost = 0;
 
   constructor(
     private readonly ws: WebSocket,
@@ -350,12 +365,9 @@ export class ApiConnection implements Listener, SessionSocket {
     }
     if (this.inbox.length === 0) {
       // Within its share of this turn a message is handled at once, as most are.
-      const now = currentTurn();
-      if (this.turn !== now) {
-        this.turn = now;
-        this.spentInTurn = 0;
-      }
-      if (this.spentInTurn < SHARE_MS) return this.handleMessage(data, isBinary);
+      const share = this.share();
+      this.startTurn(share);
+      if (this.spentInTurn < share) return this.handleMessage(data, isBinary);
     }
     const size = Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : (data as ArrayBuffer).byteLength;
     this.inbox.push({ data, isBinary });
@@ -366,9 +378,9 @@ export class ApiConnection implements Listener, SessionSocket {
 
   /** Handles waiting messages for one share of this turn; true when more wait. */
   serve(): boolean {
-    this.turn = currentTurn();
-    this.spentInTurn = 0;
-    while (this.inbox.length > 0 && this.spentInTurn < SHARE_MS) {
+    const share = this.share();
+    this.startTurn(share);
+    while (this.inbox.length > 0 && this.spentInTurn < share) {
       const { data, isBinary } = this.inbox.shift()!;
       this.inboxBytes -= Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : (data as ArrayBuffer).byteLength;
       this.handleMessage(data, isBinary);
@@ -385,7 +397,26 @@ export class ApiConnection implements Listener, SessionSocket {
       this.crash(error);
       this.inbox = [];
     }
-    this.spentInTurn += performance.now() - start;
+    const end = performance.now();
+    const spent = end - start + this.writeCost;
+    this.writeCost = 0;
+    this.spentInTurn += spent;
+    this.used = this.usedAt === 0 ? spent : this.used * 0.5 ** ((end - this.usedAt) / BUSY_HALF_LIFE_MS) + spent;
+    this.usedAt = end;
+  }
+
+  // What a connection spent past its share (a reply larger than a share takes to write) is
+  // carried into its next turns: it is served again once its shares since have paid for it.
+  private startTurn(share: number): void {
+    const now = currentTurn();
+    if (this.turn === now) return;
+    this.spentInTurn = Math.max(0, this.spentInTurn - share * (now - this.turn));
+    this.turn = now;
+  }
+
+  private share(): number {
+    if (this.used < BUSY_MS) return SHARE_MS;
+    return this.used * 0.5 ** ((performance.now() - this.usedAt) / BUSY_HALF_LIFE_MS) < BUSY_MS ? SHARE_MS : BUSY_SHARE_MS;
   }
 
   private closed(): void {
@@ -402,8 +433,10 @@ export class ApiConnection implements Listener, SessionSocket {
   /** Queues a frame in order; a listener's change (`change`) may wait for the next flush of changes, anything else leaves at the next turn. */
   private send(frame: Frame, done?: () => void, change = false, rows = this.core.store.rowsWritten): void {
     this.outbox.push(done ? { frame, done, rows, change } : { frame, rows, change });
-    if (change) scheduleChangeFlush(this);
-    else scheduleFlush(this);
+    if (change) return scheduleChangeFlush(this);
+    // Counted against the request being handled.
+    this.writeCost += sizeOf(frame) / BYTES_PER_MS;
+    scheduleFlush(this);
   }
 
   private sendSnapshot(sub: number, payload: Payload): void {
@@ -690,6 +723,15 @@ function wireJson(data: DocumentData): string {
 function errorFrame(re: number | null, error: CloudError): string {
   const reply: ErrorReply = { re, ok: false, error: { code: error.code, message: error.message } };
   return JSON.stringify(reply);
+}
+
+/** A frame's length in bytes, near enough (a string's in UTF-16 units) for what writing it costs. */
+function sizeOf(frame: Frame): number {
+  if (typeof frame === 'string') return frame.length;
+  if (frame instanceof WireFrame) return frame.bytes.length;
+  let size = 0;
+  for (const part of frame) size += part.length;
+  return size;
 }
 
 /** The id at the start of a frame, as our own frames put it; read without parsing the frame. */

@@ -38,6 +38,8 @@ export class SocketGuard {
   private checkTimer: NodeJS.Timeout | null = null;
   private idleTimer: NodeJS.Timeout | null = null;
   private ended = false;
+  /** Made once: a flood of refusals costs no stack trace each. */
+  private readonly tooFast: CloudError;
 
   constructor(
     private readonly ws: WebSocket,
@@ -47,6 +49,7 @@ export class SocketGuard {
   ) {
     this.rate = new Bucket(limits.messageBurst, 1000 / Math.max(1, limits.messageRate));
     this.refusals = new Bucket(limits.messageBurst, 1000 / Math.max(1, limits.messageRate));
+    this.tooFast = new CloudError('resource-exhausted', `more than ${limits.messageRate} messages a second`);
     // ws closes a socket that breaks the protocol with the right code but no reason; give one.
     const close = ws.close.bind(ws);
     ws.close = (code?: number, reason?: string | Buffer) => close(code, reason ?? (code === undefined ? undefined : REASONS[code]));
@@ -74,7 +77,7 @@ export class SocketGuard {
     const now = Date.now();
     if (!this.rate.take(now)) {
       if (!this.refusals.take(now)) this.end(CLOSE.policy, 'message rate over the limit');
-      return new CloudError('resource-exhausted', `more than ${this.limits.messageRate} messages a second`);
+      return this.tooFast;
     }
     return null;
   }

@@ -6,12 +6,12 @@ export const RIPPLE_CLASS = 'tv-ripple';
 /** Moves the ripple's centre to the touch point of a `tv-ripple` element. */
 export function rippleOrigin(event: PointerEvent<HTMLElement>): void {
   const target = event.currentTarget;
-  const { clientX, clientY } = event;
-  // Read at the start of the next frame, before its style and layout: read here, right after the
-  // pointer's hover and press changes, it would force a style and layout pass of its own.
-  requestAnimationFrame(() => {
-    const box = target.getBoundingClientRect();
-    target.style.setProperty('--ripple-x', `${clientX - box.left}px`);
-    target.style.setProperty('--ripple-y', `${clientY - box.top}px`);
-  });
+  // The hit test that found the target left the layout clean, so this read costs nothing here;
+  // deferred to a frame callback it would meet the press's restyle and force a pass of its own.
+  const box = target.getBoundingClientRect();
+  const x = `${Math.round(event.clientX - box.left)}px`;
+  const y = `${Math.round(event.clientY - box.top)}px`;
+  // Written only when the point moved: each write restyles the element in the press's frame.
+  if (target.style.getPropertyValue('--ripple-x') !== x) target.style.setProperty('--ripple-x', x);
+  if (target.style.getPropertyValue('--ripple-y') !== y) target.style.setProperty('--ripple-y', y);
 }

@@ -10,8 +10,8 @@ export function rippleOrigin(event: PointerEvent<HTMLElement>): void {
   // read costs nothing; written at the start of the next frame, so the write joins the press's
   // restyle there instead of dirtying the style before the browser's own touch hit tests.
   const box = target.getBoundingClientRect();
-  const x = `${Math.round(event.clientX - box.left)}px`;
-  const y = `${Math.round(event.clientY - box.top)}px`;
+  const x = `${Math.round(event.clientX - box.left - box.width / 2)}px`;
+  const y = `${Math.round(event.clientY - box.top - box.height / 2)}px`;
   requestAnimationFrame(() => {
     // Written only when the point moved: each write restyles the element.
     if (target.style.getPropertyValue('--ripple-x') !== x) target.style.setProperty('--ripple-x', x);

@@ -19,7 +19,13 @@ import { serveStatic } from '../tests/support/static_server';
 import { median, quantile, ratio, report, round } from './lib/stats';
 import { checkoutBaseline } from './lib/baseline';
 
-const LOADS = 5;
+/** Loads per kind of start; TAVIMO_BENCH_LOADS gives fewer (or more) while iterating. */
+const LOADS = Math.max(1, Number(process.env.TAVIMO_BENCH_LOADS) || 5);
+/**
+ * TAVIMO_BENCH_STARTUP=cold measures only the signed-in cold loads, of this tree and the baseline,
+ * and prints their figure alone: a quick run while working on the first visit.
+ */
+const COLD_ONLY = process.env.TAVIMO_BENCH_STARTUP === 'cold';
 const TARGET_TOPIC_LIST_MS = 1000;
 /** A returning visit and a start with the server stopped draw the first card from the device's caches. */
 const TARGET_RETURNING_MS = 500;
@@ -411,6 +417,33 @@ async function timedLoad(context: BrowserContext, url: string): Promise<Visit> {
 const loadAverage = (): number[] => loadavg().map((v) => round(v, 2));
 const loadAtStart = loadAverage();
 
+/** The cold first visit alone, of this tree and (when built) of the baseline. */
+async function reportColdOnly(browser: Browser, dist: string, baseDist: string | null, started: number): Promise<void> {
+  const coldOf = async (build: string) => {
+    const app = await serveApp(build);
+    try {
+      return loadFigures(await coldLoads(browser, app));
+    } finally {
+      await app.close();
+    }
+  };
+  const now = await coldOf(dist);
+  const before = baseDist ? await coldOf(baseDist) : null;
+  const value = now.first_topic_card_ms.median;
+  const was = before?.first_topic_card_ms.median ?? Number.NaN;
+  report({
+    bench: 'startup',
+    only: 'cold',
+    throttling: { cpu: `${THROTTLING.cpuRate}x`, rtt_ms: THROTTLING.latencyMs, down_kbps: 1638.4, up_kbps: 750 },
+    cold_loads: LOADS,
+    local: now,
+    baseline: before ?? 'not built (TAVIMO_BENCH_BASELINE=none or no git history)',
+    figures: { first_topic_card_cold_ms: figure(value, TARGET_TOPIC_LIST_MS, was), shell_cls: figure(now.cls_to_first_card_max, TARGET_CLS, before?.cls_to_first_card_max ?? Number.NaN, 4) },
+    load_average: { start: loadAtStart, end: loadAverage() },
+    total_s: round((Date.now() - started) / 1000),
+  });
+}
+
 async function main(): Promise<void> {
   const started = Date.now();
   const baseline = checkoutBaseline();
@@ -424,6 +457,14 @@ async function main(): Promise<void> {
       if (baseline) await buildApp(baseLocalDist, {}, baseline.dir);
 
       const browser = await launchBrowser();
+      if (COLD_ONLY) {
+        try {
+          await reportColdOnly(browser, localDist, baseline ? baseLocalDist : null, started);
+        } finally {
+          await browser.close();
+        }
+        return;
+      }
       let now: Measured;
       let before: Measured | null = null;
       let fbLoads: Load[] | null = null;

@@ -12,7 +12,7 @@ import {
 import { LEVEL_TABLE } from '../src/policy/levels';
 import { isFieldOp, isPlainMap, isTimestamp } from '../src/platform/cloud/docstore/values';
 import type { DocumentData, WriteData, WriteValue } from '../src/platform/cloud/docstore/values';
-import { CloudError } from '../src/platform/cloud/errors';
+import { CloudError, type CloudErrorCode } from '../src/platform/cloud/errors';
 import type { WireOrderBy as OrderBy } from '../src/platform/cloud/protocol';
 import { emailProblem, isPictureAddress, nameProblem } from './profile';
 
@@ -57,7 +57,21 @@ export interface WriteRequest {
 }
 
 function deny(message: string): never {
-  throw new CloudError('permission-denied', message);
+  throw refusal('permission-denied', message);
+}
+
+/**
+ * An error a request is refused with. It goes back to the client and is never logged, so it is
+ * made without a stack trace: a flood of refused requests costs no trace each.
+ */
+export function refusal(code: CloudErrorCode, message: string): CloudError {
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    return new CloudError(code, message);
+  } finally {
+    Error.stackTraceLimit = limit;
+  }
 }
 
 /** Anything goes; for exercising document semantics alone. */

@@ -23,7 +23,9 @@ import type { Limits } from './limits';
 import type { Listener, LiveHub, Payload } from './live';
 import type { CompletionPacer } from './pacing';
 import type { SessionSocket, SessionSockets } from './session_sockets';
-import { CLOSE, SocketGuard } from './socket_guard';
+import { CLOSE, SocketGuard, type GuardedSocket } from './socket_guard';
+import { RemoteSocket, socketWriteMs, type OutgoingFrame } from './socket_pool';
+import { WireFrame, type Frame } from './socket_wire';
 import type { Store, WriteOutcome, WriteVerdict } from './store';
 
 /** Above this many unsent bytes in the socket, changes wait in a short queue instead. */
@@ -52,11 +54,17 @@ function publicUser(account: Account): WireUser {
   return { uid: account.uid, email: account.email, displayName: account.displayName, photoURL: account.photoURL };
 }
 
-/**
- * One text message: a string, or the fragments of one, or a whole WebSocket frame made already
- * (shared by every connection that gets the same change); `done` runs once it is written out.
- */
-type Frame = string | ReadonlyArray<string | Buffer> | WireFrame;
+/** The WebSocket of a connection: ws's own, or one held by a socket process. */
+type ApiSocket = WebSocket | RemoteSocket;
+
+/** What a connection listens to on its socket. */
+interface SocketEvents extends GuardedSocket {
+  on(event: 'message', listener: (data: RawData, isBinary: boolean) => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  on(event: 'close', listener: () => void): unknown;
+}
+
+/** A frame to send (`done` runs once it is written out). */
 interface Outgoing {
   readonly frame: Frame;
   readonly done?: () => void;
@@ -64,10 +72,6 @@ interface Outgoing {
   readonly rows: number;
   /** A listener's change, which may wait for the next flush of changes. */
   readonly change: boolean;
-}
-
-class WireFrame {
-  constructor(readonly bytes: Buffer) {}
 }
 
 // A change goes to every listener of a result with the same payload, and most listeners of one
@@ -139,8 +143,12 @@ let flushed = 0;
 let flushCost = 0;
 let lastChangeFlushMs = 0;
 let lastChangeFlushEnd = 0;
+/** The store of the connections with changes to flush (one per server). */
+let changeStore: Store | null = null;
+let heldForDisk = false;
 
 function scheduleChangeFlush(connection: ApiConnection): void {
+  changeStore = connection.store;
   changesToFlush.add(connection);
   if (changeFlushScheduled) return;
   changeFlushScheduled = true;
@@ -151,6 +159,15 @@ function scheduleChangeFlush(connection: ApiConnection): void {
 
 function flushChanges(): void {
   if (flushed === flushing.length) {
+    // A round starts once the disk has the commits made so far (a flush of the log is a
+    // millisecond or two): else the changes of the last few would wait a whole round more.
+    const store = changeStore;
+    if (!heldForDisk && store && store.rowsOnDisk < store.rowsWritten) {
+      heldForDisk = true;
+      store.whenDurable(() => flushChanges());
+      return;
+    }
+    heldForDisk = false;
     flushing = [...changesToFlush];
     changesToFlush.clear();
     flushed = 0;
@@ -168,7 +185,8 @@ function flushChanges(): void {
   flushed = 0;
   changeFlushScheduled = false;
   lastChangeFlushEnd = end;
-  lastChangeFlushMs = flushCost;
+  // With socket processes the system calls are theirs: a round costs what it costs them too.
+  lastChangeFlushMs = flushCost + socketWriteMs();
   if (changesToFlush.size > 0) {
     const next = changesToFlush.values().next().value as ApiConnection;
     scheduleChangeFlush(next);
@@ -177,8 +195,18 @@ function flushChanges(): void {
 
 // Requests are served in turn, each connection for a share of each turn of the event loop: a
 // client that sends thousands at once waits behind everyone else instead of everyone waiting
-// behind it. The share is time, not a count, since one write (a commit) costs a hundred reads.
+// behind it. The share is time, not a count, since one write (a commit) costs a hundred reads,
+// and a reply's bytes count too, for the time the socket takes to write them. A connection that
+// kept the server busy lately gets a smaller share: a request from anyone else that arrives
+// meanwhile waits for the turn to end, so the turn is kept short while one client floods.
 const SHARE_MS = 1;
+const BUSY_SHARE_MS = 0.2;
+/** Reply bytes that cost a millisecond to write to a socket. */
+const BYTES_PER_MS = 1024 * 1024;
+/** Time a connection used, fading by half every this many ms… */
+const BUSY_HALF_LIFE_MS = 100;
+/** …above which it counts as busy: a fifth of the server's time. */
+const BUSY_MS = 0.2 * (BUSY_HALF_LIFE_MS / Math.LN2);
 const toServe = new Set<ApiConnection>();
 /** Counts turns of the event loop while messages arrive, so each connection's share can be told per turn. */
 let turn = 0;
@@ -231,18 +259,28 @@ export class ApiConnection implements Listener, SessionSocket {
   private turn = -1;
   /** Time this connection's requests took in the current turn, in ms. */
   private spentInTurn = 0;
+  /** Time its requests took lately, fading (see BUSY_HALF_LIFE_MS), as of `usedAt`. */
+  private used = 0;
+  private usedAt = 0;
+  /** The time to write the replies made since the last request was counted, in ms. */
+  private writeCost = 0;
 
   constructor(
-    private readonly ws: WebSocket,
+    private readonly ws: ApiSocket,
     private readonly core: ApiCore,
     /** Where the socket comes from, for the log. */
     private readonly remote: string,
   ) {
     this.guard = new SocketGuard(ws, core.limits, () => this.listening.size > 0);
+    const events: SocketEvents = ws;
     // Without an 'error' listener, ws would raise a bad frame as an uncaught error and end the process.
-    ws.on('error', (error) => this.fail(`socket error: ${error.message}`));
-    ws.on('message', (data, isBinary) => this.enqueueMessage(data, isBinary));
-    ws.on('close', () => this.closed());
+    events.on('error', (error) => this.fail(`socket error: ${error.message}`));
+    events.on('message', (data, isBinary) => this.enqueueMessage(data, isBinary));
+    events.on('close', () => this.closed());
+  }
+
+  get store(): Store {
+    return this.core.store;
   }
 
   get viewer(): string | null {
@@ -333,12 +371,9 @@ export class ApiConnection implements Listener, SessionSocket {
     }
     if (this.inbox.length === 0) {
       // Within its share of this turn a message is handled at once, as most are.
-      const now = currentTurn();
-      if (this.turn !== now) {
-        this.turn = now;
-        this.spentInTurn = 0;
-      }
-      if (this.spentInTurn < SHARE_MS) return this.handleMessage(data, isBinary);
+      const share = this.share();
+      this.startTurn(share);
+      if (this.spentInTurn < share) return this.handleMessage(data, isBinary);
     }
     const size = Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : (data as ArrayBuffer).byteLength;
     this.inbox.push({ data, isBinary });
@@ -349,9 +384,9 @@ export class ApiConnection implements Listener, SessionSocket {
 
   /** Handles waiting messages for one share of this turn; true when more wait. */
   serve(): boolean {
-    this.turn = currentTurn();
-    this.spentInTurn = 0;
-    while (this.inbox.length > 0 && this.spentInTurn < SHARE_MS) {
+    const share = this.share();
+    this.startTurn(share);
+    while (this.inbox.length > 0 && this.spentInTurn < share) {
       const { data, isBinary } = this.inbox.shift()!;
       this.inboxBytes -= Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : (data as ArrayBuffer).byteLength;
       this.handleMessage(data, isBinary);
@@ -368,7 +403,26 @@ export class ApiConnection implements Listener, SessionSocket {
       this.crash(error);
       this.inbox = [];
     }
-    this.spentInTurn += performance.now() - start;
+    const end = performance.now();
+    const spent = end - start + this.writeCost;
+    this.writeCost = 0;
+    this.spentInTurn += spent;
+    this.used = this.usedAt === 0 ? spent : this.used * 0.5 ** ((end - this.usedAt) / BUSY_HALF_LIFE_MS) + spent;
+    this.usedAt = end;
+  }
+
+  // What a connection spent past its share (a reply larger than a share takes to write) is
+  // carried into its next turns: it is served again once its shares since have paid for it.
+  private startTurn(share: number): void {
+    const now = currentTurn();
+    if (this.turn === now) return;
+    this.spentInTurn = Math.max(0, this.spentInTurn - share * (now - this.turn));
+    this.turn = now;
+  }
+
+  private share(): number {
+    if (this.used < BUSY_MS) return SHARE_MS;
+    return this.used * 0.5 ** ((performance.now() - this.usedAt) / BUSY_HALF_LIFE_MS) < BUSY_MS ? SHARE_MS : BUSY_SHARE_MS;
   }
 
   private closed(): void {
@@ -385,8 +439,10 @@ export class ApiConnection implements Listener, SessionSocket {
   /** Queues a frame in order; a listener's change (`change`) may wait for the next flush of changes, anything else leaves at the next turn. */
   private send(frame: Frame, done?: () => void, change = false, rows = this.core.store.rowsWritten): void {
     this.outbox.push(done ? { frame, done, rows, change } : { frame, rows, change });
-    if (change) scheduleChangeFlush(this);
-    else scheduleFlush(this);
+    if (change) return scheduleChangeFlush(this);
+    // Counted against the request being handled.
+    this.writeCost += sizeOf(frame) / BYTES_PER_MS;
+    scheduleFlush(this);
   }
 
   private sendSnapshot(sub: number, payload: Payload): void {
@@ -410,30 +466,38 @@ export class ApiConnection implements Listener, SessionSocket {
     const onDisk = this.core.store.rowsOnDisk;
     let ready = 0;
     while (ready < this.outbox.length && (this.outbox[ready] as Outgoing).rows <= onDisk) ready += 1;
-    const frames = ready === this.outbox.length ? this.outbox : this.outbox.slice(0, ready);
+    let frames = ready === this.outbox.length ? this.outbox : this.outbox.slice(0, ready);
     this.outbox = ready === this.outbox.length ? [] : this.outbox.slice(ready);
+    if (this.outbox.length > 0) frames = frames.concat(this.overtaking(onDisk));
     // Changes alone go with the first flush of changes after the disk is done; anything else as soon as it is.
     if (this.outbox.length > 0) this.waitForDisk(this.outbox.some((item) => !item.change));
     if (frames.length === 0 || this.ws.readyState !== this.ws.OPEN) return;
-    // ws keeps its socket private; corking it turns a burst of frames into one write. A frame made
-    // already goes straight to the socket, in order with ws's own: without compression, ws
-    // writes each of its frames at once and holds none back.
-    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void; write(bytes: Buffer, done?: () => void): boolean } })._socket;
-    if (!socket) return;
-    socket.cork();
-    for (const { frame, done } of frames) {
-      if (typeof frame === 'string') {
-        this.ws.send(frame, done);
-        continue;
-      }
-      if (frame instanceof WireFrame) {
-        socket.write(frame.bytes, done);
-        continue;
-      }
-      frame.forEach((part, i) => this.ws.send(part, { binary: false, fin: i === frame.length - 1 }, i === frame.length - 1 ? done : undefined));
-    }
-    socket.uncork();
+    if (this.ws instanceof RemoteSocket) this.ws.write(frames);
+    else writeHere(this.ws, frames);
     this.guard.checkOutgoing();
+  }
+
+  /**
+   * Takes from the waiting outbox the replies that show no commit still on its way to the disk and
+   * wait only behind listeners' changes: a change leaving later looks to the client as a commit made
+   * after the read, which it was not shown. Replies keep their order among themselves, and so do changes.
+   */
+  private overtaking(onDisk: number): Outgoing[] {
+    const first = this.outbox[0] as Outgoing;
+    if (!first.change) return [];
+    const going: Outgoing[] = [];
+    const staying: Outgoing[] = [];
+    let blocked = false;
+    for (const item of this.outbox) {
+      if (blocked || item.change) staying.push(item);
+      else if (item.rows <= onDisk) going.push(item);
+      else {
+        blocked = true;
+        staying.push(item);
+      }
+    }
+    if (going.length > 0) this.outbox = staying;
+    return going;
   }
 
   private waitForDisk(urgent: boolean): void {
@@ -629,6 +693,28 @@ export class ApiConnection implements Listener, SessionSocket {
   }
 }
 
+/** Writes frames to a socket of this process, as one burst. */
+function writeHere(ws: WebSocket, frames: readonly OutgoingFrame[]): void {
+  // ws keeps its socket private; corking it turns a burst of frames into one write. A frame made
+  // already goes straight to the socket, in order with ws's own: without compression, ws
+  // writes each of its frames at once and holds none back.
+  const socket = (ws as unknown as { _socket?: { cork(): void; uncork(): void; write(bytes: Buffer, done?: () => void): boolean } })._socket;
+  if (!socket) return;
+  socket.cork();
+  for (const { frame, done } of frames) {
+    if (typeof frame === 'string') {
+      ws.send(frame, done);
+      continue;
+    }
+    if (frame instanceof WireFrame) {
+      socket.write(frame.bytes, done);
+      continue;
+    }
+    frame.forEach((part, i) => ws.send(part, { binary: false, fin: i === frame.length - 1 }, i === frame.length - 1 ? done : undefined));
+  }
+  socket.uncork();
+}
+
 // A request type parsed without its case in handle() fails to compile here.
 function unhandled(request: never): never {
   throw new Error(`no handling for request ${JSON.stringify(request)}`);
@@ -649,6 +735,15 @@ function wireJson(data: DocumentData): string {
 function errorFrame(re: number | null, error: CloudError): string {
   const reply: ErrorReply = { re, ok: false, error: { code: error.code, message: error.message } };
   return JSON.stringify(reply);
+}
+
+/** A frame's length in bytes, near enough (a string's in UTF-16 units) for what writing it costs. */
+function sizeOf(frame: Frame): number {
+  if (typeof frame === 'string') return frame.length;
+  if (frame instanceof WireFrame) return frame.bytes.length;
+  let size = 0;
+  for (const part of frame) size += part.length;
+  return size;
 }
 
 /** The id at the start of a frame, as our own frames put it; read without parsing the frame. */

@@ -117,6 +117,47 @@ describe('group sync', () => {
     }
   });
 
+  it("answers a read that shows none of another socket's writes at once, while that write's change waits for the disk", async () => {
+    const flushes = heldFlushes();
+    const server = await startTestServer({ access: OPEN_ACCESS, syncFile: flushes.syncFile });
+    const sockets: WebSocket[] = [];
+    try {
+      const open = async () => {
+        const ws = new WebSocket(`${server.url.replace('http', 'ws')}/ws`);
+        sockets.push(ws);
+        const frames: Array<Record<string, unknown>> = [];
+        ws.on('message', (data: Buffer) => frames.push(JSON.parse(data.toString()) as Record<string, unknown>));
+        await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+        return { ws, frames };
+      };
+      const writer = await open();
+      const reader = await open();
+      reader.ws.send(JSON.stringify({ id: 1, type: 'listen', collection: 'counters' }));
+      await eventually(() => reader.frames.some((f) => f.sub === 1));
+      writer.ws.send(JSON.stringify({ id: 1, type: 'set', path: 'counters/a', writeId: 'write-0001', data: encodeWriteData({ n: increment(1) }) }));
+      await eventually(() => flushes.count === 1);
+
+      // The change is held; a read of another collection, then one of the written collection, are asked behind it.
+      reader.ws.send(JSON.stringify({ id: 2, type: 'get', path: 'topics/t' }));
+      reader.ws.send(JSON.stringify({ id: 3, type: 'query', collection: 'counters' }));
+      reader.ws.send(JSON.stringify({ id: 4, type: 'get', path: 'topics/u' }));
+      await eventually(() => reader.frames.some((f) => f.re === 2));
+      await new Promise((resolve) => reader.ws.once('pong', resolve).ping());
+      expect(reader.frames.filter((f) => f.sub === 1)).toHaveLength(1);
+      // The query would show the write; the read after it keeps its place behind the query.
+      expect(reader.frames.filter((f) => typeof f.re === 'number' && f.re > 1).map((f) => f.re)).toEqual([2]);
+
+      flushes.end();
+      await eventually(() => reader.frames.some((f) => f.re === 4) && writer.frames.length === 1);
+      const afterSnapshot = reader.frames.slice(reader.frames.findIndex((f) => f.sub === 1) + 1);
+      expect(afterSnapshot.map((f) => (f.sub === 1 ? 'change' : f.re))).toEqual([2, 'change', 3, 4]);
+      expect(writer.frames[0]).toMatchObject({ re: 1, ok: true });
+    } finally {
+      for (const ws of sockets) ws.close();
+      await server.cleanup();
+    }
+  });
+
   it('answers the chooser with a new account only once the account is on disk', async () => {
     const flushes = heldFlushes();
     const server = await startTestServer({ access: OPEN_ACCESS, syncFile: flushes.syncFile });

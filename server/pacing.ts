@@ -2,7 +2,7 @@
 // answer every question of its quiz; each user banks real time up to a burst (completions made
 // offline arrive together), so a script gains no faster than someone tapping through the app.
 import type { DocumentData } from '../src/platform/cloud/docstore';
-import { CloudError } from '../src/platform/cloud/errors';
+import { refusal } from './access';
 import { BucketMap, type Limits } from './limits';
 
 export class CompletionPacer {
@@ -20,7 +20,7 @@ export class CompletionPacer {
   charge(uid: string, quiz: DocumentData | undefined): void {
     const questions = Array.isArray(quiz?.questions) ? quiz.questions.length : 0;
     if (!this.banks.take(uid, Math.max(1, questions) * this.limits.answerMs)) {
-      throw new CloudError('resource-exhausted', 'quizzes finished faster than their questions can be answered; try again in a few seconds');
+      throw refusal('resource-exhausted', 'quizzes finished faster than their questions can be answered; try again in a few seconds');
     }
   }
 }

@@ -361,6 +361,7 @@ export class Store {
    */
   whenDurable(done: (error: Error | null) => void): void {
     if (!this.groupSync || this.synced >= this.written) return done(null);
+    if (this.closed) return done(new Error('the store is closed'));
     this.waiting.push({ upTo: this.written, done });
     this.flushLog();
   }
@@ -511,6 +512,7 @@ export class Store {
     if (this.groupSync && this.synced < this.written) {
       try {
         fdatasyncSync(this.openLog());
+        this.synced = this.written;
       } catch (error) {
         failed = error as Error;
       }

@@ -11,10 +11,15 @@ import { AuthService } from '../services/auth';
 import { useUser } from './app_values';
 import { FallbackImage } from './fallback_image';
 import { useRoutes } from './routes';
-import { Slides } from './slides';
 import './drawer.css';
 import { CYAN, ON_CYAN } from './colors';
 
+
+/**
+ * The help slides load apart from the first screen, which does not need them: fetched once the
+ * home shows its topics (screens/topic), so a tap finds them there.
+ */
+export const loadSlides = () => import('./slides');
 
 /** The author's portfolio page; a page of our own server unless configured. */
 export const PORTFOLIO_URL: string = import.meta.env.VITE_TAVIMO_PORTFOLIO_URL || '/about/author.html';
@@ -32,7 +37,11 @@ export function DrawerCustom({ photoUrl }: { photoUrl: string | null | undefined
     {
       title: <span className="tv-drawer__label">Ajuda</span>,
       imagePath: 'assets/images/icon_info.png',
-      onTap: () => ListCustom.navigation(navigator, <Slides />),
+      onTap: () => {
+        loadSlides()
+          .then(({ Slides }) => ListCustom.navigation(navigator, <Slides />))
+          .catch(() => undefined);
+      },
     },
     {
       title: <span className="tv-drawer__label tv-drawer__label--bold">Sobre o autor</span>,

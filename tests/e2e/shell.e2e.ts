@@ -258,6 +258,72 @@ test.describe('a returning start', () => {
   });
 });
 
+test.describe('a first visit', () => {
+  // The app's scripts are held back by a route, which a service worker would answer first.
+  test.use({ serviceWorkers: 'block' });
+
+  /** Where each of these sits, in page order: the cards and the bars, which must not move as the app takes over. */
+  const layout = (page: Page) =>
+    page.evaluate(async () => {
+      // Once the fonts are in: a swap moves text whoever drew it.
+      await document.fonts.ready;
+      return [...document.querySelectorAll('.tv-topic-card, .tv-topic-card__title, .tv-topic-card__img, .tv-home__bar, .ui-curved-bar, .ui-curved-bar__circle, .ui-curved-bar__item')].map((element) => {
+        const box = element.getBoundingClientRect();
+        return [element.className, box.x, box.y, box.width, box.height];
+      });
+    });
+  /** The bar's drawing: its notch and which icons show. */
+  const barDrawing = (page: Page) =>
+    page.evaluate(() => ({
+      notch: document.querySelector('.ui-curved-bar svg path')?.getAttribute('d'),
+      circle: (document.querySelector('.ui-curved-bar__circle') as HTMLElement | null)?.style.transform,
+      icons: [...document.querySelectorAll<HTMLElement>('.ui-curved-bar__circle-icon, .ui-curved-bar__icon')].map((icon) => icon.style.opacity),
+    }));
+
+  test('draws the topic cards from the early reply before the scripts run, and the app takes them over in place', async ({ page }) => {
+    await openHome(page);
+    const titles = await page.locator('.tv-topic-card__title').allTextContents();
+    expect(titles.length).toBeGreaterThan(1);
+    // Signed in, with nothing kept on the device: no copy of the home, no topics in the cache. Put
+    // away as the next page starts, after the leaving app has kept its copy.
+    await page.addInitScript(() => {
+      localStorage.removeItem('tavimo.startPage');
+      indexedDB.deleteDatabase('tavimo-local');
+    });
+    let held: Array<() => Promise<void>> = [];
+    await page.route(/\/assets\/[\w-]+\.js$/, (route) => {
+      held.push(() => route.continue());
+    });
+    await page.reload({ waitUntil: 'commit' });
+
+    const cards = page.locator('.tv-topic-card__title');
+    await expect(cards).toHaveText(titles);
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    expect(await page.evaluate(() => window.__tavimoShell)).toBe('home');
+    // Named, and waiting, disabled, for the app.
+    const card = page.getByRole('button', { name: 'Git', exact: true });
+    await expect(card).toBeDisabled();
+    await expect(menuButton(page)).toBeDisabled();
+    await expect(tab(page, 'Perfil')).toBeDisabled();
+    const drawn = await layout(page);
+    const drawnBar = await barDrawing(page);
+
+    const waiting = held;
+    held = [];
+    for (const send of waiting) await send();
+    await page.unroute(/\/assets\/[\w-]+\.js$/);
+    await expect(card).toBeEnabled();
+    expect(await page.evaluate(() => window.__tavimoShell)).toBe('app');
+    // One list, laid out where the drawing was, with the bar drawn as the app draws it.
+    await expect(cards).toHaveText(titles);
+    await expect(card).toHaveCount(1);
+    expect(await layout(page)).toEqual(drawn);
+    expect(await barDrawing(page)).toEqual(drawnBar);
+    await card.click();
+    await expect(page.getByRole('button', { name: 'Voltar', exact: true })).toBeVisible();
+  });
+});
+
 test.describe('drawer entries', () => {
   test('"Ajuda" opens the slides over the open drawer; "Anterior" returns to it', async ({ page }) => {
     await openHome(page);

@@ -2,6 +2,7 @@
 // The notch and circle move with requestAnimationFrame; React renders only on prop changes.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
+import { BAR_HEIGHT, BAR_PARTS, CIRCLE_RADIUS, drawBar, notchPath } from './curved_bar_shape';
 import { CURVES } from './curves';
 import type { CubicBezier } from './curves';
 import { tween } from './motion';
@@ -27,26 +28,10 @@ export interface CurvedNavigationBarProps {
   label?: string;
 }
 
-/** Height of the bar; the raised circle reaches above it. */
-export const BAR_HEIGHT = 64;
-const CIRCLE_RADIUS = 26;
+export { BAR_HEIGHT, notchPath } from './curved_bar_shape';
+
 // The circle's centre sits this far below the bar's top edge, so about half of it is raised.
 const CIRCLE_CENTRE_Y = 6;
-const NOTCH_DEPTH = 40;
-const NOTCH_HALF_WIDTH = 52;
-
-/** The SVG path of a bar `width` wide whose notch is centred at `x`. */
-export function notchPath(width: number, x: number): string {
-  const h = NOTCH_HALF_WIDTH;
-  const d = NOTCH_DEPTH;
-  const r = (n: number) => Math.round(n * 10) / 10;
-  return [
-    `M0 0H${r(x - h)}`,
-    `C${r(x - h * 0.55)} 0 ${r(x - h * 0.62)} ${d} ${r(x)} ${d}`,
-    `C${r(x + h * 0.62)} ${d} ${r(x + h * 0.55)} 0 ${r(x + h)} 0`,
-    `H${r(width)}V${BAR_HEIGHT}H0Z`,
-  ].join('');
-}
 
 /** The bar: taps call onTap(i) first, then the bar moves itself to item i. */
 export function CurvedNavigationBar(props: CurvedNavigationBarProps) {
@@ -76,20 +61,10 @@ export function CurvedNavigationBar(props: CurvedNavigationBarProps) {
   const [target, setTarget] = useState(index);
 
   const paint = () => {
-    const w = width.current;
-    const x = ((position.current + 0.5) / count) * w;
-    path.current?.setAttribute('d', notchPath(w, x));
-    if (circle.current) circle.current.style.transform = `translate(${x - CIRCLE_RADIUS}px, 0)`;
     const p = position.current;
     const { from, to } = move.current;
     const carried = Math.abs(to - p) < Math.abs(from - p) ? to : from;
-    circleIcons.current.forEach((el, i) => {
-      if (el) el.style.opacity = i === carried ? '1' : '0';
-    });
-    // A bar icon makes way while the circle passes over it and is hidden under the circle at rest.
-    barIcons.current.forEach((el, i) => {
-      if (el) el.style.opacity = String(Math.min(1, Math.abs(p - i) * 2));
-    });
+    drawBar({ path: path.current, circle: circle.current, circleIcons: circleIcons.current, barIcons: barIcons.current }, width.current, count, p, carried);
   };
 
   const moveTo = (next: number) => {
@@ -138,19 +113,19 @@ export function CurvedNavigationBar(props: CurvedNavigationBarProps) {
 
   return (
     <nav ref={frame} className="ui-curved-bar" aria-label={label} style={{ backgroundColor, height: BAR_HEIGHT }}>
-      <svg className="ui-curved-bar__shape" width="100%" height={BAR_HEIGHT} aria-hidden="true" focusable="false">
+      <svg className={BAR_PARTS.shape} width="100%" height={BAR_HEIGHT} aria-hidden="true" focusable="false">
         <path ref={path} fill={color} d={notchPath(412, ((index + 0.5) / count) * 412)} />
       </svg>
       <div
         ref={circle}
-        className="ui-curved-bar__circle"
+        className={BAR_PARTS.circle}
         aria-hidden="true"
         style={{ backgroundColor: buttonBackgroundColor, width: CIRCLE_RADIUS * 2, height: CIRCLE_RADIUS * 2, top: CIRCLE_CENTRE_Y - CIRCLE_RADIUS }}
       >
         {items.map((item, i) => (
           <span
             key={i}
-            className="ui-curved-bar__circle-icon"
+            className={BAR_PARTS.circleIcon}
             ref={(el) => {
               circleIcons.current[i] = el;
             }}
@@ -173,7 +148,7 @@ export function CurvedNavigationBar(props: CurvedNavigationBarProps) {
             }}
           >
             <span
-              className="ui-curved-bar__icon"
+              className={BAR_PARTS.barIcon}
               ref={(el) => {
                 barIcons.current[i] = el;
               }}

@@ -2,16 +2,9 @@
 // a view-transition-name, and only while their page change runs: a named element without a
 // partner on the other side would be lifted out of its page and faded on its own.
 import type { ReactNode } from 'react';
+import { heroName } from './hero_name';
 
-/** A CSS identifier for `tag` (any text, e.g. a picture address): FNV-1a hash in base 36. */
-export function heroName(tag: string): string {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < tag.length; i++) {
-    hash ^= tag.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193);
-  }
-  return `hero-${(hash >>> 0).toString(36)}`;
-}
+export { heroName } from './hero_name';
 
 /**
  * Marks `children` as a shared element. A page pushed with `{ hero: tag }` flies from the first

@@ -10,13 +10,9 @@
 // cache turns out to be gone (its inline reader knows these names). A Firebase build, which has no
 // such cache, keeps none.
 import { useEffect, useRef, type RefObject } from 'react';
+import { cacheHolds, START_SNAPSHOT_KEY } from './start_cache';
 
-/** The localStorage entry index.html reads. */
-export const START_SNAPSHOT_KEY = 'tavimo.startPage';
-const DB_NAME = 'tavimo-local';
-const STORE = 'cache';
-/** The cache entry the copy is made from. */
-const SOURCE_KEY = 'query:topics';
+export { START_SNAPSHOT_KEY } from './start_cache';
 
 /** What index.html reads: whose copy it is, the window width it was laid out for, and the page frame's markup. */
 export interface StoredSnapshot {
@@ -76,28 +72,6 @@ export function stillCopy(page: HTMLElement): HTMLElement {
 function animating(root: HTMLElement): boolean {
   if (typeof root.getAnimations !== 'function') return false;
   return root.getAnimations({ subtree: true }).some((animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().endTime !== Infinity);
-}
-
-/** Whether the device cache holds `owner`'s topic list; never creates the database (its owner, the local client, does). */
-function cacheHolds(owner: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    if (typeof indexedDB === 'undefined') return resolve(false);
-    const open = indexedDB.open(DB_NAME);
-    open.onupgradeneeded = () => open.transaction?.abort();
-    open.onerror = open.onblocked = () => resolve(false);
-    open.onsuccess = () => {
-      const db = open.result;
-      try {
-        const read = db.transaction(STORE).objectStore(STORE).getKey([owner, SOURCE_KEY]);
-        read.onsuccess = () => resolve(read.result !== undefined);
-        read.onerror = () => resolve(false);
-      } catch {
-        resolve(false);
-      } finally {
-        db.close();
-      }
-    };
-  });
 }
 
 function storage(): Storage | null {
@@ -210,7 +184,10 @@ export function useStartSnapshot(ref: RefObject<HTMLElement | null>, owner: stri
 
 declare global {
   interface Window {
-    /** The static first screen index.html shows: 'login', 'loading' or 'snapshot'; 'app' once the app has taken over. */
+    /**
+     * The static first screen index.html shows: 'login', 'loading' or 'snapshot'; 'home' once a
+     * first visit's home is drawn from the early exchange (start_paint.ts); 'app' once the app has taken over.
+     */
     __tavimoShell?: string;
   }
 }

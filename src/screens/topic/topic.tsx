@@ -11,7 +11,7 @@ import { Icon } from '../../platform/ui/icons';
 import { CURVES, PageView, usePageController } from '../../platform/ui/page_view';
 import { SideDrawer, useSideDrawer } from '../../platform/ui/side_drawer';
 import { useReport, useUser } from '../../shared/app_values';
-import { DrawerCustom } from '../../shared/drawer';
+import { DrawerCustom, loadSlides } from '../../shared/drawer';
 import { LoadingScreen } from '../../shared/loader';
 import { LoginScreen } from '../login/login';
 import { usePageTitle } from '../../platform/ui/page_focus';
@@ -71,6 +71,7 @@ function TopicsHome({ user }: { user: User }) {
     // Fetched once the topics are on screen, so a tab tap finds them there.
     loadProfile().catch(() => undefined);
     loadRanking().catch(() => undefined);
+    loadSlides().catch(() => undefined);
   }, [shown]);
 
   if (!topics) return <LoadingScreen />;

@@ -110,15 +110,21 @@ interface LoadFigures {
   notified_all_fraction: number;
   bytes_per_client_per_completion: number;
   server_rss_mb: { idle: number; peak: number };
-  /** Server CPU time over wall time while the writes were sent (1 = one core saturated). */
+  /**
+   * Server CPU time over wall time while the writes were sent (1 = one core saturated), of its
+   * busiest process: the main process, or one of its socket processes if that were busier.
+   */
   server_cpu_busy: number;
+  /** The same of the main process first, then of each socket process, and of them all together. */
+  server_cpu_busy_by_process: number[];
+  server_cpu_busy_all_processes: number;
   /** The machine's one-minute load average as the writes started and after they settled. */
   load_average: [number, number];
 }
 
 interface ServerProbe {
   rssMb(): number;
-  cpuS(): number;
+  cpuByProcess(): Map<number, number>;
 }
 
 async function runLoad(target: Target, scenario: Scenario, sessions: Map<string, string> | null, probe: ServerProbe, completion: Completion): Promise<LoadFigures> {
@@ -145,7 +151,7 @@ async function runLoad(target: Target, scenario: Scenario, sessions: Map<string,
     const sampler = setInterval(() => {
       peak = Math.max(peak, probe.rssMb());
     }, RSS_SAMPLE_MS);
-    const cpuAtStart = probe.cpuS();
+    const cpuAtStart = probe.cpuByProcess();
     const loadAtStart = loadavg()[0] ?? Number.NaN;
 
     const total = Math.round(scenario.rate * scenario.seconds);
@@ -163,7 +169,8 @@ async function runLoad(target: Target, scenario: Scenario, sessions: Map<string,
       await sleep(TICK_MS);
     }
     // Over the stretch the writes were sent in: the server's steady cost at this rate.
-    const busy = (probe.cpuS() - cpuAtStart) / ((nowUs() - start) / 1e6);
+    const wallS = (nowUs() - start) / 1e6;
+    const busy = [...probe.cpuByProcess()].map(([pid, cpuS]) => (cpuS - (cpuAtStart.get(pid) ?? 0)) / wallS);
 
     let figures = await collect(workers, scenario, total);
     const drainUntil = Date.now() + DRAIN_LIMIT_MS;
@@ -182,7 +189,9 @@ async function runLoad(target: Target, scenario: Scenario, sessions: Map<string,
       connect_s: round(connectS),
       ...figures.figures,
       server_rss_mb: { idle: round(idle), peak: round(peak) },
-      server_cpu_busy: round(busy, 2),
+      server_cpu_busy: round(Math.max(...busy), 2),
+      server_cpu_busy_by_process: busy.map((b) => round(b, 2)),
+      server_cpu_busy_all_processes: round(busy.reduce((sum, b) => sum + b, 0), 2),
       load_average: [round(loadAtStart, 2), round(loadavg()[0] ?? Number.NaN, 2)],
     };
   } finally {
@@ -194,7 +203,7 @@ async function collect(
   workers: readonly Worker[],
   scenario: Scenario,
   total: number,
-): Promise<{ settled: boolean; figures: Omit<LoadFigures, 'clients' | 'reports' | 'rate_per_s' | 'seconds' | 'connect_s' | 'server_rss_mb' | 'server_cpu_busy' | 'load_average'> }> {
+): Promise<{ settled: boolean; figures: Omit<LoadFigures, 'clients' | 'reports' | 'rate_per_s' | 'seconds' | 'connect_s' | 'server_rss_mb' | 'server_cpu_busy' | 'server_cpu_busy_by_process' | 'server_cpu_busy_all_processes' | 'load_average'> }> {
   const results = await Promise.all(workers.map((w) => w.ask({ type: 'collect' }, 'result')));
   const heard = new Map<string, { count: number; last: number }>();
   let bytes = 0;
@@ -292,7 +301,7 @@ async function runEmulator(scenario: Scenario, completion: Completion): Promise<
     for (let i = 0; i < scenario.reports; i++) docs.push({ collection: 'reportsUser', id: benchUid(i), data: benchReport(i) });
     await seedEmulator(emulator, docs);
     const pid = emulatorPid(emulator.port);
-    const figures = await runLoad({ kind: 'emulator', host: emulator.host, port: emulator.port, projectId: emulator.projectId }, scenario, null, { rssMb: () => rssMbOf(pid), cpuS: () => cpuSecondsOf(pid) }, completion);
+    const figures = await runLoad({ kind: 'emulator', host: emulator.host, port: emulator.port, projectId: emulator.projectId }, scenario, null, { rssMb: () => rssMbOf(pid), cpuByProcess: () => new Map([[pid, cpuSecondsOf(pid)]]) }, completion);
     return { ...figures, rules: rules ? 'firestore.rules' : 'none (firestore.rules missing: open access)' };
   } finally {
     await emulator.stop();
@@ -488,7 +497,7 @@ function keptUp(run: LoadFigures, target: number): boolean {
 interface CapacityFigures {
   target_notify_p99_ms: number;
   seconds_per_run: number;
-  tried: Array<{ clients: number; notify_p99_ms: number; ack_p99_ms: number; server_cpu_busy: number; kept_up: boolean; load_average: [number, number] }>;
+  tried: Array<{ clients: number; notify_p99_ms: number; ack_p99_ms: number; server_cpu_busy: number; server_cpu_busy_all_processes: number; kept_up: boolean; load_average: [number, number] }>;
   /** The most clients that kept notify p99 within the target; null when even the fewest tried did not. */
   largest_clients_within_target: number | null;
   /** Whether the search reached its upper bound still passing (the figure is then a floor). */
@@ -503,7 +512,7 @@ async function searchCapacity(completion: Completion, passedAtStart: boolean): P
     const caps = { TAVIMO_MAX_CONNECTIONS: String(clients + 100) };
     const run = await runLocal(scenario, completion, caps);
     const ok = keptUp(run, target);
-    tried.push({ clients, notify_p99_ms: run.notify_all_ms.p99, ack_p99_ms: run.ack_ms.p99, server_cpu_busy: run.server_cpu_busy, kept_up: ok, load_average: run.load_average });
+    tried.push({ clients, notify_p99_ms: run.notify_all_ms.p99, ack_p99_ms: run.ack_ms.p99, server_cpu_busy: run.server_cpu_busy, server_cpu_busy_all_processes: run.server_cpu_busy_all_processes, kept_up: ok, load_average: run.load_average });
     return ok;
   };
   let pass: number | null = passedAtStart ? FULL.clients : null;

@@ -23,7 +23,9 @@ import type { Limits } from './limits';
 import type { Listener, LiveHub, Payload } from './live';
 import type { CompletionPacer } from './pacing';
 import type { SessionSocket, SessionSockets } from './session_sockets';
-import { CLOSE, SocketGuard } from './socket_guard';
+import { CLOSE, SocketGuard, type GuardedSocket } from './socket_guard';
+import { RemoteSocket, socketWriteMs, type OutgoingFrame } from './socket_pool';
+import { WireFrame, type Frame } from './socket_wire';
 import type { Store, WriteOutcome, WriteVerdict } from './store';
 
 /** Above this many unsent bytes in the socket, changes wait in a short queue instead. */
@@ -52,11 +54,17 @@ function publicUser(account: Account): WireUser {
   return { uid: account.uid, email: account.email, displayName: account.displayName, photoURL: account.photoURL };
 }
 
-/**
- * One text message: a string, or the fragments of one, or a whole WebSocket frame made already
- * (shared by every connection that gets the same change); `done` runs once it is written out.
- */
-type Frame = string | ReadonlyArray<string | Buffer> | WireFrame;
+/** The WebSocket of a connection: ws's own, or one held by a socket process. */
+type ApiSocket = WebSocket | RemoteSocket;
+
+/** What a connection listens to on its socket. */
+interface SocketEvents extends GuardedSocket {
+  on(event: 'message', listener: (data: RawData, isBinary: boolean) => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  on(event: 'close', listener: () => void): unknown;
+}
+
+/** A frame to send (`done` runs once it is written out). */
 interface Outgoing {
   readonly frame: Frame;
   readonly done?: () => void;
@@ -64,10 +72,6 @@ interface Outgoing {
   readonly rows: number;
   /** A listener's change, which may wait for the next flush of changes. */
   readonly change: boolean;
-}
-
-class WireFrame {
-  constructor(readonly bytes: Buffer) {}
 }
 
 // A change goes to every listener of a result with the same payload, and most listeners of one
@@ -181,7 +185,8 @@ function flushChanges(): void {
   flushed = 0;
   changeFlushScheduled = false;
   lastChangeFlushEnd = end;
-  lastChangeFlushMs = flushCost;
+  // With socket processes the system calls are theirs: a round costs what it costs them too.
+  lastChangeFlushMs = flushCost + socketWriteMs();
   if (changesToFlush.size > 0) {
     const next = changesToFlush.values().next().value as ApiConnection;
     scheduleChangeFlush(next);
@@ -294,17 +299,18 @@ export class ApiConnection implements Listener, SessionSocket {
   private writeCost = 0;
 
   constructor(
-    private readonly ws: WebSocket,
+    private readonly ws: ApiSocket,
     private readonly core: ApiCore,
     /** Where the socket comes from, for the log. */
     private readonly remote: string,
   ) {
     this.guard = new SocketGuard(ws, core.limits, () => this.listening.size > 0);
     this.usage = usageOf(remote);
+    const events: SocketEvents = ws;
     // Without an 'error' listener, ws would raise a bad frame as an uncaught error and end the process.
-    ws.on('error', (error) => this.fail(`socket error: ${error.message}`));
-    ws.on('message', (data, isBinary) => this.enqueueMessage(data, isBinary));
-    ws.on('close', () => this.closed());
+    events.on('error', (error) => this.fail(`socket error: ${error.message}`));
+    events.on('message', (data, isBinary) => this.enqueueMessage(data, isBinary));
+    events.on('close', () => this.closed());
   }
 
   get store(): Store {
@@ -498,24 +504,8 @@ export class ApiConnection implements Listener, SessionSocket {
     // Changes alone go with the first flush of changes after the disk is done; anything else as soon as it is.
     if (this.outbox.length > 0) this.waitForDisk(this.outbox.some((item) => !item.change));
     if (frames.length === 0 || this.ws.readyState !== this.ws.OPEN) return;
-    // ws keeps its socket private; corking it turns a burst of frames into one write. A frame made
-    // already goes straight to the socket, in order with ws's own: without compression, ws
-    // writes each of its frames at once and holds none back.
-    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void; write(bytes: Buffer, done?: () => void): boolean } })._socket;
-    if (!socket) return;
-    socket.cork();
-    for (const { frame, done } of frames) {
-      if (typeof frame === 'string') {
-        this.ws.send(frame, done);
-        continue;
-      }
-      if (frame instanceof WireFrame) {
-        socket.write(frame.bytes, done);
-        continue;
-      }
-      frame.forEach((part, i) => this.ws.send(part, { binary: false, fin: i === frame.length - 1 }, i === frame.length - 1 ? done : undefined));
-    }
-    socket.uncork();
+    if (this.ws instanceof RemoteSocket) this.ws.write(frames);
+    else writeHere(this.ws, frames);
     this.guard.checkOutgoing();
   }
 
@@ -733,6 +723,28 @@ export class ApiConnection implements Listener, SessionSocket {
       }
     }
   }
+}
+
+/** Writes frames to a socket of this process, as one burst. */
+function writeHere(ws: WebSocket, frames: readonly OutgoingFrame[]): void {
+  // ws keeps its socket private; corking it turns a burst of frames into one write. A frame made
+  // already goes straight to the socket, in order with ws's own: without compression, ws
+  // writes each of its frames at once and holds none back.
+  const socket = (ws as unknown as { _socket?: { cork(): void; uncork(): void; write(bytes: Buffer, done?: () => void): boolean } })._socket;
+  if (!socket) return;
+  socket.cork();
+  for (const { frame, done } of frames) {
+    if (typeof frame === 'string') {
+      ws.send(frame, done);
+      continue;
+    }
+    if (frame instanceof WireFrame) {
+      socket.write(frame.bytes, done);
+      continue;
+    }
+    frame.forEach((part, i) => ws.send(part, { binary: false, fin: i === frame.length - 1 }, i === frame.length - 1 ? done : undefined));
+  }
+  socket.uncork();
 }
 
 // A request type parsed without its case in handle() fails to compile here.

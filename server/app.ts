@@ -8,6 +8,7 @@ import { validateDocumentData, type DocumentData } from '../src/platform/cloud/d
 import { APP_ACCESS, RANKING_FIELD, REPORTS, type AccessPolicy } from './access';
 import { Accounts, loadSigningKey } from './accounts';
 import { ApiConnection } from './api';
+import { readSocketProcesses } from './config';
 import { capConnections } from './connections';
 import { seedingContent } from './content';
 import { prepareDataDir } from './data_dir';
@@ -20,6 +21,7 @@ import { LiveHub } from './live';
 import { acquireDataLock } from './lock';
 import { CompletionPacer, SignupThrottle } from './pacing';
 import { SessionSockets } from './session_sockets';
+import { SocketProcesses } from './socket_pool';
 import { registerSignIn } from './signin_api';
 import { serveStaticFiles } from './static_files';
 import { Store, type StoreOptions } from './store';
@@ -41,6 +43,8 @@ export interface ServerOptions {
   readonly allowedHosts?: readonly string[];
   /** How the store's log is flushed to disk before writes are acknowledged; a test may hold it. */
   readonly syncFile?: StoreOptions['syncFile'];
+  /** Child processes that hold the WebSocket connections; 0 keeps them in this process. From TAVIMO_SOCKET_PROCESSES unless given. */
+  readonly socketProcesses?: number;
 }
 
 export interface RunningServer {
@@ -54,6 +58,8 @@ export interface RunningServer {
   put(collection: string, id: string, data: DocumentData): void;
   /** The live listeners each connected client holds now (for benchmarks and tests). */
   liveListeners(): number[];
+  /** The socket processes running now: their process ids and how many connections each holds. */
+  socketProcesses(): Array<{ pid: number; connections: number }>;
   close(): Promise<void>;
 }
 
@@ -120,7 +126,7 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
     serverFactory: (handler) =>
       createServer({ headersTimeout: limits.handshakeMs, requestTimeout: Math.max(limits.handshakeMs, REQUEST_TIMEOUT_MS), connectionsCheckingInterval: 1000 }, handler),
   });
-  capConnections(app.server, limits, logError);
+  const counter = capConnections(app.server, limits, logError);
   app.addHook('onRequest', async (request, reply) => {
     if (!hosts.allowsHost(request.headers.host)) return reply.code(421).type('text/plain; charset=utf-8').send('Este servidor não atende por este nome.');
   });
@@ -135,9 +141,23 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
   let reachable: JoinAddresses | null = null;
   registerJoinPage(app, () => reachable ?? joinAddresses(options.host, 0));
   await serveStaticFiles(app, { dist: options.distDir ?? join(ROOT, 'dist'), contentDir: options.contentDir });
-  const sockets = acceptWebSockets(app.server, hosts, logError, (ws, remote) => new ApiConnection(ws, core, remote), limits);
-
-  await app.listen({ port: options.port, host: options.host });
+  const processCount = options.socketProcesses ?? readSocketProcesses(process.env);
+  const pool = processCount > 0 ? new SocketProcesses(processCount, logError, (ws, remote) => new ApiConnection(ws, core, remote)) : null;
+  const sockets = acceptWebSockets(
+    app.server,
+    hosts,
+    logError,
+    (ws, remote) => new ApiConnection(ws, core, remote),
+    limits,
+    pool ? (request, socket, head, remote) => pool.handOver(request, socket, head, remote, () => counter.keep(socket)) : undefined,
+  );
+  try {
+    await pool?.started();
+    await app.listen({ port: options.port, host: options.host });
+  } catch (error) {
+    await pool?.close();
+    throw error;
+  }
   const port = (app.server.address() as AddressInfo).port;
   reachable = joinAddresses(options.host, port);
   const shownHost = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
@@ -156,9 +176,11 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
       live.committed(collection, id, before, after);
     },
     liveListeners: () => live.listenerCounts(),
+    socketProcesses: () => pool?.running() ?? [],
     close() {
       closing ??= (async () => {
         sockets.close();
+        await pool?.close();
         await app.close();
         store.close();
       })();

@@ -9,6 +9,11 @@ export interface ConnectionCounter {
   /** Open connections from one address (IPv4-mapped IPv6 counted as the IPv4 address). */
   from(address: string): number;
   readonly total: number;
+  /**
+   * A socket handed to another process: its own 'close' here no longer counts it out; the
+   * function given does, once that process reports it closed.
+   */
+  keep(socket: Socket): () => void;
 }
 
 export function remoteAddressOf(socket: { remoteAddress?: string | undefined }): string {
@@ -21,6 +26,8 @@ export function capConnections(server: Server, limits: Limits, log: (message: st
   let total = 0;
   // One line per address and minute at most, so a flood does not flood the log too.
   const logged = new Map<string, number>();
+  const kept = new WeakSet<Socket>();
+  const releases = new WeakMap<Socket, () => void>();
   server.on('connection', (socket: Socket) => {
     const address = remoteAddressOf(socket);
     const mine = byAddress.get(address) ?? 0;
@@ -39,18 +46,29 @@ export function capConnections(server: Server, limits: Limits, log: (message: st
     // A socket that sends nothing at all is not seen by the HTTP server's own header timeout.
     const silent = setTimeout(() => socket.destroy(), limits.handshakeMs);
     socket.once('data', () => clearTimeout(silent));
-    socket.once('close', () => {
+    let counted = true;
+    const release = () => {
       clearTimeout(silent);
+      if (!counted) return;
+      counted = false;
       total -= 1;
       const left = (byAddress.get(address) ?? 1) - 1;
       if (left === 0) byAddress.delete(address);
       else byAddress.set(address, left);
+    };
+    releases.set(socket, release);
+    socket.once('close', () => {
+      if (!kept.has(socket)) release();
     });
   });
   return {
     from: (address) => byAddress.get(address) ?? 0,
     get total() {
       return total;
+    },
+    keep(socket) {
+      kept.add(socket);
+      return releases.get(socket) ?? (() => {});
     },
   };
 }

@@ -1,7 +1,6 @@
 // The limits of one WebSocket: requests in flight (received and not yet answered), message rate,
 // bytes waiting to be read or sent (a client that does not read is first no longer read from, then
 // closed) and idle time. Closes carry a code and a reason.
-import type { WebSocket } from 'ws';
 import { CloudError } from '../src/platform/cloud/errors';
 import { Bucket, type Limits } from './limits';
 
@@ -17,7 +16,7 @@ export const CLOSE = {
   tryLater: 1013,
 } as const;
 
-const REASONS: Readonly<Record<number, string>> = {
+export const CLOSE_REASONS: Readonly<Record<number, string>> = {
   [CLOSE.protocol]: 'protocol error',
   [CLOSE.invalidData]: 'invalid frame data',
   [CLOSE.tooBig]: 'message too big',
@@ -25,6 +24,15 @@ const REASONS: Readonly<Record<number, string>> = {
 };
 
 const CHECK_MS = 50;
+
+/** The part of a WebSocket the guard uses: ws's own, or a connection held by a socket process. */
+export interface GuardedSocket {
+  readonly bufferedAmount: number;
+  close(code?: number, reason?: string | Buffer): void;
+  pause(): void;
+  resume(): void;
+  terminate(): void;
+}
 
 export class SocketGuard {
   private readonly rate: Bucket;
@@ -42,7 +50,7 @@ export class SocketGuard {
   private readonly tooFast: CloudError;
 
   constructor(
-    private readonly ws: WebSocket,
+    private readonly ws: GuardedSocket,
     private readonly limits: Limits,
     /** True while the connection holds live listeners: such a socket is not idle. */
     private readonly listening: () => boolean,
@@ -52,7 +60,7 @@ export class SocketGuard {
     this.tooFast = new CloudError('resource-exhausted', `more than ${limits.messageRate} messages a second`);
     // ws closes a socket that breaks the protocol with the right code but no reason; give one.
     const close = ws.close.bind(ws);
-    ws.close = (code?: number, reason?: string | Buffer) => close(code, reason ?? (code === undefined ? undefined : REASONS[code]));
+    ws.close = (code?: number, reason?: string | Buffer) => close(code, reason ?? (code === undefined ? undefined : CLOSE_REASONS[code]));
     this.touch();
   }
 

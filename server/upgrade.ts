@@ -1,14 +1,16 @@
 // The WebSocket upgrade: only at /ws, only under a Host this server serves and only from its own pages.
 import type { IncomingMessage, Server } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { remoteAddressOf } from './connections';
 import { startHeartbeat } from './heartbeat';
 import type { HostAllowlist } from './hosts';
 import { BucketMap, type Limits } from './limits';
+import { HARD_FRAME_LIMIT } from './socket_wire';
 
-/** Frames up to this size are read and answered with an error when over MAX_FRAME_BYTES; beyond it the socket closes (1009). */
-const HARD_FRAME_LIMIT = 2 * 1024 * 1024;
+/** Gives an upgrade that passed every check to a socket process; false to complete it here. */
+export type HandOver = (request: IncomingMessage, socket: Socket, head: Buffer, remote: string) => boolean;
 
 export interface WebSocketDoor {
   /** Ends every connection and stops the heartbeat. */
@@ -21,6 +23,7 @@ export function acceptWebSockets(
   logError: (message: string) => void,
   onConnection: (ws: WebSocket, remote: string) => void,
   limits: Pick<Limits, 'upgradeRatePerAddress' | 'upgradeBurstPerAddress'>,
+  handOver?: HandOver,
 ): WebSocketDoor {
   const tooSoon = upgradeRate(limits, logError);
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT, perMessageDeflate: false });
@@ -36,12 +39,14 @@ export function acceptWebSockets(
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
-    const retryAfterMs = tooSoon(remoteAddressOf(request.socket));
+    const remote = remoteAddressOf(request.socket);
+    const retryAfterMs = tooSoon(remote);
     if (retryAfterMs > 0) {
       socket.end(`HTTP/1.1 429 Too Many Requests\r\nRetry-After: ${Math.ceil(retryAfterMs / 1000)}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
     try {
+      if (handOver?.(request, socket as Socket, head, remote)) return;
       wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
     } catch (error) {
       logError(`upgrade failed: ${(error as Error).message}`);

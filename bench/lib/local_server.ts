@@ -1,7 +1,7 @@
 // The local server as the benchmarks use it: a data folder seeded straight through the server's
 // own store and account modules (no sign-in popups), and the server run as its own process so its
 // memory and CPU are the server's alone.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Accounts, loadSigningKey } from '../../server/accounts';
 import { readContent } from '../../content/load';
@@ -74,8 +74,8 @@ export interface ServerProcess {
   readonly pid: number;
   /** Resident memory of the server process in MiB, read from /proc. */
   rssMb(): number;
-  /** CPU seconds the server process has used so far. */
-  cpuS(): number;
+  /** CPU seconds used so far by the server process (the first entry) and by each process it started, by process id. */
+  cpuByProcess(): Map<number, number>;
   stop(): Promise<void>;
 }
 
@@ -86,7 +86,7 @@ export async function spawnServer(dataDir: string, contentDir: string, extraEnv:
     url,
     pid: child.pid ?? 0,
     rssMb: () => rssMbOf(child.pid ?? 0),
-    cpuS: () => cpuSecondsOf(child.pid ?? 0),
+    cpuByProcess: () => cpuOfTree(child.pid ?? 0),
     stop: () => endChild(child),
   };
 }
@@ -97,6 +97,26 @@ export function rssMbOf(pid: number): number {
     return match?.[1] ? Number(match[1]) / 1024 : Number.NaN;
   } catch {
     return Number.NaN;
+  }
+}
+
+/** CPU seconds of a process and of its children (the server's socket processes), by process id, the process first. */
+export function cpuOfTree(pid: number): Map<number, number> {
+  const cpu = new Map([[pid, cpuSecondsOf(pid)]]);
+  for (const child of childrenOf(pid)) cpu.set(child, cpuSecondsOf(child));
+  return cpu;
+}
+
+function childrenOf(pid: number): number[] {
+  try {
+    return readdirSync(`/proc/${pid}/task`).flatMap((task) =>
+      readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8')
+        .split(' ')
+        .filter((id) => id !== '')
+        .map(Number),
+    );
+  } catch {
+    return [];
   }
 }
 

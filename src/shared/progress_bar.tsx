@@ -67,7 +67,9 @@ export function AnimatedProgressbar({ value, height, label }: ProgressbarProps) 
       aria-valuetext={`${Math.round(now * 100)}%`}
       style={{ width: '100%', padding: PADDING, boxSizing: 'border-box' }}
     >
-      <div style={{ position: 'relative', height }}>
+      {/* Strict containment makes the bar a relayout boundary: the glide's layout each frame stays
+          inside these few boxes instead of walking the page from the root. */}
+      <div style={{ position: 'relative', height, contain: 'strict' }}>
         <div style={{ position: 'absolute', inset: 0, background: TRACK_COLOR, borderRadius: height }} />
         <div
           data-testid="progress-fill"

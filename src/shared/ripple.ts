@@ -6,12 +6,15 @@ export const RIPPLE_CLASS = 'tv-ripple';
 /** Moves the ripple's centre to the touch point of a `tv-ripple` element. */
 export function rippleOrigin(event: PointerEvent<HTMLElement>): void {
   const target = event.currentTarget;
-  const { clientX, clientY } = event;
-  // Read at the start of the next frame, before its style and layout: read here, right after the
-  // pointer's hover and press changes, it would force a style and layout pass of its own.
+  // Read here, where the hit test that found the target has just left the layout clean, so the
+  // read costs nothing; written at the start of the next frame, so the write joins the press's
+  // restyle there instead of dirtying the style before the browser's own touch hit tests.
+  const box = target.getBoundingClientRect();
+  const x = `${Math.round(event.clientX - box.left - box.width / 2)}px`;
+  const y = `${Math.round(event.clientY - box.top - box.height / 2)}px`;
   requestAnimationFrame(() => {
-    const box = target.getBoundingClientRect();
-    target.style.setProperty('--ripple-x', `${clientX - box.left}px`);
-    target.style.setProperty('--ripple-y', `${clientY - box.top}px`);
+    // Written only when the point moved: each write restyles the element.
+    if (target.style.getPropertyValue('--ripple-x') !== x) target.style.setProperty('--ripple-x', x);
+    if (target.style.getPropertyValue('--ripple-y') !== y) target.style.setProperty('--ripple-y', y);
   });
 }

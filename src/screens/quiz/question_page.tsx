@@ -14,7 +14,7 @@ import { useQuizState } from './quiz_state';
 
 /** One question above its options; tapping an option marks it and opens the verdict sheet. */
 export function QuestionPage({ question }: { question: Question }) {
-  const state = useQuizState();
+  const state = useQuizState((s) => s.selected);
   const sheets = useModalSheets();
   const title = usePageTitle<HTMLElement>();
   // A picture question without a picture address still has its text to show.

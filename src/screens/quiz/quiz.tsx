@@ -51,7 +51,7 @@ export function QuizScreen({ quizId }: { quizId: string }) {
 }
 
 function QuizRun({ quiz }: { quiz: Quiz }) {
-  const state = useQuizState();
+  const state = useQuizState((s) => s.progress);
   const body = useRef<HTMLElement>(null);
   const n = quiz.questions.length;
   return (

@@ -62,11 +62,15 @@ export class QuizState {
 /** The run's state for the pages below a QuizScreen. */
 export const QuizStateContext = createContext<QuizState | null>(null);
 
-/** The enclosing quiz run's state; the caller re-renders on each of its changes. */
-export function useQuizState(): QuizState {
+/**
+ * The enclosing quiz run's state. The caller re-renders on each of its changes, or, given
+ * `watched`, only when what it reads changes: a tap that marks an option then redraws the pages,
+ * not the whole run with its bar and page view.
+ */
+export function useQuizState(watched: (state: QuizState) => unknown = (s) => s.version): QuizState {
   const state = useContext(QuizStateContext);
   if (!state) throw new Error('useQuizState used outside a QuizScreen');
-  useSyncExternalStore(state.subscribe, () => state.version);
+  useSyncExternalStore(state.subscribe, () => watched(state));
   return state;
 }
 

@@ -1,0 +1,28 @@
+import WebSocket from 'ws';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { seedDataDir, spawnServer, benchUid } from './bench/lib/local_server';
+const N = Number(process.argv[2] ?? 500);
+const dataDir = mkdtempSync(join(tmpdir(), 'dbg-'));
+const sessions = seedDataDir(dataDir, 'content', 10000, N);
+const server = await spawnServer(dataDir, 'content');
+const url = server.url;
+console.log('up', url);
+const state: string[] = Array(N).fill('new');
+const t = Date.now();
+const timer = setTimeout(() => { const stuck = state.map((s, i) => s === 'done' ? '' : `${i}:${s}`).filter(Boolean); console.log('STUCK', stuck.length, stuck.slice(0, 30).join(' ')); process.exit(1); }, 40000);
+await Promise.all(Array.from({ length: N }, (_, i) => new Promise<void>((resolve) => {
+  const ws = new WebSocket(url.replace('http', 'ws') + '/ws', { perMessageDeflate: false, localAddress: `127.0.0.${2 + (i % 8)}` });
+  let seen = 0;
+  ws.on('open', () => { state[i] = 'open'; ws.send(JSON.stringify({ id: 1, type: 'hello', session: sessions.get(benchUid(i)) }));
+    ws.send(JSON.stringify({ id: 2, type: 'listen', collection: 'reportsUser', orderBy: { field: 'level', direction: 'desc' } }));
+    ws.send(JSON.stringify({ id: 3, type: 'listen', path: `reportsUser/${benchUid(i)}` })); });
+  ws.on('message', (d: Buffer) => { seen++; state[i] = `msg${seen}(${d.length})`; if (seen === 5) { state[i] = 'done'; resolve(); } });
+  ws.on('error', (e) => { state[i] = 'err ' + e.message; resolve(); });
+  ws.on('close', (c) => { if (state[i] !== 'done') state[i] += ' closed' + c; resolve(); });
+})));
+clearTimeout(timer);
+console.log('all done', Date.now() - t, state.filter((s) => s !== 'done').slice(0, 10));
+await server.stop();
+process.exit(0);

@@ -1,0 +1,117 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { endChild, spawnServerChild } from '../tests/support/server_child';
+import { OPEN_ACCESS } from './access';
+import { DEFAULT_LIMITS } from './limits';
+import { eventually, REPO_CONTENT, startTestServer } from './test_support';
+
+type Frame = Record<string, unknown>;
+
+async function openSocket(url: string): Promise<{ ws: WebSocket; frames: Frame[] }> {
+  const ws = new WebSocket(`${url.replace('http', 'ws')}/ws`);
+  const frames: Frame[] = [];
+  ws.on('message', (data: Buffer) => frames.push(JSON.parse(data.toString()) as Frame));
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  return { ws, frames };
+}
+
+const processExists = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe('socket processes', () => {
+  it('a socket process that dies: its clients reconnect to another and go on; its sockets are no longer counted', async () => {
+    // Room for two sockets: the client's and, for the moment until the death is noticed, its
+    // last one's; a connection still counted after that would lock the client out by the third death.
+    const logged: string[] = [];
+    const server = await startTestServer({ access: OPEN_ACCESS, limits: { ...DEFAULT_LIMITS, maxConnections: 2 }, socketProcesses: 3, logError: (m) => logged.push(m) });
+    try {
+      const client = server.client();
+      let seen: unknown = null;
+      client.db.doc('items/a').onSnapshot((s) => (seen = s.data()?.n));
+      for (let round = 1; round <= 3; round++) {
+        await eventually(() => server.running.socketProcesses().some((p) => p.connections === 1), 10_000);
+        const holder = server.running.socketProcesses().find((p) => p.connections === 1)!;
+        process.kill(holder.pid, 'SIGKILL');
+        await eventually(() => !server.running.socketProcesses().some((p) => p.pid === holder.pid), 10_000);
+        await client.db.doc('items/a').set({ n: round }, { merge: true });
+        await eventually(() => seen === round, 15_000);
+      }
+      expect(logged.filter((m) => /socket process \d+ ended/.test(m))).toHaveLength(3);
+      await eventually(() => server.running.socketProcesses().length === 3, 10_000);
+    } finally {
+      await server.cleanup();
+    }
+  }, 60_000);
+
+  it("keeps each connection's order: a write's reply before the changes that show it, reads after it showing it", async () => {
+    const server = await startTestServer({ access: OPEN_ACCESS, socketProcesses: 2 });
+    try {
+      const { ws, frames } = await openSocket(server.url);
+      ws.send(JSON.stringify({ id: 1, type: 'listen', path: 'counters/c' }));
+      const writes = 40;
+      for (let i = 0; i < writes; i++) {
+        ws.send(JSON.stringify({ id: 100 + i, type: 'set', path: 'counters/c', data: { n: { o: { op: 'increment', by: { i: '1' } } } } }));
+        ws.send(JSON.stringify({ id: 1000 + i, type: 'get', path: 'counters/c' }));
+      }
+      await eventually(() => frames.some((f) => f.re === 1000 + writes - 1), 10_000);
+      await eventually(() => frames.some((f) => f.sub === 1 && JSON.stringify(f).includes(`"i":"${writes}"`)), 10_000);
+      const n = (frame: Frame): number | null => {
+        const match = /"n":\{"i":"(\d+)"\}/.exec(JSON.stringify(frame));
+        return match ? Number(match[1]) : null;
+      };
+      const replied = new Set<number>();
+      let lastChange = 0;
+      for (const frame of frames) {
+        const re = typeof frame.re === 'number' ? frame.re : null;
+        if (re !== null && re >= 100 && re < 1000) {
+          // Write replies in order, each with the document as stored after it.
+          expect(n(frame)).toBe(re - 99);
+          replied.add(re - 99);
+        } else if (re !== null && re >= 1000) {
+          expect(n(frame)).toBeGreaterThanOrEqual(re - 999);
+        } else if (frame.sub === 1) {
+          const value = n(frame);
+          if (value === null) continue;
+          expect(value).toBeGreaterThanOrEqual(lastChange);
+          if (value > 0) expect(replied.has(value)).toBe(true);
+          lastChange = value;
+        }
+      }
+      expect(replied.size).toBe(writes);
+      ws.close();
+    } finally {
+      await server.cleanup();
+    }
+  });
+
+  it('a main process killed with SIGKILL takes its socket processes, and so every socket, with it', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-kill-'));
+    const { child, url } = await spawnServerChild({ dataDir, contentDir: REPO_CONTENT, env: { TAVIMO_SOCKET_PROCESSES: '2' } });
+    try {
+      const children = readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(' ').map(Number);
+      const { ws } = await openSocket(url);
+      const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+      const pong = new Promise<void>((resolve) => ws.once('message', () => resolve()));
+      ws.send(JSON.stringify({ id: 1, type: 'hello' }));
+      await pong;
+      child.kill('SIGKILL');
+      expect(await closed).toBe(1006);
+      await eventually(() => children.every((pid) => !processExists(pid)), 10_000);
+    } finally {
+      await endChild(child);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

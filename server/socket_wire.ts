@@ -1,0 +1,85 @@
+// What the main process and its socket processes tell each other. A socket process owns the
+// WebSocket connections (handshake, frames, heartbeat, writes); the main process keeps everything
+// else. Writes go in one message per socket process per turn, whatever the number of connections:
+// the frames shared by many connections travel once, each connection naming them by index.
+
+/** Frames up to this size are read and answered with an error when over MAX_FRAME_BYTES; beyond it the socket closes (1009). */
+export const HARD_FRAME_LIMIT = 2 * 1024 * 1024;
+
+/** A whole WebSocket frame made already, written as it is (shared by every connection that gets the same change). */
+export class WireFrame {
+  constructor(readonly bytes: Buffer) {}
+}
+
+/** One text message: a string, or the fragments of one (a Buffer among them shared by many connections), or a frame made already. */
+export type Frame = string | ReadonlyArray<string | Buffer> | WireFrame;
+
+/**
+ * The kinds of what a connection is told, each followed by its argument in the flat list of a
+ * write message; the odd kinds of the writes ask to be told when the frame is written out.
+ */
+export const OP = {
+  shared: 0,
+  sharedDone: 1,
+  text: 2,
+  textDone: 3,
+  fragments: 4,
+  fragmentsDone: 5,
+  close: 6,
+  terminate: 7,
+  pause: 8,
+  resume: 9,
+} as const;
+
+/** The handshake of one socket, handed over with the message (its request, as the main process read it). */
+export interface OpenMessage {
+  readonly t: 'open';
+  readonly id: number;
+  readonly method: string;
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+  readonly head: Buffer;
+}
+
+/**
+ * Writes and other orders: `frames` are the shared buffers (whole frames, or the big middle
+ * fragment of a message such as a first snapshot); `ops` lists, per connection, its id, the count
+ * of its orders and each order as a kind and an argument, in the order they are carried out. The
+ * argument of a shared frame, and a Buffer among fragments, is an index into `frames`.
+ */
+export interface WriteMessage {
+  readonly t: 'w';
+  readonly seq: number;
+  readonly frames: readonly Buffer[];
+  readonly ops: readonly unknown[];
+  /** Whether the main process waits to hear that this message was carried out. */
+  readonly confirm: boolean;
+}
+
+export type ToSocketProcess = OpenMessage | WriteMessage;
+
+/**
+ * Unsent bytes reported as [id, bytes, id, bytes, …]: a connection is reported as it goes over
+ * BUFFERED_REPORT_BYTES, while it stays above it, and once when it comes back under it.
+ */
+export type BufferedReports = readonly number[];
+
+export type FromSocketProcess =
+  | { readonly t: 'ready' }
+  /** The handshake is done: the connection is open. */
+  | { readonly t: 'up'; readonly id: number }
+  /** Messages received, as [id, data, isBinary, …] in arrival order. */
+  | { readonly t: 'in'; readonly messages: readonly unknown[] }
+  | { readonly t: 'error'; readonly id: number; readonly message: string }
+  /** The socket is closed (also when the handshake failed, without an 'up' before). */
+  | { readonly t: 'closed'; readonly id: number; readonly code: number; readonly reason: string }
+  /**
+   * Sent at the end of a turn when there is something to tell: the last write message carried
+   * out that asked to be confirmed (`seq`, -1 for none since the last status), the frames written
+   * out as [id, count, …] and unsent bytes that changed since the last report; besides, the
+   * longest time one write message took to carry out since the last status.
+   */
+  | { readonly t: 'status'; readonly seq: number; readonly writeMs: number; readonly written: readonly number[]; readonly buffered: BufferedReports };
+
+/** Unsent bytes below this are not worth reporting: every mark the main process acts on is far above it. */
+export const BUFFERED_REPORT_BYTES = 64 * 1024;

@@ -193,17 +193,52 @@ function flushChanges(): void {
   }
 }
 
+/** Time the requests of one remote address took lately, fading (see BUSY_HALF_LIFE_MS), as of `at`. */
+class Usage {
+  private used = 0;
+  private at = 0;
+
+  add(spent: number, now: number): void {
+    this.used = this.now(now) + spent;
+    this.at = now;
+  }
+
+  now(now: number): number {
+    return this.used === 0 ? 0 : this.used * 0.5 ** ((now - this.at) / BUSY_HALF_LIFE_MS);
+  }
+}
+
+const usageByAddress = new Map<string, Usage>();
+let usageSweptAt = 0;
+const USAGE_SWEEP_MS = 10_000;
+
+function usageOf(remote: string): Usage {
+  const now = performance.now();
+  if (now - usageSweptAt > USAGE_SWEEP_MS) {
+    usageSweptAt = now;
+    for (const [address, usage] of usageByAddress) if (usage.now(now) < 0.01) usageByAddress.delete(address);
+  }
+  let usage = usageByAddress.get(remote);
+  if (!usage) {
+    usage = new Usage();
+    usageByAddress.set(remote, usage);
+  }
+  return usage;
+}
+
 // Requests are served in turn, each connection for a share of each turn of the event loop: a
 // client that sends thousands at once waits behind everyone else instead of everyone waiting
 // behind it. The share is time, not a count, since one write (a commit) costs a hundred reads,
-// and a reply's bytes count too, for the time the socket takes to write them. A connection that
-// kept the server busy lately gets a smaller share: a request from anyone else that arrives
-// meanwhile waits for the turn to end, so the turn is kept short while one client floods.
+// and a reply's bytes count too, for the time the socket takes to write them. The connections of
+// an address that kept the server busy lately get a smaller share: a request from anyone else
+// that arrives meanwhile waits for the turn to end, so the turn is kept short while one client
+// floods. Kept by address, since a flood that is cut off connects again; a light request still
+// fits in the smaller share, so other phones behind the same address hardly notice.
 const SHARE_MS = 1;
 const BUSY_SHARE_MS = 0.2;
 /** Reply bytes that cost a millisecond to write to a socket. */
 const BYTES_PER_MS = 1024 * 1024;
-/** Time a connection used, fading by half every this many ms… */
+/** Time the connections of an address used, fading by half every this many ms… */
 const BUSY_HALF_LIFE_MS = 100;
 /** …above which it counts as busy: a fifth of the server's time. */
 const BUSY_MS = 0.2 * (BUSY_HALF_LIFE_MS / Math.LN2);
@@ -259,9 +294,7 @@ export class ApiConnection implements Listener, SessionSocket {
   private turn = -1;
   /** Time this connection's requests took in the current turn, in ms. */
   private spentInTurn = 0;
-  /** Time its requests took lately, fading (see BUSY_HALF_LIFE_MS), as of `usedAt`. */
-  private used = 0;
-  private usedAt = 0;
+  private readonly usage: Usage;
   /** The time to write the replies made since the last request was counted, in ms. */
   private writeCost = 0;
 
@@ -272,6 +305,7 @@ export class ApiConnection implements Listener, SessionSocket {
     private readonly remote: string,
   ) {
     this.guard = new SocketGuard(ws, core.limits, () => this.listening.size > 0);
+    this.usage = usageOf(remote);
     const events: SocketEvents = ws;
     // Without an 'error' listener, ws would raise a bad frame as an uncaught error and end the process.
     events.on('error', (error) => this.fail(`socket error: ${error.message}`));
@@ -407,8 +441,7 @@ export class ApiConnection implements Listener, SessionSocket {
     const spent = end - start + this.writeCost;
     this.writeCost = 0;
     this.spentInTurn += spent;
-    this.used = this.usedAt === 0 ? spent : this.used * 0.5 ** ((end - this.usedAt) / BUSY_HALF_LIFE_MS) + spent;
-    this.usedAt = end;
+    this.usage.add(spent, end);
   }
 
   // What a connection spent past its share (a reply larger than a share takes to write) is
@@ -421,8 +454,7 @@ export class ApiConnection implements Listener, SessionSocket {
   }
 
   private share(): number {
-    if (this.used < BUSY_MS) return SHARE_MS;
-    return this.used * 0.5 ** ((performance.now() - this.usedAt) / BUSY_HALF_LIFE_MS) < BUSY_MS ? SHARE_MS : BUSY_SHARE_MS;
+    return this.usage.now(performance.now()) < BUSY_MS ? SHARE_MS : BUSY_SHARE_MS;
   }
 
   private closed(): void {
@@ -544,7 +576,7 @@ export class ApiConnection implements Listener, SessionSocket {
       // Not parsed: the id is found only where our own frames put it, at the start.
       return this.answer(errorFrame(leadingId(data), refused));
     }
-    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : bufferOf(data);
     if (isBinary) return this.replyError(null, new CloudError('invalid-argument', 'frames must be JSON text'));
     const text = bytes.toString('utf8');
     if (bytes.length > MAX_FRAME_BYTES) {
@@ -746,9 +778,14 @@ function sizeOf(frame: Frame): number {
   return size;
 }
 
+/** A message's bytes as a Buffer, without copying them. */
+function bufferOf(data: Buffer | ArrayBuffer): Buffer {
+  return Buffer.isBuffer(data) ? data : Buffer.from(data);
+}
+
 /** The id at the start of a frame, as our own frames put it; read without parsing the frame. */
 function leadingId(data: RawData): number | null {
-  const head = (Array.isArray(data) ? (data[0] ?? Buffer.alloc(0)) : Buffer.from(data as ArrayBuffer)).subarray(0, 64).toString('latin1');
+  const head = (Array.isArray(data) ? (data[0] ?? Buffer.alloc(0)) : bufferOf(data)).subarray(0, 64).toString('latin1');
   const id = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*,/.exec(head)?.[1];
   return id === undefined ? null : Number(id);
 }

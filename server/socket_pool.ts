@@ -104,8 +104,18 @@ export class RemoteSocket extends EventEmitter {
     if (this.readyState < CLOSED) this.owner.order(this, OP.resume, null, 0);
   }
 
+  /** This process's copy of the socket, until the socket process has its own. */
+  copy: Socket | null = null;
+
   opened(): void {
     this.readyState = OPEN;
+    this.dropCopy();
+  }
+
+  private dropCopy(): void {
+    // A close, not a shutdown: the socket process's descriptor keeps the connection open.
+    this.copy?.destroy();
+    this.copy = null;
   }
 
   settle(count: number): void {
@@ -116,6 +126,7 @@ export class RemoteSocket extends EventEmitter {
     if (this.readyState === CLOSED) return;
     const wasOpen = this.readyState !== CONNECTING;
     this.readyState = CLOSED;
+    this.dropCopy();
     this.written.length = 0;
     this.orders = [];
     this.release();
@@ -241,11 +252,13 @@ class SocketProcess {
   handOver(id: number, request: IncomingMessage, socket: Socket, head: Buffer, remote: string, release: () => void): RemoteSocket {
     const remoteSocket = new RemoteSocket(id, this, remote, release);
     this.sockets.set(id, remoteSocket);
-    // This process keeps its copy of the descriptor until the child confirms it has one: until
+    // This process keeps its copy of the descriptor until the child tells it has its own (or
+    // dies, or the hand-over fails: closing it then is what tells the client to reconnect). Until
     // then it must not read, or it would take (and drop) what the client sends after the
-    // handshake. What it read already goes along with the head.
+    // handshake; what it read already goes along with the head.
     const early = socket.read() as Buffer | null;
     (socket as unknown as { _handle?: { readStop?(): number } })._handle?.readStop?.();
+    remoteSocket.copy = socket;
     const message: ToSocketProcess = {
       t: 'open',
       id,
@@ -254,14 +267,12 @@ class SocketProcess {
       headers: request.headers,
       head: early ? Buffer.concat([head, early]) : head,
     };
-    // Node counts a handed-over socket of a server out of it, and treats the server as shared
-    // with the child from then on (its close then waits on the child, or forever once the child
-    // is gone): without the server named, the socket is counted out once, when destroyed below.
+    // Node counts a socket of a server handed to a child out of the server, and treats the server
+    // as shared with the child from then on (its close then waits on the child, or forever once
+    // the child is gone): without the server named, the socket is counted out once, when destroyed.
     (socket as unknown as { server: unknown }).server = null;
-    this.child.send(message, socket, (error) => {
+    this.child.send(message, socket, { keepOpen: true }, (error) => {
       if (error) remoteSocket.closed(1006, '');
-      // The handle went to the child (or failed to); what is left here is an empty shell.
-      socket.destroy();
     });
     return remoteSocket;
   }

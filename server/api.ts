@@ -235,6 +235,12 @@ function usageOf(remote: string): Usage {
 // floods. Kept by address, since a flood that is cut off connects again; a light request still
 // fits in the smaller share, so other phones behind the same address hardly notice.
 const SHARE_MS = 1;
+/**
+ * Above this many bytes of its replies not yet written out, a connection's next requests wait:
+ * a client asking for large replies faster than it takes them in fills its own socket, not the
+ * server's time and memory, and others' replies do not queue behind its megabytes on the way out.
+ */
+const MAX_UNSENT_REPLY_BYTES = 512 * 1024;
 const BUSY_SHARE_MS = 0.2;
 /** Reply bytes that cost a millisecond to write to a socket. */
 const BYTES_PER_MS = 1024 * 1024;
@@ -297,6 +303,8 @@ export class ApiConnection implements Listener, SessionSocket {
   private readonly usage: Usage;
   /** The time to write the replies made since the last request was counted, in ms. */
   private writeCost = 0;
+  /** Bytes of replies made and not yet written out. */
+  private unsentBytes = 0;
 
   constructor(
     private readonly ws: ApiSocket,
@@ -407,7 +415,7 @@ export class ApiConnection implements Listener, SessionSocket {
       // Within its share of this turn a message is handled at once, as most are.
       const share = this.share();
       this.startTurn(share);
-      if (this.spentInTurn < share) return this.handleMessage(data, isBinary);
+      if (this.spentInTurn < share && this.unsentBytes <= MAX_UNSENT_REPLY_BYTES) return this.handleMessage(data, isBinary);
     }
     const size = Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : (data as ArrayBuffer).byteLength;
     this.inbox.push({ data, isBinary });
@@ -420,13 +428,14 @@ export class ApiConnection implements Listener, SessionSocket {
   serve(): boolean {
     const share = this.share();
     this.startTurn(share);
-    while (this.inbox.length > 0 && this.spentInTurn < share) {
+    while (this.inbox.length > 0 && this.spentInTurn < share && this.unsentBytes <= MAX_UNSENT_REPLY_BYTES) {
       const { data, isBinary } = this.inbox.shift()!;
       this.inboxBytes -= Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : (data as ArrayBuffer).byteLength;
       this.handleMessage(data, isBinary);
     }
     this.guard.holding(this.inboxBytes);
-    return this.inbox.length > 0;
+    // Held for its replies' bytes, it is served again as they are written out.
+    return this.inbox.length > 0 && this.unsentBytes <= MAX_UNSENT_REPLY_BYTES;
   }
 
   private handleMessage(data: RawData, isBinary: boolean): void {
@@ -558,7 +567,18 @@ export class ApiConnection implements Listener, SessionSocket {
    * waits only for the writes it may show (`rows`); any other reply, for every write so far.
    */
   private answer(frame: Frame, rows?: number): void {
-    this.send(frame, () => this.guard.settled(), false, rows);
+    const size = sizeOf(frame);
+    this.unsentBytes += size;
+    this.send(
+      frame,
+      () => {
+        this.unsentBytes -= size;
+        this.guard.settled();
+        if (this.inbox.length > 0 && this.unsentBytes <= MAX_UNSENT_REPLY_BYTES) scheduleServe(this);
+      },
+      false,
+      rows,
+    );
   }
 
   private reply<T extends ClientFrameType>(_type: T, re: number, body: ReplyBody<T>): void {

@@ -190,10 +190,11 @@ describe('reconnect and durability', () => {
       await eventually(() => docs.length === 20 && docValue === 0);
 
       await server.restart();
-      // Written by a fresh client after the restart, while the reader is still reconnecting.
+      // Written after the restart, in one turn of the server, so the reader cannot have come back
+      // between them: it resumes with both at once.
+      server.running.put('items', 'i0', { n: 100 });
+      server.running.put('items', 'new', { n: 50 });
       const late = server.client();
-      await late.db.doc('items/i0').set({ n: 100 }, { merge: true });
-      await late.db.doc('items/new').set({ n: 50 }, { merge: true });
 
       await eventually(() => docs[0] === 'i0' && docs[1] === 'new' && docValue === 100, 15_000);
       const resumed = seen.at(-1)!;

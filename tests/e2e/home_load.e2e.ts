@@ -45,7 +45,8 @@ test.describe('start', () => {
       await route.fallback();
     });
     await page.addInitScript(SUM_SHIFTS);
-    await page.reload();
+    // Not until 'load': cards drawn before it (from the early reply) make it wait for the held pictures.
+    await page.reload({ waitUntil: 'domcontentloaded' });
     const cards = page.locator('.tv-topic-card');
     await expect(cards.first()).toBeVisible({ timeout: 15_000 });
     // The cards are laid out with their pictures' space before any picture has arrived.

@@ -216,7 +216,9 @@ async function until(condition: () => boolean, limitMs = 10_000): Promise<void> 
   }
 }
 
-describe('sign-in through the Auth emulator', () => {
+// The Auth emulator (a Node process of firebase-tools) has been seen to miss its deadline once
+// under a machine's full load; a case that fails runs once more on a fresh platform.
+describe('sign-in through the Auth emulator', { retry: 1 }, () => {
   let platform: FirebasePlatform;
   let answers: (string | null)[];
 

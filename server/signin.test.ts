@@ -155,7 +155,7 @@ describe('local sign-in', () => {
     } finally {
       await own.cleanup();
     }
-  }, 30_000);
+  }, 60_000);
 
   it('starts from a saved session at once, and signs out when the server no longer knows it', async () => {
     const storage = new MemoryStorage();

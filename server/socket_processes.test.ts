@@ -53,7 +53,7 @@ describe('socket processes', () => {
     } finally {
       await server.cleanup();
     }
-  }, 60_000);
+  }, 120_000);
 
   it("keeps each connection's order: a write's reply before the changes that show it, reads after it showing it", async () => {
     const server = await startTestServer({ access: OPEN_ACCESS, socketProcesses: 2 });

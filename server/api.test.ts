@@ -4,7 +4,7 @@ import { Timestamp } from '../src/platform/cloud/docstore';
 import type { DocumentChange, QuerySnapshot } from '../src/platform/cloud/types';
 import { OPEN_ACCESS } from './access';
 import { MAX_FRAME_BYTES } from '../src/platform/cloud/protocol';
-import { eventually, newAccountToken, postSignIn, startTestServer, type TestServer } from './test_support';
+import { eventually, newAccountToken, openFrameSocket, postSignIn, startTestServer, type TestServer } from './test_support';
 
 /** A new sign-in token for an existing account of the test browser. */
 async function tokenFor(url: string, uid: string): Promise<string> {
@@ -26,13 +26,7 @@ interface RawClient {
 }
 
 async function rawClient(url: string): Promise<RawClient> {
-  const ws = new WebSocket(`${url.replace('http', 'ws')}/ws`);
-  const frames: Frame[] = [];
-  ws.on('message', (data: Buffer) => frames.push(JSON.parse(data.toString()) as Frame));
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
+  const { ws, frames } = await openFrameSocket(url);
   return {
     frames,
     send: (frame) => ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame)),

@@ -9,7 +9,7 @@ import { increment } from '../src/platform/cloud/docstore';
 import { encodeWriteData } from '../src/platform/cloud/protocol';
 import { OPEN_ACCESS } from './access';
 import { Store } from './store';
-import { eventually, postSignIn, startTestServer } from './test_support';
+import { eventually, openFrameSocket, postSignIn, startTestServer } from './test_support';
 
 /** Flushes that wait until the test lets them end, one by one. */
 function heldFlushes() {
@@ -77,12 +77,9 @@ describe('group sync', () => {
     const sockets: WebSocket[] = [];
     try {
       const open = async () => {
-        const ws = new WebSocket(`${server.url.replace('http', 'ws')}/ws`);
-        sockets.push(ws);
-        const frames: Array<Record<string, unknown>> = [];
-        ws.on('message', (data: Buffer) => frames.push(JSON.parse(data.toString()) as Record<string, unknown>));
-        await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-        return { ws, frames };
+        const socket = await openFrameSocket(server.url);
+        sockets.push(socket.ws);
+        return socket;
       };
       const writer = await open();
       const watcher = await open();
@@ -123,12 +120,9 @@ describe('group sync', () => {
     const sockets: WebSocket[] = [];
     try {
       const open = async () => {
-        const ws = new WebSocket(`${server.url.replace('http', 'ws')}/ws`);
-        sockets.push(ws);
-        const frames: Array<Record<string, unknown>> = [];
-        ws.on('message', (data: Buffer) => frames.push(JSON.parse(data.toString()) as Record<string, unknown>));
-        await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-        return { ws, frames };
+        const socket = await openFrameSocket(server.url);
+        sockets.push(socket.ws);
+        return socket;
       };
       const writer = await open();
       const reader = await open();

@@ -2,24 +2,14 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { endChild, spawnServerChild } from '../tests/support/server_child';
 import { OPEN_ACCESS } from './access';
 import { DEFAULT_LIMITS } from './limits';
-import { eventually, REPO_CONTENT, startTestServer } from './test_support';
+import { eventually, openFrameSocket, REPO_CONTENT, startTestServer } from './test_support';
 
 type Frame = Record<string, unknown>;
 
-async function openSocket(url: string): Promise<{ ws: WebSocket; frames: Frame[] }> {
-  const ws = new WebSocket(`${url.replace('http', 'ws')}/ws`);
-  const frames: Frame[] = [];
-  ws.on('message', (data: Buffer) => frames.push(JSON.parse(data.toString()) as Frame));
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  return { ws, frames };
-}
+const openSocket = openFrameSocket;
 
 const processExists = (pid: number): boolean => {
   try {

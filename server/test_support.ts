@@ -122,3 +122,15 @@ export async function eventually(check: () => boolean, ms = 5000): Promise<void>
     await new Promise((r) => setTimeout(r, 10));
   }
 }
+
+/** A raw WebSocket to the document API, once open, with every frame it receives parsed in order. */
+export async function openFrameSocket(url: string): Promise<{ ws: WebSocket; frames: Array<Record<string, unknown>> }> {
+  const ws = new WebSocket(`${url.replace('http', 'ws')}/ws`);
+  const frames: Array<Record<string, unknown>> = [];
+  ws.on('message', (data: Buffer) => frames.push(JSON.parse(data.toString()) as Record<string, unknown>));
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  return { ws, frames };
+}

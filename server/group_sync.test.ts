@@ -38,6 +38,25 @@ function aStore(syncFile: ReturnType<typeof heldFlushes>['syncFile']): Store {
   return new Store(join(dir, 'tavimo.sqlite'), { groupSync: true, syncFile });
 }
 
+/** A server whose flushes to disk are held, raw sockets to it, and `end` to close them all. */
+async function heldServer() {
+  const flushes = heldFlushes();
+  const server = await startTestServer({ access: OPEN_ACCESS, syncFile: flushes.syncFile });
+  const sockets: WebSocket[] = [];
+  return {
+    flushes,
+    async open() {
+      const socket = await openFrameSocket(server.url);
+      sockets.push(socket.ws);
+      return socket;
+    },
+    async end() {
+      for (const ws of sockets) ws.close();
+      await server.cleanup();
+    },
+  };
+}
+
 describe('group sync', () => {
   it('tells of each commit after a flush that began after it; a failed flush is told and tried again', () => {
     const flushes = heldFlushes();
@@ -72,15 +91,8 @@ describe('group sync', () => {
   });
 
   it('answers a write, and shows it to listeners, only once it is on disk', async () => {
-    const flushes = heldFlushes();
-    const server = await startTestServer({ access: OPEN_ACCESS, syncFile: flushes.syncFile });
-    const sockets: WebSocket[] = [];
+    const { flushes, open, end } = await heldServer();
     try {
-      const open = async () => {
-        const socket = await openFrameSocket(server.url);
-        sockets.push(socket.ws);
-        return socket;
-      };
       const writer = await open();
       const watcher = await open();
       watcher.ws.send(JSON.stringify({ id: 1, type: 'listen', path: 'counters/a' }));
@@ -109,21 +121,13 @@ describe('group sync', () => {
       // In order on the watcher's socket: its read of the written document, then the other one.
       expect(watcher.frames.filter((f) => typeof f.re === 'number' && f.re > 1).map((f) => f.re)).toEqual([2, 3]);
     } finally {
-      for (const ws of sockets) ws.close();
-      await server.cleanup();
+      await end();
     }
   });
 
   it("answers a read that shows none of another socket's writes at once, while that write's change waits for the disk", async () => {
-    const flushes = heldFlushes();
-    const server = await startTestServer({ access: OPEN_ACCESS, syncFile: flushes.syncFile });
-    const sockets: WebSocket[] = [];
+    const { flushes, open, end } = await heldServer();
     try {
-      const open = async () => {
-        const socket = await openFrameSocket(server.url);
-        sockets.push(socket.ws);
-        return socket;
-      };
       const writer = await open();
       const reader = await open();
       reader.ws.send(JSON.stringify({ id: 1, type: 'listen', collection: 'counters' }));
@@ -147,8 +151,7 @@ describe('group sync', () => {
       expect(afterSnapshot.map((f) => (f.sub === 1 ? 'change' : f.re))).toEqual([2, 'change', 3, 4]);
       expect(writer.frames[0]).toMatchObject({ re: 1, ok: true });
     } finally {
-      for (const ws of sockets) ws.close();
-      await server.cleanup();
+      await end();
     }
   });
 

@@ -25,7 +25,7 @@ import type { CompletionPacer } from './pacing';
 import type { SessionSocket, SessionSockets } from './session_sockets';
 import { CLOSE, SocketGuard, type GuardedSocket } from './socket_guard';
 import { RemoteSocket, socketWriteMs, type OutgoingFrame } from './socket_pool';
-import { WireFrame, type Frame } from './socket_wire';
+import { sizeOf, WireFrame, type Frame } from './socket_wire';
 import type { Store, WriteOutcome, WriteVerdict } from './store';
 
 /** Above this many unsent bytes in the socket, changes wait in a short queue instead. */
@@ -787,15 +787,6 @@ function wireJson(data: DocumentData): string {
 function errorFrame(re: number | null, error: CloudError): string {
   const reply: ErrorReply = { re, ok: false, error: { code: error.code, message: error.message } };
   return JSON.stringify(reply);
-}
-
-/** A frame's length in bytes, near enough (a string's in UTF-16 units) for what writing it costs. */
-function sizeOf(frame: Frame): number {
-  if (typeof frame === 'string') return frame.length;
-  if (frame instanceof WireFrame) return frame.bytes.length;
-  let size = 0;
-  for (const part of frame) size += part.length;
-  return size;
 }
 
 /** A message's bytes as a Buffer, without copying them. */

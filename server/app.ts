@@ -8,7 +8,6 @@ import { validateDocumentData, type DocumentData } from '../src/platform/cloud/d
 import { APP_ACCESS, RANKING_FIELD, REPORTS, type AccessPolicy } from './access';
 import { Accounts, loadSigningKey } from './accounts';
 import { ApiConnection } from './api';
-import { readSocketProcesses } from './config';
 import { capConnections } from './connections';
 import { seedingContent } from './content';
 import { prepareDataDir } from './data_dir';
@@ -21,7 +20,7 @@ import { LiveHub } from './live';
 import { acquireDataLock } from './lock';
 import { CompletionPacer, SignupThrottle } from './pacing';
 import { SessionSockets } from './session_sockets';
-import { SocketProcesses } from './socket_pool';
+import { defaultSocketProcesses, SocketProcesses } from './socket_pool';
 import { registerSignIn } from './signin_api';
 import { serveStaticFiles } from './static_files';
 import { Store, type StoreOptions } from './store';
@@ -43,7 +42,7 @@ export interface ServerOptions {
   readonly allowedHosts?: readonly string[];
   /** How the store's log is flushed to disk before writes are acknowledged; a test may hold it. */
   readonly syncFile?: StoreOptions['syncFile'];
-  /** Child processes that hold the WebSocket connections; 0 keeps them in this process. From TAVIMO_SOCKET_PROCESSES unless given. */
+  /** Child processes that hold the WebSocket connections; 0 keeps them in this process. The machine's default unless given. */
   readonly socketProcesses?: number;
 }
 
@@ -141,13 +140,14 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
   let reachable: JoinAddresses | null = null;
   registerJoinPage(app, () => reachable ?? joinAddresses(options.host, 0));
   await serveStaticFiles(app, { dist: options.distDir ?? join(ROOT, 'dist'), contentDir: options.contentDir });
-  const processCount = options.socketProcesses ?? readSocketProcesses(process.env);
-  const pool = processCount > 0 ? new SocketProcesses(processCount, logError, (ws, remote) => new ApiConnection(ws, core, remote)) : null;
+  const processCount = options.socketProcesses ?? defaultSocketProcesses();
+  const connect = (ws: ConstructorParameters<typeof ApiConnection>[0], remote: string) => new ApiConnection(ws, core, remote);
+  const pool = processCount > 0 ? new SocketProcesses(processCount, logError, connect) : null;
   const sockets = acceptWebSockets(
     app.server,
     hosts,
     logError,
-    (ws, remote) => new ApiConnection(ws, core, remote),
+    connect,
     limits,
     pool ? (request, socket, head, remote) => pool.handOver(request, socket, head, remote, () => counter.keep(socket)) : undefined,
   );

@@ -40,7 +40,7 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv, cw
   };
 }
 
-export function readSocketProcesses(env: NodeJS.ProcessEnv): number {
+function readSocketProcesses(env: NodeJS.ProcessEnv): number {
   const text = env.TAVIMO_SOCKET_PROCESSES;
   if (text === undefined || text === '') return defaultSocketProcesses();
   if (!/^\d{1,2}$/.test(text)) throw new Error(`invalid TAVIMO_SOCKET_PROCESSES "${text}"`);

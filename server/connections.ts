@@ -26,7 +26,7 @@ export function capConnections(server: Server, limits: Limits, log: (message: st
   let total = 0;
   // One line per address and minute at most, so a flood does not flood the log too.
   const logged = new Map<string, number>();
-  const kept = new WeakSet<Socket>();
+  /** How each socket still counted here is counted out; a handed-over one is taken out of it. */
   const releases = new WeakMap<Socket, () => void>();
   server.on('connection', (socket: Socket) => {
     const address = remoteAddressOf(socket);
@@ -57,9 +57,7 @@ export function capConnections(server: Server, limits: Limits, log: (message: st
       else byAddress.set(address, left);
     };
     releases.set(socket, release);
-    socket.once('close', () => {
-      if (!kept.has(socket)) release();
-    });
+    socket.once('close', () => releases.get(socket)?.());
   });
   return {
     from: (address) => byAddress.get(address) ?? 0,
@@ -67,8 +65,9 @@ export function capConnections(server: Server, limits: Limits, log: (message: st
       return total;
     },
     keep(socket) {
-      kept.add(socket);
-      return releases.get(socket) ?? (() => {});
+      const release = releases.get(socket) ?? (() => {});
+      releases.delete(socket);
+      return release;
     },
   };
 }

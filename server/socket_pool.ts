@@ -9,7 +9,7 @@ import type { Socket } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type { RawData } from 'ws';
-import { BUFFERED_REPORT_BYTES, OP, WireFrame, type Frame, type FromSocketProcess, type ToSocketProcess } from './socket_wire';
+import { BUFFERED_REPORT_BYTES, OP, sizeOf, WireFrame, type Frame, type FromSocketProcess, type ToSocketProcess } from './socket_wire';
 
 const ROOT = join(import.meta.dirname, '..');
 const ENTRY = join(import.meta.dirname, 'socket_process.ts');
@@ -75,11 +75,11 @@ export class RemoteSocket extends EventEmitter {
     if (this.readyState !== OPEN) return;
     for (const { frame, done } of frames) {
       if (done) this.written.push(done);
-      if (typeof frame === 'string') this.owner.order(this, done ? OP.textDone : OP.text, frame, frame.length);
-      else if (frame instanceof WireFrame) this.owner.order(this, done ? OP.sharedDone : OP.shared, this.owner.shared(frame.bytes), frame.bytes.length);
+      if (typeof frame === 'string') this.owner.order(this, done ? OP.textDone : OP.text, frame, sizeOf(frame));
+      else if (frame instanceof WireFrame) this.owner.order(this, done ? OP.sharedDone : OP.shared, this.owner.shared(frame.bytes), sizeOf(frame));
       else {
         const parts = frame.map((part) => (typeof part === 'string' ? part : this.owner.shared(part)));
-        this.owner.order(this, done ? OP.fragmentsDone : OP.fragments, parts, frame.reduce((sum, part) => sum + part.length, 0));
+        this.owner.order(this, done ? OP.fragmentsDone : OP.fragments, parts, sizeOf(frame));
       }
     }
   }

@@ -14,6 +14,15 @@ export class WireFrame {
 /** One text message: a string, or the fragments of one (a Buffer among them shared by many connections), or a frame made already. */
 export type Frame = string | ReadonlyArray<string | Buffer> | WireFrame;
 
+/** A frame's length in bytes, near enough (a string's in UTF-16 units) for what writing it costs. */
+export function sizeOf(frame: Frame): number {
+  if (typeof frame === 'string') return frame.length;
+  if (frame instanceof WireFrame) return frame.bytes.length;
+  let size = 0;
+  for (const part of frame) size += part.length;
+  return size;
+}
+
 /**
  * The kinds of what a connection is told, each followed by its argument in the flat list of a
  * write message; the odd kinds of the writes ask to be told when the frame is written out.

@@ -142,7 +142,7 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
   await serveStaticFiles(app, { dist: options.distDir ?? join(ROOT, 'dist'), contentDir: options.contentDir });
   const processCount = options.socketProcesses ?? defaultSocketProcesses();
   const connect = (ws: ConstructorParameters<typeof ApiConnection>[0], remote: string) => new ApiConnection(ws, core, remote);
-  const pool = processCount > 0 ? new SocketProcesses(processCount, logError, connect) : null;
+  const pool = processCount > 0 ? new SocketProcesses(processCount, logError, connect, limits.maxInFlight) : null;
   const sockets = acceptWebSockets(
     app.server,
     hosts,

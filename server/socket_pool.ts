@@ -249,7 +249,7 @@ class SocketProcess {
     }
   }
 
-  handOver(id: number, request: IncomingMessage, socket: Socket, head: Buffer, remote: string, release: () => void): RemoteSocket {
+  handOver(id: number, request: IncomingMessage, socket: Socket, head: Buffer, remote: string, release: () => void, maxInFlight: number): RemoteSocket {
     const remoteSocket = new RemoteSocket(id, this, remote, release);
     this.sockets.set(id, remoteSocket);
     // This process keeps its copy of the descriptor until the child tells it has its own (or
@@ -266,6 +266,7 @@ class SocketProcess {
       url: request.url ?? '/',
       headers: request.headers,
       head: early ? Buffer.concat([head, early]) : head,
+      maxInFlight,
     };
     // Node counts a socket of a server handed to a child out of the server, and treats the server
     // as shared with the child from then on (its close then waits on the child, or forever once
@@ -294,6 +295,8 @@ export class SocketProcesses {
     count: number,
     private readonly logError: (message: string) => void,
     private readonly onConnection: (ws: RemoteSocket, remote: string) => void,
+    /** The connection's limit on requests waiting for their replies, applied in the socket process too. */
+    private readonly maxInFlight: number,
   ) {
     for (let i = 0; i < count; i++) this.processes.push(this.spawn());
   }
@@ -319,7 +322,7 @@ export class SocketProcesses {
       if (p.isReady && p.child.connected && (!best || p.sockets.size < best.sockets.size)) best = p;
     }
     if (!best) return false;
-    best.handOver(this.nextId++, request, socket, head, remote, keep());
+    best.handOver(this.nextId++, request, socket, head, remote, keep(), this.maxInFlight);
     return true;
   }
 

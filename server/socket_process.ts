@@ -15,6 +15,14 @@ interface Connection {
   readonly ws: WebSocket;
   /** Unsent bytes as last reported to the main process. */
   reported: number;
+  /**
+   * Requests received and not yet answered, as this process sees it: a reply is counted out here
+   * as it is written, before the main process hears of it, so the count is never above the main
+   * process's own. Past the limit the main process is sure to close the connection.
+   */
+  inFlight: number;
+  readonly maxInFlight: number;
+  overflowed: boolean;
 }
 
 const send = (message: FromSocketProcess): void => {
@@ -106,7 +114,7 @@ function open(message: Extract<ToSocketProcess, { t: 'open' }>, socket: Socket |
   try {
     wss.handleUpgrade(request as never, socket, message.head, (ws) => {
       up = true;
-      accepted(id, ws);
+      accepted(id, ws, message.maxInFlight);
     });
   } catch (error) {
     console.error(`socket process: upgrade failed: ${(error as Error).message}`);
@@ -114,14 +122,24 @@ function open(message: Extract<ToSocketProcess, { t: 'open' }>, socket: Socket |
   }
 }
 
-function accepted(id: number, ws: WebSocket): void {
-  const connection: Connection = { id, ws, reported: 0 };
+function accepted(id: number, ws: WebSocket, maxInFlight: number): void {
+  const connection: Connection = { id, ws, reported: 0, inFlight: 0, maxInFlight, overflowed: false };
   connections.set(id, connection);
   heartbeat.track(ws);
   // ws closes a socket that breaks the protocol with the right code but no reason; give one.
   const close = ws.close.bind(ws);
   ws.close = (code?: number, reason?: string | Buffer) => close(code, reason ?? (code === undefined ? undefined : CLOSE_REASONS[code]));
-  ws.on('message', (data, isBinary) => received(id, data as Buffer, isBinary));
+  ws.on('message', (data, isBinary) => {
+    // A client that pipelines thousands of requests is closed at the first one over the limit:
+    // the rest cost this process their parsing only, and the main process nothing.
+    if (connection.overflowed) return;
+    connection.inFlight += 1;
+    if (connection.inFlight > connection.maxInFlight) {
+      connection.overflowed = true;
+      ws.pause();
+    }
+    received(id, data as Buffer, isBinary);
+  });
   ws.on('error', (error) => send({ t: 'error', id, message: error.message }));
   ws.on('close', (code, reason) => {
     connections.delete(id);
@@ -133,7 +151,9 @@ function accepted(id: number, ws: WebSocket): void {
   send({ t: 'up', id });
 }
 
-function wrote(id: number): void {
+function wrote(connection: Connection): void {
+  const { id } = connection;
+  connection.inFlight -= 1;
   written.set(id, (written.get(id) ?? 0) + 1);
   scheduleStatus();
 }
@@ -165,8 +185,8 @@ function carryOut(message: WriteMessage): void {
 }
 
 function order(connection: Connection, kind: number, argument: unknown, socket: Socket | undefined, frames: readonly Buffer[]): void {
-  const { ws, id } = connection;
-  const done = kind === OP.sharedDone || kind === OP.textDone || kind === OP.fragmentsDone ? () => wrote(id) : undefined;
+  const { ws } = connection;
+  const done = kind === OP.sharedDone || kind === OP.textDone || kind === OP.fragmentsDone ? () => wrote(connection) : undefined;
   switch (kind) {
     case OP.shared:
     case OP.sharedDone:

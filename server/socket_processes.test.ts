@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import WebSocket from 'ws';
 import { describe, expect, it } from 'vitest';
 import { endChild, spawnServerChild } from '../tests/support/server_child';
 import { OPEN_ACCESS } from './access';
@@ -81,6 +82,31 @@ describe('socket processes', () => {
       }
       expect(replied.size).toBe(writes);
       ws.close();
+    } finally {
+      await server.cleanup();
+    }
+  });
+
+  it('a burst of as many requests as may wait for their replies is answered whole; one more closes the socket', async () => {
+    const server = await startTestServer({ access: OPEN_ACCESS, limits: { ...DEFAULT_LIMITS, maxInFlight: 8 } });
+    try {
+      // Each burst in one TCP write, so the socket process reads it whole before any reply leaves.
+      const burst = (ws: WebSocket, from: number, count: number) => {
+        const socket = (ws as unknown as { _socket: { cork(): void; uncork(): void } })._socket;
+        socket.cork();
+        for (let i = 0; i < count; i++) ws.send(JSON.stringify({ id: from + i, type: 'get', path: 'items/a' }));
+        socket.uncork();
+      };
+      const within = await openSocket(server.url);
+      burst(within.ws, 1, 8);
+      await eventually(() => within.frames.filter((f) => f.ok === true).length === 8);
+      expect(within.ws.readyState).toBe(WebSocket.OPEN);
+      within.ws.close();
+
+      const over = await openSocket(server.url);
+      const closed = new Promise<[number, string]>((resolve) => over.ws.once('close', (code, reason) => resolve([code, reason.toString()])));
+      burst(over.ws, 1, 9);
+      expect(await closed).toEqual([1008, 'more than 8 requests waiting for their replies']);
     } finally {
       await server.cleanup();
     }

@@ -48,6 +48,12 @@ export interface OpenMessage {
   readonly url: string;
   readonly headers: Readonly<Record<string, string | string[] | undefined>>;
   readonly head: Buffer;
+  /**
+   * The requests the connection may have waiting for their replies. One more is passed on (the
+   * main process closes the connection for it); what follows is dropped here, as the main process
+   * would drop it, without its crossing over.
+   */
+  readonly maxInFlight: number;
 }
 
 /**

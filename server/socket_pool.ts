@@ -9,7 +9,7 @@ import type { Socket } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type { RawData } from 'ws';
-import { BUFFERED_REPORT_BYTES, OP, sizeOf, WireFrame, type Frame, type FromSocketProcess, type ToSocketProcess } from './socket_wire';
+import { BUFFERED_REPORT_BYTES, KEEP_FRAME_BYTES, KEPT_FRAMES, OP, sizeOf, WireFrame, type Frame, type FromSocketProcess, type ToSocketProcess } from './socket_wire';
 
 const ROOT = join(import.meta.dirname, '..');
 const ENTRY = join(import.meta.dirname, 'socket_process.ts');
@@ -152,6 +152,14 @@ class SocketProcess {
   private pending: RemoteSocket[] = [];
   private frames: Buffer[] = [];
   private frameIndex = new Map<Buffer, number>();
+  /**
+   * Large buffers the socket process keeps, least recently used first. A result is handed out as
+   * a new view of the same memory each time, so they are told apart by their memory; a result's
+   * memory is never written again once made.
+   */
+  private readonly kept: Array<{ readonly bytes: Buffer; readonly slot: number }> = [];
+  /** This turn's buffers for the socket process to keep, as [slot, index, …]. */
+  private keep: number[] = [];
   private scheduled = false;
   private seq = 0;
   /** Per write message not yet confirmed: its connections and their bytes. */
@@ -188,15 +196,34 @@ class SocketProcess {
     return this.child.pid ?? 0;
   }
 
-  /** The index of a shared buffer in this turn's message: sent once however many connections write it. */
+  /**
+   * The index of a shared buffer in this turn's message: sent once however many connections write
+   * it; a large one, once for as long as the socket process keeps it (named by its slot then).
+   */
   shared(bytes: Buffer): number {
+    if (bytes.length >= KEEP_FRAME_BYTES) {
+      const at = this.kept.findIndex((k) => k.bytes.buffer === bytes.buffer && k.bytes.byteOffset === bytes.byteOffset && k.bytes.length === bytes.length);
+      if (at >= 0) {
+        const [held] = this.kept.splice(at, 1) as [{ bytes: Buffer; slot: number }];
+        this.kept.push(held);
+        return -(held.slot + 1);
+      }
+    }
     let index = this.frameIndex.get(bytes);
     if (index === undefined) {
       index = this.frames.length;
       this.frames.push(bytes);
       this.frameIndex.set(bytes, index);
+      if (bytes.length >= KEEP_FRAME_BYTES) this.keepFrame(bytes, index);
     }
     return index;
+  }
+
+  /** Asks the socket process to keep a buffer after this turn's orders (which name it by index). */
+  private keepFrame(bytes: Buffer, index: number): void {
+    const slot = this.kept.length < KEPT_FRAMES ? this.kept.length : (this.kept.shift() as { slot: number }).slot;
+    this.kept.push({ bytes, slot });
+    this.keep.push(slot, index);
   }
 
   order(socket: RemoteSocket, kind: number, argument: unknown, bytes: number): void {
@@ -231,8 +258,9 @@ class SocketProcess {
       socket.orderBytes = 0;
     }
     const seq = this.seq++;
-    const message: ToSocketProcess = { t: 'w', seq, frames: this.frames, ops, confirm };
+    const message: ToSocketProcess = { t: 'w', seq, frames: this.frames, ops, keep: this.keep, confirm };
     this.pending = [];
+    this.keep = [];
     this.frames = [];
     this.frameIndex = new Map();
     if (confirm) this.unconfirmed.push({ seq, sockets, bytes });

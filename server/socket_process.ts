@@ -158,9 +158,13 @@ function wrote(connection: Connection): void {
   scheduleStatus();
 }
 
+/** Large shared buffers kept from earlier messages, by slot. */
+const kept: Buffer[] = [];
+
 function carryOut(message: WriteMessage): void {
   const start = performance.now();
-  const { frames, ops } = message;
+  const { frames: sent, ops, keep } = message;
+  const frames = (index: number): Buffer => (index >= 0 ? sent[index] : kept[-index - 1]) as Buffer;
   let i = 0;
   while (i < ops.length) {
     const id = ops[i] as number;
@@ -179,18 +183,19 @@ function carryOut(message: WriteMessage): void {
     socket?.uncork();
     report(connection, buffered);
   }
+  for (let k = 0; k < keep.length; k += 2) kept[keep[k] as number] = sent[keep[k + 1] as number] as Buffer;
   writeMs = Math.max(writeMs, performance.now() - start);
   if (message.confirm) carried = message.seq;
   if (message.confirm || buffered.length > 0) scheduleStatus();
 }
 
-function order(connection: Connection, kind: number, argument: unknown, socket: Socket | undefined, frames: readonly Buffer[]): void {
+function order(connection: Connection, kind: number, argument: unknown, socket: Socket | undefined, frames: (index: number) => Buffer): void {
   const { ws } = connection;
   const done = kind === OP.sharedDone || kind === OP.textDone || kind === OP.fragmentsDone ? () => wrote(connection) : undefined;
   switch (kind) {
     case OP.shared:
     case OP.sharedDone:
-      if (ws.readyState === ws.OPEN && socket) socket.write(frames[argument as number] as Buffer, done);
+      if (ws.readyState === ws.OPEN && socket) socket.write(frames(argument as number), done);
       return;
     case OP.text:
     case OP.textDone:
@@ -201,7 +206,7 @@ function order(connection: Connection, kind: number, argument: unknown, socket: 
       if (ws.readyState !== ws.OPEN) return;
       const parts = argument as ReadonlyArray<string | number>;
       parts.forEach((part, n) => {
-        const data = typeof part === 'string' ? part : (frames[part] as Buffer);
+        const data = typeof part === 'string' ? part : frames(part);
         ws.send(data, { binary: false, fin: n === parts.length - 1 }, n === parts.length - 1 ? done : undefined);
       });
       return;

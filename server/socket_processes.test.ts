@@ -112,6 +112,35 @@ describe('socket processes', () => {
     }
   });
 
+  it('large results asked for again and again, more of them than a socket process keeps, each arrive whole', async () => {
+    const server = await startTestServer({ access: OPEN_ACCESS, limits: { ...DEFAULT_LIMITS, maxViewsPerConnection: 16 } });
+    try {
+      // Six orders of 300 documents, each result far above the size a socket process keeps.
+      const fields = ['a', 'b', 'c', 'd', 'e', 'f'];
+      const ids = Array.from({ length: 300 }, (_, i) => `d${String(i).padStart(3, '0')}`);
+      ids.forEach((id, i) => server.running.put('items', id, Object.fromEntries([...fields.map((f, k) => [f, (i * (k * 2 + 7)) % 301]), ['pad', 'x'.repeat(300)]])));
+      const expected = (field: string) => [...ids].sort((x, y) => ((ids.indexOf(x) * (fields.indexOf(field) * 2 + 7)) % 301) - ((ids.indexOf(y) * (fields.indexOf(field) * 2 + 7)) % 301));
+      const { ws, frames } = await openSocket(server.url);
+      // Some asked again while kept, some after being pushed out by others.
+      const asked = ['a', 'b', 'c', 'a', 'b', 'd', 'e', 'a', 'f', 'c', 'b', 'a', 'e', 'd', 'd'];
+      let id = 0;
+      // Once all in one turn, then one at a time, so buffers are both sent anew and named by slot.
+      for (const field of asked) ws.send(JSON.stringify({ id: ++id, type: 'query', collection: 'items', orderBy: { field, direction: 'asc' } }));
+      for (const field of asked) {
+        ws.send(JSON.stringify({ id: ++id, type: 'query', collection: 'items', orderBy: { field, direction: 'asc' } }));
+        await eventually(() => frames.some((f) => f.re === id));
+      }
+      const replies = new Map(frames.filter((f) => typeof f.re === 'number').map((f) => [f.re as number, f]));
+      [...asked, ...asked].forEach((field, n) => {
+        const docs = replies.get(n + 1)?.docs as Array<{ id: string }> | undefined;
+        expect(docs?.map((d) => d.id)).toEqual(expected(field));
+      });
+      ws.close();
+    } finally {
+      await server.cleanup();
+    }
+  });
+
   it('a main process killed with SIGKILL takes its socket processes, and so every socket, with it', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-kill-'));
     const { child, url } = await spawnServerChild({ dataDir, contentDir: REPO_CONTENT, env: { TAVIMO_SOCKET_PROCESSES: '2' } });

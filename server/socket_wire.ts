@@ -67,9 +67,20 @@ export interface WriteMessage {
   readonly seq: number;
   readonly frames: readonly Buffer[];
   readonly ops: readonly unknown[];
+  /**
+   * Large shared buffers the socket process keeps for later messages, as [slot, index into
+   * `frames`, …], stored once the orders are carried out: an order names a kept buffer as
+   * -(slot + 1), so a whole ranking asked for again and again crosses over once.
+   */
+  readonly keep: readonly number[];
   /** Whether the main process waits to hear that this message was carried out. */
   readonly confirm: boolean;
 }
+
+/** Shared buffers from this size on are kept by the socket process for later messages… */
+export const KEEP_FRAME_BYTES = 64 * 1024;
+/** …this many at most, the least recently used making room. */
+export const KEPT_FRAMES = 4;
 
 export type ToSocketProcess = OpenMessage | WriteMessage;
 

@@ -19,6 +19,7 @@ const STOP_TIMEOUT_MS = 2_000;
 const EARLY_DEATH_MS = 2_000;
 const RESTART_PAUSE_MS = 1_000;
 
+
 /**
  * The default count: one core stays with the main process, and a classroom laptop gains little
  * beyond four (the main thread's own work is then the limit); on one or two cores the hand-over
@@ -145,6 +146,8 @@ export class RemoteSocket extends EventEmitter {
 class SocketProcess {
   readonly child: ChildProcess;
   readonly sockets = new Map<number, RemoteSocket>();
+  /** Connections held, by remote address. */
+  private readonly addresses = new Map<string, number>();
   readonly ready: Promise<boolean>;
   readonly startedAt = Date.now();
   isReady = false;
@@ -280,6 +283,7 @@ class SocketProcess {
   handOver(id: number, request: IncomingMessage, socket: Socket, head: Buffer, remote: string, release: () => void, maxInFlight: number): RemoteSocket {
     const remoteSocket = new RemoteSocket(id, this, remote, release);
     this.sockets.set(id, remoteSocket);
+    this.addresses.set(remote, this.connectionsFrom(remote) + 1);
     // This process keeps its copy of the descriptor until the child tells it has its own (or
     // dies, or the hand-over fails: closing it then is what tells the client to reconnect). Until
     // then it must not read, or it would take (and drop) what the client sends after the
@@ -306,10 +310,26 @@ class SocketProcess {
     return remoteSocket;
   }
 
+  connectionsFrom(remote: string): number {
+    return this.addresses.get(remote) ?? 0;
+  }
+
+  /** Forgets a connection its process reported closed. */
+  drop(id: number): RemoteSocket | undefined {
+    const socket = this.sockets.get(id);
+    if (!socket) return undefined;
+    this.sockets.delete(id);
+    const left = this.connectionsFrom(socket.remote) - 1;
+    if (left > 0) this.addresses.set(socket.remote, left);
+    else this.addresses.delete(socket.remote);
+    return socket;
+  }
+
   /** Ends every connection of a process that is gone. */
   lost(): void {
     for (const socket of this.sockets.values()) socket.closed(1006, '');
     this.sockets.clear();
+    this.addresses.clear();
     this.unconfirmed.length = 0;
   }
 }
@@ -340,14 +360,23 @@ export class SocketProcesses {
   }
 
   /**
-   * Hands an upgraded socket to the process with the fewest connections; false when none is ready
-   * (the caller then completes the upgrade itself). `keep` counts the socket as open until its
-   * process reports it closed, and gives what to call then.
+   * Hands an upgraded socket to a process; false when none is ready (the caller then completes the
+   * upgrade itself). `keep` counts the socket as open until its process reports it closed, and
+   * gives what to call then. The process is the one holding the fewest connections of other
+   * addresses, then the fewest in all: connections spread evenly, yet a client that floods and
+   * reconnects as it is cut off stays among its own connections, spending the time and memory of
+   * their process and not of everyone else's.
    */
   handOver(request: IncomingMessage, socket: Socket, head: Buffer, remote: string, keep: () => () => void): boolean {
     let best: SocketProcess | null = null;
+    let bestOthers = 0;
     for (const p of this.processes) {
-      if (p.isReady && p.child.connected && (!best || p.sockets.size < best.sockets.size)) best = p;
+      if (!p.isReady || !p.child.connected) continue;
+      const others = p.sockets.size - p.connectionsFrom(remote);
+      if (!best || others < bestOthers || (others === bestOthers && p.sockets.size < best.sockets.size)) {
+        best = p;
+        bestOthers = others;
+      }
     }
     if (!best) return false;
     best.handOver(this.nextId++, request, socket, head, remote, keep(), this.maxInFlight);
@@ -390,9 +419,7 @@ export class SocketProcesses {
         from.sockets.get(message.id)?.emit('error', new Error(message.message));
         return;
       case 'closed': {
-        const socket = from.sockets.get(message.id);
-        from.sockets.delete(message.id);
-        socket?.closed(message.code, message.reason);
+        from.drop(message.id)?.closed(message.code, message.reason);
         return;
       }
       case 'status': {

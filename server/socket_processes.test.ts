@@ -141,6 +141,33 @@ describe('socket processes', () => {
     }
   });
 
+  it("spreads connections evenly, yet keeps one address's connections off processes holding other addresses'", async () => {
+    const server = await startTestServer({ access: OPEN_ACCESS, socketProcesses: 2 });
+    const open: WebSocket[] = [];
+    const connect = async (localAddress: string) => {
+      const ws = new WebSocket(`${server.url.replace('http', 'ws')}/ws`, { localAddress });
+      open.push(ws);
+      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    };
+    const counts = () => server.running.socketProcesses().map((p) => p.connections);
+    try {
+      await connect('127.0.0.1');
+      // One client reconnecting again and again from another address: all of it beside its own.
+      for (let i = 0; i < 3; i++) await connect('127.0.0.2');
+      await eventually(() => counts().reduce((a, b) => a + b, 0) === 4);
+      expect(counts().sort()).toEqual([1, 3]);
+      for (const ws of open.splice(0)) ws.close();
+      await eventually(() => counts().every((n) => n === 0));
+      // Many addresses, one connection each: half and half.
+      for (let i = 0; i < 6; i++) await connect(`127.0.0.${10 + i}`);
+      await eventually(() => counts().reduce((a, b) => a + b, 0) === 6);
+      expect(counts()).toEqual([3, 3]);
+    } finally {
+      for (const ws of open) ws.close();
+      await server.cleanup();
+    }
+  });
+
   it('a main process killed with SIGKILL takes its socket processes, and so every socket, with it', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-kill-'));
     const { child, url } = await spawnServerChild({ dataDir, contentDir: REPO_CONTENT, env: { TAVIMO_SOCKET_PROCESSES: '2' } });

@@ -160,7 +160,7 @@ class SocketProcess {
    * a new view of the same memory each time, so they are told apart by their memory; a result's
    * memory is never written again once made.
    */
-  private readonly kept: Array<{ readonly bytes: Buffer; readonly slot: number }> = [];
+  private readonly kept: Array<{ readonly bytes: Buffer; readonly slot: number; readonly seq: number; readonly index: number }> = [];
   /** This turn's buffers for the socket process to keep, as [slot, index, …]. */
   private keep: number[] = [];
   private scheduled = false;
@@ -207,9 +207,10 @@ class SocketProcess {
     if (bytes.length >= KEEP_FRAME_BYTES) {
       const at = this.kept.findIndex((k) => k.bytes.buffer === bytes.buffer && k.bytes.byteOffset === bytes.byteOffset && k.bytes.length === bytes.length);
       if (at >= 0) {
-        const [held] = this.kept.splice(at, 1) as [{ bytes: Buffer; slot: number }];
+        const [held] = this.kept.splice(at, 1) as [(typeof this.kept)[number]];
         this.kept.push(held);
-        return -(held.slot + 1);
+        // Kept only once this turn's orders are carried out: until then it is named by its index.
+        return held.seq === this.seq ? held.index : -(held.slot + 1);
       }
     }
     let index = this.frameIndex.get(bytes);
@@ -225,7 +226,7 @@ class SocketProcess {
   /** Asks the socket process to keep a buffer after this turn's orders (which name it by index). */
   private keepFrame(bytes: Buffer, index: number): void {
     const slot = this.kept.length < KEPT_FRAMES ? this.kept.length : (this.kept.shift() as { slot: number }).slot;
-    this.kept.push({ bytes, slot });
+    this.kept.push({ bytes, slot, seq: this.seq, index });
     this.keep.push(slot, index);
   }
 

@@ -122,14 +122,26 @@ describe('socket processes', () => {
       const expected = (field: string) => [...ids].sort((x, y) => ((ids.indexOf(x) * (fields.indexOf(field) * 2 + 7)) % 301) - ((ids.indexOf(y) * (fields.indexOf(field) * 2 + 7)) % 301));
       const { ws, frames } = await openSocket(server.url);
       // Some asked again while kept, some after being pushed out by others.
-      const asked = ['a', 'b', 'c', 'a', 'b', 'd', 'e', 'a', 'f', 'c', 'b', 'a', 'e', 'd', 'd'];
+      const asked = ['a', 'a', 'b', 'c', 'a', 'b', 'd', 'e', 'a', 'f', 'c', 'b', 'a', 'e', 'd', 'd'];
       let id = 0;
-      // Once all in one turn, then one at a time, so buffers are both sent anew and named by slot.
-      for (const field of asked) ws.send(JSON.stringify({ id: ++id, type: 'query', collection: 'items', orderBy: { field, direction: 'asc' } }));
-      for (const field of asked) {
+      const answered = async (field: string) => {
         ws.send(JSON.stringify({ id: ++id, type: 'query', collection: 'items', orderBy: { field, direction: 'asc' } }));
         await eventually(() => frames.some((f) => f.re === id));
+      };
+      // Two clients asking for one new result at the same moment: their replies leave in one message.
+      const other = await openSocket(server.url);
+      for (const field of fields) {
+        for (const socket of [ws, other.ws]) socket.send(JSON.stringify({ id: 1000, type: 'query', collection: 'items', orderBy: { field, direction: 'asc' } }));
+        await eventually(() => [frames, other.frames].every((got) => got.some((f) => f.re === 1000)));
+        for (const got of [frames, other.frames]) {
+          const reply = got.splice(got.findIndex((f) => f.re === 1000), 1)[0];
+          expect((reply?.docs as Array<{ id: string }> | undefined)?.map((d) => d.id)).toEqual(expected(field));
+        }
       }
+      other.ws.close();
+      // All at once, then one at a time: buffers sent anew and named by slot.
+      for (const field of asked) ws.send(JSON.stringify({ id: ++id, type: 'query', collection: 'items', orderBy: { field, direction: 'asc' } }));
+      for (const field of asked) await answered(field);
       const replies = new Map(frames.filter((f) => typeof f.re === 'number').map((f) => [f.re as number, f]));
       [...asked, ...asked].forEach((field, n) => {
         const docs = replies.get(n + 1)?.docs as Array<{ id: string }> | undefined;

@@ -42,7 +42,11 @@ const VERSUS: Scenario = { clients: 5, reports: 1000, rate: 1, seconds: QUICK ? 
 const FLOOR_ENV = { TAVIMO_MESSAGE_RATE: '100000', TAVIMO_MESSAGE_BURST: '100000', TAVIMO_COMPLETION_BURST_MS: '1000000000000', TAVIMO_MAX_IN_FLIGHT: '100000' };
 /** A well-behaved client's reads, with and without one hostile client flooding (the issue's 2,000-report ranking). */
 // Quiet and flooded stretches alternate, so that the rest of the machine's load falls on both alike.
-const FLOOD = { reports: 2000, rounds: QUICK ? 1 : 4, stretchS: QUICK ? 2 : 3, readEveryMs: 25 };
+// Several such clients, each from its own address, read in turn, their reads spread over each
+// interval: one client alone lands in one socket process, beside the flood or not as it happens,
+// and its p99 is the 5th-worst of a few hundred reads; four give the p99 of a well-behaved client
+// wherever it lands, over four times the reads.
+const FLOOD = { reports: 2000, rounds: QUICK ? 1 : 4, stretchS: QUICK ? 2 : 3, readEveryMs: 25, readers: 4 };
 const ALL_FLOOD_KINDS: readonly FloodKind[] = ['unread', 'rate', 'queries', 'completions', 'orders'];
 /** BENCH_FLOODS=completions,orders runs only those floods. */
 const FLOOD_KINDS = process.env.BENCH_FLOODS ? ALL_FLOOD_KINDS.filter((kind) => process.env.BENCH_FLOODS?.split(',').includes(kind)) : ALL_FLOOD_KINDS;
@@ -322,6 +326,8 @@ function readFigures(waits: readonly number[], errors: number): ReadFigures {
 interface FloodFigures {
   reports: number;
   read_every_ms: number;
+  /** Well-behaved clients reading side by side, their reads pooled. */
+  readers: number;
   floods: Record<
     string,
     { quiet: ReadFigures; flooded: ReadFigures; p99_over_quiet: number | null; hostile_connections: number; server_rss_mb_peak: number }
@@ -349,8 +355,8 @@ class Reader {
     });
   }
 
-  static async open(url: string, session: string): Promise<Reader> {
-    const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`, { perMessageDeflate: false, localAddress: '127.0.0.250' });
+  static async open(url: string, session: string, localAddress: string): Promise<Reader> {
+    const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`, { perMessageDeflate: false, localAddress });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);
@@ -362,16 +368,17 @@ class Reader {
     return reader;
   }
 
-  /** Reads for `seconds` and gives the waits; an unanswered read counts as an error. */
-  async measure(seconds: number, quizId: string): Promise<{ waits: number[]; errors: number }> {
+  /** Reads for `seconds`, starting `offsetMs` in, and gives the waits; an unanswered read counts as an error. */
+  async measure(seconds: number, quizId: string, offsetMs = 0): Promise<{ waits: number[]; errors: number }> {
     this.waits.length = 0;
     this.errors = 0;
+    await sleep(offsetMs);
     this.timer = setInterval(() => {
       const id = this.nextId++;
       this.sent.set(id, nowUs());
       this.ws.send(JSON.stringify({ id, type: 'get', path: `quizzes/${quizId}` }));
     }, FLOOD.readEveryMs);
-    await sleep(seconds * 1000);
+    await sleep(seconds * 1000 - offsetMs);
     clearInterval(this.timer);
     await sleep(500);
     const unanswered = this.sent.size;
@@ -419,15 +426,20 @@ class FloodProcess {
 async function runFlood(completion: Completion): Promise<FloodFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-bench-flood-'));
   try {
-    const sessions = seedDataDir(dataDir, CONTENT, FLOOD.reports, 2);
+    const sessions = seedDataDir(dataDir, CONTENT, FLOOD.reports, FLOOD.readers + 1);
     const server = await spawnServer(dataDir, CONTENT, SERVER_ENV);
     const hostile = new FloodProcess();
     try {
-      const reader = await Reader.open(server.url, sessions.get(benchUid(0))!);
+      const readers: Reader[] = [];
+      for (let i = 0; i < FLOOD.readers; i++) readers.push(await Reader.open(server.url, sessions.get(benchUid(i))!, `127.0.0.${250 - i}`));
+      const measure = async (): Promise<{ waits: number[]; errors: number }> => {
+        const each = await Promise.all(readers.map((r, i) => r.measure(FLOOD.stretchS, completion.quizId, (i * FLOOD.readEveryMs) / FLOOD.readers)));
+        return { waits: each.flatMap((e) => e.waits), errors: each.reduce((sum, e) => sum + e.errors, 0) };
+      };
       await sleep(500);
       const floods: FloodFigures['floods'] = {};
       for (const kind of FLOOD_KINDS) {
-        const command: FloodCommand = { url: server.url, session: sessions.get(benchUid(1))!, uid: benchUid(1), kind, quiz: completion };
+        const command: FloodCommand = { url: server.url, session: sessions.get(benchUid(FLOOD.readers))!, uid: benchUid(FLOOD.readers), kind, quiz: completion };
         const quiet: number[] = [];
         const flooded: number[] = [];
         let quietErrors = 0;
@@ -435,12 +447,12 @@ async function runFlood(completion: Completion): Promise<FloodFigures> {
         let connections = 0;
         let peak = 0;
         for (let round = 0; round < FLOOD.rounds; round++) {
-          const calm = await reader.measure(FLOOD.stretchS, completion.quizId);
+          const calm = await measure();
           quiet.push(...calm.waits);
           quietErrors += calm.errors;
           await hostile.start(command);
           const sampler = setInterval(() => (peak = Math.max(peak, server.rssMb())), RSS_SAMPLE_MS);
-          const storm = await reader.measure(FLOOD.stretchS, completion.quizId);
+          const storm = await measure();
           clearInterval(sampler);
           flooded.push(...storm.waits);
           floodErrors += storm.errors;
@@ -450,9 +462,9 @@ async function runFlood(completion: Completion): Promise<FloodFigures> {
         const floodedFigures = readFigures(flooded, floodErrors);
         floods[kind] = { quiet: quietFigures, flooded: floodedFigures, p99_over_quiet: ratio(floodedFigures.p99_ms, quietFigures.p99_ms), hostile_connections: connections, server_rss_mb_peak: round(peak) };
       }
-      reader.close();
+      for (const reader of readers) reader.close();
       const worst = Math.max(...Object.values(floods).map((f) => f.p99_over_quiet ?? Number.POSITIVE_INFINITY));
-      return { reports: FLOOD.reports, read_every_ms: FLOOD.readEveryMs, floods, worst_p99_over_quiet: Number.isFinite(worst) ? worst : null };
+      return { reports: FLOOD.reports, read_every_ms: FLOOD.readEveryMs, readers: FLOOD.readers, floods, worst_p99_over_quiet: Number.isFinite(worst) ? worst : null };
     } finally {
       hostile.end();
       await server.stop();

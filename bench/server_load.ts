@@ -330,7 +330,15 @@ interface FloodFigures {
   readers: number;
   floods: Record<
     string,
-    { quiet: ReadFigures; flooded: ReadFigures; p99_over_quiet: number | null; hostile_connections: number; server_rss_mb_peak: number }
+    {
+      quiet: ReadFigures;
+      flooded: ReadFigures;
+      p99_over_quiet: number | null;
+      /** The same of each reader alone (the 5th-worst of its few hundred reads, so noisier). */
+      p99_over_quiet_by_reader: Array<number | null>;
+      hostile_connections: number;
+      server_rss_mb_peak: number;
+    }
   >;
   worst_p99_over_quiet: number | null;
 }
@@ -432,35 +440,44 @@ async function runFlood(completion: Completion): Promise<FloodFigures> {
     try {
       const readers: Reader[] = [];
       for (let i = 0; i < FLOOD.readers; i++) readers.push(await Reader.open(server.url, sessions.get(benchUid(i))!, `127.0.0.${250 - i}`));
-      const measure = async (): Promise<{ waits: number[]; errors: number }> => {
-        const each = await Promise.all(readers.map((r, i) => r.measure(FLOOD.stretchS, completion.quizId, (i * FLOOD.readEveryMs) / FLOOD.readers)));
-        return { waits: each.flatMap((e) => e.waits), errors: each.reduce((sum, e) => sum + e.errors, 0) };
-      };
+      const measure = (): Promise<Array<{ waits: number[]; errors: number }>> =>
+        Promise.all(readers.map((r, i) => r.measure(FLOOD.stretchS, completion.quizId, (i * FLOOD.readEveryMs) / FLOOD.readers)));
       await sleep(500);
       const floods: FloodFigures['floods'] = {};
       for (const kind of FLOOD_KINDS) {
         const command: FloodCommand = { url: server.url, session: sessions.get(benchUid(FLOOD.readers))!, uid: benchUid(FLOOD.readers), kind, quiz: completion };
-        const quiet: number[] = [];
-        const flooded: number[] = [];
+        // Each reader's waits, quiet and flooded.
+        const quiet = readers.map(() => [] as number[]);
+        const flooded = readers.map(() => [] as number[]);
         let quietErrors = 0;
         let floodErrors = 0;
         let connections = 0;
         let peak = 0;
         for (let round = 0; round < FLOOD.rounds; round++) {
-          const calm = await measure();
-          quiet.push(...calm.waits);
-          quietErrors += calm.errors;
+          (await measure()).forEach((calm, i) => {
+            quiet[i]?.push(...calm.waits);
+            quietErrors += calm.errors;
+          });
           await hostile.start(command);
           const sampler = setInterval(() => (peak = Math.max(peak, server.rssMb())), RSS_SAMPLE_MS);
           const storm = await measure();
           clearInterval(sampler);
-          flooded.push(...storm.waits);
-          floodErrors += storm.errors;
+          storm.forEach((stormy, i) => {
+            flooded[i]?.push(...stormy.waits);
+            floodErrors += stormy.errors;
+          });
           connections += await hostile.pause();
         }
-        const quietFigures = readFigures(quiet, quietErrors);
-        const floodedFigures = readFigures(flooded, floodErrors);
-        floods[kind] = { quiet: quietFigures, flooded: floodedFigures, p99_over_quiet: ratio(floodedFigures.p99_ms, quietFigures.p99_ms), hostile_connections: connections, server_rss_mb_peak: round(peak) };
+        const quietFigures = readFigures(quiet.flat(), quietErrors);
+        const floodedFigures = readFigures(flooded.flat(), floodErrors);
+        floods[kind] = {
+          quiet: quietFigures,
+          flooded: floodedFigures,
+          p99_over_quiet: ratio(floodedFigures.p99_ms, quietFigures.p99_ms),
+          p99_over_quiet_by_reader: readers.map((_, i) => ratio(quantile(flooded[i] ?? [], 0.99), quantile(quiet[i] ?? [], 0.99))),
+          hostile_connections: connections,
+          server_rss_mb_peak: round(peak),
+        };
       }
       for (const reader of readers) reader.close();
       const worst = Math.max(...Object.values(floods).map((f) => f.p99_over_quiet ?? Number.POSITIVE_INFINITY));

@@ -23,6 +23,7 @@ import type { Limits } from './limits';
 import type { Listener, LiveHub, Payload } from './live';
 import type { CompletionPacer } from './pacing';
 import type { SessionSocket, SessionSockets } from './session_sockets';
+import { BroadcastSlot, hasPendingBroadcasts, joinBroadcast, leaveBroadcasts, sendBroadcasts } from './broadcasts';
 import { CLOSE, SocketGuard, type GuardedSocket } from './socket_guard';
 import { RemoteSocket, socketWriteMs, type OutgoingFrame } from './socket_pool';
 import { sizeOf, WireFrame, type Frame } from './socket_wire';
@@ -148,8 +149,12 @@ let changeStore: Store | null = null;
 let heldForDisk = false;
 
 function scheduleChangeFlush(connection: ApiConnection): void {
-  changeStore = connection.store;
   changesToFlush.add(connection);
+  scheduleChangeRound(connection.store);
+}
+
+function scheduleChangeRound(store: Store): void {
+  changeStore = store;
   if (changeFlushScheduled) return;
   changeFlushScheduled = true;
   const wait = Math.min(MAX_CHANGE_FLUSH_WAIT_MS, CHANGE_FLUSH_WAIT_PER_COST * lastChangeFlushMs) - (performance.now() - lastChangeFlushEnd);
@@ -172,6 +177,8 @@ function flushChanges(): void {
     changesToFlush.clear();
     flushed = 0;
     flushCost = 0;
+    // A member of a broadcast has nothing in its own queue, so the two go out in either order.
+    if (store) sendBroadcasts(store.rowsOnDisk);
   }
   const start = performance.now();
   while (flushed < flushing.length && performance.now() - start < CHANGE_FLUSH_SLICE_MS) flushing[flushed++]?.flush();
@@ -187,10 +194,7 @@ function flushChanges(): void {
   lastChangeFlushEnd = end;
   // With socket processes the system calls are theirs: a round costs what it costs them too.
   lastChangeFlushMs = flushCost + socketWriteMs();
-  if (changesToFlush.size > 0) {
-    const next = changesToFlush.values().next().value as ApiConnection;
-    scheduleChangeFlush(next);
-  }
+  if ((changesToFlush.size > 0 || hasPendingBroadcasts()) && changeStore) scheduleChangeRound(changeStore);
 }
 
 /** Time the requests of one remote address took lately, fading (see BUSY_HALF_LIFE_MS), as of `at`. */
@@ -290,6 +294,8 @@ export class ApiConnection implements Listener, SessionSocket {
   private drainTimer: NodeJS.Timeout | null = null;
   private outbox: Outgoing[] = [];
   private readonly guard: SocketGuard;
+  /** Changes this connection gets with many others; only while its own queue is empty. */
+  private readonly broadcasts: BroadcastSlot | null;
   private failed = false;
   /** Messages received and not yet handled, in order. */
   private inbox: Array<{ readonly data: RawData; readonly isBinary: boolean }> = [];
@@ -313,6 +319,7 @@ export class ApiConnection implements Listener, SessionSocket {
     private readonly remote: string,
   ) {
     this.guard = new SocketGuard(ws, core.limits, () => this.listening.size > 0);
+    this.broadcasts = ws instanceof RemoteSocket ? new BroadcastSlot(ws) : null;
     this.usage = usageOf(remote);
     const events: SocketEvents = ws;
     // Without an 'error' listener, ws would raise a bad frame as an uncaught error and end the process.
@@ -368,6 +375,11 @@ export class ApiConnection implements Listener, SessionSocket {
     }
     const frame = changeFrame(sub, payload);
     if (this.queued.length === 0 && this.ws.bufferedAmount <= HIGH_WATER_BYTES) {
+      const { broadcasts } = this;
+      if (broadcasts && this.outbox.length === 0 && joinBroadcast(broadcasts, frame, this.core.store.rowsWritten)) {
+        scheduleChangeRound(this.core.store);
+        return;
+      }
       this.send(frame, undefined, true);
       return;
     }
@@ -468,6 +480,7 @@ export class ApiConnection implements Listener, SessionSocket {
 
   private closed(): void {
     this.inbox = [];
+    if (this.broadcasts) leaveBroadcasts(this.broadcasts);
     this.guard.dispose();
     if (this.session) this.core.sessions.leave(this.session, this);
     this.stopDrain();
@@ -479,6 +492,10 @@ export class ApiConnection implements Listener, SessionSocket {
 
   /** Queues a frame in order; a listener's change (`change`) may wait for the next flush of changes, anything else leaves at the next turn. */
   private send(frame: Frame, done?: () => void, change = false, rows = this.core.store.rowsWritten): void {
+    // What follows a broadcast's frame must follow it out: the frame comes back into the queue first.
+    if (this.broadcasts && this.broadcasts.joined.length > 0) {
+      for (const taken of leaveBroadcasts(this.broadcasts)) this.outbox.push({ frame: taken.frame, rows: taken.rows, change: true });
+    }
     this.outbox.push(done ? { frame, done, rows, change } : { frame, rows, change });
     if (change) return scheduleChangeFlush(this);
     // Counted against the request being handled.

@@ -51,9 +51,11 @@ export class RemoteSocket extends EventEmitter {
   reported = 0;
   /** Bytes sent to the socket process and not yet confirmed. */
   unconfirmed = 0;
-  /** The orders of this turn, as kind and argument pairs, and their bytes. */
+  /** The orders of this turn, as kind and argument pairs, and their bytes (broadcast frames' too). */
   orders: unknown[] = [];
   orderBytes = 0;
+  /** Whether this turn's message counts this connection's bytes. */
+  batched = false;
   /** Called in turn as frames are written out. */
   private readonly written: Array<() => void> = [];
 
@@ -82,6 +84,11 @@ export class RemoteSocket extends EventEmitter {
         this.owner.order(this, done ? OP.fragmentsDone : OP.fragments, parts, sizeOf(frame));
       }
     }
+  }
+
+  /** Writes a frame that many connections of its process get this turn: the process is sent it once, and their ids. */
+  broadcast(frame: WireFrame): void {
+    if (this.readyState === OPEN) this.owner.broadcast(this, frame.bytes);
   }
 
   close(code?: number, reason?: string | Buffer): void {
@@ -148,10 +155,12 @@ class SocketProcess {
   readonly ready: Promise<boolean>;
   readonly startedAt = Date.now();
   isReady = false;
-  /** Connections with orders this turn, in the order they were first given one. */
+  /** Connections with orders or broadcasts this turn, in the order they were first given one. */
   private pending: RemoteSocket[] = [];
   private frames: Buffer[] = [];
   private frameIndex = new Map<Buffer, number>();
+  /** Per frame index, the connections that get it as a broadcast this turn. */
+  private groups = new Map<number, number[]>();
   private scheduled = false;
   private seq = 0;
   /** Per write message not yet confirmed: its connections and their bytes. */
@@ -200,8 +209,28 @@ class SocketProcess {
   }
 
   order(socket: RemoteSocket, kind: number, argument: unknown, bytes: number): void {
-    if (socket.orders.length === 0) this.pending.push(socket);
+    this.batch(socket, bytes);
     socket.orders.push(kind, argument);
+  }
+
+  /**
+   * A broadcast frame for one connection. The socket process writes broadcasts before the
+   * connections' own orders, so a connection already given orders this turn gets it as one more.
+   */
+  broadcast(socket: RemoteSocket, bytes: Buffer): void {
+    const index = this.shared(bytes);
+    if (socket.orders.length > 0) return this.order(socket, OP.shared, index, bytes.length);
+    this.batch(socket, bytes.length);
+    const ids = this.groups.get(index);
+    if (ids) ids.push(socket.id);
+    else this.groups.set(index, [socket.id]);
+  }
+
+  private batch(socket: RemoteSocket, bytes: number): void {
+    if (!socket.batched) {
+      socket.batched = true;
+      this.pending.push(socket);
+    }
     socket.orderBytes += bytes;
     if (this.scheduled) return;
     this.scheduled = true;
@@ -216,10 +245,17 @@ class SocketProcess {
     const bytes: number[] = [];
     let total = 0;
     for (const socket of sockets) {
-      ops.push(socket.id, socket.orders.length / 2);
-      for (const item of socket.orders) ops.push(item);
+      if (socket.orders.length > 0) {
+        ops.push(socket.id, socket.orders.length / 2);
+        for (const item of socket.orders) ops.push(item);
+      }
       bytes.push(socket.orderBytes);
       total += socket.orderBytes;
+    }
+    const groups: number[] = [];
+    for (const [index, ids] of this.groups) {
+      groups.push(index, ids.length);
+      for (const id of ids) groups.push(id);
     }
     // A small message leaves the socket process's hands at once, as a small write does ws's: its
     // bytes count until the socket process tells they are in its sockets' reports only when they
@@ -229,12 +265,14 @@ class SocketProcess {
       if (confirm) socket.unconfirmed += socket.orderBytes;
       socket.orders = [];
       socket.orderBytes = 0;
+      socket.batched = false;
     }
     const seq = this.seq++;
-    const message: ToSocketProcess = { t: 'w', seq, frames: this.frames, ops, confirm };
+    const message: ToSocketProcess = { t: 'w', seq, frames: this.frames, groups, ops, confirm };
     this.pending = [];
     this.frames = [];
     this.frameIndex = new Map();
+    this.groups = new Map();
     if (confirm) this.unconfirmed.push({ seq, sockets, bytes });
     if (this.child.connected) this.child.send(message);
   }

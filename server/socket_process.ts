@@ -140,7 +140,27 @@ function wrote(id: number): void {
 
 function carryOut(message: WriteMessage): void {
   const start = performance.now();
-  const { frames, ops } = message;
+  const { frames, groups, ops } = message;
+  // A connection's broadcasts come before its own orders; its socket stays corked until both are
+  // written, so they leave in one write.
+  const corked: Socket[] = [];
+  let g = 0;
+  while (g < groups.length) {
+    const frame = frames[groups[g] as number] as Buffer;
+    const end = g + 2 + (groups[g + 1] as number);
+    for (let k = g + 2; k < end; k++) {
+      const connection = connections.get(groups[k] as number);
+      if (!connection || connection.ws.readyState !== connection.ws.OPEN) continue;
+      const socket = (connection.ws as unknown as { _socket?: Socket })._socket;
+      if (!socket) continue;
+      if (socket.writableCorked === 0) {
+        socket.cork();
+        corked.push(socket);
+      }
+      socket.write(frame);
+    }
+    g = end;
+  }
   let i = 0;
   while (i < ops.length) {
     const id = ops[i] as number;
@@ -158,6 +178,16 @@ function carryOut(message: WriteMessage): void {
     for (let k = start; k < i; k += 2) order(connection, ops[k] as number, ops[k + 1], socket, frames);
     socket?.uncork();
     report(connection, buffered);
+  }
+  for (const socket of corked) socket.uncork();
+  // Reported once written, as the connections with orders were above.
+  for (let k = 0; k < groups.length; ) {
+    const end = k + 2 + (groups[k + 1] as number);
+    for (let m = k + 2; m < end; m++) {
+      const connection = connections.get(groups[m] as number);
+      if (connection) report(connection, buffered);
+    }
+    k = end;
   }
   writeMs = Math.max(writeMs, performance.now() - start);
   if (message.confirm) carried = message.seq;

@@ -60,6 +60,8 @@ export interface WriteMessage {
   readonly t: 'w';
   readonly seq: number;
   readonly frames: readonly Buffer[];
+  /** Broadcasts, carried out before `ops`: per frame, its index, the count of connections and their ids. */
+  readonly groups: readonly number[];
   readonly ops: readonly unknown[];
   /** Whether the main process waits to hear that this message was carried out. */
   readonly confirm: boolean;

@@ -9,6 +9,7 @@ import type { Socket } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type { RawData } from 'ws';
+import { decodeFromSocketProcess, encodeWrite, MessageStream, type Orders, type Segment } from './socket_codec';
 import { BUFFERED_REPORT_BYTES, OP, sizeOf, WireFrame, type Frame, type FromSocketProcess, type ToSocketProcess } from './socket_wire';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -51,9 +52,11 @@ export class RemoteSocket extends EventEmitter {
   reported = 0;
   /** Bytes sent to the socket process and not yet confirmed. */
   unconfirmed = 0;
-  /** The orders of this turn, as kind and argument pairs, and their bytes. */
+  /** The orders of this turn, as kind and argument pairs, and their bytes (broadcast frames' too). */
   orders: unknown[] = [];
   orderBytes = 0;
+  /** Whether this turn's message counts this connection's bytes. */
+  batched = false;
   /** Called in turn as frames are written out. */
   private readonly written: Array<() => void> = [];
 
@@ -83,6 +86,23 @@ export class RemoteSocket extends EventEmitter {
       }
     }
   }
+
+  /** The process holding this socket, whose channels it may join. */
+  get process(): SocketProcess {
+    return this.owner;
+  }
+
+  /** From now on, gets what is cast on `channel` (in order with its other orders). */
+  join(channel: number): void {
+    if (this.readyState === OPEN) this.owner.order(this, OP.join, channel, 0);
+  }
+
+  leave(channel: number): void {
+    if (this.readyState === OPEN) this.owner.order(this, OP.leave, channel, 0);
+  }
+
+  /** Called when the socket process reports the unsent bytes changed. */
+  onReport: (() => void) | null = null;
 
   close(code?: number, reason?: string | Buffer): void {
     if (this.readyState >= CLOSING) return;
@@ -142,14 +162,19 @@ export class RemoteSocket extends EventEmitter {
 }
 
 /** One child process and the connections it holds. */
-class SocketProcess {
+export class SocketProcess {
   readonly child: ChildProcess;
+  /** Writes one way and everything but 'ready' the other: the IPC channel carries only hand-overs. */
+  private readonly pipe: Socket;
   readonly sockets = new Map<number, RemoteSocket>();
   readonly ready: Promise<boolean>;
   readonly startedAt = Date.now();
   isReady = false;
   /** Connections with orders this turn, in the order they were first given one. */
   private pending: RemoteSocket[] = [];
+  /** Connections whose orders went into a segment already this turn: only their bytes are left to count. */
+  private sealed: RemoteSocket[] = [];
+  private segments: Segment[] = [];
   private frames: Buffer[] = [];
   private frameIndex = new Map<Buffer, number>();
   private scheduled = false;
@@ -162,10 +187,14 @@ class SocketProcess {
       cwd: ROOT,
       execArgv: ['--import', 'tsx'],
       serialization: 'advanced',
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
     });
     // A send to a process that just died fails here; its exit is handled on its own.
     this.child.on('error', () => {});
+    this.pipe = this.child.stdio[4] as Socket;
+    this.pipe.on('error', () => {});
+    const stream = new MessageStream((bytes) => onMessage(this, decodeFromSocketProcess(bytes)));
+    this.pipe.on('data', (chunk: Buffer) => stream.push(chunk));
     this.ready = new Promise((resolve) => {
       const timer = setTimeout(() => resolve(false), START_TIMEOUT_MS);
       this.child.once('exit', () => {
@@ -173,13 +202,10 @@ class SocketProcess {
         resolve(false);
       });
       this.child.on('message', (message: FromSocketProcess) => {
-        if (message.t === 'ready') {
-          clearTimeout(timer);
-          this.isReady = true;
-          resolve(true);
-          return;
-        }
-        onMessage(this, message);
+        if (message.t !== 'ready') return;
+        clearTimeout(timer);
+        this.isReady = true;
+        resolve(true);
       });
     });
   }
@@ -201,8 +227,34 @@ class SocketProcess {
 
   order(socket: RemoteSocket, kind: number, argument: unknown, bytes: number): void {
     if (socket.orders.length === 0) this.pending.push(socket);
+    if (!socket.batched) {
+      socket.batched = true;
+      this.sealed.push(socket);
+    }
     socket.orders.push(kind, argument);
     socket.orderBytes += bytes;
+    this.schedule();
+  }
+
+  /** Writes `frame` to every connection of this process in `channel`, after the orders given so far. */
+  cast(channel: number, frame: WireFrame): void {
+    this.seal();
+    this.segments.push({ channel, frame: this.shared(frame.bytes) });
+    this.schedule();
+  }
+
+  private seal(): void {
+    if (this.pending.length === 0) return;
+    const connections: Orders[] = [];
+    for (const socket of this.pending) {
+      connections.push({ id: socket.id, orders: socket.orders });
+      socket.orders = [];
+    }
+    this.pending = [];
+    this.segments.push({ connections });
+  }
+
+  private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
     // Whatever this turn's task orders goes in one message, sent once the task is done.
@@ -211,13 +263,11 @@ class SocketProcess {
 
   private flush(): void {
     this.scheduled = false;
-    const sockets = this.pending;
-    const ops: unknown[] = [];
+    this.seal();
+    const sockets = this.sealed;
     const bytes: number[] = [];
     let total = 0;
     for (const socket of sockets) {
-      ops.push(socket.id, socket.orders.length / 2);
-      for (const item of socket.orders) ops.push(item);
       bytes.push(socket.orderBytes);
       total += socket.orderBytes;
     }
@@ -227,16 +277,17 @@ class SocketProcess {
     const confirm = total >= BUFFERED_REPORT_BYTES;
     for (const socket of sockets) {
       if (confirm) socket.unconfirmed += socket.orderBytes;
-      socket.orders = [];
       socket.orderBytes = 0;
+      socket.batched = false;
     }
     const seq = this.seq++;
-    const message: ToSocketProcess = { t: 'w', seq, frames: this.frames, ops, confirm };
-    this.pending = [];
+    const message = encodeWrite(seq, confirm, this.frames, this.segments);
+    this.sealed = [];
+    this.segments = [];
     this.frames = [];
     this.frameIndex = new Map();
     if (confirm) this.unconfirmed.push({ seq, sockets, bytes });
-    if (this.child.connected) this.child.send(message);
+    if (this.child.connected) this.pipe.write(message);
   }
 
   /** Write messages up to `seq` were carried out: their bytes are in the sockets' reports now. */
@@ -369,7 +420,9 @@ export class SocketProcesses {
         const { written, buffered } = message;
         for (let i = 0; i < buffered.length; i += 2) {
           const socket = from.sockets.get(buffered[i] as number);
-          if (socket) socket.reported = buffered[i + 1] as number;
+          if (!socket) continue;
+          socket.reported = buffered[i + 1] as number;
+          socket.onReport?.();
         }
         for (let i = 0; i < written.length; i += 2) from.sockets.get(written[i] as number)?.settle(written[i + 1] as number);
         if (message.writeMs > 0) noteWriteTime(message.writeMs);

@@ -38,6 +38,9 @@ export const OP = {
   terminate: 7,
   pause: 8,
   resume: 9,
+  /** Joins a channel (its id the argument): the connection gets what is cast on it from then on. */
+  join: 10,
+  leave: 11,
 } as const;
 
 /** The handshake of one socket, handed over with the message (its request, as the main process read it). */
@@ -51,21 +54,35 @@ export interface OpenMessage {
 }
 
 /**
- * Writes and other orders: `frames` are the shared buffers (whole frames, or the big middle
- * fragment of a message such as a first snapshot); `ops` lists, per connection, its id, the count
- * of its orders and each order as a kind and an argument, in the order they are carried out. The
- * argument of a shared frame, and a Buffer among fragments, is an index into `frames`.
+ * Orders of connections: per connection, its id, the count of its orders and each order as a kind
+ * and an argument, in the order they are carried out. The argument of a shared frame, and a
+ * Buffer among fragments, is an index into the message's frames.
+ */
+export interface OrdersSegment {
+  readonly ops: readonly unknown[];
+}
+
+/** A frame (its index) written to every connection in a channel. */
+export interface CastSegment {
+  readonly channel: number;
+  readonly frame: number;
+}
+
+/**
+ * Writes and other orders, carried out segment by segment in order: `frames` are the shared
+ * buffers (whole frames, or the big middle fragment of a message such as a first snapshot).
  */
 export interface WriteMessage {
   readonly t: 'w';
   readonly seq: number;
   readonly frames: readonly Buffer[];
-  readonly ops: readonly unknown[];
+  readonly segments: ReadonlyArray<OrdersSegment | CastSegment>;
   /** Whether the main process waits to hear that this message was carried out. */
   readonly confirm: boolean;
 }
 
-export type ToSocketProcess = OpenMessage | WriteMessage;
+/** What the IPC channel carries to a socket process: the sockets (writes go on the pipe, see socket_codec.ts). */
+export type ToSocketProcess = OpenMessage;
 
 /**
  * Unsent bytes reported as [id, bytes, id, bytes, …]: a connection is reported as it goes over

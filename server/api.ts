@@ -358,7 +358,7 @@ export class ApiConnection implements Listener, Member, SessionSocket {
   private reported(): void {
     try {
       if (this.seats?.inside && this.ws.bufferedAmount > HIGH_WATER_BYTES) this.leaveChannels();
-      else if (this.seats && this.clear) this.core.fanout?.mayJoin(this.seats);
+      else this.mayJoin();
       this.guard.checkOutgoing();
     } catch (error) {
       this.crash(error);
@@ -415,10 +415,7 @@ export class ApiConnection implements Listener, Member, SessionSocket {
   }
 
   private mayJoin(): void {
-    if (this.seats && !this.seats.inside && this.clear) {
-      this.core.fanout?.mayJoin(this.seats);
-      scheduleChangeRound(this.core.store);
-    }
+    if (this.seats && !this.seats.inside && this.clear && this.core.fanout?.mayJoin(this.seats)) scheduleChangeRound(this.core.store);
   }
 
   private stopDrain(): void {

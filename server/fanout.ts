@@ -174,9 +174,11 @@ export class ChannelFanout implements Fanout {
     }
   }
 
-  /** A member with nothing queued: it joins its channels at the next flush of changes. */
-  mayJoin(seats: Seats): void {
-    if (!seats.inside && seats.seats.length > 0) this.joining.add(seats);
+  /** A member with nothing queued joins its channels at the next flush of changes; false when it has none to join. */
+  mayJoin(seats: Seats): boolean {
+    if (seats.inside || seats.seats.length === 0) return false;
+    this.joining.add(seats);
+    return true;
   }
 
   /** Takes a member out of its channels; gives the casts it was due that have not left, in order. */

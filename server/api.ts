@@ -23,6 +23,7 @@ import type { Limits } from './limits';
 import type { Listener, LiveHub, Payload } from './live';
 import type { CompletionPacer } from './pacing';
 import type { SessionSocket, SessionSockets } from './session_sockets';
+import { changeFrame, Seats, type ChannelFanout, type Member } from './fanout';
 import { CLOSE, SocketGuard, type GuardedSocket } from './socket_guard';
 import { RemoteSocket, socketWriteMs, type OutgoingFrame } from './socket_pool';
 import { sizeOf, WireFrame, type Frame } from './socket_wire';
@@ -48,6 +49,8 @@ export interface ApiCore {
   readonly sessions: SessionSockets;
   /** Bounds how fast a user's standing grows; absent when the policy has no standing to protect. */
   readonly pacer: CompletionPacer | null;
+  /** Tells changes to the listeners of socket processes in one go; absent without socket processes. */
+  readonly fanout: ChannelFanout | null;
 }
 
 function publicUser(account: Account): WireUser {
@@ -72,44 +75,6 @@ interface Outgoing {
   readonly rows: number;
   /** A listener's change, which may wait for the next flush of changes. */
   readonly change: boolean;
-}
-
-// A change goes to every listener of a result with the same payload, and most listeners of one
-// result have the same listener id (the app opens its listeners in the same order): each frame
-// is made once per turn, not once per connection.
-const framed = new Map<string, Map<number, WireFrame>>();
-
-function changeFrame(sub: number, payload: string): WireFrame {
-  let bySub = framed.get(payload);
-  if (!bySub) {
-    if (framed.size === 0) setImmediate(() => framed.clear());
-    bySub = new Map();
-    framed.set(payload, bySub);
-  }
-  let frame = bySub.get(sub);
-  if (!frame) {
-    frame = new WireFrame(textFrame(`{"sub":${sub},"snapshot":${payload}}`));
-    bySub.set(sub, frame);
-  }
-  return frame;
-}
-
-/** A final, unmasked text frame (RFC 6455 §5.2), as a server sends it. */
-function textFrame(text: string): Buffer {
-  const length = Buffer.byteLength(text);
-  const head = length < 126 ? 2 : length < 65536 ? 4 : 10;
-  const frame = Buffer.allocUnsafe(head + length);
-  frame[0] = 0x81;
-  if (length < 126) frame[1] = length;
-  else if (length < 65536) {
-    frame[1] = 126;
-    frame.writeUInt16BE(length, 2);
-  } else {
-    frame[1] = 127;
-    frame.writeBigUInt64BE(BigInt(length), 2);
-  }
-  frame.write(text, head, 'utf8');
-  return frame;
 }
 
 // Replies go out once per turn of the event loop: when the server is busy, the frames of several
@@ -145,11 +110,17 @@ let lastChangeFlushMs = 0;
 let lastChangeFlushEnd = 0;
 /** The store of the connections with changes to flush (one per server). */
 let changeStore: Store | null = null;
+/** The servers' fan-outs, whose casts leave with the flushes of changes. */
+const fanouts = new Set<ChannelFanout>();
 let heldForDisk = false;
 
 function scheduleChangeFlush(connection: ApiConnection): void {
-  changeStore = connection.store;
   changesToFlush.add(connection);
+  scheduleChangeRound(connection.store);
+}
+
+function scheduleChangeRound(store: Store): void {
+  changeStore = store;
   if (changeFlushScheduled) return;
   changeFlushScheduled = true;
   const wait = Math.min(MAX_CHANGE_FLUSH_WAIT_MS, CHANGE_FLUSH_WAIT_PER_COST * lastChangeFlushMs) - (performance.now() - lastChangeFlushEnd);
@@ -172,6 +143,8 @@ function flushChanges(): void {
     changesToFlush.clear();
     flushed = 0;
     flushCost = 0;
+    // A member of a channel has nothing in its own queue, so the two go out in either order.
+    for (const fanout of fanouts) fanout.flush((seats) => (seats.member as ApiConnection).clear);
   }
   const start = performance.now();
   while (flushed < flushing.length && performance.now() - start < CHANGE_FLUSH_SLICE_MS) flushing[flushed++]?.flush();
@@ -187,10 +160,7 @@ function flushChanges(): void {
   lastChangeFlushEnd = end;
   // With socket processes the system calls are theirs: a round costs what it costs them too.
   lastChangeFlushMs = flushCost + socketWriteMs();
-  if (changesToFlush.size > 0) {
-    const next = changesToFlush.values().next().value as ApiConnection;
-    scheduleChangeFlush(next);
-  }
+  if ((changesToFlush.size > 0 || [...fanouts].some((fanout) => fanout.hasPending())) && changeStore) scheduleChangeRound(changeStore);
 }
 
 /** Time the requests of one remote address took lately, fading (see BUSY_HALF_LIFE_MS), as of `at`. */
@@ -275,7 +245,7 @@ function serveAll(): void {
   for (const connection of connections) if (connection.serve()) scheduleServe(connection);
 }
 
-export class ApiConnection implements Listener, SessionSocket {
+export class ApiConnection implements Listener, Member, SessionSocket {
   private uid: string | null = null;
   /** The signed-in account's name and picture, the only ones its report may show. */
   private profile: WriterProfile | null = null;
@@ -290,6 +260,8 @@ export class ApiConnection implements Listener, SessionSocket {
   private drainTimer: NodeJS.Timeout | null = null;
   private outbox: Outgoing[] = [];
   private readonly guard: SocketGuard;
+  /** Its place in the channels of its socket process (see fanout.ts). */
+  readonly seats: Seats | null;
   private failed = false;
   /** Messages received and not yet handled, in order. */
   private inbox: Array<{ readonly data: RawData; readonly isBinary: boolean }> = [];
@@ -313,6 +285,15 @@ export class ApiConnection implements Listener, SessionSocket {
     private readonly remote: string,
   ) {
     this.guard = new SocketGuard(ws, core.limits, () => this.listening.size > 0);
+    const { fanout } = core;
+    if (fanout && ws instanceof RemoteSocket) {
+      this.seats = new Seats(ws, this);
+      if (!fanouts.has(fanout)) {
+        fanouts.add(fanout);
+        fanout.wake = () => scheduleChangeRound(core.store);
+      }
+      ws.onReport = () => this.reported();
+    } else this.seats = null;
     this.usage = usageOf(remote);
     const events: SocketEvents = ws;
     // Without an 'error' listener, ws would raise a bad frame as an uncaught error and end the process.
@@ -351,6 +332,37 @@ export class ApiConnection implements Listener, SessionSocket {
   sessionEnded(): void {
     this.session = null;
     this.guard.end(CLOSE.policy, 'signed out');
+  }
+
+  /** Nothing waits in its own queue: a change may reach it straight from its socket process's channel. */
+  get clear(): boolean {
+    return this.outbox.length === 0 && this.queued.length === 0 && this.behind.size === 0 && this.ws.readyState === this.ws.OPEN && this.ws.bufferedAmount <= LOW_WATER_BYTES;
+  }
+
+  leaveChannels(): void {
+    if (!this.seats?.inside) return;
+    this.takeBackCasts();
+    if (this.outbox.length > 0) scheduleChangeFlush(this);
+  }
+
+  // What is queued from now on must follow what it was cast before: the casts not yet sent come
+  // back into its own queue first.
+  private takeBackCasts(): void {
+    const { seats } = this;
+    const fanout = this.core.fanout;
+    if (!seats || !fanout) return;
+    for (const { frame, rows } of fanout.leave(seats)) this.outbox.push({ frame, rows, change: true });
+  }
+
+  /** Its socket process told its unsent bytes: a slow reader is told changes through its own queue, which bounds them. */
+  private reported(): void {
+    try {
+      if (this.seats?.inside && this.ws.bufferedAmount > HIGH_WATER_BYTES) this.leaveChannels();
+      else this.mayJoin();
+      this.guard.checkOutgoing();
+    } catch (error) {
+      this.crash(error);
+    }
   }
 
   deliver(sub: number, payload: string, resync: () => Payload): void {
@@ -399,6 +411,11 @@ export class ApiConnection implements Listener, SessionSocket {
     }
     this.behind.clear();
     this.stopDrain();
+    this.mayJoin();
+  }
+
+  private mayJoin(): void {
+    if (this.seats && !this.seats.inside && this.clear && this.core.fanout?.mayJoin(this.seats)) scheduleChangeRound(this.core.store);
   }
 
   private stopDrain(): void {
@@ -468,6 +485,7 @@ export class ApiConnection implements Listener, SessionSocket {
 
   private closed(): void {
     this.inbox = [];
+    if (this.seats) this.core.fanout?.drop(this.seats);
     this.guard.dispose();
     if (this.session) this.core.sessions.leave(this.session, this);
     this.stopDrain();
@@ -479,6 +497,7 @@ export class ApiConnection implements Listener, SessionSocket {
 
   /** Queues a frame in order; a listener's change (`change`) may wait for the next flush of changes, anything else leaves at the next turn. */
   private send(frame: Frame, done?: () => void, change = false, rows = this.core.store.rowsWritten): void {
+    if (this.seats?.inside) this.takeBackCasts();
     this.outbox.push(done ? { frame, done, rows, change } : { frame, rows, change });
     if (change) return scheduleChangeFlush(this);
     // Counted against the request being handled.
@@ -516,6 +535,7 @@ export class ApiConnection implements Listener, SessionSocket {
     if (this.ws instanceof RemoteSocket) this.ws.write(frames);
     else writeHere(this.ws, frames);
     this.guard.checkOutgoing();
+    if (this.outbox.length === 0) this.mayJoin();
   }
 
   /**

@@ -15,6 +15,7 @@ import { addSecurityHeaders } from './headers';
 import { registerJoinPage } from './join';
 import { HostAllowlist } from './hosts';
 import { joinAddresses, type JoinAddresses } from './lan';
+import { ChannelFanout } from './fanout';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 import { LiveHub } from './live';
 import { acquireDataLock } from './lock';
@@ -98,6 +99,8 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
     throw error;
   }
   const accounts = new Accounts(store.db, loadSigningKey(options.dataDir), Date.now, limits.sessionIdleMs);
+  const processCount = options.socketProcesses ?? defaultSocketProcesses();
+  const fanout = processCount > 0 ? new ChannelFanout(store) : null;
   const live = new LiveHub(
     (collection) => store.list(collection),
     (collection, id) => store.get(collection, id),
@@ -105,6 +108,7 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
     limits,
     Date.now,
     (collection, field) => store.orderIndex(collection, field),
+    fanout,
   );
   const core = {
     store,
@@ -115,6 +119,7 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
     limits,
     sessions: new SessionSockets(),
     pacer: access === APP_ACCESS ? new CompletionPacer(limits) : null,
+    fanout,
   };
   const hosts = new HostAllowlist(options.host, options.allowedHosts);
 
@@ -140,7 +145,6 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
   let reachable: JoinAddresses | null = null;
   registerJoinPage(app, () => reachable ?? joinAddresses(options.host, 0));
   await serveStaticFiles(app, { dist: options.distDir ?? join(ROOT, 'dist'), contentDir: options.contentDir });
-  const processCount = options.socketProcesses ?? defaultSocketProcesses();
   const connect = (ws: ConstructorParameters<typeof ApiConnection>[0], remote: string) => new ApiConnection(ws, core, remote);
   const pool = processCount > 0 ? new SocketProcesses(processCount, logError, connect, limits.maxInFlight) : null;
   const sockets = acceptWebSockets(

@@ -27,6 +27,19 @@ export interface Listener {
   deliver(sub: number, payload: string, resync: () => Payload): void;
 }
 
+/** The listeners of one result (a view, or one window of it), all told the same payload. */
+export type Audience = Map<Listener, Set<number>>;
+
+/**
+ * Tells a change to an audience all at once instead of one listener at a time; it is told as
+ * listeners come and go, before the first snapshot and after the last change of each.
+ */
+export interface Fanout {
+  joined(audience: Audience, listener: Listener, sub: number): void;
+  left(audience: Audience, listener: Listener, sub: number): void;
+  deliver(audience: Audience, payload: string, resync: () => Payload): void;
+}
+
 interface Entry {
   readonly id: string;
   readonly data: DocumentData;
@@ -403,7 +416,13 @@ export class LiveHub {
     private readonly now: () => number = Date.now,
     /** The store's index of a collection by a field, or null where there is none to be had. */
     private readonly orderIndex: (collection: string, field: string) => OrderIndex | null = () => null,
+    private readonly fanout: Fanout | null = null,
   ) {}
+
+  private tell(audience: Audience, payload: string, resync: () => Payload): void {
+    if (this.fanout) this.fanout.deliver(audience, payload, resync);
+    else deliverTo(audience, payload, resync);
+  }
 
   /** Registers a query listener (of the first `limit` documents, when given) and gives its first (whole) snapshot. */
   listenQuery(listener: Listener, sub: number, collection: string, order: OrderBy | undefined, limit?: number): Payload {
@@ -426,12 +445,14 @@ export class LiveHub {
     this.viewsOf.set(listener, mine);
     mine.set(key, (mine.get(key) ?? 0) + 1);
     addTo(listeners, listener, sub);
+    this.fanout?.joined(listeners, listener, sub);
     this.track(listener, sub, () => {
       const left = (mine.get(key) ?? 1) - 1;
       if (left === 0) mine.delete(key);
       else mine.set(key, left);
       if (mine.size === 0) this.viewsOf.delete(listener);
       if (!removeFrom(listeners, listener, sub)) return;
+      this.fanout?.left(listeners, listener, sub);
       if (limit !== undefined && listeners.size === 0) view.windows.delete(limit);
       if (view.unused && view.keepUntil < this.now()) (view instanceof View ? this.views : this.indexed).delete(key);
     });
@@ -550,14 +571,14 @@ export class LiveHub {
       if (c !== collection) continue;
       const change = view.apply(id, after);
       if (change === null) continue;
-      deliverTo(view.listeners, change.payload, () => view.whole());
-      tellWindows(view, change);
+      this.tell(view.listeners, change.payload, () => view.whole());
+      this.tellWindows(view, change);
       if (view.unused && view.keepUntil < this.now()) this.views.delete(key);
     }
     for (const [key, { collection: c, view }] of this.indexed) {
       if (c !== collection) continue;
       const change = view.apply(id, before, after);
-      if (change !== null) tellWindows(view, change);
+      if (change !== null) this.tellWindows(view, change);
       if (view.unused && view.keepUntil < this.now()) this.indexed.delete(key);
     }
     const watch = this.docs.get(`${collection}/${id}`);
@@ -574,6 +595,14 @@ export class LiveHub {
         }
         for (const sub of subs) listener.deliver(sub, payload, () => this.docPayload(viewer, collection, id, watch.data));
       }
+    }
+  }
+
+  /** Each window's share of a change, sent once per window size. */
+  private tellWindows<C>(view: Windowed<C>, change: C): void {
+    for (const [limit, listeners] of view.windows) {
+      const payload = view.windowPayload(change, limit);
+      if (payload !== null) this.tell(listeners, payload, () => view.whole(limit));
     }
   }
 
@@ -600,13 +629,6 @@ interface Windowed<C> {
   whole(limit?: number): Payload;
 }
 
-/** Each window's share of a change, sent once per window size. */
-function tellWindows<C>(view: Windowed<C>, change: C): void {
-  for (const [limit, listeners] of view.windows) {
-    const payload = view.windowPayload(change, limit);
-    if (payload !== null) deliverTo(listeners, payload, () => view.whole(limit));
-  }
-}
 
 function addTo(map: Map<Listener, Set<number>>, listener: Listener, sub: number): void {
   let set = map.get(listener);

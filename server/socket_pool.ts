@@ -9,6 +9,7 @@ import type { Socket } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type { RawData } from 'ws';
+import { decodeFromSocketProcess, encodeWrite, MessageStream, type Orders, type Segment } from './socket_codec';
 import { BUFFERED_REPORT_BYTES, KEEP_FRAME_BYTES, KEPT_FRAMES, OP, sizeOf, WireFrame, type Frame, type FromSocketProcess, type ToSocketProcess } from './socket_wire';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -18,7 +19,6 @@ const STOP_TIMEOUT_MS = 2_000;
 /** A socket process that dies this soon after starting is replaced only after a pause, so a fault at start does not spin. */
 const EARLY_DEATH_MS = 2_000;
 const RESTART_PAUSE_MS = 1_000;
-
 
 /**
  * The default count: one core stays with the main process, and a classroom laptop gains little
@@ -52,9 +52,11 @@ export class RemoteSocket extends EventEmitter {
   reported = 0;
   /** Bytes sent to the socket process and not yet confirmed. */
   unconfirmed = 0;
-  /** The orders of this turn, as kind and argument pairs, and their bytes. */
+  /** The orders of this turn, as kind and argument pairs, and their bytes (broadcast frames' too). */
   orders: unknown[] = [];
   orderBytes = 0;
+  /** Whether this turn's message counts this connection's bytes. */
+  batched = false;
   /** Called in turn as frames are written out. */
   private readonly written: Array<() => void> = [];
 
@@ -84,6 +86,23 @@ export class RemoteSocket extends EventEmitter {
       }
     }
   }
+
+  /** The process holding this socket, whose channels it may join. */
+  get process(): SocketProcess {
+    return this.owner;
+  }
+
+  /** From now on, gets what is cast on `channel` (in order with its other orders). */
+  join(channel: number): void {
+    if (this.readyState === OPEN) this.owner.order(this, OP.join, channel, 0);
+  }
+
+  leave(channel: number): void {
+    if (this.readyState === OPEN) this.owner.order(this, OP.leave, channel, 0);
+  }
+
+  /** Called when the socket process reports the unsent bytes changed. */
+  onReport: (() => void) | null = null;
 
   close(code?: number, reason?: string | Buffer): void {
     if (this.readyState >= CLOSING) return;
@@ -143,8 +162,10 @@ export class RemoteSocket extends EventEmitter {
 }
 
 /** One child process and the connections it holds. */
-class SocketProcess {
+export class SocketProcess {
   readonly child: ChildProcess;
+  /** Writes one way and everything but 'ready' the other: the IPC channel carries only hand-overs. */
+  private readonly pipe: Socket;
   readonly sockets = new Map<number, RemoteSocket>();
   /** Connections held, by remote address. */
   private readonly addresses = new Map<string, number>();
@@ -153,6 +174,9 @@ class SocketProcess {
   isReady = false;
   /** Connections with orders this turn, in the order they were first given one. */
   private pending: RemoteSocket[] = [];
+  /** Connections whose orders went into a segment already this turn: only their bytes are left to count. */
+  private sealed: RemoteSocket[] = [];
+  private segments: Segment[] = [];
   private frames: Buffer[] = [];
   private frameIndex = new Map<Buffer, number>();
   /**
@@ -160,7 +184,7 @@ class SocketProcess {
    * a new view of the same memory each time, so they are told apart by their memory; a result's
    * memory is never written again once made.
    */
-  private readonly kept: Array<{ readonly bytes: Buffer; readonly slot: number; readonly seq: number; readonly index: number }> = [];
+  private readonly kept: Array<{ readonly bytes: Buffer; readonly slot: number; readonly seq: number; readonly ref: number }> = [];
   /** This turn's buffers for the socket process to keep, as [slot, index, …]. */
   private keep: number[] = [];
   private scheduled = false;
@@ -173,10 +197,14 @@ class SocketProcess {
       cwd: ROOT,
       execArgv: ['--import', 'tsx'],
       serialization: 'advanced',
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
     });
     // A send to a process that just died fails here; its exit is handled on its own.
     this.child.on('error', () => {});
+    this.pipe = this.child.stdio[4] as Socket;
+    this.pipe.on('error', () => {});
+    const stream = new MessageStream((bytes) => onMessage(this, decodeFromSocketProcess(bytes)));
+    this.pipe.on('data', (chunk: Buffer) => stream.push(chunk));
     this.ready = new Promise((resolve) => {
       const timer = setTimeout(() => resolve(false), START_TIMEOUT_MS);
       this.child.once('exit', () => {
@@ -184,13 +212,10 @@ class SocketProcess {
         resolve(false);
       });
       this.child.on('message', (message: FromSocketProcess) => {
-        if (message.t === 'ready') {
-          clearTimeout(timer);
-          this.isReady = true;
-          resolve(true);
-          return;
-        }
-        onMessage(this, message);
+        if (message.t !== 'ready') return;
+        clearTimeout(timer);
+        this.isReady = true;
+        resolve(true);
       });
     });
   }
@@ -200,8 +225,8 @@ class SocketProcess {
   }
 
   /**
-   * The index of a shared buffer in this turn's message: sent once however many connections write
-   * it; a large one, once for as long as the socket process keeps it (named by its slot then).
+   * The number naming a shared buffer in this turn's message: sent once however many connections
+   * write it; a large one, once for as long as the socket process keeps it (named by its slot then).
    */
   shared(bytes: Buffer): number {
     if (bytes.length >= KEEP_FRAME_BYTES) {
@@ -210,30 +235,56 @@ class SocketProcess {
         const [held] = this.kept.splice(at, 1) as [(typeof this.kept)[number]];
         this.kept.push(held);
         // Kept only once this turn's orders are carried out: until then it is named by its index.
-        return held.seq === this.seq ? held.index : -(held.slot + 1);
+        return held.seq === this.seq ? held.ref : held.slot;
       }
     }
-    let index = this.frameIndex.get(bytes);
-    if (index === undefined) {
-      index = this.frames.length;
+    let ref = this.frameIndex.get(bytes);
+    if (ref === undefined) {
+      ref = KEPT_FRAMES + this.frames.length;
       this.frames.push(bytes);
-      this.frameIndex.set(bytes, index);
-      if (bytes.length >= KEEP_FRAME_BYTES) this.keepFrame(bytes, index);
+      this.frameIndex.set(bytes, ref);
+      if (bytes.length >= KEEP_FRAME_BYTES) this.keepFrame(bytes, ref);
     }
-    return index;
+    return ref;
   }
 
-  /** Asks the socket process to keep a buffer after this turn's orders (which name it by index). */
-  private keepFrame(bytes: Buffer, index: number): void {
+  /** Asks the socket process to keep a buffer after this turn's orders (which name it by `ref`). */
+  private keepFrame(bytes: Buffer, ref: number): void {
     const slot = this.kept.length < KEPT_FRAMES ? this.kept.length : (this.kept.shift() as { slot: number }).slot;
-    this.kept.push({ bytes, slot, seq: this.seq, index });
-    this.keep.push(slot, index);
+    this.kept.push({ bytes, slot, seq: this.seq, ref });
+    this.keep.push(slot, ref - KEPT_FRAMES);
   }
 
   order(socket: RemoteSocket, kind: number, argument: unknown, bytes: number): void {
     if (socket.orders.length === 0) this.pending.push(socket);
+    if (!socket.batched) {
+      socket.batched = true;
+      this.sealed.push(socket);
+    }
     socket.orders.push(kind, argument);
     socket.orderBytes += bytes;
+    this.schedule();
+  }
+
+  /** Writes `frame` to every connection of this process in `channel`, after the orders given so far. */
+  cast(channel: number, frame: WireFrame): void {
+    this.seal();
+    this.segments.push({ channel, frame: this.shared(frame.bytes) });
+    this.schedule();
+  }
+
+  private seal(): void {
+    if (this.pending.length === 0) return;
+    const connections: Orders[] = [];
+    for (const socket of this.pending) {
+      connections.push({ id: socket.id, orders: socket.orders });
+      socket.orders = [];
+    }
+    this.pending = [];
+    this.segments.push({ connections });
+  }
+
+  private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
     // Whatever this turn's task orders goes in one message, sent once the task is done.
@@ -242,13 +293,11 @@ class SocketProcess {
 
   private flush(): void {
     this.scheduled = false;
-    const sockets = this.pending;
-    const ops: unknown[] = [];
+    this.seal();
+    const sockets = this.sealed;
     const bytes: number[] = [];
     let total = 0;
     for (const socket of sockets) {
-      ops.push(socket.id, socket.orders.length / 2);
-      for (const item of socket.orders) ops.push(item);
       bytes.push(socket.orderBytes);
       total += socket.orderBytes;
     }
@@ -258,17 +307,18 @@ class SocketProcess {
     const confirm = total >= BUFFERED_REPORT_BYTES;
     for (const socket of sockets) {
       if (confirm) socket.unconfirmed += socket.orderBytes;
-      socket.orders = [];
       socket.orderBytes = 0;
+      socket.batched = false;
     }
     const seq = this.seq++;
-    const message: ToSocketProcess = { t: 'w', seq, frames: this.frames, ops, keep: this.keep, confirm };
-    this.pending = [];
+    const message = encodeWrite(seq, confirm, this.frames, this.segments, this.keep);
     this.keep = [];
+    this.sealed = [];
+    this.segments = [];
     this.frames = [];
     this.frameIndex = new Map();
     if (confirm) this.unconfirmed.push({ seq, sockets, bytes });
-    if (this.child.connected) this.child.send(message);
+    if (this.child.connected) this.pipe.write(message);
   }
 
   /** Write messages up to `seq` were carried out: their bytes are in the sockets' reports now. */
@@ -428,7 +478,9 @@ export class SocketProcesses {
         const { written, buffered } = message;
         for (let i = 0; i < buffered.length; i += 2) {
           const socket = from.sockets.get(buffered[i] as number);
-          if (socket) socket.reported = buffered[i + 1] as number;
+          if (!socket) continue;
+          socket.reported = buffered[i + 1] as number;
+          socket.onReport?.();
         }
         for (let i = 0; i < written.length; i += 2) from.sockets.get(written[i] as number)?.settle(written[i + 1] as number);
         if (message.writeMs > 0) noteWriteTime(message.writeMs);

@@ -2,11 +2,12 @@
 // It completes each handshake, parses frames (bad ones close the socket with ws's codes, as in the
 // main process), keeps the heartbeat, and writes what the main process sends. It ends the moment
 // the main process goes away, so that no socket outlives the server.
-import type { Socket } from 'node:net';
+import { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { startHeartbeat } from './heartbeat';
 import { CLOSE_REASONS } from './socket_guard';
-import { BUFFERED_REPORT_BYTES, HARD_FRAME_LIMIT, OP, type FromSocketProcess, type ToSocketProcess, type WriteMessage } from './socket_wire';
+import { decodeWrite, encodeFromSocketProcess, encodeReceived, MessageStream } from './socket_codec';
+import { BUFFERED_REPORT_BYTES, HARD_FRAME_LIMIT, KEPT_FRAMES, OP, type FromSocketProcess, type ToSocketProcess, type WriteMessage } from './socket_wire';
 
 const REPORT_MS = 20;
 
@@ -15,6 +16,8 @@ interface Connection {
   readonly ws: WebSocket;
   /** Unsent bytes as last reported to the main process. */
   reported: number;
+  /** The channels it is in. */
+  readonly channels: Set<number>;
   /**
    * Requests received and not yet answered, as this process sees it: a reply is counted out here
    * as it is written, before the main process hears of it, so the count is never above the main
@@ -25,9 +28,15 @@ interface Connection {
   overflowed: boolean;
 }
 
-const send = (message: FromSocketProcess): void => {
-  // A send as the main process goes away fails; the disconnect that follows ends this process.
-  if (process.connected) process.send?.(message, undefined, {}, () => {});
+// The main process's pipe (see socket_codec.ts); the IPC channel brings the sockets.
+const pipe = new Socket({ fd: 4, readable: true, writable: true });
+// A write as the main process goes away fails; the disconnect that follows ends this process.
+pipe.on('error', () => {});
+const incoming = new MessageStream((bytes) => carryOut(decodeWrite(bytes)));
+pipe.on('data', (chunk: Buffer) => incoming.push(chunk));
+
+const send = (message: Exclude<FromSocketProcess, { t: 'ready' }>): void => {
+  pipe.write(encodeFromSocketProcess(message));
 };
 
 process.on('disconnect', () => process.exit(0));
@@ -42,6 +51,16 @@ process.on('uncaughtException', (error) => {
 const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT, perMessageDeflate: false });
 const heartbeat = startHeartbeat(wss);
 const connections = new Map<number, Connection>();
+/** Connections by the channel they are in: a change the main process casts reaches them all. */
+const channels = new Map<number, Set<Connection>>();
+
+function leave(connection: Connection, channel: number): void {
+  connection.channels.delete(channel);
+  const members = channels.get(channel);
+  if (!members) return;
+  members.delete(connection);
+  if (members.size === 0) channels.delete(channel);
+}
 
 // Received messages go to the main process once per turn, however many sockets sent them.
 let inbox: unknown[] = [];
@@ -52,7 +71,7 @@ function received(id: number, data: Buffer, isBinary: boolean): void {
 function sendInbox(): void {
   const messages = inbox;
   inbox = [];
-  send({ t: 'in', messages });
+  pipe.write(encodeReceived(messages));
 }
 
 // Write messages carried out, frames written out (counted per connection) and unsent bytes,
@@ -123,7 +142,7 @@ function open(message: Extract<ToSocketProcess, { t: 'open' }>, socket: Socket |
 }
 
 function accepted(id: number, ws: WebSocket, maxInFlight: number): void {
-  const connection: Connection = { id, ws, reported: 0, inFlight: 0, maxInFlight, overflowed: false };
+  const connection: Connection = { id, ws, reported: 0, channels: new Set(), inFlight: 0, maxInFlight, overflowed: false };
   connections.set(id, connection);
   heartbeat.track(ws);
   // ws closes a socket that breaks the protocol with the right code but no reason; give one.
@@ -144,6 +163,7 @@ function accepted(id: number, ws: WebSocket, maxInFlight: number): void {
   ws.on('close', (code, reason) => {
     connections.delete(id);
     high.delete(connection);
+    for (const channel of [...connection.channels]) leave(connection, channel);
     // Whatever it sent before the close is handled before the close is known.
     if (inbox.length > 0) sendInbox();
     send({ t: 'closed', id, code, reason: reason.toString() });
@@ -163,24 +183,47 @@ const kept: Buffer[] = [];
 
 function carryOut(message: WriteMessage): void {
   const start = performance.now();
-  const { frames: sent, ops, keep } = message;
-  const frames = (index: number): Buffer => (index >= 0 ? sent[index] : kept[-index - 1]) as Buffer;
-  let i = 0;
-  while (i < ops.length) {
-    const id = ops[i] as number;
-    const count = ops[i + 1] as number;
-    const start = i + 2;
-    i = start + 2 * count;
-    const connection = connections.get(id);
-    if (!connection) continue;
-    const { ws } = connection;
-    // ws keeps its socket private; corking it turns a burst of frames into one write. A frame
-    // made already goes straight to the socket, in order with ws's own: without compression, ws
-    // writes each of its frames at once and holds none back.
-    const socket = (ws as unknown as { _socket?: Socket })._socket;
-    socket?.cork();
-    for (let k = start; k < i; k += 2) order(connection, ops[k] as number, ops[k + 1], socket, frames);
-    socket?.uncork();
+  const { frames: sent, segments, keep } = message;
+  const frames = (ref: number): Buffer => (ref < KEPT_FRAMES ? kept[ref] : sent[ref - KEPT_FRAMES]) as Buffer;
+  // A connection's sockets stay corked until the whole message is carried out, so what it gets
+  // from casts and from its own orders leaves in one write.
+  const corked = new Set<Connection>();
+  const cork = (connection: Connection): Socket | undefined => {
+    // ws keeps its socket private. Without compression ws writes each of its frames at once and
+    // holds none back, so a frame made already can go straight to the socket, in order with ws's own.
+    const socket = (connection.ws as unknown as { _socket?: Socket })._socket;
+    if (socket && !corked.has(connection)) {
+      socket.cork();
+      corked.add(connection);
+    }
+    return socket;
+  };
+  for (const segment of segments) {
+    if ('channel' in segment) {
+      const members = channels.get(segment.channel);
+      if (!members) continue;
+      const frame = frames(segment.frame);
+      for (const connection of members) {
+        const socket = cork(connection);
+        if (socket && connection.ws.readyState === connection.ws.OPEN) socket.write(frame);
+      }
+      continue;
+    }
+    const { ops } = segment;
+    let i = 0;
+    while (i < ops.length) {
+      const id = ops[i] as number;
+      const count = ops[i + 1] as number;
+      const first = i + 2;
+      i = first + 2 * count;
+      const connection = connections.get(id);
+      if (!connection) continue;
+      const socket = cork(connection);
+      for (let k = first; k < i; k += 2) order(connection, ops[k] as number, ops[k + 1], socket, frames);
+    }
+  }
+  for (const connection of corked) {
+    (connection.ws as unknown as { _socket?: Socket })._socket?.uncork();
     report(connection, buffered);
   }
   for (let k = 0; k < keep.length; k += 2) kept[keep[k] as number] = sent[keep[k + 1] as number] as Buffer;
@@ -189,7 +232,7 @@ function carryOut(message: WriteMessage): void {
   if (message.confirm || buffered.length > 0) scheduleStatus();
 }
 
-function order(connection: Connection, kind: number, argument: unknown, socket: Socket | undefined, frames: (index: number) => Buffer): void {
+function order(connection: Connection, kind: number, argument: unknown, socket: Socket | undefined, frames: (ref: number) => Buffer): void {
   const { ws } = connection;
   const done = kind === OP.sharedDone || kind === OP.textDone || kind === OP.fragmentsDone ? () => wrote(connection) : undefined;
   switch (kind) {
@@ -225,12 +268,25 @@ function order(connection: Connection, kind: number, argument: unknown, socket: 
     case OP.resume:
       ws.resume();
       return;
+    case OP.join: {
+      const channel = argument as number;
+      let members = channels.get(channel);
+      if (!members) {
+        members = new Set();
+        channels.set(channel, members);
+      }
+      members.add(connection);
+      connection.channels.add(channel);
+      return;
+    }
+    case OP.leave:
+      leave(connection, argument as number);
+      return;
   }
 }
 
 process.on('message', (message: ToSocketProcess, socket?: Socket) => {
   if (message.t === 'open') open(message, socket);
-  else carryOut(message);
 });
 
-send({ t: 'ready' });
+process.send?.({ t: 'ready' } satisfies FromSocketProcess);

@@ -153,6 +153,42 @@ describe('socket processes', () => {
     }
   });
 
+  it('every listener of a shared result gets each change once and in order, whether its connection is busy or idle', async () => {
+    const server = await startTestServer({ access: OPEN_ACCESS, socketProcesses: 2 });
+    try {
+      const values = (frames: Frame[]): number[] =>
+        frames.filter((f) => f.sub === 1).flatMap((f) => [...JSON.stringify(f).matchAll(/"n":\{"i":"(\d+)"\}/g)].map((m) => Number(m[1])));
+      const writer = await openSocket(server.url);
+      writer.ws.send(JSON.stringify({ id: 1, type: 'set', path: 'items/a', data: { n: { i: '0' } } }));
+      await eventually(() => writer.frames.some((f) => f.re === 1));
+      const listen = JSON.stringify({ id: 1, type: 'listen', collection: 'items', orderBy: { field: 'n', direction: 'asc' } });
+      const watchers = await Promise.all(Array.from({ length: 6 }, () => openSocket(server.url)));
+      for (const { ws } of watchers) ws.send(listen);
+      await eventually(() => watchers.every(({ frames }) => values(frames).length > 0));
+      const writes = 60;
+      for (let i = 1; i <= writes; i++) {
+        writer.ws.send(JSON.stringify({ id: 100 + i, type: 'set', path: 'items/a', data: { n: { o: { op: 'increment', by: { i: '1' } } } } }));
+        // Half the watchers keep asking as changes reach them, so they keep having replies of their own queued.
+        watchers.slice(0, 3).forEach(({ ws }, w) => ws.send(JSON.stringify({ id: 1000 + i * 10 + w, type: 'get', path: 'items/a' })));
+        if (i === writes / 2) watchers[5]?.ws.send(listen);
+        if (i % 10 === 0) await eventually(() => writer.frames.some((f) => f.re === 100 + i));
+      }
+      await eventually(() => watchers.every(({ frames }) => values(frames).at(-1) === writes), 10_000);
+      for (const { frames } of watchers) {
+        // From each first snapshot on (the one listening again has two), every value once, none skipped.
+        const again = frames.findLastIndex((f) => f.re === 1);
+        for (const part of [frames.slice(0, again), frames.slice(again)]) {
+          const seen = values(part);
+          if (seen.length === 0) continue;
+          expect(seen).toEqual(Array.from({ length: seen.length }, (_, k) => (seen[0] ?? 0) + k));
+        }
+      }
+      for (const { ws } of [writer, ...watchers]) ws.close();
+    } finally {
+      await server.cleanup();
+    }
+  });
+
   it("spreads connections evenly, yet keeps one address's connections off processes holding other addresses'", async () => {
     const server = await startTestServer({ access: OPEN_ACCESS, socketProcesses: 2 });
     const open: WebSocket[] = [];

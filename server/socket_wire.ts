@@ -38,6 +38,9 @@ export const OP = {
   terminate: 7,
   pause: 8,
   resume: 9,
+  /** Joins a channel (its id the argument): the connection gets what is cast on it from then on. */
+  join: 10,
+  leave: 11,
 } as const;
 
 /** The handshake of one socket, handed over with the message (its request, as the main process read it). */
@@ -57,32 +60,42 @@ export interface OpenMessage {
 }
 
 /**
- * Writes and other orders: `frames` are the shared buffers (whole frames, or the big middle
- * fragment of a message such as a first snapshot); `ops` lists, per connection, its id, the count
- * of its orders and each order as a kind and an argument, in the order they are carried out. The
- * argument of a shared frame, and a Buffer among fragments, is an index into `frames`.
+ * Orders of connections: per connection, its id, the count of its orders and each order as a kind
+ * and an argument, in the order they are carried out. The argument of a shared frame, and a
+ * Buffer among fragments, is an index into the message's frames.
+ */
+export interface OrdersSegment {
+  readonly ops: readonly unknown[];
+}
+
+/** A frame (its index) written to every connection in a channel. */
+export interface CastSegment {
+  readonly channel: number;
+  readonly frame: number;
+}
+
+/**
+ * Writes and other orders, carried out segment by segment in order: `frames` are the shared
+ * buffers (whole frames, or the big middle fragment of a message such as a first snapshot).
  */
 export interface WriteMessage {
   readonly t: 'w';
   readonly seq: number;
   readonly frames: readonly Buffer[];
-  readonly ops: readonly unknown[];
+  readonly segments: ReadonlyArray<OrdersSegment | CastSegment>;
   /**
    * Large shared buffers the socket process keeps for later messages, as [slot, index into
-   * `frames`, …], stored once the orders are carried out: an order names a kept buffer as
-   * -(slot + 1), so a whole ranking asked for again and again crosses over once.
+   * `frames`, …], stored once the segments are carried out. A frame is named by a number: below
+   * KEPT_FRAMES the buffer kept in that slot, above it the one at that index (less KEPT_FRAMES) in
+   * `frames`, so a whole ranking asked for again and again crosses over once.
    */
   readonly keep: readonly number[];
   /** Whether the main process waits to hear that this message was carried out. */
   readonly confirm: boolean;
 }
 
-/** Shared buffers from this size on are kept by the socket process for later messages… */
-export const KEEP_FRAME_BYTES = 64 * 1024;
-/** …this many at most, the least recently used making room. */
-export const KEPT_FRAMES = 4;
-
-export type ToSocketProcess = OpenMessage | WriteMessage;
+/** What the IPC channel carries to a socket process: the sockets (writes go on the pipe, see socket_codec.ts). */
+export type ToSocketProcess = OpenMessage;
 
 /**
  * Unsent bytes reported as [id, bytes, id, bytes, …]: a connection is reported as it goes over
@@ -109,3 +122,8 @@ export type FromSocketProcess =
 
 /** Unsent bytes below this are not worth reporting: every mark the main process acts on is far above it. */
 export const BUFFERED_REPORT_BYTES = 64 * 1024;
+
+/** Shared buffers from this size on are kept by the socket process for later messages… */
+export const KEEP_FRAME_BYTES = 64 * 1024;
+/** …this many at most, the least recently used making room. */
+export const KEPT_FRAMES = 4;

@@ -267,7 +267,7 @@ function PageFrame(props: { stack: PageStack; record: PageRecord; index: number;
   useEffect(() => {
     record.entered = true;
   }, [record]);
-  const className = ['ui-page', slidesIn ? 'ui-page--enter' : '', record.leaving ? 'ui-page--leave' : ''].filter(Boolean).join(' ');
+  const className = ['ui-page', slidesIn ? 'ui-page--enter' : '', record.leaving ? 'ui-page--leave' : '', covered ? 'ui-page--covered' : ''].filter(Boolean).join(' ');
   const hidden = covered || record.leaving;
   const handle = useMemo<PageHandle>(
     () => ({

@@ -193,6 +193,8 @@ export function PageView(props: PageViewProps) {
       const position = controller.position;
       if (track.current) {
         track.current.style.transform = horizontal ? `translate3d(${-position * 100}%, 0, 0)` : `translate3d(0, ${-position * 100}%, 0)`;
+        // Lets a page view's styles leave the pages out of view undrawn while nothing moves.
+        track.current.classList.toggle('ui-pageview__track--moving', controller.isMoving);
       }
       const next = pagesToBuild(position, controller.target, latest.current.itemCount);
       const key = next.join(',');

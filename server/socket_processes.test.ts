@@ -216,6 +216,42 @@ describe('socket processes', () => {
     }
   });
 
+  it('a listener that stops reading leaves the socket process\'s channel and is cut off; the others are told every change', async () => {
+    const limits = { ...DEFAULT_LIMITS, pauseBytes: 256 * 1024, maxBufferedBytes: 4 * 1024 * 1024, slowReaderMs: 1000 };
+    const server = await startTestServer({ access: OPEN_ACCESS, socketProcesses: 1, limits });
+    try {
+      const listen = JSON.stringify({ id: 1, type: 'listen', collection: 'items', orderBy: { field: 'n', direction: 'asc' } });
+      const [writer, reader, stalled] = await Promise.all([openSocket(server.url), openSocket(server.url), openSocket(server.url)]);
+      reader.ws.send(listen);
+      stalled.ws.send(listen);
+      await eventually(() => reader.frames.some((f) => f.sub === 1) && stalled.frames.some((f) => f.sub === 1));
+      stalled.ws.pause();
+      const closed = new Promise<void>((resolve) => stalled.ws.once('close', () => resolve()));
+      let open = true;
+      void closed.then(() => (open = false));
+      const text = 'x'.repeat(60_000);
+      let n = 0;
+      while (open && n < 1000) {
+        n += 1;
+        writer.ws.send(JSON.stringify({ id: 100 + n, type: 'set', path: 'items/a', data: { n: { i: String(n) }, text: { s: text } } }));
+        const id = 100 + n;
+        await eventually(() => writer.frames.some((f) => f.re === id));
+        // Reading again only to see the end: by then the server has given up on it.
+        if (n === 300) stalled.ws.resume();
+      }
+      await closed;
+      expect(n).toBeLessThan(1000);
+      const last = n;
+      await eventually(() => JSON.stringify(reader.frames.at(-1)).includes(`"n":{"i":"${last}"}`), 10_000);
+      const told = reader.frames.filter((f) => f.sub === 1).map((f) => Number(/"n":\{"i":"(\d+)"\}/.exec(JSON.stringify(f))?.[1] ?? -1));
+      expect(told.slice(1)).toEqual(Array.from({ length: last }, (_, k) => k + 1));
+      writer.ws.close();
+      reader.ws.close();
+    } finally {
+      await server.cleanup();
+    }
+  }, 60_000);
+
   it('a main process killed with SIGKILL takes its socket processes, and so every socket, with it', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-kill-'));
     const { child, url } = await spawnServerChild({ dataDir, contentDir: REPO_CONTENT, env: { TAVIMO_SOCKET_PROCESSES: '2' } });

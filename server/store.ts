@@ -21,6 +21,13 @@ export interface WriteOutcome {
 }
 
 /** The verdict a write got, kept under its write id to answer a repeat with. */
+/** A write under a client-made id: its verdict, the document as it is now, and what it changed (null for a repeat or a refusal). */
+export interface AppliedWrite {
+  readonly verdict: WriteVerdict;
+  readonly current: DocumentData | undefined;
+  readonly applied: WriteOutcome | null;
+}
+
 export type WriteVerdict =
   | { readonly ok: true; readonly path: string }
   | { readonly ok: false; readonly path: string; readonly error: { readonly code: CloudErrorCode; readonly message: string } };
@@ -89,6 +96,11 @@ export interface StoreOptions {
 export class Store {
   readonly db: Database.Database;
   private readonly selectOne: Database.Statement<[string, string], { data: string }>;
+  /** Made once: better-sqlite3 builds a transaction's wrappers anew at each call of transaction(). */
+  private readonly updating: Database.Transaction<(collection: string, id: string, change: (before: DocumentData | undefined) => DocumentData) => WriteOutcome>;
+  private readonly applying: Database.Transaction<
+    (uid: string, writeId: string, collection: string, id: string, change: (before: DocumentData | undefined) => DocumentData, recordRefusal: boolean) => AppliedWrite
+  >;
   private readonly selectCollection: Database.Statement<[string], { id: string; data: string }>;
   private readonly upsert: Database.Statement<[string, string, string, number]>;
   private readonly count: Database.Statement<[], { n: number }>;
@@ -204,6 +216,40 @@ export class Store {
     );
     this.dropKey = this.db.prepare('DELETE FROM order_keys WHERE collection = ? AND field = ? AND id = ?');
     this.donePending = this.db.prepare('DELETE FROM order_pending WHERE collection = ? AND id = ?');
+    this.updating = this.db.transaction((collection: string, id: string, change: (before: DocumentData | undefined) => DocumentData): WriteOutcome => {
+      const before = this.get(collection, id);
+      const after = change(before);
+      this.write(collection, id, after, Date.now());
+      return { before, after };
+    });
+    this.applying = this.db.transaction((uid: string, writeId: string, collection: string, id: string, change: (before: DocumentData | undefined) => DocumentData, recordRefusal: boolean): AppliedWrite => {
+      const path = `${collection}/${id}`;
+      const seen = this.selectWrite.get(uid, writeId);
+      const before = this.get(collection, id);
+      if (seen) {
+        const verdict = JSON.parse(seen.result) as WriteVerdict;
+        // A write id names one write: reused for another document it would read that one.
+        if (verdict.path !== path) throw new CloudError('invalid-argument', 'set: "writeId" was used for another document');
+        return { verdict, current: before, applied: null };
+      }
+      let verdict: WriteVerdict;
+      let applied: WriteOutcome | null = null;
+      try {
+        const after = change(before);
+        this.write(collection, id, after, Date.now());
+        verdict = { ok: true, path };
+        applied = { before, after };
+      } catch (error) {
+        if (!(error instanceof CloudError)) throw error;
+        verdict = { ok: false, path, error: { code: error.code, message: error.message } };
+      }
+      // A refusal for now (too fast, say) is not recorded: the resend may pass.
+      if (verdict.ok || (recordRefusal && FINAL_REFUSALS.has(verdict.error.code))) {
+        this.written += 1;
+        this.insertWrite.run(uid, writeId, JSON.stringify(verdict), Date.now());
+      }
+      return { verdict, current: applied ? applied.after : before, applied };
+    });
     this.prune();
     this.keyPending();
   }
@@ -443,13 +489,10 @@ export class Store {
    * the new data; when it throws, nothing is written. Returns after the commit.
    */
   update(collection: string, id: string, change: (before: DocumentData | undefined) => DocumentData): WriteOutcome {
-    return this.db.transaction((): WriteOutcome => {
-      const before = this.get(collection, id);
-      const after = change(before);
-      this.write(collection, id, after, Date.now());
-      return { before, after };
-    }).immediate();
+    return this.updating.immediate(collection, id, change);
   }
+
+
 
   /**
    * A write under a client-made id, applied at most once: the id is recorded in the same
@@ -465,37 +508,8 @@ export class Store {
     id: string,
     change: (before: DocumentData | undefined) => DocumentData,
     recordRefusal = true,
-  ): { readonly verdict: WriteVerdict; readonly current: DocumentData | undefined; readonly applied: WriteOutcome | null } {
-    const path = `${collection}/${id}`;
-    const outcome = this.db
-      .transaction(() => {
-        const seen = this.selectWrite.get(uid, writeId);
-        const before = this.get(collection, id);
-        if (seen) {
-          const verdict = JSON.parse(seen.result) as WriteVerdict;
-          // A write id names one write: reused for another document it would read that one.
-          if (verdict.path !== path) throw new CloudError('invalid-argument', 'set: "writeId" was used for another document');
-          return { verdict, current: before, applied: null };
-        }
-        let verdict: WriteVerdict;
-        let applied: WriteOutcome | null = null;
-        try {
-          const after = change(before);
-          this.write(collection, id, after, Date.now());
-          verdict = { ok: true, path };
-          applied = { before, after };
-        } catch (error) {
-          if (!(error instanceof CloudError)) throw error;
-          verdict = { ok: false, path, error: { code: error.code, message: error.message } };
-        }
-        // A refusal for now (too fast, say) is not recorded: the resend may pass.
-        if (verdict.ok || (recordRefusal && FINAL_REFUSALS.has(verdict.error.code))) {
-          this.written += 1;
-          this.insertWrite.run(uid, writeId, JSON.stringify(verdict), Date.now());
-        }
-        return { verdict, current: applied ? applied.after : before, applied };
-      })
-      .immediate();
+  ): AppliedWrite {
+    const outcome = this.applying.immediate(uid, writeId, collection, id, change, recordRefusal);
     this.writesSincePrune += 1;
     if (this.writesSincePrune >= PRUNE_EVERY_WRITES) this.prune();
     return outcome;

@@ -50,7 +50,11 @@ const FLOOD = { reports: 2000, rounds: QUICK ? 1 : 4, stretchS: QUICK ? 2 : 3, r
 const ALL_FLOOD_KINDS: readonly FloodKind[] = ['unread', 'rate', 'queries', 'completions', 'orders'];
 /** BENCH_FLOODS=completions,orders runs only those floods. */
 const FLOOD_KINDS = process.env.BENCH_FLOODS ? ALL_FLOOD_KINDS.filter((kind) => process.env.BENCH_FLOODS?.split(',').includes(kind)) : ALL_FLOOD_KINDS;
-/** Extra settings for every server the benchmark starts (BENCH_SERVER_ENV='{"NODE_OPTIONS":"--cpu-prof"}' to profile it). */
+/**
+ * Extra settings for every server the benchmark starts. Node 20 refuses --cpu-prof in NODE_OPTIONS:
+ * to profile the server and its socket processes, give '{"NODE_OPTIONS":"--import /abs/preload.mjs"}'
+ * with a preload that starts node:inspector's Profiler and writes the profile on 'exit'.
+ */
 const SERVER_ENV: Record<string, string> = process.env.BENCH_SERVER_ENV ? (JSON.parse(process.env.BENCH_SERVER_ENV) as Record<string, string>) : {};
 
 const DRAIN_LIMIT_MS = 20_000;

@@ -6,7 +6,7 @@
 // channels the moment anything else is queued for it (a reply, a snapshot, or unsent bytes
 // piling up), taking back the casts it was due that have not left yet, so that everything it
 // gets stays in order; it joins again at the start of a flush of changes once its queue is empty.
-import type { Audience, Fanout, Listener, Payload } from './live';
+import { addTo, removeFrom, type Audience, type Fanout, type Listener, type Payload } from './live';
 import type { RemoteSocket, SocketProcess } from './socket_pool';
 import { WireFrame } from './socket_wire';
 import type { Store } from './store';
@@ -243,19 +243,4 @@ export class ChannelFanout implements Fanout {
     if (count > 0) channel.counts.set(process, count);
     else channel.counts.delete(process);
   }
-}
-
-function addTo(map: Audience, listener: Listener, sub: number): void {
-  let set = map.get(listener);
-  if (!set) {
-    set = new Set();
-    map.set(listener, set);
-  }
-  set.add(sub);
-}
-
-function removeFrom(map: Audience, listener: Listener, sub: number): void {
-  const set = map.get(listener);
-  if (!set?.delete(sub)) return;
-  if (set.size === 0) map.delete(listener);
 }

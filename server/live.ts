@@ -630,7 +630,8 @@ interface Windowed<C> {
 }
 
 
-function addTo(map: Map<Listener, Set<number>>, listener: Listener, sub: number): void {
+/** Adds a listener's id to an audience. */
+export function addTo(map: Audience, listener: Listener, sub: number): void {
   let set = map.get(listener);
   if (!set) {
     set = new Set();
@@ -639,7 +640,8 @@ function addTo(map: Map<Listener, Set<number>>, listener: Listener, sub: number)
   set.add(sub);
 }
 
-function removeFrom(map: Map<Listener, Set<number>>, listener: Listener, sub: number): boolean {
+/** Takes a listener's id out of an audience; false when it was not in it. */
+export function removeFrom(map: Audience, listener: Listener, sub: number): boolean {
   const set = map.get(listener);
   if (!set?.delete(sub)) return false;
   if (set.size === 0) map.delete(listener);

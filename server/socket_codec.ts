@@ -7,15 +7,29 @@ import { OP, type BufferedReports, type CastSegment, type FromSocketProcess, typ
 /** The tags of the messages, the first byte after the length. */
 const TAG = { write: 1, up: 2, in: 3, error: 4, closed: 5, status: 6 } as const;
 
+// One scratch buffer for every message: a message is written whole before the next begins, and
+// goes out as a copy of its own length, most of them small and so from Node's shared pool. A
+// fresh 4 KiB buffer per message was memory outside the heap for the collector to chase, several
+// megabytes a second under a flood.
+const scratch = Buffer.allocUnsafe(64 * 1024);
+let scratchInUse = false;
+
 /** A growing buffer to write one message into. */
 export class MessageWriter {
-  private buffer = Buffer.allocUnsafe(4096);
+  private buffer: Buffer;
   private at = 4;
+
+  constructor() {
+    // Another message being written at the same time (never, as messages are made now) gets a buffer of its own.
+    this.buffer = scratchInUse ? Buffer.allocUnsafe(4096) : scratch;
+    scratchInUse ||= this.buffer === scratch;
+  }
 
   private room(bytes: number): void {
     if (this.at + bytes <= this.buffer.length) return;
     const grown = Buffer.allocUnsafe(Math.max(this.buffer.length * 2, this.at + bytes));
     this.buffer.copy(grown, 0, 0, this.at);
+    if (this.buffer === scratch) scratchInUse = false;
     this.buffer = grown;
   }
 
@@ -51,12 +65,13 @@ export class MessageWriter {
     this.at += value.length;
   }
 
-  /** The message, its length in front; the writer starts over. */
+  /** The message, its length in front; the writer is done with. */
   finish(): Buffer {
     this.buffer.writeUInt32LE(this.at - 4, 0);
-    const message = this.buffer.subarray(0, this.at);
-    this.buffer = Buffer.allocUnsafe(4096);
-    this.at = 4;
+    if (this.buffer !== scratch) return this.buffer.subarray(0, this.at);
+    const message = Buffer.allocUnsafe(this.at);
+    scratch.copy(message, 0, 0, this.at);
+    scratchInUse = false;
     return message;
   }
 }

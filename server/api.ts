@@ -144,7 +144,7 @@ function flushChanges(): void {
     flushed = 0;
     flushCost = 0;
     // A member of a channel has nothing in its own queue, so the two go out in either order.
-    for (const fanout of fanouts) fanout.flush((seats) => (seats.member as ApiConnection).clear);
+    for (const fanout of fanouts) fanout.flush();
   }
   const start = performance.now();
   while (flushed < flushing.length && performance.now() - start < CHANGE_FLUSH_SLICE_MS) flushing[flushed++]?.flush();
@@ -160,7 +160,12 @@ function flushChanges(): void {
   lastChangeFlushEnd = end;
   // With socket processes the system calls are theirs: a round costs what it costs them too.
   lastChangeFlushMs = flushCost + socketWriteMs();
-  if ((changesToFlush.size > 0 || [...fanouts].some((fanout) => fanout.hasPending())) && changeStore) scheduleChangeRound(changeStore);
+  if ((changesToFlush.size > 0 || castsPending()) && changeStore) scheduleChangeRound(changeStore);
+}
+
+function castsPending(): boolean {
+  for (const fanout of fanouts) if (fanout.hasPending()) return true;
+  return false;
 }
 
 /** Time the requests of one remote address took lately, fading (see BUSY_HALF_LIFE_MS), as of `at`. */
@@ -334,7 +339,6 @@ export class ApiConnection implements Listener, Member, SessionSocket {
     this.guard.end(CLOSE.policy, 'signed out');
   }
 
-  /** Nothing waits in its own queue: a change may reach it straight from its socket process's channel. */
   get clear(): boolean {
     return this.outbox.length === 0 && this.queued.length === 0 && this.behind.size === 0 && this.ws.readyState === this.ws.OPEN && this.ws.bufferedAmount <= LOW_WATER_BYTES;
   }

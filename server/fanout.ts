@@ -15,6 +15,8 @@ import type { Store } from './store';
 export interface Member extends Listener {
   /** Its seats, when a socket process holds its socket; without, it is told one change at a time. */
   readonly seats: Seats | null;
+  /** Nothing waits in its own queue, so a change may reach it straight from its channels. */
+  readonly clear: boolean;
   /** Leaves its channels, queueing the casts it takes back. */
   leaveChannels(): void;
 }
@@ -203,11 +205,8 @@ export class ChannelFanout implements Fanout {
     this.joining.delete(seats);
   }
 
-  /**
-   * At the start of a flush of changes: sends the casts whose rows are all on disk, then lets in
-   * the members that had nothing queued (`clear` tells whether they still have not).
-   */
-  flush(clear: (seats: Seats) => boolean): void {
+  /** At the start of a flush of changes: sends the casts whose rows are all on disk, then lets in the members still clear. */
+  flush(): void {
     const onDisk = this.store.rowsOnDisk;
     let ready = 0;
     while (ready < this.pending.length && (this.pending[ready] as Cast).rows <= onDisk) ready += 1;
@@ -221,7 +220,7 @@ export class ChannelFanout implements Fanout {
     // A member outside got every change since it left from its own queue: those still waiting
     // for the disk keep it from being clear, so none reaches it twice.
     for (const seats of this.joining) {
-      if (seats.inside || seats.seats.length === 0 || !clear(seats)) continue;
+      if (seats.inside || seats.seats.length === 0 || !seats.member.clear) continue;
       seats.inside = true;
       seats.since = this.nextCast;
       const { socket } = seats;

@@ -52,7 +52,7 @@ export class RemoteSocket extends EventEmitter {
   reported = 0;
   /** Bytes sent to the socket process and not yet confirmed. */
   unconfirmed = 0;
-  /** The orders of this turn, as kind and argument pairs, and their bytes (broadcast frames' too). */
+  /** The orders of this turn, as kind and argument pairs, and their bytes. */
   orders: unknown[] = [];
   orderBytes = 0;
   /** Whether this turn's message counts this connection's bytes. */

@@ -51,6 +51,8 @@ export interface ApiCore {
   readonly pacer: CompletionPacer | null;
   /** Tells changes to the listeners of socket processes in one go; absent without socket processes. */
   readonly fanout: ChannelFanout | null;
+  /** Told the remote address of a connection closed for going over a limit. */
+  readonly overLimit?: (remote: string) => void;
 }
 
 function publicUser(account: Account): WireUser {
@@ -289,7 +291,12 @@ export class ApiConnection implements Listener, Member, SessionSocket {
     /** Where the socket comes from, for the log. */
     private readonly remote: string,
   ) {
-    this.guard = new SocketGuard(ws, core.limits, () => this.listening.size > 0);
+    this.guard = new SocketGuard(
+      ws,
+      core.limits,
+      () => this.listening.size > 0,
+      () => core.overLimit?.(remote),
+    );
     const { fanout } = core;
     if (fanout && ws instanceof RemoteSocket) {
       this.seats = new Seats(ws, this);

@@ -25,7 +25,7 @@ import { defaultSocketProcesses, SocketProcesses } from './socket_pool';
 import { registerSignIn } from './signin_api';
 import { serveStaticFiles } from './static_files';
 import { Store, type StoreOptions } from './store';
-import { acceptWebSockets } from './upgrade';
+import { acceptWebSockets, UpgradeGate } from './upgrade';
 
 export interface ServerOptions {
   readonly port: number;
@@ -110,6 +110,8 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
     (collection, field) => store.orderIndex(collection, field),
     fanout,
   );
+  // An address whose sockets are cut off for going over a limit loses upgrades.
+  const upgrades = new UpgradeGate(limits, logError);
   const core = {
     store,
     accounts,
@@ -120,6 +122,7 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
     sessions: new SessionSockets(),
     pacer: access === APP_ACCESS ? new CompletionPacer(limits) : null,
     fanout,
+    overLimit: (remote: string) => upgrades.abused(remote),
   };
   const hosts = new HostAllowlist(options.host, options.allowedHosts);
 
@@ -152,7 +155,7 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
     hosts,
     logError,
     connect,
-    limits,
+    upgrades,
     pool ? (request, socket, head, remote) => pool.handOver(request, socket, head, remote, () => counter.keep(socket)) : undefined,
   );
   try {

@@ -20,4 +20,15 @@ describe('BucketMap', () => {
     expect(buckets.takeOrWait('c')).toBe(0);
     expect(buckets.size).toBe(1);
   });
+
+  it('charges what a bucket lacks as a debt, owing at most the charge beyond empty', () => {
+    const now = 1_000_000;
+    const buckets = new BucketMap(3, 100, () => now);
+    buckets.charge('a', 2);
+    expect(buckets.takeOrWait('a')).toBe(0);
+    expect(buckets.takeOrWait('a')).toBe(100);
+    buckets.charge('a', 5);
+    buckets.charge('a', 5);
+    expect(buckets.takeOrWait('a')).toBe(600);
+  });
 });

@@ -50,6 +50,13 @@ export interface Limits {
    */
   readonly upgradeRatePerAddress: number;
   readonly upgradeBurstPerAddress: number;
+  /**
+   * Upgrades an address loses when one of its sockets is closed for going over a limit (requests
+   * waiting, message rate, not reading), owed once its burst is spent. A client that floods and
+   * reconnects each time it is cut off soon gets a connection every few seconds instead of dozens
+   * a second; the app never goes over a limit, so a classroom behind one address keeps its burst.
+   */
+  readonly upgradesLostToAbuse: number;
 }
 
 const MINUTE = 60_000;
@@ -78,6 +85,7 @@ export const DEFAULT_LIMITS: Limits = {
   sessionIdleMs: 90 * DAY,
   upgradeRatePerAddress: 5,
   upgradeBurstPerAddress: 240,
+  upgradesLostToAbuse: 20,
 };
 
 /** The environment variable of each limit: maxInFlight → TAVIMO_MAX_IN_FLIGHT. */
@@ -119,6 +127,14 @@ export class Bucket {
     return true;
   }
 
+  /**
+   * Takes `cost` whether or not the bucket holds it: what it lacks is owed, so the next take waits
+   * for the debt too; at most `cost` intervals are ever owed beyond an empty bucket.
+   */
+  charge(now: number, cost: number): void {
+    this.fullAt = Math.min(Math.max(this.fullAt, now), now + this.burst * this.intervalMs) + cost * this.intervalMs;
+  }
+
   /** How long until `cost` could be taken; 0 when it can now. */
   waitMs(now: number, cost = 1): number {
     return Math.max(0, Math.max(this.fullAt, now) + cost * this.intervalMs - now - this.burst * this.intervalMs);
@@ -152,12 +168,22 @@ export class BucketMap {
       this.sweptAt = now;
       for (const [k, bucket] of this.buckets) if (bucket.full(now)) this.buckets.delete(k);
     }
+    const bucket = this.bucketOf(key);
+    return bucket.take(now, cost) ? 0 : Math.max(1, bucket.waitMs(now, cost));
+  }
+
+  private bucketOf(key: string): Bucket {
     let bucket = this.buckets.get(key);
     if (!bucket) {
       bucket = new Bucket(this.burst, this.intervalMs);
       this.buckets.set(key, bucket);
     }
-    return bucket.take(now, cost) ? 0 : Math.max(1, bucket.waitMs(now, cost));
+    return bucket;
+  }
+
+  /** Takes `cost` from the key's bucket even when it holds less (see Bucket.charge). */
+  charge(key: string, cost: number): void {
+    this.bucketOf(key).charge(this.now(), cost);
   }
 
   /** Buckets held now (those not yet refilled and swept). */

@@ -58,3 +58,34 @@ describe('a socket that does not read what it is sent', () => {
     expect(socket.closed).toEqual([1008, 'not reading its messages']);
   });
 });
+
+describe('a socket closed for going over a limit', () => {
+  const limits = { ...DEFAULT_LIMITS, maxInFlight: 2, messageRate: 1, messageBurst: 1, maxBufferedBytes: 10_000, idleMs: 100 };
+  afterEach(() => vi.useRealTimers());
+
+  // Each case drives a fresh guard; the count is how often its owner was told of a cut-off.
+  const cases: Array<[string, (guard: SocketGuard, socket: FakeSocket) => void, number]> = [
+    ['more requests waiting than allowed', (guard) => [1, 2, 3].forEach(() => guard.received()), 1],
+    ['messages far over the rate', (guard) => [1, 2, 3, 4].forEach(() => guard.admit()), 1],
+    [
+      'a backlog past the largest',
+      (guard, socket) => {
+        socket.bufferedAmount = 20_000;
+        guard.checkOutgoing();
+        guard.checkOutgoing();
+      },
+      1,
+    ],
+    ['silence', () => vi.advanceTimersByTime(200), 0],
+  ];
+  it.each(cases)('%s: closed, its owner told of a cut-off only when a limit was passed', (_name, act, told) => {
+    vi.useFakeTimers();
+    const socket = new FakeSocket();
+    let count = 0;
+    const guard = new SocketGuard(socket as unknown as WebSocket, limits, () => false, () => (count += 1));
+    act(guard, socket);
+    expect(socket.closed?.[0]).toBe(told > 0 ? 1008 : 1001);
+    expect(count).toBe(told);
+    guard.dispose();
+  });
+});

@@ -54,6 +54,8 @@ export class SocketGuard {
     private readonly limits: Limits,
     /** True while the connection holds live listeners: such a socket is not idle. */
     private readonly listening: () => boolean,
+    /** Told when the socket is closed for going over a limit. */
+    private readonly overLimit: () => void = () => {},
   ) {
     this.rate = new Bucket(limits.messageBurst, 1000 / Math.max(1, limits.messageRate));
     this.refusals = new Bucket(limits.messageBurst, 1000 / Math.max(1, limits.messageRate));
@@ -74,7 +76,7 @@ export class SocketGuard {
     this.touch();
     this.inFlight += 1;
     if (this.inFlight > this.limits.maxInFlight) {
-      this.end(CLOSE.policy, `more than ${this.limits.maxInFlight} requests waiting for their replies`);
+      this.cutOff(`more than ${this.limits.maxInFlight} requests waiting for their replies`);
       return false;
     }
     return true;
@@ -84,7 +86,7 @@ export class SocketGuard {
   admit(): CloudError | null {
     const now = Date.now();
     if (!this.rate.take(now)) {
-      if (!this.refusals.take(now)) this.end(CLOSE.policy, 'message rate over the limit');
+      if (!this.refusals.take(now)) this.cutOff('message rate over the limit');
       return this.tooFast;
     }
     return null;
@@ -105,7 +107,7 @@ export class SocketGuard {
   checkOutgoing(): void {
     if (this.ended) return;
     const buffered = this.ws.bufferedAmount;
-    if (buffered > this.limits.maxBufferedBytes) return this.end(CLOSE.policy, 'not reading its messages');
+    if (buffered > this.limits.maxBufferedBytes) return this.cutOff('not reading its messages');
     if (buffered > this.limits.pauseBytes) this.pause();
   }
 
@@ -121,7 +123,7 @@ export class SocketGuard {
     if (this.ended) return;
     const buffered = this.ws.bufferedAmount;
     if (buffered > this.limits.maxBufferedBytes || Date.now() - this.pausedAt > this.limits.slowReaderMs) {
-      return this.end(CLOSE.policy, 'not reading its messages');
+      return this.cutOff('not reading its messages');
     }
     if (buffered <= this.limits.pauseBytes / 4 && this.heldBytes <= this.limits.pauseBytes / 4) {
       this.paused = false;
@@ -145,6 +147,12 @@ export class SocketGuard {
       }, this.limits.idleMs);
       this.idleTimer.unref();
     }
+  }
+
+  private cutOff(reason: string): void {
+    if (this.ended) return;
+    this.end(CLOSE.policy, reason);
+    this.overLimit();
   }
 
   /** Closes with a code and reason; a client that does not read will not see it, so it is cut off soon after. */

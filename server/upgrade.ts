@@ -22,10 +22,9 @@ export function acceptWebSockets(
   hosts: HostAllowlist,
   logError: (message: string) => void,
   onConnection: (ws: WebSocket, remote: string) => void,
-  limits: Pick<Limits, 'upgradeRatePerAddress' | 'upgradeBurstPerAddress'>,
+  gate: UpgradeGate,
   handOver?: HandOver,
 ): WebSocketDoor {
-  const tooSoon = upgradeRate(limits, logError);
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT, perMessageDeflate: false });
   wss.on('error', (error) => logError(`websocket server: ${error.message}`));
   const heartbeat = startHeartbeat(wss);
@@ -40,7 +39,7 @@ export function acceptWebSockets(
       return;
     }
     const remote = remoteAddressOf(request.socket);
-    const retryAfterMs = tooSoon(remote);
+    const retryAfterMs = gate.wait(remote);
     if (retryAfterMs > 0) {
       socket.end(`HTTP/1.1 429 Too Many Requests\r\nRetry-After: ${Math.ceil(retryAfterMs / 1000)}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
@@ -64,22 +63,35 @@ export function acceptWebSockets(
 
 // Each upgrade costs a handshake, a hello and a session lookup: an address that opens and closes
 // sockets in a loop is refused before any of that, while the burst holds a whole classroom
-// reconnecting at once. Gives 0 for an upgrade let in, else the time until one would be.
-function upgradeRate(limits: Pick<Limits, 'upgradeRatePerAddress' | 'upgradeBurstPerAddress'>, log: (message: string) => void): (address: string) => number {
-  if (limits.upgradeRatePerAddress <= 0) return () => 0;
-  const buckets = new BucketMap(limits.upgradeBurstPerAddress, 1000 / limits.upgradeRatePerAddress);
-  // One line per address and minute at most, so the loop does not flood the log too.
-  const logged = new Map<string, number>();
-  return (address) => {
-    const wait = buckets.takeOrWait(address);
+// reconnecting at once.
+export class UpgradeGate {
+  private readonly buckets: BucketMap | null;
+  /** When each address was last logged: one line per address and minute at most, so the loop does not flood the log too. */
+  private readonly logged = new Map<string, number>();
+
+  constructor(
+    private readonly limits: Pick<Limits, 'upgradeRatePerAddress' | 'upgradeBurstPerAddress' | 'upgradesLostToAbuse'>,
+    private readonly log: (message: string) => void,
+  ) {
+    this.buckets = limits.upgradeRatePerAddress > 0 ? new BucketMap(limits.upgradeBurstPerAddress, 1000 / limits.upgradeRatePerAddress) : null;
+  }
+
+  /** 0 for an upgrade let in, else the time until one would be. */
+  wait(address: string): number {
+    const wait = this.buckets?.takeOrWait(address) ?? 0;
     const now = Date.now();
-    if (wait > 0 && (logged.get(address) ?? 0) < now - 60_000) {
-      if (logged.size > 1000) logged.clear();
-      logged.set(address, now);
-      log(`upgrades from ${address} refused: more than ${limits.upgradeBurstPerAddress} at once or ${limits.upgradeRatePerAddress} a second`);
+    if (wait > 0 && (this.logged.get(address) ?? 0) < now - 60_000) {
+      if (this.logged.size > 1000) this.logged.clear();
+      this.logged.set(address, now);
+      this.log(`upgrades from ${address} refused: more than ${this.limits.upgradeBurstPerAddress} at once or ${this.limits.upgradeRatePerAddress} a second`);
     }
     return wait;
-  };
+  }
+
+  /** A socket from `address` was closed for going over a limit: the address loses upgrades. */
+  abused(address: string): void {
+    if (this.limits.upgradesLostToAbuse > 0) this.buckets?.charge(address, this.limits.upgradesLostToAbuse);
+  }
 }
 
 // Browsers always send Origin: a page of another site may not talk to this API, and a page

@@ -306,6 +306,31 @@ describe('new connections are paced per address', () => {
     newcomer.close();
     await learnerIsServed();
   }, 120_000); // hundreds of handshakes in turn: on a loaded machine longer than a test's default
+
+  it('an address whose sockets keep being cut off for going over a limit soon gets 429 instead of new ones', async () => {
+    const flooder = '127.0.0.4';
+    let admitted = 0;
+    let refused: { status: number; retryAfter?: string } | null = null;
+    for (let tries = 0; !refused && tries < 100; tries++) {
+      let ws: WebSocket;
+      try {
+        ws = await openWs({ localAddress: flooder });
+      } catch (error) {
+        refused = { status: Number(/HTTP (\d+)/.exec(String(error))?.[1] ?? 0) };
+        break;
+      }
+      admitted += 1;
+      const closed = closeOf(ws);
+      for (let i = 1; i <= 2000; i++) ws.send(JSON.stringify({ id: i, type: 'query', collection: 'reportsUser', orderBy: { field: 'level', direction: 'desc' } }));
+      expect(await closed).toMatchObject({ code: 1008, reason: expect.stringMatching(/waiting for their replies/) });
+    }
+    // Each cut-off costs a share of the burst a well-behaved loop from one address gets whole.
+    expect(refused).toEqual({ status: 429 });
+    expect(admitted).toBeLessThan(30);
+    const newcomer = await signedIn(users[0]!.session);
+    newcomer.close();
+    await learnerIsServed();
+  }, 60_000); // each cut-off socket ends a second after its close, as it is no longer read from
 });
 
 describe('only pages of this server get in', () => {

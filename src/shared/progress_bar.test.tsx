@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ReportContext } from './app_values';
-import { AnimatedProgressbar, TopicProgress, _calculateProgress, _floor, _progressCount, fillWidth } from './progress_bar';
+import { AnimatedProgressbar, TopicProgress, _calculateProgress, _floor, _progressCount, fillTransform, fillWidth } from './progress_bar';
 import { aReport, aTopic, quizEntries } from '../../tests/support/builders';
 
 afterEach(cleanup);
@@ -39,6 +39,22 @@ describe('fill width of a 400 px bar', () => {
     [NaN, 0],
   ])('value %d fills %d px', (value, expected) => {
     expect(fillWidth(400, value)).toBe(expected);
+  });
+});
+
+describe('fill of a 400 px bar, slid in over its 380 px track', () => {
+  it.each([
+    [0.4, 'translateX(-57.895%)'],
+    [0.95, 'translateX(0%)'],
+    [0, 'translateX(-100%)'],
+    [-1, 'translateX(-100%)'],
+    [NaN, 'translateX(-100%)'],
+  ])('value %d shifts it by %s', (value, expected) => {
+    expect(fillTransform(400, value)).toBe(expected);
+  });
+
+  it('is hidden until the bar has a width', () => {
+    expect(fillTransform(0, 0.5)).toBe('translateX(-100%)');
   });
 });
 
@@ -89,12 +105,12 @@ describe('AnimatedProgressbar', () => {
 
   it('shows its first value at once, then glides to each new one', async () => {
     const { rerender } = render(<AnimatedProgressbar value={0.4} height={12} />);
-    expect(fill().style.width).toBe('160px');
+    expect(fill().style.transform).toBe(fillTransform(400, 0.4));
     expect(fill().style.transition).toBe('none');
     await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     rerender(<AnimatedProgressbar value={0.5} height={12} />);
-    expect(fill().style.width).toBe('200px');
-    expect(fill().style.transition).toBe('width 800ms cubic-bezier(0.215, 0.61, 0.355, 1)');
+    expect(fill().style.transform).toBe(fillTransform(400, 0.5));
+    expect(fill().style.transition).toBe('transform 800ms cubic-bezier(0.215, 0.61, 0.355, 1)');
     expect(fill().style.borderRadius).toBe('12px');
   });
 
@@ -112,13 +128,13 @@ describe('AnimatedProgressbar', () => {
     const topic = topicOf(5);
     const { rerender } = render(<TopicProgress topic={topic} />);
     expect(screen.queryByText(/\//)).toBeNull();
-    expect(fill().style.width).toBe('0px');
+    expect(fill().style.transform).toBe('translateX(-100%)');
     rerender(
       <ReportContext.Provider value={reportOf({ js: ['q0', 'q1'] })}>
         <TopicProgress topic={topic} />
       </ReportContext.Provider>,
     );
     expect(screen.getByText('2 / 5')).toBeTruthy();
-    expect(fill().style.width).toBe('160px');
+    expect(fill().style.transform).toBe(fillTransform(400, 0.4));
   });
 });

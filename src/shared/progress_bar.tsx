@@ -22,6 +22,13 @@ export function fillWidth(outer: number, value: number): number {
   return Number.isNaN(wanted) ? 0 : Math.min(wanted, inner);
 }
 
+/** The fill's offset from its full width, as a share of the track, for a bar `outer` px wide. */
+export function fillTransform(outer: number, value: number): string {
+  const inner = Math.max(0, outer - 2 * PADDING);
+  const shown = inner > 0 ? fillWidth(outer, value) / inner : 0;
+  return `translateX(${Math.round((shown - 1) * 100_000) / 1000}%)`;
+}
+
 interface ProgressbarProps {
   value: number;
   height: number;
@@ -67,21 +74,21 @@ export function AnimatedProgressbar({ value, height, label }: ProgressbarProps) 
       aria-valuetext={`${Math.round(now * 100)}%`}
       style={{ width: '100%', padding: PADDING, boxSizing: 'border-box' }}
     >
-      {/* Strict containment makes the bar a relayout boundary: the glide's layout each frame stays
-          inside these few boxes instead of walking the page from the root. */}
-      <div style={{ position: 'relative', height, contain: 'strict' }}>
-        <div style={{ position: 'absolute', inset: 0, background: TRACK_COLOR, borderRadius: height }} />
+      {/* Strict containment keeps the bar's own layout out of the page's. The track clips the
+          fill to its rounded ends; the fill, as wide as the track, slides in from the left. */}
+      <div style={{ position: 'relative', height, contain: 'strict', overflow: 'hidden', borderRadius: height }}>
+        <div style={{ position: 'absolute', inset: 0, background: TRACK_COLOR }} />
         <div
           data-testid="progress-fill"
           style={{
             position: 'absolute',
-            left: 0,
-            top: 0,
-            height,
-            width: fillWidth(width ?? 0, value),
+            inset: 0,
             background: FILL_COLOR,
             borderRadius: height,
-            transition: glides ? `width ${FILL_DURATION_MS}ms ${EASE_OUT_CUBIC}` : 'none',
+            transform: fillTransform(width ?? 0, value),
+            // A glide of the transform runs on the compositor: a width glide would lay out,
+            // paint and commit the page in every frame of its 800 ms, and a tap meanwhile waits.
+            transition: glides ? `transform ${FILL_DURATION_MS}ms ${EASE_OUT_CUBIC}` : 'none',
           }}
         />
       </div>

@@ -37,6 +37,38 @@ async function expectProgress(page: Page, value: number): Promise<void> {
   await expect(quizProgress(page)).toHaveAttribute('aria-valuenow', String(value));
 }
 
+/**
+ * Starts watching the quiz bar's fill: each frame's visible share of the bar (the fill clipped to
+ * its track) until it has held still a while, and the kinds of animation seen on the fill.
+ */
+function watchFill(page: Page): Promise<{ shares: number[]; animated: string[] }> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const shares: number[] = [];
+        const animated = new Set<string>();
+        let still = 0;
+        const frame = () => {
+          const bar = document.querySelector('[role="progressbar"][aria-label="Progresso do quiz"]');
+          const fill = bar?.querySelector<HTMLElement>('[data-testid="progress-fill"]');
+          const track = fill?.parentElement;
+          if (bar && fill && track) {
+            const f = fill.getBoundingClientRect();
+            const t = track.getBoundingClientRect();
+            const share = Math.max(0, Math.min(f.right, t.right) - Math.max(f.left, t.left)) / bar.getBoundingClientRect().width;
+            still = shares.length > 0 && Math.abs(share - shares[shares.length - 1]!) < 1e-4 ? still + 1 : 0;
+            shares.push(share);
+            for (const a of fill.getAnimations()) animated.add(a instanceof CSSTransition ? a.transitionProperty : 'other');
+          }
+          if (shares.length > 1 && still >= 20 && shares[shares.length - 1]! > 0) resolve({ shares, animated: [...animated] });
+          else if (shares.length > 600) resolve({ shares, animated: [...animated] });
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+  );
+}
+
 /** Taps the option and presses the sheet's button, checking the verdict on the way. */
 async function answer(page: Page, value: string, right: boolean, nth = 0): Promise<void> {
   await page.getByRole('button', { name: value, exact: true }).nth(nth).click();
@@ -97,8 +129,14 @@ test.describe('with the small content', () => {
     for (const label of ['Voltar', 'Prosseguir']) await expect(page.getByRole('button', { name: label })).toHaveText(label, { useInnerText: true });
     await expectProgress(page, 0);
 
+    const glide = watchFill(page);
     await page.getByRole('button', { name: 'Prosseguir' }).click();
     await expectProgress(page, 0.25);
+    // The fill glides from empty to a quarter of the bar, by a transform the compositor runs.
+    const { shares, animated } = await glide;
+    expect(shares[shares.length - 1]).toBeCloseTo(0.25, 2);
+    expect(shares.some((share) => share > 0.01 && share < 0.24)).toBe(true);
+    expect(animated).toEqual(['transform']);
     await expect(page.getByText('Qual destes é um laço de repetição?')).toBeVisible();
     // A drag does not move the questions.
     await page.mouse.move(200, 600);

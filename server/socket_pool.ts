@@ -57,6 +57,8 @@ export class RemoteSocket extends EventEmitter {
   orderBytes = 0;
   /** Whether this turn's message counts this connection's bytes. */
   batched = false;
+  /** Counted where new connections go: until it starts closing. */
+  placed = true;
   /** Called in turn as frames are written out. */
   private readonly written: Array<() => void> = [];
 
@@ -106,14 +108,19 @@ export class RemoteSocket extends EventEmitter {
 
   close(code?: number, reason?: string | Buffer): void {
     if (this.readyState >= CLOSING) return;
-    this.readyState = CLOSING;
+    this.closing();
     this.owner.order(this, OP.close, [code, typeof reason === 'string' ? reason : reason?.toString()], 0);
   }
 
   terminate(): void {
     if (this.readyState === CLOSED) return;
-    this.readyState = CLOSING;
+    this.closing();
     this.owner.order(this, OP.terminate, null, 0);
+  }
+
+  private closing(): void {
+    this.owner.letGo(this);
+    this.readyState = CLOSING;
   }
 
   pause(): void {
@@ -145,6 +152,7 @@ export class RemoteSocket extends EventEmitter {
   closed(code: number, reason: string): void {
     if (this.readyState === CLOSED) return;
     const wasOpen = this.readyState !== CONNECTING;
+    this.owner.letGo(this);
     this.readyState = CLOSED;
     this.dropCopy();
     this.written.length = 0;
@@ -167,7 +175,12 @@ export class SocketProcess {
   /** Writes one way and everything but 'ready' the other: the IPC channel carries only hand-overs. */
   private readonly pipe: Socket;
   readonly sockets = new Map<number, RemoteSocket>();
-  /** Connections held, by remote address. */
+  /**
+   * Connections held and not being closed, in all and by remote address: a socket cut off lingers
+   * until its close is done (a second, for one that no longer reads), and a client that connects
+   * again meanwhile must not be placed as if it were still there.
+   */
+  held = 0;
   private readonly addresses = new Map<string, number>();
   readonly ready: Promise<boolean>;
   readonly startedAt = Date.now();
@@ -334,6 +347,7 @@ export class SocketProcess {
   handOver(id: number, request: IncomingMessage, socket: Socket, head: Buffer, remote: string, release: () => void, maxInFlight: number): RemoteSocket {
     const remoteSocket = new RemoteSocket(id, this, remote, release);
     this.sockets.set(id, remoteSocket);
+    this.held += 1;
     this.addresses.set(remote, this.connectionsFrom(remote) + 1);
     // This process keeps its copy of the descriptor until the child tells it has its own (or
     // dies, or the hand-over fails: closing it then is what tells the client to reconnect). Until
@@ -369,17 +383,26 @@ export class SocketProcess {
   drop(id: number): RemoteSocket | undefined {
     const socket = this.sockets.get(id);
     if (!socket) return undefined;
+    this.letGo(socket);
     this.sockets.delete(id);
+    return socket;
+  }
+
+  /** A connection is being closed: it no longer counts where new ones go. */
+  letGo(socket: RemoteSocket): void {
+    if (!socket.placed) return;
+    socket.placed = false;
+    this.held -= 1;
     const left = this.connectionsFrom(socket.remote) - 1;
     if (left > 0) this.addresses.set(socket.remote, left);
     else this.addresses.delete(socket.remote);
-    return socket;
   }
 
   /** Ends every connection of a process that is gone. */
   lost(): void {
     for (const socket of this.sockets.values()) socket.closed(1006, '');
     this.sockets.clear();
+    this.held = 0;
     this.addresses.clear();
     this.unconfirmed.length = 0;
   }
@@ -423,8 +446,8 @@ export class SocketProcesses {
     let bestOthers = 0;
     for (const p of this.processes) {
       if (!p.isReady || !p.child.connected) continue;
-      const others = p.sockets.size - p.connectionsFrom(remote);
-      if (!best || others < bestOthers || (others === bestOthers && p.sockets.size < best.sockets.size)) {
+      const others = p.held - p.connectionsFrom(remote);
+      if (!best || others < bestOthers || (others === bestOthers && p.held < best.held)) {
         best = p;
         bestOthers = others;
       }

@@ -216,6 +216,38 @@ describe('socket processes', () => {
     }
   });
 
+  it('a client cut off that connects again at once, while its old socket is still closing, lands where it was', async () => {
+    const server = await startTestServer({ access: OPEN_ACCESS, socketProcesses: 2, limits: { ...DEFAULT_LIMITS, maxInFlight: 4 } });
+    const open: WebSocket[] = [];
+    const connect = async (localAddress: string) => {
+      const ws = new WebSocket(`${server.url.replace('http', 'ws')}/ws`, { localAddress });
+      ws.on('error', () => {});
+      open.push(ws);
+      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+      return ws;
+    };
+    const counts = () => server.running.socketProcesses().map((p) => p.connections);
+    try {
+      // One well-behaved client in each process.
+      await connect('127.0.0.1');
+      await connect('127.0.0.3');
+      let flooder = await connect('127.0.0.2');
+      await eventually(() => counts().join() === '2,1');
+      for (let round = 0; round < 3; round++) {
+        for (let i = 1; i <= 50; i++) flooder.send(JSON.stringify({ id: i, type: 'get', path: 'topics/t' }));
+        // Told to close; its socket is no longer read from, so the server ends it only a second later.
+        const cutOff = flooder;
+        await eventually(() => cutOff.readyState === WebSocket.CLOSING);
+        flooder = await connect('127.0.0.2');
+        await eventually(() => counts().reduce((a, b) => a + b, 0) === 3);
+        expect(counts()).toEqual([2, 1]);
+      }
+    } finally {
+      for (const ws of open) ws.terminate();
+      await server.cleanup();
+    }
+  });
+
   it('a listener that stops reading leaves the socket process\'s channel and is cut off; the others are told every change', async () => {
     const limits = { ...DEFAULT_LIMITS, pauseBytes: 256 * 1024, maxBufferedBytes: 4 * 1024 * 1024, slowReaderMs: 1000 };
     const server = await startTestServer({ access: OPEN_ACCESS, socketProcesses: 1, limits });

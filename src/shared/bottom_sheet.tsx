@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { Option } from '../models/options';
 import type { ModalSheets } from '../platform/ui/modal_sheet';
+import { useTap } from '../platform/ui/tap';
 import './bottom_sheet.css';
 
 export const SHEET_HEIGHT = 250;
@@ -27,20 +28,25 @@ export function bottomSheet(context: SheetContext, option: Option): void {
       <div className="tv-verdict">
         <p className="tv-verdict__title">{verdict}</p>
         <Explanation text={option.detail} />
-        <button
-          type="button"
-          className="tv-verdict__button"
-          style={{ background: right ? RIGHT_COLOR : WRONG_COLOR, color: right ? RIGHT_TEXT : WRONG_TEXT }}
-          onClick={() => {
+        <VerdictButton
+          right={right}
+          onTap={() => {
             if (right) quiz.nextPage().catch(() => undefined);
             close();
           }}
-        >
-          {right ? 'Avante!' : 'Tente novamente'}
-        </button>
+        />
       </div>
     ),
     { height: SHEET_HEIGHT, label: verdict },
+  );
+}
+
+function VerdictButton({ right, onTap }: { right: boolean; onTap: () => void }) {
+  const tap = useTap<HTMLButtonElement>(onTap);
+  return (
+    <button type="button" className="tv-verdict__button" style={{ background: right ? RIGHT_COLOR : WRONG_COLOR, color: right ? RIGHT_TEXT : WRONG_TEXT }} {...tap}>
+      {right ? 'Avante!' : 'Tente novamente'}
+    </button>
   );
 }
 

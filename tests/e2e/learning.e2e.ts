@@ -224,6 +224,48 @@ test.describe('with the small content', () => {
     await expect(topicCard(page, LONG_TITLE)).toContainText('1 / 3');
   });
 
+  test("a finger's taps answer once each, and a drag over an option answers nothing", async ({ page, context }) => {
+    await start(page, 'Elis');
+    await topicCard(page, LONG_TITLE).getByRole('button').click();
+    await quizCard(page, 'Três perguntas').click();
+    await page.getByRole('button', { name: 'Prosseguir' }).click();
+    const option = (value: string) => page.getByRole('button', { name: value, exact: true });
+    const centre = async (target: Locator) => {
+      const box = (await target.boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    const fingerTap = async (target: Locator) => {
+      const { x, y } = await centre(target);
+      await page.touchscreen.tap(x, y);
+    };
+    // A sheet that has risen whole is still open: the tap's own click did not land on its scrim.
+    const expectSheetStays = async (name: string) => {
+      await expect(page.getByRole('dialog', { name })).toBeVisible();
+      await page.locator('.ui-sheet').evaluate((sheet) => Promise.all(sheet.getAnimations().map((a) => a.finished)));
+      await expect(page.getByRole('dialog')).toHaveCount(1);
+      await expect(page.locator('.ui-sheet-layer--closing')).toHaveCount(0);
+    };
+    await expect(option('if')).toBeVisible();
+
+    const cdp = await context.newCDPSession(page);
+    const { x, y } = await centre(option('if'));
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let step = 1; step <= 4; step++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 12 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect(option('if')).toHaveAttribute('aria-pressed', 'false');
+
+    await fingerTap(option('if'));
+    await expectSheetStays('Resposta errada');
+    await fingerTap(page.getByRole('button', { name: 'Tente novamente' }));
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(option('if')).toHaveAttribute('aria-pressed', 'true');
+    await fingerTap(option('while'));
+    await expectSheetStays('Parabéns!');
+    await fingerTap(page.getByRole('button', { name: 'Avante!' }));
+    await expectProgress(page, 0.5);
+    await expect(page.getByRole('img', { name: 'Quanto dá a conta da figura?' })).toBeVisible();
+  });
+
   test('a topic without a picture still opens', async ({ page }) => {
     await start(page, 'Davi');
     const card = topicCard(page, 'Tópico sem figura');

@@ -5,6 +5,7 @@ import type { Question } from '../../models/question';
 import type { Option } from '../../models/options';
 import { Icon } from '../../platform/ui/icons';
 import { usePageTitle } from '../../platform/ui/page_focus';
+import { useTap } from '../../platform/ui/tap';
 import { useModalSheets } from '../../platform/ui/modal_sheet';
 import { bottomSheet } from '../../shared/bottom_sheet';
 import { ON_CYAN } from '../../shared/colors';
@@ -55,8 +56,9 @@ export function QuestionPage({ question }: { question: Question }) {
 }
 
 const OptionRow = memo(function OptionRow({ option, chosen, onChoose }: { option: Option; chosen: boolean; onChoose: (option: Option) => void }) {
+  const tap = useTap<HTMLButtonElement>(() => onChoose(option), rippleOrigin);
   return (
-    <button type="button" className={`tv-option ${RIPPLE_CLASS}`} aria-pressed={chosen} onPointerDown={rippleOrigin} onClick={() => onChoose(option)}>
+    <button type="button" className={`tv-option ${RIPPLE_CLASS}`} aria-pressed={chosen} {...tap}>
       <Icon path={chosen ? faCircleCheck : faCircle} size={24} color={ON_CYAN} />
       <span className="tv-option__value">{option.value ?? ''}</span>
     </button>

@@ -50,6 +50,12 @@ export class MessageWriter {
     this.at += 8;
   }
 
+  /** A count, then the numbers. */
+  f64s(values: readonly number[]): void {
+    this.u32(values.length);
+    for (const value of values) this.f64(value);
+  }
+
   string(value: string): void {
     const bytes = Buffer.byteLength(value);
     this.u32(bytes);
@@ -96,6 +102,12 @@ class MessageReader {
     const value = this.buffer.readDoubleLE(this.at);
     this.at += 8;
     return value;
+  }
+
+  f64s(): number[] {
+    const values: number[] = [];
+    for (let n = this.u32(); n > 0; n--) values.push(this.f64());
+    return values;
   }
 
   string(): string {
@@ -318,10 +330,8 @@ export function encodeFromSocketProcess(message: Exclude<FromSocketProcess, { t:
       out.u8(TAG.status);
       out.f64(message.seq);
       out.f64(message.writeMs);
-      out.u32(message.written.length);
-      for (const value of message.written) out.f64(value);
-      out.u32(message.buffered.length);
-      for (const value of message.buffered) out.f64(value);
+      out.f64s(message.written);
+      out.f64s(message.buffered);
       break;
   }
   return out.finish();
@@ -349,11 +359,9 @@ export function decodeFromSocketProcess(message: Buffer): Exclude<FromSocketProc
     case TAG.status: {
       const seq = input.f64();
       const writeMs = input.f64();
-      const written: number[] = [];
-      for (let n = input.u32(); n > 0; n--) written.push(input.f64());
-      const buffered: number[] = [];
-      for (let n = input.u32(); n > 0; n--) buffered.push(input.f64());
-      return { t: 'status', seq, writeMs, written, buffered: buffered satisfies BufferedReports };
+      const written = input.f64s();
+      const buffered: BufferedReports = input.f64s();
+      return { t: 'status', seq, writeMs, written, buffered };
     }
     default:
       throw new Error(`unknown message from a socket process (${tag})`);

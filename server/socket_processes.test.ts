@@ -21,6 +21,20 @@ const processExists = (pid: number): boolean => {
   }
 };
 
+/** Sockets opened from given loopback addresses, and how many each socket process holds. */
+function placement(server: Awaited<ReturnType<typeof startTestServer>>) {
+  const open: WebSocket[] = [];
+  const connect = async (localAddress: string): Promise<WebSocket> => {
+    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/ws`, { localAddress });
+    ws.on('error', () => {});
+    open.push(ws);
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    return ws;
+  };
+  const counts = () => server.running.socketProcesses().map((p) => p.connections);
+  return { open, connect, counts };
+}
+
 describe('socket processes', () => {
   it('a socket process that dies: its clients reconnect to another and go on; its sockets are no longer counted', async () => {
     // Room for two sockets: the client's and, for the moment until the death is noticed, its
@@ -191,13 +205,7 @@ describe('socket processes', () => {
 
   it("spreads connections evenly, yet keeps one address's connections off processes holding other addresses'", async () => {
     const server = await startTestServer({ access: OPEN_ACCESS, socketProcesses: 2 });
-    const open: WebSocket[] = [];
-    const connect = async (localAddress: string) => {
-      const ws = new WebSocket(`${server.url.replace('http', 'ws')}/ws`, { localAddress });
-      open.push(ws);
-      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-    };
-    const counts = () => server.running.socketProcesses().map((p) => p.connections);
+    const { open, connect, counts } = placement(server);
     try {
       await connect('127.0.0.1');
       // One client reconnecting again and again from another address: all of it beside its own.
@@ -218,15 +226,7 @@ describe('socket processes', () => {
 
   it('a client cut off that connects again at once, while its old socket is still closing, lands where it was', async () => {
     const server = await startTestServer({ access: OPEN_ACCESS, socketProcesses: 2, limits: { ...DEFAULT_LIMITS, maxInFlight: 4 } });
-    const open: WebSocket[] = [];
-    const connect = async (localAddress: string) => {
-      const ws = new WebSocket(`${server.url.replace('http', 'ws')}/ws`, { localAddress });
-      ws.on('error', () => {});
-      open.push(ws);
-      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-      return ws;
-    };
-    const counts = () => server.running.socketProcesses().map((p) => p.connections);
+    const { open, connect, counts } = placement(server);
     try {
       // One well-behaved client in each process.
       await connect('127.0.0.1');

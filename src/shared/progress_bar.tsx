@@ -15,16 +15,19 @@ export function _floor(value: number): number {
   return Math.sign(value) > 0 || Number.isNaN(value) ? value : 0;
 }
 
+/** The track's width in a bar whose outer box is `outer` px wide. */
+const trackWidth = (outer: number): number => Math.max(0, outer - 2 * PADDING);
+
 /** Fill width for a bar whose outer box is `outer` px wide. */
 export function fillWidth(outer: number, value: number): number {
-  const inner = Math.max(0, outer - 2 * PADDING);
+  const inner = trackWidth(outer);
   const wanted = outer * _floor(value);
   return Number.isNaN(wanted) ? 0 : Math.min(wanted, inner);
 }
 
 /** The fill's offset from its full width, as a share of the track, for a bar `outer` px wide. */
 export function fillTransform(outer: number, value: number): string {
-  const inner = Math.max(0, outer - 2 * PADDING);
+  const inner = trackWidth(outer);
   const shown = inner > 0 ? fillWidth(outer, value) / inner : 0;
   return `translateX(${Math.round((shown - 1) * 100_000) / 1000}%)`;
 }

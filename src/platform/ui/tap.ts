@@ -2,7 +2,7 @@
 // for a tap comes later: after its gesture detection, with the next frame, and behind the mouse
 // events it makes up first, tens of milliseconds on a slow phone. That click is cancelled (a
 // cancelled touchend makes none); mouse, keyboard and assistive technology still act through it.
-import { useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { PointerEvent, TouchEvent } from 'react';
 
 /** A finger that moves farther than this between down and up is dragging, not tapping. */
@@ -26,7 +26,9 @@ export interface TapHandlers<E extends Element> {
  */
 export function useTap<E extends Element>(activate: () => void, pressed?: (event: PointerEvent<E>) => void): TapHandlers<E> {
   const latest = useRef({ activate, pressed });
-  latest.current = { activate, pressed };
+  useLayoutEffect(() => {
+    latest.current = { activate, pressed };
+  });
   const [handlers] = useState(() => tapHandlers<E>(() => latest.current.activate(), (event) => latest.current.pressed?.(event)));
   return handlers;
 }

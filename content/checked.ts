@@ -1,6 +1,7 @@
 // The one gate between a content folder and a database: the server's seeding and the import
 // command both store content only through it, so nothing `validate` refuses reaches a learner.
 import { loadContent, type ContentDocument } from './load';
+import { withQuestionIds } from './question_ids';
 import { formatProblem, validateContent, type Problem } from './validate';
 
 /** Content that failed validation; the message names each file, field and problem. */
@@ -15,9 +16,12 @@ export class ContentRefused extends Error {
   }
 }
 
-/** The documents of `dir` once the whole folder passes validation; throws ContentRefused otherwise. */
+/**
+ * The documents of `dir` once the whole folder passes validation, each question with its id and
+ * each quiz with its answer key; throws ContentRefused otherwise.
+ */
 export async function loadCheckedContent(dir: string): Promise<ContentDocument[]> {
   const problems = await validateContent(dir);
   if (problems.length > 0) throw new ContentRefused(dir, problems);
-  return loadContent(dir);
+  return (await loadContent(dir)).map((doc) => (doc.collection === 'quizzes' ? { ...doc, data: withQuestionIds(doc.data) } : doc));
 }

@@ -106,7 +106,9 @@ describe('import --local', () => {
     try {
       expect(store.list('topics').map((d) => d.id)).toEqual(['estruturas-de-dados', 'git', 'javascript', 'logica', 'python']);
       expect(store.list('quizzes')).toHaveLength(QUIZ_FILES);
-      expect(store.get('quizzes', 'git-remoto')).toEqual(storedFile('quizzes', 'git-remoto'));
+      const file = storedFile('quizzes', 'git-remoto') as { questions: { id: string; options: { correct: boolean }[] }[] };
+      const answerKey = Object.fromEntries(file.questions.map((q) => [q.id, q.options.map((o) => o.correct)]));
+      expect(store.get('quizzes', 'git-remoto')).toEqual({ ...file, answerKey });
     } finally {
       store.close();
     }
@@ -118,6 +120,86 @@ describe('import --local', () => {
     expect(await run(['import', '--local', data, BAD], out)).toBe(1);
     expect(lines.error.length).toBeGreaterThan(1);
     expect(existsSync(data)).toBe(false);
+  });
+});
+
+/** A one-topic content folder whose quiz holds `questions` (2-space JSON, as authors' files are). */
+async function contentWith(questions: unknown[]): Promise<string> {
+  const dir = await tempDir();
+  mkdirSync(join(dir, 'topics'));
+  mkdirSync(join(dir, 'quizzes'));
+  mkdirSync(join(dir, 'pictures'));
+  writeFileSync(join(dir, 'pictures', 't.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  const entry = { id: 'q', title: 'Quiz', description: 'd' };
+  writeFileSync(join(dir, 'topics', 't.json'), JSON.stringify({ id: 't', title: 'T', img: '/content/pictures/t.svg', quizzes: [entry] }, null, 2) + '\n');
+  writeFileSync(join(dir, 'quizzes', 'q.json'), JSON.stringify({ ...entry, topic: 't', questions }, null, 2) + '\n');
+  return dir;
+}
+
+const ask = (text: string, id?: string) => ({
+  ...(id === undefined ? {} : { id }),
+  text,
+  typeQuestion: 'text',
+  options: [
+    { value: 'sim', detail: 'd', correct: true },
+    { value: 'não', detail: 'd', correct: false },
+  ],
+});
+
+describe('question ids', () => {
+  it('ids writes an id into each question lacking one, adding only those lines, and keeps given ids', async () => {
+    const dir = await contentWith([ask('Um?'), ask('Dois?', 'dois'), ask('Um?')]);
+    const before = readFileSync(join(dir, 'quizzes', 'q.json'), 'utf8');
+    const { lines, out } = capture();
+    expect(await run(['ids', dir], out)).toBe(0);
+    expect(lines.log).toEqual([`2 question ids written in 1 file of ${dir}`]);
+    const after = readFileSync(join(dir, 'quizzes', 'q.json'), 'utf8');
+    const added = after.split('\n').filter((line) => !before.split('\n').includes(line));
+    expect(added).toHaveLength(2);
+    expect(after.split('\n').filter((line) => !added.includes(line)).join('\n')).toBe(before);
+    const ids = (JSON.parse(after) as { questions: { id: string }[] }).questions.map((q) => q.id);
+    // The same question twice gets two ids; the given one stays.
+    expect(ids[1]).toBe('dois');
+    expect(new Set(ids).size).toBe(3);
+    expect(await run(['ids', dir], out)).toBe(0);
+    expect(readFileSync(join(dir, 'quizzes', 'q.json'), 'utf8')).toBe(after);
+    expect(await run(['validate', dir], out)).toBe(0);
+  });
+
+  it('stores a question without an id under the id the command would write', async () => {
+    const data = await tempDir();
+    const dir = await contentWith([ask('Um?'), ask('Dois?')]);
+    expect(await run(['import', '--local', data, dir], capture().out)).toBe(0);
+    expect(await run(['ids', dir], capture().out)).toBe(0);
+    const written = (JSON.parse(readFileSync(join(dir, 'quizzes', 'q.json'), 'utf8')) as { questions: { id: string }[] }).questions.map((q) => q.id);
+    const store = new Store(join(data, 'tavimo.sqlite'));
+    try {
+      const stored = store.get('quizzes', 'q') as { questions: { id: string }[]; answerKey: unknown };
+      expect(stored.questions.map((q) => q.id)).toEqual(written);
+      expect(stored.answerKey).toEqual({ [written[0]!]: [true, false], [written[1]!]: [true, false] });
+    } finally {
+      store.close();
+    }
+  });
+
+  it.each([
+    ['a duplicate id', [ask('Um?', 'a'), ask('Dois?', 'a')], /questions\[1\]\.id: "a" is already the id of questions\[0\]/],
+    ['a malformed id', [ask('Um?', 'Não-Slug')], /questions\[0\]\.id: "Não-Slug" must be/],
+    ['an id that is not text', [{ ...ask('Um?'), id: 7 }], /questions\[0\]\.id: expected text/],
+  ])('validate refuses %s', async (_name, questions, message) => {
+    const dir = await contentWith(questions);
+    const { lines, out } = capture();
+    expect(await run(['validate', dir], out)).toBe(1);
+    expect(lines.error.join('\n')).toMatch(message);
+  });
+
+  it('import refuses a stored question under a new id, and takes removed and added questions', async () => {
+    const data = await tempDir();
+    expect(await run(['import', '--local', data, await contentWith([ask('Um?', 'um'), ask('Dois?', 'dois')])], capture().out)).toBe(0);
+    const { lines, out } = capture();
+    expect(await run(['import', '--local', data, await contentWith([ask('Um?', 'primeira'), ask('Dois?', 'dois')])], out)).toBe(1);
+    expect(lines.error.join('\n')).toMatch(/questions\[0\]\.id: "primeira" replaces the stored id "um"/);
+    expect(await run(['import', '--local', data, await contentWith([ask('Dois?', 'dois'), ask('Três?', 'tres')])], capture().out)).toBe(0);
   });
 });
 

@@ -3,17 +3,19 @@
 //   import --local <dataDir> [dir]                          store it in the local server's database
 //   import --firestore --project <id> --credentials <file> [dir]   store it in Cloud Firestore
 //   pictures [dir]                                          redraw the code pictures from code_pictures.ts
+//   ids [dir]                                               write an id into every question that has none
 import { mkdirSync, readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { readFlags } from '../server/flags';
-import { validateDocumentData } from '../src/platform/cloud/docstore';
+import { validateDocumentData, type DocumentData } from '../src/platform/cloud/docstore';
 import { codePictureProblems, renderCodePicture } from './code_picture';
 import { CODE_PICTURES } from './code_pictures';
 import { ContentRefused, loadCheckedContent } from './checked';
 import { formatFigures, lintContent } from './lint';
 import type { ContentDocument } from './load';
+import { changedIdProblems, writeQuestionIds } from './question_ids';
 import { formatProblem, validateContent, type Problem } from './validate';
 
 // The local server keeps its database under this name in its data folder (server/app.ts).
@@ -26,6 +28,7 @@ const USAGE = `usage:
   npm run content -- import --local <dataDir> [dir]
   npm run content -- import --firestore --project <id> --credentials <service-account.json> [dir]
   npm run content -- pictures [dir]
+  npm run content -- ids [dir]
 dir defaults to "content".`;
 
 export class UsageError extends Error {}
@@ -39,7 +42,8 @@ type ImportTarget =
 export type Command =
   | { name: 'validate'; dir: string }
   | { name: 'import'; dir: string; target: ImportTarget }
-  | { name: 'pictures'; dir: string };
+  | { name: 'pictures'; dir: string }
+  | { name: 'ids'; dir: string };
 
 const FLAGS = {
   local: { type: 'string' },
@@ -54,7 +58,7 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
   if (positional.length > 1) throw new UsageError(`expected at most one content folder, got ${positional.join(' ')}`);
   const dir = positional[0] ?? 'content';
 
-  if (name === 'validate' || name === 'pictures') {
+  if (name === 'validate' || name === 'pictures' || name === 'ids') {
     if (Object.keys(flags).length > 0) throw new UsageError(`${name} takes no options`);
     return { name, dir };
   }
@@ -86,19 +90,26 @@ function reportProblems(dir: string, problems: readonly Problem[], out: Output):
   if (problems.length > 0) out.error(`${problems.length} problem${problems.length === 1 ? '' : 's'} in ${dir}`);
 }
 
-async function importLocal(docs: ContentDocument[], dataDir: string): Promise<void> {
+/** The stored quizzes' questions keep their ids; throws ContentRefused naming each one changed. */
+function checkStoredIds(dir: string, docs: readonly ContentDocument[], stored: (quizId: string) => DocumentData | undefined): void {
+  const problems = docs.filter((doc) => doc.collection === 'quizzes').flatMap((doc) => changedIdProblems(`quizzes/${doc.id}.json`, doc.data, stored(doc.id)));
+  if (problems.length > 0) throw new ContentRefused(dir, problems);
+}
+
+async function importLocal(dir: string, docs: ContentDocument[], dataDir: string): Promise<void> {
   // Loaded here so that validate runs without the native SQLite module.
   const { Store } = await import('../server/store');
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const store = new Store(join(dataDir, LOCAL_DATABASE_FILE));
   try {
+    checkStoredIds(dir, docs, (id) => store.get('quizzes', id));
     store.putAll(docs.map((doc) => ({ collection: doc.collection, id: doc.id, data: validateDocumentData(doc.data) })));
   } finally {
     store.close();
   }
 }
 
-async function importFirestore(docs: ContentDocument[], project: string, credentials: string | null): Promise<void> {
+async function importFirestore(dir: string, docs: ContentDocument[], project: string, credentials: string | null): Promise<void> {
   const { initializeApp, cert, deleteApp } = await import('firebase-admin/app');
   const { getFirestore } = await import('firebase-admin/firestore');
   let credential;
@@ -115,6 +126,15 @@ async function importFirestore(docs: ContentDocument[], project: string, credent
   const app = initializeApp({ projectId: project, ...(credential ? { credential } : {}) }, `tavimo-content-${Date.now()}`);
   try {
     const db = getFirestore(app);
+    const quizzes = docs.filter((doc) => doc.collection === 'quizzes');
+    const stored = new Map<string, DocumentData>();
+    if (quizzes.length > 0) {
+      for (const snapshot of await db.getAll(...quizzes.map((doc) => db.collection('quizzes').doc(doc.id)))) {
+        const data = snapshot.data();
+        if (data) stored.set(snapshot.id, data as DocumentData);
+      }
+    }
+    checkStoredIds(dir, docs, (id) => stored.get(id));
     for (let start = 0; start < docs.length; start += FIRESTORE_BATCH) {
       const batch = db.batch();
       // Whole-document sets: a question removed from the content must disappear from the database too.
@@ -153,6 +173,11 @@ export async function run(argv: readonly string[], out: Output = console): Promi
   }
   try {
     if (command.name === 'pictures') return (await writePictures(command.dir, out)) ? 0 : 1;
+    if (command.name === 'ids') {
+      const { written, files } = writeQuestionIds(command.dir);
+      out.log(`${written} question id${written === 1 ? '' : 's'} written in ${files.length} file${files.length === 1 ? '' : 's'} of ${command.dir}`);
+      return 0;
+    }
     if (command.name === 'validate') {
       if (!(await checkContent(command.dir, out))) return 1;
       // Warnings leave the exit code alone: the content can be stored, but an author should look.
@@ -165,14 +190,15 @@ export async function run(argv: readonly string[], out: Output = console): Promi
     let docs: ContentDocument[];
     try {
       docs = await loadCheckedContent(command.dir);
+      const { target } = command;
+      if (target.kind === 'local') await importLocal(command.dir, docs, target.dataDir);
+      else await importFirestore(command.dir, docs, target.project, target.credentials);
     } catch (error) {
       if (!(error instanceof ContentRefused)) throw error;
       reportProblems(command.dir, error.problems, out);
       return 1;
     }
     const { target } = command;
-    if (target.kind === 'local') await importLocal(docs, target.dataDir);
-    else await importFirestore(docs, target.project, target.credentials);
     const where = target.kind === 'local' ? resolve(target.dataDir) : `Firestore project ${target.project}`;
     out.log(`${docs.length} documents imported into ${where}`);
     return 0;

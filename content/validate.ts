@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { Quiz } from '../src/models/quiz';
 import { Topic } from '../src/models/topics';
 import { validateDocumentData } from '../src/platform/cloud/docstore';
-import { keysOf, OPTION_SHAPE, QUESTION_SHAPE, QUIZ_ENTRY_SHAPE, QUIZ_SHAPE, TOPIC_SHAPE, type Shape } from '../src/policy/documents';
+import { keysOf, OPTION_SHAPE, QUESTION_ID_PATTERN, QUESTION_SHAPE, QUIZ_ENTRY_SHAPE, QUIZ_SHAPE, TOPIC_SHAPE, type Shape } from '../src/policy/documents';
 import { readContentFiles, type ContentFile } from './load';
 
 export type Problem = {
@@ -148,6 +148,9 @@ function checkQuestion(check: FileCheck, question: unknown, path: string, dir: s
     return;
   }
   const fields = check.shape(question, QUESTION_SHAPE, path);
+  if (typeof fields.id === 'string' && !QUESTION_ID_PATTERN.test(fields.id)) {
+    check.report(`${path}.id`, `"${fields.id}" must be 1 to 64 lowercase letters, digits and hyphens, not starting with a hyphen`);
+  }
   const type = fields.typeQuestion;
   const image = question.imageQuestion;
   if (type !== null && type !== 'text') {
@@ -186,10 +189,20 @@ function checkQuiz(quiz: QuizInfo, dir: string): void {
   const { check, data } = quiz;
   const fields = check.shape(data, QUIZ_SHAPE, '$');
   check.id(fields.id, quiz.id);
+  if (data.answerKey !== undefined) check.report('$.answerKey', 'written when the content is stored; leave it out');
   const questions = fields.questions;
   if (!Array.isArray(questions)) return;
   if (questions.length === 0) check.report('$.questions', 'a quiz needs at least one question');
   questions.forEach((question, i) => checkQuestion(check, question, `$.questions[${i}]`, dir));
+  // Answers name their question by quiz and id: two questions of one quiz may not share one.
+  const seen = new Map<string, number>();
+  questions.forEach((question, i) => {
+    const id = isMap(question) ? question.id : undefined;
+    if (typeof id !== 'string') return;
+    const first = seen.get(id);
+    if (first !== undefined) check.report(`$.questions[${i}].id`, `"${id}" is already the id of questions[${first}]`);
+    else seen.set(id, i);
+  });
 }
 
 function checkTopic(topic: TopicInfo, dir: string): void {

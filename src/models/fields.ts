@@ -56,11 +56,11 @@ export function wholeNumber(map: FieldMap, key: string, at: string): number | nu
 }
 
 /** A frozen list of records, each element built by `build` at its own path; missing gives []. */
-export function records<T>(map: FieldMap, key: string, at: string, build: (element: unknown, at: string) => T): readonly T[] {
+export function records<T>(map: FieldMap, key: string, at: string, build: (element: unknown, at: string, index: number) => T): readonly T[] {
   const value = map[key];
   if (isMissing(value)) return Object.freeze([]);
   if (!Array.isArray(value)) fail(`${at}.${key}`, 'list', value);
-  return Object.freeze(value.map((element: unknown, i) => build(element, `${at}.${key}[${i}]`)));
+  return Object.freeze(value.map((element: unknown, i) => build(element, `${at}.${key}[${i}]`, i)));
 }
 
 /** A frozen deep copy of plain maps and lists; other values are kept as they are. */

@@ -1,10 +1,13 @@
 import { QUESTION_SHAPE } from '../policy/documents';
+import { questionIds } from '../policy/question_ids';
 import { asMap, readFields, records } from './fields';
 import { Option } from './options';
 
 /** One question of a quiz with its options in stored order. */
 export class Question {
   private constructor(
+    /** Its own id, or the one derived for a question stored without one. */
+    readonly id: string,
     readonly text: string,
     readonly imageQuestion: string | null,
     /** "text": shown by `text`; any other value: shown by its picture. */
@@ -15,13 +18,13 @@ export class Question {
   }
 
   static fromMap(map: unknown): Question {
-    return Question.build(map, 'Question');
+    return Question.build(map, 'Question', questionIds([map])[0]!);
   }
 
-  /** Builds the question found at `at` inside an outer record (the path shows in errors). */
-  static build(value: unknown, at: string): Question {
+  /** Builds the question found at `at` inside an outer record (the path shows in errors), known by `id` (see questionIds). */
+  static build(value: unknown, at: string, id: string): Question {
     const map = asMap(value, at);
     const fields = readFields(QUESTION_SHAPE, map, at);
-    return new Question(fields.text ?? '', fields.imageQuestion, fields.typeQuestion, records(map, 'options', at, Option.build));
+    return new Question(id, fields.text ?? '', fields.imageQuestion, fields.typeQuestion, records(map, 'options', at, Option.build));
   }
 }

@@ -1,4 +1,5 @@
 import { QUIZ_SHAPE } from '../policy/documents';
+import { questionIds } from '../policy/question_ids';
 import { asMap, readFields, records } from './fields';
 import { Question } from './question';
 
@@ -24,6 +25,9 @@ export class Quiz {
     const map = asMap(value, at);
     // img and video are read only for their kind: a content author's typo there should still surface.
     const { id, title, description, topic } = readFields(QUIZ_SHAPE, map, at);
-    return new Quiz(id ?? '', title ?? '', description ?? '', topic ?? '', records(map, 'questions', at, Question.build));
+    const stored = map.questions;
+    const ids = Array.isArray(stored) ? questionIds(stored) : [];
+    const questions = records(map, 'questions', at, (question, where, i) => Question.build(question, where, ids[i] ?? ''));
+    return new Quiz(id ?? '', title ?? '', description ?? '', topic ?? '', questions);
   }
 }

@@ -28,6 +28,11 @@ export const OPTION_SHAPE = {
 } as const satisfies Shape;
 
 export const QUESTION_SHAPE = {
+  /**
+   * Stable across edits of the text and options; matches QUESTION_ID_PATTERN, unique within its
+   * quiz. Content without one gets it from `npm run content -- ids` (or derived on load).
+   */
+  id: { ...optional('text'), note: 'run `npm run content -- ids` to give every question its id' },
   text: required('text'),
   /** Required in content unless typeQuestion is "text". */
   imageQuestion: stored('text'),
@@ -48,7 +53,44 @@ export const QUIZ_SHAPE = {
   ...QUIZ_ENTRY_SHAPE,
   topic: required('text'),
   questions: required({ list: QUESTION_SHAPE }),
+  /**
+   * Question id → each option's rightness, in order; written when content is stored, so that
+   * firestore.rules can check an answer against its question without walking the list.
+   */
+  answerKey: stored('map'),
 } as const satisfies Shape;
+
+/** What a question id looks like. */
+export const QUESTION_ID_PATTERN = /^[a-z0-9][a-z0-9-]{0,63}$/;
+
+/** The collection of a learner's answers, under their report: `reportsUser/{uid}/answers/{answerId}`. */
+export const ANSWERS = 'answers';
+
+/** One option tapped in a quiz or a review; the id is a write id made on the device (COMPLETION_ID_PATTERN). */
+export const ANSWER_SHAPE = {
+  topic: stored('text'),
+  quiz: stored('text'),
+  /** The question's id. */
+  question: stored('text'),
+  /** The option's position in the question, from 0. */
+  option: stored('whole'),
+  /** The option's text as shown. */
+  text: stored('text'),
+  correct: stored('truth'),
+  /** Which try on this question within the run, from 1. */
+  attempt: stored('whole'),
+  at: stored('timestamp'),
+  /** Made in a review, not a quiz. */
+  review: stored('truth'),
+} as const satisfies Shape;
+
+export type AnswerKey = keyof typeof ANSWER_SHAPE;
+/** The most tries a run records on one question (a question has at most this many options to try). */
+export const MAX_ATTEMPT = 20;
+/** The longest option text an answer may carry. */
+export const MAX_ANSWER_TEXT = 200;
+/** How far ahead of the server's clock an answer's time may be (a phone's clock runs a little off). */
+export const ANSWER_CLOCK_SKEW_MS = 5 * 60_000;
 
 export const TOPIC_SHAPE = {
   description: optional('text'),

@@ -1,22 +1,25 @@
-// Paths of the app's layout: top-level collections of documents, no sub-collections.
+// Paths of the app's layout: collections of documents, and collections under a document (a
+// learner's answers under their report); a collection's path is the document path it sits under
+// plus its name.
 import { CloudError } from '../errors';
 import { utf8Length } from './size';
 
 const MAX_ID_BYTES = 1500;
+// One level of collections under a document is all the layout uses; deeper paths are refused.
+const MAX_DEPTH = 4;
 
-/** Splits "collection/id"; throws CloudError('invalid-argument') for any other shape or a forbidden id. */
+/** Splits "collection/id" (the collection may be a path itself); throws CloudError('invalid-argument') for any other shape or a forbidden id. */
 export function parseDocumentPath(path: string): { collection: string; id: string } {
   const segments = split(path);
-  if (segments.length !== 2) throw bad(path, 'a document path is "collection/id"');
-  const [collection, id] = segments as [string, string];
-  return { collection, id };
+  if (segments.length % 2 !== 0 || segments.length > MAX_DEPTH) throw bad(path, 'a document path is "collection/id" or "collection/id/collection/id"');
+  return { collection: segments.slice(0, -1).join('/'), id: segments[segments.length - 1] as string };
 }
 
-/** Checks a top-level collection name; throws CloudError('invalid-argument'). */
+/** Checks a collection path ("name" or "collection/id/name"); throws CloudError('invalid-argument'). */
 export function parseCollectionPath(path: string): string {
   const segments = split(path);
-  if (segments.length !== 1) throw bad(path, 'a collection path is one name (no sub-collections)');
-  return segments[0] as string;
+  if (segments.length % 2 !== 1 || segments.length > MAX_DEPTH - 1) throw bad(path, 'a collection path is "name" or "collection/id/name"');
+  return path;
 }
 
 function split(path: unknown): string[] {

@@ -62,7 +62,7 @@ export interface FullQuery extends Query {
 /** Wraps `firestore` as our Database. */
 export function firestoreDatabase(firestore: Firestore): FullDatabase {
   return {
-    // Paths are checked as every backend checks them (the app's layout has no sub-collections).
+    // Paths are checked as every backend checks them (one level of collections under a document at most).
     doc: (path) => {
       parseDocumentPath(path);
       return new FirebaseDocRef(guard(() => sdkDoc(firestore, path)));

@@ -14,6 +14,7 @@ import { isFieldOp, isPlainMap, isTimestamp } from '../src/platform/cloud/docsto
 import type { DocumentData, WriteData, WriteValue } from '../src/platform/cloud/docstore/values';
 import { CloudError, type CloudErrorCode } from '../src/platform/cloud/errors';
 import type { WireOrderBy as OrderBy } from '../src/platform/cloud/protocol';
+import { answersOwner, checkAnswersRead, checkAnswerWrite } from './answers';
 import { emailProblem, isPictureAddress, nameProblem } from './profile';
 
 export const CONTENT_COLLECTIONS = new Set(['topics', 'quizzes']);
@@ -82,6 +83,11 @@ export const OPEN_ACCESS: AccessPolicy = {
   checkWrite() {},
 };
 
+/** Whether `uid` is a teacher, who may read every learner's answers. No learner account is one. */
+export function isTeacher(_uid: string): boolean {
+  return false;
+}
+
 /** Keys of a report nobody but its owner reads. */
 const PRIVATE_REPORT_KEYS = ['email'];
 
@@ -89,6 +95,8 @@ const PRIVATE_REPORT_KEYS = ['email'];
 export const APP_ACCESS: AccessPolicy = {
   checkRead(uid, collection) {
     if (uid === null) deny('sign in to read');
+    const owner = answersOwner(collection);
+    if (owner !== null) return checkAnswersRead(uid, owner, isTeacher);
     if (!CONTENT_COLLECTIONS.has(collection) && collection !== REPORTS) deny(`no access to collection "${collection}"`);
   },
 
@@ -97,6 +105,7 @@ export const APP_ACCESS: AccessPolicy = {
   checkQuery(collection, order) {
     // Quizzes are read one by one, by the id their topic lists; nobody needs the whole collection.
     if (collection === 'quizzes') deny('quizzes are read one at a time, not listed');
+    if (order && answersOwner(collection) !== null) deny('answers are served in no order');
     if (order && !(collection === REPORTS && order.field === RANKING_FIELD)) deny(`"${collection}" is not served ordered by "${order.field}"`);
   },
 
@@ -110,6 +119,8 @@ export const APP_ACCESS: AccessPolicy = {
   checkWrite({ uid, profile, collection, id, before, write, quiz }) {
     if (uid === null) deny('sign in to write');
     if (CONTENT_COLLECTIONS.has(collection)) deny(`"${collection}" is read-only`);
+    const owner = answersOwner(collection);
+    if (owner !== null) return checkAnswerWrite({ uid, owner, id, before, write, quiz, now: Date.now() });
     if (collection !== REPORTS) deny(`no access to collection "${collection}"`);
     if (id !== uid) deny('a user may write only their own report');
 

@@ -1,6 +1,7 @@
 // Who may read or write what, as one table that both enforcers (the local server and
 // firestore.rules in the Firestore emulator) are held to.
 import { arrayUnion, increment, Timestamp, type DocumentData, type WriteData, type WriteValue } from '../../src/platform/cloud/docstore/values';
+import { answerKeyOf } from '../../src/policy/question_ids';
 
 export const ALICE = 'alice-uid';
 export const BOB = 'bob-uid';
@@ -41,11 +42,20 @@ export function profileOf(c: AccessCase): SignInProfile {
 
 const SIGNED_IN_AT = new Timestamp(1_760_000_000, 0);
 
+/** The one quiz with questions: the first has an id, the second is stored without one (an older data folder). */
+const JS_QUESTIONS: DocumentData[] = [
+  { id: 'arr-len', text: 'Tamanho?', typeQuestion: 'text', options: [{ value: 'length', detail: '', correct: true }, { value: 'size', detail: '', correct: false }] },
+  { text: 'Último?', typeQuestion: 'text', options: [{ value: 'at(-1)', detail: '', correct: true }, { value: 'last()', detail: '', correct: false }, { value: 'end()', detail: '', correct: false }] },
+];
+const JS_KEY = answerKeyOf(JS_QUESTIONS);
+/** The derived id of the second question. */
+const UNNAMED = Object.keys(JS_KEY)[1]!;
+
 /** Documents present before every case. */
 export const BASE_DOCS: Readonly<Record<string, DocumentData>> = {
   'topics/js': { id: 'js', title: 'JavaScript', img: '/content/pictures/js.svg', quizzes: [{ id: 'q-js', title: 'Arrays' }] },
   'topics/py': { id: 'py', title: 'Python', img: '/content/pictures/py.svg', quizzes: [{ id: 'q-py', title: 'Listas' }] },
-  'quizzes/q-js': { id: 'q-js', title: 'Arrays', description: 'd', topic: 'js', questions: [] },
+  'quizzes/q-js': { id: 'q-js', title: 'Arrays', description: 'd', topic: 'js', questions: JS_QUESTIONS, answerKey: JS_KEY },
   'quizzes/q-js2': { id: 'q-js2', title: 'Funções', description: 'd', topic: 'js', questions: [] },
   'quizzes/q-py': { id: 'q-py', title: 'Listas', description: 'd', topic: 'py', questions: [] },
   [`reportsUser/${ALICE}`]: { email: 'alice@example.com', name: 'Alice', photo: null, uid: ALICE, lastActivity: SIGNED_IN_AT },
@@ -164,6 +174,55 @@ function ownProfileCases(): AccessCase[] {
   ];
 }
 
+const ANSWER_ID = 'an5w3r-1d-00000000';
+const ALICE_ANSWER = `reportsUser/${ALICE}/answers/${ANSWER_ID}`;
+// A minute ago, as a phone's clock gives it: the rules compare with the server's clock.
+const answerTime = () => Timestamp.fromMillis(Date.now() - 60_000);
+
+function anAnswer(fields: WriteData = {}): WriteData {
+  return { topic: 'js', quiz: 'q-js', question: 'arr-len', option: 1, text: 'size', correct: false, attempt: 1, at: answerTime(), review: false, ...fields };
+}
+
+/** A learner's answers: made once, by their learner, on a question the quiz has; read by the learner only. */
+function answerCases(): AccessCase[] {
+  const stored = { [ALICE_ANSWER]: { ...anAnswer(), at: new Timestamp(1_760_000_000, 0) } };
+  // Each allowed answer at a path of its own: the server's harness clears rows beneath its store's cache.
+  let made = 0;
+  const create = (fields: WriteData, allowed: boolean, name: string): AccessCase => {
+    const path = allowed ? `${ALICE_ANSWER.slice(0, -2)}${String(++made).padStart(2, '0')}` : ALICE_ANSWER;
+    return { name: `answer: ${name}`, as: ALICE, op: { kind: 'set', path, data: anAnswer(fields) }, allowed };
+  };
+  const without = (key: string): WriteData => Object.fromEntries(Object.entries(anAnswer()).filter(([k]) => k !== key));
+  return [
+    create({}, true, 'a wrong first try'),
+    create({ option: 0, text: 'length', correct: true, attempt: 2, review: true }, true, 'a right second try in a review'),
+    create({ question: UNNAMED, option: 2, text: 'end()' }, true, 'on a question stored without an id, by its derived id'),
+    create({ question: 'nope' }, false, 'on a question the quiz does not have'),
+    create({ quiz: 'q-none' }, false, 'on a quiz that does not exist'),
+    create({ topic: 'py' }, false, 'under a topic the quiz is not of'),
+    create({ option: 2, text: 'x' }, false, 'an option outside the question'),
+    create({ option: -1 }, false, 'a negative option'),
+    create({ option: 0.5 }, false, 'an option that is not whole'),
+    create({ correct: true }, false, 'a wrong option claimed right'),
+    create({ attempt: 0 }, false, 'attempt 0'),
+    create({ at: Timestamp.fromMillis(Date.now() + 86_400_000) }, false, 'a time a day ahead'),
+    create({ at: 'now' }, false, 'a time that is not a timestamp'),
+    create({ admin: true }, false, 'a key answers do not have'),
+    create({ text: 'x'.repeat(201) }, false, 'an option text of 201 characters'),
+    { name: 'answer: a field missing', as: ALICE, op: { kind: 'set', path: ALICE_ANSWER, data: without('review') }, allowed: false },
+    { name: 'answer: made again over the stored one', as: ALICE, op: { kind: 'set', path: ALICE_ANSWER, data: anAnswer() }, allowed: false, stored },
+    { name: 'answer: changed afterwards', as: ALICE, op: { kind: 'set', path: ALICE_ANSWER, data: { correct: true, option: 0, text: 'length' } }, allowed: false, stored },
+    { name: "answer: written under another learner's report", as: ALICE, op: { kind: 'set', path: `reportsUser/${BOB}/answers/${ANSWER_ID}`, data: anAnswer() }, allowed: false },
+    { name: 'answer: an id that is no write id', as: ALICE, op: { kind: 'set', path: `reportsUser/${ALICE}/answers/x`, data: anAnswer() }, allowed: false },
+    { name: 'answer: signed out', as: null, op: { kind: 'set', path: `${ALICE_ANSWER.slice(0, -2)}99`, data: anAnswer() }, allowed: false },
+    { name: 'answers: the learner reads their own', as: ALICE, op: { kind: 'query', collection: `reportsUser/${ALICE}/answers` }, allowed: true, stored },
+    { name: 'answers: the learner reads one of their own', as: ALICE, op: { kind: 'get', path: ALICE_ANSWER }, allowed: true, stored },
+    { name: "answers: another learner lists the learner's", as: BOB, op: { kind: 'query', collection: `reportsUser/${ALICE}/answers` }, allowed: false, stored },
+    { name: "answers: another learner reads one of the learner's", as: BOB, op: { kind: 'get', path: ALICE_ANSWER }, allowed: false, stored },
+    { name: 'answers: signed out', as: null, op: { kind: 'query', collection: `reportsUser/${ALICE}/answers` }, allowed: false, stored },
+  ];
+}
+
 export const ACCESS_CASES: readonly AccessCase[] = [
   // Reads
   { name: 'signed-out read of a topic', as: null, op: { kind: 'get', path: 'topics/js' }, allowed: false },
@@ -217,4 +276,6 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   // Completion ids: a completion resent after its acknowledgement was lost is refused
   ...completionIdCases(),
   { name: "completion onto another user's report", as: ALICE, op: { kind: 'set', path: `reportsUser/${BOB}`, data: completion('js', 'q-js', 'Iniciante', 'white') }, allowed: false },
+
+  ...answerCases(),
 ];

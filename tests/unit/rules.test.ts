@@ -30,6 +30,11 @@ function docsOf(c: AccessCase): Record<string, DocumentData> {
   return { ...BASE_DOCS, ...c.stored };
 }
 
+function splitPath(path: string): { collection: string; id: string } {
+  const cut = path.lastIndexOf('/');
+  return { collection: path.slice(0, cut), id: path.slice(cut + 1) };
+}
+
 function targetPath(c: AccessCase): string | null {
   return c.op.kind === 'set' ? c.op.path : null;
 }
@@ -84,7 +89,7 @@ describe('access rules on the local server', () => {
   it.each(ACCESS_CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
     const { store } = server.running;
     store.db.exec('DELETE FROM documents');
-    store.putAll(Object.entries(docsOf(c)).map(([path, data]) => ({ collection: path.split('/')[0]!, id: path.split('/')[1]!, data })));
+    store.putAll(Object.entries(docsOf(c)).map(([path, data]) => ({ ...splitPath(path), data })));
     const run = ({ db }: LocalPlatform): Promise<unknown> => {
       switch (c.op.kind) {
         case 'get':
@@ -107,8 +112,8 @@ describe('access rules on the local server', () => {
     expect((error as Error).message.length).toBeGreaterThan(5);
     const path = targetPath(c);
     if (path) {
-      const [col, id] = path.split('/') as [string, string];
-      expect(store.get(col, id)).toEqual(docsOf(c)[path]);
+      const { collection, id } = splitPath(path);
+      expect(store.get(collection, id)).toEqual(docsOf(c)[path]);
     }
   });
 });

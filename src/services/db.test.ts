@@ -6,6 +6,7 @@ import { CloudError, type DocumentData, type User } from '../platform/cloud/type
 import { Topic } from '../models/topics';
 import { Quiz } from '../models/quiz';
 import { Question } from '../models/question';
+import { Answer } from '../models/answer';
 import { ReportUser } from '../models/reportUser';
 import { Collection, Document, UserData } from './db';
 import { Global } from './globals';
@@ -39,8 +40,8 @@ function watch<T>(stream: Observable<T>): { events: T[]; error: () => unknown; s
 }
 
 describe('Global', () => {
-  it('registers exactly Topic, Quiz and ReportUser, in that order, and makes each shared object once', () => {
-    expect([...Global.models.keys()]).toEqual([Topic, Quiz, ReportUser]);
+  it('registers exactly Topic, Quiz, ReportUser and Answer, in that order, and makes each shared object once', () => {
+    expect([...Global.models.keys()]).toEqual([Topic, Quiz, ReportUser, Answer]);
     expect(Global.models).toBe(Global.models);
     expect(Global.topicsRef).toBe(Global.topicsRef);
     expect(Global.topicsRef.path).toBe('topics');

@@ -135,7 +135,7 @@ export class UserData<T> {
   updateUserReport(quiz: Quiz, level: number | null | undefined, recent: readonly string[] = []): Promise<void> {
     const { title, color } = levelEntry(level);
     const db = cloud().db;
-    const id = newCompletionId();
+    const id = newWriteId();
     return new UserData(ReportUser, REPORTS_COLLECTION).upsert({
       titleUser: title,
       total: db.increment(1),
@@ -149,8 +149,8 @@ export class UserData<T> {
   }
 }
 
-/** 128 random bits, URL-safe; getRandomValues works on plain-http pages too, randomUUID does not. */
-function newCompletionId(): string {
+/** A completion's or an answer's id: 128 random bits, URL-safe; getRandomValues works on plain-http pages too, randomUUID does not. */
+export function newWriteId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }

@@ -4,6 +4,7 @@
 import { Topic } from '../models/topics';
 import { Quiz } from '../models/quiz';
 import { ReportUser } from '../models/reportUser';
+import { Answer } from '../models/answer';
 
 export type Builder<T> = (map: unknown) => T;
 
@@ -24,6 +25,7 @@ export function modelRegistry(): ModelRegistry {
     [Topic, (m) => Topic.fromMap(m)],
     [Quiz, (m) => Quiz.fromMap(m)],
     [ReportUser, (m) => ReportUser.fromMap(m)],
+    [Answer, (m) => Answer.fromMap(m)],
   ]);
   return models;
 }

@@ -1,5 +1,7 @@
 // @vitest-environment jsdom
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { installCloud } from '../../platform/cloud';
+import { createMemoryPlatform } from '../../platform/cloud/memory';
 import { cleanup, render, screen } from '@testing-library/react';
 import type { User } from '../../platform/cloud/types';
 import { ReportUser } from '../../models/reportUser';
@@ -8,6 +10,7 @@ import { ProfileScreen } from './profile';
 import { aReport, LEARNER } from '../../../tests/support/builders';
 
 afterEach(cleanup);
+beforeEach(() => installCloud(createMemoryPlatform()));
 
 const ana = LEARNER;
 const report = aReport();

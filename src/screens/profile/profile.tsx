@@ -3,6 +3,7 @@ import { useReport, useUser } from '../../shared/app_values';
 import { LoadingScreen } from '../../shared/loader';
 import { CardProfile } from './widgets/card_profile';
 import { CustomBarProfile } from './widgets/custom_bar_profile';
+import { LearningCard } from './widgets/learning_card';
 
 export function ProfileScreen() {
   const user = useUser();
@@ -23,6 +24,7 @@ export function ProfileScreen() {
     >
       <CustomBarProfile report={report} />
       <CardProfile report={report} />
+      <LearningCard />
     </div>
   );
 }

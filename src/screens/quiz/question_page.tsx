@@ -11,10 +11,10 @@ import { bottomSheet } from '../../shared/bottom_sheet';
 import { ON_CYAN } from '../../shared/colors';
 import { FallbackImage } from '../../shared/fallback_image';
 import { RIPPLE_CLASS, rippleOrigin } from '../../shared/ripple';
-import { useQuizState } from './quiz_state';
+import { useQuizState, type QuestionSource } from './quiz_state';
 
-/** One question above its options; tapping an option marks it and opens the verdict sheet. */
-export function QuestionPage({ question }: { question: Question }) {
+/** One question of `source` above its options; tapping an option marks it, records it and opens the verdict sheet. */
+export function QuestionPage({ question, source }: { question: Question; source: QuestionSource }) {
   const state = useQuizState((s) => s.selected);
   const sheets = useModalSheets();
   const title = usePageTitle<HTMLElement>();
@@ -27,6 +27,7 @@ export function QuestionPage({ question }: { question: Question }) {
     const { target, page } = state.controller;
     if (target !== null && target !== page) return;
     state.selected = option;
+    state.answered(source, question, option);
     bottomSheet({ sheets, quiz: state }, option);
   };
   // One handler for the page's life, so a tap redraws only the rows whose mark moves.

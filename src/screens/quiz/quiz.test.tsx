@@ -121,7 +121,7 @@ describe('QuestionPage and its verdict sheet', () => {
     render(
       <ModalSheetHost>
         <QuizStateProvider value={state}>
-          <QuestionPage question={question} />
+          <QuestionPage question={question} source={{ id: 'q', topic: 't' }} />
         </QuizStateProvider>
       </ModalSheetHost>,
     );

@@ -1,26 +1,22 @@
 // One run of a quiz: its start card, one page per question and the congratulations, under the
 // run's app bar with its progress.
-import { useEffect, useRef, useState } from 'react';
-import { faXmark } from '@fortawesome/free-solid-svg-icons';
+import { useEffect, useState } from 'react';
 import { Quiz } from '../../models/quiz';
+import { recordAnswer, type GivenAnswer } from '../../services/answers';
 import { Document } from '../../services/db';
 import { debugLog, describeError } from '../../services/log';
-import { PageAppBar } from '../../platform/ui/app_bar';
-import { focusTitleIn } from '../../platform/ui/page_focus';
-import { PageView } from '../../platform/ui/page_view';
 import { LoadingScreen } from '../../shared/loader';
-import { AnimatedProgressbar } from '../../shared/progress_bar';
 import { Alert } from '../../shared/alert_dialog';
 import { CongratScreen } from '../congrats/congrats';
 import { QuestionPage } from './question_page';
+import { QuestionRun } from './question_run';
 import { QuizState, QuizStateContext, useQuizState } from './quiz_state';
-import './quiz.css';
 
 type Load = { quizId: string; quiz: Quiz } | null;
 
 /** One run of the quiz `quizId`: start page, one page per question, congratulations. */
 export function QuizScreen({ quizId }: { quizId: string }) {
-  const [state] = useState(() => new QuizState());
+  const [state] = useState(() => new QuizState(keepAnswer));
   const [load, setLoad] = useState<Load>(null);
 
   useEffect(() => () => state.dispose(), [state]);
@@ -51,42 +47,20 @@ export function QuizScreen({ quizId }: { quizId: string }) {
 }
 
 function QuizRun({ quiz }: { quiz: Quiz }) {
-  const state = useQuizState((s) => s.progress);
-  const body = useRef<HTMLElement>(null);
-  const n = quiz.questions.length;
-  return (
-    <div className="tv-quiz">
-      <PageAppBar label="Fechar quiz" icon={faXmark} iconSize={22}>
-        <div className="tv-quiz__progress">
-          <AnimatedProgressbar value={state.progress} height={12} label="Progresso do quiz" />
-        </div>
-      </PageAppBar>
-      <main ref={body} className="tv-quiz__body">
-        <PageView
-          controller={state.controller}
-          direction="vertical"
-          userScroll={false}
-          itemCount={n + 2}
-          onPageChanged={(page) => {
-            state.progress = page / (n + 1);
-            // The new question's text (or the done control) takes the focus from the old page's option.
-            focusTitleIn(body.current?.querySelector(`[data-quiz-page="${page}"]`));
-          }}
-          renderPage={(page) => (
-            <div className="tv-quiz__page" data-quiz-page={page}>
-              {quizPage(quiz, state, page)}
-            </div>
-          )}
-        />
-      </main>
-    </div>
-  );
+  // The state itself, not its changes: the frame follows the progress, each page its own reads.
+  const state = useQuizState(() => null);
+  return <QuestionRun pageCount={quiz.questions.length + 2} closeLabel="Fechar quiz" progressLabel="Progresso do quiz" renderPage={(page) => quizPage(quiz, state, page)} />;
+}
+
+/** Stores a tapped option in the learner's answers; a failure to store it leaves the run as it is. */
+export function keepAnswer(given: GivenAnswer): void {
+  recordAnswer(given).catch((error: unknown) => debugLog(`answer not stored: ${describeError(error)}`));
 }
 
 function quizPage(quiz: Quiz, state: QuizState, page: number) {
   if (page === 0) return <Alert onProceed={state.nextPage} />;
   const question = quiz.questions[page - 1];
-  if (question) return <QuestionPage question={question} />;
+  if (question) return <QuestionPage question={question} source={quiz} />;
   return page === quiz.questions.length + 1 ? <CongratScreen quiz={quiz} /> : null;
 }
 

@@ -2,18 +2,44 @@
 // controller, read by the pages through useQuizState.
 import { createContext, useContext, useSyncExternalStore } from 'react';
 import type { Option } from '../../models/options';
+import type { Question } from '../../models/question';
+import type { GivenAnswer } from '../../services/answers';
 import { CURVES, PageController } from '../../platform/ui/page_view';
 
 export const NEXT_PAGE_MS = 500;
 
+/** Where a question comes from: its quiz's id and topic. */
+export interface QuestionSource {
+  readonly id: string;
+  readonly topic: string;
+}
+
 /** The shared state of one quiz run: progress, the option tapped last and the page controller. */
 export class QuizState {
   readonly controller = new PageController(0);
+  /** Tries so far on each question of this run, by quiz and question id. */
+  private readonly attempts = new Map<string, number>();
   private readonly listeners = new Set<() => void>();
   // Bumped on every assignment so readers re-render even when the same value is set again.
   private _version = 0;
   private _progress = 0;
   private _selected: Option | null = null;
+
+  /** `onAnswer` hears every option tapped; `review` marks the run as a review. */
+  constructor(
+    private readonly onAnswer: ((given: GivenAnswer) => void) | null = null,
+    readonly review = false,
+  ) {}
+
+  /** Counts a tap on `option` of `question` as this run's next try on it, and passes it on. */
+  answered(source: QuestionSource, question: Question, option: Option): void {
+    const index = question.options.indexOf(option);
+    if (index < 0) return;
+    const key = `${source.id}/${question.id}`;
+    const attempt = (this.attempts.get(key) ?? 0) + 1;
+    this.attempts.set(key, attempt);
+    this.onAnswer?.({ topic: source.topic, quiz: source.id, question, option: index, attempt, review: this.review });
+  }
 
   get version(): number {
     return this._version;

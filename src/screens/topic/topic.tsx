@@ -17,6 +17,7 @@ import { LoginScreen } from '../login/login';
 import { usePageTitle } from '../../platform/ui/page_focus';
 import { usePageMemory, usePageScroll } from '../../platform/ui/page_memory';
 import { useStartSnapshot } from '../../platform/ui/start_snapshot';
+import { ReviewCard } from '../review/review_card';
 import { TopicItem } from './topicItem';
 import { useTopics } from './topics_load';
 import './topic.css';
@@ -149,6 +150,7 @@ function TopicList({ topics }: { topics: readonly Topic[] }) {
   usePageScroll(list, 'home.topics.scroll');
   return (
     <div ref={list} className="tv-home__topics">
+      <ReviewCard />
       {topics.map((topic, i) => (
         <TopicItem key={`${i}:${topic.id}`} topic={topic} />
       ))}

@@ -61,7 +61,11 @@ describe('memory database', () => {
   it('rejects malformed paths when a reference is made', () => {
     const platform = createMemoryPlatform();
     expect(() => platform.db.doc('reportsUser')).toThrow(CloudError);
-    expect(() => platform.db.collection('a/b/c')).toThrow(CloudError);
+    expect(() => platform.db.collection('a/b')).toThrow(CloudError);
+    expect(() => platform.db.doc('a/b/c')).toThrow(CloudError);
+    // One level of collections under a document, no deeper.
+    expect(() => platform.db.collection('a/b/c/d/e')).toThrow(CloudError);
+    expect(platform.db.doc('a/b/c/d').path).toBe('a/b/c/d');
   });
 });
 

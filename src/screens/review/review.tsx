@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { filter, firstValueFrom } from 'rxjs';
 import type { Question } from '../../models/question';
 import { Quiz } from '../../models/quiz';
-import { answersStream } from '../../services/answers';
+import { answersStream } from '../../services/answer_log';
 import { Document } from '../../services/db';
 import { debugLog, describeError } from '../../services/log';
 import { loadSchedule, REVIEW_SIZE } from '../../services/review/due';

@@ -17,7 +17,6 @@ import { LoginScreen } from '../login/login';
 import { usePageTitle } from '../../platform/ui/page_focus';
 import { usePageMemory, usePageScroll } from '../../platform/ui/page_memory';
 import { useStartSnapshot } from '../../platform/ui/start_snapshot';
-import { ReviewCard } from '../review/review_card';
 import { TopicItem } from './topicItem';
 import { useTopics } from './topics_load';
 import './topic.css';
@@ -32,6 +31,8 @@ const loadProfile = () => import('../profile/profile');
 const loadRanking = () => import('../ranking/ranking');
 const ProfileScreen = lazy(() => loadProfile().then((m) => ({ default: m.ProfileScreen })));
 const RankingScreen = lazy(() => loadRanking().then((m) => ({ default: m.RankingScreen })));
+// The review card follows the topics: its count needs the learner's answers read first anyway.
+const ReviewCard = lazy(() => import('../review/review_card').then((m) => ({ default: m.ReviewCard })));
 
 // Made per home screen, not once for the module: Preact writes the rendered DOM into element
 // objects, and shared ones would keep a covered home's DOM alive after it is gone.
@@ -150,7 +151,9 @@ function TopicList({ topics }: { topics: readonly Topic[] }) {
   usePageScroll(list, 'home.topics.scroll');
   return (
     <div ref={list} className="tv-home__topics">
-      <ReviewCard />
+      <Suspense fallback={null}>
+        <ReviewCard />
+      </Suspense>
       {topics.map((topic, i) => (
         <TopicItem key={`${i}:${topic.id}`} topic={topic} />
       ))}

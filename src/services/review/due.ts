@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import type { Answer } from '../../models/answer';
 import { useObservable } from '../../platform/ui/use_observable';
-import { answersStream } from '../answers';
+import { answersStream } from '../answer_log';
 import type { ReviewCard } from './schedule';
 
 export type { ReviewCard } from './schedule';

@@ -1,6 +1,6 @@
 // The signed-in learner's answers as one live list, for the review and the profile; not part of
 // the first load.
-import { Observable, of, switchMap, type Subscriber, type Subscription } from 'rxjs';
+import { Observable, of, retry, switchMap, timer, type Subscriber, type Subscription } from 'rxjs';
 import { Answer } from '../models/answer';
 import { cloud } from '../platform/cloud';
 import type { CloudPlatform } from '../platform/cloud/types';
@@ -17,7 +17,7 @@ export function answersStream(): Observable<readonly Answer[] | null> {
   let stream = streams.get(platform);
   if (!stream) {
     stream = authState(platform.auth).pipe(
-      switchMap((user) => (user ? answersOf(platform, user.uid) : of(null))),
+      switchMap((user) => (user ? answersOf(platform, user.uid).pipe(retry({ delay: retryDelay })) : of(null))),
       replayLatest,
     );
     streams.set(platform, stream);
@@ -56,6 +56,14 @@ function replayLatest<T>(source: Observable<T>): Observable<T> {
     };
   });
 }
+
+// A listener the backend ended (refused while a reconnect was being sorted out, say) is made
+// again, sooner at first: the review must not freeze on the answers it saw last.
+const retryDelay = (error: unknown, count: number) => {
+  debugLog(`answers listener ended, listening again: ${describeError(error)}`);
+  return timer(Math.min(RETRY_MAX_MS, 500 * 2 ** (count - 1)));
+};
+const RETRY_MAX_MS = 30_000;
 
 function answersOf(platform: CloudPlatform, uid: string): Observable<readonly Answer[]> {
   return new Observable<readonly Answer[]>((subscriber) =>

@@ -140,7 +140,8 @@ test('a quiz finished offline shows at once and counts once when the server is b
   await finishQuiz(page);
   await tab(page, 'Perfil').click();
   await expect(home(page).getByText('1 completos')).toBeVisible();
-  expect(await queuedWrites(page)).toBe(1);
+  // The completion, and the answer its one question got.
+  expect(await queuedWrites(page)).toBe(2);
 
   await server.start();
   await expectCountedOnServer(page, server, 'Ana', 1);
@@ -179,7 +180,8 @@ test('kill -9 while the queued completions are being replayed: each counts once'
   await server.stop();
   await page.reload();
   for (let i = 0; i < 3; i++) await finishQuiz(page);
-  expect(await queuedWrites(page)).toBe(3);
+  // Each quiz's completion and its one answer.
+  expect(await queuedWrites(page)).toBe(6);
 
   await server.start();
   await expect.poll(() => killed !== null, { timeout: RESUME_MS }).toBe(true);

@@ -95,6 +95,7 @@ test('two missed questions fall due, are reviewed offline and online, reschedule
   await page.reload();
   await expect(reviewCard(page)).toHaveText(/^Revisar 2 questões/);
   await review(page);
+  expect(stored(server).answers.filter((a) => a.review === true)).toHaveLength(0);
   await server.start();
   await expect.poll(() => stored(server).answers.filter((a) => a.review === true).length, { timeout: RESUME_MS }).toBe(2);
 

@@ -378,9 +378,10 @@ class LocalQuery implements Query {
 }
 
 /**
- * A result with stored documents put in place of older ones and pending writes applied on top. A
- * pending write to a document this client has never seen waits for the server: merged onto
- * nothing it would show a partial document.
+ * A result with stored documents put in place of older ones and pending writes applied on top. In
+ * an ordered result a pending write to a document this client has never seen waits for the
+ * server: the document may exist without the order's field, and merged onto nothing it would show
+ * a partial one.
  */
 function withPending(
   collection: string,
@@ -399,6 +400,9 @@ function withPending(
     const path = `${collection}/${id}`;
     if (byId.has(id)) byId.set(id, withWrites(byId.get(id), writes));
     else if (known.has(path)) byId.set(id, withWrites(known.get(path), writes));
+    // An unordered result holds every document of its collection: one missing from it does not
+    // exist, and a write onto nothing is the whole document (a new answer shows while offline).
+    else if (order === undefined) byId.set(id, withWrites(undefined, writes));
   }
   const all: StoredDoc[] = [];
   for (const [id, data] of byId) if (data !== undefined) all.push({ id, data });

@@ -195,6 +195,42 @@ test.describe('home screen', () => {
     await expect(drawer(page)).toBeHidden();
     await expect(menuButton(page)).toBeVisible();
   });
+
+  test('a back step made right after the drawer opens again, before the history events arrive, closes it and stays in the app', async ({ page }) => {
+    // The app's popstate listener comes later than this one, which holds the events back, as a
+    // busy phone delivers them late.
+    await page.addInitScript(() => {
+      const held: unknown[] = [];
+      const w = window as unknown as { holdPops: boolean; releasePops: () => void };
+      w.holdPops = false;
+      window.addEventListener('popstate', (event) => {
+        if (!w.holdPops || event.isTrusted === false) return;
+        event.stopImmediatePropagation();
+        held.push(event.state);
+      });
+      w.releasePops = () => {
+        w.holdPops = false;
+        for (const state of held.splice(0)) window.dispatchEvent(new PopStateEvent('popstate', { state }));
+      };
+    });
+    await openHome(page);
+    await menuButton(page).click();
+    await expect(drawer(page)).toBeVisible();
+    await page.evaluate(() => ((window as unknown as { holdPops: boolean }).holdPops = true));
+    await drawer(page).getByRole('button', { name: 'Fechar menu' }).click();
+    await expect(drawer(page)).toBeHidden();
+
+    await menuButton(page).click();
+    await expect(drawer(page)).toBeVisible();
+    const app = page.url();
+    await systemBack(page);
+    await expect.poll(() => page.evaluate(() => history.state as unknown)).toBeNull();
+    expect(page.url()).toBe(app);
+    await page.evaluate(() => (window as unknown as { releasePops: () => void }).releasePops());
+    await expect(drawer(page)).toBeHidden();
+    await expect(menuButton(page)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Git' })).toBeVisible();
+  });
 });
 
 test.describe('a returning start', () => {

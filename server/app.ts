@@ -120,7 +120,7 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
     logError,
     limits,
     sessions: new SessionSockets(),
-    pacer: access === APP_ACCESS ? new CompletionPacer(limits) : null,
+    pacer: access === APP_ACCESS ? new CompletionPacer(limits, Date.now, (uid) => accounts.createdAt(uid)) : null,
     fanout,
     overLimit: (remote: string) => upgrades.abused(remote),
   };

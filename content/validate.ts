@@ -237,7 +237,8 @@ function checkTopic(topic: TopicInfo, dir: string): void {
 }
 
 /** Topic entries against quiz documents, in both directions. */
-function checkRelations(topics: TopicInfo[], quizzes: QuizInfo[]): void {
+/** `unreadable` holds the files already reported as unreadable ("quizzes/x.json"): no relation is blamed on them too. */
+function checkRelations(topics: TopicInfo[], quizzes: QuizInfo[], unreadable: ReadonlySet<string>): void {
   const quizById = new Map<string, QuizInfo>();
   for (const quiz of quizzes) {
     const id = quiz.data.id;
@@ -282,7 +283,7 @@ function checkRelations(topics: TopicInfo[], quizzes: QuizInfo[]): void {
       ids.add(id);
       const quiz = quizById.get(id);
       if (!quiz) {
-        check.report(`${at}.id`, `não existe o arquivo quizzes/${id}.json`);
+        if (!unreadable.has(`quizzes/${id}.json`)) check.report(`${at}.id`, `não existe o arquivo quizzes/${id}.json`);
         return;
       }
       if (quiz.data.topic !== topicId) {
@@ -302,7 +303,9 @@ function checkRelations(topics: TopicInfo[], quizzes: QuizInfo[]): void {
     const { topic, id } = quiz.data;
     if (typeof topic !== 'string' || topic.trim() === '' || typeof id !== 'string') continue;
     const owner = topicById.get(topic);
-    if (!owner) quiz.check.report('$.topic', `nenhum tópico tem o id "${topic}"`);
+    if (!owner) {
+      if (!unreadable.has(`topics/${topic}.json`)) quiz.check.report('$.topic', `nenhum tópico tem o id "${topic}"`);
+    }
     else if (!listed.get(topic)?.has(id)) quiz.check.report('$.topic', `o tópico "${topic}" (${owner.file}) não lista este quiz`);
   }
 }
@@ -356,7 +359,7 @@ export async function validateContent(dir = 'content'): Promise<Problem[]> {
   }
   for (const topic of topics) checkTopic(topic, dir);
   for (const quiz of quizzes) checkQuiz(quiz, dir);
-  checkRelations(topics, quizzes);
+  checkRelations(topics, quizzes, new Set(files.filter((file) => !parsed(file)).map((file) => file.file)));
   for (const topic of topics) if (topic.check.problems.length === 0) finalGate(topic.check, topic.data, 'Topic');
   for (const quiz of quizzes) if (quiz.check.problems.length === 0) finalGate(quiz.check, quiz.data, 'Quiz');
   const texts = new Map(files.map((file) => [file.file, file.text]));

@@ -69,7 +69,7 @@ export type ImportResult = {
 export function writeBank(bank: Bank, source: string, dir: string): ImportResult {
   const name = basename(source, extname(source));
   const topicId = slug(name) || 'importado';
-  const title = name.replace(/[-_]+/g, ' ').trim() || topicId;
+  const title = commonRoot(bank.quizzes) ?? capitalized(name.replace(/[-_]+/g, ' ').trim() || topicId);
   const problems = [...bank.problems];
   const pictures: string[] = [];
   const filled = bank.quizzes.filter((quiz) => quiz.questions.length > 0);
@@ -131,6 +131,23 @@ export function writeBank(bank: Bank, source: string, dir: string): ImportResult
   for (const { id, data } of quizzes) writeJson(join(dir, 'quizzes', `${id}.json`), data);
   return { topic: topicId, quizzes: quizzes.map(({ id, data }) => ({ id, questions: data.questions.length })), pictures, problems: problems.sort((a, b) => a.line - b.line) };
 }
+
+/** Moodle's category paths start at a context ($course$, $system$…) and then the bank's own root. */
+function segments(category: string): string[] {
+  return category
+    .split('/')
+    .map((part) => part.trim())
+    .filter((part) => part !== '' && !/^\$\w+\$$/.test(part));
+}
+
+/** The one root category every category of the bank is under, when they share one and have more below it. */
+function commonRoot(quizzes: readonly BankQuiz[]): string | null {
+  const paths = quizzes.filter((quiz) => quiz.category !== null && quiz.questions.length > 0).map((quiz) => segments(quiz.category!));
+  const root = paths[0]?.[0];
+  return root !== undefined && paths.every((path) => path.length > 1 && path[0] === root) ? root : null;
+}
+
+const capitalized = (text: string) => text.charAt(0).toLocaleUpperCase('pt-BR') + text.slice(1);
 
 function lastSegment(category: string): string {
   const parts = category.split('/').map((part) => part.trim()).filter(Boolean);

@@ -118,7 +118,8 @@ describe('import-gift and import-aiken', () => {
     expect(await run(['import-aiken', join(CORPUS, 'redes-aiken.txt'), dir], capture().out)).toBe(1);
 
     expect(await validateContent(dir)).toEqual([]);
-    expect(json(dir, 'topics/redes.json')).toMatchObject({ id: 'redes', img: '/content/pictures/topico-redes.svg', quizzes: [{ id: 'redes-enderecos', title: 'Endereços' }, { id: 'redes-diagramas' }] });
+    expect(json(dir, 'topics/redes-aiken.json')).toMatchObject({ title: 'Redes aiken' });
+    expect(json(dir, 'topics/redes.json')).toMatchObject({ id: 'redes', title: 'Redes', img: '/content/pictures/topico-redes.svg', quizzes: [{ id: 'redes-enderecos', title: 'Endereços' }, { id: 'redes-diagramas' }] });
     const diagrams = json(dir, 'quizzes/redes-diagramas.json');
     expect(diagrams.questions).toMatchObject([
       { id: 'diagrama-estrela', typeQuestion: 'image', imageQuestion: '/content/pictures/redes-estrela.svg' },

@@ -78,6 +78,17 @@ describe('readGift', () => {
     ]);
   });
 
+  it.each([
+    ['missing word', 'Gandhi nasceu em {~15 =2 ~3} de outubro.', 'Gandhi nasceu em _____ de outubro.', null],
+    ['a Markdown picture', '[markdown]Qual? ![um grafo](grafo.png){=a ~b}', 'Qual?', 'grafo.png'],
+    ['an HTML picture with only its alternative text', '[html]<img src\\="@@PLUGINFILE@@/g.png" alt\\="O grafo"/>{=a ~b}', 'O grafo', '@@PLUGINFILE@@/g.png'],
+    ['HTML entities and breaks', '[html]<p>a &lt; b</p><p>c&nbsp;&amp; d</p>{=a ~b}', 'a < b\nc & d', null],
+    ['a moodle-format text holding a tag', 'Use <b>negrito</b>?{=a ~b}', 'Use negrito?', null],
+  ])('reads %s', (_name, source, text, picture) => {
+    const [question] = readGift(source).quizzes.flatMap((quiz) => quiz.questions);
+    expect(question).toMatchObject({ text, picture });
+  });
+
   it('tells how to escape a special character written bare in a text', () => {
     expect(readGift('Porta padrão: qual?{=80 ~21}').problems).toEqual([
       { line: 1, column: 13, message: expect.stringMatching(/encontrou ":" \(dentro de um texto, escreva \\:\)/) },

@@ -19,6 +19,7 @@ describe('checkPicture on SVG', () => {
     ['a javascript: link', '<a href="javascript:alert(1)"><text>x</text></a>', '', ['<a>']],
     ['an image from the web, keeping an inline one', '<image href="https://example.com/p.png"/><image href="data:image/png;base64,iVBORw0KGgo="/>', '<image href="data:image/png;base64,iVBORw0KGgo="></image>', ['referência externa https://example.com/p.png']],
     ['a style fetching a URL, keeping a local one', '<rect style="fill:url(#g)"/><rect style="fill:url(http://x/y)"/>', '<rect style="fill:url(#g)"></rect><rect></rect>', ['style com url() externa']],
+    ['a style loading a picture without url()', '<rect style="fill:red;background:image-set(\'http://x/y.png\' 1x)"/>', '<rect></rect>', ['style com url() externa']],
     ['a style sheet importing another', '<style>@import url(http://x/y.css); rect{fill:red}</style>', '<style></style>', ['<style> com url() externa ou @import']],
     ['an animation that could set a link', '<animate attributeName="href" to="javascript:alert(1)"/>', '', ['<animate>']],
   ])('takes out %s', (_name, body, kept, removed) => {

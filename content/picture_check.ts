@@ -78,7 +78,7 @@ const INLINE_RASTER = /^data:image\/(png|jpeg|gif|webp);base64,[A-Za-z0-9+/=\s]+
 /** A CSS text is kept only when it loads nothing and runs nothing. */
 function safeCss(css: string): boolean {
   const rest = css.replace(LOCAL_URL, '');
-  return !/url\s*\(|@import|expression\s*\(|javascript:|behavior\s*:|-moz-binding/i.test(rest);
+  return !/url\s*\(|image-set\s*\(|@import|@font-face|expression\s*\(|javascript:|behavior\s*:|-moz-binding/i.test(rest);
 }
 
 function escapeText(text: string): string {

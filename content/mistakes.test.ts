@@ -117,18 +117,26 @@ describe('validate tells each mistake with its file, line, column and place', ()
     expect(code).toBe(expected.length > 0 ? 1 : 0);
   });
 
-  it('warns, without refusing, of a picture that needs the internet', async () => {
+  it.each([
+    [
+      'a picture that needs the internet',
+      files((c) => void (q(c, 2).imageQuestion = 'https://example.com/figura.png')),
+      `${QUIZ}:69:7: quiz python-basico, questão 3: a imagem vem da internet (https://example.com/figura.png); numa sala sem internet ela não aparece: copie-a para pictures/`,
+    ],
+    [
+      'what cleaning takes out of a picture',
+      files(() => ({ 'pictures/figura.svg': '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><script>alert(2)</script></svg>' })),
+      'pictures/figura.svg: o servidor tira desta imagem o que poderia rodar ou buscar algo fora: onload, <script>',
+    ],
+  ])('warns, without refusing, of %s', async (_warning, content, expected) => {
     const dir = mkdtempSync(join(tmpdir(), 'tavimo-mistake-'));
     temps.push(dir);
-    const content = files((c) => void (q(c, 2).imageQuestion = 'https://example.com/figura.png'));
     for (const [path, text] of Object.entries(content)) {
       mkdirSync(dirname(join(dir, path)), { recursive: true });
       writeFileSync(join(dir, path), text);
     }
     const lines: string[] = [];
     expect(await run(['validate', dir], { log: () => {}, error: (line) => lines.push(line) })).toBe(0);
-    expect(lines.filter((line) => line.includes('internet'))).toEqual([
-      `aviso: ${join(dir, QUIZ)}:69:7: quiz python-basico, questão 3: a imagem vem da internet (https://example.com/figura.png); numa sala sem internet ela não aparece: copie-a para pictures/`,
-    ]);
+    expect(lines).toContain(`aviso: ${dir}/${expected}`);
   });
 });

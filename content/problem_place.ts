@@ -60,10 +60,10 @@ export function jsonSyntaxError(text: string): (Position & { message: string }) 
   return { ...positionAt(text, first.offset), message: `JSON inválido: ${SYNTAX[code] ?? code}` };
 }
 
-/** "quiz python-basico, questão 3, opção 2" for a file and a path inside it. */
-export function placeInWords(file: string, path: string): string {
+/** "quiz python-basico, questão 3, opção 2" for a file and a path inside it; null for a file that is no document. */
+export function placeInWords(file: string, path: string): string | null {
   const match = file.match(/^(topics|quizzes)\/(.+)\.json$/);
-  if (!match) return file;
+  if (!match) return null;
   const words = [`${match[1] === 'topics' ? 'tópico' : 'quiz'} ${match[2]}`];
   let list: string | null = null;
   for (const segment of pathSegments(path)) {

@@ -382,5 +382,6 @@ export function picturePath(dir: string, name: string): string | null {
 /** "content/quizzes/x.json:12:7: quiz x, questão 3, opção 2: falta o texto da opção (value)". */
 export function formatProblem(problem: Problem, dir = 'content'): string {
   const where = problem.line !== undefined ? `:${problem.line}:${problem.column ?? 1}` : '';
-  return `${join(dir, problem.file)}${where}: ${placeInWords(problem.file, problem.path)}: ${problem.message}`;
+  const place = placeInWords(problem.file, problem.path);
+  return `${join(dir, problem.file)}${where}: ${place ? `${place}: ` : ''}${problem.message}`;
 }

@@ -198,7 +198,7 @@ describe('question ids', () => {
     const before = readFileSync(join(dir, 'quizzes', 'q.json'), 'utf8');
     const { lines, out } = capture();
     expect(await run(['ids', dir], out)).toBe(0);
-    expect(lines.log).toEqual([`2 question ids written in 1 file of ${dir}`]);
+    expect(lines.log).toEqual([`2 ids de questão escritos em 1 arquivo de ${dir}`]);
     const after = readFileSync(join(dir, 'quizzes', 'q.json'), 'utf8');
     const added = after.split('\n').filter((line) => !before.split('\n').includes(line));
     expect(added).toHaveLength(2);
@@ -213,7 +213,7 @@ describe('question ids', () => {
   });
 
   it('stores a question without an id under the id the command would write', async () => {
-    const data = await tempDir();
+    const data = await dataFolder();
     const dir = await contentWith([ask('Um?'), ask('Dois?')]);
     expect(await run(['import', '--local', data, dir], capture().out)).toBe(0);
     expect(await run(['ids', dir], capture().out)).toBe(0);
@@ -229,9 +229,9 @@ describe('question ids', () => {
   });
 
   it.each([
-    ['a duplicate id', [ask('Um?', 'a'), ask('Dois?', 'a')], /questions\[1\]\.id: "a" is already the id of questions\[0\]/],
-    ['a malformed id', [ask('Um?', 'Não-Slug')], /questions\[0\]\.id: "Não-Slug" must be/],
-    ['an id that is not text', [{ ...ask('Um?'), id: 7 }], /questions\[0\]\.id: expected text/],
+    ['a duplicate id', [ask('Um?', 'a'), ask('Dois?', 'a')], /questão 2: o id "a" já é da questão 1/],
+    ['a malformed id', [ask('Um?', 'Não-Slug')], /questão 1: o id "Não-Slug" deve ter/],
+    ['an id that is not text', [{ ...ask('Um?'), id: 7 }], /questão 1.*id/],
   ])('validate refuses %s', async (_name, questions, message) => {
     const dir = await contentWith(questions);
     const { lines, out } = capture();
@@ -240,11 +240,11 @@ describe('question ids', () => {
   });
 
   it('import refuses a stored question under a new id, and takes removed and added questions', async () => {
-    const data = await tempDir();
+    const data = await dataFolder();
     expect(await run(['import', '--local', data, await contentWith([ask('Um?', 'um'), ask('Dois?', 'dois')])], capture().out)).toBe(0);
     const { lines, out } = capture();
     expect(await run(['import', '--local', data, await contentWith([ask('Um?', 'primeira'), ask('Dois?', 'dois')])], out)).toBe(1);
-    expect(lines.error.join('\n')).toMatch(/questions\[0\]\.id: "primeira" replaces the stored id "um"/);
+    expect(lines.error.join('\n')).toMatch(/o id "primeira" troca o id guardado "um"/);
     expect(await run(['import', '--local', data, await contentWith([ask('Dois?', 'dois'), ask('Três?', 'tres')])], capture().out)).toBe(0);
   });
 });

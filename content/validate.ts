@@ -186,7 +186,7 @@ function checkQuestion(check: FileCheck, question: unknown, path: string, dir: s
   }
   const fields = check.shape(question, QUESTION_SHAPE, path);
   if (typeof fields.id === 'string' && !QUESTION_ID_PATTERN.test(fields.id)) {
-    check.report(`${path}.id`, `"${fields.id}" must be 1 to 64 lowercase letters, digits and hyphens, not starting with a hyphen`);
+    check.report(`${path}.id`, `o id "${fields.id}" deve ter de 1 a 64 letras minúsculas sem acento, algarismos e hífens, sem começar com hífen`);
   }
   const type = fields.typeQuestion;
   const image = question.imageQuestion;
@@ -226,7 +226,7 @@ function checkQuiz(quiz: QuizInfo, dir: string): void {
   const { check, data } = quiz;
   const fields = check.shape(data, QUIZ_SHAPE, '$');
   check.id(fields.id, quiz.id);
-  if (data.answerKey !== undefined) check.report('$.answerKey', 'written when the content is stored; leave it out');
+  if (data.answerKey !== undefined) check.report('$.answerKey', 'é escrito quando o conteúdo é guardado; tire-o do arquivo');
   const questions = fields.questions;
   if (!Array.isArray(questions)) return;
   if (questions.length === 0) check.report('$.questions', 'um quiz precisa de pelo menos uma questão');
@@ -237,7 +237,7 @@ function checkQuiz(quiz: QuizInfo, dir: string): void {
     const id = isMap(question) ? question.id : undefined;
     if (typeof id !== 'string') return;
     const first = seen.get(id);
-    if (first !== undefined) check.report(`$.questions[${i}].id`, `"${id}" is already the id of questions[${first}]`);
+    if (first !== undefined) check.report(`$.questions[${i}].id`, `o id "${id}" já é da questão ${first + 1}`);
     else seen.set(id, i);
   });
 }

@@ -37,7 +37,8 @@ export function checkAnswerWrite({ uid, owner, id, before, write, quiz, now }: A
   if (uid === null) deny('sign in to write');
   if (uid !== owner) deny('a learner writes only their own answers');
   if (!COMPLETION_ID_PATTERN.test(id)) deny('an answer id must be 16 to 64 URL-safe characters');
-  if (before !== undefined) deny('an answer is never changed once made');
+  // The same answer again is its resend (a reply lost on the way): applied once, acknowledged again.
+  if (before !== undefined && !sameAnswer(before, write)) deny('an answer is never changed once made');
   for (const key of Object.keys(write)) if (!ANSWER_KEYS.includes(key)) deny(`answer key "${key}" may not be written`);
   for (const key of ANSWER_KEYS) {
     const value = write[key];
@@ -66,6 +67,16 @@ export function checkAnswerWrite({ uid, owner, id, before, write, quiz, now }: A
   const chosen = options[option]!;
   if ((chosen.correct === true) !== correct) deny('"correct" must say whether that option is right');
   if (chosen.value !== text) deny('"text" must be the text of that option');
+}
+
+function sameAnswer(before: DocumentData, write: WriteData): boolean {
+  const keys = Object.keys(write);
+  if (keys.length !== Object.keys(before).length) return false;
+  return keys.every((key) => {
+    const a = before[key];
+    const b = write[key];
+    return isTimestamp(a) && isTimestamp(b) ? a.seconds === b.seconds && a.nanoseconds === b.nanoseconds : a === b;
+  });
 }
 
 function deny(message: string): never {

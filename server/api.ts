@@ -18,6 +18,7 @@ import {
   type WireUser,
 } from '../src/platform/cloud/protocol';
 import { REPORTS, type AccessPolicy, type WriterProfile } from './access';
+import { answersOwner } from './answers';
 import { SignInError, type Account, type Accounts } from './accounts';
 import type { Limits } from './limits';
 import type { Listener, LiveHub, Payload } from './live';
@@ -707,7 +708,9 @@ export class ApiConnection implements Listener, Member, SessionSocket {
           if (pacer && uid !== null && collection === REPORTS && 'total' in data) pacer.charge(uid, completedQuiz(data, quiz));
           return applyMerge(before, data);
         };
-        if (writeId === undefined) {
+        // An answer needs no write id kept: its own id makes it once, and a resend of it is
+        // acknowledged without a change (answers.ts), at a third of the room a kept id takes.
+        if (writeId === undefined || answersOwner(collection) !== null) {
           const outcome = store.update(collection, docId, change);
           return this.settleWrite(request.id, { ok: true, path: `${collection}/${docId}` }, outcome.after, collection, docId, outcome);
         }

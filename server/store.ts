@@ -6,6 +6,7 @@ import type { DocumentData, Value } from '../src/platform/cloud/docstore/values'
 import { CloudError, type CloudErrorCode } from '../src/platform/cloud/errors';
 import { fieldValue } from '../src/platform/cloud/docstore/query';
 import { decodeData, decodeValue, encodeData } from '../src/platform/cloud/protocol';
+import { AnswerRows, answersOwner } from './answer_rows';
 import { BucketMap } from './limits';
 import { orderKey } from './order_key';
 import { checkReadable, markCurrent } from './schema';
@@ -108,6 +109,8 @@ export interface StoreOptions {
 export class Store {
   readonly db: Database.Database;
   private readonly selectOne: Database.Statement<[string, string], { data: string }>;
+  /** Learners' answers, kept in rows of their own (answer_rows.ts). */
+  private readonly answers: AnswerRows;
   /** Made once: better-sqlite3 builds a transaction's wrappers anew at each call of transaction(). */
   private readonly updating: Database.Transaction<(collection: string, id: string, change: (before: DocumentData | undefined) => DocumentData) => WriteOutcome>;
   private readonly applying: Database.Transaction<
@@ -217,6 +220,7 @@ export class Store {
       END;
     `);
     markCurrent(this.db);
+    this.answers = new AnswerRows(this.db);
     this.selectOne = this.db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?');
     this.selectCollection = this.db.prepare('SELECT id, data FROM documents WHERE collection = ? ORDER BY id');
     this.upsert = this.db.prepare(
@@ -392,8 +396,9 @@ export class Store {
       this.recent.set(path, known);
       return known ?? undefined;
     }
+    const owner = answersOwner(collection);
     const row = this.selectOne.get(collection, id);
-    const data = row ? decodeData(JSON.parse(row.data)) : undefined;
+    const data = (owner === null ? undefined : this.answers.get(owner, id)) ?? (row ? decodeData(JSON.parse(row.data)) : undefined);
     if (this.recent.size >= RECENT_DOCUMENTS) this.recent.delete(this.recent.keys().next().value as string);
     this.recent.set(path, data ?? null);
     return data;
@@ -409,6 +414,8 @@ export class Store {
       this.unflushed.set(path, this.written);
       this.unflushed.set(collection, this.written);
     }
+    const owner = answersOwner(collection);
+    if (owner !== null && this.answers.put(owner, id, data)) return;
     this.upsert.run(collection, id, JSON.stringify(encodeData(data)), now);
     this.putKeys(collection, id, data);
   }
@@ -489,7 +496,11 @@ export class Store {
 
   /** Every document of a collection, by id. */
   list(collection: string): Array<{ id: string; data: DocumentData }> {
-    return this.selectCollection.all(collection).map((row) => ({ id: row.id, data: decodeData(JSON.parse(row.data)) }));
+    const docs = this.selectCollection.all(collection).map((row) => ({ id: row.id, data: decodeData(JSON.parse(row.data)) }));
+    const owner = answersOwner(collection);
+    if (owner === null) return docs;
+    const answers = this.answers.list(owner);
+    return docs.length === 0 ? answers : [...answers, ...docs].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   }
 
   /** Writes every document in one transaction (seeding, tools), on disk when it returns. */

@@ -90,10 +90,22 @@ export type ReadFields<S extends Shape> = {
  */
 export function readFields<S extends Shape>(shape: S, map: FieldMap, at: string): ReadFields<S> {
   const fields: Record<string, unknown> = {};
-  for (const [key, { kind }] of Object.entries(shape)) {
+  for (const [key, { kind }] of entriesOf(shape)) {
     if (kind === 'text') fields[key] = text(map, key, at);
     else if (kind === 'truth') fields[key] = truth(map, key, at);
     else if (kind === 'whole') fields[key] = wholeNumber(map, key, at);
   }
   return fields as ReadFields<S>;
+}
+
+// A learner's thousands of answers are built through the same few shapes: their entries once.
+const shapeEntries = new WeakMap<Shape, ReadonlyArray<[string, Shape[string]]>>();
+
+function entriesOf(shape: Shape): ReadonlyArray<[string, Shape[string]]> {
+  let entries = shapeEntries.get(shape);
+  if (!entries) {
+    entries = Object.entries(shape);
+    shapeEntries.set(shape, entries);
+  }
+  return entries;
 }

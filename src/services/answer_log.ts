@@ -66,21 +66,27 @@ const retryDelay = (error: unknown, count: number) => {
 const RETRY_MAX_MS = 30_000;
 
 function answersOf(platform: CloudPlatform, uid: string): Observable<readonly Answer[]> {
-  return new Observable<readonly Answer[]>((subscriber) =>
-    platform.db.collection(`${REPORTS_COLLECTION}/${uid}/${ANSWERS}`).onSnapshot(
+  return new Observable<readonly Answer[]>((subscriber) => {
+    // An answer never changes once made: each snapshot (one per tap) builds only the new ones.
+    let built = new Map<string, Answer>();
+    return platform.db.collection(`${REPORTS_COLLECTION}/${uid}/${ANSWERS}`).onSnapshot(
       (snapshot) => {
         const answers: Answer[] = [];
+        const kept = new Map<string, Answer>();
         for (const doc of snapshot.docs) {
           try {
-            answers.push(Answer.fromMap(doc.data()));
+            const answer = built.get(doc.id) ?? Answer.fromMap(doc.data());
+            kept.set(doc.id, answer);
+            answers.push(answer);
           } catch (error) {
             // One bad record must not hide the others from the review.
             debugLog(`answer ${doc.id} skipped: ${describeError(error)}`);
           }
         }
+        built = kept;
         subscriber.next(answers.sort((a, b) => a.at - b.at || a.attempt - b.attempt));
       },
       (error) => subscriber.error(error),
-    ),
-  );
+    );
+  });
 }

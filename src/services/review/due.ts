@@ -1,10 +1,10 @@
 // The review's state for the screens: the learner's cards and how many are due now. Light: the
 // scheduler (ts-fsrs) is fetched only once the learner has missed a question.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Answer } from '../../models/answer';
 import { useObservable } from '../../platform/ui/use_observable';
 import { answersStream } from '../answer_log';
-import type { ReviewCard } from './schedule';
+import type { ReviewCard, ReviewScheduler } from './schedule';
 
 export type { ReviewCard } from './schedule';
 
@@ -38,6 +38,7 @@ export interface ReviewState {
 export function useReview(): ReviewState | null {
   const answers = useAnswers();
   const [state, setState] = useState<ReviewState | null>(null);
+  const scheduler = useRef<ReviewScheduler | null>(null);
   useEffect(() => {
     if (answers === null) return;
     if (!answers.some((answer) => answer.attempt === 1 && !answer.correct)) {
@@ -47,8 +48,9 @@ export function useReview(): ReviewState | null {
     let current = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
     loadSchedule().then(
-      ({ scheduleReview, dueCards }) => {
-        const cards = scheduleReview(answers);
+      ({ ReviewScheduler, dueCards }) => {
+        scheduler.current ??= new ReviewScheduler();
+        const cards = scheduler.current.update(answers);
         const show = () => {
           if (!current) return;
           const now = Date.now();

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createEmptyCard, fsrs, Rating, type Grade } from 'ts-fsrs';
 import { Answer } from '../../models/answer';
 import { Timestamp } from '../../platform/cloud/docstore/values';
-import { dueCards, scheduleReview } from './schedule';
+import { dueCards, ReviewScheduler, scheduleReview } from './schedule';
 import { firstTryRates } from './stats';
 
 const T0 = Date.UTC(2026, 0, 5, 12);
@@ -60,5 +60,18 @@ describe('firstTryRates', () => {
       { topic: 't', right: 1, tries: 2 },
       { topic: 'u', right: 1, tries: 1 },
     ]);
+  });
+});
+
+describe('ReviewScheduler', () => {
+  it('gives what a fresh schedule gives, whether the list grows at its end or changes before it', () => {
+    const scheduler = new ReviewScheduler();
+    const first = [anAnswer('a', false, 0), anAnswer('b', false, 1)];
+    expect(scheduler.update(first)).toEqual(scheduleReview(first));
+    const grown = [...first, anAnswer('a', true, 20)];
+    expect(scheduler.update(grown)).toEqual(scheduleReview(grown));
+    // An answer of another device, older than the last one seen, arrives late.
+    const late = [first[0]!, anAnswer('c', false, 0.5), ...grown.slice(1)];
+    expect(scheduler.update(late)).toEqual(scheduleReview(late));
   });
 });

@@ -22,17 +22,35 @@ const scheduler = fsrs({ enable_fuzz: false });
  * Later tries of a run only help the learner find the answer and rate nothing.
  */
 export function scheduleReview(answers: readonly Answer[]): ReviewCard[] {
-  const cards = new Map<string, { card: Card; right: boolean; first: Answer }>();
-  for (const answer of answers) {
-    if (answer.attempt !== 1) continue;
-    const held = cards.get(answer.key);
-    if (!held && answer.correct) continue;
+  return new ReviewScheduler().update(answers);
+}
+
+/**
+ * scheduleReview kept up to date as answers arrive (one per tap): a list that extends the one
+ * seen before is scheduled from its new answers only; any other is scheduled anew.
+ */
+export class ReviewScheduler {
+  private seen: readonly Answer[] = [];
+  private readonly cards = new Map<string, { card: Card; right: boolean; first: Answer }>();
+
+  update(answers: readonly Answer[]): ReviewCard[] {
+    const seen = this.seen;
+    const extended = answers.length >= seen.length && seen.every((answer, i) => answers[i] === answer);
+    if (!extended) this.cards.clear();
+    for (let i = extended ? seen.length : 0; i < answers.length; i++) this.rate(answers[i]!);
+    this.seen = answers;
+    return [...this.cards].map(([key, { card, first }]) => ({ key, topic: first.topic, quiz: first.quiz, question: first.question, due: card.due.getTime() }));
+  }
+
+  private rate(answer: Answer): void {
+    if (answer.attempt !== 1) return;
+    const held = this.cards.get(answer.key);
+    if (!held && answer.correct) return;
     const at = new Date(answer.at);
     const rating: Grade = !answer.correct ? Rating.Again : held?.right ? Rating.Good : Rating.Hard;
     const card = scheduler.next(held?.card ?? createEmptyCard(at), at, rating).card;
-    cards.set(answer.key, { card, right: answer.correct, first: held?.first ?? answer });
+    this.cards.set(answer.key, { card, right: answer.correct, first: held?.first ?? answer });
   }
-  return [...cards].map(([key, { card, first }]) => ({ key, topic: first.topic, quiz: first.quiz, question: first.question, due: card.due.getTime() }));
 }
 
 /** The cards due at `now`, the longest due first, at most `limit`. */

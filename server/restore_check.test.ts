@@ -8,6 +8,7 @@ import { loadSigningKey } from './accounts';
 import { run } from './data_cli';
 import { openDatabase } from './database';
 import { DATABASE_FILE } from './schema';
+import type { StoredDocument } from './store';
 
 let dirs: string[] = [];
 function tempDir(): string {
@@ -28,7 +29,7 @@ async function data(...argv: string[]): Promise<{ code: number; out: string; err
 }
 
 const SECRET = 'browser-secret';
-const DOCUMENTS = [
+const DOCUMENTS: readonly StoredDocument[] = [
   { collection: 'topics', id: 'algoritmos', data: { id: 'algoritmos', title: 'Algoritmos' } },
   { collection: 'reportsUser', id: 'u1', data: { name: 'Ana', level: 3, total: 4, topics: { algoritmos: ['q1'] } } },
   { collection: 'reportsUser', id: 'u2', data: { name: 'Bruno', level: 7, total: 9 } },

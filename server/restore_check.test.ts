@@ -121,6 +121,7 @@ describe('restore of a crafted backup', () => {
     ['an unknown column', 'ALTER TABLE users ADD COLUMN professor INTEGER', /table users has a column professor that this Tavimo does not keep/],
     ['a session of an account it does not hold', "INSERT INTO sessions (token_hash, uid, created_at, used_at) VALUES ('abc', 'ghost', 0, 0)", /table sessions, row abc names a row of users/],
     ['a write verdict that is not JSON', "UPDATE applied_writes SET result = 'ok'", /table applied_writes, row u1\/w-1: result is not JSON/],
+    ['a row whose key would drive the terminal', "UPDATE documents SET id = char(27) || '[2J', data = 'x' WHERE id = 'u1'", /row reportsUser\/\\u001b\[2J: data is not JSON/],
     ['a refusal without its error', `UPDATE applied_writes SET result = '{"ok":false,"path":"reportsUser/u1"}'`, /row u1\/w-1: result is a refusal without its error/],
   ])('refuses %s, naming the table and row, and leaves the folder as it was', async (_name, sql, message) => {
     const folder = await fixture();
@@ -132,6 +133,8 @@ describe('restore of a crafted backup', () => {
     const result = await data('restore', folder.backup, '--data', folder.dataDir);
     expect(result.code).toBe(1);
     expect(result.err).toMatch(message);
+    // eslint-disable-next-line no-control-regex -- the point: none reaches the terminal
+    expect(result.err).not.toMatch(/[\u0000-\u0009\u000b-\u001f]/);
     expect(result.err).toContain("the folder's database is unchanged");
     expect(digest(database)).toBe(before);
     expect(files()).toEqual(listed);

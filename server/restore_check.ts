@@ -12,7 +12,23 @@ import { decodeData } from '../src/platform/cloud/protocol';
 import { openDatabase } from './database';
 
 /** A backup that holds something Tavimo would not have written; the message names the table and row. */
-export class BackupRefusedError extends Error {}
+export class BackupRefusedError extends Error {
+  constructor(message: string) {
+    super(printable(message));
+  }
+}
+
+// Names and values from the file end up in the teacher's terminal: control and direction marks in
+// them would be obeyed there, so they are shown as escapes.
+function printable(text: string): string {
+  let out = '';
+  for (const mark of text) {
+    const code = mark.codePointAt(0) ?? 0;
+    const unprintable = code < 0x20 || (code >= 0x7f && code < 0xa0) || code === 0x61c || code === 0x200e || code === 0x200f || (code >= 0x202a && code <= 0x202e) || (code >= 0x2066 && code <= 0x2069);
+    out += unprintable ? `\\u${code.toString(16).padStart(4, '0')}` : mark;
+  }
+  return out;
+}
 
 /** Tables (of this or an older release) that the server computes from the documents: never copied, built again when first used. */
 const DERIVED_TABLES: ReadonlySet<string> = new Set(['order_indexes', 'order_keys', 'order_pending']);
@@ -100,7 +116,7 @@ function copyRows(source: Database.Database, target: Database.Database): string[
   // Left out and worth saying: the file's own triggers and views. Tavimo's (same name, same text) are simply made anew.
   return [...objects]
     .filter(([name, object]) => (object.type === 'trigger' || object.type === 'view') && ours.get(name)?.sql !== object.sql)
-    .map(([name, object]) => `${object.type} ${name}`);
+    .map(([name, object]) => printable(`${object.type} ${name}`));
 }
 
 function copyTable(source: Database.Database, target: Database.Database, table: string): void {

@@ -8,6 +8,7 @@ import { loadSigningKey } from './accounts';
 import { run } from './data_cli';
 import { openDatabase } from './database';
 import { DATABASE_FILE } from './schema';
+import { startTestServer } from './test_support';
 import type { StoredDocument } from './store';
 
 let dirs: string[] = [];
@@ -201,5 +202,16 @@ describe('restore of a crafted backup', () => {
     expect(result.out).not.toContain('left out');
     expect(schemaOf(join(folder.dataDir, DATABASE_FILE))).toEqual(freshSchema());
     expectEverything(folder);
+  });
+
+  it('builds its fresh database with every table, index and trigger a running server keeps', async () => {
+    // A table the server makes elsewhere would be missing here, and every backup holding it refused.
+    const server = await startTestServer();
+    try {
+      await server.stop();
+      expect(schemaOf(join(server.dataDir, DATABASE_FILE))).toEqual(freshSchema());
+    } finally {
+      await server.cleanup();
+    }
   });
 });

@@ -82,7 +82,7 @@ async function cachedKeys(page: Page): Promise<string[]> {
 
 async function cachedRankingSize(page: Page): Promise<number> {
   const { keys, values } = await deviceStore(page, 'cache');
-  const at = keys.findIndex((key) => String((key as unknown[])[1]).startsWith('query:reportsUser'));
+  const at = keys.findIndex((key) => String((key as unknown[])[1]).startsWith('query:reportsUser|'));
   return at < 0 ? -1 : ((values[at] as { docs: unknown[] }).docs.length ?? -1);
 }
 
@@ -102,7 +102,7 @@ async function visitOnline(page: Page, name = 'Ana'): Promise<void> {
   await expect(home(page).getByText(name, { exact: true })).toBeVisible();
   await tab(page, 'Ranking').click();
   await tab(page, 'Tópicos').click();
-  for (const key of ['query:topics', 'doc:quizzes/q-um', 'doc:reportsUser/', 'query:reportsUser']) {
+  for (const key of ['query:topics', 'doc:quizzes/q-um', 'doc:reportsUser/', 'query:reportsUser|']) {
     await expect.poll(async () => (await cachedKeys(page)).some((k) => k.startsWith(key)), { timeout: RESUME_MS }).toBe(true);
   }
 }

@@ -1,11 +1,13 @@
 // The signed-in user's profile tab: header above card, both from the published report.
+import type { Topic } from '../../models/topics';
 import { useReport, useUser } from '../../shared/app_values';
 import { LoadingScreen } from '../../shared/loader';
 import { CardProfile } from './widgets/card_profile';
 import { CustomBarProfile } from './widgets/custom_bar_profile';
 import { LearningCard } from './widgets/learning_card';
 
-export function ProfileScreen() {
+/** `topics` names the topics of the learning card; the home has them read already. */
+export function ProfileScreen({ topics = [] }: { topics?: readonly Topic[] }) {
   const user = useUser();
   const report = useReport();
   // The report arrives a moment after the user; until then there is nothing to show.
@@ -24,7 +26,7 @@ export function ProfileScreen() {
     >
       <CustomBarProfile report={report} />
       <CardProfile report={report} />
-      <LearningCard />
+      <LearningCard topics={topics} />
     </div>
   );
 }

@@ -132,7 +132,7 @@ function TabPage({ index, topics }: { index: number; topics: readonly Topic[] })
     case 1:
       return (
         <Suspense fallback={null}>
-          <ProfileScreen />
+          <ProfileScreen topics={topics} />
         </Suspense>
       );
     case 2:

@@ -1,14 +1,14 @@
 // The profile's card of what was learned: the questions due for review, and per topic the share
 // of questions answered right at the first try.
-import { useEffect, useState } from 'react';
-import { Global } from '../../../services/globals';
+import { useMemo } from 'react';
+import type { Topic } from '../../../models/topics';
 import { questionCount, useReview } from '../../../services/review/due';
 import { firstTryRates } from '../../../services/review/stats';
 import { LATO } from '../../../platform/ui/fonts';
 
-export function LearningCard() {
+export function LearningCard({ topics }: { topics: readonly Topic[] }) {
   const review = useReview();
-  const titles = useTopicTitles();
+  const titles = useMemo(() => new Map(topics.map((topic) => [topic.id, topic.title])), [topics]);
   if (!review) return null;
   const rates = firstTryRates(review.answers);
   const due = review.due.length;
@@ -33,22 +33,4 @@ export function LearningCard() {
       )}
     </section>
   );
-}
-
-// Topic id → title, once the topics are read; ids stand in until then.
-function useTopicTitles(): ReadonlyMap<string, string> {
-  const [titles, setTitles] = useState<ReadonlyMap<string, string>>(new Map());
-  useEffect(() => {
-    let current = true;
-    Global.topicsRef.getData().then(
-      (topics) => {
-        if (current) setTitles(new Map(topics.map((topic) => [topic.id, topic.title])));
-      },
-      () => undefined,
-    );
-    return () => {
-      current = false;
-    };
-  }, []);
-  return titles;
 }

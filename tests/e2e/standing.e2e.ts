@@ -154,7 +154,7 @@ async function completeQuiz(page: Page): Promise<void> {
   await page.getByRole('button', { name: TOPIC, exact: true }).click();
   await page.getByRole('button', { name: new RegExp(QUIZ) }).click();
   await page.getByRole('button', { name: 'Prosseguir' }).click();
-  await page.getByRole('button', { name: RIGHT, exact: true }).click();
+  await page.getByRole('radio', { name: RIGHT, exact: true }).click();
   await page.getByRole('dialog', { name: 'Parabéns!' }).getByRole('button', { name: 'Avante!' }).click();
   await page.getByRole('button', { name: 'Concluir' }).click();
   await expect(page.getByRole('button', { name: 'Concluir' })).toHaveCount(0);

@@ -12,6 +12,7 @@ import { ModalSheetHost } from './modal_sheet';
 import { prefersReducedMotion } from './motion';
 import { PageContext, usePageInfo, type PageHandle, type PageInfo } from './page_context';
 import { focusTitleIn } from './page_focus';
+import { installTapGuard, moveWhileAnimating } from './tap_guard';
 import './ui.css';
 
 export { useBackStep } from './back_step_hook';
@@ -194,6 +195,7 @@ export function NavigatorRoot({ children, resetKey }: { children: ReactNode; res
   const [stack] = useState(() => new PageStack(back));
   const pages = useSyncExternalStore(stack.subscribe, stack.getSnapshot, stack.getSnapshot);
 
+  useEffect(() => installTapGuard(window), []);
   useEffect(() => {
     const onPopState = (event: PopStateEvent) => back.onPopState(event.state);
     window.addEventListener('popstate', onPopState);
@@ -268,6 +270,13 @@ function PageFrame(props: { stack: PageStack; record: PageRecord; index: number;
     record.entered = true;
   }, [record]);
   const className = ['ui-page', slidesIn ? 'ui-page--enter' : '', record.leaving ? 'ui-page--leave' : '', covered ? 'ui-page--covered' : ''].filter(Boolean).join(' ');
+  // While a page slides in or out, no page of the stack takes a tap (see tap_guard).
+  const leaving = record.leaving;
+  useLayoutEffect(() => {
+    const el = frame.current;
+    if (!el?.parentElement || (!slidesIn && !leaving)) return;
+    return moveWhileAnimating(el, el.parentElement, leaving ? ['ui-page-out'] : ['ui-page-in']);
+  }, [slidesIn, leaving]);
   const hidden = covered || record.leaving;
   const handle = useMemo<PageHandle>(
     () => ({

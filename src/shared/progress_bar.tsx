@@ -36,10 +36,12 @@ interface ProgressbarProps {
   value: number;
   height: number;
   label?: string;
+  /** What a screen reader says for the value; a percentage when left out. */
+  valueText?: string;
 }
 
 /** A bar filling `value` of its width, gliding to each new value; the first showing does not glide. */
-export function AnimatedProgressbar({ value, height, label }: ProgressbarProps) {
+export function AnimatedProgressbar({ value, height, label, valueText }: ProgressbarProps) {
   const outer = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState<number | null>(null);
   const [glides, setGlides] = useState(false);
@@ -74,7 +76,7 @@ export function AnimatedProgressbar({ value, height, label }: ProgressbarProps) 
       aria-valuemin={0}
       aria-valuemax={1}
       aria-valuenow={now}
-      aria-valuetext={`${Math.round(now * 100)}%`}
+      aria-valuetext={valueText ?? `${Math.round(now * 100)}%`}
       style={{ width: '100%', padding: PADDING, boxSizing: 'border-box' }}
     >
       {/* Strict containment keeps the bar's own layout out of the page's. The track clips the

@@ -270,12 +270,13 @@ function PageFrame(props: { stack: PageStack; record: PageRecord; index: number;
     record.entered = true;
   }, [record]);
   const className = ['ui-page', slidesIn ? 'ui-page--enter' : '', record.leaving ? 'ui-page--leave' : '', covered ? 'ui-page--covered' : ''].filter(Boolean).join(' ');
-  // While a page slides in or out, no page of the stack takes a tap (see tap_guard).
+  // While a page slides in, no page of the stack takes a tap; while one slides out, the part it
+  // still covers takes none, and the page it uncovers takes taps where it shows (see tap_guard).
   const leaving = record.leaving;
   useLayoutEffect(() => {
     const el = frame.current;
     if (!el?.parentElement || (!slidesIn && !leaving)) return;
-    return moveWhileAnimating(el, el.parentElement, leaving ? ['ui-page-out'] : ['ui-page-in']);
+    return leaving ? moveWhileAnimating(el, el, ['ui-page-out']) : moveWhileAnimating(el, el.parentElement, ['ui-page-in']);
   }, [slidesIn, leaving]);
   const hidden = covered || record.leaving;
   const handle = useMemo<PageHandle>(
@@ -285,6 +286,12 @@ function PageFrame(props: { stack: PageStack; record: PageRecord; index: number;
       wantsTitleFocus: () => record.titlePending,
       titleFocused: () => {
         record.titlePending = false;
+      },
+      focusTitle: () => {
+        const root = frame.current;
+        if (!root || focusTitleIn(root)) return;
+        record.titlePending = true;
+        focusWhileWaiting(root);
       },
     }),
     [record],
@@ -306,7 +313,7 @@ function PageFrame(props: { stack: PageStack; record: PageRecord; index: number;
     }
     if (focusTitleIn(root)) return;
     record.titlePending = true;
-    root.focus({ preventScroll: true });
+    focusWhileWaiting(root);
   }, [top, record]);
 
   return (
@@ -316,6 +323,11 @@ function PageFrame(props: { stack: PageStack; record: PageRecord; index: number;
       </PageContext.Provider>
     </div>
   );
+}
+
+/** Until its title comes, a page's focus rests on its named placeholder (a loading indicator), else on the frame. */
+function focusWhileWaiting(root: HTMLElement): void {
+  (root.querySelector<HTMLElement>('[data-page-wait]') ?? root).focus({ preventScroll: true });
 }
 
 /** True while the page holding the caller is the top page (not covered, not leaving); true outside a navigator. */

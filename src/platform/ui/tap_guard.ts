@@ -28,7 +28,7 @@ export function isDroppedLift(event: Event): boolean {
   return droppedLifts.has(event);
 }
 
-/** Marks the area of `region` (an element that itself stays put) as moving until the returned function is called. */
+/** Marks the area of `region` (where it is drawn at each check) as moving until the returned function is called. */
 export function beginMove(region: Element): () => void {
   const move = { region, epoch: ++epoch };
   running.add(move);

@@ -10,6 +10,7 @@ import { useModalSheets } from '../../platform/ui/modal_sheet';
 import { bottomSheet } from '../../shared/bottom_sheet';
 import { ON_CYAN } from '../../shared/colors';
 import { FallbackImage } from '../../shared/fallback_image';
+import { useMoreBelow } from '../../shared/more_below';
 import { RIPPLE_CLASS, rippleOrigin } from '../../shared/ripple';
 import { useQuizState } from './quiz_state';
 
@@ -21,6 +22,9 @@ export function QuestionPage({ question }: { question: Question }) {
   const sheets = useModalSheets();
   const title = usePageTitle<HTMLElement>();
   const [pictureRatio, setPictureRatio] = useState(0);
+  // A long question scrolls in its part; its foot fades while more of it lies below.
+  const ask = useRef<HTMLDivElement>(null);
+  const { more } = useMoreBelow(ask, question);
   // A picture question without a picture address still has its text to show.
   const asPicture = question.typeQuestion !== 'text' && !!question.imageQuestion;
   const choose = (option: Option) => {
@@ -40,7 +44,7 @@ export function QuestionPage({ question }: { question: Question }) {
   const [onChoose] = useState(() => (option: Option) => latestChoose.current(option));
   return (
     <section className="tv-question">
-      <div className="tv-question__ask" style={{ '--tv-picture-ratio': pictureRatio } as CSSProperties}>
+      <div ref={ask} className={more ? 'tv-question__ask tv-question__ask--more' : 'tv-question__ask'} data-more={more || undefined} style={{ '--tv-picture-ratio': pictureRatio } as CSSProperties}>
         {asPicture ? (
           <QuestionPicture src={question.imageQuestion ?? ''} label={question.text} title={title} onRatio={setPictureRatio} />
         ) : (

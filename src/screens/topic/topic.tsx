@@ -14,7 +14,7 @@ import { useReport, useUser } from '../../shared/app_values';
 import { DrawerCustom, loadSlides } from '../../shared/drawer';
 import { LoadingScreen } from '../../shared/loader';
 import { LoginScreen } from '../login/login';
-import { usePageTitle } from '../../platform/ui/page_focus';
+import { usePageTitle, useTitleFocusOnChange } from '../../platform/ui/page_focus';
 import { usePageMemory, usePageScroll } from '../../platform/ui/page_memory';
 import { useStartSnapshot } from '../../platform/ui/start_snapshot';
 import { TopicItem } from './topicItem';
@@ -45,6 +45,8 @@ const TAB_COUNT = 3;
 /** The home screen; each instance starts on the first tab. */
 export function TopicsScreen() {
   const user = useUser();
+  // Signing in or out swaps the whole page in place: the new one's title takes the focus.
+  useTitleFocusOnChange(user?.uid ?? null);
   if (!user) return <LoginScreen />;
   return <TopicsHome user={user} />;
 }

@@ -270,14 +270,13 @@ function PageFrame(props: { stack: PageStack; record: PageRecord; index: number;
     record.entered = true;
   }, [record]);
   const className = ['ui-page', slidesIn ? 'ui-page--enter' : '', record.leaving ? 'ui-page--leave' : '', covered ? 'ui-page--covered' : ''].filter(Boolean).join(' ');
-  // While a page slides in, no page of the stack takes a tap; while one slides out, the part it
-  // still covers takes none, and the page it uncovers takes taps where it shows (see tap_guard).
-  const leaving = record.leaving;
+  // While a page slides in, no page of the stack takes a tap (see tap_guard). One sliding out
+  // takes none itself; the page it uncovers stays where it is and takes taps at once.
   useLayoutEffect(() => {
     const el = frame.current;
-    if (!el?.parentElement || (!slidesIn && !leaving)) return;
-    return leaving ? moveWhileAnimating(el, el, ['ui-page-out']) : moveWhileAnimating(el, el.parentElement, ['ui-page-in']);
-  }, [slidesIn, leaving]);
+    if (!el?.parentElement || !slidesIn) return;
+    return moveWhileAnimating(el, el.parentElement, ['ui-page-in']);
+  }, [slidesIn]);
   const hidden = covered || record.leaving;
   const handle = useMemo<PageHandle>(
     () => ({

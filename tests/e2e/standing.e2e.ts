@@ -434,7 +434,7 @@ test('the turn works from the keyboard; focus stays visible and moves to the fac
   await page.keyboard.press('Enter');
   await expect.poll(() => flipValue(page), { timeout: 3000 }).toBe(1);
   const focused = page.locator(':focus');
-  await expect(focused).toHaveAccessibleName('Virar cartões');
+  await expect(focused).toHaveAccessibleName('Alpha. Virar cartões');
   await expect(focused).toBeVisible();
   expect(await focused.evaluate((el) => el.closest('.ranking__panel')?.classList.contains('ranking__face--back'))).toBe(true);
   expect(await focused.evaluate((el) => getComputedStyle(el).outlineStyle)).not.toBe('none');

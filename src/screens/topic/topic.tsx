@@ -36,9 +36,9 @@ const RankingScreen = lazy(() => loadRanking().then((m) => ({ default: m.Ranking
 // objects, and shared ones would keep a covered home's DOM alive after it is gone.
 const makeTabs = () =>
   [
-    { label: 'Tópicos', icon: <Icon icon={homeIcon} size={28} color="#212121" /> },
-    { label: 'Perfil', icon: <Icon icon={personIcon} size={28} color="#212121" /> },
-    { label: 'Ranking', icon: <Icon icon={faTrophy} size={24} color="#212121" /> },
+    { label: 'Tópicos', icon: <Icon icon={homeIcon} size={28} color="var(--tv-text)" /> },
+    { label: 'Perfil', icon: <Icon icon={personIcon} size={28} color="var(--tv-text)" /> },
+    { label: 'Ranking', icon: <Icon icon={faTrophy} size={24} color="var(--tv-text)" /> },
   ] as const;
 const TAB_COUNT = 3;
 
@@ -110,7 +110,7 @@ function TopicsHome({ user }: { user: User }) {
           label="Abas"
           renderPage={(i) => <TabPage index={i} topics={topics} />}
         />
-        <CurvedNavigationBar label="Navegação" items={tabs} index={currentIndex} onTap={onTap} color="#FFFFFF" backgroundColor={CYAN} animationDuration={BAR_MOVE_MS} animationCurve={CURVES.easeOut} />
+        <CurvedNavigationBar label="Navegação" items={tabs} index={currentIndex} onTap={onTap} color="var(--tv-surface)" backgroundColor={CYAN} animationDuration={BAR_MOVE_MS} animationCurve={CURVES.easeOut} />
       </div>
     </SideDrawer>
   );

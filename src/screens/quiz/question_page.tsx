@@ -12,6 +12,7 @@ import { ON_CYAN } from '../../shared/colors';
 import { FallbackImage } from '../../shared/fallback_image';
 import { useMoreBelow } from '../../shared/more_below';
 import { RIPPLE_CLASS, rippleOrigin } from '../../shared/ripple';
+import { PictureFallback } from './picture_fallback';
 import { useQuizState } from './quiz_state';
 
 const OPTIONS_LABEL = 'Opções de resposta';
@@ -84,5 +85,5 @@ function QuestionPicture(props: { src: string; label: string; title: ReturnType<
     const { naturalWidth, naturalHeight } = event.currentTarget;
     if (naturalWidth > 0 && naturalHeight > 0) onRatio(naturalHeight / naturalWidth);
   };
-  return <FallbackImage className="tv-question__img" src={src} alt={label} imgRef={ref} onLoad={onLoad} {...titled} />;
+  return <FallbackImage className="tv-question__img" src={src} alt={label} imgRef={ref} onLoad={onLoad} {...titled} fallback={<PictureFallback text={label} title={title} />} />;
 }

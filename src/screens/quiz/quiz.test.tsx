@@ -221,7 +221,7 @@ describe('QuestionPage and its verdict sheet', () => {
     expect(container.querySelector('img')).toBeNull();
     expect(screen.getByText('Qual destes repete?', { selector: 'p' })).toBeTruthy();
     expect(screen.getByRole('status').textContent).toBe('Não foi possível carregar a imagem.');
-    expect(screen.getAllByRole('button').length).toBeGreaterThan(0);
+    expect(screen.getAllByRole('radio').length).toBeGreaterThan(0);
   });
 });
 

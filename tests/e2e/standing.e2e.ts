@@ -184,10 +184,10 @@ test('lists finished users by level with ties together, trophies coloured, and n
   await expect(row(page, 4).getByRole('button', { name: 'Troféu' })).toHaveCSS('color', 'rgb(244, 67, 54)');
 });
 
-test('with nobody finished yet the ranking is an empty list', async ({ browser, server }) => {
+test('with nobody finished yet the ranking says so', async ({ browser, server }) => {
   const page = await signedIn(browser, server, 'Observadora');
   await tab(page, 'Ranking').click();
-  await expect(rankingList(page)).toBeAttached();
+  await expect(home(page).getByText('Ninguém concluiu um quiz ainda.')).toBeVisible();
   await expect(rows(page)).toHaveCount(0);
   await expect(home(page).getByRole('progressbar', { name: 'Carregando' })).toHaveCount(0);
 });

@@ -144,7 +144,7 @@ describe('import --firestore', () => {
 
     const response = await fetch(`${base}/topics/git`, { headers });
     const doc = (await response.json()) as { fields: Record<string, unknown> };
-    expect(Object.keys(doc.fields).sort()).toEqual(['description', 'id', 'img', 'quizzes', 'title']);
+    expect(Object.keys(doc.fields).sort()).toEqual(['description', 'id', 'img', 'order', 'quizzes', 'title']);
     const quizzes = (await (await fetch(`${base}/quizzes?pageSize=100`, { headers })).json()) as { documents: unknown[] };
     expect(quizzes.documents).toHaveLength(QUIZ_FILES);
   }, 120_000);

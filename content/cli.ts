@@ -2,7 +2,7 @@
 //   validate [dir]                                          check a content folder, then lint it
 //   import --local <dataDir> [dir]                          store it in the local server's database
 //   import --firestore --project <id> --credentials <file> [dir]   store it in Cloud Firestore
-//   pictures [dir]                                          redraw the code pictures from code_pictures.ts
+//   pictures [dir]                                          draw the code pictures the quizzes' code gives
 import { mkdirSync, readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
@@ -10,9 +10,9 @@ import { pathToFileURL } from 'node:url';
 import { readFlags } from '../server/flags';
 import { validateDocumentData } from '../src/platform/cloud/docstore';
 import { codePictureProblems, renderCodePicture } from './code_picture';
-import { CODE_PICTURES } from './code_pictures';
 import { ContentRefused, loadCheckedContent } from './checked';
 import { formatFigures, lintContent } from './lint';
+import { codePicturesOf } from './question_pictures';
 import type { ContentDocument } from './load';
 import { formatProblem, validateContent, type Problem } from './validate';
 
@@ -127,8 +127,9 @@ async function importFirestore(docs: ContentDocument[], project: string, credent
 }
 
 async function writePictures(dir: string, out: Output): Promise<boolean> {
+  const pictures = codePicturesOf(dir);
   let clean = true;
-  for (const picture of CODE_PICTURES) {
+  for (const picture of pictures) {
     for (const problem of codePictureProblems(picture)) {
       out.error(`${picture.file}: ${problem}`);
       clean = false;
@@ -136,8 +137,8 @@ async function writePictures(dir: string, out: Output): Promise<boolean> {
   }
   if (!clean) return false;
   mkdirSync(join(dir, 'pictures'), { recursive: true });
-  for (const picture of CODE_PICTURES) await writeFile(join(dir, 'pictures', picture.file), renderCodePicture(picture));
-  out.log(`${CODE_PICTURES.length} code pictures written to ${join(dir, 'pictures')}`);
+  for (const picture of pictures) await writeFile(join(dir, 'pictures', picture.file), renderCodePicture(picture));
+  out.log(`${pictures.length} code pictures written to ${join(dir, 'pictures')}`);
   return true;
 }
 

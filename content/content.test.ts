@@ -1,15 +1,15 @@
 // The sample content a learner sees: its shape beyond what the validator demands.
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { CODE_PICTURES } from './code_pictures';
+import { codePicturesOf } from './question_pictures';
 import { loadContent, type ContentDocument } from './load';
 import { PICTURE_PREFIX } from './validate';
 
 const DIR = import.meta.dirname;
 
 type Option = { value: string; correct: boolean };
-type Question = { text: string; typeQuestion: string; imageQuestion?: string; options: Option[] };
+type Question = { text: string; typeQuestion: string; imageQuestion?: string; code?: unknown; options: Option[] };
 
 describe('sample content', () => {
   let docs: ContentDocument[] = [];
@@ -41,12 +41,12 @@ describe('sample content', () => {
     }
   });
 
-  it('shows each code picture in a question whose text is the prompt drawn in it', () => {
-    const prompts = new Map(CODE_PICTURES.map((p) => [PICTURE_PREFIX + p.file, p.prompt]));
+  it('draws every picture question from its code, so the code can be read out, and leaves no stale code picture', async () => {
     const pictured = docs.filter((d) => d.collection === 'quizzes').flatMap(questions).filter((q) => q.typeQuestion !== 'text');
-    for (const question of pictured) expect(question.text).toBe(prompts.get(question.imageQuestion ?? ''));
-    const shown = new Set(pictured.map((q) => q.imageQuestion));
-    expect(CODE_PICTURES.filter((p) => !shown.has(PICTURE_PREFIX + p.file)).map((p) => p.file)).toEqual([]);
+    expect(pictured.filter((q) => typeof q.code !== 'string' || q.code === '').map((q) => q.text)).toEqual([]);
+    const drawn = new Set(codePicturesOf(DIR).map((p) => p.file));
+    const stored = (await readdir(join(DIR, 'pictures'))).filter((name) => name.startsWith('codigo-'));
+    expect(stored.filter((name) => !drawn.has(name))).toEqual([]);
   });
 
   it('keeps topic pictures small', async () => {

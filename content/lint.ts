@@ -1,9 +1,9 @@
 // Content lint: what makes a course guessable or hard to read even when every document can be stored.
 // Each finding is a warning naming its file and question; the figures are the course-wide balance an
 // author steers by (`npm run content -- validate` prints both).
-import { CODE_PICTURES } from './code_pictures';
 import { codePictureProblems, type CodePicture } from './code_picture';
 import { readContentFiles } from './load';
+import { codePicturesOf } from './question_pictures';
 import { PICTURE_PREFIX, type Problem } from './validate';
 
 // Above these shares a learner who guesses by position or by length beats chance.
@@ -215,7 +215,7 @@ function pictureWarnings(quizzes: readonly LintQuiz[], pictures: readonly CodePi
 type Warn = (file: string, path: string, message: string) => void;
 
 /** Lints quizzes already read; exported for tests, which hand in small fixtures. */
-export function lintQuizzes(quizzes: readonly LintQuiz[], pictures: readonly CodePicture[] = CODE_PICTURES): LintResult {
+export function lintQuizzes(quizzes: readonly LintQuiz[], pictures: readonly CodePicture[] = []): LintResult {
   const warnings: Problem[] = [];
   const warn: Warn = (file, path, message) => warnings.push({ file, path, message });
   const figures = figuresOf(quizzes);
@@ -229,7 +229,7 @@ export function lintQuizzes(quizzes: readonly LintQuiz[], pictures: readonly Cod
 }
 
 /** Lints the quizzes of the content folder `dir`, in display order of the files. */
-export async function lintContent(dir = 'content', pictures: readonly CodePicture[] = CODE_PICTURES): Promise<LintResult> {
+export async function lintContent(dir = 'content', pictures: readonly CodePicture[] = codePicturesOf(dir)): Promise<LintResult> {
   const { files } = await readContentFiles(dir);
   const quizzes = files.flatMap((file) => {
     if (file.collection !== 'quizzes' || !file.data) return [];

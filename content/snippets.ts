@@ -8,7 +8,7 @@ export type Snippet = {
   question: string;
   language: Extract<CodeLanguage, 'javascript' | 'python'>;
 } & (
-  /** Prints the right option's value (lines joined by " / "). */
+  /** Prints the right option's value (one line each). */
   { code: string } | { /** Each option is an expression; exactly the right one must be true. */ eachOptionTrue: true }
 );
 

@@ -39,7 +39,7 @@ export function QuestionPage({ question }: { question: Question }) {
     <section className="tv-question">
       <div className="tv-question__ask">
         {asPicture ? (
-          <QuestionPicture src={question.imageQuestion ?? ''} label={question.text} title={title} />
+          <QuestionPicture src={question.imageQuestion ?? ''} label={question.code ? `${question.text}\n${question.code}` : question.text} title={title} />
         ) : (
           <p className="tv-question__text" {...title}>
             {question.text}

@@ -93,7 +93,30 @@ describe('validate', () => {
     const { lines, out } = capture();
     expect(await run(['validate', dir], out)).toBe(0);
     expect(lines.error).toEqual([`warning: ${join(dir, 'quizzes/q.json')} $.questions[0].options[0].detail: no explanation: the learner who picks this option is told nothing`]);
-    expect(lines.log).toEqual([`${dir}: content is valid, with 1 warning`, expect.stringMatching(/^1 questions; right option at A 100% B 0%/)]);
+    expect(lines.log).toEqual([
+      `${dir}: content is valid, with 1 warning`,
+      expect.stringMatching(/^1 questions; right option at A 100% B 0%/),
+      expect.stringMatching(/^an option saying the code errors is the right one in 0% \(0 of 0\)/),
+      expect.stringMatching(/^in prose questions, the right option is among the two longest/),
+      expect.stringMatching(/^in prose questions, the right option is the second longest/),
+    ]);
+  });
+
+  it('fails content whose "the code errors" options are never right', async () => {
+    const dir = await tempDir();
+    const question = (i: number) => ({
+      text: `Quanto vale x${i}?`,
+      typeQuestion: 'text',
+      options: ['1', '2', '3', 'Dá erro'].map((value, j) => ({ value, detail: 'Porque sim.', correct: j === i % 3 })),
+    });
+    const quiz = { id: 'q', title: 'Q', description: 'D', topic: 't', questions: Array.from({ length: 24 }, (_, i) => question(i)) };
+    mkdirSync(join(dir, 'topics'));
+    mkdirSync(join(dir, 'quizzes'));
+    writeFileSync(join(dir, 'topics', 't.json'), JSON.stringify({ id: 't', title: 'T', img: 'https://example.com/t.png', quizzes: [{ id: 'q', title: 'Q', description: 'D' }] }));
+    writeFileSync(join(dir, 'quizzes', 'q.json'), JSON.stringify(quiz));
+    const { lines, out } = capture();
+    expect(await run(['validate', dir], out)).toBe(1);
+    expect(lines.error).toContain(`${join(dir, 'quizzes')} $: guessable from form: an option saying the code errors is the right one in 0% (0 of 24), chance 25%`);
   });
 });
 

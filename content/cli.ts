@@ -11,6 +11,7 @@ import { readFlags } from '../server/flags';
 import { validateDocumentData } from '../src/platform/cloud/docstore';
 import { codePictureProblems, renderCodePicture } from './code_picture';
 import { ContentRefused, loadCheckedContent } from './checked';
+import { formatCue } from './cues';
 import { formatFigures, lintContent } from './lint';
 import { codePicturesOf } from './question_pictures';
 import type { ContentDocument } from './load';
@@ -157,11 +158,14 @@ export async function run(argv: readonly string[], out: Output = console): Promi
     if (command.name === 'validate') {
       if (!(await checkContent(command.dir, out))) return 1;
       // Warnings leave the exit code alone: the content can be stored, but an author should look.
-      const { warnings, figures } = await lintContent(command.dir);
+      const { warnings, figures, cues, failures } = await lintContent(command.dir);
       for (const warning of warnings) out.error(`warning: ${formatProblem(warning, command.dir)}`);
+      for (const failure of failures) out.error(formatProblem(failure, command.dir));
       out.log(`${command.dir}: content is valid${warnings.length > 0 ? `, with ${warnings.length} warning${warnings.length === 1 ? '' : 's'}` : ''}`);
       out.log(formatFigures(figures));
-      return 0;
+      for (const cue of cues) out.log(formatCue(cue));
+      // Cues past chance fail: such a course can be answered without reading it.
+      return failures.length > 0 ? 1 : 0;
     }
     let docs: ContentDocument[];
     try {

@@ -104,7 +104,8 @@ describe('lintQuizzes', () => {
 
 describe('lintContent', () => {
   it('finds nothing to warn about in the course', async () => {
-    const { warnings } = await lintContent(import.meta.dirname);
+    const { warnings, failures } = await lintContent(import.meta.dirname);
     expect(warnings).toEqual([]);
+    expect(failures).toEqual([]);
   });
 });

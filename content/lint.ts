@@ -2,6 +2,7 @@
 // Each finding is a warning naming its file and question; the figures are the course-wide balance an
 // author steers by (`npm run content -- validate` prints both).
 import { codePictureProblems, type CodePicture } from './code_picture';
+import { cuesOf, cuesPastChance, formatCue, type Cue } from './cues';
 import { readContentFiles } from './load';
 import { codePicturesOf } from './question_pictures';
 import { PICTURE_PREFIX, type Problem } from './validate';
@@ -31,7 +32,8 @@ export type Figures = {
   repeatedKeys: number;
 };
 
-export type LintResult = { warnings: Problem[]; figures: Figures };
+/** `failures` are the cues past chance: they fail validation, since the course can be answered by form. */
+export type LintResult = { warnings: Problem[]; figures: Figures; cues: Cue[]; failures: Problem[] };
 
 const LETTERS = 'ABCDEFGH';
 
@@ -225,7 +227,9 @@ export function lintQuizzes(quizzes: readonly LintQuiz[], pictures: readonly Cod
   longestWarnings(quizzes, figures, warn);
   absoluteWarnings(quizzes, figures, warn);
   pictureWarnings(quizzes, pictures, warn);
-  return { warnings, figures };
+  const cues = cuesOf(quizzes.flatMap((quiz) => quiz.questions));
+  const failures = cuesPastChance(cues).map((cue) => ({ file: 'quizzes', path: '$', message: `guessable from form: ${formatCue(cue)}` }));
+  return { warnings, figures, cues, failures };
 }
 
 /** Lints the quizzes of the content folder `dir`, in display order of the files. */

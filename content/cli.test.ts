@@ -120,6 +120,40 @@ describe('validate', () => {
   });
 });
 
+describe('pictures', () => {
+  it("draws each picture from its question's code, into the folder's own pictures, and validate tells when one is older than its code", async () => {
+    const dir = await tempDir();
+    const question = (code: string) => ({
+      id: 'saida',
+      text: 'O que isto imprime?',
+      typeQuestion: 'image',
+      imageQuestion: '/content/pictures/codigo-q-saida.svg',
+      language: 'python',
+      code,
+      options: [{ value: '1', detail: 'Sim.', correct: true }, { value: '2', detail: 'Não.', correct: false }],
+    });
+    const writeQuiz = (code: string) =>
+      writeFileSync(join(dir, 'quizzes', 'q.json'), JSON.stringify({ id: 'q', title: 'Q', description: 'D', topic: 't', questions: [question(code)] }));
+    mkdirSync(join(dir, 'topics'));
+    mkdirSync(join(dir, 'quizzes'));
+    writeFileSync(join(dir, 'topics', 't.json'), JSON.stringify({ id: 't', title: 'T', img: 'https://example.com/t.png', quizzes: [{ id: 'q', title: 'Q', description: 'D' }] }));
+    writeQuiz('print(1)');
+
+    expect(await run(['pictures', dir], capture().out)).toBe(0);
+    expect(readdirSync(join(dir, 'pictures'))).toEqual(['codigo-q-saida.svg']);
+    const svg = readFileSync(join(dir, 'pictures', 'codigo-q-saida.svg'), 'utf8');
+    expect(svg).toContain('<title>O que isto imprime?\nprint(1)</title>');
+    const clean = capture();
+    expect(await run(['validate', dir], clean.out)).toBe(0);
+    expect(clean.lines.error).toEqual([]);
+
+    writeQuiz('print(2)');
+    const stale = capture();
+    expect(await run(['validate', dir], stale.out)).toBe(0);
+    expect(stale.lines.error).toEqual([`warning: ${join(dir, 'pictures/codigo-q-saida.svg')} $: drawn from older code than its question gives: run \`npm run content -- pictures\``]);
+  });
+});
+
 describe('import --local', () => {
   it('stores every content document in the local server database, again on a second run', async () => {
     const data = await tempDir();

@@ -100,6 +100,16 @@ describe('lintQuizzes', () => {
       'pictures/outro.svg $: same prompt as largo.svg: "O que aparece?"',
     ]);
   });
+
+  it('flags code a text question gives, which nothing draws, and a language the drawing does not know', () => {
+    const quizzes = balanced();
+    quizzes[0]!.questions[2] = { ...aQuestion(2), code: 'print(1)', language: 'python' } as Quiz['questions'][number];
+    quizzes[1]!.questions[3] = { ...aQuestion(1), typeQuestion: 'image', imageQuestion: '/content/pictures/x.svg', code: 'x', language: 'cobol' } as Quiz['questions'][number];
+    expect(messages(quizzes)).toEqual([
+      'quizzes/um.json $.questions[2].code: code is drawn only for a picture question whose imageQuestion starts with /content/pictures/; this one shows none',
+      'quizzes/dois.json $.questions[3].language: unknown language; drawn as plain text (one of javascript, python, shell, pseudo, text)',
+    ]);
+  });
 });
 
 describe('lintContent', () => {

@@ -1,7 +1,9 @@
 // Content lint: what makes a course guessable or hard to read even when every document can be stored.
 // Each finding is a warning naming its file and question; the figures are the course-wide balance an
 // author steers by (`npm run content -- validate` prints both).
-import { codePictureProblems, type CodePicture } from './code_picture';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { CODE_LANGUAGES, codePictureProblems, renderCodePicture, type CodePicture } from './code_picture';
 import { cuesOf, cuesPastChance, formatCue, type Cue } from './cues';
 import { readContentFiles } from './load';
 import { codePicturesOf } from './question_pictures';
@@ -16,7 +18,7 @@ const ABSOLUTES = /(?<!\p{L})(sempre|nunca|jamais|só|somente|apenas|nenhum|nenh
 
 type Json = Record<string, unknown>;
 type Option = { value: string; detail: unknown; correct: boolean };
-type Question = { text: string; typeQuestion?: unknown; imageQuestion?: unknown; options: Option[] };
+type Question = { text: string; typeQuestion?: unknown; imageQuestion?: unknown; code?: unknown; language?: unknown; options: Option[] };
 /** A quiz as far as the lint needs it; documents the validator rejects are left to its errors. */
 type LintQuiz = { file: string; title: string; questions: Question[] };
 
@@ -51,7 +53,8 @@ function asQuiz(file: string, data: Json): LintQuiz | null {
       if (!isMap(option)) return null;
       options.push({ value: typeof option.value === 'string' ? option.value : '', detail: option.detail, correct: option.correct === true });
     }
-    questions.push({ text: typeof question.text === 'string' ? question.text : '', typeQuestion: question.typeQuestion, imageQuestion: question.imageQuestion, options });
+    const { typeQuestion, imageQuestion, code, language } = question;
+    questions.push({ text: typeof question.text === 'string' ? question.text : '', typeQuestion, imageQuestion, code, language, options });
   }
   return { file, title: typeof data.title === 'string' ? data.title : '', questions };
 }
@@ -190,12 +193,23 @@ function titleWarnings(quizzes: readonly LintQuiz[], warn: Warn): void {
   }
 }
 
+/** A question's code is drawn only into a picture the question shows, in a language the drawing knows. */
+function codeWarnings(question: Question, warn: (path: string, message: string) => void): void {
+  if (question.typeQuestion === 'text' || typeof question.imageQuestion !== 'string' || !question.imageQuestion.startsWith(PICTURE_PREFIX)) {
+    warn('.code', `code is drawn only for a picture question whose imageQuestion starts with ${PICTURE_PREFIX}; this one shows none`);
+  }
+  if (question.language !== undefined && !(CODE_LANGUAGES as readonly unknown[]).includes(question.language)) {
+    warn('.language', `unknown language; drawn as plain text (one of ${CODE_LANGUAGES.join(', ')})`);
+  }
+}
+
 /** Code pictures that would not fit, or whose prompt does not match the question showing them. */
 function pictureWarnings(quizzes: readonly LintQuiz[], pictures: readonly CodePicture[], warn: Warn): void {
   const byAddress = new Map(pictures.map((picture) => [PICTURE_PREFIX + picture.file, picture]));
   const used = new Set<string>();
   for (const quiz of quizzes) {
     quiz.questions.forEach((question, i) => {
+      if (question.code !== undefined) codeWarnings(question, (path, message) => warn(quiz.file, `${questionPath(i)}${path}`, message));
       if (question.typeQuestion === 'text' || typeof question.imageQuestion !== 'string') return;
       const picture = byAddress.get(question.imageQuestion);
       if (!picture) return;
@@ -240,5 +254,13 @@ export async function lintContent(dir = 'content', pictures: readonly CodePictur
     const quiz = asQuiz(file.file, file.data);
     return quiz ? [quiz] : [];
   });
-  return lintQuizzes(quizzes, pictures);
+  const result = lintQuizzes(quizzes, pictures);
+  // A picture drawn before its code last changed shows the learner other code than the quiz asks about.
+  for (const picture of pictures) {
+    const path = join(dir, 'pictures', picture.file);
+    if (existsSync(path) && readFileSync(path, 'utf8') !== renderCodePicture(picture)) {
+      result.warnings.push({ file: `pictures/${picture.file}`, path: '$', message: 'drawn from older code than its question gives: run `npm run content -- pictures`' });
+    }
+  }
+  return result;
 }

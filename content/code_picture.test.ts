@@ -36,10 +36,10 @@ describe('code pictures', () => {
   it('flags what would overflow', () => {
     const wide = 'x'.repeat(MAX_CODE_COLUMNS + 1);
     const tall = Array.from({ length: MAX_CODE_LINES + 1 }, () => 'x').join('\n');
-    expect(codePictureProblems(picture(`ok\n${wide}`))).toEqual([`code line 2 has ${wide.length} characters, at most ${MAX_CODE_COLUMNS} fit`]);
-    expect(codePictureProblems(picture(tall))).toEqual([`${MAX_CODE_LINES + 1} code lines, at most ${MAX_CODE_LINES} fit`]);
-    expect(codePictureProblems(picture('\tx'))).toEqual(['code line 1 contains a tab; indent with spaces']);
-    expect(codePictureProblems(picture('x', 'palavra '.repeat(30)))).toEqual([expect.stringMatching(/^prompt wraps to \d+ lines/)]);
+    expect(codePictureProblems(picture(`ok\n${wide}`))).toEqual([`a linha 2 do código tem ${wide.length} caracteres; cabem no máximo ${MAX_CODE_COLUMNS}`]);
+    expect(codePictureProblems(picture(tall))).toEqual([`${MAX_CODE_LINES + 1} linhas de código; cabem no máximo ${MAX_CODE_LINES}`]);
+    expect(codePictureProblems(picture('\tx'))).toEqual(['a linha 1 do código tem uma tabulação; recue com espaços']);
+    expect(codePictureProblems(picture('x', 'palavra '.repeat(30)))).toEqual([expect.stringMatching(/^o enunciado ocupa \d+ linhas/)]);
   });
 
   it('keeps indentation and escapes markup in the drawn text', () => {

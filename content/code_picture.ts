@@ -154,18 +154,18 @@ function codeLines(picture: CodePicture): string[] {
 export function codePictureProblems(picture: CodePicture): string[] {
   const problems: string[] = [];
   const lines = codeLines(picture);
-  if (lines.length > MAX_CODE_LINES) problems.push(`${lines.length} code lines, at most ${MAX_CODE_LINES} fit`);
+  if (lines.length > MAX_CODE_LINES) problems.push(`${lines.length} linhas de código; cabem no máximo ${MAX_CODE_LINES}`);
   lines.forEach((line, i) => {
     if (line.length > MAX_CODE_COLUMNS) {
-      problems.push(`code line ${i + 1} has ${line.length} characters, at most ${MAX_CODE_COLUMNS} fit`);
+      problems.push(`a linha ${i + 1} do código tem ${line.length} caracteres; cabem no máximo ${MAX_CODE_COLUMNS}`);
     }
-    if (line.includes('\t')) problems.push(`code line ${i + 1} contains a tab; indent with spaces`);
+    if (line.includes('\t')) problems.push(`a linha ${i + 1} do código tem uma tabulação; recue com espaços`);
   });
   const prompt = wrapPrompt(picture.prompt);
-  if (prompt.length > MAX_PROMPT_LINES) problems.push(`prompt wraps to ${prompt.length} lines, at most ${MAX_PROMPT_LINES}`);
-  if (prompt.some((line) => line.length > PROMPT_COLUMNS)) problems.push('prompt has a word too long for one line');
+  if (prompt.length > MAX_PROMPT_LINES) problems.push(`o enunciado ocupa ${prompt.length} linhas; cabem no máximo ${MAX_PROMPT_LINES}`);
+  if (prompt.some((line) => line.length > PROMPT_COLUMNS)) problems.push('o enunciado tem uma palavra longa demais para uma linha');
   const height = layout(prompt.length, lines.length).height;
-  if (height > MAX_HEIGHT) problems.push(`${height} px high, at most ${MAX_HEIGHT}: split the code`);
+  if (height > MAX_HEIGHT) problems.push(`${height} px de altura, no máximo ${MAX_HEIGHT}: divida o código`);
   return problems;
 }
 

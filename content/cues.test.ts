@@ -37,19 +37,19 @@ describe('cues', () => {
 
   it('counts how often the "errors" option is right against chance, leaving out stems that ask for an error', () => {
     const asked = question('Qual exceção int("abc") lança?', ['TypeError', 'ValueError', 'KeyError', 'Devolve 0'], 1);
-    const cue = byName([...errorQuestions(8, 2), asked])['an option saying the code errors is the right one']!;
+    const cue = byName([...errorQuestions(8, 2), asked])['a opção que diz que o código dá erro é a certa']!;
     expect(cue).toEqual({ name: cue.name, questions: 8, right: 2, chance: 2 });
   });
 
   it('fails a form right far more, or far less, often than chance, once there are enough questions to tell', () => {
     const failing = (questions: Question[]) => cuesPastChance(cuesOf(questions)).map((cue) => cue.name);
-    expect(failing(errorQuestions(24, 0))).toEqual(['an option saying the code errors is the right one']);
+    expect(failing(errorQuestions(24, 0))).toEqual(['a opção que diz que o código dá erro é a certa']);
     expect(failing(errorQuestions(24, 6))).toEqual([]);
-    expect(failing(errorQuestions(24, 16))).toEqual(['an option saying the code errors is the right one']);
+    expect(failing(errorQuestions(24, 16))).toEqual(['a opção que diz que o código dá erro é a certa']);
     expect(failing(errorQuestions(MIN_CUE_QUESTIONS - 1, 0))).toEqual([]);
     // Right option longest in 18 of 24 (chance of the two longest 50%, of the second longest 25%).
-    expect(failing(proseQuestions(24, 18))).toEqual(['in prose questions, the right option is among the two longest', 'in prose questions, the right option is the second longest']);
-    expect(failing(proseQuestions(24, 12))).toEqual(['in prose questions, the right option is the second longest']);
+    expect(failing(proseQuestions(24, 18))).toEqual(['nas questões em prosa, a opção certa está entre as duas mais longas', 'nas questões em prosa, a opção certa é a segunda mais longa']);
+    expect(failing(proseQuestions(24, 12))).toEqual(['nas questões em prosa, a opção certa é a segunda mais longa']);
   });
 
   it('judges length only where options are prose, not code, commands or values', () => {

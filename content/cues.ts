@@ -48,9 +48,9 @@ function lengthRank(question: Question): number {
 }
 
 export function cuesOf(questions: readonly Question[]): Cue[] {
-  const error: Cue = { name: 'an option saying the code errors is the right one', questions: 0, right: 0, chance: 0 };
-  const topTwo: Cue = { name: 'in prose questions, the right option is among the two longest', questions: 0, right: 0, chance: 0 };
-  const second: Cue = { name: 'in prose questions, the right option is the second longest', questions: 0, right: 0, chance: 0 };
+  const error: Cue = { name: 'a opção que diz que o código dá erro é a certa', questions: 0, right: 0, chance: 0 };
+  const topTwo: Cue = { name: 'nas questões em prosa, a opção certa está entre as duas mais longas', questions: 0, right: 0, chance: 0 };
+  const second: Cue = { name: 'nas questões em prosa, a opção certa é a segunda mais longa', questions: 0, right: 0, chance: 0 };
   for (const question of questions) {
     const n = question.options.length;
     const rightIndex = question.options.findIndex((option) => option.correct);
@@ -77,9 +77,9 @@ export function cuesOf(questions: readonly Question[]): Cue[] {
 
 const percent = (part: number, whole: number) => (whole === 0 ? '0%' : `${Number(((100 * part) / whole).toFixed(1))}%`);
 
-/** "… in 4.5% (1 of 22), chance 26.1%". */
+/** "… em 4.5% (1 de 22); ao acaso, 26.1%". */
 export function formatCue(cue: Cue): string {
-  return `${cue.name} in ${percent(cue.right, cue.questions)} (${cue.right} of ${cue.questions}), chance ${percent(cue.chance, cue.questions)}`;
+  return `${cue.name} em ${percent(cue.right, cue.questions)} (${cue.right} de ${cue.questions}); ao acaso, ${percent(cue.chance, cue.questions)}`;
 }
 
 /** The cues further from chance than the margin allows, either way: a form never right is as telling as one always right. */

@@ -9,17 +9,31 @@ import { AnimatedProgressbar } from '../../shared/progress_bar';
 import { useQuizState } from './quiz_state';
 import './quiz.css';
 
+interface RunProps {
+  pageCount: number;
+  closeLabel: string;
+  progressLabel: string;
+  /** Where the run stands at `page`, in words ("Pergunta 1 de 7"). */
+  placeOf: (page: number) => string;
+  renderPage: (page: number) => ReactNode;
+}
+
 /** `pageCount` pages under the run's bar; the progress reaches its end on the last page. */
-export function QuestionRun({ pageCount, closeLabel, progressLabel, renderPage }: { pageCount: number; closeLabel: string; progressLabel: string; renderPage: (page: number) => ReactNode }) {
+export function QuestionRun({ pageCount, closeLabel, progressLabel, placeOf, renderPage }: RunProps) {
   const state = useQuizState((s) => s.progress);
   const body = useRef<HTMLElement>(null);
+  const where = placeOf(Math.round(state.progress * (pageCount - 1)));
   return (
     <div className="tv-quiz">
       <PageAppBar label={closeLabel} icon={faXmark} iconSize={22}>
         <div className="tv-quiz__progress">
-          <AnimatedProgressbar value={state.progress} height={12} label={progressLabel} />
+          <AnimatedProgressbar value={state.progress} height={12} label={progressLabel} valueText={where} />
         </div>
       </PageAppBar>
+      {/* Said as each new page arrives, before its question, which takes the focus. */}
+      <p className="ui-visually-hidden" aria-live="polite">
+        {where}
+      </p>
       <main ref={body} className="tv-quiz__body">
         <PageView
           controller={state.controller}

@@ -49,12 +49,28 @@ export function QuizScreen({ quizId }: { quizId: string }) {
 function QuizRun({ quiz }: { quiz: Quiz }) {
   // The state itself, not its changes: the frame follows the progress, each page its own reads.
   const state = useQuizState(() => null);
-  return <QuestionRun pageCount={quiz.questions.length + 2} closeLabel="Fechar quiz" progressLabel="Progresso do quiz" renderPage={(page) => quizPage(quiz, state, page)} />;
+  const n = quiz.questions.length;
+  return (
+    <QuestionRun
+      pageCount={n + 2}
+      closeLabel="Fechar quiz"
+      progressLabel="Progresso do quiz"
+      placeOf={(page) => placeText(page, n)}
+      renderPage={(page) => quizPage(quiz, state, page)}
+    />
+  );
 }
 
 /** Stores a tapped option in the learner's answers; a failure to store it leaves the run as it is. */
 export function keepAnswer(given: GivenAnswer): void {
   recordAnswer(given).catch((error: unknown) => debugLog(`answer not stored: ${describeError(error)}`));
+}
+
+/** Where the run stands, in words: "Pergunta 1 de 7". */
+export function placeText(page: number, questions: number): string {
+  if (page <= 0) return `Início do quiz, ${questions === 1 ? '1 pergunta' : `${questions} perguntas`}`;
+  if (page > questions) return 'Quiz concluído';
+  return `Pergunta ${page} de ${questions}`;
 }
 
 function quizPage(quiz: Quiz, state: QuizState, page: number) {

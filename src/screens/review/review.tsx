@@ -50,6 +50,7 @@ function ReviewRun({ items, state }: { items: readonly ReviewItem[]; state: Quiz
       pageCount={n + 1}
       closeLabel="Fechar revisão"
       progressLabel="Progresso da revisão"
+      placeOf={(page) => (page >= n ? 'Revisão concluída' : `Questão ${page + 1} de ${n}`)}
       renderPage={(page) => {
         const item = items[page];
         return item ? <QuestionPage question={item.question} source={item.source} /> : page === n ? <ReviewDone count={n} state={state} /> : null;

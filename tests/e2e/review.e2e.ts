@@ -22,7 +22,7 @@ const reviewCard = (page: Page) => home(page).getByRole('button', { name: /^Revi
 
 /** Taps `option` and closes the verdict sheet: "Avante!" after a right answer, "Tente novamente" after a wrong one. */
 async function answer(page: Page, option: string, right: boolean): Promise<void> {
-  await page.getByRole('button', { name: option, exact: true }).click();
+  await page.getByRole('radio', { name: option, exact: true }).click();
   const sheet = page.getByRole('dialog', { name: right ? 'Parabéns!' : 'Resposta errada' });
   await sheet.getByRole('button', { name: right ? 'Avante!' : 'Tente novamente' }).click();
   await expect(sheet).toBeHidden();

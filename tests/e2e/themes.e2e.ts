@@ -75,6 +75,20 @@ for (const colorScheme of ['light', 'dark'] as const) {
       for (const [mark, value] of Object.entries(ratios)) expect(value, mark).toBeGreaterThanOrEqual(3);
     });
 
+    test('the account chooser and the about pages pass an axe scan', async ({ page }) => {
+      await page.goto('/');
+      const popupOpened = page.waitForEvent('popup');
+      await page.getByRole('button', { name: 'Entrar com Google' }).click();
+      const popup = await popupOpened;
+      await popup.locator('[data-accounts-ready="true"]').waitFor({ state: 'attached' });
+      await expectNoSeriousViolations(popup, 'account chooser');
+      await popup.close();
+      for (const path of ['/about/author.html', '/about/app.html']) {
+        await page.goto(path);
+        await expectNoSeriousViolations(page, path);
+      }
+    });
+
     test('every screen passes an axe scan', async ({ page }) => {
       await page.goto('/');
       await expect(page.getByRole('button', { name: 'Entrar com Google' })).toBeVisible();

@@ -47,7 +47,7 @@ export function QuestionPage({ question }: { question: Question }) {
     <section className="tv-question">
       <div ref={ask} className={more ? 'tv-question__ask tv-question__ask--more' : 'tv-question__ask'} data-more={more || undefined} style={{ '--tv-picture-ratio': pictureRatio } as CSSProperties}>
         {asPicture ? (
-          <QuestionPicture src={question.imageQuestion ?? ''} label={question.text} title={title} onRatio={setPictureRatio} />
+          <QuestionPicture src={question.imageQuestion ?? ''} label={question.code ? `${question.text}\n${question.code}` : question.text} title={title} onRatio={setPictureRatio} />
         ) : (
           <p className="tv-question__text" {...title}>
             {question.text}

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
+import { readContent } from '../content/load';
 import { startServer } from '../server/app';
 import { findChromium } from './chromium.mjs';
 
@@ -30,27 +31,28 @@ async function main(): Promise<void> {
     await page.goto(`${server.url}/index.html`);
     await signIn(page, 'Ana Souza');
 
-    const card = page.getByRole('group', { name: 'Git' });
-    await card.waitFor();
+    // Whatever the content holds today: the first topic, its first quiz, that quiz's first two
+    // questions, so the pictures follow the course as it changes.
+    const firstTopic = page.getByRole('group').first();
+    await firstTopic.waitFor();
     await settle(page);
     // From the app bar down to the first card's foot, so its progress line is not cut.
-    const first = page.getByRole('group').first();
-    await shoot(page, 'help1.png', await topOf(first, 8 - CLIP_HEIGHT, 'bottom'));
+    await shoot(page, 'help1.png', await topOf(firstTopic, 8 - CLIP_HEIGHT, 'bottom'));
 
-    await card.getByRole('button', { name: 'Git' }).click();
-    const quiz = page.getByRole('button', { name: /Primeiros passos/ });
-    await quiz.waitFor();
+    await firstTopic.getByRole('button').first().click();
+    const quizCard = page.locator('.tv-quiz-list button').first();
+    await quizCard.waitFor();
     await settle(page);
     // The topic's title and its whole quiz list, ending below the last card.
-    const lastQuiz = page.getByRole('listitem').last();
-    await shoot(page, 'help2.png', await topOf(lastQuiz, 16 - CLIP_HEIGHT, 'bottom'));
+    await shoot(page, 'help2.png', await topOf(page.locator('.tv-quiz-list > li').last(), 16 - CLIP_HEIGHT, 'bottom'));
 
-    await quiz.click();
+    const quizTitle = (await quizCard.locator('.tv-quiz-card__title').textContent()) ?? '';
+    const [first, second] = questionsOf(quizTitle);
+    await quizCard.click();
     await page.getByRole('button', { name: 'Prosseguir' }).click();
-    const question = page.getByText('O que faz o comando git init?');
-    await question.waitFor();
+    await answerOf(page, first, true).waitFor();
     await settle(page);
-    await page.getByRole('button', { name: 'Cria um repositório Git na pasta atual', exact: true }).click();
+    await answerOf(page, first, true).click();
     await page.getByRole('dialog').waitFor();
     await settle(page);
     await shoot(page, 'help4.png', PHONE.height - CLIP_HEIGHT);
@@ -58,12 +60,11 @@ async function main(): Promise<void> {
     await page.getByRole('dialog').waitFor({ state: 'detached' });
 
     // The second question: the question page, then a wrong answer.
-    const second = page.getByText('Para que serve a área de preparação (staging) do Git?');
-    await second.waitFor();
+    await answerOf(page, second, false).waitFor();
     await settle(page);
     // The options sit at the bottom of the page, far below the question: show them.
     await shoot(page, 'help3.png', PHONE.height - CLIP_HEIGHT);
-    await page.getByRole('button', { name: /Listar as bra/ }).click();
+    await answerOf(page, second, false).click();
     await page.getByRole('dialog').waitFor();
     await settle(page);
     await shoot(page, 'help5.png', PHONE.height - CLIP_HEIGHT);
@@ -72,6 +73,24 @@ async function main(): Promise<void> {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+type QuestionData = { options?: { value?: string; correct?: boolean }[] };
+
+/** The first two questions of the content's quiz titled `title`. */
+function questionsOf(title: string): [QuestionData, QuestionData] {
+  const quiz = readContent(join(ROOT, 'content')).find((doc) => doc.collection === 'quizzes' && doc.data.title === title);
+  const questions = (quiz?.data.questions ?? []) as QuestionData[];
+  const [first, second] = questions;
+  if (!first || !second) throw new Error(`the quiz "${title}" needs two questions for the help pictures`);
+  return [first, second];
+}
+
+/** The option of `question` that is right (or wrong), as the question page shows it. */
+function answerOf(page: Page, question: QuestionData, right: boolean): Locator {
+  const value = question.options?.find((option) => option.correct === right)?.value;
+  if (value === undefined) throw new Error(`a question has no ${right ? 'right' : 'wrong'} option for the help pictures`);
+  return page.locator('.ui-pageview__page:not([inert])').getByRole('radio', { name: value, exact: true });
 }
 
 async function signIn(page: Page, name: string): Promise<void> {

@@ -41,6 +41,8 @@ function layoutContent(): string {
 test.use({ contentDir: layoutContent() });
 
 const WINDOWS = [
+  // On a small phone at its own scale the code must be big enough to read; zoomed, it is doubled anyway.
+  { name: 'small phone 360×640', viewport: { width: 360, height: 640 }, deviceScaleFactor: 3, readableCode: true },
   { name: 'landscape 863×360', viewport: { width: 863, height: 360 }, deviceScaleFactor: 2.6 },
   { name: 'zoom 200%', viewport: { width: 206, height: 457 }, deviceScaleFactor: 5.2 },
 ];
@@ -108,6 +110,8 @@ for (const window of WINDOWS) {
       await expect(picture).toBeVisible();
       const box = (await picture.boundingBox())!;
       expect(box.height / box.width).toBeGreaterThanOrEqual(PICTURE_SIZE.height / PICTURE_SIZE.width - 0.01);
+      // Its 24 px code is drawn at no less than 12 px, across and down.
+      if ('readableCode' in window) expect(Math.min(box.width / PICTURE_SIZE.width, box.height / PICTURE_SIZE.height) * 24).toBeGreaterThanOrEqual(12);
       for (const value of OPTIONS) await expectReachable(page, page.getByRole('radio', { name: value, exact: true }));
       await page.getByRole('radio', { name: 'return', exact: true }).click();
       await expect(page.getByRole('dialog', { name: 'Resposta errada' })).toBeVisible();

@@ -128,3 +128,29 @@ test('the ranking says when nobody has finished a quiz, and when it cannot be sh
   await page.context().setOffline(false);
   await expect(page.getByText('Ninguém concluiu um quiz ainda.')).toBeVisible();
 });
+
+test('offline, the ranking shows the rows the device kept, with a note that they may be old', async ({ page, server }) => {
+  await page.goto('/');
+  await signIn(page, { provider: 'google', name: 'Mia' });
+  // Mia finishes the quiz, so the ranking has her row.
+  await page.getByRole('group', { name: TOPIC }).getByRole('button', { name: TOPIC }).click();
+  await page.getByRole('button', { name: /Pergunta longa/ }).click();
+  await page.getByRole('button', { name: 'Prosseguir' }).click();
+  for (let i = 0; i < 2; i++) {
+    await page.getByRole('radio', { name: 'Certa', exact: true, checked: false }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Avante!' }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  }
+  await page.getByRole('button', { name: 'Concluir' }).click();
+  const tab = (name: string) => page.getByRole('button', { name, exact: true });
+  await tab('Ranking').click();
+  const ranking = page.getByRole('list', { name: 'Classificação' });
+  await expect(ranking).toContainText('Mia');
+
+  await tab('Tópicos').click();
+  await server.stop();
+  await page.context().setOffline(true);
+  await tab('Ranking').click();
+  await expect(page.getByText('Sem conexão: o ranking pode estar desatualizado.')).toBeVisible();
+  await expect(ranking).toContainText('Mia');
+});

@@ -32,6 +32,63 @@ for (const colorScheme of ['light', 'dark'] as const) {
   test.describe(`${colorScheme} theme`, () => {
     test.use({ contentDir: SMALL, colorScheme });
 
+    test('marks that carry meaning stand out 3:1 from what they lie on', async ({ page }) => {
+      await page.goto('/');
+      await expect(page.getByRole('button', { name: 'Entrar com Google' })).toBeVisible();
+      const ratios = await page.evaluate(() => {
+        const css = getComputedStyle(document.documentElement);
+        const rgb = (value: string) => {
+          const probe = document.createElement('i');
+          probe.style.color = value;
+          document.body.append(probe);
+          const channels = (getComputedStyle(probe).color.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number);
+          probe.remove();
+          return channels;
+        };
+        const luminance = (value: string) => {
+          const [r, g, b] = rgb(value).map((v) => {
+            const c = v / 255;
+            return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+          });
+          return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+        };
+        const ratio = (a: string, b: string) => {
+          const [x, y] = [luminance(a), luminance(b)].sort((p, q) => q - p);
+          return Math.round(((x! + 0.05) / (y! + 0.05)) * 100) / 100;
+        };
+        const v = (name: string) => css.getPropertyValue(name).trim();
+        // The quiz's bar lies on the cyan app bar, where its track takes an edge of its own.
+        const quizBar = document.createElement('div');
+        quizBar.className = 'tv-quiz__progress';
+        document.body.append(quizBar);
+        const quizEdge = getComputedStyle(quizBar).getPropertyValue('--tv-track-edge').trim();
+        quizBar.remove();
+        return {
+          focusRing: ratio(v('--tv-focus'), v('--tv-surface')),
+          spinner: ratio(v('--tv-cyan-strong'), v('--tv-background')),
+          trackOnCard: ratio(v('--tv-track-edge'), v('--tv-surface')),
+          trackOnCyan: ratio(quizEdge, v('--tv-cyan')),
+          progressFill: ratio(v('--tv-accent'), v('--tv-track')),
+          doneIcon: ratio('#00838f', '#ffffff'),
+        };
+      });
+      for (const [mark, value] of Object.entries(ratios)) expect(value, mark).toBeGreaterThanOrEqual(3);
+    });
+
+    test('the account chooser and the about pages pass an axe scan', async ({ page }) => {
+      await page.goto('/');
+      const popupOpened = page.waitForEvent('popup');
+      await page.getByRole('button', { name: 'Entrar com Google' }).click();
+      const popup = await popupOpened;
+      await popup.locator('[data-accounts-ready="true"]').waitFor({ state: 'attached' });
+      await expectNoSeriousViolations(popup, 'account chooser');
+      await popup.close();
+      for (const path of ['/about/author.html', '/about/app.html']) {
+        await page.goto(path);
+        await expectNoSeriousViolations(page, path);
+      }
+    });
+
     test('every screen passes an axe scan', async ({ page }) => {
       await page.goto('/');
       await expect(page.getByRole('button', { name: 'Entrar com Google' })).toBeVisible();

@@ -8,7 +8,10 @@ import { useIsTopPage, useNavigator } from '../../platform/ui/navigator';
 import { useReport } from '../../shared/app_values';
 import { useRoutes } from '../../shared/routes';
 import './congrats.css';
-import { CYAN } from '../../shared/colors';
+
+// The app's cyan on the white circle is 2.3:1; this darker one keeps the icon at 4.5:1, in both themes
+// (the page stays cyan and the circle white).
+const DONE_ICON = '#00838F';
 
 export const CELEBRATION_GIF = `${import.meta.env.BASE_URL}assets/images/giphy.gif`;
 
@@ -58,7 +61,7 @@ export function CongratScreen({ quiz }: { quiz: Quiz }) {
         data-page-title
         onClick={() => void finish()}
       >
-        <Icon path={doneAll} size={30} color={CYAN} />
+        <Icon path={doneAll} size={30} color={DONE_ICON} />
       </button>
     </section>
   );

@@ -33,7 +33,7 @@ export function CongratScreen({ quiz }: { quiz: Quiz }) {
     saving.current = true;
     setBusy(true);
     try {
-      await new UserData(ReportUser).updateUserReport(quiz, report.level, report.completions);
+      await new UserData(ReportUser).updateUserReport(quiz, report.level);
     } catch {
       // Stays on the page; a new tap tries again.
       return;

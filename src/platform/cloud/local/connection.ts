@@ -18,6 +18,16 @@ export type SocketConstructor = new (url: string) => SocketLike;
 
 const FIRST_RETRY_MS = 250;
 const MAX_RETRY_MS = 10_000;
+/**
+ * Awaiting a reply, nothing heard from the server for this long means the link is down (a
+ * half-open socket, a server that hangs): the socket is dropped and a new one opened. A socket
+ * that has not opened by then is dropped too.
+ */
+export const REPLY_TIMEOUT_MS = 10_000;
+/** After this long without a word from the server, a ping asks for one. */
+export const HEARTBEAT_MS = 15_000;
+/** How often the link's silence is checked. */
+const WATCH_MS = 1_000;
 
 interface Pending {
   readonly frame: ClientFrame;
@@ -117,6 +127,13 @@ export class Connection {
   private readonly live = new Set<LiveEntry>();
   /** Replies (or refusals) to the page's early reads, by frame, each taken by the first equal read. */
   private readonly early = new Map<string, Promise<OkReply>>();
+  /** Counts the sockets opened: what the server accepted on one socket holds until the next. */
+  private opens = 0;
+  private lastHeard = 0;
+  /** When the oldest request still unanswered was sent; 0 when none is. */
+  private waitingSince = 0;
+  private watchTimer: ReturnType<typeof setInterval> | null = null;
+  private openTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly options: ConnectionOptions) {
     this.connect();
@@ -166,6 +183,11 @@ export class Connection {
     return this.ready;
   }
 
+  /** Which socket is open: it changes on every (re)connection; 0 before the first. */
+  get socketNumber(): number {
+    return this.ready ? this.opens : 0;
+  }
+
   /** Starts a live listener; it is re-sent after every reconnect until the returned function ends it. */
   listen(stream: Stream): () => void {
     const entry: LiveEntry = { stream, sub: null, ended: false };
@@ -198,6 +220,7 @@ export class Connection {
   close(): void {
     this.closed = true;
     if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.stopWatching();
     this.socket?.close();
     this.socket = null;
     this.failAll(new CloudError('unavailable', 'the client is closed'));
@@ -206,8 +229,47 @@ export class Connection {
 
   private send(pending: Pending): void {
     const id = this.nextId++;
+    if (this.pending.size === 0) this.waitingSince = Date.now();
     this.pending.set(id, pending);
     this.post({ id, ...pending.frame });
+  }
+
+  private startWatching(): void {
+    if (this.openTimer) clearTimeout(this.openTimer);
+    this.openTimer = null;
+    this.lastHeard = Date.now();
+    this.waitingSince = this.pending.size > 0 ? this.lastHeard : 0;
+    this.watchTimer ??= setInterval(() => this.watch(), WATCH_MS);
+  }
+
+  private stopWatching(): void {
+    if (this.watchTimer) clearInterval(this.watchTimer);
+    this.watchTimer = null;
+    if (this.openTimer) clearTimeout(this.openTimer);
+    this.openTimer = null;
+  }
+
+  // A silent link is told from a slow one by the server's silence while a reply is awaited: a
+  // server busy sending something else is alive.
+  private watch(): void {
+    if (!this.ready || !this.socket) return;
+    const now = Date.now();
+    if (this.pending.size > 0) {
+      if (now - Math.max(this.lastHeard, this.waitingSince) >= REPLY_TIMEOUT_MS) this.drop(this.socket);
+    } else if (now - this.lastHeard >= HEARTBEAT_MS) {
+      this.send({ frame: { type: 'ping' }, retry: false, resolve: () => {}, reject: () => {} });
+    }
+  }
+
+  /** Gives up a socket that does not answer: its late events are ignored, and a new one is opened. */
+  private drop(socket: SocketLike): void {
+    if (socket !== this.socket) return;
+    try {
+      socket.close();
+    } catch {
+      // Closing a socket that never opened may throw; it is let go all the same.
+    }
+    this.lost();
   }
 
   private connect(): void {
@@ -221,6 +283,11 @@ export class Connection {
       return;
     }
     this.socket = socket;
+    if (this.openTimer) clearTimeout(this.openTimer);
+    this.openTimer = setTimeout(() => {
+      this.openTimer = null;
+      if (socket === this.socket && !this.ready) this.drop(socket);
+    }, REPLY_TIMEOUT_MS);
     socket.onopen = () => this.opened(socket);
     socket.onmessage = (event) => {
       if (socket === this.socket && typeof event.data === 'string') this.receive(event.data);
@@ -269,6 +336,8 @@ export class Connection {
     });
     this.nextId = 2 + early.reads.length;
     this.ready = true;
+    this.opens += 1;
+    this.startWatching();
     this.options.onOpen?.();
     for (const text of early.received) this.receive(text);
     for (const entry of this.live) this.start(entry);
@@ -294,6 +363,8 @@ export class Connection {
     // The server handles frames in order: the hello is done before anything sent after it.
     this.send(hello);
     this.ready = true;
+    this.opens += 1;
+    this.startWatching();
     // Resent writes go before the listeners, so their replies arrive before the current state.
     this.options.onOpen?.();
     this.streams.clear();
@@ -303,6 +374,7 @@ export class Connection {
 
   private lost(): void {
     this.ready = false;
+    this.stopWatching();
     for (const resolve of this.lostWaiters) resolve();
     this.lostWaiters.clear();
     this.socket = null;
@@ -331,6 +403,7 @@ export class Connection {
   }
 
   private receive(text: string): void {
+    this.lastHeard = Date.now();
     const message = readServerMessage(text);
     if (message === null) return;
     if ('sub' in message) {
@@ -348,6 +421,7 @@ export class Connection {
     const pending = this.pending.get(message.re);
     if (pending) {
       this.pending.delete(message.re);
+      if (this.pending.size === 0) this.waitingSince = 0;
       if (message.ok) pending.resolve(message);
       else pending.reject(toCloudError(message.error));
       return;

@@ -9,7 +9,7 @@ import { Question } from '../models/question';
 import { ReportUser } from '../models/reportUser';
 import { Collection, Document, UserData } from './db';
 import { Global } from './globals';
-import { COMPLETION_ID_PATTERN, RECENT_COMPLETIONS } from '../policy/documents';
+import { COMPLETION_ID_PATTERN } from '../policy/documents';
 import { LEARNER } from '../../tests/support/builders';
 
 const ana = LEARNER;

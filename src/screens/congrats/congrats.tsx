@@ -21,6 +21,7 @@ export function CongratScreen({ quiz }: { quiz: Quiz }) {
   const saving = useRef(false);
   // Shown on the control until the completion is stored on this device (offline too): a moment.
   const [busy, setBusy] = useState(false);
+  const [failed, setFailed] = useState(false);
   const onTop = useRef(true);
   const isTop = useIsTopPage();
   useLayoutEffect(() => {
@@ -28,14 +29,17 @@ export function CongratScreen({ quiz }: { quiz: Quiz }) {
   }, [isTop]);
 
   const finish = async () => {
-    // Before the first report there is no level to pass on, so nothing is recorded yet.
-    if (!report || saving.current) return;
+    if (saving.current) return;
     saving.current = true;
     setBusy(true);
+    setFailed(false);
     try {
-      await new UserData(ReportUser).updateUserReport(quiz, report.level);
+      // Before the first report arrives the level is unknown: the lowest title is claimed, which
+      // every level has earned.
+      await new UserData(ReportUser).updateUserReport(quiz, report?.level);
     } catch {
-      // Stays on the page; a new tap tries again.
+      // Stays on the page and says so; a new tap tries again.
+      setFailed(true);
       return;
     } finally {
       saving.current = false;
@@ -60,6 +64,11 @@ export function CongratScreen({ quiz }: { quiz: Quiz }) {
       >
         <Icon path={doneAll} size={30} color={CYAN} />
       </button>
+      {failed && (
+        <p className="tv-congrats__failed" role="alert">
+          Não foi possível registrar o quiz neste aparelho. Toque em Concluir para tentar de novo.
+        </p>
+      )}
     </section>
   );
 }

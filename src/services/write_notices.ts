@@ -1,8 +1,6 @@
 // What the learner is told when a queued write will not count: refused by the server (a quiz
 // removed meanwhile), or not kept on a full device. A write refused long after it was made, on
 // another screen or in a later visit, is told all the same.
-import { Observable } from 'rxjs';
-import { cloud } from '../platform/cloud';
 import type { WriteProblem } from '../platform/cloud/types';
 
 /** The message for one problem, in the learner's words. */
@@ -11,9 +9,4 @@ export function noticeText(problem: WriteProblem): string {
   return problem.kind === 'refused'
     ? `${what} não foi contado: o servidor o recusou (talvez ele tenha sido removido).`
     : `Este aparelho está sem espaço: ${what.charAt(0).toLowerCase()}${what.slice(1)} não pôde ser guardado nele. Ele será enviado assim que houver conexão, se o app continuar aberto.`;
-}
-
-/** One message per problem of the backend's queued writes, from subscribing on. */
-export function writeNotices(): Observable<string> {
-  return new Observable<string>((subscriber) => cloud().db.onWriteProblem?.((problem) => subscriber.next(noticeText(problem))));
 }

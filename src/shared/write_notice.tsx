@@ -1,25 +1,22 @@
-import { useEffect, useState } from 'react';
-import { writeNotices } from '../services/write_notices';
-import './write_notice.css';
+import { lazy, Suspense, useEffect, useState } from 'react';
+import { cloud } from '../platform/cloud';
+import type { WriteProblem } from '../platform/cloud/types';
 
-/** A banner over every page telling the latest problem with a finished quiz, until closed. */
+// Rarely needed: its texts and styles load with the first problem, not with the app.
+const NoticeList = lazy(() => import('./write_notice_list'));
+
+/** A banner over every page telling each problem with a finished quiz, until closed. */
 export function WriteNotice() {
-  const [notices, setNotices] = useState<readonly string[]>([]);
-  useEffect(() => {
-    const subscription = writeNotices().subscribe((text) => setNotices((shown) => [...shown, text]));
-    return () => subscription.unsubscribe();
-  }, []);
+  const [problems, setProblems] = useState<readonly WriteProblem[]>([]);
+  useEffect(() => cloud().db.onWriteProblem?.((problem) => setProblems((shown) => [...shown, problem])), []);
   return (
     // Always in the page, so a screen reader hears each message as it is added.
     <div className="tv-notice" role="alert">
-      {notices.map((text, i) => (
-        <p className="tv-notice__item" key={i}>
-          <span>{text}</span>
-          <button type="button" className="tv-notice__close" aria-label="Fechar aviso" onClick={() => setNotices((shown) => shown.filter((_, j) => j !== i))}>
-            ×
-          </button>
-        </p>
-      ))}
+      {problems.length > 0 && (
+        <Suspense fallback={null}>
+          <NoticeList problems={problems} close={(i) => setProblems((shown) => shown.filter((_, j) => j !== i))} />
+        </Suspense>
+      )}
     </div>
   );
 }

@@ -264,11 +264,7 @@ export class Connection {
   /** Gives up a socket that does not answer: its late events are ignored, and a new one is opened. */
   private drop(socket: SocketLike): void {
     if (socket !== this.socket) return;
-    try {
-      socket.close();
-    } catch {
-      // Closing a socket that never opened may throw; it is let go all the same.
-    }
+    socket.close();
     this.lost();
   }
 

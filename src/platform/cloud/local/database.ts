@@ -506,11 +506,7 @@ class QueryListener implements Target {
   }
 
   serverWrote(id: string, stored: DocumentData | undefined): void {
-    if (this.mirror === null || this.max !== undefined) return;
-    this.stored.set(id, stored);
-    // The cached result takes the stored document too, ahead of the server's change message.
-    const docs = withPending(this.collection, this.mirror, this.stored, [], this.sync.known, this.order);
-    this.sync.remember(this.key, () => encodeDocs(docs));
+    if (this.mirror !== null && this.max === undefined) this.stored.set(id, stored);
   }
 
   refresh(): void {

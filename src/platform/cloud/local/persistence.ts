@@ -1,7 +1,7 @@
 // What the local client keeps on the device, per signed-in user: the documents and query results
 // it read (a cache, written lazily) and the writes the server has not acknowledged (a queue,
 // written before a write counts as made). IndexedDB in a browser; memory where there is none.
-import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 
 /** A write waiting for the server's verdict, in the order it was made. */
 export interface QueuedWrite {
@@ -37,8 +37,8 @@ export interface Persistence {
   /** Resolves with the write's place in the queue once it is stored durably. */
   enqueue(uid: string, write: NewQueuedWrite): Promise<number>;
   /**
-   * Forgets a write the server has answered, storing in the same step the cache entries written
-   * so far (the stored document among them): a reload just after never shows the write undone.
+   * Forgets a write the server has answered, once the cache entries written so far are stored
+   * (the stored document among them): a reload just after never shows the write undone.
    * The entry goes only if it is still that write: places are taken again once the queue empties.
    */
   dequeue(uid: string, seq: number, writeId: string): Promise<void>;
@@ -81,16 +81,12 @@ export class IdbPersistence implements Persistence {
 
   private async flush(): Promise<void> {
     this.flushTimer = null;
-    const entries = this.takeUnsaved();
-    if (entries.length === 0) return;
-    const tx = (await this.db).transaction('cache', 'readwrite');
-    await Promise.all([...entries.map((entry) => tx.store.put(entry.value, [entry.uid, entry.key])), tx.done]);
-  }
-
-  private takeUnsaved(): { uid: string; key: string; value: unknown }[] {
-    const entries = [...this.unsaved.values()].map((entry) => ({ uid: entry.uid, key: entry.key, value: entry.value() }));
+    const entries = [...this.unsaved.values()];
     this.unsaved.clear();
-    return entries;
+    if (entries.length === 0) return;
+    const values = entries.map((entry) => entry.value());
+    const tx = (await this.db).transaction('cache', 'readwrite');
+    await Promise.all([...entries.map((entry, i) => tx.store.put(values[i], [entry.uid, entry.key])), tx.done]);
   }
 
   async clearCache(uid: string): Promise<void> {
@@ -114,22 +110,12 @@ export class IdbPersistence implements Persistence {
   }
 
   async dequeue(uid: string, seq: number, writeId: string): Promise<void> {
-    const db = await this.db;
-    const entries = this.takeUnsaved();
-    const forget = async (tx: IDBPTransaction<Schema, ('cache' | 'queue')[], 'readwrite'>) => {
-      const queue = tx.objectStore('queue');
-      if ((await queue.get([uid, seq]))?.writeId === writeId) await queue.delete([uid, seq]);
-    };
-    try {
-      const tx = db.transaction(['cache', 'queue'], 'readwrite');
-      const cache = tx.objectStore('cache');
-      await Promise.all([...entries.map((entry) => cache.put(entry.value, [entry.uid, entry.key])), forget(tx), tx.done]);
-    } catch {
-      // A full device may refuse the cache entries; the write is forgotten all the same, or it
-      // would be resent on every visit.
-      const tx = db.transaction(['cache', 'queue'], 'readwrite');
-      await Promise.all([forget(tx), tx.done]);
-    }
+    // The cache first, the stored document among it; a full device may refuse it, and the entry
+    // goes all the same, or it would be resent on every visit.
+    await this.flush().catch(() => undefined);
+    const tx = (await this.db).transaction('queue', 'readwrite');
+    if ((await tx.store.get([uid, seq]))?.writeId === writeId) await tx.store.delete([uid, seq]);
+    await tx.done;
   }
 }
 

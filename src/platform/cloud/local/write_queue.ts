@@ -53,8 +53,8 @@ export class WriteQueue {
   private loaded: Promise<void> = Promise.resolve();
   private adding: Promise<unknown> = Promise.resolve();
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Places of the writes kept in memory only, below every stored one's. */
-  private lastUnstored = 0;
+  /** Places of the writes kept in memory only: below zero, apart from the stored ones'. */
+  private unstored = 0;
   /** The user whose session the server accepted, and on which socket. */
   private accepted: { readonly uid: string; readonly socket: number } | null = null;
 
@@ -116,8 +116,7 @@ export class WriteQueue {
         const seq = await this.persistence.enqueue(uid, write);
         entry = this.entryOf(uid, { ...write, seq }, collection, id, data, true);
       } catch {
-        this.lastUnstored += 1;
-        entry = this.entryOf(uid, { ...write, seq: Number.MAX_SAFE_INTEGER - 1e6 + this.lastUnstored }, collection, id, data, false);
+        entry = this.entryOf(uid, { ...write, seq: --this.unstored }, collection, id, data, false);
         if (uid === this.uid) this.events.problem({ kind: 'not-stored', path, label: label ?? null });
       }
       if (uid !== this.uid) return entry;
@@ -127,9 +126,7 @@ export class WriteQueue {
       return entry;
     });
     this.adding = added.catch(() => undefined);
-    return added.catch((error: unknown) => {
-      throw error instanceof CloudError ? error : new CloudError('internal', `the write could not be stored on this device: ${String(error)}`);
-    });
+    return added;
   }
 
   /** Sends every write not on its way yet, once the server has accepted the session. */

@@ -124,6 +124,9 @@ test('a clock set back between two offline completions keeps them in the order t
   await page.clock.setSystemTime(Date.now() - 3_600_000);
   await page.reload();
   await finishQuiz(page, SECOND);
+  // The next visit reads both from the device's queue.
+  await page.reload();
+  await expect(topicCard(page)).toBeVisible();
 
   await server.start();
   await expect.poll(() => storedReport(server, 'Ana')?.total, { timeout: RESUME_MS }).toBe(2);

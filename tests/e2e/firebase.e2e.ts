@@ -128,8 +128,9 @@ test('two devices of a learner past 16 completions, each finishing two quizzes o
       // The full client keeps the writes made offline; it must be there before the link goes.
       await expect.poll(() => device.evaluate(() => performance.getEntriesByType('resource').some((entry) => /full_client/.test(entry.name))), { timeout: 20_000 }).toBe(true);
     }
-    for (const device of devices) await device.context().setOffline(true);
+    // Each device goes offline and finishes two; both are offline before either is back.
     for (const device of devices) {
+      await device.context().setOffline(true);
       for (let i = 0; i < 2; i++) await finishThreeQuestions(device);
     }
     for (const device of devices) await device.context().setOffline(false);

@@ -150,7 +150,7 @@ export class UserData<T> {
         topics: { [quiz.topic]: db.arrayUnion(quiz.id) },
         [REPORT_COMPLETION_ID]: id,
       },
-      { merge: true, label: quiz.title || quiz.id, receipt: { path: `${REPORTS_COLLECTION}/${user.uid}/${COMPLETIONS_COLLECTION}/${id}`, data: { topic: quiz.topic, quiz: quiz.id } } },
+      { merge: true, label: quiz.title, receipt: { path: `${REPORTS_COLLECTION}/${user.uid}/${COMPLETIONS_COLLECTION}/${id}`, data: { topic: quiz.topic, quiz: quiz.id } } },
     );
   }
 }

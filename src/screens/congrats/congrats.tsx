@@ -66,7 +66,7 @@ export function CongratScreen({ quiz }: { quiz: Quiz }) {
       </button>
       {failed && (
         <p className="tv-congrats__failed" role="alert">
-          Não foi possível registrar o quiz. Toque em Concluir para tentar de novo.
+          Não foi possível registrar o quiz. Tente de novo.
         </p>
       )}
     </section>

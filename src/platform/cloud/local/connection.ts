@@ -133,7 +133,6 @@ export class Connection {
   /** When the oldest request still unanswered was sent; 0 when none is. */
   private waitingSince = 0;
   private watchTimer: ReturnType<typeof setInterval> | null = null;
-  private openTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly options: ConnectionOptions) {
     this.connect();
@@ -220,7 +219,7 @@ export class Connection {
   close(): void {
     this.closed = true;
     if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.stopWatching();
+    if (this.watchTimer) clearInterval(this.watchTimer);
     this.socket?.close();
     this.socket = null;
     this.failAll(new CloudError('unavailable', 'the client is closed'));
@@ -234,31 +233,21 @@ export class Connection {
     this.post({ id, ...pending.frame });
   }
 
-  private startWatching(): void {
-    if (this.openTimer) clearTimeout(this.openTimer);
-    this.openTimer = null;
+  /** Counts the silence from now: a socket opening, or opened. */
+  private heard(): void {
     this.lastHeard = Date.now();
     this.waitingSince = this.pending.size > 0 ? this.lastHeard : 0;
-    this.watchTimer ??= setInterval(() => this.watch(), WATCH_MS);
-  }
-
-  private stopWatching(): void {
-    if (this.watchTimer) clearInterval(this.watchTimer);
-    this.watchTimer = null;
-    if (this.openTimer) clearTimeout(this.openTimer);
-    this.openTimer = null;
   }
 
   // A silent link is told from a slow one by the server's silence while a reply is awaited: a
   // server busy sending something else is alive.
   private watch(): void {
-    if (!this.ready || !this.socket) return;
-    const now = Date.now();
-    if (this.pending.size > 0) {
-      if (now - Math.max(this.lastHeard, this.waitingSince) >= REPLY_TIMEOUT_MS) this.drop(this.socket);
-    } else if (now - this.lastHeard >= HEARTBEAT_MS) {
-      this.send({ frame: { type: 'ping' }, retry: false, resolve: () => {}, reject: () => {} });
-    }
+    const { socket } = this;
+    if (!socket) return;
+    const silence = Date.now() - Math.max(this.lastHeard, this.waitingSince);
+    // A socket that does not open, or a reply awaited in silence, means the link is down.
+    if ((!this.ready || this.pending.size > 0) && silence >= REPLY_TIMEOUT_MS) this.drop(socket);
+    else if (this.ready && this.pending.size === 0 && silence >= HEARTBEAT_MS) this.send({ frame: { type: 'ping' }, retry: false, resolve: () => {}, reject: () => {} });
   }
 
   /** Gives up a socket that does not answer: its late events are ignored, and a new one is opened. */
@@ -279,11 +268,8 @@ export class Connection {
       return;
     }
     this.socket = socket;
-    if (this.openTimer) clearTimeout(this.openTimer);
-    this.openTimer = setTimeout(() => {
-      this.openTimer = null;
-      if (socket === this.socket && !this.ready) this.drop(socket);
-    }, REPLY_TIMEOUT_MS);
+    this.heard();
+    this.watchTimer ??= setInterval(() => this.watch(), WATCH_MS);
     socket.onopen = () => this.opened(socket);
     socket.onmessage = (event) => {
       if (socket === this.socket && typeof event.data === 'string') this.receive(event.data);
@@ -333,7 +319,7 @@ export class Connection {
     this.nextId = 2 + early.reads.length;
     this.ready = true;
     this.opens += 1;
-    this.startWatching();
+    this.heard();
     this.options.onOpen?.();
     for (const text of early.received) this.receive(text);
     for (const entry of this.live) this.start(entry);
@@ -360,7 +346,7 @@ export class Connection {
     this.send(hello);
     this.ready = true;
     this.opens += 1;
-    this.startWatching();
+    this.heard();
     // Resent writes go before the listeners, so their replies arrive before the current state.
     this.options.onOpen?.();
     this.streams.clear();
@@ -370,7 +356,6 @@ export class Connection {
 
   private lost(): void {
     this.ready = false;
-    this.stopWatching();
     for (const resolve of this.lostWaiters) resolve();
     this.lostWaiters.clear();
     this.socket = null;

@@ -16,7 +16,7 @@ export interface QueuedWrite {
   /** The merge data in the wire encoding. */
   readonly data: unknown;
   /** What the write stands for, in the learner's words, should it be refused (never sent). */
-  readonly label?: string;
+  readonly label?: string | undefined;
 }
 
 /** A write to queue: its place in the queue is given when it is stored. */

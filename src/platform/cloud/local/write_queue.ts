@@ -23,8 +23,6 @@ interface Entry extends PendingWrite {
   readonly uid: string;
   readonly encoded: WireWriteMap;
   readonly label: string | null;
-  /** False when the device could not store it: it lives only as long as this page. */
-  readonly durable: boolean;
   sent: boolean;
   accept(): void;
   refuse(error: CloudError): void;
@@ -110,13 +108,14 @@ export class WriteQueue {
     // One after another, so writes keep the order they were made in.
     const added = this.adding.then(async () => {
       await this.loaded;
-      const write: NewQueuedWrite = { writeId: newWriteId(), path, data: encodeWriteData(data), ...(label === undefined ? {} : { label }) };
+      const write: NewQueuedWrite = { writeId: newWriteId(), path, data: encodeWriteData(data), label };
       let entry: Entry;
       try {
         const seq = await this.persistence.enqueue(uid, write);
-        entry = this.entryOf(uid, { ...write, seq }, collection, id, data, true);
+        entry = this.entryOf(uid, { ...write, seq }, collection, id, data);
       } catch {
-        entry = this.entryOf(uid, { ...write, seq: --this.unstored }, collection, id, data, false);
+        // Kept by this page alone, at a place no stored write has.
+        entry = this.entryOf(uid, { ...write, seq: --this.unstored }, collection, id, data);
         if (uid === this.uid) this.events.problem({ kind: 'not-stored', path, label: label ?? null });
       }
       if (uid !== this.uid) return entry;
@@ -145,7 +144,7 @@ export class WriteQueue {
           .flatMap((write) => {
             try {
               const { collection, id } = parseDocumentPath(write.path);
-              return [this.entryOf(uid, write, collection, id, decodeWriteData(write.data), true)];
+              return [this.entryOf(uid, write, collection, id, decodeWriteData(write.data))];
             } catch {
               // Unreadable (another version's format): nothing to send.
               void this.persistence.dequeue(uid, write.seq, write.writeId).catch(() => undefined);
@@ -161,7 +160,7 @@ export class WriteQueue {
     );
   }
 
-  private entryOf(uid: string, stored: QueuedWrite, collection: string, id: string, data: WriteData, durable: boolean): Entry {
+  private entryOf(uid: string, stored: QueuedWrite, collection: string, id: string, data: WriteData): Entry {
     let accept!: () => void;
     let refuse!: (error: CloudError) => void;
     const verdict = new Promise<void>((resolve, reject) => {
@@ -172,7 +171,7 @@ export class WriteQueue {
     verdict.catch(() => undefined);
     const encoded = stored.data as WireWriteMap;
     const label = typeof stored.label === 'string' ? stored.label : null;
-    return { uid, seq: stored.seq, writeId: stored.writeId, path: stored.path, collection, id, data, encoded, label, durable, sent: false, verdict, accept, refuse };
+    return { uid, seq: stored.seq, writeId: stored.writeId, path: stored.path, collection, id, data, encoded, label, sent: false, verdict, accept, refuse };
   }
 
   private send(entry: Entry): void {
@@ -203,7 +202,7 @@ export class WriteQueue {
     // The listeners take the stored document (and the cache with it) before the entry is
     // forgotten on the device, in one step with it.
     if (current) this.events.settled(entry.path, entry.collection, stored);
-    if (entry.durable) void this.persistence.dequeue(entry.uid, entry.seq, entry.writeId).catch(() => undefined);
+    void this.persistence.dequeue(entry.uid, entry.seq, entry.writeId).catch(() => undefined);
     if (refusal) {
       if (current) this.events.problem({ kind: 'refused', path: entry.path, label: entry.label, error: refusal });
       entry.refuse(refusal);

@@ -5,6 +5,7 @@ import type { WriteProblem } from '../platform/cloud/types';
 
 /** The message for one problem, in the learner's words. */
 export function noticeText(problem: WriteProblem): string {
+  if (problem.kind === 'no-reply') return 'O servidor não respondeu a tempo: reconectando. O que você concluir fica guardado neste aparelho.';
   const what = problem.label ? `O quiz “${problem.label}”` : 'Um quiz concluído';
   return problem.kind === 'refused'
     ? `${what} não foi contado: o servidor o recusou (talvez ele tenha sido removido).`

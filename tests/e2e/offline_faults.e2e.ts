@@ -216,8 +216,9 @@ test('a silent link: a quiz read earlier opens from the cache, and one finished 
   link.silence();
   await topicCard(page).click();
   await page.getByRole('button', { name: /Uma pergunta/ }).click();
-  // The client gives up on the silent socket within its reply bound and reads the cache.
+  // The client gives up on the silent socket within its reply bound, says so and reads the cache.
   await expect(page.getByRole('button', { name: 'Prosseguir' })).toBeVisible({ timeout: RESUME_MS });
+  await expect(page.getByRole('alert')).toContainText('O servidor não respondeu a tempo: reconectando.');
   await page.goBack();
   await page.goBack();
 

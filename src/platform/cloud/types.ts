@@ -83,10 +83,17 @@ export interface Query {
   onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (error: CloudError) => void): Unsubscribe;
 }
 
-/** What became of a queued write that will not count: refused by the server, or not kept on the device. */
+/**
+ * What became of a queued write that will not count (refused by the server, or not kept on the
+ * device), or of the link its writes travel on.
+ */
 export interface WriteProblem {
-  /** 'refused': the server refused it for good; 'not-stored': the device could not keep it, so it is lost if the page closes before it is sent. */
-  readonly kind: 'refused' | 'not-stored';
+  /**
+   * 'refused': the server refused it for good; 'not-stored': the device could not keep it, so it is
+   * lost if the page closes before it is sent; 'no-reply': the server stopped answering, and the
+   * client reconnects (writes stay queued).
+   */
+  readonly kind: 'refused' | 'not-stored' | 'no-reply';
   readonly path: string;
   /** The label the write was queued with. */
   readonly label: string | null;

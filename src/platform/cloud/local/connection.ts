@@ -90,8 +90,8 @@ export interface ConnectionOptions {
   readonly onHello: (user: WireUser | null) => void;
   /** A socket to the same url already opened by the page, taken instead of opening the first one. */
   readonly earlySocket?: SocketLike | EarlySocket | null;
-  /** Called on every (re)connection right after the hello and before the listeners restart. */
-  readonly onOpen?: () => void;
+  /** Called when an open link is given up for its silence (a reply not received in time). */
+  readonly onSilent?: () => void;
 }
 
 /**
@@ -253,6 +253,7 @@ export class Connection {
   /** Gives up a socket that does not answer: its late events are ignored, and a new one is opened. */
   private drop(socket: SocketLike): void {
     if (socket !== this.socket) return;
+    if (this.ready) this.options.onSilent?.();
     socket.close();
     this.lost();
   }
@@ -320,7 +321,6 @@ export class Connection {
     this.ready = true;
     this.opens += 1;
     this.heard();
-    this.options.onOpen?.();
     for (const text of early.received) this.receive(text);
     for (const entry of this.live) this.start(entry);
     for (const pending of this.waiting.splice(0)) this.send(pending);
@@ -347,8 +347,7 @@ export class Connection {
     this.ready = true;
     this.opens += 1;
     this.heard();
-    // Resent writes go before the listeners, so their replies arrive before the current state.
-    this.options.onOpen?.();
+    // Queued writes wait for the hello's answer (see WriteQueue.sessionAccepted).
     this.streams.clear();
     for (const entry of this.live) this.start(entry);
     for (const pending of this.waiting.splice(0)) this.send(pending);

@@ -159,6 +159,11 @@ export class LocalDatabase implements Database {
     this.sync.queue.sessionAccepted(uid);
   }
 
+  /** The server did not answer in time: the learner hears that the app reconnects and keeps what they do. */
+  linkSilent(): void {
+    for (const listener of [...this.sync.problemListeners]) listener({ kind: 'no-reply', path: '', label: null });
+  }
+
   onWriteProblem(listener: (problem: WriteProblem) => void): Unsubscribe {
     this.sync.problemListeners.add(listener);
     return () => this.sync.problemListeners.delete(listener);

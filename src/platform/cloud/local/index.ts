@@ -40,6 +40,7 @@ export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPl
       db?.sessionAccepted(parseUser(user)?.uid ?? null);
     },
     earlySocket: options.baseUrl === undefined ? takePageSocket(wsUrl) : null,
+    onSilent: () => db?.linkSilent(),
   });
   auth.attach(connection);
   db = new LocalDatabase(connection, options.persistence ?? defaultPersistence(), auth.uid);

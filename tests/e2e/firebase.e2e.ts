@@ -159,7 +159,7 @@ async function finishThreeQuestions(page: Page): Promise<void> {
 const badge = (card: Locator) => card.locator('[data-badge]');
 
 async function answer(page: Page, value: string, right: boolean): Promise<void> {
-  await page.getByRole('button', { name: value, exact: true }).click();
+  await page.getByRole('radio', { name: value, exact: true }).click();
   const sheet = page.getByRole('dialog', { name: right ? 'Parabéns!' : 'Resposta errada' });
   await expect(sheet).toBeVisible();
   await sheet.getByRole('button', { name: right ? 'Avante!' : 'Tente novamente' }).click();

@@ -20,7 +20,7 @@ export async function finishQuiz(page: Page, quiz: RegExp = /Uma pergunta/): Pro
   await topicCard(page).click();
   await page.getByRole('button', { name: quiz }).click();
   await page.getByRole('button', { name: 'Prosseguir' }).click();
-  await page.getByRole('button', { name: '2', exact: true }).click();
+  await page.getByRole('radio', { name: '2', exact: true }).click();
   await page.getByRole('dialog', { name: 'Parabéns!' }).getByRole('button', { name: 'Avante!' }).click();
   const done = page.getByRole('button', { name: 'Concluir' });
   await done.click();

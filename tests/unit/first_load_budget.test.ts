@@ -10,11 +10,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 
-/**
- * Gzip KiB of first-load JavaScript allowed (51.1 when this number was last set: the write queue's
- * wait for an accepted session, the link's silence watch and the notices of writes that will not count).
- */
-const FIRST_LOAD_JS_GZIP_KIB = 52;
+/** Gzip KiB of first-load JavaScript allowed (50.1 when this number was last set, with taps acted on at the finger's lift). */
+const FIRST_LOAD_JS_GZIP_KIB = 51;
 
 interface ManifestChunk {
   file: string;

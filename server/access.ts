@@ -15,6 +15,7 @@ import type { DocumentData, WriteData, WriteValue } from '../src/platform/cloud/
 import { CloudError, type CloudErrorCode } from '../src/platform/cloud/errors';
 import type { WireOrderBy as OrderBy } from '../src/platform/cloud/protocol';
 import { answersOwner, checkAnswersRead, checkAnswerWrite } from './answers';
+import { settleCompletion } from './completion';
 import { emailProblem, isPictureAddress, nameProblem } from './profile';
 
 export const CONTENT_COLLECTIONS = new Set(['topics', 'quizzes']);
@@ -38,6 +39,8 @@ export interface AccessPolicy {
    * document `before`. `quiz` looks up a stored quiz document by id.
    */
   checkWrite(request: WriteRequest): void;
+  /** The write as the server applies it, parts that depend on the stored document settled from it; checked after. */
+  settle?(collection: string, before: DocumentData | undefined, write: WriteData): WriteData;
 }
 
 /** The writer's own name and picture, as their sign-in gives them. */
@@ -116,8 +119,11 @@ export const APP_ACCESS: AccessPolicy = {
     return shown;
   },
 
+  settle: (collection, before, write) => (collection === REPORTS ? settleCompletion(write, before) : write),
+
   checkWrite({ uid, profile, collection, id, before, write, quiz }) {
-    if (uid === null) deny('sign in to write');
+    // Not final: the client keeps the write for the same learner's next session.
+    if (uid === null) throw refusal('unauthenticated', 'sign in to write');
     if (CONTENT_COLLECTIONS.has(collection)) deny(`"${collection}" is read-only`);
     const owner = answersOwner(collection);
     if (owner !== null) return checkAnswerWrite({ uid, owner, id, before, write, quiz, now: Date.now() });

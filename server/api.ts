@@ -704,9 +704,10 @@ export class ApiConnection implements Listener, Member, SessionSocket {
         const { pacer } = this.core;
         const change = (before: DocumentData | undefined) => {
           const quiz = (id: string) => store.get('quizzes', id);
-          access.checkWrite({ uid, profile, collection, id: docId, before, write: data, quiz });
-          if (pacer && uid !== null && collection === REPORTS && 'total' in data) pacer.charge(uid, completedQuiz(data, quiz));
-          return applyMerge(before, data);
+          const write = access.settle?.(collection, before, data) ?? data;
+          access.checkWrite({ uid, profile, collection, id: docId, before, write, quiz });
+          if (pacer && uid !== null && collection === REPORTS && 'total' in write) pacer.charge(uid, completedQuiz(write, quiz));
+          return applyMerge(before, write);
         };
         // An answer needs no write id kept: its own id makes it once, and a resend of it is
         // acknowledged without a change (answers.ts), at a third of the room a kept id takes.
@@ -742,6 +743,8 @@ export class ApiConnection implements Listener, Member, SessionSocket {
         }
         return this.reply('signOut', request.id, {});
       }
+      case 'ping':
+        return this.reply('ping', request.id, {});
       default:
         return unhandled(request);
     }

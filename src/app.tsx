@@ -13,6 +13,7 @@ import { AuthService } from './services/auth';
 import { Global } from './services/globals';
 import { ReportContext, UserContext } from './shared/app_values';
 import { RoutesProvider, type Routes } from './shared/routes';
+import { WriteNotice } from './shared/write_notice';
 import { WebViewMain } from './webView/webView';
 
 // The meta tag needs a colour value, not a custom property: the app's cyan as app.css sets it.
@@ -54,6 +55,7 @@ export function MyApp({ initialUser = null, initialReport = null }: { initialUse
           <NavigatorRoot resetKey={user?.uid ?? null}>
             <TopicsScreen />
           </NavigatorRoot>
+          <WriteNotice />
         </RoutesProvider>
       </UserContext.Provider>
     </ReportContext.Provider>

@@ -121,7 +121,7 @@ export const REPORT_SHAPE = {
   /** {"icon": MDI icon name, "color": trophy colour name} */
   icons: stored('map'),
   lastActivity: stored('timestamp'),
-  /** The id an older client made for the last completion applied; read, no longer written. */
+  /** The id of the last completion applied, whose receipt the same write creates. */
   completion: stored('text'),
   /** The ids of the recent completions applied, oldest first (see REPORT_COMPLETIONS). */
   completions: stored('texts'),
@@ -142,10 +142,13 @@ export const REPORT_COMPLETION_KEYS = ['titleUser', 'total', 'level', 'icons', '
  */
 export const REPORT_COMPLETIONS = 'completions' satisfies ReportKey;
 /**
- * The single id older clients write in place of the list; still accepted (a queued completion of
- * an app cached before the list may reach the server later), and an id the list must not repeat.
+ * The id each completion brings, written with a receipt document of that id
+ * (`reportsUser/{uid}/completions/{id}`) in the same atomic write: a resent copy finds its receipt
+ * and is refused, whatever other devices did meanwhile. The list above is what older clients write.
  */
 export const REPORT_COMPLETION_ID = 'completion' satisfies ReportKey;
+/** The learner's completion receipts, under their report, keyed by completion id. */
+export const COMPLETIONS_COLLECTION = 'completions';
 /** What a completion id looks like (128 random bits, URL-safe base64, and room). */
 export const COMPLETION_ID_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
 /**

@@ -10,7 +10,7 @@ import { Answer } from '../models/answer';
 import { ReportUser } from '../models/reportUser';
 import { Collection, Document, UserData } from './db';
 import { Global } from './globals';
-import { COMPLETION_ID_PATTERN, RECENT_COMPLETIONS } from '../policy/documents';
+import { COMPLETION_ID_PATTERN } from '../policy/documents';
 import { LEARNER } from '../../tests/support/builders';
 
 const ana = LEARNER;
@@ -166,24 +166,18 @@ describe('quiz completion', () => {
       level: 2,
       icons: { icon: 'trophy', color: 'white' },
       topics: { js: ['js-1'] },
-      completions: [expect.stringMatching(COMPLETION_ID_PATTERN)],
+      completion: expect.stringMatching(COMPLETION_ID_PATTERN),
     });
   });
 
-  it('appends a new id of its own per completion, and once the list it was shown is full keeps the newest', async () => {
+  it('brings a new id of its own per completion', async () => {
     platform.seed('reportsUser/ana', signIn);
-    for (let i = 0; i < 3; i++) await new UserData().updateUserReport(quizJs, null);
-    const appended = (await stored('reportsUser/ana'))?.completions as string[];
-    expect(new Set(appended).size).toBe(3);
-
-    const recent = Array.from({ length: RECENT_COMPLETIONS }, (_, i) => `earlier-completion-${String(i).padStart(2, '0')}`);
-    platform.seed('reportsUser/ana', { ...signIn, completions: recent });
-    await new UserData().updateUserReport(quizJs, null, recent);
-    const kept = (await stored('reportsUser/ana'))?.completions as string[];
-    expect(kept).toHaveLength(RECENT_COMPLETIONS);
-    expect(kept.slice(0, -1)).toEqual(recent.slice(1));
-    expect(kept.at(-1)).toMatch(COMPLETION_ID_PATTERN);
-    expect(recent).not.toContain(kept.at(-1));
+    const ids = new Set<unknown>();
+    for (let i = 0; i < 3; i++) {
+      await new UserData().updateUserReport(quizJs, null);
+      ids.add((await stored('reportsUser/ana'))?.completion);
+    }
+    expect(ids.size).toBe(3);
   });
 
   it.each<[number, string, string]>([

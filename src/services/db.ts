@@ -5,7 +5,7 @@ import { CloudError } from '../platform/cloud/types';
 import type { Auth, Database, DocumentRef, Query, User, WriteData } from '../platform/cloud/types';
 import type { Quiz } from '../models/quiz';
 import { levelEntry, ReportUser } from '../models/reportUser';
-import { RECENT_COMPLETIONS, REPORT_COMPLETIONS } from '../policy/documents';
+import { COMPLETIONS_COLLECTION, REPORT_COMPLETION_ID } from '../policy/documents';
 import { modelRegistry, REPORTS_COLLECTION, type Builder, type RecordType } from './models';
 
 export type { RecordType } from './models';
@@ -128,24 +128,30 @@ export class UserData<T> {
 
   /**
    * Records a finished quiz in the signed-in user's report. `level` is the level before this
-   * completion, so the title and trophy written are the ones that level has earned; `recent` is the
-   * report's list of recent completion ids as this device last showed it. Done once the write is
-   * stored on this device: offline, it reaches the server when the connection is back.
+   * completion as this device shows it, so the title and trophy written are the ones that level has
+   * earned (the local server settles them from the stored level). Each completion carries a new
+   * id and leaves a receipt under it, `reportsUser/{uid}/completions/{id}`, made in the same write:
+   * a resent copy finds its receipt and is refused. Done once the write is stored on this device:
+   * offline, it reaches the server when the connection is back.
    */
-  updateUserReport(quiz: Quiz, level: number | null | undefined, recent: readonly string[] = []): Promise<void> {
+  async updateUserReport(quiz: Quiz, level: number | null | undefined): Promise<void> {
+    const user = await this.auth.currentUser();
+    if (!user) throw new CloudError('unauthenticated', 'no user signed in to record a finished quiz');
     const { title, color } = levelEntry(level);
     const db = cloud().db;
     const id = newWriteId();
-    return new UserData(ReportUser, REPORTS_COLLECTION).upsert({
-      titleUser: title,
-      total: db.increment(1),
-      level: db.increment(2),
-      icons: { icon: 'trophy', color },
-      topics: { [quiz.topic]: db.arrayUnion(quiz.id) },
-      // Appended by the server, so a completion of another device that this one has not seen yet
-      // stays listed; a full list is written whole, the newest ids known here kept.
-      [REPORT_COMPLETIONS]: recent.length < RECENT_COMPLETIONS ? db.arrayUnion(id) : [...recent.slice(-(RECENT_COMPLETIONS - 1)), id],
-    }, { untilStored: true });
+    const report = new Document(ReportUser, `${REPORTS_COLLECTION}/${user.uid}`);
+    await report.ref.queueSet(
+      {
+        titleUser: title,
+        total: db.increment(1),
+        level: db.increment(2),
+        icons: { icon: 'trophy', color },
+        topics: { [quiz.topic]: db.arrayUnion(quiz.id) },
+        [REPORT_COMPLETION_ID]: id,
+      },
+      { merge: true, label: quiz.title, receipt: { path: `${REPORTS_COLLECTION}/${user.uid}/${COMPLETIONS_COLLECTION}/${id}`, data: { topic: quiz.topic, quiz: quiz.id } } },
+    );
   }
 }
 

@@ -96,6 +96,66 @@ test('a learner signs in through the Auth emulator, takes a quiz and it is recor
     });
 });
 
+test('two devices of a learner past 16 completions, each finishing two quizzes offline: all four count once', async ({ page, browser }) => {
+  test.skip(!firestore || !auth, 'emulators not installed');
+  test.setTimeout(240_000);
+  const account = 'Rui Lima <rui@example.com>';
+  const { viewport, deviceScaleFactor, isMobile, hasTouch, locale } = test.info().project.use;
+  const other = await browser.newContext({ viewport, deviceScaleFactor, isMobile, hasTouch, locale });
+  const devices = [page, await other.newPage()];
+  try {
+    for (const device of devices) {
+      device.on('dialog', (dialog) => void dialog.accept(account));
+      await device.goto(baseUrl);
+      await device.getByRole('button', { name: 'Entrar com Google' }).click();
+      await expect(device.getByRole('button', { name: 'Abrir menu' })).toBeVisible({ timeout: 20_000 });
+      await expect.poll(() => storedUid(firestore!, 'rui@example.com'), { timeout: 20_000 }).not.toBeNull();
+    }
+    const uid = (await storedUid(firestore!, 'rui@example.com'))!;
+    // 17 completions made by an older app, which kept the list of the 16 recent ids.
+    const recent = Array.from({ length: 16 }, (_, i) => `earlier-completion-${String(i).padStart(4, '0')}`);
+    await patch(firestore!, `reportsUser/${uid}`, { total: 17, level: 34, titleUser: 'Intermediário', icons: { icon: 'trophy', color: 'pink' }, topics: { basico: ['tres'] }, completions: recent });
+    for (const device of devices) {
+      await device.reload();
+      // The topic counts the quiz of the report as patched.
+      await expect(device.getByRole('group', { name: TOPIC })).toContainText('1 / 3', { timeout: 20_000 });
+      // Opened once online, the quiz is in the device's cache for the offline runs.
+      await device.getByRole('group', { name: TOPIC }).getByRole('button', { name: TOPIC }).click();
+      await device.getByRole('button', { name: /Três perguntas/ }).click();
+      await expect(device.getByRole('button', { name: 'Prosseguir' })).toBeVisible({ timeout: 20_000 });
+      await device.evaluate(() => history.back());
+      await device.evaluate(() => history.back());
+      // The full client keeps the writes made offline; it must be there before the link goes.
+      await expect.poll(() => device.evaluate(() => performance.getEntriesByType('resource').some((entry) => /full_client/.test(entry.name))), { timeout: 20_000 }).toBe(true);
+    }
+    // Each device goes offline and finishes two; both are offline before either is back.
+    for (const device of devices) {
+      await device.context().setOffline(true);
+      for (let i = 0; i < 2; i++) await finishThreeQuestions(device);
+    }
+    for (const device of devices) await device.context().setOffline(false);
+    await expect.poll(async () => (await read(firestore!, `reportsUser/${uid}`) as { total?: number }).total, { timeout: 90_000 }).toBe(21);
+    expect(await read(firestore!, `reportsUser/${uid}`)).toMatchObject({ total: 21, level: 42 });
+  } finally {
+    await other.close();
+  }
+});
+
+/** From the home page through the three-question quiz to "Concluir", back on the home page. */
+async function finishThreeQuestions(page: Page): Promise<void> {
+  const card = page.getByRole('group', { name: TOPIC });
+  await card.getByRole('button', { name: TOPIC }).click();
+  await page.getByRole('button', { name: /Três perguntas/ }).click();
+  await page.getByRole('button', { name: 'Prosseguir' }).click();
+  for (const right of ['while', '2', '[]']) await answer(page, right, true);
+  const done = page.getByRole('button', { name: 'Concluir' });
+  await done.click();
+  await expect(done).toBeHidden();
+  await page.evaluate(() => history.back());
+  await page.evaluate(() => history.back());
+  await expect(card).toBeVisible();
+}
+
 const badge = (card: Locator) => card.locator('[data-badge]');
 
 async function answer(page: Page, value: string, right: boolean): Promise<void> {
@@ -129,6 +189,13 @@ function documentsUrl(handle: EmulatorHandle, path = ''): string {
 async function seed(handle: EmulatorHandle, path: string, data: Record<string, unknown>): Promise<void> {
   const response = await fetch(documentsUrl(handle, path), { method: 'PATCH', headers: OWNER, body: JSON.stringify({ fields: encodeFields(data) }) });
   if (!response.ok) throw new Error(`seeding ${path} failed: HTTP ${response.status} ${await response.text()}`);
+}
+
+/** Sets the given fields of a document as another writer would, past the rules; the others stay. */
+async function patch(handle: EmulatorHandle, path: string, fields: Record<string, unknown>): Promise<void> {
+  const mask = Object.keys(fields).map((key) => `updateMask.fieldPaths=${encodeURIComponent(key)}`).join('&');
+  const response = await fetch(`${documentsUrl(handle, path)}?${mask}`, { method: 'PATCH', headers: OWNER, body: JSON.stringify({ fields: encodeFields(fields) }) });
+  if (!response.ok) throw new Error(`patching ${path} failed: HTTP ${response.status} ${await response.text()}`);
 }
 
 async function read(handle: EmulatorHandle, path: string): Promise<unknown> {

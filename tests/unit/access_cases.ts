@@ -9,7 +9,8 @@ export const BOB = 'bob-uid';
 export type AccessOp =
   | { readonly kind: 'get'; readonly path: string }
   | { readonly kind: 'query'; readonly collection: string; readonly orderBy?: string }
-  | { readonly kind: 'set'; readonly path: string; readonly data: WriteData };
+  /** `receipt`: a document created in the same batch (the local server applies queued writes once by their write ids instead, and does not store it). */
+  | { readonly kind: 'set'; readonly path: string; readonly data: WriteData; readonly receipt?: { readonly path: string; readonly data: DocumentData } };
 
 export interface AccessCase {
   readonly name: string;
@@ -17,6 +18,12 @@ export interface AccessCase {
   readonly as: string | null;
   readonly op: AccessOp;
   readonly allowed: boolean;
+  /**
+   * The local server's verdict where it differs: it settles what a completion claims from the
+   * stored report (title, recent ids) instead of refusing a claim another device made stale, and
+   * tells a resend by its write id rather than by a receipt.
+   */
+  readonly server?: boolean;
   /** Stored documents beyond the base ones (path → data), replacing a base document of the same path. */
   readonly stored?: Readonly<Record<string, DocumentData>>;
   /** The signed-in user's name and picture as the sign-in gives them, when not `PROFILES[as]`. */
@@ -100,31 +107,55 @@ function completionIdCases(): AccessCase[] {
   const holding = (fields: DocumentData) => ({ [ALICE_REPORT]: { ...aliceAt(2)[ALICE_REPORT]!, ...fields } });
   const listed = holding({ completions: [FIRST_ID, NEXT_ID] });
   const full = holding({ completions: ids(16) });
-  const cases: ReadonlyArray<[string, WriteData, boolean, Readonly<Record<string, DocumentData>>?]> = [
+  const cases: ReadonlyArray<[string, WriteData, boolean | { rules: boolean; server: boolean }, Readonly<Record<string, DocumentData>>?]> = [
     ['first completion appends its id', done(arrayUnion(FIRST_ID)), true],
     ['completion appends a new id to the list', done(arrayUnion(OTHER_ID)), true, listed],
     ['completion resent with an id the list holds (not the newest)', done(arrayUnion(FIRST_ID)), false, listed],
     ['completion resent with the newest id', done(arrayUnion(NEXT_ID)), false, listed],
     ['completion resent as a whole list ending in a listed id', done([FIRST_ID, NEXT_ID]), false, listed],
     ['full list written whole: the newest ids kept and the new one', done([...ids(15, 101), OTHER_ID]), true, full],
-    ['whole list with an id never stored', done([...ids(14, 101), 'c0mpl3ti0n-1d-9999', OTHER_ID]), false, full],
+    ['whole list with an id never stored', done([...ids(14, 101), 'c0mpl3ti0n-1d-9999', OTHER_ID]), { rules: false, server: true }, full],
     ['whole list from a device that has not seen the newest ids', done([FIRST_ID, OTHER_ID]), true, listed],
     ['list of more than 32 ids', done([...ids(32), OTHER_ID]), false, holding({ completions: ids(32) })],
-    ['id appended onto a list of 32', done(arrayUnion(OTHER_ID)), false, holding({ completions: ids(32) })],
+    ['id appended onto a list of 32', done(arrayUnion(OTHER_ID)), { rules: false, server: true }, holding({ completions: ids(32) })],
     ['two ids appended at once', done(arrayUnion(OTHER_ID, 'c0mpl3ti0n-1d-0004')), false],
     ['completion without an id once the report lists one', completion('js', 'q-js2', 'Iniciante', 'white'), false, listed],
     ['id list written without a completion', { completions: arrayUnion(OTHER_ID) }, false, listed],
     ['completion id that is not text', done(arrayUnion(7)), false],
     ['completion id too short', done(arrayUnion('abc')), false],
     // Reports and clients from before the list: the single id of the last completion.
-    ['older client: completion with a new single id', { ...completion('js', 'q-js2', 'Iniciante', 'white'), completion: NEXT_ID }, true, holding({ completion: FIRST_ID })],
+    ['a single id without its receipt', { ...completion('js', 'q-js2', 'Iniciante', 'white'), completion: NEXT_ID }, { rules: false, server: true }, holding({ completion: FIRST_ID })],
     ['older client: completion resent with the stored single id', { ...completion('js', 'q-js2', 'Iniciante', 'white'), completion: FIRST_ID }, false, holding({ completion: FIRST_ID })],
     ['older client: single id the list holds', { ...completion('js', 'q-js2', 'Iniciante', 'white'), completion: FIRST_ID }, false, listed],
     ['list started on a report holding a single id', done(arrayUnion(NEXT_ID)), true, holding({ completion: FIRST_ID })],
     ['list repeating the single id of a report', done(arrayUnion(FIRST_ID)), false, holding({ completion: FIRST_ID })],
     ['single id and list in one completion', { ...done(arrayUnion(OTHER_ID)), completion: NEXT_ID }, false],
   ];
-  return cases.map(([name, data, allowed, stored]) => ({ name, as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data }, allowed, ...(stored ? { stored } : {}) }));
+  return [
+    ...cases.map(([name, data, verdict, stored]): AccessCase => ({
+      name,
+      as: ALICE,
+      op: { kind: 'set', path: ALICE_REPORT, data },
+      ...(typeof verdict === 'boolean' ? { allowed: verdict } : { allowed: verdict.rules, server: verdict.server }),
+      ...(stored ? { stored } : {}),
+    })),
+    ...receiptCases(holding),
+  ];
+}
+
+/** Each completion creates its receipt in the same batch; a resent batch finds it and is refused. */
+function receiptCases(holding: (fields: DocumentData) => Readonly<Record<string, DocumentData>>): AccessCase[] {
+  const receiptOf = (id: string) => ({ path: `${ALICE_REPORT}/completions/${id}`, data: { topic: 'js', quiz: 'q-js2' } });
+  const done = (id: string, receipt = receiptOf(id)): AccessOp => ({ kind: 'set', path: ALICE_REPORT, data: { ...completion('js', 'q-js2', 'Iniciante', 'white'), completion: id }, receipt });
+  const stored = (...ids: string[]) => Object.fromEntries(ids.map((id) => [receiptOf(id).path, receiptOf(id).data]));
+  return [
+    { name: 'first completion with its receipt', as: ALICE, op: done(FIRST_ID), allowed: true },
+    { name: 'completion with its receipt beside an older client list', as: ALICE, op: done(OTHER_ID), allowed: true, stored: holding({ completions: [FIRST_ID, NEXT_ID] }) },
+    { name: 'completion with its receipt after another device moved the report on', as: ALICE, op: done(OTHER_ID), allowed: true, stored: { ...holding({ completion: NEXT_ID }), ...stored(FIRST_ID, NEXT_ID) } },
+    { name: 'resent batch: its receipt exists, the report moved on since', as: ALICE, op: done(FIRST_ID), allowed: false, server: true, stored: { ...holding({ completion: NEXT_ID }), ...stored(FIRST_ID, NEXT_ID) } },
+    { name: 'resent batch: the last completion again', as: ALICE, op: done(NEXT_ID), allowed: false, stored: { ...holding({ completion: NEXT_ID }), ...stored(NEXT_ID) } },
+    { name: 'receipt under another id than the completion', as: ALICE, op: done(NEXT_ID, receiptOf(OTHER_ID)), allowed: false, server: true },
+  ];
 }
 
 /** Name, e-mail and picture as the account chooser allows them, and forged ones it never gives. */
@@ -267,7 +298,7 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { name: 'first completion, no level yet', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: completion('js', 'q-js', 'Iniciante', 'white') }, allowed: true },
   { name: 'completion at level 38 with its own title', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: completion('js', 'q-js2', 'Intermediário', 'pink') }, allowed: true, stored: aliceAt(38) },
   { name: 'completion at level 38 with a lower title', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: completion('js', 'q-js2', 'Iniciante', 'white') }, allowed: true, stored: aliceAt(38) },
-  { name: 'completion at level 38 claiming a title not earned yet', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: completion('js', 'q-js2', 'Avançado', 'green') }, allowed: false, stored: aliceAt(38) },
+  { name: 'completion at level 38 claiming a title not earned yet', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: completion('js', 'q-js2', 'Avançado', 'green') }, allowed: false, server: true, stored: aliceAt(38) },
   { name: 'completion at level 100 with the top title', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: completion('py', 'q-py', 'Programador Sênior', 'amber') }, allowed: true, stored: aliceAt(100) },
   { name: 'title and colour that are not a pair', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: completion('js', 'q-js', 'Iniciante', 'amber') }, allowed: false },
   { name: 'repeat of a quiz already listed', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: completion('js', 'q-js', 'Iniciante', 'white') }, allowed: true, stored: aliceAt(2) },

@@ -1,10 +1,10 @@
 // What the Firestore JS SDK does with a write whose acknowledgement is lost: the connection to
 // the emulator is cut right after the emulator has answered a commit, before the answer reaches
 // the SDK. The SDK resends the batch on its next connection and the backend, which cannot tell a
-// resent batch from a new one, applies it again; the completion id, which firestore.rules refuse
-// once the report lists it, is what keeps a quiz from counting twice.
+// resent batch from a new one, applies it again; the completion's receipt, which firestore.rules
+// let a batch create only once (or an older client's list of ids), keeps a quiz from counting twice.
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
-import { doc, getDocFromCache, increment, onSnapshot, setDoc, waitForPendingWrites, arrayUnion, Timestamp, type Firestore } from 'firebase/firestore';
+import { doc, getDocFromCache, increment, onSnapshot, setDoc, waitForPendingWrites, writeBatch, arrayUnion, Timestamp, type Firestore } from 'firebase/firestore';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -108,12 +108,21 @@ describe('a commit whose acknowledgement is lost (Firestore emulator)', () => {
   }, 60_000);
 
   // Two completions applied while their answers were lost, then both resent: the first copy
-  // carries an id older than the stored one, which a single stored id does not catch, and once it
-  // is applied again the second copy's id differs from the stored one too.
+  // carries an id older than the stored one, which a single stored id does not catch. A receipt
+  // per completion, created in the same batch, and older clients' list of recent ids both do.
   it.each([
-    ['a single id, as older clients write it, lets both resent copies count again', (id: string) => ({ ...COMPLETION, completion: id }), 4],
-    ['the list of recent ids refuses both resent copies', (id: string) => ({ ...COMPLETION, completions: arrayUnion(id) }), 2],
-  ])('two completions whose acknowledgements are lost: %s', async (_name, completion, total) => {
+    [
+      'the receipt each completion creates refuses both resent copies',
+      (db: Firestore, id: string) => {
+        const batch = writeBatch(db);
+        batch.set(doc(db, REPORT), { ...COMPLETION, completion: id }, { merge: true });
+        batch.set(doc(db, `${REPORT}/completions/${id}`), { topic: 't1', quiz: 'q1' });
+        return batch.commit();
+      },
+    ],
+    ['the list of recent ids refuses both resent copies', (db: Firestore, id: string) => setDoc(doc(db, REPORT), { ...COMPLETION, completions: arrayUnion(id) }, { merge: true })],
+  ])('two completions whose acknowledgements are lost: %s', async (_name, complete) => {
+    const total = 2;
     if (!env) return;
     await env.clearFirestore();
     await env.withSecurityRulesDisabled(async (context) => {
@@ -129,7 +138,7 @@ describe('a commit whose acknowledgement is lost (Firestore emulator)', () => {
     await expect.poll(() => shown, { timeout: 10_000 }).toBeUndefined();
     proxy!.dropReplies();
     const writes = ['completion-a-000001', 'completion-b-000002'].map((id) =>
-      setDoc(doc(db, REPORT), completion(id), { merge: true }).then(
+      complete(db, id).then(
         () => 'acknowledged',
         (error: { code?: string }) => error.code,
       ),
@@ -140,7 +149,7 @@ describe('a commit whose acknowledgement is lost (Firestore emulator)', () => {
     try {
       await waitForPendingWrites(db);
       expect(await storedCount(REPORT, 'total')).toBe(total);
-      expect(await Promise.all(writes)).toEqual(total === 2 ? ['permission-denied', 'permission-denied'] : ['acknowledged', 'acknowledged']);
+      expect(await Promise.all(writes)).toEqual(['permission-denied', 'permission-denied']);
       await expect.poll(() => shown, { timeout: 10_000 }).toBe(total);
     } finally {
       stop();

@@ -206,7 +206,7 @@ const FORBIDDEN: ReadonlyArray<[string, Record<string, unknown>]> = [
   ['a new quiz', { type: 'set', path: 'quizzes/novo', data: encodeWriteData({ id: 'novo', topic: 'javascript' }) }],
   ["another user's report", { type: 'set', path: 'reportsUser/someone-else', data: completion('javascript', 'javascript-arrays') }],
   ['a forged level', { type: 'set', path: 'reportsUser/UID', data: completion('javascript', 'javascript-arrays', 'Iniciante', 'white', 100) }],
-  ['a title not earned', { type: 'set', path: 'reportsUser/UID', data: completion('javascript', 'javascript-arrays', 'Programador Sênior', 'amber') }],
+  ['a title and colour that are no pair', { type: 'set', path: 'reportsUser/UID', data: completion('javascript', 'javascript-arrays', 'Programador Sênior', 'white') }],
   ['a quiz of another topic', { type: 'set', path: 'reportsUser/UID', data: completion('python', 'javascript-arrays') }],
   ['a quiz that does not exist', { type: 'set', path: 'reportsUser/UID', data: completion('javascript', 'nao-existe') }],
   ['a counter set outright', { type: 'set', path: 'reportsUser/UID', data: { total: { i: '999' } } }],

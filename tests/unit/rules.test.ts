@@ -11,6 +11,7 @@ import {
   query,
   setDoc,
   Timestamp as FbTimestamp,
+  writeBatch,
   type Firestore,
 } from 'firebase/firestore';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -89,7 +90,9 @@ describe('access rules on the local server', () => {
   it.each(ACCESS_CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
     const { store } = server.running;
     store.db.exec('DELETE FROM documents');
-    store.putAll(Object.entries(docsOf(c)).map(([path, data]) => ({ ...splitPath(path), data })));
+    // Receipts live only on Firebase: the local server holds no completions below a report.
+    const local = Object.entries(docsOf(c)).filter(([path]) => !path.includes('/completions/'));
+    store.putAll(local.map(([path, data]) => ({ ...splitPath(path), data })));
     const run = ({ db }: LocalPlatform): Promise<unknown> => {
       switch (c.op.kind) {
         case 'get':
@@ -100,7 +103,7 @@ describe('access rules on the local server', () => {
           return db.doc(c.op.path).set(c.op.data, { merge: true });
       }
     };
-    if (c.allowed) {
+    if (c.server ?? c.allowed) {
       await asProfileOf(c, run);
       return;
     }
@@ -108,7 +111,8 @@ describe('access rules on the local server', () => {
       () => null,
       (e: unknown) => e,
     );
-    expect(error).toMatchObject({ code: 'permission-denied' });
+    // A signed-out write is refused as wanting a session: a client keeps it for the next sign-in.
+    expect(error).toMatchObject({ code: c.as === null && c.op.kind === 'set' ? 'unauthenticated' : 'permission-denied' });
     expect((error as Error).message.length).toBeGreaterThan(5);
     const path = targetPath(c);
     if (path) {
@@ -169,8 +173,13 @@ describe('access rules in firestore.rules (Firestore emulator)', () => {
           return getDoc(doc(db, c.op.path));
         case 'query':
           return getDocs(c.op.orderBy ? query(collection(db, c.op.collection), orderBy(c.op.orderBy)) : collection(db, c.op.collection));
-        case 'set':
-          return setDoc(doc(db, c.op.path), toFirestore(c.op.data) as DocumentData, { merge: true });
+        case 'set': {
+          if (!c.op.receipt) return setDoc(doc(db, c.op.path), toFirestore(c.op.data) as DocumentData, { merge: true });
+          const batch = writeBatch(db);
+          batch.set(doc(db, c.op.path), toFirestore(c.op.data) as DocumentData, { merge: true });
+          batch.set(doc(db, c.op.receipt.path), toFirestore(c.op.receipt.data) as DocumentData);
+          return batch.commit();
+        }
       }
     };
     if (c.allowed) {

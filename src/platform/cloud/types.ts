@@ -64,7 +64,7 @@ export interface DocumentRef {
    * It reaches the server when connected, in order and at most once; one the server refuses is
    * dropped and the local view follows the server again. Rejects only when it cannot be stored.
    */
-  queueSet(data: WriteData, options: { merge: true }): Promise<void>;
+  queueSet(data: WriteData, options: QueueOptions): Promise<void>;
 }
 
 export interface Query {
@@ -83,6 +83,36 @@ export interface Query {
   onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (error: CloudError) => void): Unsubscribe;
 }
 
+/**
+ * What became of a queued write that will not count (refused by the server, or not kept on the
+ * device), or of the link its writes travel on.
+ */
+export interface WriteProblem {
+  /**
+   * 'refused': the server refused it for good; 'not-stored': the device could not keep it, so it is
+   * lost if the page closes before it is sent; 'no-reply': the server stopped answering, and the
+   * client reconnects (writes stay queued).
+   */
+  readonly kind: 'refused' | 'not-stored' | 'no-reply';
+  readonly path: string;
+  /** The label the write was queued with. */
+  readonly label: string | null;
+  readonly error?: CloudError;
+}
+
+/** Options of a queued write. */
+export interface QueueOptions {
+  readonly merge: true;
+  /** What the write stands for, in the learner's words, for telling them of a problem with it. */
+  readonly label?: string;
+  /**
+   * A document created in the same atomic write, whose existence refuses a repeat: for backends
+   * that tell a resent write only by what it left behind. Backends that apply each queued write
+   * once by its own id need not store it.
+   */
+  readonly receipt?: { readonly path: string; readonly data: WriteData };
+}
+
 export interface Database {
   doc(path: string): DocumentRef;
   collection(path: string): Query;
@@ -90,6 +120,8 @@ export interface Database {
   increment(n: number): FieldOp;
   /** Appends each value not already present, by value equality. */
   arrayUnion(...values: Value[]): FieldOp;
+  /** Tells the problems of this client's queued writes, as they happen. */
+  onWriteProblem?(listener: (problem: WriteProblem) => void): Unsubscribe;
 }
 
 export interface User {

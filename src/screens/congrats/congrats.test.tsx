@@ -79,12 +79,10 @@ describe('CongratScreen', () => {
     expect(await stored()).toMatchObject({ total: 10, level: 20 });
   });
 
-  it('does nothing before a report has arrived', async () => {
+  it('records the quiz before the report has arrived, claiming the lowest title', async () => {
     showCongrats(null);
     fireEvent.click(await screen.findByRole('button', { name: 'Concluir' }));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(await stored()).toMatchObject({ total: 9, level: 18 });
-    expect(screen.queryByRole('button', { name: 'Entrar com Google' })).toBeNull();
+    await waitFor(async () => expect(await stored()).toMatchObject({ total: 10, level: 20, titleUser: 'Iniciante' }));
   });
 
   it('stays after a failed write, and a new tap tries again', async () => {
@@ -96,6 +94,7 @@ describe('CongratScreen', () => {
     // The failed write ends the busy state; until then a tap would be ignored.
     await waitFor(() => expect(done.getAttribute('aria-busy')).toBe('false'));
     expect(done.getAttribute('aria-busy')).toBe('false');
+    expect(screen.getByRole('alert').textContent).toContain('Não foi possível registrar o quiz');
     expect(screen.queryByRole('button', { name: 'Entrar com Google' })).toBeNull();
     expect((await stored())?.['total']).toBe(9);
 

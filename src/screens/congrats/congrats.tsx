@@ -24,6 +24,7 @@ export function CongratScreen({ quiz }: { quiz: Quiz }) {
   const saving = useRef(false);
   // Shown on the control until the completion is stored on this device (offline too): a moment.
   const [busy, setBusy] = useState(false);
+  const [failed, setFailed] = useState(false);
   const onTop = useRef(true);
   const isTop = useIsTopPage();
   useLayoutEffect(() => {
@@ -31,14 +32,17 @@ export function CongratScreen({ quiz }: { quiz: Quiz }) {
   }, [isTop]);
 
   const finish = async () => {
-    // Before the first report there is no level to pass on, so nothing is recorded yet.
-    if (!report || saving.current) return;
+    if (saving.current) return;
     saving.current = true;
     setBusy(true);
+    setFailed(false);
     try {
-      await new UserData(ReportUser).updateUserReport(quiz, report.level, report.completions);
+      // Before the first report arrives the level is unknown: the lowest title is claimed, which
+      // every level has earned.
+      await new UserData(ReportUser).updateUserReport(quiz, report?.level);
     } catch {
-      // Stays on the page; a new tap tries again.
+      // Stays on the page and says so; a new tap tries again.
+      setFailed(true);
       return;
     } finally {
       saving.current = false;
@@ -63,6 +67,11 @@ export function CongratScreen({ quiz }: { quiz: Quiz }) {
       >
         <Icon path={doneAll} size={30} color={DONE_ICON} />
       </button>
+      {failed && (
+        <p className="tv-congrats__failed" role="alert">
+          Não foi possível registrar o quiz. Tente de novo.
+        </p>
+      )}
     </section>
   );
 }

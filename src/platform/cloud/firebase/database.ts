@@ -11,6 +11,7 @@ import {
   orderBy as sdkOrderBy,
   query as sdkQuery,
   setDoc,
+  writeBatch,
 } from 'firebase/firestore';
 import type {
   DocumentReference as SdkDocRef,
@@ -20,8 +21,8 @@ import type {
   QueryDocumentSnapshot,
   QuerySnapshot as SdkQuerySnapshot,
 } from 'firebase/firestore';
+import { CloudError } from '../errors';
 import type {
-  CloudError,
   Database,
   DocumentChange,
   DocumentRef,
@@ -29,8 +30,10 @@ import type {
   OrderDirection,
   Query,
   QuerySnapshot,
+  QueueOptions,
   SnapshotMetadata,
   Unsubscribe,
+  WriteProblem,
 } from '../types';
 import { arrayUnion, increment, type DocumentData, type FieldOp, type Value, type WriteData } from '../docstore/values';
 import { checkLimit, parseCollectionPath, parseDocumentPath } from '../docstore/paths';
@@ -61,11 +64,15 @@ export interface FullQuery extends Query {
 
 /** Wraps `firestore` as our Database. */
 export function firestoreDatabase(firestore: Firestore): FullDatabase {
+  const problems = new Set<(problem: WriteProblem) => void>();
+  const tell = (problem: WriteProblem) => {
+    for (const listener of [...problems]) listener(problem);
+  };
   return {
     // Paths are checked as every backend checks them (one level of collections under a document at most).
     doc: (path) => {
       parseDocumentPath(path);
-      return new FirebaseDocRef(guard(() => sdkDoc(firestore, path)));
+      return new FirebaseDocRef(guard(() => sdkDoc(firestore, path)), tell);
     },
     collection: (path) => {
       parseCollectionPath(path);
@@ -73,8 +80,15 @@ export function firestoreDatabase(firestore: Firestore): FullDatabase {
     },
     increment: (n: number): FieldOp => increment(n),
     arrayUnion: (...values: Value[]): FieldOp => arrayUnion(...values),
+    onWriteProblem: (listener) => {
+      problems.add(listener);
+      return () => problems.delete(listener);
+    },
   } satisfies FullDatabase;
 }
+
+/** A receipt lives under a document of the app's layout: "collection/id/collection/id". */
+const RECEIPT_PATH = /^[^/]+\/[^/]+\/[^/]+\/[^/]+$/;
 
 function guard<T>(make: () => T): T {
   try {
@@ -85,7 +99,10 @@ function guard<T>(make: () => T): T {
 }
 
 class FirebaseDocRef implements FullDocRef {
-  constructor(private readonly _ref: SdkDocRef) {}
+  constructor(
+    private readonly _ref: SdkDocRef,
+    private readonly _tell: (problem: WriteProblem) => void,
+  ) {}
 
   get id(): string {
     return this._ref.id;
@@ -134,16 +151,26 @@ class FirebaseDocRef implements FullDocRef {
     }
   }
 
-  async queueSet(data: WriteData, _options: { merge: true }): Promise<void> {
-    let sdkData;
+  async queueSet(data: WriteData, options: QueueOptions): Promise<void> {
+    let commit: () => Promise<void>;
     try {
-      sdkData = writeToSdk(validateWriteData(data));
+      const sdkData = writeToSdk(validateWriteData(data));
+      const { receipt } = options;
+      if (receipt) {
+        if (!RECEIPT_PATH.test(receipt.path)) throw new CloudError('invalid-argument', `"${receipt.path}" is not a receipt path`);
+        // One batch: the rules let the report move only beside a receipt that did not exist, so a
+        // batch the SDK resends after a lost acknowledgement is refused whole.
+        const batch = writeBatch(this._ref.firestore);
+        batch.set(this._ref, sdkData, { merge: true });
+        batch.set(sdkDoc(this._ref.firestore, receipt.path), writeToSdk(validateWriteData(receipt.data)));
+        commit = () => batch.commit();
+      } else commit = () => setDoc(this._ref, sdkData, { merge: true });
     } catch (error) {
       throw toCloudError(error, 'invalid-argument');
     }
     // The SDK keeps the write in its local store and sends it when it can; a refusal is only the
     // server's to make, and the SDK rolls its local view back by itself.
-    void setDoc(this._ref, sdkData, { merge: true }).catch(() => undefined);
+    void commit().catch((error: unknown) => this._tell({ kind: 'refused', path: this.path, label: options.label ?? null, error: toCloudError(error) }));
     // The SDK runs its operations one after another: this cache read completes after the write
     // above has been applied locally (and, with a persistent cache, stored).
     await getDocFromCache(this._ref).catch(() => undefined);

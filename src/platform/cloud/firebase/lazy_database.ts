@@ -11,7 +11,19 @@
 // waits until the handed-over listeners of that document and of its collection hold the server's
 // state: they are attached in the order they were opened, and nothing of ours is in flight
 // while they start.
-import { CloudError, type Database, type DocumentRef, type DocumentSnapshot, type OrderDirection, type Query, type QuerySnapshot, type SnapshotMetadata, type Unsubscribe } from '../types';
+import {
+  CloudError,
+  type Database,
+  type DocumentRef,
+  type DocumentSnapshot,
+  type OrderDirection,
+  type Query,
+  type QuerySnapshot,
+  type QueueOptions,
+  type SnapshotMetadata,
+  type Unsubscribe,
+  type WriteProblem,
+} from '../types';
 import { arrayUnion, increment, type DocumentData, type FieldOp, type Value, type WriteData } from '../docstore/values';
 import { checkFieldPath, checkLimit, parseCollectionPath, parseDocumentPath } from '../docstore/paths';
 import { diffResults, type StoredDoc } from '../docstore/query';
@@ -45,6 +57,10 @@ export function lazyDatabase(lite: LiteReads, loadFull: () => Promise<FullDataba
     collection: (path) => new LazyQuery(state, { path: parseCollectionPath(path) }),
     increment: (n: number): FieldOp => increment(n),
     arrayUnion: (...values: Value[]): FieldOp => arrayUnion(...values),
+    onWriteProblem: (listener) => {
+      state.problems.add(listener);
+      return () => state.problems.delete(listener);
+    },
   };
   return { db, loaded: () => state.started, close: () => state.close() };
 }
@@ -54,6 +70,8 @@ class Loader {
   readonly full: Promise<FullDatabase>;
   ready: FullDatabase | null = null;
   started: Promise<FullDatabase> | null = null;
+  /** Told the full client's write problems, once it is there. */
+  readonly problems = new Set<(problem: WriteProblem) => void>();
   /** Documents written here: reads of them must see the write, so they wait for the full client. */
   readonly written = new Set<string>();
   private _begin!: () => void;
@@ -77,6 +95,9 @@ class Loader {
     }).then(async () => {
       if (this._closed) throw new CloudError('unavailable', 'the client was closed');
       const db = await loadFull();
+      db.onWriteProblem?.((problem) => {
+        for (const listener of [...this.problems]) listener(problem);
+      });
       this.ready = db;
       this._readyAt = Date.now();
       return db;
@@ -260,7 +281,7 @@ class LazyDocRef implements DocumentRef {
     return (await this._writer()).set(data, options);
   }
 
-  async queueSet(data: WriteData, options: { merge: true }): Promise<void> {
+  async queueSet(data: WriteData, options: QueueOptions): Promise<void> {
     return (await this._writer()).queueSet(data, options);
   }
 

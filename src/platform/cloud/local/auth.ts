@@ -56,6 +56,7 @@ export class LocalAuth implements Auth {
   private readonly listeners = new Set<AuthListener>();
   private connection: Connection | null = null;
   private readonly userChanges = new Set<(uid: string | null) => void>();
+  private readonly signIns = new Set<(uid: string) => void>();
 
   // A saved session counts as signed in at once (as the SDK restores its persisted user); the
   // server's answer to the hello corrects that if the session has ended.
@@ -71,6 +72,11 @@ export class LocalAuth implements Auth {
   /** The signed-in user's uid as known now (a saved session counts until the server ends it). */
   get uid(): string | null {
     return this.user?.uid ?? null;
+  }
+
+  /** Told when a sign-in on the current socket gave a session, after the user change. */
+  onSignedIn(next: (uid: string) => void): void {
+    this.signIns.add(next);
   }
 
   /** Told synchronously on every change of the signed-in user, before the auth listeners. */
@@ -124,6 +130,7 @@ export class LocalAuth implements Auth {
     if (!user || typeof reply.session !== 'string') throw new CloudError('internal', 'malformed sign-in reply');
     this.remember({ session: reply.session, user });
     this.emit(user);
+    for (const next of this.signIns) next(user.uid);
     return user;
   }
 

@@ -18,6 +18,16 @@ export type SocketConstructor = new (url: string) => SocketLike;
 
 const FIRST_RETRY_MS = 250;
 const MAX_RETRY_MS = 10_000;
+/**
+ * Awaiting a reply, nothing heard from the server for this long means the link is down (a
+ * half-open socket, a server that hangs): the socket is dropped and a new one opened. A socket
+ * that has not opened by then is dropped too.
+ */
+export const REPLY_TIMEOUT_MS = 10_000;
+/** After this long without a word from the server, a ping asks for one. */
+export const HEARTBEAT_MS = 15_000;
+/** How often the link's silence is checked. */
+const WATCH_MS = 1_000;
 
 interface Pending {
   readonly frame: ClientFrame;
@@ -80,8 +90,8 @@ export interface ConnectionOptions {
   readonly onHello: (user: WireUser | null) => void;
   /** A socket to the same url already opened by the page, taken instead of opening the first one. */
   readonly earlySocket?: SocketLike | EarlySocket | null;
-  /** Called on every (re)connection right after the hello and before the listeners restart. */
-  readonly onOpen?: () => void;
+  /** Called when an open link is given up for its silence (a reply not received in time). */
+  readonly onSilent?: () => void;
 }
 
 /**
@@ -117,6 +127,12 @@ export class Connection {
   private readonly live = new Set<LiveEntry>();
   /** Replies (or refusals) to the page's early reads, by frame, each taken by the first equal read. */
   private readonly early = new Map<string, Promise<OkReply>>();
+  /** Counts the sockets opened: what the server accepted on one socket holds until the next. */
+  private opens = 0;
+  private lastHeard = 0;
+  /** When the oldest request still unanswered was sent; 0 when none is. */
+  private waitingSince = 0;
+  private watchTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly options: ConnectionOptions) {
     this.connect();
@@ -166,6 +182,11 @@ export class Connection {
     return this.ready;
   }
 
+  /** Which socket is open: it changes on every (re)connection; 0 before the first. */
+  get socketNumber(): number {
+    return this.ready ? this.opens : 0;
+  }
+
   /** Starts a live listener; it is re-sent after every reconnect until the returned function ends it. */
   listen(stream: Stream): () => void {
     const entry: LiveEntry = { stream, sub: null, ended: false };
@@ -198,6 +219,7 @@ export class Connection {
   close(): void {
     this.closed = true;
     if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.watchTimer) clearInterval(this.watchTimer);
     this.socket?.close();
     this.socket = null;
     this.failAll(new CloudError('unavailable', 'the client is closed'));
@@ -206,8 +228,34 @@ export class Connection {
 
   private send(pending: Pending): void {
     const id = this.nextId++;
+    if (this.pending.size === 0) this.waitingSince = Date.now();
     this.pending.set(id, pending);
     this.post({ id, ...pending.frame });
+  }
+
+  /** Counts the silence from now: a socket opening, or opened. */
+  private heard(): void {
+    this.lastHeard = Date.now();
+    this.waitingSince = this.pending.size > 0 ? this.lastHeard : 0;
+  }
+
+  // A silent link is told from a slow one by the server's silence while a reply is awaited: a
+  // server busy sending something else is alive.
+  private watch(): void {
+    const { socket } = this;
+    if (!socket) return;
+    const silence = Date.now() - Math.max(this.lastHeard, this.waitingSince);
+    // A socket that does not open, or a reply awaited in silence, means the link is down.
+    if ((!this.ready || this.pending.size > 0) && silence >= REPLY_TIMEOUT_MS) this.drop(socket);
+    else if (this.ready && this.pending.size === 0 && silence >= HEARTBEAT_MS) this.send({ frame: { type: 'ping' }, retry: false, resolve: () => {}, reject: () => {} });
+  }
+
+  /** Gives up a socket that does not answer: its late events are ignored, and a new one is opened. */
+  private drop(socket: SocketLike): void {
+    if (socket !== this.socket) return;
+    if (this.ready) this.options.onSilent?.();
+    socket.close();
+    this.lost();
   }
 
   private connect(): void {
@@ -221,6 +269,8 @@ export class Connection {
       return;
     }
     this.socket = socket;
+    this.heard();
+    this.watchTimer ??= setInterval(() => this.watch(), WATCH_MS);
     socket.onopen = () => this.opened(socket);
     socket.onmessage = (event) => {
       if (socket === this.socket && typeof event.data === 'string') this.receive(event.data);
@@ -269,7 +319,8 @@ export class Connection {
     });
     this.nextId = 2 + early.reads.length;
     this.ready = true;
-    this.options.onOpen?.();
+    this.opens += 1;
+    this.heard();
     for (const text of early.received) this.receive(text);
     for (const entry of this.live) this.start(entry);
     for (const pending of this.waiting.splice(0)) this.send(pending);
@@ -294,8 +345,9 @@ export class Connection {
     // The server handles frames in order: the hello is done before anything sent after it.
     this.send(hello);
     this.ready = true;
-    // Resent writes go before the listeners, so their replies arrive before the current state.
-    this.options.onOpen?.();
+    this.opens += 1;
+    this.heard();
+    // Queued writes wait for the hello's answer (see WriteQueue.sessionAccepted).
     this.streams.clear();
     for (const entry of this.live) this.start(entry);
     for (const pending of this.waiting.splice(0)) this.send(pending);
@@ -343,6 +395,7 @@ export class Connection {
   }
 
   private receive(text: string): void {
+    this.lastHeard = Date.now();
     const message = readServerMessage(text);
     if (message === null) return;
     if ('sub' in message) {
@@ -360,6 +413,7 @@ export class Connection {
     const pending = this.pending.get(message.re);
     if (pending) {
       this.pending.delete(message.re);
+      if (this.pending.size === 0) this.waitingSince = 0;
       if (message.ok) pending.resolve(message);
       else pending.reject(toCloudError(message.error));
       return;

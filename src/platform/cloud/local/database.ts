@@ -29,8 +29,10 @@ import {
   type Query,
   type QuerySnapshot,
   type SnapshotMetadata,
+  type QueueOptions,
   type Unsubscribe,
   type WriteData,
+  type WriteProblem,
 } from '../types';
 import { documentSnapshot, querySnapshot } from '../snapshots';
 import { decodeData, encodeData, type WireSnapshot } from '../protocol';
@@ -56,6 +58,7 @@ class Sync {
   private readonly refreshing = new Set<string>();
   /** The last state seen of each listened or read document: where a pending write lands in a query. */
   readonly known = new Map<string, DocumentData | undefined>();
+  readonly problemListeners = new Set<(problem: WriteProblem) => void>();
 
   constructor(
     readonly connection: Connection,
@@ -65,10 +68,18 @@ class Sync {
     this.queue = new WriteQueue(connection, persistence, {
       settled: (path, collection, stored) => {
         const { id } = parseDocumentPath(path);
+        // Cached now, whoever listens: a reload while offline shows the write the server took.
+        if (stored !== undefined) {
+          this.known.set(path, stored);
+          this.remember(`doc:${path}`, () => encodeDoc(stored));
+        }
         for (const target of this.targets) if (target.collection === collection) target.serverWrote(id, stored);
         this.refresh(collection);
       },
       changed: (collection) => this.refresh(collection),
+      problem: (problem) => {
+        for (const listener of [...this.problemListeners]) listener(problem);
+      },
     }, uid);
   }
 
@@ -143,9 +154,19 @@ export class LocalDatabase implements Database {
     this.sync.userChanged(uid ?? '');
   }
 
-  /** Sends the queued writes; called on every (re)connection, before the listeners restart. */
-  connected(): void {
-    this.sync.queue.flush();
+  /** The server accepted `uid`'s session on the current socket (null: nobody signed in): the queue may go out. */
+  sessionAccepted(uid: string | null): void {
+    this.sync.queue.sessionAccepted(uid);
+  }
+
+  /** The server did not answer in time: the learner hears that the app reconnects and keeps what they do. */
+  linkSilent(): void {
+    for (const listener of [...this.sync.problemListeners]) listener({ kind: 'no-reply', path: '', label: null });
+  }
+
+  onWriteProblem(listener: (problem: WriteProblem) => void): Unsubscribe {
+    this.sync.problemListeners.add(listener);
+    return () => this.sync.problemListeners.delete(listener);
   }
 
   doc(path: string): DocumentRef {
@@ -245,8 +266,9 @@ class LocalDocumentRef implements DocumentRef {
     await write.verdict;
   }
 
-  async queueSet(data: WriteData, _options: { merge: true }): Promise<void> {
-    await this.sync.queue.add(this.path, validateWriteData(data));
+  // The server applies each queued write once by its write id: a receipt is not needed here.
+  async queueSet(data: WriteData, options: QueueOptions): Promise<void> {
+    await this.sync.queue.add(this.path, validateWriteData(data), options.label);
   }
 }
 

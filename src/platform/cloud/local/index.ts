@@ -1,6 +1,6 @@
 // The embedded default backend: a client of the local server (server/) over one WebSocket.
 import type { CloudPlatform } from '../types';
-import { LocalAuth, LocalFacebookLogin, LocalGoogleSignIn, type SessionStorage } from './auth';
+import { LocalAuth, LocalFacebookLogin, LocalGoogleSignIn, parseUser, type SessionStorage } from './auth';
 import { Connection, type EarlySocket, type SocketConstructor } from './connection';
 import { LocalDatabase } from './database';
 import { defaultPersistence, type Persistence } from './persistence';
@@ -34,9 +34,13 @@ export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPl
     url: wsUrl,
     WebSocket: Socket,
     session: () => auth.session(),
-    onHello: (user) => auth.helloAnswered(user),
+    onHello: (user) => {
+      auth.helloAnswered(user);
+      // Queued writes wait for this answer: a session the server has ended would get them refused.
+      db?.sessionAccepted(parseUser(user)?.uid ?? null);
+    },
     earlySocket: options.baseUrl === undefined ? takePageSocket(wsUrl) : null,
-    onOpen: () => db?.connected(),
+    onSilent: () => db?.linkSilent(),
   });
   auth.attach(connection);
   // Back in view, or the network back: try at once rather than after the backoff's wait.
@@ -48,6 +52,7 @@ export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPl
   }
   db = new LocalDatabase(connection, options.persistence ?? defaultPersistence(), auth.uid);
   auth.onUserChange((uid) => db.userChanged(uid));
+  auth.onSignedIn((uid) => db.sessionAccepted(uid));
   const platform = {
     db,
     auth,

@@ -5,14 +5,22 @@ import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 
 /** A write waiting for the server's verdict, in the order it was made. */
 export interface QueuedWrite {
-  /** Order of making; the key of the queue entry. */
+  /**
+   * Order of making, the key of the queue entry: one more than the last one queued for the user
+   * on this device (other tabs too), whatever the clock says.
+   */
   readonly seq: number;
   /** Made by the client; the server applies each id once. */
   readonly writeId: string;
   readonly path: string;
   /** The merge data in the wire encoding. */
   readonly data: unknown;
+  /** What the write stands for, in the learner's words, should it be refused (never sent). */
+  readonly label?: string | undefined;
 }
+
+/** A write to queue: its place in the queue is given when it is stored. */
+export type NewQueuedWrite = Omit<QueuedWrite, 'seq'>;
 
 /** The device's store for one client; `uid` '' stands for nobody signed in. */
 export interface Persistence {
@@ -26,9 +34,14 @@ export interface Persistence {
   /** Forgets everything cached for `uid`, the queue excepted. */
   clearCache(uid: string): Promise<void>;
   readQueue(uid: string): Promise<QueuedWrite[]>;
-  /** Resolves once the write is stored durably. */
-  enqueue(uid: string, write: QueuedWrite): Promise<void>;
-  dequeue(uid: string, seq: number): Promise<void>;
+  /** Resolves with the write's place in the queue once it is stored durably. */
+  enqueue(uid: string, write: NewQueuedWrite): Promise<number>;
+  /**
+   * Forgets a write the server has answered, once the cache entries written so far are stored
+   * (the stored document among them): a reload just after never shows the write undone.
+   * The entry goes only if it is still that write: places are taken again once the queue empties.
+   */
+  dequeue(uid: string, seq: number, writeId: string): Promise<void>;
 }
 
 interface Schema extends DBSchema {
@@ -85,14 +98,24 @@ export class IdbPersistence implements Persistence {
     return (await this.db).getAll('queue', userRange(uid));
   }
 
-  async enqueue(uid: string, write: QueuedWrite): Promise<void> {
+  async enqueue(uid: string, write: NewQueuedWrite): Promise<number> {
     // The transaction's completion, not the request's success, means the write is on disk.
+    // Transactions on the queue run one at a time, in every tab: reading the last place and
+    // taking the next in one of them orders the writes as they were made.
     const tx = (await this.db).transaction('queue', 'readwrite', { durability: 'strict' });
-    await Promise.all([tx.store.put(write, [uid, write.seq]), tx.done]);
+    const last = await tx.store.openKeyCursor(userRange(uid), 'prev');
+    const seq = last ? Number((last.key as [string, number])[1]) + 1 : 1;
+    await Promise.all([tx.store.put({ ...write, seq }, [uid, seq]), tx.done]);
+    return seq;
   }
 
-  async dequeue(uid: string, seq: number): Promise<void> {
-    await (await this.db).delete('queue', [uid, seq]);
+  async dequeue(uid: string, seq: number, writeId: string): Promise<void> {
+    // The cache first, the stored document among it; a full device may refuse it, and the entry
+    // goes all the same, or it would be resent on every visit.
+    await this.flush().catch(() => undefined);
+    const tx = (await this.db).transaction('queue', 'readwrite');
+    if ((await tx.store.get([uid, seq]))?.writeId === writeId) await tx.store.delete([uid, seq]);
+    await tx.done;
   }
 }
 
@@ -117,14 +140,17 @@ export class MemoryPersistence implements Persistence {
     return [...(this.queues.get(uid)?.values() ?? [])].sort((a, b) => a.seq - b.seq);
   }
 
-  async enqueue(uid: string, write: QueuedWrite): Promise<void> {
+  async enqueue(uid: string, write: NewQueuedWrite): Promise<number> {
     let queue = this.queues.get(uid);
     if (!queue) this.queues.set(uid, (queue = new Map()));
-    queue.set(write.seq, write);
+    const seq = Math.max(0, ...queue.keys()) + 1;
+    queue.set(seq, { ...write, seq });
+    return seq;
   }
 
-  async dequeue(uid: string, seq: number): Promise<void> {
-    this.queues.get(uid)?.delete(seq);
+  async dequeue(uid: string, seq: number, writeId: string): Promise<void> {
+    const queue = this.queues.get(uid);
+    if (queue?.get(seq)?.writeId === writeId) queue.delete(seq);
   }
 }
 

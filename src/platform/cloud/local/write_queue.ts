@@ -3,10 +3,10 @@
 // reconnect) until the server gives its verdict: the server applies each id once, so a write whose
 // reply was lost is resent without being counted twice.
 import { freezeData, parseDocumentPath, type DocumentData, type WriteData } from '../docstore';
-import { CloudError, type CloudErrorCode } from '../types';
+import { CloudError, type CloudErrorCode, type WriteProblem } from '../types';
 import { decodeData, decodeWriteData, encodeWriteData, type WireWriteMap } from '../protocol';
 import type { Connection } from './connection';
-import type { Persistence, QueuedWrite } from './persistence';
+import type { NewQueuedWrite, Persistence, QueuedWrite } from './persistence';
 
 export interface PendingWrite {
   readonly seq: number;
@@ -22,6 +22,7 @@ export interface PendingWrite {
 interface Entry extends PendingWrite {
   readonly uid: string;
   readonly encoded: WireWriteMap;
+  readonly label: string | null;
   sent: boolean;
   accept(): void;
   refuse(error: CloudError): void;
@@ -35,10 +36,12 @@ export interface QueueEvents {
   settled(path: string, collection: string, stored: DocumentData | undefined): void;
   /** The pending writes of `collection` changed (one added or loaded). */
   changed(collection: string): void;
+  /** A write of the signed-in user was refused, or could not be kept on the device. */
+  problem(problem: WriteProblem): void;
 }
 
 /** The server's refusals that a resend cannot change: such a write is dropped. */
-const FINAL_CODES: ReadonlySet<CloudErrorCode> = new Set(['permission-denied', 'invalid-argument', 'not-found']);
+const FINAL_CODES: ReadonlySet<CloudErrorCode> = new Set(['permission-denied', 'invalid-argument', 'not-found', 'unauthenticated']);
 /** A write held back while connected (rate limit, a server fault) is tried again after this. */
 const RETRY_MS = 5_000;
 
@@ -48,7 +51,10 @@ export class WriteQueue {
   private loaded: Promise<void> = Promise.resolve();
   private adding: Promise<unknown> = Promise.resolve();
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private lastSeq = 0;
+  /** Places of the writes kept in memory only: below zero, apart from the stored ones'. */
+  private unstored = 0;
+  /** The user whose session the server accepted, and on which socket. */
+  private accepted: { readonly uid: string; readonly socket: number } | null = null;
 
   constructor(
     private readonly connection: Connection,
@@ -75,31 +81,56 @@ export class WriteQueue {
     return this.entries.filter((entry) => entry.collection === collection && (id === undefined || entry.id === id));
   }
 
-  /** Stores the write durably, shows it, and sends it when connected. Resolves once stored. */
-  add(path: string, data: WriteData): Promise<PendingWrite> {
+  /**
+   * The server accepted `uid`'s session on the connection's current socket (null: nobody's). Only
+   * then do that user's writes go out: sent with a session the server has ended, they would be
+   * refused for want of one.
+   */
+  sessionAccepted(uid: string | null): void {
+    // Nobody's writes ('' stands for nobody) go out too, to get their refusal.
+    this.accepted = { uid: uid ?? '', socket: this.connection.socketNumber };
+    this.flush();
+  }
+
+  private get sending(): boolean {
+    const { accepted } = this;
+    return accepted !== null && accepted.uid === this.uid && accepted.socket !== 0 && accepted.socket === this.connection.socketNumber;
+  }
+
+  /**
+   * Stores the write durably, shows it, and sends it when connected. Resolves once stored; on a
+   * device that cannot store it, once shown: it is sent all the same while the page lives, and
+   * the problem is told.
+   */
+  add(path: string, data: WriteData, label?: string): Promise<PendingWrite> {
     const { collection, id } = parseDocumentPath(path);
     const uid = this.uid;
     // One after another, so writes keep the order they were made in.
     const added = this.adding.then(async () => {
       await this.loaded;
-      const stored: QueuedWrite = { seq: this.nextSeq(), writeId: newWriteId(), path, data: encodeWriteData(data) };
-      await this.persistence.enqueue(uid, stored);
-      const entry = this.entryOf(uid, stored, collection, id, data);
+      const write: NewQueuedWrite = { writeId: newWriteId(), path, data: encodeWriteData(data), label };
+      let entry: Entry;
+      try {
+        const seq = await this.persistence.enqueue(uid, write);
+        entry = this.entryOf(uid, { ...write, seq }, collection, id, data);
+      } catch {
+        // Kept by this page alone, at a place no stored write has.
+        entry = this.entryOf(uid, { ...write, seq: --this.unstored }, collection, id, data);
+        if (uid === this.uid) this.events.problem({ kind: 'not-stored', path, label: label ?? null });
+      }
       if (uid !== this.uid) return entry;
       this.entries.push(entry);
       this.events.changed(collection);
-      if (this.connection.connected) this.send(entry);
+      if (this.sending) this.send(entry);
       return entry;
     });
     this.adding = added.catch(() => undefined);
-    return added.catch((error: unknown) => {
-      throw error instanceof CloudError ? error : new CloudError('internal', `the write could not be stored on this device: ${String(error)}`);
-    });
+    return added;
   }
 
-  /** Sends every write not on its way yet; the connection calls it on every (re)connection. */
+  /** Sends every write not on its way yet, once the server has accepted the session. */
   flush(): void {
-    if (!this.connection.connected) return;
+    if (!this.sending) return;
     for (const entry of this.entries) if (!entry.sent) this.send(entry);
   }
 
@@ -116,7 +147,7 @@ export class WriteQueue {
               return [this.entryOf(uid, write, collection, id, decodeWriteData(write.data))];
             } catch {
               // Unreadable (another version's format): nothing to send.
-              void this.persistence.dequeue(uid, write.seq).catch(() => undefined);
+              void this.persistence.dequeue(uid, write.seq, write.writeId).catch(() => undefined);
               return [];
             }
           });
@@ -139,7 +170,8 @@ export class WriteQueue {
     // Writes loaded from an earlier visit have nobody waiting for their verdict.
     verdict.catch(() => undefined);
     const encoded = stored.data as WireWriteMap;
-    return { uid, seq: stored.seq, writeId: stored.writeId, path: stored.path, collection, id, data, encoded, sent: false, verdict, accept, refuse };
+    const label = typeof stored.label === 'string' ? stored.label : null;
+    return { uid, seq: stored.seq, writeId: stored.writeId, path: stored.path, collection, id, data, encoded, label, sent: false, verdict, accept, refuse };
   }
 
   private send(entry: Entry): void {
@@ -149,21 +181,32 @@ export class WriteQueue {
       'write',
       (reply: { data?: unknown }) => this.settle(entry, reply.data === undefined ? undefined : freezeData(decodeData(reply.data)), null),
       (error: CloudError) => {
+        entry.sent = false;
+        // The session ended meanwhile: the write waits for the same user's next accepted session.
+        if (error.code === 'unauthenticated' && entry.uid !== '') {
+          if (this.accepted?.uid === entry.uid) this.accepted = null;
+          return;
+        }
+        // A refusal of this write alone, not of the ones after it: those are still sent.
         if (FINAL_CODES.has(error.code)) return this.settle(entry, undefined, error);
         // Not refused, only not answered: sent again on the next connection, or soon.
-        entry.sent = false;
         if (error.code !== 'unavailable') this.retrySoon();
       },
     );
   }
 
   private settle(entry: Entry, stored: DocumentData | undefined, refusal: CloudError | null): void {
-    void this.persistence.dequeue(entry.uid, entry.seq).catch(() => undefined);
     const index = this.entries.indexOf(entry);
     if (index >= 0) this.entries.splice(index, 1);
-    if (entry.uid === this.uid) this.events.settled(entry.path, entry.collection, stored);
-    if (refusal) entry.refuse(refusal);
-    else entry.accept();
+    const current = entry.uid === this.uid;
+    // The listeners take the stored document (and the cache with it) before the entry is
+    // forgotten on the device, in one step with it.
+    if (current) this.events.settled(entry.path, entry.collection, stored);
+    void this.persistence.dequeue(entry.uid, entry.seq, entry.writeId).catch(() => undefined);
+    if (refusal) {
+      if (current) this.events.problem({ kind: 'refused', path: entry.path, label: entry.label, error: refusal });
+      entry.refuse(refusal);
+    } else entry.accept();
   }
 
   private retrySoon(): void {
@@ -171,12 +214,6 @@ export class WriteQueue {
       this.retryTimer = null;
       this.flush();
     }, RETRY_MS);
-  }
-
-  private nextSeq(): number {
-    // Time-ordered across visits and tabs; strictly rising within this one.
-    this.lastSeq = Math.max(Date.now() * 1000, this.lastSeq + 1);
-    return this.lastSeq;
   }
 }
 

@@ -26,7 +26,9 @@ export type ClientFrame =
   /** `writeId`, made by the client, makes a resent write count once. */
   | { readonly type: 'set'; readonly path: string; readonly data: WireWriteMap; readonly writeId?: string }
   | { readonly type: 'signIn'; readonly provider: Provider; readonly token: string }
-  | { readonly type: 'signOut' };
+  | { readonly type: 'signOut' }
+  /** Answered at once: the client's check that the link and the server are alive. */
+  | { readonly type: 'ping' };
 
 export type ClientFrameType = ClientFrame['type'];
 
@@ -79,6 +81,7 @@ export interface ReplyBodies {
   readonly set: { readonly data?: WireMap };
   readonly signIn: { readonly user: WireUser; readonly session: string };
   readonly signOut: Record<never, never>;
+  readonly ping: Record<never, never>;
 }
 
 export type ReplyBody<T extends ClientFrameType> = ReplyBodies[T];

@@ -25,7 +25,8 @@ export type Request =
   | { readonly id: number; readonly type: 'unlisten'; readonly sub: number }
   | { readonly id: number; readonly type: 'set'; readonly collection: string; readonly docId: string; readonly data: WriteData; readonly writeId: string | undefined }
   | { readonly id: number; readonly type: 'signIn'; readonly provider: Provider; readonly token: string }
-  | { readonly id: number; readonly type: 'signOut' };
+  | { readonly id: number; readonly type: 'signOut' }
+  | { readonly id: number; readonly type: 'ping' };
 
 function bad(problem: string): never {
   throw new CloudError('invalid-argument', problem);
@@ -41,6 +42,7 @@ const FIELDS: { readonly [T in ClientFrameType]: { readonly required: readonly s
   set: { required: ['path', 'data'], optional: ['writeId'] },
   signIn: { required: ['provider', 'token'], optional: [] },
   signOut: { required: [], optional: [] },
+  ping: { required: [], optional: [] },
 };
 
 function isFrameType(type: unknown): type is ClientFrameType {
@@ -103,6 +105,7 @@ export function parseRequest(message: unknown): Request {
       return { id, type, provider, token };
     }
     case 'signOut':
+    case 'ping':
       return { id, type };
     default:
       return unreachable(type);

@@ -8,7 +8,9 @@ const NoticeList = lazy(() => import('./write_notice_list'));
 /** A banner over every page telling each problem with a finished quiz, until closed. */
 export function WriteNotice() {
   const [problems, setProblems] = useState<readonly WriteProblem[]>([]);
-  useEffect(() => cloud().db.onWriteProblem?.((problem) => setProblems((shown) => [...shown, problem])), []);
+  // Only finished quizzes carry a label; an answer of the log that fails with its quiz is not
+  // a second finished quiz to tell about.
+  useEffect(() => cloud().db.onWriteProblem?.((problem) => (problem.kind === 'no-reply' || problem.label !== null) && setProblems((shown) => [...shown, problem])), []);
   return (
     // Always in the page, so a screen reader hears each message as it is added.
     <div className="tv-notice" role="alert">

@@ -51,13 +51,15 @@ test('a session the server ended keeps the queued quizzes for the same learner, 
   await page.reload();
   await finishQuiz(page);
   await finishQuiz(page);
-  expect(await queuedWrites(page)).toBe(2);
+  // Two quizzes, each with its completion and the answer its one question got.
+  expect(await queuedWrites(page)).toBe(4);
 
   // A new signing key ends every session, as the docs tell the teacher to sign everybody out.
   rmSync(join(server.dataDir, 'signing.key'));
   await server.start();
   await expect(page.getByRole('button', { name: 'Entrar com Google' })).toBeVisible({ timeout: RESUME_MS });
-  expect(await queuedWrites(page)).toBe(2);
+  // Two quizzes, each with its completion and the answer its one question got.
+  expect(await queuedWrites(page)).toBe(4);
   expect(storedReport(server, 'Ana')?.total).toBeUndefined();
 
   await signIn(page, { provider: 'google', name: 'Ana' });

@@ -39,7 +39,9 @@ describe('reconnecting', () => {
     }
     await vi.advanceTimersByTimeAsync(0);
     const before = sockets.made();
-    expect(vi.getTimerCount()).toBe(1);
+    // Waiting out a backoff now: a socket comes only when asked.
+    await vi.advanceTimersByTimeAsync(100);
+    expect(sockets.made()).toBe(before);
     connection.reconnectNow();
     expect(sockets.made()).toBe(before + 1);
     // While that socket is still opening there is no wait to skip.

@@ -25,6 +25,9 @@ import { defaultSocketProcesses, SocketProcesses } from './socket_pool';
 import { registerSignIn } from './signin_api';
 import { serveStaticFiles } from './static_files';
 import { Store, type StoreOptions } from './store';
+import { TeacherGate, teacherLink, teacherSecret } from './teacher';
+import { registerTeacher } from './teacher_api';
+import { TeacherRoom } from './teacher_room';
 import { acceptWebSockets, UpgradeGate } from './upgrade';
 
 export interface ServerOptions {
@@ -56,6 +59,8 @@ export interface RunningServer {
   readonly join: JoinAddresses;
   /** Stores a whole document outside the API (seeding by tools and tests); listeners see it. */
   put(collection: string, id: string, data: DocumentData): void;
+  /** The teacher's link, with its secret: printed at start, never logged. */
+  readonly teacherLink: string;
   /** The live listeners each connected client holds now (for benchmarks and tests). */
   liveListeners(): number[];
   /** The socket processes running now: their process ids and how many connections each holds. */
@@ -98,7 +103,9 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
     store.close();
     throw error;
   }
-  const accounts = new Accounts(store.db, loadSigningKey(options.dataDir), Date.now, limits.sessionIdleMs);
+  const signingKey = loadSigningKey(options.dataDir);
+  const accounts = new Accounts(store.db, signingKey, Date.now, limits.sessionIdleMs);
+  const secret = teacherSecret(options.dataDir, signingKey);
   const processCount = options.socketProcesses ?? defaultSocketProcesses();
   const fanout = processCount > 0 ? new ChannelFanout(store) : null;
   const live = new LiveHub(
@@ -110,6 +117,13 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
     (collection, field) => store.orderIndex(collection, field),
     fanout,
   );
+  const room = new TeacherRoom(store);
+  // The teacher's room hears every commit the live listeners hear, after them.
+  const tellListeners = live.committed.bind(live);
+  live.committed = (collection, id, before, after) => {
+    tellListeners(collection, id, before, after);
+    room.committed(collection, id, after);
+  };
   // An address whose sockets are cut off for going over a limit loses upgrades.
   const upgrades = new UpgradeGate(limits, logError);
   const core = {
@@ -123,6 +137,7 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
     pacer: access === APP_ACCESS ? new CompletionPacer(limits) : null,
     fanout,
     overLimit: (remote: string) => upgrades.abused(remote),
+    room,
   };
   const hosts = new HostAllowlist(options.host, options.allowedHosts);
 
@@ -147,7 +162,9 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
   registerSignIn(app, accounts, hosts, new SignupThrottle(limits), durable);
   let reachable: JoinAddresses | null = null;
   registerJoinPage(app, () => reachable ?? joinAddresses(options.host, 0));
-  await serveStaticFiles(app, { dist: options.distDir ?? join(ROOT, 'dist'), contentDir: options.contentDir });
+  const dist = options.distDir ?? join(ROOT, 'dist');
+  const teacher = registerTeacher(app, { dist, hosts, gate: new TeacherGate(options.dataDir), room, join: () => reachable ?? joinAddresses(options.host, 0) });
+  await serveStaticFiles(app, { dist, contentDir: options.contentDir });
   const connect = (ws: ConstructorParameters<typeof ApiConnection>[0], remote: string) => new ApiConnection(ws, core, remote);
   const pool = processCount > 0 ? new SocketProcesses(processCount, logError, connect, limits.maxInFlight) : null;
   const sockets = acceptWebSockets(
@@ -170,8 +187,10 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
   const shownHost = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
 
   let closing: Promise<void> | null = null;
+  const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
   return {
-    url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
+    url,
+    teacherLink: teacherLink(url, secret),
     port,
     store,
     accounts,
@@ -187,6 +206,8 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
     close() {
       closing ??= (async () => {
         sockets.close();
+        teacher.close();
+        room.close();
         await pool?.close();
         await app.close();
         store.close();

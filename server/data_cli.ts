@@ -2,6 +2,7 @@
 //   backup <file>        a consistent copy of the database, also while the server runs
 //   restore <file>       puts a backup back, with the server stopped
 //   export <file.csv>    one row per learner, for a spreadsheet
+//   teacher [--new]      the teacher's link again, or a new one that ends the old
 import Database from 'better-sqlite3';
 import { stringify } from 'csv-stringify/sync';
 import { closeSync, existsSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -12,11 +13,14 @@ import { decodeData } from '../src/platform/cloud/protocol';
 import { readFlags } from './flags';
 import { acquireDataLock, FolderInUseError, lockHolder } from './lock';
 import { checkReadable, DATABASE_FILE, DatabaseFileError } from './schema';
+import { loadSigningKey } from './accounts';
+import { teacherLink, teacherSecret } from './teacher';
 
 const USAGE = `usage:
   npm run data -- backup <file>       copy the database to <file>, also while the server runs
   npm run data -- restore <file>      put the backup <file> back (the server must be stopped)
   npm run data -- export <file.csv>   write one row per learner: name, e-mail, title, level, finished quizzes
+  npm run data -- teacher [--new]     print the teacher's link again; --new makes a new one and ends the old
 options:
   --data <dir>        the server's data folder (default: TAVIMO_DATA, or ./data)
   --separator <;|,>   export: the column separator (default ","; ";" for spreadsheets set to Portuguese)
@@ -33,16 +37,23 @@ type Output = { log(line: string): void; error(line: string): void };
 export type Command =
   | { name: 'help' }
   | { name: 'backup' | 'restore'; dataDir: string; file: string }
-  | { name: 'export'; dataDir: string; file: string; separator: ',' | ';' };
+  | { name: 'export'; dataDir: string; file: string; separator: ',' | ';' }
+  | { name: 'teacher'; dataDir: string; renew: boolean };
 
 export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Command {
   const { values, positionals } = readFlags(
     argv,
-    { data: { type: 'string' }, separator: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+    { data: { type: 'string' }, separator: { type: 'string' }, new: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } },
     (message) => new UsageError(message),
   );
   if (values.help) return { name: 'help' };
   const [name, file, ...extra] = positionals;
+  if (name === 'teacher') {
+    if (file !== undefined) throw new UsageError(`teacher takes no file, got ${[file, ...extra].join(' ')}`);
+    if (values.separator !== undefined) throw new UsageError('--separator goes with export');
+    return { name, dataDir: resolve(cwd, values.data ?? env.TAVIMO_DATA ?? 'data'), renew: values.new === true };
+  }
+  if (values.new !== undefined) throw new UsageError('--new goes with teacher');
   if (name !== 'backup' && name !== 'restore' && name !== 'export') throw new UsageError(name ? `unknown command ${name}` : 'no command given');
   if (file === undefined) throw new UsageError(`${name} needs a file`);
   if (extra.length > 0) throw new UsageError(`${name} takes one file, got also ${extra.join(' ')}`);
@@ -72,6 +83,7 @@ export async function run(argv: readonly string[], out: Output = console, env: N
     else if (command.name === 'backup') out.log(await backup(command.dataDir, command.file));
     else if (command.name === 'restore') out.log(await restore(command.dataDir, command.file));
     else if (command.name === 'export') out.log(exportProgress(command.dataDir, command.file, command.separator));
+    else if (command.name === 'teacher') out.log(teacherCommand(command.dataDir, command.renew));
     return 0;
   } catch (error) {
     out.error(`error: ${error instanceof Error ? error.message : String(error)}`);
@@ -129,6 +141,16 @@ export async function restore(dataDir: string, file: string): Promise<string> {
 const COLUMNS = ['Nome', 'E-mail', 'Título', 'Nível', 'Questionários concluídos'];
 
 /** Writes one row per learner, best level first, in a CSV a spreadsheet opens as it is (UTF-8 with BOM). */
+/** The teacher's link of the folder's server, made on first use; `renew` ends the old one. */
+export function teacherCommand(dataDir: string, renew: boolean): string {
+  if (!existsSync(join(dataDir, DATABASE_FILE))) throw new Error(`no Tavimo data in ${dataDir} (start the server once, or give --data)`);
+  const secret = teacherSecret(dataDir, loadSigningKey(dataDir), renew);
+  const address = lockHolder(dataDir)?.address;
+  const lines = [address ? teacherLink(address, secret) : `${teacherLink('http://<address of the server>', secret)}  (the server is not running: use the address it prints at start)`];
+  if (renew) lines.push('The old teacher link no longer opens the teacher\'s pages.');
+  return lines.join('\n');
+}
+
 export function exportProgress(dataDir: string, file: string, separator: ',' | ';' = ','): string {
   const db = openExisting(join(dataDir, DATABASE_FILE));
   let topics: Array<{ id: string; title: string }>;

@@ -2,7 +2,7 @@
 // answer held in memory once, who is connected and where, and the teacher's views made from them at
 // most once per beat however many commits arrive, then shared by every teacher page watching.
 import { Timestamp, type DocumentData } from '../src/platform/cloud/docstore/values';
-import { answerRecord, roomView, wallRows, type AnswerRecord, type Place, type ReportFields } from '../src/policy/teacher_room';
+import { answerRecord, catalogOf, roomView, wallRows, type Catalog, type AnswerRecord, type Place, type ReportFields } from '../src/policy/teacher_room';
 import { REPORTS } from './access';
 import type { Store } from './store';
 
@@ -36,8 +36,11 @@ export class TeacherRoom {
   /** Kinds changed since their watchers last heard. */
   private readonly stale = new Set<RoomKind>();
   private timer: NodeJS.Timeout | null = null;
+  /** Quiz documents as read, for their titles and question texts; dropped at a commit of theirs. */
+  private readonly quizzes = new Map<string, DocumentData | undefined>();
+  private catalog: Catalog | null = null;
 
-  constructor(store: Store) {
+  constructor(private readonly store: Store) {
     for (const { id, data } of store.list(REPORTS)) {
       this.reports.set(id, data);
       const list = new Map<string, AnswerRecord>();
@@ -58,6 +61,12 @@ export class TeacherRoom {
         this.answers.delete(id);
       }
       this.changed('room', 'wall');
+      return;
+    }
+    if (collection === 'topics' || collection === 'quizzes') {
+      this.quizzes.delete(id);
+      this.catalog = null;
+      this.changed('room');
       return;
     }
     const uid = ANSWERS.exec(collection)?.[1];
@@ -104,7 +113,7 @@ export class TeacherRoom {
       json =
         kind === 'wall'
           ? JSON.stringify({ rows: wallRows(this.reports) })
-          : JSON.stringify(roomView(this.reports, this.answerLists(), new Set(this.connections.keys()), this.places, (report) => millis(report.lastActivity)));
+          : JSON.stringify(roomView(this.reports, this.answerLists(), new Set(this.connections.keys()), this.places, (report) => millis(report.lastActivity), this.content()));
       this.latest[kind] = json;
     }
     return json;
@@ -121,6 +130,14 @@ export class TeacherRoom {
     this.timer = null;
     this.watchers.room.clear();
     this.watchers.wall.clear();
+  }
+
+  private content(): Catalog {
+    this.catalog ??= catalogOf(this.store.list('topics'), (id) => {
+      if (!this.quizzes.has(id)) this.quizzes.set(id, this.store.get('quizzes', id));
+      return this.quizzes.get(id);
+    });
+    return this.catalog;
   }
 
   private answerLists(): Map<string, Iterable<AnswerRecord>> {

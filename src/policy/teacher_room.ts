@@ -28,6 +28,9 @@ export interface QuestionStat {
   readonly topic: string;
   readonly quiz: string;
   readonly question: string;
+  /** The question's text, the quiz's title, as the content has them now (the ids when gone). */
+  readonly text: string;
+  readonly quizTitle: string;
   /** Learners who answered it at least once outside a review. */
   readonly learners: number;
   /** Of those, how many were right at their first try. */
@@ -42,7 +45,22 @@ export interface QuestionStat {
   readonly missedBy: readonly { readonly uid: string; readonly name: string }[];
 }
 
+export interface RoomTopic {
+  readonly id: string;
+  readonly title: string;
+  /** How many quizzes the topic has. */
+  readonly quizzes: number;
+}
+
+/** What the content says of the ids answers and reports name. */
+export interface Catalog {
+  readonly topics: readonly RoomTopic[];
+  quizTitle(quiz: string): string | null;
+  questionText(quiz: string, question: string): string | null;
+}
+
 export interface RoomView {
+  readonly topics: readonly RoomTopic[];
   readonly learners: readonly RoomLearner[];
   /** Hardest first. */
   readonly questions: readonly QuestionStat[];
@@ -117,6 +135,7 @@ export function roomView(
   online: ReadonlySet<string>,
   places: ReadonlyMap<string, Place>,
   lastActivity: (report: ReportFields) => number | null,
+  catalog: Catalog,
 ): RoomView {
   const learners: RoomLearner[] = [];
   for (const [uid, report] of reports) {
@@ -134,7 +153,7 @@ export function roomView(
     });
   }
   learners.sort(byName);
-  return { learners, questions: questionStats(reports, answers) };
+  return { topics: catalog.topics, learners, questions: questionStats(reports, answers, catalog) };
 }
 
 interface Tally {
@@ -148,7 +167,7 @@ interface Tally {
   readonly missedBy: Array<{ uid: string; name: string }>;
 }
 
-function questionStats(reports: ReadonlyMap<string, ReportFields>, answers: ReadonlyMap<string, Iterable<AnswerRecord>>): QuestionStat[] {
+function questionStats(reports: ReadonlyMap<string, ReportFields>, answers: ReadonlyMap<string, Iterable<AnswerRecord>>, catalog: Catalog): QuestionStat[] {
   const tallies = new Map<string, Tally>();
   for (const [uid, list] of answers) {
     const report = reports.get(uid);
@@ -189,6 +208,8 @@ function questionStats(reports: ReadonlyMap<string, ReportFields>, answers: Read
       topic: tally.topic,
       quiz: tally.quiz,
       question: tally.question,
+      text: catalog.questionText(tally.quiz, tally.question) ?? tally.question,
+      quizTitle: catalog.quizTitle(tally.quiz) ?? tally.quiz,
       learners: tally.learners,
       firstTryRight: tally.firstTryRight,
       firstTryRate: tally.learners === 0 ? 1 : tally.firstTryRight / tally.learners,
@@ -216,4 +237,26 @@ export function wallRows(reports: ReadonlyMap<string, ReportFields>): WallRow[] 
     if (!previous || previous.level !== row.level || previous.total !== row.total) rank = i + 1;
     return { rank, uid: row.uid, name: row.name, level: row.level, title: row.title, trophy: row.trophy };
   });
+}
+
+/** The catalog of stored topic and quiz documents (either may be missing or malformed). */
+export function catalogOf(topics: Iterable<{ readonly id: string; readonly data: { readonly [key: string]: unknown } }>, quiz: (id: string) => { readonly [key: string]: unknown } | undefined): Catalog {
+  const list: RoomTopic[] = [];
+  for (const { id, data } of topics) {
+    list.push({ id, title: typeof data.title === 'string' ? data.title : id, quizzes: Array.isArray(data.quizzes) ? data.quizzes.length : 0 });
+  }
+  list.sort((a, b) => a.title.localeCompare(b.title, 'pt-BR'));
+  return {
+    topics: list,
+    quizTitle: (id) => {
+      const title = quiz(id)?.title;
+      return typeof title === 'string' ? title : null;
+    },
+    questionText: (id, question) => {
+      const questions = quiz(id)?.questions;
+      if (!Array.isArray(questions)) return null;
+      const found = questions.find((q: unknown) => typeof q === 'object' && q !== null && (q as { id?: unknown }).id === question) as { text?: unknown } | undefined;
+      return typeof found?.text === 'string' ? found.text : null;
+    },
+  };
 }

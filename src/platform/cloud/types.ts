@@ -2,8 +2,10 @@
 // official Firestore / Firebase Authentication SDK so the production client is a thin mapping.
 import type { DocumentData, Value, WriteData, FieldOp } from './docstore/values';
 import type { CloudError } from './errors';
+import type { AnswerRecord, RoomView, WallRow } from '../../policy/teacher_room';
 
 export type { DocumentData, Value, WriteData, FieldOp };
+export type { AnswerRecord, Place, QuestionStat, RoomLearner, RoomTopic, RoomView, WallRow } from '../../policy/teacher_room';
 export { Timestamp } from './docstore/values';
 export { CloudError, type CloudErrorCode } from './errors';
 
@@ -147,4 +149,26 @@ export interface CloudPlatform {
   readonly auth: Auth;
   newGoogleSignIn(): GoogleSignInClient;
   newFacebookLogin(): FacebookLoginClient;
+}
+
+/** The wall's view: the ranking, nothing but names, levels, titles and trophies. */
+export interface WallView {
+  readonly rows: readonly WallRow[];
+}
+
+/** Where learners join: the address and its QR code as SVG markup. */
+export interface JoinCode {
+  readonly address: string;
+  readonly svg: string;
+}
+
+/** What the teacher's pages read; each backend admits only its teacher (a secret link, a claim). */
+export interface TeacherClient {
+  /** The class live: current state first, then one event per change. */
+  watchRoom(next: (view: RoomView) => void, error?: (error: CloudError) => void): Unsubscribe;
+  /** The wall's ranking, the same way. */
+  watchWall(next: (view: WallView) => void, error?: (error: CloudError) => void): Unsubscribe;
+  /** One learner's answers, oldest first; rejects with 'not-found' for a learner who no longer exists. */
+  learnerAnswers(uid: string): Promise<readonly AnswerRecord[]>;
+  joinCode(): Promise<JoinCode>;
 }

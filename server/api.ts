@@ -744,6 +744,10 @@ export class ApiConnection implements Listener, Member, SessionSocket {
         }
         return this.reply('signOut', request.id, {});
       }
+      case 'where':
+        if (this.uid === null) throw new CloudError('permission-denied', 'sign in to say where you are');
+        this.core.room?.place(this.uid, request.place);
+        return this.reply('where', request.id, {});
       default:
         return unhandled(request);
     }

@@ -8,7 +8,8 @@ import { TEACHER_FILE, TeacherGate, teacherSecret } from './teacher';
 import { TEACHER_API } from './teacher_api';
 import { answersCollection } from './teacher_room';
 import { SESSION_KEY } from '../src/platform/cloud/local/auth';
-import { eventually, MemoryStorage, newAccountToken, signedInClient, startTestServer, type TestServer } from './test_support';
+import type { LocalPlatform } from '../src/platform/cloud/local';
+import { eventually, MemoryStorage, newAccountToken, openFrameSocket, signedInClient, startTestServer, type TestServer } from './test_support';
 
 describe('the teacher secret', () => {
   const dir = mkdtempSync(join(tmpdir(), 'tavimo-teacher-'));
@@ -78,11 +79,13 @@ describe('the teacher routes', () => {
   let server: TestServer;
   let learnerSession = '';
   let uids: string[] = [];
+  let anaClient: LocalPlatform;
 
   beforeAll(async () => {
     server = await startTestServer();
     const storage = new MemoryStorage();
     const ana = server.client(storage);
+    anaClient = ana;
     await ana.auth.signInWithCredential({ providerId: 'google.com', idToken: await newAccountToken(server.url, 'Ana'), accessToken: null });
     const bia = await signedInClient(server, 'Bia');
     uids = [(await ana.auth.currentUser())!.uid, (await bia.auth.currentUser())!.uid];
@@ -150,6 +153,41 @@ describe('the teacher routes', () => {
         body: JSON.stringify({ uid: ana }),
       });
       expect(((await learner.json()) as { answers: unknown[] }).answers).toHaveLength(3);
+    } finally {
+      stream.close();
+    }
+  });
+
+  it("shows the question a learner says they are on, until they leave it or disconnect, and refuses a malformed or signed-out place", async () => {
+    const [ana] = uids as [string, string];
+    const stream = await openStream(server, 'room', secretOf(server));
+    const placeOf = () => (stream.views.at(-1) as RoomView | undefined)?.learners.find((l) => l.uid === ana)?.place;
+    try {
+      anaClient.presence!.where({ topic: 't', quiz: 'z', question: 2 });
+      await eventually(() => placeOf()?.question === 2);
+      expect(placeOf()).toEqual({ topic: 't', quiz: 'z', question: 2, quizTitle: 'z' });
+      anaClient.presence!.where(null);
+      await eventually(() => placeOf() === null);
+
+      const { ws, frames } = await openFrameSocket(server.url);
+      const places: unknown[] = [
+        { topic: 't', quiz: 'z', question: 0 },
+        { topic: 't', quiz: 'z', question: -1 },
+        { topic: 't', quiz: 'z', question: 1.5 },
+        { topic: 't'.repeat(200), quiz: 'z', question: 0 },
+        { topic: 't', quiz: 'z', question: 0, name: 'x' },
+        'z',
+      ];
+      places.forEach((place, i) => ws.send(JSON.stringify({ id: i + 1, type: 'where', place })));
+      await eventually(() => frames.length === places.length);
+      expect(frames.map((f) => (f.error as { code?: string } | undefined)?.code)).toEqual(['permission-denied', ...Array(places.length - 1).fill('invalid-argument')]);
+      ws.close();
+
+      anaClient.presence!.where({ topic: 't', quiz: 'z', question: 1 });
+      await eventually(() => placeOf()?.question === 1);
+      anaClient.close();
+      await eventually(() => (stream.views.at(-1) as RoomView).learners.find((l) => l.uid === ana)?.online === false);
+      expect(placeOf()).toBeNull();
     } finally {
       stream.close();
     }

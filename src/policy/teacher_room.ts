@@ -19,7 +19,8 @@ export interface RoomLearner {
   /** Topic id → how many of its quizzes the learner has finished. */
   readonly topics: Readonly<Record<string, number>>;
   readonly online: boolean;
-  readonly place: Place | null;
+  /** The question on the learner's screen, with its quiz's title. */
+  readonly place: (Place & { readonly quizTitle: string }) | null;
   /** Milliseconds since the epoch; null when never active. */
   readonly lastActivity: number | null;
 }
@@ -140,6 +141,7 @@ export function roomView(
   const learners: RoomLearner[] = [];
   for (const [uid, report] of reports) {
     const level = whole(report.level);
+    const place = online.has(uid) ? places.get(uid) : undefined;
     learners.push({
       uid,
       name: nameOf(report),
@@ -148,7 +150,7 @@ export function roomView(
       title: levelRow(level).title,
       topics: topicCounts(report.topics),
       online: online.has(uid),
-      place: online.has(uid) ? (places.get(uid) ?? null) : null,
+      place: place ? { ...place, quizTitle: catalog.quizTitle(place.quiz) ?? place.quiz } : null,
       lastActivity: lastActivity(report),
     });
   }

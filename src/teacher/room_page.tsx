@@ -127,7 +127,7 @@ function Presence({ learner, view }: { learner: RoomLearner; view: RoomView }) {
       {place && (
         <span className="tv-teacher__muted">
           {' '}
-          · {topic?.title ?? place.topic}, quiz {place.quiz}, questão {place.question + 1}
+          · {topic?.title ?? place.topic}: {place.quizTitle}, questão {place.question + 1}
         </span>
       )}
     </span>

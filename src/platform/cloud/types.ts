@@ -2,7 +2,7 @@
 // official Firestore / Firebase Authentication SDK so the production client is a thin mapping.
 import type { DocumentData, Value, WriteData, FieldOp } from './docstore/values';
 import type { CloudError } from './errors';
-import type { AnswerRecord, RoomView, WallRow } from '../../policy/teacher_room';
+import type { AnswerRecord, Place, RoomView, WallRow } from '../../policy/teacher_room';
 
 export type { DocumentData, Value, WriteData, FieldOp };
 export type { AnswerRecord, Place, QuestionStat, RoomLearner, RoomTopic, RoomView, WallRow } from '../../policy/teacher_room';
@@ -143,10 +143,18 @@ export interface FacebookLoginClient {
   prepare?(): void;
 }
 
+/** Where the signed-in learner is, told to the backend for the teacher's live view. */
+export interface Presence {
+  /** The question on screen now, or null when none is; kept and told again after a reconnection. Never fails. */
+  where(place: Place | null): void;
+}
+
 /** One backend: the shared database and auth clients and a factory per identity provider. */
 export interface CloudPlatform {
   readonly db: Database;
   readonly auth: Auth;
+  /** Absent where the backend has no live view of the class. */
+  readonly presence?: Presence;
   newGoogleSignIn(): GoogleSignInClient;
   newFacebookLogin(): FacebookLoginClient;
 }

@@ -5,6 +5,7 @@ import { faXmark } from '@fortawesome/free-solid-svg-icons';
 import { Quiz } from '../../models/quiz';
 import { Document } from '../../services/db';
 import { debugLog, describeError } from '../../services/log';
+import { tellPlace } from '../../services/presence';
 import { PageAppBar } from '../../platform/ui/app_bar';
 import { focusTitleIn } from '../../platform/ui/page_focus';
 import { PageView } from '../../platform/ui/page_view';
@@ -54,6 +55,8 @@ function QuizRun({ quiz }: { quiz: Quiz }) {
   const state = useQuizState((s) => s.progress);
   const body = useRef<HTMLElement>(null);
   const n = quiz.questions.length;
+  // Out of the run, no question is on screen.
+  useEffect(() => () => tellPlace(null), []);
   return (
     <div className="tv-quiz">
       <PageAppBar label="Fechar quiz" icon={faXmark} iconSize={22}>
@@ -69,6 +72,8 @@ function QuizRun({ quiz }: { quiz: Quiz }) {
           itemCount={n + 2}
           onPageChanged={(page) => {
             state.progress = page / (n + 1);
+            // Page 0 is the start card, then one page per question, then the congratulations.
+            tellPlace(page >= 1 && page <= n ? { topic: quiz.topic, quiz: quiz.id, question: page - 1 } : null);
             // The new question's text (or the done control) takes the focus from the old page's option.
             focusTitleIn(body.current?.querySelector(`[data-quiz-page="${page}"]`));
           }}

@@ -1,5 +1,5 @@
 // The embedded default backend: a client of the local server (server/) over one WebSocket.
-import type { CloudPlatform } from '../types';
+import type { CloudPlatform, Place, Presence } from '../types';
 import { LocalAuth, LocalFacebookLogin, LocalGoogleSignIn, type SessionStorage } from './auth';
 import { Connection, type EarlySocket, type SocketConstructor } from './connection';
 import { LocalDatabase } from './database';
@@ -30,13 +30,27 @@ export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPl
   if (!Socket) throw new Error('no WebSocket available; pass options.WebSocket');
   const auth = new LocalAuth(options.storage ?? window.localStorage);
   let db: LocalDatabase | null = null;
+  let place: Place | null = null;
+  // Told on each change and again on each (re)connection; a place told while down waits for the next one.
+  const tellPlace = () => {
+    if (connection.connected && auth.uid !== null) connection.request({ type: 'where', place }, 'read').catch(() => undefined);
+  };
+  const presence: Presence = {
+    where(next) {
+      place = next;
+      tellPlace();
+    },
+  };
   const connection = new Connection({
     url: wsUrl,
     WebSocket: Socket,
     session: () => auth.session(),
     onHello: (user) => auth.helloAnswered(user),
     earlySocket: options.baseUrl === undefined ? takePageSocket(wsUrl) : null,
-    onOpen: () => db?.connected(),
+    onOpen: () => {
+      db?.connected();
+      tellPlace();
+    },
   });
   auth.attach(connection);
   db = new LocalDatabase(connection, options.persistence ?? defaultPersistence(), auth.uid);
@@ -44,6 +58,7 @@ export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPl
   const platform = {
     db,
     auth,
+    presence,
     newGoogleSignIn: () => new LocalGoogleSignIn(baseUrl),
     newFacebookLogin: () => new LocalFacebookLogin(baseUrl),
     close: () => connection.close(),

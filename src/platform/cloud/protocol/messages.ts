@@ -26,7 +26,16 @@ export type ClientFrame =
   /** `writeId`, made by the client, makes a resent write count once. */
   | { readonly type: 'set'; readonly path: string; readonly data: WireWriteMap; readonly writeId?: string }
   | { readonly type: 'signIn'; readonly provider: Provider; readonly token: string }
-  | { readonly type: 'signOut' };
+  | { readonly type: 'signOut' }
+  /** Where the signed-in learner is now, for the teacher's view of the class; null when in no quiz. */
+  | { readonly type: 'where'; readonly place: WirePlace | null };
+
+/** A question on a learner's screen: its topic and quiz ids and its 0-based position. */
+export interface WirePlace {
+  readonly topic: string;
+  readonly quiz: string;
+  readonly question: number;
+}
 
 export type ClientFrameType = ClientFrame['type'];
 
@@ -79,6 +88,7 @@ export interface ReplyBodies {
   readonly set: { readonly data?: WireMap };
   readonly signIn: { readonly user: WireUser; readonly session: string };
   readonly signOut: Record<never, never>;
+  readonly where: Record<never, never>;
 }
 
 export type ReplyBody<T extends ClientFrameType> = ReplyBodies[T];

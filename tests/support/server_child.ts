@@ -79,6 +79,7 @@ export function endChild(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'
 /** A server child that can be stopped, killed and started again on the same port and data folder. */
 export class ServerProcess {
   private child: ChildProcess | null = null;
+  private printed: () => string = () => '';
 
   constructor(
     readonly dataDir: string,
@@ -99,8 +100,9 @@ export class ServerProcess {
     const deadline = Date.now() + PORT_RETRY_MS;
     for (let delay = 50; ; delay = Math.min(delay * 2, 800)) {
       try {
-        const { child, url } = await spawnServerChild({ dataDir: this.dataDir, contentDir: this.contentDir, port: this.port });
+        const { child, url, output } = await spawnServerChild({ dataDir: this.dataDir, contentDir: this.contentDir, port: this.port });
         this.child = child;
+        this.printed = output;
         this.port = Number(new URL(url).port);
         return;
       } catch (error) {
@@ -109,6 +111,11 @@ export class ServerProcess {
         await new Promise((wake) => setTimeout(wake, delay));
       }
     }
+  }
+
+  /** What the running server printed on its standard output so far. */
+  output(): string {
+    return this.printed();
   }
 
   /** Graceful stop (SIGTERM); waits for the process to end. */

@@ -49,7 +49,9 @@ export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPl
     earlySocket: options.baseUrl === undefined ? takePageSocket(wsUrl) : null,
     onOpen: () => {
       db?.connected();
-      tellPlace();
+      // A new connection starts with no place on the server: only a question on screen is told
+      // again. (The constructor itself may open the page's early socket, before `connection` is set.)
+      if (place !== null) tellPlace();
     },
   });
   auth.attach(connection);

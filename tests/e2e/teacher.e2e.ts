@@ -85,9 +85,25 @@ test.describe('the teacher room', () => {
     await answer(ana.page, 'while', true);
     await expect(anaRow).toContainText('questão 2');
 
-    const wall = await (await browser.newContext({ ...DESKTOP, viewport: { width: 1920, height: 1080 } })).newPage();
     const wallHref = await room.getByRole('link', { name: 'Abrir o telão' }).getAttribute('href');
-    await wall.goto(wallHref!);
+    const openWall = async (reducedMotion: 'reduce' | 'no-preference') => {
+      const page = await (await browser.newContext({ ...DESKTOP, viewport: { width: 1920, height: 1080 }, reducedMotion, baseURL: server.url })).newPage();
+      // The names of the rows asked to move, in order.
+      await page.addInitScript(() => {
+        const moved: string[] = [];
+        (window as unknown as { __moved: string[] }).__moved = moved;
+        const animate = Element.prototype.animate;
+        Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+          moved.push(this.querySelector('.tv-wall__name')?.textContent ?? '?');
+          return animate.apply(this, args);
+        };
+      });
+      await page.goto(wallHref!);
+      return page;
+    };
+    const wall = await openWall('no-preference');
+    const stillWall = await openWall('reduce');
+    const movedOn = (page: Page) => page.evaluate(() => (window as unknown as { __moved: string[] }).__moved);
     const ranking = wall.getByRole('list', { name: 'Ranking' });
     await expect(ranking.getByRole('listitem')).toHaveCount(2);
     await expect(wall.getByRole('img', { name: /Código QR do endereço http:\/\// })).toBeVisible();
@@ -99,6 +115,10 @@ test.describe('the teacher room', () => {
     await expect(ranking.getByRole('listitem').first()).toContainText('1º');
     await expect(ranking.getByRole('listitem').first()).toContainText('Bia');
     await expect(ranking.getByRole('listitem').first()).toContainText('Nível 2');
+    // Bia's row glides up past Ana's, which glides down; with reduced motion both just take their places.
+    expect((await movedOn(wall)).sort()).toEqual(['Ana', 'Bia']);
+    await expect(stillWall.getByRole('list', { name: 'Ranking' }).getByRole('listitem').first()).toContainText('Bia');
+    expect(await movedOn(stillWall)).toEqual([]);
     await expect(room.getByRole('row', { name: /Bia/ })).toContainText('Fundamentos essenciais de programação para quem está começando agora do zero: 1 de 3');
 
     // At 1280×720 the wall's type stays readable from the back of the room too.

@@ -3,6 +3,7 @@
 // which rides in the address's fragment and is kept for this tab so the pages can link to each other.
 import { createRoot } from 'react-dom/client';
 import type { TeacherClient } from '../platform/cloud/types';
+import { FirebaseGate } from './firebase_gate';
 import { RoomPage } from './room_page';
 import { NoAccess } from './no_access';
 import { WallPage } from './wall_page';
@@ -22,8 +23,7 @@ function secret(): string | null {
   return sessionStorage.getItem(SECRET_KEY);
 }
 
-async function teacherClient(key: string): Promise<TeacherClient | null> {
-  if (import.meta.env.VITE_TAVIMO_BACKEND === 'firebase') return null;
+async function teacherClient(key: string): Promise<TeacherClient> {
   const { createLocalTeacher } = await import('../platform/cloud/local/teacher');
   return createLocalTeacher({ secret: key });
 }
@@ -32,6 +32,9 @@ async function main(): Promise<void> {
   const root = createRoot(document.getElementById('tv-teacher')!);
   const wall = location.pathname.startsWith('/telao');
   document.title = wall ? 'Tavimo · Telão' : 'Tavimo · Professor';
+  if (import.meta.env.VITE_TAVIMO_BACKEND === 'firebase') {
+    return root.render(<FirebaseGate>{(client) => (wall ? <WallPage client={client} /> : <RoomPage client={client} wallHref="/telao" />)}</FirebaseGate>);
+  }
   const key = secret();
   const client = key ? await teacherClient(key) : null;
   if (!client || !key) return root.render(<NoAccess />);

@@ -18,6 +18,7 @@ const BENCHMARKS: readonly Benchmark[] = [
   { name: 'server', file: 'server_load.ts', timeoutS: 1800 },
   { name: 'data', file: 'classroom_data.ts', timeoutS: 120 },
   { name: 'page_stack', file: 'page_stack.ts', timeoutS: 240 },
+  { name: 'teacher_room', file: 'teacher_room.ts', timeoutS: 300 },
 ];
 
 /** The running benchmark's process group, ended with the runner on Ctrl-C. */

@@ -408,6 +408,31 @@ describe('farming', () => {
     await learnerIsServed();
   });
 
+  it('a new account starts with an empty bank: its first quiz counts only once its questions could have been answered', async () => {
+    const joined = performance.now();
+    const made = await postSignIn(url, '/auth/api/accounts/new', { provider: 'google', secret: 'fa'.repeat(32), name: 'Recém-chegada', email: '', photo: '' });
+    expect(made.status).toBe(200);
+    const client = await RawClient.open(url);
+    const signIn = await client.request({ type: 'signIn', provider: 'google', token: (made.body as { token: string }).token });
+    const uid = (signIn.user as { uid: string }).uid;
+    const code = (await client.request({ type: 'set', path: `reportsUser/${uid}`, data: completion() })).error?.code;
+    // Six questions take 3 s: refused unless the machine was that slow since the account was made.
+    if (performance.now() - joined < 3000) expect(code).toBe('resource-exhausted');
+    const report = await client.request({ type: 'get', path: `reportsUser/${uid}` });
+    expect(report.exists).toBe(code === undefined);
+    client.close();
+    await learnerIsServed();
+  });
+
+  it('a "name taken" answer costs what an account costs, so names cannot be probed', async () => {
+    const secret = 'ab'.repeat(32);
+    const statuses: number[] = [];
+    for (let i = 0; i < 12; i++) statuses.push((await postSignIn(url, '/auth/api/accounts/new', { provider: 'google', secret, name: `Pessoa ${OTHER}`, email: '', photo: '' })).status);
+    expect(statuses.slice(0, 10)).toEqual(Array(10).fill(409));
+    expect(statuses.slice(10)).toEqual([429, 429]);
+    await learnerIsServed();
+  });
+
   it('account creation is throttled per browser', async () => {
     const secret = 'cd'.repeat(32);
     const statuses: number[] = [];

@@ -29,6 +29,8 @@ import { serveStaticFiles } from './static_files';
 import { Store, type StoreOptions } from './store';
 import { TeacherGate, teacherLink, teacherSecret } from './teacher';
 import { registerTeacher } from './teacher_api';
+import { LoginCards } from './cards';
+import { registerCards } from './cards_api';
 import { TeacherRoom } from './teacher_room';
 import { acceptWebSockets, UpgradeGate } from './upgrade';
 
@@ -166,7 +168,10 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
   registerJoinPage(app, () => reachable ?? joinAddresses(options.host, 0));
   registerPictures(app, [...new Set([join(options.dataDir, 'pictures'), join(options.contentDir, 'pictures'), SAMPLE_PICTURES].map((dir) => resolve(dir)))], logError);
   const dist = options.distDir ?? join(ROOT, 'dist');
-  const teacher = registerTeacher(app, { dist, hosts, gate: new TeacherGate(options.dataDir), room, join: () => reachable ?? joinAddresses(options.host, 0) });
+  const gate = new TeacherGate(options.dataDir);
+  const joinNow = () => reachable ?? joinAddresses(options.host, 0);
+  const teacher = registerTeacher(app, { dist, hosts, gate, room, join: joinNow });
+  registerCards(app, { cards: new LoginCards(store.db, signingKey), accounts, hosts, gate, join: joinNow, durable });
   await serveStaticFiles(app, { dist });
   const connect = (ws: ConstructorParameters<typeof ApiConnection>[0], remote: string) => new ApiConnection(ws, core, remote);
   const pool = processCount > 0 ? new SocketProcesses(processCount, logError, connect, limits.maxInFlight) : null;

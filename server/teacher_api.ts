@@ -71,15 +71,19 @@ export function registerTeacher(app: FastifyInstance, deps: TeacherApiDeps): { c
   };
 }
 
-/** The request's JSON body when it comes from a teacher page of this server with the current secret; otherwise answered with the refusal. */
 function allowed(request: FastifyRequest, reply: FastifyReply, deps: TeacherApiDeps, keys: readonly string[]): Record<string, unknown> | null {
+  return teacherBody(request, reply, deps.hosts, deps.gate, keys);
+}
+
+/** The request's JSON body when it comes from a teacher page of this server with the current secret and names only `keys`; otherwise answered with the refusal. */
+export function teacherBody(request: FastifyRequest, reply: FastifyReply, hosts: HostAllowlist, gate: TeacherGate, keys: readonly string[]): Record<string, unknown> | null {
   const host = request.headers.host ?? '';
   const origin = request.headers.origin;
-  if ((origin !== `http://${host}` && origin !== `https://${host}`) || !deps.hosts.allowsOrigin(origin)) {
+  if ((origin !== `http://${host}` && origin !== `https://${host}`) || !hosts.allowsOrigin(origin)) {
     void reply.code(403).send({ error: 'Pedido de outra origem.' });
     return null;
   }
-  if (!deps.gate.allows(bearer(request.headers.authorization))) {
+  if (!gate.allows(bearer(request.headers.authorization))) {
     void reply.code(401).send({ error: 'Link do professor inválido ou antigo. Peça o link novo com "npm run data -- teacher".' });
     return null;
   }

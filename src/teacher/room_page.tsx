@@ -2,13 +2,14 @@
 // questions the class misses, and one learner's answers.
 import { useCallback, useMemo, useState } from 'react';
 import type { RoomLearner, RoomTopic, RoomView, TeacherClient } from '../platform/cloud/types';
+import { CardsPanel } from './cards_panel';
 import { formatWhen } from './format';
 import { LearnerPage } from './learner_page';
 import { NoAccess } from './no_access';
 import { QuestionsPanel } from './questions_panel';
 import { useLiveView } from './use_view';
 
-type Tab = 'class' | 'questions';
+type Tab = 'class' | 'questions' | 'cards';
 type Sort = 'progress' | 'name' | 'online';
 
 /** `wallHref` opens the wall with the same link (its secret included). */
@@ -45,8 +46,13 @@ export function RoomPage({ client, wallHref }: { client: TeacherClient; wallHref
             <button type="button" className="tv-teacher__tab" aria-pressed={tab === 'questions'} onClick={() => setTab('questions')}>
               Questões difíceis
             </button>
+            {client.cards && (
+              <button type="button" className="tv-teacher__tab" aria-pressed={tab === 'cards'} onClick={() => setTab('cards')}>
+                Cartões de acesso
+              </button>
+            )}
           </nav>
-          {tab === 'class' ? <ClassPanel view={view} onOpen={setLearner} /> : <QuestionsPanel view={view} />}
+          {tab === 'cards' && client.cards ? <CardsPanel cards={client.cards} /> : tab === 'questions' ? <QuestionsPanel view={view} /> : <ClassPanel view={view} onOpen={setLearner} />}
         </main>
       )}
     </div>

@@ -206,4 +206,34 @@ test.describe('the teacher room', () => {
     await expect(wall.getByRole('list', { name: 'Ranking' }).getByRole('listitem')).toHaveCount(2);
     expect((await new AxeBuilder({ page: wall }).analyze()).violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
   });
+
+  test('a learner signs in by their login card on a second browser as the same learner; a renewed card no longer does', async ({ browser, server }) => {
+    const ana = await learner(browser, server, 'Ana');
+    await openQuiz(ana.page);
+    await finishQuiz(ana.page);
+
+    const room = await (await browser.newContext(DESKTOP)).newPage();
+    await room.goto(await printedLink(server));
+    await room.getByRole('button', { name: 'Cartões de acesso' }).click();
+    const qr = room.getByRole('img', { name: 'Código QR de entrada de Ana' });
+    const link = (await qr.getAttribute('data-link'))!;
+    expect(link).toMatch(/\/cartao#/);
+    expect((await new AxeBuilder({ page: room }).analyze()).violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+
+    const { viewport, deviceScaleFactor, isMobile, hasTouch, locale } = test.info().project.use;
+    const other = await browser.newContext({ baseURL: server.url, viewport, deviceScaleFactor, isMobile, hasTouch, locale });
+    const phone = await other.newPage();
+    await phone.goto(link);
+    await expect(phone.getByRole('button', { name: 'Abrir menu' })).toBeVisible();
+    await expect(phone.getByRole('group', { name: /Fundamentos/ })).toContainText('1 / 3');
+    const uidOf = (page: Page) => page.evaluate(() => (JSON.parse(localStorage.getItem('tavimo.session') ?? '{}') as { user?: { uid?: string } }).user?.uid);
+    expect(await uidOf(phone)).toBe(await uidOf(ana.page));
+
+    room.once('dialog', (dialog) => void dialog.accept());
+    await room.getByRole('button', { name: 'Renovar o cartão de Ana' }).click();
+    await expect(room.getByText('Cartão novo de Ana: imprima-o e descarte o antigo.')).toBeVisible();
+    const third = await (await browser.newContext({ baseURL: server.url })).newPage();
+    await third.goto(link);
+    await expect(third.getByRole('alert')).toHaveText('Este cartão não vale mais (foi renovado, ou a conta foi apagada). Peça ao professor o cartão novo.');
+  });
 });

@@ -170,8 +170,25 @@ export interface JoinCode {
   readonly svg: string;
 }
 
+/** A learner's login card: the link its QR code holds signs that learner in on any phone. */
+export interface LoginCard {
+  readonly uid: string;
+  readonly name: string;
+  readonly link: string;
+}
+
+/** The login cards of the class, where the backend has them. */
+export interface CardsClient {
+  /** Every learner's card (the same cards each time, until one is renewed). */
+  list(): Promise<readonly LoginCard[]>;
+  /** A new card for the learner, which ends their old one; rejects with 'not-found' for a learner who no longer exists. */
+  renew(uid: string): Promise<LoginCard>;
+}
+
 /** What the teacher's pages read; each backend admits only its teacher (a secret link, a claim). */
 export interface TeacherClient {
+  /** Absent where the backend signs learners in only through their identity provider. */
+  readonly cards?: CardsClient;
   /** The class live: current state first, then one event per change. */
   watchRoom(next: (view: RoomView) => void, error?: (error: CloudError) => void): Unsubscribe;
   /** The wall's ranking, the same way. */

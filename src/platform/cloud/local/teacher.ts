@@ -2,7 +2,7 @@
 // request (never in an address), and each live view as a stream of JSON lines that is opened again
 // with backoff when the connection drops.
 import { CloudError, type CloudErrorCode } from '../errors';
-import type { AnswerRecord, JoinCode, RoomView, TeacherClient, Unsubscribe, WallView } from '../types';
+import type { AnswerRecord, JoinCode, LoginCard, RoomView, TeacherClient, Unsubscribe, WallView } from '../types';
 
 export interface LocalTeacherOptions {
   /** The server's origin; the page's own by default. */
@@ -88,6 +88,10 @@ export function createLocalTeacher(options: LocalTeacherOptions): TeacherClient 
     watchWall: (next, error) => watch<WallView>('wall', next, error),
     learnerAnswers: async (uid) => (await read<{ answers: AnswerRecord[] }>('learner', { uid })).answers,
     joinCode: () => read<JoinCode>('join', {}),
+    cards: {
+      list: async () => (await read<{ cards: LoginCard[] }>('cards', {})).cards,
+      renew: async (uid) => (await read<{ card: LoginCard }>('cards/renew', { uid })).card,
+    },
   } satisfies TeacherClient;
 }
 

@@ -4,8 +4,7 @@
 //   export <file.csv>    one row per learner (or per question, or per answer), for a spreadsheet
 //   teacher [--new]      the teacher's link again, or a new one that ends the old
 import Database from 'better-sqlite3';
-import { stringify } from 'csv-stringify/sync';
-import { closeSync, existsSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Timestamp, type DocumentData } from '../src/platform/cloud/docstore/values';

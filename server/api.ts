@@ -502,7 +502,7 @@ export class ApiConnection implements Listener, Member, SessionSocket {
     if (this.seats) this.core.fanout?.drop(this.seats);
     this.guard.dispose();
     if (this.session) this.core.sessions.leave(this.session, this);
-    if (this.uid !== null) this.core.room?.connection(this.uid, false);
+    if (this.uid !== null) this.core.room?.connection(this.uid, false, this);
     this.uid = null;
     this.stopDrain();
     this.queued = [];
@@ -764,8 +764,8 @@ export class ApiConnection implements Listener, Member, SessionSocket {
   // A new user may not keep listeners the old one was allowed: those end with an error.
   private setUser(account: Account | null, session: string | null): void {
     if (this.uid !== (account?.uid ?? null)) {
-      if (this.uid !== null) this.core.room?.connection(this.uid, false);
-      if (account) this.core.room?.connection(account.uid, true);
+      if (this.uid !== null) this.core.room?.connection(this.uid, false, this);
+      if (account) this.core.room?.connection(account.uid, true, this);
     }
     this.uid = account?.uid ?? null;
     this.profile = account ? { name: account.displayName, photo: account.photoURL } : null;

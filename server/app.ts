@@ -31,6 +31,8 @@ import { TeacherGate, teacherLink, teacherSecret } from './teacher';
 import { registerTeacher } from './teacher_api';
 import { LoginCards } from './cards';
 import { registerCards } from './cards_api';
+import { AccountFixes } from './accounts_admin';
+import { registerAccountFixes } from './accounts_api';
 import { TeacherRoom } from './teacher_room';
 import { acceptWebSockets, UpgradeGate } from './upgrade';
 
@@ -172,6 +174,8 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
   const joinNow = () => reachable ?? joinAddresses(options.host, 0);
   const teacher = registerTeacher(app, { dist, hosts, gate, room, join: joinNow });
   registerCards(app, { cards: new LoginCards(store.db, signingKey), accounts, hosts, gate, join: joinNow, durable });
+  const fixes = new AccountFixes({ db: store.db, store, committed: (collection, id, before, after) => live.committed(collection, id, before, after), endConnections: (uid) => room.endConnections(uid) });
+  registerAccountFixes(app, { fixes, hosts, gate, durable });
   await serveStaticFiles(app, { dist });
   const connect = (ws: ConstructorParameters<typeof ApiConnection>[0], remote: string) => new ApiConnection(ws, core, remote);
   const pool = processCount > 0 ? new SocketProcesses(processCount, logError, connect, limits.maxInFlight) : null;

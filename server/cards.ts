@@ -19,9 +19,10 @@ function hashOf(secret: string): string {
 export class LoginCards {
   private readonly generationOf: Database.Statement<[string], { generation: number }>;
   private readonly upsert: Database.Statement<[string, number, string]>;
-  private readonly byHash: Database.Statement<[string], { uid: string }>;
+  private readonly byHash: Database.Statement<[{ hash: string }], { uid: string }>;
   private readonly holders: Database.Statement<[], { uid: string; display_name: string | null }>;
   private readonly holder: Database.Statement<[string], { uid: string; display_name: string | null }>;
+  private readonly dropAliases: Database.Statement<[string]>;
 
   constructor(
     private readonly db: Database.Database,
@@ -36,7 +37,12 @@ export class LoginCards {
     `);
     this.generationOf = db.prepare('SELECT generation FROM login_cards WHERE uid = ?');
     this.upsert = db.prepare('INSERT INTO login_cards (uid, generation, secret_hash) VALUES (?, ?, ?) ON CONFLICT (uid) DO UPDATE SET generation = excluded.generation, secret_hash = excluded.secret_hash');
-    this.byHash = db.prepare('SELECT c.uid FROM login_cards c JOIN users u ON u.uid = c.uid WHERE c.secret_hash = ?');
+    // card_aliases (accounts_admin.ts) holds the cards of accounts merged into another.
+    db.exec('CREATE TABLE IF NOT EXISTS card_aliases (secret_hash TEXT PRIMARY KEY, uid TEXT NOT NULL REFERENCES users (uid) ON DELETE CASCADE)');
+    this.byHash = db.prepare(
+      'SELECT c.uid FROM login_cards c JOIN users u ON u.uid = c.uid WHERE c.secret_hash = @hash UNION ALL SELECT a.uid FROM card_aliases a JOIN users u ON u.uid = a.uid WHERE a.secret_hash = @hash LIMIT 1',
+    );
+    this.dropAliases = db.prepare('DELETE FROM card_aliases WHERE uid = ?');
     this.holders = db.prepare("SELECT uid, display_name FROM users ORDER BY coalesce(display_name, '') COLLATE NOCASE, uid");
     this.holder = db.prepare('SELECT uid, display_name FROM users WHERE uid = ?');
   }
@@ -58,19 +64,22 @@ export class LoginCards {
     return this.db.transaction(() => this.holders.all().map((row) => ({ uid: row.uid, name: row.display_name ?? '', secret: this.current(row.uid) })))();
   }
 
-  /** A new card for `uid`, which ends the old one; null when there is no such learner. */
+  /** A new card for `uid`, which ends the old one (and the cards of accounts merged into it); null when there is no such learner. */
   renew(uid: string): (CardHolder & { readonly secret: string }) | null {
     const row = this.holder.get(uid);
     if (!row) return null;
     const generation = (this.generationOf.get(uid)?.generation ?? 0) + 1;
     const secret = this.secretOf(uid, generation);
-    this.upsert.run(uid, generation, hashOf(secret));
+    this.db.transaction(() => {
+      this.upsert.run(uid, generation, hashOf(secret));
+      this.dropAliases.run(uid);
+    })();
     return { uid, name: row.display_name ?? '', secret };
   }
 
   /** The learner a card's secret signs in; null for an unknown, old or deleted learner's card. */
   holderOf(secret: string): string | null {
     if (typeof secret !== 'string' || !/^[A-Za-z0-9_-]{20,100}$/.test(secret)) return null;
-    return this.byHash.get(hashOf(secret))?.uid ?? null;
+    return this.byHash.get({ hash: hashOf(secret) })?.uid ?? null;
   }
 }

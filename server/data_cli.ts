@@ -189,7 +189,7 @@ export function exportProgress(dataDir: string, file: string, separator: Separat
   let learners: Learner[];
   try {
     // One read transaction: the reports and the topics of the same moment.
-    [topics, learners] = db.transaction(() => [readTopics(db), readCollection(db, 'reportsUser').map(toLearner)] as const)();
+    [topics, learners] = db.transaction(() => [readTopics(db), readCollection(db, 'reportsUser').filter((data) => typeof data.mergedInto !== 'string').map(toLearner)] as const)();
   } finally {
     db.close();
   }

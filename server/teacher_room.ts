@@ -29,7 +29,7 @@ export class TeacherRoom {
   private readonly reports = new Map<string, ReportFields>();
   private readonly answers = new Map<string, Map<string, AnswerRecord>>();
   /** Open connections per signed-in uid. */
-  private readonly connections = new Map<string, number>();
+  private readonly connections = new Map<string, Set<{ sessionEnded(): void }>>();
   private readonly places = new Map<string, Place>();
   private readonly watchers: Record<RoomKind, Set<Watcher>> = { room: new Set(), wall: new Set() };
   private readonly latest: Record<RoomKind, string | null> = { room: null, wall: null };
@@ -80,15 +80,22 @@ export class TeacherRoom {
     this.changed('room');
   }
 
-  /** A signed-in connection opened (`uid`) or closed (`uid` with `open` false). */
-  connection(uid: string, open: boolean): void {
-    const count = (this.connections.get(uid) ?? 0) + (open ? 1 : -1);
-    if (count > 0) this.connections.set(uid, count);
-    else {
+  /** A connection signed in as `uid` (`open`) or no longer so. */
+  connection(uid: string, open: boolean, socket: { sessionEnded(): void }): void {
+    let sockets = this.connections.get(uid);
+    if (open) {
+      if (!sockets) this.connections.set(uid, (sockets = new Set()));
+      sockets.add(socket);
+    } else if (sockets?.delete(socket) && sockets.size === 0) {
       this.connections.delete(uid);
       this.places.delete(uid);
     }
     this.changed('room');
+  }
+
+  /** Ends every connection signed in as `uid` (its account changed under it); the clients reconnect and ask who they are. */
+  endConnections(uid: string): void {
+    for (const socket of [...(this.connections.get(uid) ?? [])]) socket.sessionEnded();
   }
 
   /** Where a connected learner says they are; null when they left a quiz. */

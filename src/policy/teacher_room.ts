@@ -102,6 +102,11 @@ export interface ReportFields {
 
 export const NO_NAME = 'Sem nome';
 
+/** What is left of an account merged into another: no learner of its own. */
+function mergedAway(report: ReportFields): boolean {
+  return typeof (report as { mergedInto?: unknown }).mergedInto === 'string';
+}
+
 function whole(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.max(0, Math.trunc(value)) : 0;
 }
@@ -140,6 +145,7 @@ export function roomView(
 ): RoomView {
   const learners: RoomLearner[] = [];
   for (const [uid, report] of reports) {
+    if (mergedAway(report)) continue;
     const level = whole(report.level);
     const place = online.has(uid) ? places.get(uid) : undefined;
     learners.push({
@@ -227,7 +233,7 @@ function questionStats(reports: ReadonlyMap<string, ReportFields>, answers: Read
 
 /** The wall's ranking: level first, then quizzes finished, then name; equal levels and totals share a rank. */
 export function wallRows(reports: ReadonlyMap<string, ReportFields>): WallRow[] {
-  const rows = [...reports].map(([uid, report]) => {
+  const rows = [...reports].filter(([, report]) => !mergedAway(report)).map(([uid, report]) => {
     const level = whole(report.level);
     const row = levelRow(level);
     return { uid, name: nameOf(report), level, total: whole(report.total), title: row.title, trophy: row.color };

@@ -1,6 +1,7 @@
 // One learner's page: their progress and every answer they gave, newest first.
 import { useEffect, useRef, useState } from 'react';
 import type { AnswerRecord, RoomLearner, RoomView, TeacherClient } from '../platform/cloud/types';
+import { AccountFixes } from './account_fixes';
 import { formatWhen } from './format';
 
 export function LearnerPage({ client, learner, view, onBack }: { client: TeacherClient; learner: RoomLearner; view: RoomView; onBack: () => void }) {
@@ -33,6 +34,7 @@ export function LearnerPage({ client, learner, view, onBack }: { client: Teacher
       <p>
         Nível {learner.level} ({learner.title}) · {learner.total} {learner.total === 1 ? 'quiz terminado' : 'quizzes terminados'}
       </p>
+      {client.accounts && <AccountFixes key={learner.uid} accounts={client.accounts} learner={learner} others={view.learners.filter((l) => l.uid !== learner.uid)} />}
       {failed && <p role="alert">{failed}</p>}
       {!answers ? (
         !failed && <p role="status">Carregando as respostas…</p>

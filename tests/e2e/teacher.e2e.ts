@@ -236,4 +236,44 @@ test.describe('the teacher room', () => {
     await third.goto(link);
     await expect(third.getByRole('alert')).toHaveText('Este cartão não vale mais (foi renovado, ou a conta foi apagada). Peça ao professor o cartão novo.');
   });
+
+  test('the teacher merges a second account of a learner into the first: counts add once, also when the merge is sent again, and the second phone goes on as the first account', async ({ browser, server }) => {
+    const ana = await learner(browser, server, 'Ana');
+    const second = await learner(browser, server, 'Ana Dois');
+    for (const page of [ana.page, second.page]) {
+      await openQuiz(page);
+      await finishQuiz(page);
+    }
+    const room = await (await browser.newContext(DESKTOP)).newPage();
+    await room.goto(await printedLink(server));
+    await room.getByRole('button', { name: 'Respostas de Ana', exact: true }).click();
+    await expect(room.getByText('Nível 2 (Iniciante) · 1 quiz terminado')).toBeVisible();
+    await room.getByLabel('Outra conta deste aprendiz').selectOption({ label: 'Ana Dois' });
+    room.once('dialog', (dialog) => void dialog.accept());
+    await room.getByRole('button', { name: 'Unir a esta conta' }).click();
+    await expect(room.getByRole('status').filter({ hasText: 'A conta "Ana Dois" foi unida a esta.' })).toBeVisible();
+    await expect(room.getByText('Nível 4 (Iniciante) · 2 quizzes terminados')).toBeVisible();
+    await expect(room.getByLabel('Outra conta deste aprendiz')).toHaveCount(0);
+
+    // The same merge sent again finds nothing to add.
+    const uidOf = (page: Page) => page.evaluate(() => (JSON.parse(localStorage.getItem('tavimo.session') ?? '{}') as { user?: { uid?: string } }).user?.uid ?? '');
+    const [into, from] = [await uidOf(ana.page), await uidOf(second.page)];
+    const again = await room.evaluate(
+      async ({ from, into }) => {
+        const secret = sessionStorage.getItem('tavimo.teacher') ?? '';
+        const response = await fetch('/professor/api/merge', { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${secret}` }, body: JSON.stringify({ from, into }) });
+        return response.status;
+      },
+      { from, into },
+    );
+    expect(again).toBe(404);
+    await room.getByRole('button', { name: '← Voltar à turma' }).click();
+    await expect(room.getByRole('row', { name: /Ana/ })).toHaveCount(1);
+    await expect(room.getByRole('row', { name: /Ana/ })).toContainText('4 (Iniciante)');
+
+    // The second phone is now signed in as Ana, with her counts.
+    await expect.poll(() => uidOf(second.page)).toBe(into);
+    await expect(second.page.getByRole('group', { name: /Fundamentos/ })).toContainText('1 / 3');
+  });
 });
+

@@ -185,8 +185,18 @@ export interface CardsClient {
   renew(uid: string): Promise<LoginCard>;
 }
 
+/** The teacher's fixes to accounts, where the backend lets a teacher make them. */
+export interface AccountsClient {
+  /** Rejects with a CloudError whose message the teacher reads (a name another learner has, a learner who no longer exists). */
+  rename(uid: string, name: string): Promise<void>;
+  /** Moves `from`'s counts, topics, answers, card and phones into `into`; `from` is gone afterwards. */
+  merge(from: string, into: string): Promise<void>;
+}
+
 /** What the teacher's pages read; each backend admits only its teacher (a secret link, a claim). */
 export interface TeacherClient {
+  /** Absent where a teacher cannot change accounts from the page (Firebase: the admin command). */
+  readonly accounts?: AccountsClient;
   /** Absent where the backend signs learners in only through their identity provider. */
   readonly cards?: CardsClient;
   /** The class live: current state first, then one event per change. */

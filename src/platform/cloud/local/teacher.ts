@@ -88,6 +88,10 @@ export function createLocalTeacher(options: LocalTeacherOptions): TeacherClient 
     watchWall: (next, error) => watch<WallView>('wall', next, error),
     learnerAnswers: async (uid) => (await read<{ answers: AnswerRecord[] }>('learner', { uid })).answers,
     joinCode: () => read<JoinCode>('join', {}),
+    accounts: {
+      rename: async (uid, name) => void (await read<{ ok: true }>('rename', { uid, name })),
+      merge: async (from, into) => void (await read<{ ok: true }>('merge', { from, into })),
+    },
     cards: {
       list: async () => (await read<{ cards: LoginCard[] }>('cards', {})).cards,
       renew: async (uid) => (await read<{ card: LoginCard }>('cards/renew', { uid })).card,
@@ -103,6 +107,15 @@ async function refusal(response: Response): Promise<CloudError> {
   } catch {
     // Not JSON: the status says enough.
   }
-  const code: CloudErrorCode = response.status === 401 || response.status === 403 ? 'permission-denied' : response.status === 404 ? 'not-found' : response.status === 429 ? 'resource-exhausted' : 'unavailable';
+  const code: CloudErrorCode =
+    response.status === 401 || response.status === 403
+      ? 'permission-denied'
+      : response.status === 404
+        ? 'not-found'
+        : response.status === 400 || response.status === 409
+          ? 'invalid-argument'
+          : response.status === 429
+            ? 'resource-exhausted'
+            : 'unavailable';
   return new CloudError(code, message);
 }

@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalPlatform } from '../src/platform/cloud/local';
 import type { WallView } from '../src/platform/cloud/types';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { backup, restore } from './data_cli';
 import { TEACHER_API } from './teacher_api';
 import { answersCollection } from './teacher_room';
 import { eventually, MemoryStorage, newAccountToken, startTestServer, type TestServer } from './test_support';
@@ -85,5 +89,40 @@ describe('fixing accounts', () => {
     expect((await post(server, `${TEACHER_API}/rename`, { uid: into, name: '   ' })).status).toBe(400);
     expect((await post(server, `${TEACHER_API}/rename`, { uid: 'nobody', name: 'Zé' })).status).toBe(404);
     expect((await post(server, `${TEACHER_API}/rename`, { uid: into })).status).toBe(400);
+  });
+});
+
+// Answers aside: a restore takes top-level documents only until answers are stored as sub-collections there too.
+describe('account fixes in the backup', () => {
+  it('cards, merges and renames are restored: the merged-away account\'s card still signs in as the merged one', async () => {
+    const server = await startTestServer();
+    try {
+      const uids: string[] = [];
+      for (const name of ['Ana', 'Aninha']) {
+        const client = server.client(new MemoryStorage());
+        await client.auth.signInWithCredential({ providerId: 'google.com', idToken: await newAccountToken(server.url, name), accessToken: null });
+        uids.push((await client.auth.currentUser())!.uid);
+        client.close();
+      }
+      const [into, from] = uids as [string, string];
+      server.running.put('reportsUser', into, { uid: into, name: 'Ana', level: 4, total: 2 });
+      server.running.put('reportsUser', from, { uid: from, name: 'Aninha', level: 2, total: 1 });
+      const cards = (await post(server, `${TEACHER_API}/cards`, {})).body.cards as Array<{ uid: string; link: string }>;
+      const fromCard = cards.find((c) => c.uid === from)!.link.split('#')[1]!;
+      expect((await post(server, `${TEACHER_API}/merge`, { from, into })).status).toBe(200);
+      expect((await post(server, `${TEACHER_API}/rename`, { uid: into, name: 'Ana Souza' })).status).toBe(200);
+
+      const file = join(mkdtempSync(join(tmpdir(), 'tavimo-fix-backup-')), 'copia.sqlite');
+      await backup(server.dataDir, file);
+      await server.stop();
+      await restore(server.dataDir, file);
+      await server.restart();
+      expect(server.running.store.get('reportsUser', into)).toMatchObject({ name: 'Ana Souza', level: 6, total: 3 });
+      const entered = await post(server, '/auth/api/card', { secret: fromCard });
+      expect(entered.body.user as { uid: string; displayName: string }).toMatchObject({ uid: into, displayName: 'Ana Souza' });
+      expect((await post(server, `${TEACHER_API}/merge`, { from, into })).status).toBe(404);
+    } finally {
+      await server.cleanup();
+    }
   });
 });

@@ -6,10 +6,11 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { validateDocumentData, type DocumentData } from '../src/platform/cloud/docstore';
 import { APP_ACCESS, RANKING_FIELD, REPORTS, type AccessPolicy } from './access';
-import { Accounts, loadSigningKey } from './accounts';
+import { loadSigningKey, type Accounts } from './accounts';
 import { ApiConnection } from './api';
 import { capConnections } from './connections';
 import { seedingContent } from './content';
+import { openDatabase } from './database';
 import { prepareDataDir } from './data_dir';
 import { addSecurityHeaders } from './headers';
 import { registerJoinPage } from './join';
@@ -26,10 +27,9 @@ import { SessionSockets } from './session_sockets';
 import { defaultSocketProcesses, SocketProcesses } from './socket_pool';
 import { registerSignIn } from './signin_api';
 import { serveStaticFiles } from './static_files';
-import { Store, type StoreOptions } from './store';
+import type { Store, StoreOptions } from './store';
 import { TeacherGate, teacherLink, teacherSecret } from './teacher';
 import { registerTeacher } from './teacher_api';
-import { LoginCards } from './cards';
 import { registerCards } from './cards_api';
 import { AccountFixes } from './accounts_admin';
 import { registerAccountFixes } from './accounts_api';
@@ -99,7 +99,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 async function serve(options: ServerOptions, storeFile: string, logError: (message: string) => void): Promise<RunningServer> {
   const limits = options.limits ?? DEFAULT_LIMITS;
   const access = options.access ?? APP_ACCESS;
-  const store = new Store(storeFile, { groupSync: true, ...(options.syncFile ? { syncFile: options.syncFile } : {}) });
+  const signingKey = loadSigningKey(options.dataDir);
+  const { store, accounts, cards } = openDatabase(storeFile, signingKey, {
+    store: { groupSync: true, ...(options.syncFile ? { syncFile: options.syncFile } : {}) },
+    sessionIdleMs: limits.sessionIdleMs,
+  });
   try {
     if (store.isEmpty()) store.putAll(await seedingContent(options.contentDir));
     // Made here when missing (a pass over every report, once for the life of the file), not in
@@ -109,8 +113,6 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
     store.close();
     throw error;
   }
-  const signingKey = loadSigningKey(options.dataDir);
-  const accounts = new Accounts(store.db, signingKey, Date.now, limits.sessionIdleMs);
   const secret = teacherSecret(options.dataDir, signingKey);
   const processCount = options.socketProcesses ?? defaultSocketProcesses();
   const fanout = processCount > 0 ? new ChannelFanout(store) : null;
@@ -173,7 +175,7 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
   const gate = new TeacherGate(options.dataDir);
   const joinNow = () => reachable ?? joinAddresses(options.host, 0);
   const teacher = registerTeacher(app, { dist, hosts, gate, room, join: joinNow });
-  registerCards(app, { cards: new LoginCards(store.db, signingKey), accounts, hosts, gate, join: joinNow, durable });
+  registerCards(app, { cards, accounts, hosts, gate, join: joinNow, durable });
   const fixes = new AccountFixes({ db: store.db, store, committed: (collection, id, before, after) => live.committed(collection, id, before, after), endConnections: (uid) => room.endConnections(uid) });
   registerAccountFixes(app, { fixes, hosts, gate, durable });
   await serveStaticFiles(app, { dist });

@@ -17,7 +17,7 @@ function hashOf(secret: string): string {
 }
 
 export class LoginCards {
-  private readonly generationOf: Database.Statement<[string], { generation: number }>;
+  private readonly generationOf: Database.Statement<[string], { generation: number; secret_hash: string }>;
   private readonly upsert: Database.Statement<[string, number, string]>;
   private readonly byHash: Database.Statement<[{ hash: string }], { uid: string }>;
   private readonly holders: Database.Statement<[], { uid: string; display_name: string | null }>;
@@ -35,7 +35,7 @@ export class LoginCards {
         secret_hash TEXT NOT NULL UNIQUE
       );
     `);
-    this.generationOf = db.prepare('SELECT generation FROM login_cards WHERE uid = ?');
+    this.generationOf = db.prepare('SELECT generation, secret_hash FROM login_cards WHERE uid = ?');
     this.upsert = db.prepare('INSERT INTO login_cards (uid, generation, secret_hash) VALUES (?, ?, ?) ON CONFLICT (uid) DO UPDATE SET generation = excluded.generation, secret_hash = excluded.secret_hash');
     // card_aliases (accounts_admin.ts) holds the cards of accounts merged into another.
     db.exec('CREATE TABLE IF NOT EXISTS card_aliases (secret_hash TEXT PRIMARY KEY, uid TEXT NOT NULL REFERENCES users (uid) ON DELETE CASCADE)');
@@ -52,10 +52,15 @@ export class LoginCards {
   }
 
   private current(uid: string): string {
-    const stored = this.generationOf.get(uid)?.generation;
-    if (stored !== undefined) return this.secretOf(uid, stored);
-    const secret = this.secretOf(uid, 1);
-    this.upsert.run(uid, 1, hashOf(secret));
+    const stored = this.generationOf.get(uid);
+    if (stored) {
+      const secret = this.secretOf(uid, stored.generation);
+      if (hashOf(secret) === stored.secret_hash) return secret;
+    }
+    // None yet, or made with another signing key (a restore into another folder): a new card.
+    const generation = (stored?.generation ?? 0) + 1;
+    const secret = this.secretOf(uid, generation);
+    this.upsert.run(uid, generation, hashOf(secret));
     return secret;
   }
 

@@ -37,7 +37,7 @@ async function openQuiz(page: Page): Promise<void> {
 }
 
 async function answer(page: Page, value: string, right: boolean): Promise<void> {
-  await page.getByRole('button', { name: value, exact: true }).click();
+  await page.getByRole('radio', { name: value, exact: true }).click();
   const sheet = page.getByRole('dialog', { name: right ? 'Parabéns!' : 'Resposta errada' });
   await sheet.getByRole('button', { name: right ? 'Avante!' : 'Tente novamente' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);

@@ -29,7 +29,8 @@ import { registerSignIn } from './signin_api';
 import { serveStaticFiles } from './static_files';
 import type { Store, StoreOptions } from './store';
 import { TeacherGate, teacherLink, teacherSecret } from './teacher';
-import { registerTeacher } from './teacher_api';
+import { registerTeacher, type ExportKind } from './teacher_api';
+import { answerRows, learnerRows, questionRows, readClass } from './teacher_export';
 import { registerCards } from './cards_api';
 import { AccountFixes } from './accounts_admin';
 import { registerAccountFixes } from './accounts_api';
@@ -174,7 +175,12 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
   const dist = options.distDir ?? join(ROOT, 'dist');
   const gate = new TeacherGate(options.dataDir);
   const joinNow = () => reachable ?? joinAddresses(options.host, 0);
-  const teacher = registerTeacher(app, { dist, hosts, gate, room, join: joinNow });
+  const exportRows = (kind: ExportKind) => {
+    if (kind === 'learners') return learnerRows(store.db);
+    const data = readClass(store.db, (collection) => store.list(collection));
+    return kind === 'questions' ? questionRows(data) : answerRows(data);
+  };
+  const teacher = registerTeacher(app, { dist, hosts, gate, room, join: joinNow, exportRows });
   registerCards(app, { cards, accounts, hosts, gate, join: joinNow, durable });
   const fixes = new AccountFixes({ db: store.db, store, committed: (collection, id, before, after) => live.committed(collection, id, before, after), endConnections: (uid) => room.endConnections(uid) });
   registerAccountFixes(app, { fixes, hosts, gate, durable });

@@ -7,14 +7,13 @@ import Database from 'better-sqlite3';
 import { closeSync, existsSync, mkdirSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { Timestamp, type DocumentData } from '../src/platform/cloud/docstore/values';
 import { decodeData } from '../src/platform/cloud/protocol';
 import { readFlags } from './flags';
 import { acquireDataLock, FolderInUseError, lockHolder } from './lock';
 import { BackupRefusedError, copyCheckedBackup } from './restore_check';
 import { checkReadable, DATABASE_FILE, DatabaseFileError } from './schema';
 import { loadSigningKey } from './accounts';
-import { answerRows, DEFAULT_SEPARATOR, inertCell, questionRows, readClass, spreadsheetDate, writeCsv, type Separator } from './teacher_export';
+import { answerRows, DEFAULT_SEPARATOR, inertCell, learnerRows, questionRows, readClass, writeCsv, type Separator } from './teacher_export';
 
 export { inertCell };
 import { teacherLink, teacherSecret } from './teacher';
@@ -159,8 +158,6 @@ export async function restore(dataDir: string, file: string): Promise<string> {
   }
 }
 
-// Headers a teacher reads without this file's documentation beside it.
-const COLUMNS = ['Nome', 'E-mail', 'Título', 'Nível (2 pontos por questionário concluído)', 'Questionários concluídos (com repetições)', 'Última atividade'];
 
 /** The teacher's link of the folder's server, made on first use; `renew` ends the old one. */
 export function teacherCommand(dataDir: string, renew: boolean): string {
@@ -198,72 +195,15 @@ export function exportClass(dataDir: string, file: string, separator: Separator,
 /** Writes one row per learner, best level first, in a CSV a spreadsheet opens as it is (UTF-8 with BOM). */
 export function exportProgress(dataDir: string, file: string, separator: Separator = DEFAULT_SEPARATOR): string {
   const db = openExisting(join(dataDir, DATABASE_FILE));
-  let topics: Array<{ id: string; title: string; quizzes: number }>;
-  let learners: Learner[];
+  let rows;
   try {
-    // One read transaction: the reports and the topics of the same moment.
-    [topics, learners] = db.transaction(() => [readTopics(db), readCollection(db, 'reportsUser').filter((data) => typeof data.mergedInto !== 'string').map(toLearner)] as const)();
+    rows = learnerRows(db);
   } finally {
     db.close();
   }
-  // Topics a report names but the content no longer has keep their column, under their id.
-  const known = new Set(topics.map((topic) => topic.id));
-  const orphans = [...new Set(learners.flatMap((learner) => [...learner.finished.keys()]))].filter((id) => !known.has(id)).sort();
-  const columns = [...topics, ...orphans.map((id) => ({ id, title: id, quizzes: null }))];
-  learners.sort((a, b) => (b.level ?? -Infinity) - (a.level ?? -Infinity) || a.name.localeCompare(b.name, 'pt-BR'));
-  const rows = [
-    [...COLUMNS, ...columns.map((topic) => (topic.quizzes === null ? `${topic.title}: concluídos (tema removido)` : `${topic.title}: concluídos de ${topic.quizzes}`))].map(inertCell),
-    ...learners.map((learner) => [
-      inertCell(learner.name),
-      inertCell(learner.email),
-      inertCell(learner.title),
-      learner.level ?? '',
-      learner.total,
-      learner.lastActivity === null ? '' : spreadsheetDate(learner.lastActivity),
-      ...columns.map((topic) => learner.finished.get(topic.id)?.size ?? 0),
-    ]),
-  ];
   writeCsv(file, rows, separator);
-  return `${learners.length} learner${learners.length === 1 ? '' : 's'} written to ${file}`;
-}
-
-interface Learner {
-  readonly name: string;
-  readonly email: string;
-  readonly title: string;
-  readonly level: number | null;
-  readonly total: number;
-  /** Milliseconds since the epoch. */
-  readonly lastActivity: number | null;
-  readonly finished: ReadonlyMap<string, ReadonlySet<string>>;
-}
-
-function toLearner(data: DocumentData): Learner {
-  const text = (key: string) => (typeof data[key] === 'string' ? data[key] : '');
-  const number = (key: string) => (typeof data[key] === 'number' && Number.isFinite(data[key]) ? data[key] : null);
-  const finished = new Map<string, Set<string>>();
-  const topics = data.topics;
-  if (topics && typeof topics === 'object' && !Array.isArray(topics)) {
-    for (const [topic, quizzes] of Object.entries(topics as Record<string, unknown>)) {
-      if (Array.isArray(quizzes)) finished.set(topic, new Set(quizzes.filter((quiz): quiz is string => typeof quiz === 'string')));
-    }
-  }
-  const active = data.lastActivity;
-  const lastActivity = active instanceof Timestamp ? active.seconds * 1000 + Math.floor(active.nanoseconds / 1e6) : null;
-  return { name: text('name'), email: text('email'), title: text('titleUser'), level: number('level'), total: number('total') ?? 0, lastActivity, finished };
-}
-
-function readTopics(db: Database.Database): Array<{ id: string; title: string; quizzes: number }> {
-  return readCollection(db, 'topics').flatMap((data) =>
-    typeof data.id === 'string' ? [{ id: data.id, title: typeof data.title === 'string' ? data.title : data.id, quizzes: Array.isArray(data.quizzes) ? data.quizzes.length : 0 }] : [],
-  );
-}
-
-export function readCollection(db: Database.Database, collection: string): DocumentData[] {
-  return db
-    .prepare<[string], { data: string }>('SELECT data FROM documents WHERE collection = ? ORDER BY id')
-    .all(collection)
-    .map((row) => decodeData(JSON.parse(row.data)));
+  const count = rows.length - 1;
+  return `${count} learner${count === 1 ? '' : 's'} written to ${file}`;
 }
 
 /** Opens a database file read-only, refusing one that is missing, not Tavimo's or newer than this release. */

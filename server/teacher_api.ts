@@ -7,6 +7,7 @@ import QRCode from 'qrcode';
 import type { HostAllowlist } from './hosts';
 import type { JoinAddresses } from './lan';
 import { TEACHER_PATH, WALL_PATH, type TeacherGate } from './teacher';
+import { csvOf, DEFAULT_SEPARATOR } from './teacher_export';
 import type { RoomKind, TeacherRoom } from './teacher_room';
 
 export const TEACHER_API = `${TEACHER_PATH}/api`;
@@ -24,7 +25,13 @@ interface TeacherApiDeps {
   readonly gate: TeacherGate;
   readonly room: TeacherRoom;
   readonly join: () => JoinAddresses;
+  /** The rows of a CSV file: per learner, per question or per answer (teacher_export.ts). */
+  readonly exportRows: (rows: ExportKind) => Array<Array<string | number>>;
 }
+
+export const EXPORT_KINDS = ['learners', 'questions', 'answers'] as const;
+export type ExportKind = (typeof EXPORT_KINDS)[number];
+const EXPORT_NAMES: Record<ExportKind, string> = { learners: 'aprendizes', questions: 'questoes', answers: 'respostas' };
 
 export function registerTeacher(app: FastifyInstance, deps: TeacherApiDeps): { close(): void } {
   const page = join(deps.dist, TEACHER_PAGE);
@@ -62,6 +69,20 @@ export function registerTeacher(app: FastifyInstance, deps: TeacherApiDeps): { c
     const address = deps.join().main;
     if (qr?.address !== address) qr = { address, svg: await QRCode.toString(address, { type: 'svg', errorCorrectionLevel: 'M', margin: 4 }) };
     return reply.header('Cache-Control', 'no-store').send(qr);
+  });
+
+  app.post(`${TEACHER_API}/export`, (request, reply) => {
+    const body = allowed(request, reply, deps, ['rows']);
+    if (!body) return reply;
+    const kind = body.rows;
+    if (typeof kind !== 'string' || !(EXPORT_KINDS as readonly string[]).includes(kind)) return reply.code(400).send({ error: 'Planilha desconhecida.' });
+    const csv = csvOf(deps.exportRows(kind as ExportKind), DEFAULT_SEPARATOR);
+    const day = new Date().toISOString().slice(0, 10);
+    return reply
+      .header('Cache-Control', 'no-store')
+      .header('Content-Disposition', `attachment; filename="tavimo-${EXPORT_NAMES[kind as ExportKind]}-${day}.csv"`)
+      .type('text/csv; charset=utf-8')
+      .send(csv);
   });
 
   return {

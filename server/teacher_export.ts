@@ -6,6 +6,7 @@ import { stringify } from 'csv-stringify/sync';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Timestamp, type DocumentData } from '../src/platform/cloud/docstore/values';
+import { decodeData } from '../src/platform/cloud/protocol';
 import { answerRecord, catalogOf, roomView, type AnswerRecord, type ReportFields } from '../src/policy/teacher_room';
 import { REPORTS } from './access';
 import { answersCollection } from './teacher_room';
@@ -34,10 +35,14 @@ function percent(rate: number): string {
   return (Math.round(rate * 1000) / 10).toString().replace('.', ',');
 }
 
+/** The rows as CSV text: UTF-8 with a BOM (so accents survive), CRLF line ends, text quoted. */
+export function csvOf(rows: ReadonlyArray<ReadonlyArray<string | number>>, separator: Separator): string {
+  return stringify(rows as Array<Array<string | number>>, { bom: true, delimiter: separator, record_delimiter: 'windows', quoted_string: true });
+}
+
 export function writeCsv(file: string, rows: ReadonlyArray<ReadonlyArray<string | number>>, separator: Separator): void {
-  const csv = stringify(rows as Array<Array<string | number>>, { bom: true, delimiter: separator, record_delimiter: 'windows', quoted_string: true });
   mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, csv, { mode: 0o600 });
+  writeFileSync(file, csvOf(rows, separator), { mode: 0o600 });
 }
 
 function millis(value: unknown): number | null {
@@ -114,3 +119,70 @@ export function answerRows(data: ClassData): Array<Array<string | number>> {
   }
   return rows;
 }
+
+// Headers a teacher reads without this file's documentation beside it.
+const COLUMNS = ['Nome', 'E-mail', 'Título', 'Nível (2 pontos por questionário concluído)', 'Questionários concluídos (com repetições)', 'Última atividade'];
+
+/** One row per learner, best level first, under a header row. */
+export function learnerRows(db: Database.Database): Array<Array<string | number>> {
+  // One read transaction: the reports and the topics of the same moment.
+  const [topics, learners] = db.transaction(() => [readTopics(db), readCollection(db, 'reportsUser').filter((data) => typeof data.mergedInto !== 'string').map(toLearner)] as const)();
+  // Topics a report names but the content no longer has keep their column, under their id.
+  const known = new Set(topics.map((topic) => topic.id));
+  const orphans = [...new Set(learners.flatMap((learner) => [...learner.finished.keys()]))].filter((id) => !known.has(id)).sort();
+  const columns = [...topics, ...orphans.map((id) => ({ id, title: id, quizzes: null }))];
+  learners.sort((a, b) => (b.level ?? -Infinity) - (a.level ?? -Infinity) || a.name.localeCompare(b.name, 'pt-BR'));
+  const rows = [
+    [...COLUMNS, ...columns.map((topic) => (topic.quizzes === null ? `${topic.title}: concluídos (tema removido)` : `${topic.title}: concluídos de ${topic.quizzes}`))].map(inertCell),
+    ...learners.map((learner) => [
+      inertCell(learner.name),
+      inertCell(learner.email),
+      inertCell(learner.title),
+      learner.level ?? '',
+      learner.total,
+      learner.lastActivity === null ? '' : spreadsheetDate(learner.lastActivity),
+      ...columns.map((topic) => learner.finished.get(topic.id)?.size ?? 0),
+    ]),
+  ];
+  return rows;
+}
+
+interface Learner {
+  readonly name: string;
+  readonly email: string;
+  readonly title: string;
+  readonly level: number | null;
+  readonly total: number;
+  /** Milliseconds since the epoch. */
+  readonly lastActivity: number | null;
+  readonly finished: ReadonlyMap<string, ReadonlySet<string>>;
+}
+
+function toLearner(data: DocumentData): Learner {
+  const text = (key: string) => (typeof data[key] === 'string' ? data[key] : '');
+  const number = (key: string) => (typeof data[key] === 'number' && Number.isFinite(data[key]) ? data[key] : null);
+  const finished = new Map<string, Set<string>>();
+  const topics = data.topics;
+  if (topics && typeof topics === 'object' && !Array.isArray(topics)) {
+    for (const [topic, quizzes] of Object.entries(topics as Record<string, unknown>)) {
+      if (Array.isArray(quizzes)) finished.set(topic, new Set(quizzes.filter((quiz): quiz is string => typeof quiz === 'string')));
+    }
+  }
+  const active = data.lastActivity;
+  const lastActivity = active instanceof Timestamp ? active.seconds * 1000 + Math.floor(active.nanoseconds / 1e6) : null;
+  return { name: text('name'), email: text('email'), title: text('titleUser'), level: number('level'), total: number('total') ?? 0, lastActivity, finished };
+}
+
+function readTopics(db: Database.Database): Array<{ id: string; title: string; quizzes: number }> {
+  return readCollection(db, 'topics').flatMap((data) =>
+    typeof data.id === 'string' ? [{ id: data.id, title: typeof data.title === 'string' ? data.title : data.id, quizzes: Array.isArray(data.quizzes) ? data.quizzes.length : 0 }] : [],
+  );
+}
+
+export function readCollection(db: Database.Database, collection: string): DocumentData[] {
+  return db
+    .prepare<[string], { data: string }>('SELECT data FROM documents WHERE collection = ? ORDER BY id')
+    .all(collection)
+    .map((row) => decodeData(JSON.parse(row.data)));
+}
+

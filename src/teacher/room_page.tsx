@@ -1,7 +1,7 @@
 // The class live on the teacher's screen: who is connected and where, each learner's progress, the
 // questions the class misses, and one learner's answers.
 import { useCallback, useMemo, useState } from 'react';
-import type { RoomLearner, RoomTopic, RoomView, TeacherClient } from '../platform/cloud/types';
+import type { ExportRows, RoomLearner, RoomTopic, RoomView, TeacherClient } from '../platform/cloud/types';
 import { CardsPanel } from './cards_panel';
 import { formatWhen } from './format';
 import { LearnerPage } from './learner_page';
@@ -53,6 +53,7 @@ export function RoomPage({ client, wallHref }: { client: TeacherClient; wallHref
             )}
           </nav>
           {tab === 'cards' && client.cards ? <CardsPanel cards={client.cards} /> : tab === 'questions' ? <QuestionsPanel view={view} /> : <ClassPanel view={view} onOpen={setLearner} />}
+          {client.exportCsv && tab !== 'cards' && <Downloads client={client} />}
         </main>
       )}
     </div>
@@ -119,6 +120,43 @@ function ClassPanel({ view, onOpen }: { view: RoomView; onOpen: (uid: string) =>
           </table>
         </div>
       )}
+    </section>
+  );
+}
+
+const DOWNLOADS: ReadonlyArray<readonly [ExportRows, string]> = [
+  ['learners', 'Planilha por aprendiz'],
+  ['questions', 'Planilha por questão'],
+  ['answers', 'Planilha por resposta'],
+];
+
+// The class as spreadsheets: ";" between columns, as Excel set to Portuguese reads them.
+function Downloads({ client }: { client: TeacherClient }) {
+  const [problem, setProblem] = useState<string | null>(null);
+  const download = async (rows: ExportRows) => {
+    try {
+      const { fileName, csv } = await client.exportCsv!(rows);
+      const link = document.createElement('a');
+      link.href = URL.createObjectURL(csv);
+      link.download = fileName;
+      link.click();
+      setTimeout(() => URL.revokeObjectURL(link.href), 0);
+      setProblem(null);
+    } catch (error) {
+      setProblem(error instanceof Error ? error.message : 'Não foi possível baixar a planilha.');
+    }
+  };
+  return (
+    <section className="tv-teacher__downloads" aria-labelledby="tv-downloads-title">
+      <h2 id="tv-downloads-title" className="tv-teacher__subtitle">
+        Baixar
+      </h2>
+      {DOWNLOADS.map(([rows, label]) => (
+        <button key={rows} type="button" className="tv-teacher__tab" onClick={() => void download(rows)}>
+          {label}
+        </button>
+      ))}
+      {problem && <p role="alert">{problem}</p>}
     </section>
   );
 }

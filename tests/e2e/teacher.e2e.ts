@@ -1,5 +1,6 @@
 // The teacher's room against a real server: the printed link opens the live view and the wall,
 // learners on phones show up there as they answer, and nothing a learner holds opens them.
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
@@ -193,6 +194,15 @@ test.describe('the teacher room', () => {
     await expect(hardest.getByRole('listitem')).toHaveText(['Ana', 'Bia']);
     await expect(questions.nth(1)).toContainText('Quanto dá a conta da figura?');
     expect((await new AxeBuilder({ page: room }).analyze()).violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+
+    // The same figures in the spreadsheet a teacher downloads, ';' between the columns.
+    const downloading = room.waitForEvent('download');
+    await room.getByRole('button', { name: 'Planilha por questão' }).click();
+    const download = await downloading;
+    expect(download.suggestedFilename()).toMatch(/^tavimo-questoes-\d{4}-\d{2}-\d{2}\.csv$/);
+    const lines = readFileSync((await download.path())!, 'utf8').replace(/^\uFEFF/, '').split('\r\n');
+    expect(lines[0]).toBe('"Tema";"Quiz";"Questão";"Acerto na 1ª tentativa (%)";"Aprendizes que responderam";"Tentativas (todas as respostas)";"Erro mais escolhido";"Vezes que foi escolhido"');
+    expect(lines[1]).toBe('"Fundamentos essenciais de programação para quem está começando agora do zero";"Três perguntas";"Qual destes é um laço de repetição?";"0";2;4;"if";2');
 
     await room.getByLabel('Quiz').selectOption({ label: 'Três perguntas' });
     await room.getByRole('button', { name: 'Turma' }).click();

@@ -193,8 +193,13 @@ export interface AccountsClient {
   merge(from: string, into: string): Promise<void>;
 }
 
+/** A spreadsheet file of the class: a row per learner, per question or per answer. */
+export type ExportRows = 'learners' | 'questions' | 'answers';
+
 /** What the teacher's pages read; each backend admits only its teacher (a secret link, a claim). */
 export interface TeacherClient {
+  /** The class as a CSV file (";"-separated, UTF-8 with a BOM); absent where the backend makes none. */
+  exportCsv?(rows: ExportRows): Promise<{ readonly fileName: string; readonly csv: Blob }>;
   /** Absent where a teacher cannot change accounts from the page (Firebase: the admin command). */
   readonly accounts?: AccountsClient;
   /** Absent where the backend signs learners in only through their identity provider. */

@@ -88,6 +88,17 @@ export function createLocalTeacher(options: LocalTeacherOptions): TeacherClient 
     watchWall: (next, error) => watch<WallView>('wall', next, error),
     learnerAnswers: async (uid) => (await read<{ answers: AnswerRecord[] }>('learner', { uid })).answers,
     joinCode: () => read<JoinCode>('join', {}),
+    async exportCsv(rows) {
+      let response: Response;
+      try {
+        response = await post('export', { rows });
+      } catch {
+        throw new CloudError('unavailable', 'o servidor não responde');
+      }
+      if (!response.ok) throw await refusal(response);
+      const fileName = /filename="([^"]+)"/.exec(response.headers.get('Content-Disposition') ?? '')?.[1] ?? `tavimo-${rows}.csv`;
+      return { fileName, csv: await response.blob() };
+    },
     accounts: {
       rename: async (uid, name) => void (await read<{ ok: true }>('rename', { uid, name })),
       merge: async (from, into) => void (await read<{ ok: true }>('merge', { from, into })),

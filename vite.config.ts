@@ -132,6 +132,8 @@ function preloadBackend(): Plugin {
     transformIndexHtml: {
       order: 'post',
       async handler(source, ctx) {
+        // The teacher's pages are an entry of their own, with no learner's early socket or home.
+        if (!ctx.filename.endsWith('/index.html')) return source;
         const html = await minifyInlineScripts(source);
         const chunk = Object.values(ctx.bundle ?? {}).find(
           (item) => item.type === 'chunk' && /platform\/cloud\/(local|firebase)\/index\.ts$/.test(item.facadeModuleId ?? ''),
@@ -189,10 +191,41 @@ const offlineShell = () =>
     },
   });
 
+// The teacher's pages (/professor, /telao) are built apart, after the app, into the same folder: an
+// entry of the same build would share chunks with the app and split the learner's first download
+// into more files.
+function teacherPages(): Plugin {
+  let outDir = 'dist';
+  let root = import.meta.dirname;
+  return {
+    name: 'tavimo-teacher-pages',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+      root = config.root;
+    },
+    closeBundle: {
+      order: 'pre',
+      sequential: true,
+      async handler() {
+        await build({
+          configFile: false,
+          root,
+          logLevel: 'error',
+          publicDir: false,
+          plugins: [react()],
+          resolve: { alias: PREACT_FOR_REACT, conditions: ['es2015', ...defaultClientConditions] },
+          build: { outDir, emptyOutDir: false, target: 'es2022', sourcemap: false, assetsInlineLimit: 2048, rollupOptions: { input: join(root, 'professor.html') } },
+        });
+      },
+    },
+  };
+}
+
 // rxjs in its ES2015 form ('es2015' export condition) rather than its ES5 one: the same operators
 // without the down-levelled classes and most of the tslib helpers, smaller in the first download.
 export default defineConfig(({ command }) => ({
-  plugins: [react(), precompress(), preloadBackend(), offlineShell()],
+  plugins: [react(), teacherPages(), precompress(), preloadBackend(), offlineShell()],
   publicDir: 'public',
   resolve: command === 'build' ? { alias: PREACT_FOR_REACT, conditions: ['es2015', ...defaultClientConditions] } : {},
   build: { outDir: 'dist', target: 'es2022', sourcemap: false, assetsInlineLimit: 2048 },

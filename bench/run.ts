@@ -19,6 +19,7 @@ const BENCHMARKS: readonly Benchmark[] = [
   { name: 'data', file: 'classroom_data.ts', timeoutS: 120 },
   { name: 'page_stack', file: 'page_stack.ts', timeoutS: 240 },
   { name: 'answer_log', file: 'answer_log.ts', timeoutS: 900 },
+  { name: 'teacher_room', file: 'teacher_room.ts', timeoutS: 300 },
 ];
 
 /** The running benchmark's process group, ended with the runner on Ctrl-C. */

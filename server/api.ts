@@ -29,6 +29,7 @@ import { CLOSE, SocketGuard, type GuardedSocket } from './socket_guard';
 import { RemoteSocket, socketWriteMs, type OutgoingFrame } from './socket_pool';
 import { sizeOf, WireFrame, type Frame } from './socket_wire';
 import type { Store, WriteOutcome, WriteVerdict } from './store';
+import type { TeacherRoom } from './teacher_room';
 
 /** Above this many unsent bytes in the socket, changes wait in a short queue instead. */
 const HIGH_WATER_BYTES = 1024 * 1024;
@@ -54,6 +55,8 @@ export interface ApiCore {
   readonly fanout: ChannelFanout | null;
   /** Told the remote address of a connection closed for going over a limit. */
   readonly overLimit?: (remote: string) => void;
+  /** Told who is connected, for the teacher's view of the class. */
+  readonly room?: Pick<TeacherRoom, 'connection' | 'place'>;
 }
 
 function publicUser(account: Account): WireUser {
@@ -500,6 +503,8 @@ export class ApiConnection implements Listener, Member, SessionSocket {
     if (this.seats) this.core.fanout?.drop(this.seats);
     this.guard.dispose();
     if (this.session) this.core.sessions.leave(this.session, this);
+    if (this.uid !== null) this.core.room?.connection(this.uid, false, this);
+    this.uid = null;
     this.stopDrain();
     this.queued = [];
     this.behind.clear();
@@ -745,6 +750,10 @@ export class ApiConnection implements Listener, Member, SessionSocket {
       }
       case 'ping':
         return this.reply('ping', request.id, {});
+      case 'where':
+        if (this.uid === null) throw new CloudError('permission-denied', 'sign in to say where you are');
+        this.core.room?.place(this.uid, request.place);
+        return this.reply('where', request.id, {});
       default:
         return unhandled(request);
     }
@@ -760,6 +769,10 @@ export class ApiConnection implements Listener, Member, SessionSocket {
 
   // A new user may not keep listeners the old one was allowed: those end with an error.
   private setUser(account: Account | null, session: string | null): void {
+    if (this.uid !== (account?.uid ?? null)) {
+      if (this.uid !== null) this.core.room?.connection(this.uid, false, this);
+      if (account) this.core.room?.connection(account.uid, true, this);
+    }
     this.uid = account?.uid ?? null;
     this.profile = account ? { name: account.displayName, photo: account.photoURL } : null;
     if (this.session !== session) {

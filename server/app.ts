@@ -28,6 +28,13 @@ import { defaultSocketProcesses, SocketProcesses } from './socket_pool';
 import { registerSignIn } from './signin_api';
 import { serveStaticFiles } from './static_files';
 import type { Store, StoreOptions } from './store';
+import { TeacherGate, teacherLink, teacherSecret } from './teacher';
+import { registerTeacher, type ExportKind } from './teacher_api';
+import { answerRows, learnerRows, questionRows, readClass } from './teacher_export';
+import { registerCards } from './cards_api';
+import { AccountFixes } from './accounts_admin';
+import { registerAccountFixes } from './accounts_api';
+import { TeacherRoom } from './teacher_room';
 import { acceptWebSockets, UpgradeGate } from './upgrade';
 
 export interface ServerOptions {
@@ -59,6 +66,8 @@ export interface RunningServer {
   readonly join: JoinAddresses;
   /** Stores a whole document outside the API (seeding by tools and tests); listeners see it. */
   put(collection: string, id: string, data: DocumentData): void;
+  /** The teacher's link, with its secret: printed at start, never logged. */
+  readonly teacherLink: string;
   /** The live listeners each connected client holds now (for benchmarks and tests). */
   liveListeners(): number[];
   /** The socket processes running now: their process ids and how many connections each holds. */
@@ -91,7 +100,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 async function serve(options: ServerOptions, storeFile: string, logError: (message: string) => void): Promise<RunningServer> {
   const limits = options.limits ?? DEFAULT_LIMITS;
   const access = options.access ?? APP_ACCESS;
-  const { store, accounts } = openDatabase(storeFile, loadSigningKey(options.dataDir), {
+  const signingKey = loadSigningKey(options.dataDir);
+  const { store, accounts, cards } = openDatabase(storeFile, signingKey, {
     store: { groupSync: true, ...(options.syncFile ? { syncFile: options.syncFile } : {}) },
     sessionIdleMs: limits.sessionIdleMs,
   });
@@ -104,6 +114,7 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
     store.close();
     throw error;
   }
+  const secret = teacherSecret(options.dataDir, signingKey);
   const processCount = options.socketProcesses ?? defaultSocketProcesses();
   const fanout = processCount > 0 ? new ChannelFanout(store) : null;
   const live = new LiveHub(
@@ -115,6 +126,13 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
     (collection, field) => store.orderIndex(collection, field),
     fanout,
   );
+  const room = new TeacherRoom(store);
+  // The teacher's room hears every commit the live listeners hear, after them.
+  const tellListeners = live.committed.bind(live);
+  live.committed = (collection, id, before, after) => {
+    tellListeners(collection, id, before, after);
+    room.committed(collection, id, after);
+  };
   // An address whose sockets are cut off for going over a limit loses upgrades.
   const upgrades = new UpgradeGate(limits, logError);
   const core = {
@@ -128,6 +146,7 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
     pacer: access === APP_ACCESS ? new CompletionPacer(limits, Date.now, (uid) => accounts.createdAt(uid)) : null,
     fanout,
     overLimit: (remote: string) => upgrades.abused(remote),
+    room,
   };
   const hosts = new HostAllowlist(options.host, options.allowedHosts);
 
@@ -153,7 +172,19 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
   let reachable: JoinAddresses | null = null;
   registerJoinPage(app, () => reachable ?? joinAddresses(options.host, 0));
   registerPictures(app, [...new Set([join(options.dataDir, 'pictures'), join(options.contentDir, 'pictures'), SAMPLE_PICTURES].map((dir) => resolve(dir)))], logError);
-  await serveStaticFiles(app, { dist: options.distDir ?? join(ROOT, 'dist') });
+  const dist = options.distDir ?? join(ROOT, 'dist');
+  const gate = new TeacherGate(options.dataDir);
+  const joinNow = () => reachable ?? joinAddresses(options.host, 0);
+  const exportRows = (kind: ExportKind) => {
+    if (kind === 'learners') return learnerRows(store.db);
+    const data = readClass(store.db, (collection) => store.list(collection));
+    return kind === 'questions' ? questionRows(data) : answerRows(data);
+  };
+  const teacher = registerTeacher(app, { dist, hosts, gate, room, join: joinNow, exportRows });
+  registerCards(app, { cards, accounts, hosts, gate, join: joinNow, durable });
+  const fixes = new AccountFixes({ db: store.db, store, committed: (collection, id, before, after) => live.committed(collection, id, before, after), endConnections: (uid) => room.endConnections(uid) });
+  registerAccountFixes(app, { fixes, hosts, gate, durable });
+  await serveStaticFiles(app, { dist });
   const connect = (ws: ConstructorParameters<typeof ApiConnection>[0], remote: string) => new ApiConnection(ws, core, remote);
   const pool = processCount > 0 ? new SocketProcesses(processCount, logError, connect, limits.maxInFlight) : null;
   const sockets = acceptWebSockets(
@@ -176,8 +207,10 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
   const shownHost = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
 
   let closing: Promise<void> | null = null;
+  const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
   return {
-    url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
+    url,
+    teacherLink: teacherLink(url, secret),
     port,
     store,
     accounts,
@@ -193,6 +226,8 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
     close() {
       closing ??= (async () => {
         sockets.close();
+        teacher.close();
+        room.close();
         await pool?.close();
         await app.close();
         store.close();

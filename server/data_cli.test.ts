@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { remoteUser, type RemoteUser } from '../tests/fault/remote_user';
 import { endChild, spawnServerChild } from '../tests/support/server_child';
 import { startServer } from './app';
+import { Timestamp } from '../src/platform/cloud/docstore/values';
 import { backup, PREVIOUS_FILE, run } from './data_cli';
 import { DATABASE_FILE } from './schema';
 import { Store } from './store';
@@ -237,9 +238,9 @@ describe('progress export', () => {
 
   function exportFolder(): string {
     return folderWith([
-      { collection: 'topics', id: 'a', data: { id: 'logica', title: 'Lógica' } },
-      { collection: 'topics', id: 'b', data: { id: 'js', title: '=1+2' } },
-      report('u-ana', 'Ana "Aninha" Souza, Jr.', { email: 'ana@escola.br', titleUser: 'Intermediário', level: 38, total: 19, topics: { logica: ['q1', 'q2'], js: ['q3'] } }),
+      { collection: 'topics', id: 'a', data: { id: 'logica', title: 'Lógica', quizzes: [{ id: 'q1' }, { id: 'q2' }, { id: 'q4' }] } },
+      { collection: 'topics', id: 'b', data: { id: 'js', title: '=1+2', quizzes: [{ id: 'q3' }] } },
+      report('u-ana', 'Ana "Aninha" Souza, Jr.', { email: 'ana@escola.br', titleUser: 'Intermediário', level: 38, total: 19, topics: { logica: ['q1', 'q2'], js: ['q3'] }, lastActivity: Timestamp.fromDate(new Date(2026, 2, 10, 14, 5)) }),
       report('u-beto', 'Beto\nQuebra', { level: 2, total: 1, titleUser: 'Iniciante', topics: { removido: ['q9'] } }),
       report('u-novo', 'Só entrou'),
       ...HOSTILE.map((name, i) => report(`u-h${i}`, name, { email: `=mal${i}@x`, titleUser: '@t', level: 4, total: 2 })),
@@ -253,11 +254,22 @@ describe('progress export', () => {
     expect(out).toContain(`${HOSTILE.length + 3} learners written to ${file}`);
     const bytes = readFileSync(file);
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-    const rows = parse(bytes, { bom: true }) as string[][];
-    expect(rows[0]).toEqual(['Nome', 'E-mail', 'Título', 'Nível', 'Questionários concluídos', 'Concluídos: Lógica', 'Concluídos: =1+2', 'Concluídos: removido']);
-    expect(rows[1]).toEqual(['Ana "Aninha" Souza, Jr.', 'ana@escola.br', 'Intermediário', '38', '19', '2', '1', '0']);
-    expect(rows.at(-2)).toEqual(['Beto\nQuebra', '', 'Iniciante', '2', '1', '0', '0', '1']);
-    expect(rows.at(-1)).toEqual(['Só entrou', '', '', '', '0', '0', '0', '0']);
+    // ";" by default: Excel set to Portuguese opens it as columns.
+    const rows = parse(bytes, { bom: true, delimiter: ';' }) as string[][];
+    expect(rows[0]).toEqual([
+      'Nome',
+      'E-mail',
+      'Título',
+      'Nível (2 pontos por questionário concluído)',
+      'Questionários concluídos (com repetições)',
+      'Última atividade',
+      'Lógica: concluídos de 3',
+      "'=1+2: concluídos de 1",
+      'removido: concluídos (tema removido)',
+    ]);
+    expect(rows[1]).toEqual(['Ana "Aninha" Souza, Jr.', 'ana@escola.br', 'Intermediário', '38', '19', '10/03/2026, 14:05', '2', '1', '0']);
+    expect(rows.at(-2)).toEqual(['Beto\nQuebra', '', 'Iniciante', '2', '1', '', '0', '0', '1']);
+    expect(rows.at(-1)).toEqual(['Só entrou', '', '', '', '0', '', '0', '0', '0']);
     expect(rows).toHaveLength(HOSTILE.length + 4);
   });
 
@@ -272,3 +284,50 @@ describe('progress export', () => {
     for (const name of HOSTILE) expect(names).toContain(`'${name}`);
   });
 });
+
+describe('question and answer exports', () => {
+  const answer = (uid: string, id: string, question: string, option: number, text: string, correct: boolean, attempt: number, minute: number) => ({
+    collection: `reportsUser/${uid}/answers`,
+    id,
+    data: { topic: 'logica', quiz: 'lacos', question, option, text, correct, attempt, at: Timestamp.fromDate(new Date(2026, 2, 10, 9, minute)), review: false },
+  });
+  const folder = () =>
+    folderWith([
+      { collection: 'topics', id: 'logica', data: { id: 'logica', title: 'Lógica', quizzes: [{ id: 'lacos' }] } },
+      { collection: 'quizzes', id: 'lacos', data: { id: 'lacos', title: 'Laços', topic: 'logica', questions: [{ id: 'repete', text: 'Qual repete?' }, { id: 'para', text: '=Quando para?' }] } },
+      { collection: 'reportsUser', id: 'u-ana', data: { uid: 'u-ana', name: 'Ana' } },
+      { collection: 'reportsUser', id: 'u-bia', data: { uid: 'u-bia', name: 'Bia' } },
+      answer('u-ana', 'a1', 'repete', 0, 'if', false, 1, 0),
+      answer('u-ana', 'a2', 'repete', 1, 'while', true, 2, 1),
+      answer('u-bia', 'b1', 'repete', 0, 'if', false, 1, 0),
+      answer('u-bia', 'b2', 'repete', 2, 'print', false, 2, 1),
+      answer('u-bia', 'b3', 'para', 1, 'nunca', true, 1, 2),
+    ]);
+
+  it('a row per question, hardest first: first-try right rate with a decimal comma, attempts, the wrong option chosen most', async () => {
+    const file = join(tempDir(), 'questoes.csv');
+    const { code, out } = await data('export', file, '--rows', 'questions', '--data', folder());
+    expect([code, out.trim()]).toEqual([0, `2 questions written to ${file}`]);
+    expect(parse(readFileSync(file), { bom: true, delimiter: ';' })).toEqual([
+      ['Tema', 'Quiz', 'Questão', 'Acerto na 1ª tentativa (%)', 'Aprendizes que responderam', 'Tentativas (todas as respostas)', 'Erro mais escolhido', 'Vezes que foi escolhido'],
+      ['Lógica', 'Laços', 'Qual repete?', '0', '2', '4', 'if', '2'],
+      ['Lógica', 'Laços', "'=Quando para?", '100', '1', '1', '', '0'],
+    ]);
+  });
+
+  it('a row per answer, learner by learner and oldest first, with "," when asked', async () => {
+    const file = join(tempDir(), 'respostas.csv');
+    expect((await data('export', file, '--rows', 'answers', '--separator', ',', '--data', folder())).code).toBe(0);
+    const rows = parse(readFileSync(file), { bom: true }) as string[][];
+    expect(rows[0]).toEqual(['Aprendiz', 'Tema', 'Quiz', 'Questão', 'Resposta', 'Resultado', 'Tentativa', 'Em revisão', 'Quando']);
+    expect(rows.slice(1).map((r) => [r[0], r[3], r[4], r[5], r[6], r[8]])).toEqual([
+      ['Ana', 'Qual repete?', 'if', 'Errada', '1', '10/03/2026, 09:00'],
+      ['Ana', 'Qual repete?', 'while', 'Certa', '2', '10/03/2026, 09:01'],
+      ['Bia', 'Qual repete?', 'if', 'Errada', '1', '10/03/2026, 09:00'],
+      ['Bia', 'Qual repete?', 'print', 'Errada', '2', '10/03/2026, 09:01'],
+      ['Bia', "'=Quando para?", 'nunca', 'Certa', '1', '10/03/2026, 09:02'],
+    ]);
+    expect((await data('export', file, '--rows', 'people', '--data', folder())).code).toBe(2);
+  });
+});
+

@@ -1,26 +1,33 @@
 // Data tool: `npm run data -- <command>`, for the teacher running a classroom server.
 //   backup <file>        a consistent copy of the database, also while the server runs
 //   restore <file>       puts a backup back, with the server stopped
-//   export <file.csv>    one row per learner, for a spreadsheet
+//   export <file.csv>    one row per learner (or per question, or per answer), for a spreadsheet
+//   teacher [--new]      the teacher's link again, or a new one that ends the old
 import Database from 'better-sqlite3';
-import { stringify } from 'csv-stringify/sync';
-import { closeSync, existsSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { DocumentData } from '../src/platform/cloud/docstore/values';
 import { decodeData } from '../src/platform/cloud/protocol';
 import { readFlags } from './flags';
 import { acquireDataLock, FolderInUseError, lockHolder } from './lock';
 import { BackupRefusedError, copyCheckedBackup } from './restore_check';
 import { checkReadable, DATABASE_FILE, DatabaseFileError } from './schema';
+import { loadSigningKey } from './accounts';
+import { answerRows, DEFAULT_SEPARATOR, inertCell, learnerRows, questionRows, readClass, writeCsv, type Separator } from './teacher_export';
+
+export { inertCell };
+import { teacherLink, teacherSecret } from './teacher';
 
 const USAGE = `usage:
   npm run data -- backup <file>       copy the database to <file>, also while the server runs
   npm run data -- restore <file>      put the backup <file> back (the server must be stopped)
-  npm run data -- export <file.csv>   write one row per learner: name, e-mail, title, level, finished quizzes
+  npm run data -- export <file.csv>   write one row per learner: name, e-mail, title, level, finished quizzes per topic, last activity
+  npm run data -- teacher [--new]     print the teacher's link again; --new makes a new one and ends the old
 options:
   --data <dir>        the server's data folder (default: TAVIMO_DATA, or ./data)
-  --separator <;|,>   export: the column separator (default ","; ";" for spreadsheets set to Portuguese)
+  --rows <learners|questions|answers>  export: a row per learner (default), per question (first-try right
+                      rate, attempts, the wrong option chosen most) or per answer
+  --separator <;|,>   export: the column separator (default ";", which Excel set to Portuguese reads; "," for others)
   -h, --help          this text
 exit codes: 0 done, 1 failed or refused, 2 wrong usage`;
 
@@ -34,28 +41,37 @@ type Output = { log(line: string): void; error(line: string): void };
 export type Command =
   | { name: 'help' }
   | { name: 'backup' | 'restore'; dataDir: string; file: string }
-  | { name: 'export'; dataDir: string; file: string; separator: ',' | ';' };
+  | { name: 'export'; dataDir: string; file: string; separator: Separator; rows: ExportRows }
+  | { name: 'teacher'; dataDir: string; renew: boolean };
 
 export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Command {
   const { values, positionals } = readFlags(
     argv,
-    { data: { type: 'string' }, separator: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+    { data: { type: 'string' }, separator: { type: 'string' }, rows: { type: 'string' }, new: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } },
     (message) => new UsageError(message),
   );
   if (values.help) return { name: 'help' };
   const [name, file, ...extra] = positionals;
+  if (name === 'teacher') {
+    if (file !== undefined) throw new UsageError(`teacher takes no file, got ${[file, ...extra].join(' ')}`);
+    if (values.separator !== undefined) throw new UsageError('--separator goes with export');
+    return { name, dataDir: resolve(cwd, values.data ?? env.TAVIMO_DATA ?? 'data'), renew: values.new === true };
+  }
+  if (values.new !== undefined) throw new UsageError('--new goes with teacher');
   if (name !== 'backup' && name !== 'restore' && name !== 'export') throw new UsageError(name ? `unknown command ${name}` : 'no command given');
   if (file === undefined) throw new UsageError(`${name} needs a file`);
   if (extra.length > 0) throw new UsageError(`${name} takes one file, got also ${extra.join(' ')}`);
   const dataDir = resolve(cwd, values.data ?? env.TAVIMO_DATA ?? 'data');
   const target = resolve(cwd, file);
   if (name !== 'export') {
-    if (values.separator !== undefined) throw new UsageError('--separator goes with export');
+    if (values.separator !== undefined || values.rows !== undefined) throw new UsageError(`--${values.separator !== undefined ? 'separator' : 'rows'} goes with export`);
     return { name, dataDir, file: target };
   }
-  const separator = values.separator ?? ',';
+  const separator = values.separator ?? DEFAULT_SEPARATOR;
   if (separator !== ',' && separator !== ';') throw new UsageError(`--separator is "," or ";", not "${separator}"`);
-  return { name, dataDir, file: target, separator };
+  const rows = values.rows ?? 'learners';
+  if (!(EXPORT_ROWS as readonly string[]).includes(rows)) throw new UsageError(`--rows is ${EXPORT_ROWS.join(', ')}, not "${rows}"`);
+  return { name, dataDir, file: target, separator, rows: rows as ExportRows };
 }
 
 /** Runs one command; resolves to the process exit code. */
@@ -72,7 +88,8 @@ export async function run(argv: readonly string[], out: Output = console, env: N
     if (command.name === 'help') out.log(USAGE);
     else if (command.name === 'backup') out.log(await backup(command.dataDir, command.file));
     else if (command.name === 'restore') out.log(await restore(command.dataDir, command.file));
-    else if (command.name === 'export') out.log(exportProgress(command.dataDir, command.file, command.separator));
+    else if (command.name === 'export') out.log(command.rows === 'learners' ? exportProgress(command.dataDir, command.file, command.separator) : exportClass(command.dataDir, command.file, command.separator, command.rows));
+    else if (command.name === 'teacher') out.log(teacherCommand(command.dataDir, command.renew));
     return 0;
   } catch (error) {
     out.error(`error: ${error instanceof Error ? error.message : String(error)}`);
@@ -141,85 +158,56 @@ export async function restore(dataDir: string, file: string): Promise<string> {
   }
 }
 
-const COLUMNS = ['Nome', 'E-mail', 'Título', 'Nível', 'Questionários concluídos'];
 
-/** Writes one row per learner, best level first, in a CSV a spreadsheet opens as it is (UTF-8 with BOM). */
-export function exportProgress(dataDir: string, file: string, separator: ',' | ';' = ','): string {
+/** The teacher's link of the folder's server, made on first use; `renew` ends the old one. */
+export function teacherCommand(dataDir: string, renew: boolean): string {
+  if (!existsSync(join(dataDir, DATABASE_FILE))) throw new Error(`no Tavimo data in ${dataDir} (start the server once, or give --data)`);
+  const secret = teacherSecret(dataDir, loadSigningKey(dataDir), renew);
+  const address = lockHolder(dataDir)?.address;
+  const lines = [address ? teacherLink(address, secret) : `${teacherLink('http://<address of the server>', secret)}  (the server is not running: use the address it prints at start)`];
+  if (renew) lines.push('The old teacher link no longer opens the teacher\'s pages.');
+  return lines.join('\n');
+}
+
+const EXPORT_ROWS = ['learners', 'questions', 'answers'] as const;
+type ExportRows = (typeof EXPORT_ROWS)[number];
+
+/** Writes one row per question (hardest first) or per answer. */
+export function exportClass(dataDir: string, file: string, separator: Separator, rows: 'questions' | 'answers'): string {
   const db = openExisting(join(dataDir, DATABASE_FILE));
-  let topics: Array<{ id: string; title: string }>;
-  let learners: Learner[];
+  let table;
   try {
-    // One read transaction: the reports and the topics of the same moment.
-    [topics, learners] = db.transaction(() => [readTopics(db), readCollection(db, 'reportsUser').map(toLearner)] as const)();
+    const data = readClass(db, (collection) =>
+      db
+        .prepare<[string], { id: string; data: string }>('SELECT id, data FROM documents WHERE collection = ? ORDER BY id')
+        .all(collection)
+        .map((row) => ({ id: row.id, data: decodeData(JSON.parse(row.data)) })),
+    );
+    table = rows === 'questions' ? questionRows(data) : answerRows(data);
   } finally {
     db.close();
   }
-  // Topics a report names but the content no longer has keep their column, under their id.
-  const known = new Set(topics.map((topic) => topic.id));
-  const orphans = [...new Set(learners.flatMap((learner) => [...learner.finished.keys()]))].filter((id) => !known.has(id)).sort();
-  const columns = [...topics, ...orphans.map((id) => ({ id, title: id }))];
-  learners.sort((a, b) => (b.level ?? -Infinity) - (a.level ?? -Infinity) || a.name.localeCompare(b.name, 'pt-BR'));
-  const rows = [
-    [...COLUMNS, ...columns.map((topic) => `Concluídos: ${topic.title}`)].map(inertCell),
-    ...learners.map((learner) => [
-      inertCell(learner.name),
-      inertCell(learner.email),
-      inertCell(learner.title),
-      learner.level ?? '',
-      learner.total,
-      ...columns.map((topic) => learner.finished.get(topic.id)?.size ?? 0),
-    ]),
-  ];
-  const csv = stringify(rows, { bom: true, delimiter: separator, record_delimiter: 'windows', quoted_string: true });
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, csv, { mode: 0o600 });
-  return `${learners.length} learner${learners.length === 1 ? '' : 's'} written to ${file}`;
+  writeCsv(file, table, separator);
+  const count = table.length - 1;
+  return `${count} ${rows === 'questions' ? (count === 1 ? 'question' : 'questions') : count === 1 ? 'answer' : 'answers'} written to ${file}`;
 }
 
-// A spreadsheet reads a cell starting with one of these as a formula (OWASP, CSV injection); fullwidth
-// forms and leading spaces included, as some spreadsheets fold or skip them before looking.
-const FORMULA_START = /^(?:[\t\r]|\s*[=+\-@\uFF1D\uFF0B\uFF0D\uFF20])/;
-
-/** A text cell that a spreadsheet shows as the text it is: a leading apostrophe stops a formula. */
-export function inertCell(text: string): string {
-  return FORMULA_START.test(text) ? `'${text}` : text;
-}
-
-interface Learner {
-  readonly name: string;
-  readonly email: string;
-  readonly title: string;
-  readonly level: number | null;
-  readonly total: number;
-  readonly finished: ReadonlyMap<string, ReadonlySet<string>>;
-}
-
-function toLearner(data: DocumentData): Learner {
-  const text = (key: string) => (typeof data[key] === 'string' ? data[key] : '');
-  const number = (key: string) => (typeof data[key] === 'number' && Number.isFinite(data[key]) ? data[key] : null);
-  const finished = new Map<string, Set<string>>();
-  const topics = data.topics;
-  if (topics && typeof topics === 'object' && !Array.isArray(topics)) {
-    for (const [topic, quizzes] of Object.entries(topics as Record<string, unknown>)) {
-      if (Array.isArray(quizzes)) finished.set(topic, new Set(quizzes.filter((quiz): quiz is string => typeof quiz === 'string')));
-    }
+/** Writes one row per learner, best level first, in a CSV a spreadsheet opens as it is (UTF-8 with BOM). */
+export function exportProgress(dataDir: string, file: string, separator: Separator = DEFAULT_SEPARATOR): string {
+  const db = openExisting(join(dataDir, DATABASE_FILE));
+  let rows;
+  try {
+    rows = learnerRows(db);
+  } finally {
+    db.close();
   }
-  return { name: text('name'), email: text('email'), title: text('titleUser'), level: number('level'), total: number('total') ?? 0, finished };
-}
-
-function readTopics(db: Database.Database): Array<{ id: string; title: string }> {
-  return readCollection(db, 'topics').flatMap((data) => (typeof data.id === 'string' ? [{ id: data.id, title: typeof data.title === 'string' ? data.title : data.id }] : []));
-}
-
-function readCollection(db: Database.Database, collection: string): DocumentData[] {
-  return db
-    .prepare<[string], { data: string }>('SELECT data FROM documents WHERE collection = ? ORDER BY id')
-    .all(collection)
-    .map((row) => decodeData(JSON.parse(row.data)));
+  writeCsv(file, rows, separator);
+  const count = rows.length - 1;
+  return `${count} learner${count === 1 ? '' : 's'} written to ${file}`;
 }
 
 /** Opens a database file read-only, refusing one that is missing, not Tavimo's or newer than this release. */
-function openExisting(file: string): Database.Database {
+export function openExisting(file: string): Database.Database {
   if (!existsSync(file)) throw new RefusedError(`${file} does not exist`);
   if (!statSync(file).isFile()) throw new RefusedError(`${file} is not a file`);
   const db = new Database(file, { readonly: true, fileMustExist: true });

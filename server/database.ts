@@ -2,11 +2,13 @@
 // The server opens its file here and a restore builds its fresh database here, so a table added
 // here is one a restore knows and copies.
 import { Accounts } from './accounts';
+import { LoginCards } from './cards';
 import { Store, type StoreOptions } from './store';
 
 export interface TavimoDatabase {
   readonly store: Store;
   readonly accounts: Accounts;
+  readonly cards: LoginCards;
 }
 
 export interface DatabaseOptions {
@@ -19,7 +21,8 @@ export interface DatabaseOptions {
 export function openDatabase(file: string, key: Buffer, options: DatabaseOptions = {}): TavimoDatabase {
   const store = new Store(file, options.store);
   try {
-    return { store, accounts: new Accounts(store.db, key, Date.now, options.sessionIdleMs) };
+    const accounts = new Accounts(store.db, key, Date.now, options.sessionIdleMs);
+    return { store, accounts, cards: new LoginCards(store.db, key) };
   } catch (error) {
     store.close();
     throw error;

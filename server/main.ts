@@ -14,6 +14,7 @@ async function main(): Promise<void> {
   const server = await startServer(settings);
   console.log(`Tavimo: ${server.url}`);
   if (server.join.open) console.log(joinBanner(server.join));
+  console.log(`Tavimo: the teacher's pages (keep this link to yourself): ${server.teacherLink}`);
 
   let stopping = false;
   const stop = (signal: string) => {

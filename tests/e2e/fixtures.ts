@@ -25,6 +25,8 @@ export interface ServerHandle {
   /** Kills the process without warning (SIGKILL), as a crash would. */
   kill9(): Promise<void>;
   restart(): Promise<void>;
+  /** What the running server printed on its standard output so far. */
+  output(): string;
 }
 
 interface Options {

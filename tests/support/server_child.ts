@@ -79,6 +79,7 @@ export function endChild(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'
 /** A server child that can be stopped, killed and started again on the same port and data folder. */
 export class ServerProcess {
   private child: ChildProcess | null = null;
+  private printed: () => string = () => '';
 
   constructor(
     readonly dataDir: string,
@@ -101,8 +102,9 @@ export class ServerProcess {
       try {
         // A test taps through a quiz faster than any person, also right after signing up: the
         // least answering time is a person's elsewhere (and its own tests keep it).
-        const { child, url } = await spawnServerChild({ dataDir: this.dataDir, contentDir: this.contentDir, port: this.port, env: { TAVIMO_ANSWER_MS: '50' } });
+        const { child, url, output } = await spawnServerChild({ dataDir: this.dataDir, contentDir: this.contentDir, port: this.port, env: { TAVIMO_ANSWER_MS: '50' } });
         this.child = child;
+        this.printed = output;
         this.port = Number(new URL(url).port);
         return;
       } catch (error) {
@@ -111,6 +113,11 @@ export class ServerProcess {
         await new Promise((wake) => setTimeout(wake, delay));
       }
     }
+  }
+
+  /** What the running server printed on its standard output so far. */
+  output(): string {
+    return this.printed();
   }
 
   /** Graceful stop (SIGTERM); waits for the process to end. */

@@ -2,8 +2,10 @@
 // official Firestore / Firebase Authentication SDK so the production client is a thin mapping.
 import type { DocumentData, Value, WriteData, FieldOp } from './docstore/values';
 import type { CloudError } from './errors';
+import type { AnswerRecord, Place, RoomView, WallRow } from '../../policy/teacher_room';
 
 export type { DocumentData, Value, WriteData, FieldOp };
+export type { AnswerRecord, Place, QuestionStat, RoomLearner, RoomTopic, RoomView, WallRow } from '../../policy/teacher_room';
 export { Timestamp } from './docstore/values';
 export { CloudError, type CloudErrorCode } from './errors';
 
@@ -173,10 +175,72 @@ export interface FacebookLoginClient {
   prepare?(): void;
 }
 
+/** Where the signed-in learner is, told to the backend for the teacher's live view. */
+export interface Presence {
+  /** The question on screen now, or null when none is; kept and told again after a reconnection. Never fails. */
+  where(place: Place | null): void;
+}
+
 /** One backend: the shared database and auth clients and a factory per identity provider. */
 export interface CloudPlatform {
   readonly db: Database;
   readonly auth: Auth;
+  /** Absent where the backend has no live view of the class. */
+  readonly presence?: Presence;
   newGoogleSignIn(): GoogleSignInClient;
   newFacebookLogin(): FacebookLoginClient;
+}
+
+/** The wall's view: the ranking, nothing but names, levels, titles and trophies. */
+export interface WallView {
+  readonly rows: readonly WallRow[];
+}
+
+/** Where learners join: the address and its QR code as SVG markup. */
+export interface JoinCode {
+  readonly address: string;
+  readonly svg: string;
+}
+
+/** A learner's login card: the link its QR code holds signs that learner in on any phone. */
+export interface LoginCard {
+  readonly uid: string;
+  readonly name: string;
+  readonly link: string;
+}
+
+/** The login cards of the class, where the backend has them. */
+export interface CardsClient {
+  /** Every learner's card (the same cards each time, until one is renewed). */
+  list(): Promise<readonly LoginCard[]>;
+  /** A new card for the learner, which ends their old one; rejects with 'not-found' for a learner who no longer exists. */
+  renew(uid: string): Promise<LoginCard>;
+}
+
+/** The teacher's fixes to accounts, where the backend lets a teacher make them. */
+export interface AccountsClient {
+  /** Rejects with a CloudError whose message the teacher reads (a name another learner has, a learner who no longer exists). */
+  rename(uid: string, name: string): Promise<void>;
+  /** Moves `from`'s counts, topics, answers, card and phones into `into`; `from` is gone afterwards. */
+  merge(from: string, into: string): Promise<void>;
+}
+
+/** A spreadsheet file of the class: a row per learner, per question or per answer. */
+export type ExportRows = 'learners' | 'questions' | 'answers';
+
+/** What the teacher's pages read; each backend admits only its teacher (a secret link, a claim). */
+export interface TeacherClient {
+  /** The class as a CSV file (";"-separated, UTF-8 with a BOM); absent where the backend makes none. */
+  exportCsv?(rows: ExportRows): Promise<{ readonly fileName: string; readonly csv: Blob }>;
+  /** Absent where a teacher cannot change accounts from the page (Firebase: the admin command). */
+  readonly accounts?: AccountsClient;
+  /** Absent where the backend signs learners in only through their identity provider. */
+  readonly cards?: CardsClient;
+  /** The class live: current state first, then one event per change. */
+  watchRoom(next: (view: RoomView) => void, error?: (error: CloudError) => void): Unsubscribe;
+  /** The wall's ranking, the same way. */
+  watchWall(next: (view: WallView) => void, error?: (error: CloudError) => void): Unsubscribe;
+  /** One learner's answers, oldest first; rejects with 'not-found' for a learner who no longer exists. */
+  learnerAnswers(uid: string): Promise<readonly AnswerRecord[]>;
+  joinCode(): Promise<JoinCode>;
 }

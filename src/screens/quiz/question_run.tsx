@@ -16,10 +16,12 @@ interface RunProps {
   /** Where the run stands at `page`, in words ("Pergunta 1 de 7"). */
   placeOf: (page: number) => string;
   renderPage: (page: number) => ReactNode;
+  /** Told each page the run arrives at. */
+  onPage?: (page: number) => void;
 }
 
 /** `pageCount` pages under the run's bar; the progress reaches its end on the last page. */
-export function QuestionRun({ pageCount, closeLabel, progressLabel, placeOf, renderPage }: RunProps) {
+export function QuestionRun({ pageCount, closeLabel, progressLabel, placeOf, renderPage, onPage }: RunProps) {
   const state = useQuizState((s) => s.progress);
   const body = useRef<HTMLElement>(null);
   const where = placeOf(Math.round(state.progress * (pageCount - 1)));
@@ -42,6 +44,7 @@ export function QuestionRun({ pageCount, closeLabel, progressLabel, placeOf, ren
           itemCount={pageCount}
           onPageChanged={(page) => {
             state.progress = pageCount > 1 ? page / (pageCount - 1) : 1;
+            onPage?.(page);
             // The new question's text (or the done control) takes the focus from the old page's option.
             focusTitleIn(body.current?.querySelector(`[data-quiz-page="${page}"]`));
           }}

@@ -5,6 +5,7 @@ import { Quiz } from '../../models/quiz';
 import { recordAnswer, type GivenAnswer } from '../../services/answers';
 import { Document } from '../../services/db';
 import { debugLog, describeError } from '../../services/log';
+import { tellPlace } from '../../services/presence';
 import { LoadingScreen } from '../../shared/loader';
 import { Alert } from '../../shared/alert_dialog';
 import { CongratScreen } from '../congrats/congrats';
@@ -50,12 +51,16 @@ function QuizRun({ quiz }: { quiz: Quiz }) {
   // The state itself, not its changes: the frame follows the progress, each page its own reads.
   const state = useQuizState(() => null);
   const n = quiz.questions.length;
+  // Out of the run, no question is on screen.
+  useEffect(() => () => tellPlace(null), []);
   return (
     <QuestionRun
       pageCount={n + 2}
       closeLabel="Fechar quiz"
       progressLabel="Progresso do quiz"
       placeOf={(page) => placeText(page, n)}
+      // Page 0 is the start card, then one page per question, then the congratulations.
+      onPage={(page) => tellPlace(page >= 1 && page <= n ? { topic: quiz.topic, quiz: quiz.id, question: page - 1 } : null)}
       renderPage={(page) => quizPage(quiz, state, page)}
     />
   );

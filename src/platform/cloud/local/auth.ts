@@ -100,6 +100,11 @@ export class LocalAuth implements Auth {
       const changed = JSON.stringify(user) !== JSON.stringify(this.saved.user);
       this.remember({ session: this.saved.session, user });
       if (changed) this.emit(user);
+    } else {
+      // The server moved the session to another account: the teacher merged two accounts of this
+      // learner. The server's word on whose session it is stands.
+      this.remember({ session: this.saved.session, user });
+      this.emit(user);
     }
   }
 

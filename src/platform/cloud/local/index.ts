@@ -1,5 +1,5 @@
 // The embedded default backend: a client of the local server (server/) over one WebSocket.
-import type { CloudPlatform } from '../types';
+import type { CloudPlatform, Place, Presence } from '../types';
 import { LocalAuth, LocalFacebookLogin, LocalGoogleSignIn, parseUser, type SessionStorage } from './auth';
 import { Connection, type EarlySocket, type SocketConstructor } from './connection';
 import { LocalDatabase } from './database';
@@ -30,6 +30,17 @@ export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPl
   if (!Socket) throw new Error('no WebSocket available; pass options.WebSocket');
   const auth = new LocalAuth(options.storage ?? window.localStorage);
   let db: LocalDatabase | null = null;
+  let place: Place | null = null;
+  // Told on each change and again on each (re)connection; a place told while down waits for the next one.
+  const tellPlace = () => {
+    if (connection.connected && auth.uid !== null) connection.request({ type: 'where', place }, 'read').catch(() => undefined);
+  };
+  const presence: Presence = {
+    where(next) {
+      place = next;
+      tellPlace();
+    },
+  };
   const connection = new Connection({
     url: wsUrl,
     WebSocket: Socket,
@@ -38,6 +49,8 @@ export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPl
       auth.helloAnswered(user);
       // Queued writes wait for this answer: a session the server has ended would get them refused.
       db?.sessionAccepted(parseUser(user)?.uid ?? null);
+      // A new connection starts with no place on the server: only a question on screen is told again.
+      if (place !== null) tellPlace();
     },
     earlySocket: options.baseUrl === undefined ? takePageSocket(wsUrl) : null,
     onSilent: () => db?.linkSilent(),
@@ -56,6 +69,7 @@ export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPl
   const platform = {
     db,
     auth,
+    presence,
     newGoogleSignIn: () => new LocalGoogleSignIn(baseUrl),
     newFacebookLogin: () => new LocalFacebookLogin(baseUrl),
     close: () => connection.close(),

@@ -28,7 +28,16 @@ export type ClientFrame =
   | { readonly type: 'signIn'; readonly provider: Provider; readonly token: string }
   | { readonly type: 'signOut' }
   /** Answered at once: the client's check that the link and the server are alive. */
-  | { readonly type: 'ping' };
+  | { readonly type: 'ping' }
+  /** Where the signed-in learner is now, for the teacher's view of the class; null when in no quiz. */
+  | { readonly type: 'where'; readonly place: WirePlace | null };
+
+/** A question on a learner's screen: its topic and quiz ids and its 0-based position. */
+export interface WirePlace {
+  readonly topic: string;
+  readonly quiz: string;
+  readonly question: number;
+}
 
 export type ClientFrameType = ClientFrame['type'];
 
@@ -82,6 +91,7 @@ export interface ReplyBodies {
   readonly signIn: { readonly user: WireUser; readonly session: string };
   readonly signOut: Record<never, never>;
   readonly ping: Record<never, never>;
+  readonly where: Record<never, never>;
 }
 
 export type ReplyBody<T extends ClientFrameType> = ReplyBodies[T];

@@ -7,7 +7,7 @@ import { validateWriteData } from '../docstore/validate';
 import { isPlainMap, type WriteData } from '../docstore/values';
 import { CloudError } from '../errors';
 import { decodeWriteData } from './codec';
-import { PROVIDERS, type ClientFrameType, type Provider } from './messages';
+import { PROVIDERS, type ClientFrameType, type Provider, type WirePlace } from './messages';
 
 const MAX_FIELD_BYTES = 1500;
 const MAX_TOKEN_LENGTH = 4096;
@@ -26,7 +26,8 @@ export type Request =
   | { readonly id: number; readonly type: 'set'; readonly collection: string; readonly docId: string; readonly data: WriteData; readonly writeId: string | undefined }
   | { readonly id: number; readonly type: 'signIn'; readonly provider: Provider; readonly token: string }
   | { readonly id: number; readonly type: 'signOut' }
-  | { readonly id: number; readonly type: 'ping' };
+  | { readonly id: number; readonly type: 'ping' }
+  | { readonly id: number; readonly type: 'where'; readonly place: WirePlace | null };
 
 function bad(problem: string): never {
   throw new CloudError('invalid-argument', problem);
@@ -43,7 +44,13 @@ const FIELDS: { readonly [T in ClientFrameType]: { readonly required: readonly s
   signIn: { required: ['provider', 'token'], optional: [] },
   signOut: { required: [], optional: [] },
   ping: { required: [], optional: [] },
+  where: { required: ['place'], optional: [] },
 };
+
+/** A topic or quiz id as a place names it: the content's ids are short. */
+const PLACE_ID = /^[A-Za-z0-9_-]{1,128}$/;
+/** More questions than any quiz holds. */
+const MAX_QUESTION = 999;
 
 function isFrameType(type: unknown): type is ClientFrameType {
   return typeof type === 'string' && Object.hasOwn(FIELDS, type);
@@ -107,9 +114,20 @@ export function parseRequest(message: unknown): Request {
     case 'signOut':
     case 'ping':
       return { id, type };
+    case 'where':
+      return { id, type, place: parsePlace(message.place) };
     default:
       return unreachable(type);
   }
+}
+
+function parsePlace(place: unknown): WirePlace | null {
+  if (place === null) return null;
+  if (!isPlainMap(place) || Object.keys(place).sort().join(',') !== 'question,quiz,topic') bad('where: "place" is null or {topic, quiz, question}');
+  const { topic, quiz, question } = place;
+  if (typeof topic !== 'string' || !PLACE_ID.test(topic) || typeof quiz !== 'string' || !PLACE_ID.test(quiz)) bad('where: "topic" and "quiz" must be ids');
+  if (typeof question !== 'number' || !Number.isInteger(question) || question < 0 || question > MAX_QUESTION) bad(`where: "question" must be a whole number from 0 to ${MAX_QUESTION}`);
+  return { topic, quiz, question };
 }
 
 // A frame type listed in FIELDS without its case above fails to compile here.

@@ -1,0 +1,151 @@
+// The teacher's client on Firebase: an account with the "teacher" claim (npm run teacher-admin)
+// reads every report and, as a collection group, every answer; the views are made on the device
+// with the same functions as the local server's. Firebase keeps no connections of learners, so
+// nobody shows as connected there.
+import { initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, GoogleAuthProvider, initializeAuth, browserLocalPersistence, inMemoryPersistence, signInWithPopup, type Auth } from 'firebase/auth';
+import { collection, collectionGroup, connectFirestoreEmulator, doc, getDoc, getDocs, initializeFirestore, memoryLocalCache, onSnapshot, type Firestore } from 'firebase/firestore';
+import { answerRecord, catalogOf, roomView, wallRows, type AnswerRecord, type ReportFields } from '../../../policy/teacher_room';
+import { CloudError } from '../errors';
+import type { DocumentData, JoinCode, RoomView, TeacherClient, Unsubscribe, WallView } from '../types';
+import { Timestamp } from '../docstore/values';
+import { parseHostPort, settingsFromEnv, type FirebaseSettings } from './settings';
+import { dataFromSdk, toCloudError } from './values';
+
+const REPORTS = 'reportsUser';
+
+function millis(value: unknown): number | null {
+  return value instanceof Timestamp ? value.seconds * 1000 + Math.floor(value.nanoseconds / 1e6) : null;
+}
+
+/** The app of the build's settings, with its auth and Firestore (emulators when the settings name them). */
+export function teacherFirebaseApp(settings: FirebaseSettings = settingsFromEnv()): { app: FirebaseApp; auth: Auth; firestore: Firestore } {
+  const app = initializeApp({ apiKey: settings.apiKey, authDomain: settings.authDomain, projectId: settings.projectId, appId: settings.appId }, 'tavimo-teacher');
+  const auth = initializeAuth(app, { persistence: [browserLocalPersistence, inMemoryPersistence] });
+  if (settings.authEmulatorUrl !== undefined) connectAuthEmulator(auth, settings.authEmulatorUrl, { disableWarnings: true });
+  // The teacher's views are live and whole: a cache on the device would only hold another's answers longer.
+  const firestore = initializeFirestore(app, { localCache: memoryLocalCache() });
+  if (settings.firestoreEmulatorHost) {
+    const { host, port } = parseHostPort(settings.firestoreEmulatorHost);
+    connectFirestoreEmulator(firestore, host, port);
+  }
+  return { app, auth, firestore };
+}
+
+/** Signs in with Google in a popup when nobody is; resolves when the account is a teacher, else rejects with 'permission-denied'. */
+export async function signInTeacher(auth: Auth, popup = true): Promise<void> {
+  await auth.authStateReady();
+  if (!auth.currentUser && popup) await signInWithPopup(auth, new GoogleAuthProvider());
+  const user = auth.currentUser;
+  if (!user) throw new CloudError('permission-denied', 'Entre com a conta de professor.');
+  // Fresh, so a claim given since the last sign-in counts.
+  const { claims } = await user.getIdTokenResult(true);
+  if (claims.teacher !== true) throw new CloudError('permission-denied', `A conta ${user.email ?? ''} não é de professor. Peça a quem administra o Tavimo: npm run teacher-admin -- grant <e-mail>.`);
+}
+
+/** The teacher client of a signed-in teacher's Firestore. */
+export function firebaseTeacher(firestore: Firestore, joinAddress: string = globalThis.location?.origin ?? ''): TeacherClient {
+  const quizzes = new Map<string, Promise<DocumentData | undefined>>();
+  const quizData = new Map<string, DocumentData | undefined>();
+  const loadQuiz = (id: string) => {
+    if (!quizzes.has(id)) {
+      quizzes.set(
+        id,
+        getDoc(doc(firestore, 'quizzes', id)).then(
+          (snapshot) => {
+            const data = snapshot.exists() ? dataFromSdk(snapshot.data()) : undefined;
+            quizData.set(id, data);
+            return data;
+          },
+          () => undefined,
+        ),
+      );
+    }
+    return quizzes.get(id)!;
+  };
+
+  function watchReports(next: (reports: Map<string, ReportFields>) => void, error?: (error: CloudError) => void): Unsubscribe {
+    return onSnapshot(
+      collection(firestore, REPORTS),
+      (snapshot) => next(new Map(snapshot.docs.map((d) => [d.id, dataFromSdk(d.data())]))),
+      (failure) => error?.(toCloudError(failure)),
+    );
+  }
+
+  return {
+    watchWall(next: (view: WallView) => void, error) {
+      return watchReports((reports) => next({ rows: wallRows(reports) }), error);
+    },
+
+    watchRoom(next: (view: RoomView) => void, error) {
+      let reports: Map<string, ReportFields> | null = null;
+      let answers: Map<string, AnswerRecord[]> | null = null;
+      let topics: Array<{ id: string; data: DocumentData }> | null = null;
+      let stopped = false;
+      const emit = async () => {
+        if (!reports || !answers || !topics) return;
+        const wanted = new Set([...answers.values()].flatMap((list) => list.map((a) => a.quiz)));
+        await Promise.all([...wanted].map(loadQuiz));
+        if (stopped || !reports || !answers || !topics) return;
+        next(roomView(reports, answers, new Set(), new Map(), (report) => millis(report.lastActivity), catalogOf(topics, (id) => quizData.get(id))));
+      };
+      getDocs(collection(firestore, 'topics')).then(
+        (snapshot) => {
+          topics = snapshot.docs.map((d) => ({ id: d.id, data: dataFromSdk(d.data()) }));
+          void emit();
+        },
+        (failure: unknown) => error?.(toCloudError(failure)),
+      );
+      const stopReports = watchReports((all) => {
+        reports = all;
+        void emit();
+      }, error);
+      const stopAnswers = onSnapshot(
+        collectionGroup(firestore, 'answers'),
+        (snapshot) => {
+          const byLearner = new Map<string, AnswerRecord[]>();
+          for (const d of snapshot.docs) {
+            const uid = d.ref.parent.parent?.id;
+            if (!uid || d.ref.parent.parent?.parent.id !== REPORTS) continue;
+            const data = dataFromSdk(d.data());
+            const record = answerRecord(data, millis(data.at));
+            if (!record) continue;
+            const list = byLearner.get(uid) ?? [];
+            list.push(record);
+            byLearner.set(uid, list);
+          }
+          answers = byLearner;
+          void emit();
+        },
+        (failure) => error?.(toCloudError(failure)),
+      );
+      return () => {
+        stopped = true;
+        stopReports();
+        stopAnswers();
+      };
+    },
+
+    async learnerAnswers(uid) {
+      try {
+        const report = await getDoc(doc(firestore, REPORTS, uid));
+        if (!report.exists()) throw new CloudError('not-found', 'Este aprendiz não existe mais.');
+        const snapshot = await getDocs(collection(firestore, REPORTS, uid, 'answers'));
+        const list: AnswerRecord[] = [];
+        for (const d of snapshot.docs) {
+          const data = dataFromSdk(d.data());
+          const record = answerRecord(data, millis(data.at));
+          if (record) list.push(record);
+        }
+        return list.sort((a, b) => a.at - b.at || a.attempt - b.attempt);
+      } catch (failure) {
+        throw failure instanceof CloudError ? failure : toCloudError(failure);
+      }
+    },
+
+    async joinCode(): Promise<JoinCode> {
+      const { default: QRCode } = await import('qrcode');
+      return { address: joinAddress, svg: await QRCode.toString(joinAddress, { type: 'svg', errorCorrectionLevel: 'M', margin: 4 }) };
+    },
+  } satisfies TeacherClient;
+}

@@ -1,0 +1,79 @@
+// The teacher on Firebase: the admin command's claim, as the Auth emulator keeps it, and the rule
+// that lets only a teacher read every learner's answers, in the Firestore emulator.
+import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
+import { collectionGroup, doc, getDocs, setDoc, type Firestore } from 'firebase/firestore';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin } from '../../server/teacher_admin';
+import { clearAuthAccounts, startAuthEmulator, startFirestoreEmulator, type AuthEmulatorHandle, type EmulatorHandle } from '../support/emulators';
+
+const RULES_FILE = resolve(import.meta.dirname, '../../firestore.rules');
+
+describe('firestore.rules: every learner\'s answers, to a teacher only', () => {
+  let emulator: EmulatorHandle | null = null;
+  let env: RulesTestEnvironment | null = null;
+
+  beforeAll(async () => {
+    emulator = await startFirestoreEmulator({ rules: RULES_FILE });
+    if (!emulator) return;
+    env = await initializeTestEnvironment({ projectId: emulator.projectId, firestore: { host: emulator.host, port: emulator.port, rules: readFileSync(RULES_FILE, 'utf8') } });
+  }, 90_000);
+  afterAll(async () => {
+    await env?.cleanup();
+    await emulator?.stop();
+  });
+
+  it('a teacher claim reads them as a collection group; a learner, a false claim or a signed-out reader does not', async () => {
+    if (!env) return;
+    const testEnv = env;
+    await testEnv.withSecurityRulesDisabled(async (admin) => {
+      await setDoc(doc(admin.firestore() as unknown as Firestore, 'reportsUser/ana/answers/a1'), { topic: 't', quiz: 'z', question: 'q', option: 0, correct: false, attempt: 1 });
+    });
+    const read = (db: unknown) => getDocs(collectionGroup(db as Firestore, 'answers'));
+    expect((await read(testEnv.authenticatedContext('prof', { teacher: true }).firestore())).size).toBe(1);
+    for (const context of [testEnv.authenticatedContext('bia'), testEnv.authenticatedContext('bia', { teacher: false }), testEnv.authenticatedContext('bia', { teacher: 'true' }), testEnv.unauthenticatedContext()]) {
+      await expect(read(context.firestore())).rejects.toMatchObject({ code: 'permission-denied' });
+    }
+  });
+});
+
+describe('npm run teacher-admin (Auth emulator)', () => {
+  let auth: AuthEmulatorHandle | null = null;
+  const lines: string[] = [];
+  const out = { log: (line: string) => lines.push(line), error: (line: string) => lines.push(line) };
+
+  beforeAll(async () => {
+    auth = await startAuthEmulator();
+  }, 90_000);
+  afterAll(async () => {
+    delete process.env.FIREBASE_AUTH_EMULATOR_HOST;
+    await auth?.stop();
+  });
+
+  it('grants and revokes the claim by e-mail, keeping other claims, and says so for an unknown e-mail', async () => {
+    if (!auth) return;
+    await clearAuthAccounts(auth);
+    process.env.FIREBASE_AUTH_EMULATOR_HOST = `${auth.host}:${auth.port}`;
+    const { initializeApp, deleteApp } = await import('firebase-admin/app');
+    const { getAuth } = await import('firebase-admin/auth');
+    const app = initializeApp({ projectId: auth.projectId }, 'teacher-admin-test');
+    try {
+      const admin = getAuth(app);
+      const { uid } = await admin.createUser({ email: 'prof@escola.br' });
+      await admin.setCustomUserClaims(uid, { school: 'x' });
+      const project = ['--project', auth.projectId];
+      expect(await runAdmin(['grant', 'prof@escola.br', ...project], out)).toBe(0);
+      expect((await admin.getUser(uid)).customClaims).toEqual({ school: 'x', teacher: true });
+      expect(await runAdmin(['list', ...project], out)).toBe(0);
+      expect(lines.at(-1)).toBe('prof@escola.br');
+      expect(await runAdmin(['revoke', 'prof@escola.br', ...project], out)).toBe(0);
+      expect((await admin.getUser(uid)).customClaims).toEqual({ school: 'x' });
+      expect(await runAdmin(['grant', 'ninguem@escola.br', ...project], out)).toBe(1);
+      expect(lines.at(-1)).toBe('error: no account with the e-mail ninguem@escola.br');
+      expect(await runAdmin(['grant', 'prof@escola.br'], out)).toBe(2);
+    } finally {
+      await deleteApp(app);
+    }
+  });
+});

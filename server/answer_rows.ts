@@ -103,6 +103,17 @@ export class AnswerRows {
   }
 }
 
+/** A learner's answers read from a database opened read-only (the data command); none where the tables are not made yet. */
+export function readAnswers(db: Database.Database, uid: string): Array<{ id: string; data: DocumentData }> {
+  if (!db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'answers'").get()) return [];
+  return db
+    .prepare<[string], Row>(
+      'SELECT a.id, q.topic, q.quiz, a.question, a.option, a.text, a.flags, a.attempt, a.at_s, a.at_ns FROM answers a JOIN answer_quizzes q ON q.n = a.quiz JOIN answer_owners o ON o.n = a.owner WHERE o.uid = ? ORDER BY a.id',
+    )
+    .all(uid)
+    .map((row) => ({ id: row.id, data: toDocument(row) }));
+}
+
 function toDocument(row: Row): DocumentData {
   return {
     topic: row.topic,

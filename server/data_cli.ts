@@ -8,6 +8,7 @@ import { closeSync, existsSync, mkdirSync, openSync, renameSync, rmSync, statSyn
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { decodeData } from '../src/platform/cloud/protocol';
+import { answersOwner, readAnswers } from './answer_rows';
 import { readFlags } from './flags';
 import { acquireDataLock, FolderInUseError, lockHolder } from './lock';
 import { BackupRefusedError, copyCheckedBackup } from './restore_check';
@@ -177,12 +178,15 @@ export function exportClass(dataDir: string, file: string, separator: Separator,
   const db = openExisting(join(dataDir, DATABASE_FILE));
   let table;
   try {
-    const data = readClass(db, (collection) =>
-      db
+    const data = readClass(db, (collection) => {
+      const docs = db
         .prepare<[string], { id: string; data: string }>('SELECT id, data FROM documents WHERE collection = ? ORDER BY id')
         .all(collection)
-        .map((row) => ({ id: row.id, data: decodeData(JSON.parse(row.data)) })),
-    );
+        .map((row) => ({ id: row.id, data: decodeData(JSON.parse(row.data)) }));
+      // Answers are kept in rows of their own (see answer_rows.ts).
+      const owner = answersOwner(collection);
+      return owner === null ? docs : [...readAnswers(db, owner), ...docs];
+    });
     table = rows === 'questions' ? questionRows(data) : answerRows(data);
   } finally {
     db.close();

@@ -4,6 +4,7 @@ import { browserLocalPersistence, connectAuthEmulator, inMemoryPersistence, init
 import type { CloudPlatform, FacebookLoginClient, GoogleSignInClient } from '../types';
 import { firebaseAuth } from './auth_client';
 import { liteReads } from './lite_reads';
+import { primedReads, type FirstReads } from './first_reads';
 import { lazyDatabase } from './lazy_database';
 import type { FullClient } from './full_client';
 import { googleIdentityClient } from './google_identity';
@@ -25,6 +26,8 @@ export interface FirebasePlatformOptions {
   readonly appName?: string;
   readonly newGoogleSignIn?: () => GoogleSignInClient;
   readonly newFacebookLogin?: () => FacebookLoginClient;
+  /** The first screen's reads, sent before the SDK was loaded (first_reads.ts). */
+  readonly firstReads?: FirstReads | null;
 }
 
 /** Builds the production backend; against emulators when the settings name them. */
@@ -37,7 +40,8 @@ export async function createFirebasePlatform(options: FirebasePlatformOptions = 
   const emulator = settings.firestoreEmulatorHost ? parseHostPort(settings.firestoreEmulatorHost) : undefined;
   // The first screen's reads go over the lite client; the full one (a large download) follows
   // once they are done, and serves listeners and writes from then on.
-  const lite = liteReads(app, emulator);
+  const first = options.firstReads ?? null;
+  const lite = primedReads(liteReads(app, emulator), first);
   let full: FullClient | null = null;
   const loadFull = async () => {
     const { openFullClient } = await import('./full_client');
@@ -50,7 +54,9 @@ export async function createFirebasePlatform(options: FirebasePlatformOptions = 
   const auth = initializeAuth(app, { persistence: [browserLocalPersistence, inMemoryPersistence] });
   const emulatedAuth = settings.authEmulatorUrl !== undefined;
   if (emulatedAuth) connectAuthEmulator(auth, settings.authEmulatorUrl!, { disableWarnings: true });
-  await auth.authStateReady();
+  // With the stored user's reads under way, the first screen shows them without waiting for the
+  // SDK to check that sign-in with the server.
+  if (!first) await auth.authStateReady();
 
   const newGoogleSignIn =
     options.newGoogleSignIn ?? (emulatedAuth ? () => emulatorGoogleClient() : () => googleIdentityClient(settings.googleClientId));
@@ -59,7 +65,7 @@ export async function createFirebasePlatform(options: FirebasePlatformOptions = 
 
   return {
     db: lazy.db,
-    auth: firebaseAuth(auth),
+    auth: firebaseAuth(auth, first?.user ?? null),
     newGoogleSignIn,
     newFacebookLogin,
     dispose: async () => {

@@ -63,6 +63,7 @@ function signIn(appName: string, uid: string, token = emulatorToken(uid)): void 
 }
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
@@ -125,7 +126,7 @@ describe('lite reads primed with the first reads', () => {
     return { lite, calls };
   }
 
-  it('takes each answer once, and reads again where the first read failed', async () => {
+  it('takes the answers given, and reads again where the first read failed or gave none', async () => {
     const { lite, calls } = countingLite();
     const answers = new Map<string, DocumentData | undefined | null>([
       ['reportsUser/ana', { from: 'rest' }],
@@ -181,7 +182,8 @@ if (findEmulatorLauncher() || process.env.CI === 'true') {
       return { appName, first: startFirstReads(PLAN, settings, appName)! };
     };
 
-    it("reads back the stored topics and the user's report in the app's value kinds, each once", async () => {
+    it("reads back the stored topics and the user's report in the app's value kinds, for the start's reads only", async () => {
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
       const { first } = startFor('ana');
       const topics = await first.takeQuery({ path: 'topics' });
       expect(topics).toEqual([
@@ -191,9 +193,13 @@ if (findEmulatorLauncher() || process.env.CI === 'true') {
       const report = await first.takeDoc('reportsUser/ana');
       expect(report).toEqual(REPORT);
       expect(report?.lastActivity).toBeInstanceOf(Timestamp);
-      expect(first.takeDoc('reportsUser/ana')).toBeUndefined();
-      // Only what was read here is answered here.
+      // The start reads the report, then the app follows it: both take the answer.
+      expect(await first.takeDoc('reportsUser/ana')).toEqual(REPORT);
+      // Only what was read here is answered here, and not by a later screen.
       expect(first.takeQuery({ path: 'topics', limit: 1 })).toBeUndefined();
+      vi.setSystemTime(Date.now() + 10_001);
+      expect(first.takeDoc('reportsUser/ana')).toBeUndefined();
+      expect(first.takeQuery({ path: 'topics' })).toBeUndefined();
     });
 
     it.each([

@@ -22,7 +22,7 @@ export interface FirstScreenReads {
 /** The reads under way, and the signed-in user they were made for. */
 export interface FirstReads {
   readonly user: User;
-  /** The answer to the read of document `path`, once: undefined when it was not made here (or has been taken). */
+  /** The answer to the read of document `path`: undefined when it was not made here, or is no longer fresh. */
   takeDoc(path: string): Promise<DocumentData | undefined | null> | undefined;
   takeQuery(spec: QuerySpec): Promise<StoredDoc[] | null> | undefined;
 }
@@ -31,7 +31,10 @@ export interface FirstReads {
 const DEFAULT_APP = '[DEFAULT]';
 /** A token this close to its expiry is left to the SDK, which refreshes it first. */
 const TOKEN_MARGIN_MS = 60_000;
-/** Answers are taken only by the start's own reads, not by a later screen's. */
+/**
+ * Answers serve the start's own reads (the start reads the report, then the app follows it), not a
+ * later screen's. A document written here meanwhile is read from the full client (lazy_database.ts).
+ */
 const FRESH_MS = 10_000;
 const SERVICE = 'https://firestore.googleapis.com';
 
@@ -101,11 +104,7 @@ export function startFirstReads(plan: FirstScreenReads, settings?: FirebaseSetti
       .catch(() => null);
     queries.set(queryKey({ path: collection }), read);
   }
-  const take = <T>(reads: Map<string, T>, at: string): T | undefined => {
-    const found = reads.get(at);
-    reads.delete(at);
-    return Date.now() - started <= FRESH_MS ? found : undefined;
-  };
+  const take = <T>(reads: Map<string, T>, at: string): T | undefined => (Date.now() - started <= FRESH_MS ? reads.get(at) : undefined);
   return {
     user: stored.user,
     takeDoc: (path) => take(docs, path),
@@ -164,7 +163,7 @@ function timestamp(text: string): Timestamp {
   return new Timestamp(Math.floor(ms / 1000), Number((match[2] ?? '').padEnd(9, '0')));
 }
 
-/** `lite`, its reads of the documents read here answered from here first (once each). */
+/** `lite`, its reads of the documents read here answered from here while they are fresh. */
 export function primedReads(lite: LiteReads, first: FirstReads | null): LiteReads {
   if (!first) return lite;
   return {

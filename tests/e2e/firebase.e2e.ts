@@ -106,7 +106,10 @@ test('a learner signs in through the Auth emulator, takes a quiz and it is recor
       if (cards.length > 0 && seen.at(-1) !== state) seen.push(state);
     }).observe(document, { childList: true, subtree: true, characterData: true });
   });
-  const listening = page.waitForResponse(/Firestore\/Listen\/channel/);
+  // The new page's listen channel, not the old page's.
+  let reloaded = false;
+  page.once('framenavigated', () => (reloaded = true));
+  const listening = page.waitForResponse((response) => reloaded && /Firestore\/Listen\/channel/.test(response.url()));
   await page.reload();
   await expect(card).toContainText('1 / 3', { timeout: 20_000 });
   await listening;

@@ -12,7 +12,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { readContent } from '../content/load';
 import { startAuthEmulator, startFirestoreEmulator } from '../tests/support/emulators';
-import { buildApp, CONTENT_DIR, launchBrowser, PHONE, serveApp, THROTTLING, throttle, throttledPage, withTempDir } from './lib/app_under_test';
+import { buildApp, CONTENT_DIR, launchBrowser, PHONE, serveApp, THROTTLING, throttle, throttledPage, withTempDir, type ServedApp } from './lib/app_under_test';
 import { seedEmulator } from './lib/emulator_seed';
 import { ROOT } from './lib/local_server';
 import { serveStatic } from '../tests/support/static_server';
@@ -427,18 +427,21 @@ async function timedLoad(context: BrowserContext, url: string): Promise<Visit> {
 const loadAverage = (): number[] => loadavg().map((v) => round(v, 2));
 const loadAtStart = loadAverage();
 
-/** The cold first visit alone, of this tree and (when built) of the baseline. */
+/** The cold first visit alone, of this tree and (when built) of the baseline, their loads in turn. */
 async function reportColdOnly(browser: Browser, dist: string, baseDist: string | null, started: number): Promise<void> {
-  const coldOf = async (build: string) => {
-    const app = await serveApp(build);
-    try {
-      return loadFigures(await coldLoads(browser, app));
-    } finally {
-      await app.close();
-    }
-  };
-  const now = await coldOf(dist);
-  const before = baseDist ? await coldOf(baseDist) : null;
+  const apps: ServedApp[] = [];
+  let figures: ReturnType<typeof loadFigures>[];
+  try {
+    for (const build of [dist, ...(baseDist ? [baseDist] : [])]) apps.push(await serveApp(build));
+    // Taken in turn, so a change in the machine's load weighs on both builds alike.
+    const loads: Load[][] = apps.map(() => []);
+    for (let i = 0; i < LOADS; i++) for (const [n, app] of apps.entries()) loads[n]!.push(await coldLoad(browser, app));
+    figures = loads.map(loadFigures);
+  } finally {
+    await Promise.all(apps.map((app) => app.close()));
+  }
+  const now = figures[0]!;
+  const before = figures[1] ?? null;
   const value = now.first_topic_card_ms.median;
   const was = before?.first_topic_card_ms.median ?? Number.NaN;
   report({

@@ -142,6 +142,7 @@ describe('lite reads primed with the first reads', () => {
         return Promise.resolve(answer);
       },
       takeQuery: () => undefined,
+      forget: () => undefined,
     };
     const primed = primedReads(lite, first);
     expect(await primed.getDoc('reportsUser/ana')).toEqual({ from: 'rest' });

@@ -25,6 +25,8 @@ export interface FirstReads {
   /** The answer to the read of document `path`: undefined when it was not made here, or is no longer fresh. */
   takeDoc(path: string): Promise<DocumentData | undefined | null> | undefined;
   takeQuery(spec: QuerySpec): Promise<StoredDoc[] | null> | undefined;
+  /** No read is answered from here from now on (another user has signed in). */
+  forget(): void;
 }
 
 /** The SDK's default app, whose user the first screen shows. */
@@ -104,11 +106,15 @@ export function startFirstReads(plan: FirstScreenReads, settings?: FirebaseSetti
       .catch(() => null);
     queries.set(queryKey({ path: collection }), read);
   }
-  const take = <T>(reads: Map<string, T>, at: string): T | undefined => (Date.now() - started <= FRESH_MS ? reads.get(at) : undefined);
+  let forgotten = false;
+  const take = <T>(reads: Map<string, T>, at: string): T | undefined => (!forgotten && Date.now() - started <= FRESH_MS ? reads.get(at) : undefined);
   return {
     user: stored.user,
     takeDoc: (path) => take(docs, path),
     takeQuery: (spec) => take(queries, queryKey(spec)),
+    forget: () => {
+      forgotten = true;
+    },
   };
 }
 

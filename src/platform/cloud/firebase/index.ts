@@ -1,6 +1,6 @@
 // The production backend: Cloud Firestore and Firebase Authentication through the official SDK.
 import { deleteApp, initializeApp } from 'firebase/app';
-import { browserLocalPersistence, connectAuthEmulator, inMemoryPersistence, initializeAuth } from 'firebase/auth';
+import { browserLocalPersistence, connectAuthEmulator, inMemoryPersistence, initializeAuth, onAuthStateChanged } from 'firebase/auth';
 import type { CloudPlatform, FacebookLoginClient, GoogleSignInClient } from '../types';
 import { firebaseAuth } from './auth_client';
 import { liteReads } from './lite_reads';
@@ -55,8 +55,10 @@ export async function createFirebasePlatform(options: FirebasePlatformOptions = 
   const emulatedAuth = settings.authEmulatorUrl !== undefined;
   if (emulatedAuth) connectAuthEmulator(auth, settings.authEmulatorUrl!, { disableWarnings: true });
   // With the stored user's reads under way, the first screen shows them without waiting for the
-  // SDK to check that sign-in with the server.
+  // SDK to check that sign-in with the server. What they read is that user's: once another user
+  // has signed in, no read is answered with it.
   if (!first) await auth.authStateReady();
+  const stopForgetting = first ? onAuthStateChanged(auth, (user) => void (user && user.uid !== first.user.uid && first.forget())) : () => undefined;
 
   const newGoogleSignIn =
     options.newGoogleSignIn ?? (emulatedAuth ? () => emulatorGoogleClient() : () => googleIdentityClient(settings.googleClientId));
@@ -69,6 +71,7 @@ export async function createFirebasePlatform(options: FirebasePlatformOptions = 
     newGoogleSignIn,
     newFacebookLogin,
     dispose: async () => {
+      stopForgetting();
       lazy.close();
       await lazy.loaded()?.catch(() => undefined);
       await full?.dispose();

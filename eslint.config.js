@@ -27,7 +27,8 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['firebase', 'firebase/*', '@firebase/*'], message: 'Only src/platform/cloud/firebase may import the Firebase SDK.' },
+            // The packages only: the client's own SDK-free modules (./firebase/…) are not the SDK.
+            { regex: '^@?firebase(/|$)', message: 'Only src/platform/cloud/firebase may import the Firebase SDK.' },
             { group: ['ws', 'better-sqlite3', 'fastify'], message: 'Server libraries stay in server/.' },
           ],
         },

@@ -12,7 +12,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { readContent } from '../content/load';
 import { startAuthEmulator, startFirestoreEmulator } from '../tests/support/emulators';
-import { buildApp, CONTENT_DIR, launchBrowser, PHONE, serveApp, THROTTLING, throttle, throttledPage, withTempDir } from './lib/app_under_test';
+import { buildApp, CONTENT_DIR, launchBrowser, PHONE, serveApp, THROTTLING, throttle, throttledPage, withTempDir, type ServedApp } from './lib/app_under_test';
 import { seedEmulator } from './lib/emulator_seed';
 import { ROOT } from './lib/local_server';
 import { serveStatic } from '../tests/support/static_server';
@@ -23,9 +23,11 @@ import { checkoutBaseline } from './lib/baseline';
 const LOADS = Math.max(1, Number(process.env.TAVIMO_BENCH_LOADS) || 5);
 /**
  * TAVIMO_BENCH_STARTUP=cold measures only the signed-in cold loads, of this tree and the baseline,
- * and prints their figure alone: a quick run while working on the first visit.
+ * and prints their figure alone: a quick run while working on the first visit. TAVIMO_BENCH_STARTUP=firebase
+ * does the same for the Firebase build against the emulators, the two builds' loads taken in turn.
  */
 const COLD_ONLY = process.env.TAVIMO_BENCH_STARTUP === 'cold';
+const FIREBASE_ONLY = process.env.TAVIMO_BENCH_STARTUP === 'firebase';
 const TARGET_TOPIC_LIST_MS = 1000;
 /** A returning visit and a start with the server stopped draw the first card from the device's caches. */
 const TARGET_RETURNING_MS = 500;
@@ -283,35 +285,43 @@ async function firebaseLoads(browser: Browser, builds: ReadonlyArray<{ dist: str
   try {
     if (!firestore || !auth) return null;
     await seedEmulator(firestore, readContent(CONTENT_DIR));
-    const all: Load[][] = [];
-    for (const { dist, root } of builds) {
-      await buildApp(
-        dist,
-        {
-          VITE_TAVIMO_BACKEND: 'firebase',
-          VITE_FIREBASE_API_KEY: 'emulator-api-key',
-          VITE_FIREBASE_PROJECT_ID: firestore.projectId,
-          VITE_FIRESTORE_EMULATOR_HOST: `${firestore.host}:${firestore.port}`,
-          VITE_AUTH_EMULATOR_URL: auth.url,
-        },
-        root,
-      );
-      const site = await serveStatic(dist, join(CONTENT_DIR, 'pictures'));
-      try {
+    const sites: Array<{ url: string; storageState: BrowserContextOptions['storageState']; close(): Promise<void> }> = [];
+    try {
+      for (const { dist, root } of builds) {
+        await buildApp(
+          dist,
+          {
+            VITE_TAVIMO_BACKEND: 'firebase',
+            VITE_FIREBASE_API_KEY: 'emulator-api-key',
+            VITE_FIREBASE_PROJECT_ID: firestore.projectId,
+            VITE_FIRESTORE_EMULATOR_HOST: `${firestore.host}:${firestore.port}`,
+            VITE_AUTH_EMULATOR_URL: auth.url,
+          },
+          root,
+        );
+        const site = await serveStatic(dist, join(CONTENT_DIR, 'pictures'));
         const context = await browser.newContext(PHONE);
-        const page = await context.newPage();
-        page.on('dialog', (dialog) => void dialog.accept('Pessoa 0 <pessoa0@example.com>'));
-        await page.goto(site.url);
-        await page.getByRole('button', { name: 'Entrar com Google' }).click();
-        await page.locator('.tv-topic-card').first().waitFor({ timeout: CARD_TIMEOUT_MS });
-        const storageState = await context.storageState({ indexedDB: true });
-        await context.close();
-        all.push(await coldLoads(browser, { url: site.url, storageState }));
-      } finally {
-        await site.close();
+        try {
+          const page = await context.newPage();
+          page.on('dialog', (dialog) => void dialog.accept('Pessoa 0 <pessoa0@example.com>'));
+          await page.goto(site.url);
+          await page.getByRole('button', { name: 'Entrar com Google' }).click();
+          await page.locator('.tv-topic-card').first().waitFor({ timeout: CARD_TIMEOUT_MS });
+          sites.push({ ...site, storageState: await context.storageState({ indexedDB: true }) });
+        } catch (error) {
+          await site.close();
+          throw error;
+        } finally {
+          await context.close();
+        }
       }
+      // Taken in turn, so a change in the machine's load weighs on every build alike.
+      const all: Load[][] = sites.map(() => []);
+      for (let i = 0; i < LOADS; i++) for (const [n, site] of sites.entries()) all[n]!.push(await coldLoad(browser, site));
+      return all;
+    } finally {
+      await Promise.all(sites.map((site) => site.close()));
     }
-    return all;
   } finally {
     await Promise.all([firestore?.stop(), auth?.stop()]);
   }
@@ -417,18 +427,21 @@ async function timedLoad(context: BrowserContext, url: string): Promise<Visit> {
 const loadAverage = (): number[] => loadavg().map((v) => round(v, 2));
 const loadAtStart = loadAverage();
 
-/** The cold first visit alone, of this tree and (when built) of the baseline. */
+/** The cold first visit alone, of this tree and (when built) of the baseline, their loads in turn. */
 async function reportColdOnly(browser: Browser, dist: string, baseDist: string | null, started: number): Promise<void> {
-  const coldOf = async (build: string) => {
-    const app = await serveApp(build);
-    try {
-      return loadFigures(await coldLoads(browser, app));
-    } finally {
-      await app.close();
-    }
-  };
-  const now = await coldOf(dist);
-  const before = baseDist ? await coldOf(baseDist) : null;
+  const apps: ServedApp[] = [];
+  let figures: ReturnType<typeof loadFigures>[];
+  try {
+    for (const build of [dist, ...(baseDist ? [baseDist] : [])]) apps.push(await serveApp(build));
+    // Taken in turn, so a change in the machine's load weighs on both builds alike.
+    const loads: Load[][] = apps.map(() => []);
+    for (let i = 0; i < LOADS; i++) for (const [n, app] of apps.entries()) loads[n]!.push(await coldLoad(browser, app));
+    figures = loads.map(loadFigures);
+  } finally {
+    await Promise.all(apps.map((app) => app.close()));
+  }
+  const now = figures[0]!;
+  const before = figures[1] ?? null;
   const value = now.first_topic_card_ms.median;
   const was = before?.first_topic_card_ms.median ?? Number.NaN;
   report({
@@ -444,6 +457,30 @@ async function reportColdOnly(browser: Browser, dist: string, baseDist: string |
   });
 }
 
+/** The Firebase build's signed-in cold loads alone, of this tree and (when built) of the baseline. */
+async function reportFirebaseOnly(dist: string, base: { dist: string; root: string; commit: string } | null, started: number): Promise<void> {
+  const browser = await launchBrowser();
+  let loads: Load[][] | null;
+  try {
+    loads = await firebaseLoads(browser, [{ dist, root: ROOT }, ...(base ? [base] : [])]);
+  } finally {
+    await browser.close();
+  }
+  if (!loads) throw new Error('the Firebase start-up needs the Firestore and Auth emulators');
+  const [now, before] = loads.map(loadFigures);
+  report({
+    bench: 'startup',
+    only: 'firebase',
+    throttling: { cpu: `${THROTTLING.cpuRate}x`, rtt_ms: THROTTLING.latencyMs, down_kbps: 1638.4, up_kbps: 750 },
+    cold_loads: LOADS,
+    firebase: now,
+    baseline: before ? { commit: base!.commit.slice(0, 12), ...before } : 'not built (TAVIMO_BENCH_BASELINE=none or no git history)',
+    figures: { firebase_first_topic_card_ms: { ...figure(now!.first_topic_card_ms.median, Number.NaN, before?.first_topic_card_ms.median ?? Number.NaN), target: 'no slower than the baseline' } },
+    load_average: { start: loadAtStart, end: loadAverage() },
+    total_s: round((Date.now() - started) / 1000),
+  });
+}
+
 async function main(): Promise<void> {
   const started = Date.now();
   const baseline = checkoutBaseline();
@@ -453,6 +490,10 @@ async function main(): Promise<void> {
       const firebaseDist = join(dir, 'firebase');
       const baseLocalDist = join(dir, 'base-local');
       const baseFirebaseDist = join(dir, 'base-firebase');
+      if (FIREBASE_ONLY) {
+        await reportFirebaseOnly(firebaseDist, baseline ? { dist: baseFirebaseDist, root: baseline.dir, commit: baseline.commit } : null, started);
+        return;
+      }
       await buildApp(localDist);
       if (baseline) await buildApp(baseLocalDist, {}, baseline.dir);
 

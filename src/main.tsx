@@ -8,6 +8,7 @@ import './platform/ui/fonts';
 import { startSnapshotShown, takeOverStartShell } from './platform/ui/start_snapshot';
 import { preloadTopics } from './screens/topic/topics_load';
 import { Global } from './services/globals';
+import { REPORTS_COLLECTION, TOPICS_COLLECTION } from './services/models';
 import { MyApp } from './app';
 import './styles/app.css';
 
@@ -15,7 +16,7 @@ export { APP_ROUTES, MyApp, publishedReport } from './app';
 
 /** Installs the configured backend and renders the app into #root. */
 export async function main(): Promise<void> {
-  installCloud(await loadConfiguredCloud());
+  installCloud(await loadConfiguredCloud(FIRST_READS));
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html lacks #root');
   // The page's static shell already shows login, loading or the home as last seen; the first render
@@ -41,6 +42,9 @@ export async function main(): Promise<void> {
     </StrictMode>,
   );
 }
+
+/** What a signed-in start's first screen reads (`preloadTopics` and the report below). */
+const FIRST_READS = { collections: [TOPICS_COLLECTION], userDocuments: [REPORTS_COLLECTION] } as const;
 
 /** How long a signed-in start waits for its first screen's data before rendering without it. */
 const START_DATA_WAIT_MS = 1000;

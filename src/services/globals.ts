@@ -4,7 +4,7 @@ import { ReportUser } from '../models/reportUser';
 import { cloud } from '../platform/cloud';
 import type { CloudPlatform } from '../platform/cloud/types';
 import { Collection, UserData } from './db';
-import { modelRegistry, REPORTS_COLLECTION, type ModelRegistry } from './models';
+import { modelRegistry, REPORTS_COLLECTION, TOPICS_COLLECTION, type ModelRegistry } from './models';
 
 export type { Builder, ModelRegistry } from './models';
 
@@ -17,7 +17,7 @@ const shared = new WeakMap<CloudPlatform, Shared>();
 function sharedFor(platform: CloudPlatform): Shared {
   let found = shared.get(platform);
   if (!found) {
-    found = { topicsRef: new Collection(Topic, 'topics'), reportRef: new UserData(ReportUser, REPORTS_COLLECTION) };
+    found = { topicsRef: new Collection(Topic, TOPICS_COLLECTION), reportRef: new UserData(ReportUser, REPORTS_COLLECTION) };
     shared.set(platform, found);
   }
   return found;

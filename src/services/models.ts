@@ -16,6 +16,8 @@ export type ModelRegistry = ReadonlyMap<RecordType<unknown>, Builder<unknown>>;
 
 /** The signed-in users' reports, keyed by uid. */
 export const REPORTS_COLLECTION = 'reportsUser';
+/** The topics of the course, each with its quizzes. */
+export const TOPICS_COLLECTION = 'topics';
 
 let models: ModelRegistry | null = null;
 

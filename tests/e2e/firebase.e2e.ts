@@ -94,6 +94,29 @@ test('a learner signs in through the Auth emulator, takes a quiz and it is recor
       icons: { icon: 'trophy', color: 'white' },
       topics: { basico: ['tres'] },
     });
+
+  // A start with the sign-in stored shows the server's state read before the SDK is up, then
+  // follows the SDK's listener: each topic's card once, its counts only ever the completion's.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __cards: string[] }).__cards = seen;
+    new MutationObserver(() => {
+      const cards = [...document.querySelectorAll('.tv-topic-card')];
+      const state = `${cards.length} ${cards[0]?.textContent?.match(/\d+ \/ \d+/)?.[0] ?? ''}`;
+      if (cards.length > 0 && seen.at(-1) !== state) seen.push(state);
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+  // The new page's listen channel, not the old page's.
+  let reloaded = false;
+  page.once('framenavigated', () => (reloaded = true));
+  const listening = page.waitForResponse((response) => reloaded && /Firestore\/Listen\/channel/.test(response.url()));
+  await page.reload();
+  await expect(card).toContainText('1 / 3', { timeout: 20_000 });
+  await listening;
+  await expect(card).toContainText('1 / 3');
+  const states = await page.evaluate(() => (window as unknown as { __cards: string[] }).__cards);
+  expect(new Set(states.map((state) => state.split(' ')[0]))).toEqual(new Set(['2']));
+  expect(states.filter((state) => state.includes('/'))).toEqual(['2 1 / 3']);
 });
 
 test('two devices of a learner past 16 completions, each finishing two quizzes offline: all four count once', async ({ page, browser }) => {

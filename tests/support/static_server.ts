@@ -1,6 +1,8 @@
 // A plain static file server for a build served without the local server (the Firebase build),
-// sending plain files, hashed assets cached for good; unknown paths get the app page.
-import { createReadStream, statSync } from 'node:fs';
+// hashed assets cached for good; unknown paths get the app page. Like a static host (Firebase
+// Hosting compresses what it sends), it sends the build's brotli or gzip copy of a file when the
+// browser takes it.
+import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
@@ -18,6 +20,12 @@ const TYPES: Record<string, string> = {
   '.woff': 'font/woff',
 };
 
+/** The build's precompressed copies (vite.config.ts), best first. */
+const ENCODINGS: ReadonlyArray<readonly [string, string]> = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+];
+
 /** Serves `dir` (and the content pictures under /content/pictures/) on a free loopback port. */
 export async function serveStatic(dir: string, pictures: string): Promise<{ url: string; close(): Promise<void> }> {
   const server: Server = createServer((request, response) => {
@@ -31,11 +39,15 @@ export async function serveStatic(dir: string, pictures: string): Promise<{ url:
     } catch {
       file = join(dir, 'index.html');
     }
+    const accepted = String(request.headers['accept-encoding'] ?? '');
+    const encoding = ENCODINGS.find(([name, suffix]) => accepted.includes(name) && existsSync(file + suffix));
     response.writeHead(200, {
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
       'cache-control': file.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      vary: 'accept-encoding',
+      ...(encoding ? { 'content-encoding': encoding[0] } : {}),
     });
-    createReadStream(file).pipe(response);
+    createReadStream(encoding ? file + encoding[1] : file).pipe(response);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   const { port } = server.address() as AddressInfo;

@@ -1,9 +1,10 @@
 // The production backend: Cloud Firestore and Firebase Authentication through the official SDK.
 import { deleteApp, initializeApp } from 'firebase/app';
-import { browserLocalPersistence, connectAuthEmulator, inMemoryPersistence, initializeAuth } from 'firebase/auth';
+import { browserLocalPersistence, connectAuthEmulator, inMemoryPersistence, initializeAuth, onAuthStateChanged } from 'firebase/auth';
 import type { CloudPlatform, FacebookLoginClient, GoogleSignInClient } from '../types';
 import { firebaseAuth } from './auth_client';
 import { liteReads } from './lite_reads';
+import { primedReads, type FirstReads } from './first_reads';
 import { lazyDatabase } from './lazy_database';
 import type { FullClient } from './full_client';
 import { googleIdentityClient } from './google_identity';
@@ -25,6 +26,8 @@ export interface FirebasePlatformOptions {
   readonly appName?: string;
   readonly newGoogleSignIn?: () => GoogleSignInClient;
   readonly newFacebookLogin?: () => FacebookLoginClient;
+  /** The first screen's reads, sent before the SDK was loaded (first_reads.ts). */
+  readonly firstReads?: FirstReads | null;
 }
 
 /** Builds the production backend; against emulators when the settings name them. */
@@ -37,7 +40,8 @@ export async function createFirebasePlatform(options: FirebasePlatformOptions = 
   const emulator = settings.firestoreEmulatorHost ? parseHostPort(settings.firestoreEmulatorHost) : undefined;
   // The first screen's reads go over the lite client; the full one (a large download) follows
   // once they are done, and serves listeners and writes from then on.
-  const lite = liteReads(app, emulator);
+  const first = options.firstReads ?? null;
+  const lite = primedReads(liteReads(app, emulator), first);
   let full: FullClient | null = null;
   const loadFull = async () => {
     const { openFullClient } = await import('./full_client');
@@ -50,7 +54,11 @@ export async function createFirebasePlatform(options: FirebasePlatformOptions = 
   const auth = initializeAuth(app, { persistence: [browserLocalPersistence, inMemoryPersistence] });
   const emulatedAuth = settings.authEmulatorUrl !== undefined;
   if (emulatedAuth) connectAuthEmulator(auth, settings.authEmulatorUrl!, { disableWarnings: true });
-  await auth.authStateReady();
+  // With the stored user's reads under way, the first screen shows them without waiting for the
+  // SDK to check that sign-in with the server. What they read is that user's: once another user
+  // has signed in, no read is answered with it.
+  if (!first) await auth.authStateReady();
+  const stopForgetting = first ? onAuthStateChanged(auth, (user) => void (user && user.uid !== first.user.uid && first.forget())) : () => undefined;
 
   const newGoogleSignIn =
     options.newGoogleSignIn ?? (emulatedAuth ? () => emulatorGoogleClient() : () => googleIdentityClient(settings.googleClientId));
@@ -59,10 +67,11 @@ export async function createFirebasePlatform(options: FirebasePlatformOptions = 
 
   return {
     db: lazy.db,
-    auth: firebaseAuth(auth),
+    auth: firebaseAuth(auth, first?.user ?? null),
     newGoogleSignIn,
     newFacebookLogin,
     dispose: async () => {
+      stopForgetting();
       lazy.close();
       await lazy.loaded()?.catch(() => undefined);
       await full?.dispose();

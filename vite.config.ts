@@ -1,10 +1,10 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { JSDOM } from 'jsdom';
-import { build, createServer, defaultClientConditions, defineConfig, minify, type HtmlTagDescriptor, type Plugin, type Rolldown } from 'vite';
+import { defaultClientConditions, defineConfig, minify, type HtmlTagDescriptor, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { DEVICE_CACHE } from './src/platform/device_cache';
 
 const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest)$/;
 
@@ -37,78 +37,21 @@ function precompress(): Plugin {
   };
 }
 
-// The local client's WebSocket opens while the scripts download. With a stored session the page also
-// sends, on open, the hello (id 1) and the topics read (id 2) and keeps what arrives: the first
-// exchange is done by the time the client takes the socket over (local/connection.ts).
-const EARLY_READS = [{ type: 'query', collection: 'topics' }];
-const EARLY_SOCKET = `try{(function(){
-var s=new WebSocket(location.origin.replace(/^http/,'ws')+'/ws'),e={socket:s,hello:null,reads:${JSON.stringify(EARLY_READS)},received:[]},k=null;
-try{k=JSON.parse(localStorage.getItem('tavimo.session')||'null');k=k&&typeof k.session==='string'?k.session:null}catch(x){}
-s.onmessage=function(m){e.received.push(m.data);if(e.seen)e.seen(m.data)};
-if(k)s.onopen=function(){e.hello=k;s.send(JSON.stringify({id:1,type:'hello',session:k}));e.reads.forEach(function(r,i){s.send(JSON.stringify(Object.assign({id:2+i},r)))})};
-window.__tavimoSocket=e})()}catch(x){}`.replace(/\n/g, '');
+// index.html's inline start-up reads the device cache before any module has loaded: it gets the
+// names from the module that defines them, never a copy of its own.
+const DEVICE_CACHE_MARK = '__TAVIMO_DEVICE_CACHE__';
 
-// A first visit's home, drawn by the page from the early exchange's topic list (src/start_paint.ts),
-// and its templates, made at build time from the app's own components (src/start_home.tsx): the
-// templates are the markup of the app's first home, rendered by React's server renderer in a DOM
-// of jsdom's, and the drawing script is bundled from the app's own modules into a few inline lines.
-interface StartHome {
-  /** Templates for the body. */
-  readonly templates: string;
-  /** The drawing script, to run after the early socket has opened. */
-  readonly script: string;
-}
-
-const ENTRY = 'src/start_paint_page.ts';
-
-/** Renders the templates with the sources under `root`. */
-async function templates(root: string): Promise<string> {
-  const dom = new JSDOM('<!doctype html><html><body></body></html>', { url: 'http://localhost/' });
-  const globals = globalThis as { window?: unknown; document?: unknown };
-  const before = { window: globals.window, document: globals.document };
-  globals.window = dom.window;
-  globals.document = dom.window.document;
-  const server = await createServer({ configFile: false, root, logLevel: 'error', appType: 'custom', server: { middlewareMode: true, hmr: false, ws: false } });
-  try {
-    const { renderStartHome } = (await server.ssrLoadModule('/src/start_home.tsx')) as typeof import('./src/start_home');
-    const { START_HOME } = (await server.ssrLoadModule('/src/start_paint.ts')) as typeof import('./src/start_paint');
-    const made = await renderStartHome();
-    const tag = (id: string, html: string) => `<template id="${id}">${html}</template>`;
-    return [tag(START_HOME.frame, made.frame), tag(START_HOME.card, made.card), tag(START_HOME.bareCard, made.bareCard)].join('\n');
-  } finally {
-    await server.close();
-    // Put back as found: later plugins tell a browser from Node by these names.
-    for (const name of ['window', 'document'] as const) {
-      if (before[name] === undefined) delete globals[name];
-      else globals[name] = before[name];
-    }
-    dom.window.close();
-  }
-}
-
-/** Bundles the drawing, started at once, into one minified script. */
-async function script(root: string): Promise<string> {
-  const output = (await build({
-    configFile: false,
-    root,
-    logLevel: 'error',
-    build: {
-      write: false,
-      target: 'es2022',
-      minify: true,
-      lib: { entry: ENTRY, formats: ['iife'], name: 'tavimoStartPaint' },
+function deviceCacheNames(): Plugin {
+  return {
+    name: 'tavimo-device-cache-names',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        if (!html.includes(DEVICE_CACHE_MARK)) throw new Error(`index.html: the start-up script lacks ${DEVICE_CACHE_MARK}`);
+        return html.replaceAll(DEVICE_CACHE_MARK, JSON.stringify(DEVICE_CACHE));
+      },
     },
-  })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
-  const chunk = (Array.isArray(output) ? output[0] : output)?.output.find((item) => item.type === 'chunk');
-  if (!chunk || chunk.type !== 'chunk') throw new Error('start home: the drawing script was not built');
-  return chunk.code.trim();
-}
-
-async function startHome(root: string): Promise<StartHome> {
-  // One after the other: the rendering puts a DOM on the globals for its while.
-  const body = await templates(root);
-  const code = await script(root);
-  return { templates: body, script: code };
+  };
 }
 
 /** The page's own inline scripts without their comments and long names: their bytes come before the first paint. */
@@ -138,15 +81,7 @@ function preloadBackend(): Plugin {
         );
         if (!chunk) return html;
         const tags: HtmlTagDescriptor[] = [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` }, injectTo: 'head' }];
-        if (!chunk.fileName.includes('local')) return { html, tags };
-        // A first visit's home, drawn from the early exchange's topics (src/start_paint.ts).
-        const home = await startHome(import.meta.dirname);
-        // Before the stylesheet, which would hold a script back until it has arrived.
-        tags.unshift({ tag: 'script', children: EARLY_SOCKET, injectTo: 'head-prepend' });
-        // At the end, where their bytes hold back nothing the head asks for: the drawing waits for
-        // the stylesheet anyway, and finds what the socket received meanwhile.
-        tags.push({ tag: 'script', children: home.script, injectTo: 'body' });
-        return { html: html.replace('</body>', `  ${home.templates}\n  </body>`), tags };
+        return { html, tags };
       },
     },
   };
@@ -192,7 +127,7 @@ const offlineShell = () =>
 // rxjs in its ES2015 form ('es2015' export condition) rather than its ES5 one: the same operators
 // without the down-levelled classes and most of the tslib helpers, smaller in the first download.
 export default defineConfig(({ command }) => ({
-  plugins: [react(), precompress(), preloadBackend(), offlineShell()],
+  plugins: [react(), deviceCacheNames(), precompress(), preloadBackend(), offlineShell()],
   publicDir: 'public',
   resolve: command === 'build' ? { alias: PREACT_FOR_REACT, conditions: ['es2015', ...defaultClientConditions] } : {},
   build: { outDir: 'dist', target: 'es2022', sourcemap: false, assetsInlineLimit: 2048 },

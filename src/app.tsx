@@ -1,5 +1,4 @@
-// The app's root component, apart from the start-up in main.tsx: the build also renders it, to
-// draw the home's first screen into the page ahead of the scripts (start_home.tsx).
+// The app's root component, apart from the start-up in main.tsx (which only loads the backend and renders it).
 import { useEffect, useState } from 'react';
 import { catchError, concat, of, skip, switchMap, take, type Observable } from 'rxjs';
 import type { User } from './platform/cloud/types';

@@ -24,9 +24,9 @@ export async function main(): Promise<void> {
   const user = await cloud()
     .auth.currentUser()
     .catch(() => null);
-  // A signed-in start renders once its first screen's data is at hand (from the device's cache,
-  // or the page's early exchange), rather than loading first: the home's copy index.html may show
-  // is then replaced in place by the same markup, with nothing moving.
+  // A signed-in start renders once its first screen's data is at hand (from the device's cache or
+  // the server), rather than loading first: the home's copy index.html may show is then replaced in
+  // place by the same markup, with nothing moving.
   let report: ReportUser | null = null;
   if (user) {
     const reportRead = firstWithin(Global.reportRef.documentStream, START_DATA_WAIT_MS, null);

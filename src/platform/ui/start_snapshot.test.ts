@@ -3,6 +3,7 @@ import 'fake-indexeddb/auto';
 import { openDB } from 'idb';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { forgetStartSnapshot, saveStartSnapshot, START_SNAPSHOT_KEY, stillCopy } from './start_snapshot';
+import { DEVICE_CACHE } from '../device_cache';
 
 function page(html: string): HTMLElement {
   const frame = document.createElement('div');
@@ -57,13 +58,13 @@ describe('the kept copy', () => {
   beforeEach(async () => {
     localStorage.clear();
     // The local client's device cache, holding the topic list of "ana" only.
-    const db = await openDB('tavimo-local', 1, {
+    const db = await openDB(DEVICE_CACHE.database, 1, {
       upgrade(created) {
-        created.createObjectStore('cache');
-        created.createObjectStore('queue');
+        created.createObjectStore(DEVICE_CACHE.cacheStore);
+        created.createObjectStore(DEVICE_CACHE.queueStore);
       },
     });
-    await db.put('cache', { docs: [] }, ['ana', 'query:topics']);
+    await db.put(DEVICE_CACHE.cacheStore, { docs: [] }, ['ana', DEVICE_CACHE.topics]);
     db.close();
   });
 

@@ -4,11 +4,10 @@
 // are disabled until the app takes over.
 //
 // The copy sits in localStorage, which the page can read before its first paint, under one key
-// and for one user; it is kept only while the local client's device cache (IndexedDB
-// "tavimo-local", store "cache") holds that user's topic list, what the copy was made from.
-// index.html paints it only for the same user and window width, and takes it back when that
-// cache turns out to be gone (its inline reader knows these names). A Firebase build, which has no
-// such cache, keeps none.
+// and for one user; it is kept only while the local client's device cache holds that user's topic
+// list, what the copy was made from. index.html paints it only for the same user and window width,
+// and takes it back when that cache turns out to be gone (the build hands its inline reader the
+// names of platform/device_cache.ts). A Firebase build, which has no such cache, keeps none.
 import { useEffect, useRef, type RefObject } from 'react';
 import { cacheHolds, START_SNAPSHOT_KEY } from './start_cache';
 
@@ -185,8 +184,7 @@ export function useStartSnapshot(ref: RefObject<HTMLElement | null>, owner: stri
 declare global {
   interface Window {
     /**
-     * The static first screen index.html shows: 'login', 'loading' or 'snapshot'; 'home' once a
-     * first visit's home is drawn from the early exchange (start_paint.ts); 'app' once the app has taken over.
+     * The static first screen index.html shows: 'login', 'loading' or 'snapshot'; 'app' once the app has taken over.
      */
     __tavimoShell?: string;
   }

@@ -88,10 +88,11 @@ function preloadBackend(): Plugin {
 }
 
 // The built app runs on Preact's React-compatible runtime: a tenth of react-dom's bytes, which a phone
-// on a slow link would otherwise download and parse before the first topic shows. The dev server and
-// the unit tests keep React; the end-to-end tests run the built app.
-const PREACT_FOR_REACT = [
+// on a slow link would otherwise download and parse before the first topic shows. The unit tests run
+// on it too (vitest.config.ts); the dev server keeps React for its hot reload and warnings.
+export const PREACT_FOR_REACT = [
   { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
   { find: /^react-dom$/, replacement: 'preact/compat' },
   { find: /^react\/jsx(-dev)?-runtime$/, replacement: 'preact/jsx-runtime' },
   { find: /^react$/, replacement: 'preact/compat' },

@@ -54,6 +54,17 @@ function deviceCacheNames(): Plugin {
   };
 }
 
+// The local client's WebSocket opens while the scripts download. With a stored session the page also
+// sends, on open, the hello (id 1) and the topics read (id 2) and keeps what arrives: the first
+// exchange is done by the time the client takes the socket over (local/connection.ts).
+const EARLY_READS = [{ type: 'query', collection: 'topics' }];
+const EARLY_SOCKET = `try{(function(){
+var s=new WebSocket(location.origin.replace(/^http/,'ws')+'/ws'),e={socket:s,hello:null,reads:${JSON.stringify(EARLY_READS)},received:[]},k=null;
+try{k=JSON.parse(localStorage.getItem(${JSON.stringify(DEVICE_CACHE.session)})||'null');k=k&&typeof k.session==='string'?k.session:null}catch(x){}
+s.onmessage=function(m){e.received.push(m.data)};
+if(k)s.onopen=function(){e.hello=k;s.send(JSON.stringify({id:1,type:'hello',session:k}));e.reads.forEach(function(r,i){s.send(JSON.stringify(Object.assign({id:2+i},r)))})};
+window.__tavimoSocket=e})()}catch(x){}`.replace(/\n/g, '');
+
 /** The page's own inline scripts without their comments and long names: their bytes come before the first paint. */
 async function minifyInlineScripts(html: string): Promise<string> {
   const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)];
@@ -81,6 +92,8 @@ function preloadBackend(): Plugin {
         );
         if (!chunk) return html;
         const tags: HtmlTagDescriptor[] = [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` }, injectTo: 'head' }];
+        // Before the stylesheet, which would hold a script back until it has arrived.
+        if (chunk.fileName.includes('local')) tags.unshift({ tag: 'script', children: EARLY_SOCKET, injectTo: 'head-prepend' });
         return { html, tags };
       },
     },

@@ -7,7 +7,8 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { readFlags } from '../server/flags';
+import { readFlags, UsageError } from '../server/flags';
+import { DATABASE_FILE } from '../server/schema';
 import { validateDocumentData } from '../src/platform/cloud/docstore';
 import { codePictureProblems, renderCodePicture } from './code_picture';
 import { CODE_PICTURES } from './code_pictures';
@@ -16,8 +17,6 @@ import { formatFigures, lintContent } from './lint';
 import type { ContentDocument } from './load';
 import { formatProblem, validateContent, type Problem } from './validate';
 
-// The local server keeps its database under this name in its data folder (server/app.ts).
-const LOCAL_DATABASE_FILE = 'tavimo.sqlite';
 // Firestore takes at most 500 writes per batch.
 const FIRESTORE_BATCH = 500;
 
@@ -27,8 +26,6 @@ const USAGE = `usage:
   npm run content -- import --firestore --project <id> --credentials <service-account.json> [dir]
   npm run content -- pictures [dir]
 dir defaults to "content".`;
-
-export class UsageError extends Error {}
 
 type Output = { log(line: string): void; error(line: string): void };
 
@@ -90,7 +87,7 @@ async function importLocal(docs: ContentDocument[], dataDir: string): Promise<vo
   // Loaded here so that validate runs without the native SQLite module.
   const { Store } = await import('../server/store');
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const store = new Store(join(dataDir, LOCAL_DATABASE_FILE));
+  const store = new Store(join(dataDir, DATABASE_FILE));
   try {
     store.putAll(docs.map((doc) => ({ collection: doc.collection, id: doc.id, data: validateDocumentData(doc.data) })));
   } finally {

@@ -78,9 +78,30 @@ export interface ConnectionOptions {
   readonly session: () => string | null;
   /** The server's answer to each hello: the session's user, or null when it is unknown. */
   readonly onHello: (user: WireUser | null) => void;
+  /** A socket to the same url already opened by the page, taken instead of opening the first one. */
+  readonly earlySocket?: SocketLike | EarlySocket | null;
   /** Called on every (re)connection right after the hello and before the listeners restart. */
   readonly onOpen?: () => void;
 }
+
+/**
+ * The page's early socket. When the page found a stored session it sent, on open, the hello
+ * (request id 1) and a few reads (ids 2, 3, …, in `reads`) itself, and kept every message that
+ * arrived before the client took the socket over.
+ */
+export interface EarlySocket {
+  readonly socket: SocketLike;
+  /** The session presented in the page's hello, or null while the page sent nothing. */
+  readonly hello: string | null;
+  readonly reads: readonly ClientFrame[];
+  readonly received: readonly string[];
+}
+
+/** A key for a read frame without its id: equal frames ask for the same data. */
+const readKey = (frame: ClientFrame): string => JSON.stringify(Object.entries(frame).sort(([a], [b]) => (a < b ? -1 : 1)));
+
+const CONNECTING = 0;
+const OPEN = 1;
 
 export class Connection {
   private socket: SocketLike | null = null;
@@ -94,6 +115,8 @@ export class Connection {
   /** Listener id on the current socket → listener. */
   private readonly streams = new Map<number, LiveEntry>();
   private readonly live = new Set<LiveEntry>();
+  /** Replies (or refusals) to the page's early reads, by frame, each taken by the first equal read. */
+  private readonly early = new Map<string, Promise<OkReply>>();
 
   constructor(private readonly options: ConnectionOptions) {
     this.connect();
@@ -105,6 +128,14 @@ export class Connection {
    * been applied: the write queue resends it under its write id).
    */
   request<F extends ClientFrame>(frame: F, kind: 'read' | 'write'): Promise<ReplyBody<F['type']>> {
+    if (kind === 'read' && this.early.size > 0) {
+      const key = readKey(frame);
+      const answer = this.early.get(key);
+      if (answer) {
+        this.early.delete(key);
+        return answer as unknown as Promise<ReplyBody<F['type']>>;
+      }
+    }
     return new Promise((resolve, reject) => this.call(frame, kind, resolve, reject));
   }
 
@@ -182,8 +213,9 @@ export class Connection {
   private connect(): void {
     if (this.closed) return;
     let socket: SocketLike;
+    const early = this.takeEarlySocket();
     try {
-      socket = new this.options.WebSocket(this.options.url);
+      socket = early?.socket ?? new this.options.WebSocket(this.options.url);
     } catch {
       this.scheduleReconnect();
       return;
@@ -199,6 +231,48 @@ export class Connection {
     socket.onerror = () => {
       // A close event follows every error; reconnecting happens there.
     };
+    if (early?.hello != null) {
+      if (early.hello === this.options.session() && socket.readyState === OPEN) return this.adoptEarly(socket, early);
+      // The page's request ids are spent; replies to them find nothing waiting.
+      this.nextId = 2 + early.reads.length;
+    }
+    if (socket.readyState === OPEN) this.opened(socket);
+  }
+
+  private earlyTaken = false;
+
+  private takeEarlySocket(): EarlySocket | null {
+    if (this.earlyTaken) return null;
+    this.earlyTaken = true;
+    const given = this.options.earlySocket;
+    if (!given) return null;
+    const early: EarlySocket = 'received' in given ? given : { socket: given, hello: null, reads: [], received: [] };
+    return early.socket.readyState === CONNECTING || early.socket.readyState === OPEN ? early : null;
+  }
+
+  /**
+   * Takes over a socket on which the page already sent the hello and its reads: their replies are
+   * awaited as if this client had sent them, and what arrived so far is read now, in order.
+   */
+  private adoptEarly(socket: SocketLike, early: EarlySocket): void {
+    this.pending.set(1, this.helloPending());
+    early.reads.forEach((frame, i) => {
+      const key = readKey(frame);
+      const answer = new Promise<OkReply>((resolve, reject) => {
+        // Lost with the connection: the read is asked again from scratch.
+        this.pending.set(2 + i, { frame, retry: false, resolve, reject: () => reject(new CloudError('unavailable', 'the connection to the server was lost')) });
+      });
+      answer.catch(() => {
+        if (this.early.get(key) === answer) this.early.delete(key);
+      });
+      this.early.set(key, answer);
+    });
+    this.nextId = 2 + early.reads.length;
+    this.ready = true;
+    this.options.onOpen?.();
+    for (const text of early.received) this.receive(text);
+    for (const entry of this.live) this.start(entry);
+    for (const pending of this.waiting.splice(0)) this.send(pending);
   }
 
   private helloPending(): Pending {

@@ -1,9 +1,10 @@
 // The embedded default backend: a client of the local server (server/) over one WebSocket.
 import type { CloudPlatform } from '../types';
 import { LocalAuth, LocalFacebookLogin, LocalGoogleSignIn, type SessionStorage } from './auth';
-import { Connection, type SocketConstructor } from './connection';
+import { Connection, type EarlySocket, type SocketConstructor } from './connection';
 import { LocalDatabase } from './database';
 import { defaultPersistence, type Persistence } from './persistence';
+import type { ClientFrame } from '../protocol';
 
 export interface LocalPlatformOptions {
   /** The server's address, e.g. http://127.0.0.1:8080; defaults to the page's own origin. */
@@ -34,6 +35,7 @@ export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPl
     WebSocket: Socket,
     session: () => auth.session(),
     onHello: (user) => auth.helloAnswered(user),
+    earlySocket: options.baseUrl === undefined ? takePageSocket(wsUrl) : null,
     onOpen: () => db?.connected(),
   });
   auth.attach(connection);
@@ -47,4 +49,21 @@ export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPl
     close: () => connection.close(),
   } satisfies LocalPlatform;
   return platform;
+}
+
+declare global {
+  interface Window {
+    /** Opened by index.html while the scripts still download, to save the connection's round trips. */
+    __tavimoSocket?: { socket: WebSocket; hello: string | null; reads: ClientFrame[]; received: string[] };
+  }
+}
+
+function takePageSocket(url: string): EarlySocket | null {
+  if (typeof window === 'undefined') return null;
+  const early = window.__tavimoSocket ?? null;
+  delete window.__tavimoSocket;
+  if (!early || early.socket.url !== url) return null;
+  const received = early.received;
+  // Messages that arrive from here until the client sets its own handler go on the same list.
+  return { socket: early.socket as unknown as EarlySocket['socket'], hello: early.hello, reads: early.reads, received };
 }

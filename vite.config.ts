@@ -1,7 +1,8 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { defaultClientConditions, defineConfig, minify, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { JSDOM } from 'jsdom';
+import { build, createServer, defaultClientConditions, defineConfig, minify, type HtmlTagDescriptor, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { DEVICE_CACHE } from './src/platform/device_cache';
@@ -61,9 +62,81 @@ const EARLY_READS = [{ type: 'query', collection: 'topics' }];
 const EARLY_SOCKET = `try{(function(){
 var s=new WebSocket(location.origin.replace(/^http/,'ws')+'/ws'),e={socket:s,hello:null,reads:${JSON.stringify(EARLY_READS)},received:[]},k=null;
 try{k=JSON.parse(localStorage.getItem(${JSON.stringify(DEVICE_CACHE.session)})||'null');k=k&&typeof k.session==='string'?k.session:null}catch(x){}
-s.onmessage=function(m){e.received.push(m.data)};
+s.onmessage=function(m){e.received.push(m.data);if(e.seen)e.seen(m.data)};
 if(k)s.onopen=function(){e.hello=k;s.send(JSON.stringify({id:1,type:'hello',session:k}));e.reads.forEach(function(r,i){s.send(JSON.stringify(Object.assign({id:2+i},r)))})};
 window.__tavimoSocket=e})()}catch(x){}`.replace(/\n/g, '');
+
+// A signed-in learner's home, drawn by the page before the scripts from the device cache's topic list
+// or the early socket's (src/start_paint.ts), and its templates, made at build time from the app's own
+// components (src/start_home.tsx): the
+// templates are the markup of the app's first home, rendered by React's server renderer in a DOM
+// of jsdom's, and the drawing script is bundled from the app's own modules into a few inline lines.
+interface StartHome {
+  /** Templates for the body. */
+  readonly templates: string;
+  /** The drawing script. */
+  readonly script: string;
+}
+
+const ENTRY = 'src/start_paint_page.ts';
+
+/** Renders the templates with the sources under `root`. */
+async function templates(root: string): Promise<string> {
+  const dom = new JSDOM('<!doctype html><html><body></body></html>', { url: 'http://localhost/' });
+  const globals = globalThis as { window?: unknown; document?: unknown };
+  const before = { window: globals.window, document: globals.document };
+  globals.window = dom.window;
+  globals.document = dom.window.document;
+  // Rendered by Preact, as the app it stands in for renders.
+  const server = await createServer({
+    configFile: false,
+    root,
+    logLevel: 'error',
+    appType: 'custom',
+    resolve: { alias: PREACT_FOR_REACT },
+    server: { middlewareMode: true, hmr: false, ws: false },
+  });
+  try {
+    const { renderStartHome } = (await server.ssrLoadModule('/src/start_home.tsx')) as typeof import('./src/start_home');
+    const { START_HOME } = (await server.ssrLoadModule('/src/start_paint.ts')) as typeof import('./src/start_paint');
+    const made = await renderStartHome();
+    const tag = (id: string, html: string) => `<template id="${id}">${html}</template>`;
+    return [tag(START_HOME.frame, made.frame), tag(START_HOME.card, made.card), tag(START_HOME.bareCard, made.bareCard)].join('\n');
+  } finally {
+    await server.close();
+    // Put back as found: later plugins tell a browser from Node by these names.
+    for (const name of ['window', 'document'] as const) {
+      if (before[name] === undefined) delete globals[name];
+      else globals[name] = before[name];
+    }
+    dom.window.close();
+  }
+}
+
+/** Bundles the drawing, started at once, into one minified script. */
+async function script(root: string): Promise<string> {
+  const output = (await build({
+    configFile: false,
+    root,
+    logLevel: 'error',
+    build: {
+      write: false,
+      target: 'es2022',
+      minify: true,
+      lib: { entry: ENTRY, formats: ['iife'], name: 'tavimoStartPaint' },
+    },
+  })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
+  const chunk = (Array.isArray(output) ? output[0] : output)?.output.find((item) => item.type === 'chunk');
+  if (!chunk || chunk.type !== 'chunk') throw new Error('start home: the drawing script was not built');
+  return chunk.code.trim();
+}
+
+async function startHome(root: string): Promise<StartHome> {
+  // One after the other: the rendering puts a DOM on the globals for its while.
+  const body = await templates(root);
+  const code = await script(root);
+  return { templates: body, script: code };
+}
 
 /** The page's own inline scripts without their comments and long names: their bytes come before the first paint. */
 async function minifyInlineScripts(html: string): Promise<string> {
@@ -92,9 +165,14 @@ function preloadBackend(): Plugin {
         );
         if (!chunk) return html;
         const tags: HtmlTagDescriptor[] = [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` }, injectTo: 'head' }];
+        if (!chunk.fileName.includes('local')) return { html, tags };
+        const home = await startHome(import.meta.dirname);
         // Before the stylesheet, which would hold a script back until it has arrived.
-        if (chunk.fileName.includes('local')) tags.unshift({ tag: 'script', children: EARLY_SOCKET, injectTo: 'head-prepend' });
-        return { html, tags };
+        tags.unshift({ tag: 'script', children: EARLY_SOCKET, injectTo: 'head-prepend' });
+        // At the end, where their bytes hold back nothing the head asks for: the drawing waits for
+        // the stylesheet anyway, and finds what the socket received meanwhile.
+        tags.push({ tag: 'script', children: home.script, injectTo: 'body' });
+        return { html: html.replace('</body>', `  ${home.templates}\n  </body>`), tags };
       },
     },
   };
@@ -106,6 +184,7 @@ function preloadBackend(): Plugin {
 export const PREACT_FOR_REACT = [
   { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
   { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
+  { find: /^react-dom\/server$/, replacement: 'preact/compat/server' },
   { find: /^react-dom$/, replacement: 'preact/compat' },
   { find: /^react\/jsx(-dev)?-runtime$/, replacement: 'preact/jsx-runtime' },
   { find: /^react$/, replacement: 'preact/compat' },

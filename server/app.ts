@@ -3,7 +3,7 @@
 import Fastify from 'fastify';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { validateDocumentData, type DocumentData } from '../src/platform/cloud/docstore';
 import { APP_ACCESS, RANKING_FIELD, REPORTS, type AccessPolicy } from './access';
 import { Accounts, loadSigningKey } from './accounts';
@@ -26,6 +26,7 @@ import { registerSignIn } from './signin_api';
 import { serveStaticFiles } from './static_files';
 import { Store, type StoreOptions } from './store';
 import { acceptWebSockets, UpgradeGate } from './upgrade';
+import { ROOT } from './paths';
 
 export interface ServerOptions {
   readonly port: number;
@@ -63,7 +64,6 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-const ROOT = resolve(import.meta.dirname, '..');
 /** A whole request, body included, from its first byte. */
 const REQUEST_TIMEOUT_MS = 30_000;
 

@@ -4,7 +4,6 @@ import { catchError, concat, of, skip, switchMap, take, type Observable } from '
 import type { User } from './platform/cloud/types';
 import type { ReportUser } from './models/reportUser';
 import { NavigatorRoot } from './platform/ui/navigator';
-import { forgetStartSnapshot } from './platform/ui/start_snapshot';
 import { lockPortrait, setStatusBarColor } from './platform/ui/system_chrome';
 import { useObservable } from './platform/ui/use_observable';
 import { TopicsScreen } from './screens/topic/topic';
@@ -42,9 +41,6 @@ export function MyApp({ initialUser = null, initialReport = null }: { initialUse
   }, []);
   const report = useObservable(streams.report, initialReport, () => null);
   const user = useObservable(streams.user, initialUser);
-  // The next start paints nobody's home but this user's.
-  const uid = user?.uid ?? null;
-  useEffect(() => forgetStartSnapshot(uid), [uid]);
   return (
     <ReportContext.Provider value={report}>
       <UserContext.Provider value={user}>

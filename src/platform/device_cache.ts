@@ -1,13 +1,13 @@
 // Where the app keeps things on the device, named once: the local client writes them, the start-up
-// reads them (platform/ui/start_cache.ts, and index.html's inline script, which the build hands
-// this table as it is: vite.config.ts). Plain data without imports, so the build can read it too.
+// reads them (platform/ui/start_cache.ts, src/start_paint.ts, and the scripts the build puts into
+// index.html, which it hands this table: vite.config.ts). Without imports, so the build reads it too.
 
 /** Names in localStorage and IndexedDB. */
 export const DEVICE_CACHE = {
   /** localStorage: the local server's session and its user (cloud/local/auth.ts). */
   session: 'tavimo.session',
-  /** localStorage: the home's still copy (ui/start_snapshot.ts). */
-  startPage: 'tavimo.startPage',
+  /** localStorage: a copy of one user's cached topic list, which the page draws its home from before any script has run. */
+  startTopics: 'tavimo.startTopics',
   /** localStorage key prefix of the user Firebase Authentication keeps. */
   firebaseUser: 'firebase:authUser:',
   /** IndexedDB: the local client's database, with its stores, each keyed by [uid, key]. */
@@ -17,6 +17,39 @@ export const DEVICE_CACHE = {
   /** The cache key of the topic list, what a signed-in start shows first. */
   topics: queryCacheKey('topics'),
 } as const;
+
+/** The local storage, or null where there is none or it refuses access. */
+function storage(): Storage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
+/** Keeps `entry` (the cached topic list) as `owner`'s copy for the next start: localStorage is read at once, IndexedDB only later. */
+export function keepStartTopics(owner: string, entry: unknown): void {
+  try {
+    storage()?.setItem(DEVICE_CACHE.startTopics, JSON.stringify({ owner, entry }));
+  } catch {
+    // A full storage only costs the next start its early home.
+  }
+}
+
+/** `owner`'s copy of the topic list, or undefined when the kept one is missing or someone else's. */
+export function startTopicsOf(owner: string): unknown {
+  try {
+    const kept = JSON.parse(storage()?.getItem(DEVICE_CACHE.startTopics) ?? 'null') as { owner?: unknown; entry?: unknown } | null;
+    return kept?.owner === owner ? kept.entry : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Forgets the copy when it is `owner`'s (their cache is cleared). */
+export function forgetStartTopics(owner: string): void {
+  if (startTopicsOf(owner) !== undefined) storage()?.removeItem(DEVICE_CACHE.startTopics);
+}
 
 /** The cache key of a document. */
 export function docCacheKey(path: string): string {

@@ -28,6 +28,9 @@ export const START_HOME = {
   bar: 'bar',
 } as const;
 
+/** Where a drawn card's picture address waits for the first paint. */
+const PICTURE_SOURCE = 'data-start-src';
+
 /** `window.__tavimoShell` once drawn (see platform/ui/start_shell.ts): the app renders as it does from loading. */
 export const DRAWN_SHELL = 'home';
 
@@ -85,10 +88,11 @@ export function homeFor(topics: readonly Topic[]): DocumentFragment | null {
     }
     marked(made, START_HOME.group)?.setAttribute('aria-labelledby', id);
     marked(made, START_HOME.hero)?.setAttribute('data-hero', heroName(topic.img));
-    // At once: on a first visit the pictures are still to be fetched, which holds no paint back.
+    // Pictures once the cards have painted, in the space they take (draw): even from the browser's
+    // cache, a picture set before the first paint holds it back (returning visits paint ~75 ms later).
     const picture = marked(made, START_HOME.picture);
-    picture?.removeAttribute('data-still-src');
-    picture?.setAttribute('src', topic.img);
+    picture?.removeAttribute('src');
+    picture?.setAttribute(PICTURE_SOURCE, topic.img);
     list.appendChild(made);
   });
   return home;
@@ -117,6 +121,11 @@ function draw(topics: readonly Topic[]): void {
   if (!root || !home || window.__tavimoShell !== 'loading') return;
   root.replaceChildren(home);
   window.__tavimoShell = DRAWN_SHELL;
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      for (const picture of root.querySelectorAll(`[${PICTURE_SOURCE}]`)) picture.setAttribute('src', picture.getAttribute(PICTURE_SOURCE) ?? '');
+    }, 0),
+  );
   const bar = marked(root, START_HOME.bar);
   if (bar) drawBarAtRest(bar, 0);
 }

@@ -68,6 +68,6 @@ describe('loadContent', () => {
   });
 
   it('names the file that cannot be read', async () => {
-    await expect(loadContent(join(DIR, 'fixtures', 'bad'))).rejects.toThrow(/topics\/quebrado\.json: not valid JSON/);
+    await expect(loadContent(join(DIR, 'fixtures', 'bad'))).rejects.toThrow(/topics\/quebrado\.json: JSON inválido/);
   });
 });

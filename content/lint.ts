@@ -3,8 +3,11 @@
 // author steers by (`npm run content -- validate` prints both).
 import { CODE_PICTURES } from './code_pictures';
 import { codePictureProblems, type CodePicture } from './code_picture';
+import { readFileSync } from 'node:fs';
 import { readContentFiles } from './load';
-import { PICTURE_PREFIX, type Problem } from './validate';
+import { checkPicture } from './picture_check';
+import { locate } from './problem_place';
+import { PICTURE_PREFIX, picturePath, type Problem } from './validate';
 
 // Above these shares a learner who guesses by position or by length beats chance.
 export const MAX_POSITION_SHARE = 0.3;
@@ -107,14 +110,14 @@ function answerKey(quiz: LintQuiz): string {
   return quiz.questions.map((question) => LETTERS[rightIndex(question)] ?? '?').join('');
 }
 
-/** One line of figures, e.g. "152 questions; right option at A 24% B 26% …". */
+/** One line of figures, e.g. "152 questões; opção certa em A 24% B 26% …". */
 export function formatFigures(figures: Figures): string {
   const { questions, positions, longestRight, absolutes, repeatedKeys } = figures;
   const spread = positions.map((n, i) => `${LETTERS[i]} ${percent(n, questions)}`).join(' ');
   return (
-    `${questions} questions; right option at ${spread}; strictly the longest in ${longestRight} (${percent(longestRight, questions)}); ` +
-    `absolute words in ${percent(absolutes.right, absolutes.rightTotal)} of right and ${percent(absolutes.wrong, absolutes.wrongTotal)} of wrong options; ` +
-    `${repeatedKeys} repeated answer key${repeatedKeys === 1 ? '' : 's'}`
+    `${questions} ${questions === 1 ? 'questão' : 'questões'}; opção certa em ${spread}; a certa é a mais longa em ${longestRight} (${percent(longestRight, questions)}); ` +
+    `palavras absolutas em ${percent(absolutes.right, absolutes.rightTotal)} das opções certas e ${percent(absolutes.wrong, absolutes.wrongTotal)} das erradas; ` +
+    `${repeatedKeys} ${repeatedKeys === 1 ? 'gabarito repetido' : 'gabaritos repetidos'}`
   );
 }
 
@@ -125,18 +128,18 @@ function positionWarnings(quizzes: readonly LintQuiz[], figures: Figures, warn: 
     for (const quiz of quizzes) {
       const at = quiz.questions.flatMap((question, i) => (rightIndex(question) === position ? [i] : []));
       if (at.length < 2) continue;
-      warn(quiz.file, questionPath(at[0]!), `right option at ${LETTERS[position]} in ${share} of the course (above ${percent(MAX_POSITION_SHARE, 1)}); here in questions ${at.map((i) => i + 1).join(', ')}`);
+      warn(quiz.file, questionPath(at[0]!), `a opção certa é a ${LETTERS[position]} em ${share} do curso (mais de ${percent(MAX_POSITION_SHARE, 1)}); aqui nas questões ${at.map((i) => i + 1).join(', ')}`);
     }
   });
   const keys = new Map<string, string>();
   for (const quiz of quizzes) {
     const key = answerKey(quiz);
     const other = keys.get(key);
-    if (other !== undefined) warn(quiz.file, '$.questions', `answer key ${key} repeats ${other}`);
+    if (other !== undefined) warn(quiz.file, '$.questions', `o gabarito ${key} repete o de ${other}`);
     else keys.set(key, quiz.file);
     // Three questions in a row answered at the same place read as a pattern.
     const run = key.match(/([A-H])\1\1/);
-    if (run) warn(quiz.file, questionPath(key.indexOf(run[0])), `three right answers in a row at ${run[1]} (${key})`);
+    if (run) warn(quiz.file, questionPath(key.indexOf(run[0])), `três respostas certas seguidas na ${run[1]} (${key})`);
   }
 }
 
@@ -146,7 +149,7 @@ function longestWarnings(quizzes: readonly LintQuiz[], figures: Figures, warn: W
   for (const quiz of quizzes) {
     quiz.questions.forEach((question, i) => {
       if (isStrictlyLongest(question)) {
-        warn(quiz.file, `${questionPath(i)}.options[${rightIndex(question)}].value`, `the right option is strictly the longest, as in ${share} of the course (above ${percent(MAX_LONGEST_SHARE, 1)})`);
+        warn(quiz.file, `${questionPath(i)}.options[${rightIndex(question)}].value`, `a opção certa é a mais longa, como em ${share} do curso (mais de ${percent(MAX_LONGEST_SHARE, 1)})`);
       }
     });
   }
@@ -155,7 +158,7 @@ function longestWarnings(quizzes: readonly LintQuiz[], figures: Figures, warn: W
 function absoluteWarnings(quizzes: readonly LintQuiz[], figures: Figures, warn: Warn): void {
   const { right, rightTotal, wrong, wrongTotal } = figures.absolutes;
   if (wrongTotal === 0 || wrong / wrongTotal <= (rightTotal === 0 ? 0 : right / rightTotal)) return;
-  const message = `absolute word in a wrong option; they are in ${percent(wrong, wrongTotal)} of wrong options but ${percent(right, rightTotal)} of right ones`;
+  const message = `palavra absoluta numa opção errada; elas estão em ${percent(wrong, wrongTotal)} das opções erradas mas em ${percent(right, rightTotal)} das certas`;
   for (const quiz of quizzes) {
     quiz.questions.forEach((question, i) => {
       question.options.forEach((option, j) => {
@@ -170,7 +173,7 @@ function explanationWarnings(quizzes: readonly LintQuiz[], warn: Warn): void {
     quiz.questions.forEach((question, i) => {
       question.options.forEach((option, j) => {
         if (typeof option.detail !== 'string' || option.detail.trim() === '') {
-          warn(quiz.file, `${questionPath(i)}.options[${j}].detail`, 'no explanation: the learner who picks this option is told nothing');
+          warn(quiz.file, `${questionPath(i)}.options[${j}].detail`, 'sem explicação: quem escolher esta opção não fica sabendo por quê');
         }
       });
     });
@@ -183,7 +186,7 @@ function titleWarnings(quizzes: readonly LintQuiz[], warn: Warn): void {
     const title = quiz.title.trim().toLocaleLowerCase('pt-BR');
     if (title === '') continue;
     const other = titles.get(title);
-    if (other !== undefined) warn(quiz.file, '$.title', `same title as ${other}: the learner cannot tell them apart`);
+    if (other !== undefined) warn(quiz.file, '$.title', `mesmo título de ${other}: o aluno não distingue os dois`);
     else titles.set(title, quiz.file);
   }
 }
@@ -199,7 +202,7 @@ function pictureWarnings(quizzes: readonly LintQuiz[], pictures: readonly CodePi
       if (!picture) return;
       used.add(picture.file);
       for (const problem of codePictureProblems(picture)) warn(quiz.file, `${questionPath(i)}.imageQuestion`, `${picture.file}: ${problem}`);
-      if (picture.prompt !== question.text) warn(quiz.file, `${questionPath(i)}.text`, `differs from the prompt drawn in ${picture.file}`);
+      if (picture.prompt !== question.text) warn(quiz.file, `${questionPath(i)}.text`, `difere do enunciado desenhado em ${picture.file}`);
     });
   }
   // The prompt is the picture's heading: the same heading on two pictures hides which question is which.
@@ -207,7 +210,7 @@ function pictureWarnings(quizzes: readonly LintQuiz[], pictures: readonly CodePi
   for (const picture of pictures) {
     if (!used.has(picture.file)) continue;
     const other = prompts.get(picture.prompt);
-    if (other !== undefined) warn(`pictures/${picture.file}`, '$', `same prompt as ${other}: "${picture.prompt}"`);
+    if (other !== undefined) warn(`pictures/${picture.file}`, '$', `mesmo enunciado de ${other}: "${picture.prompt}"`);
     else prompts.set(picture.prompt, picture.file);
   }
 }
@@ -228,6 +231,36 @@ export function lintQuizzes(quizzes: readonly LintQuiz[], pictures: readonly Cod
   return { warnings, figures };
 }
 
+/**
+ * Picture addresses that work only with internet (a classroom may have none), and what cleaning
+ * takes out of a picture the server serves, so its author knows the learner sees less.
+ */
+function addressWarnings(files: ReturnType<typeof readContentFiles>['files'], dir: string, warn: Warn): void {
+  const seen = new Set<string>();
+  const check = (file: string, path: string, address: unknown) => {
+    if (typeof address !== 'string') return;
+    if (/^https?:\/\//i.test(address)) {
+      warn(file, path, `a imagem vem da internet (${address}); numa sala sem internet ela não aparece: copie-a para pictures/`);
+      return;
+    }
+    if (!address.startsWith(PICTURE_PREFIX)) return;
+    const name = address.slice(PICTURE_PREFIX.length);
+    const source = picturePath(dir, name);
+    if (source === null || seen.has(name)) return;
+    seen.add(name);
+    const checked = checkPicture(name, readFileSync(source));
+    if (checked.ok && checked.removed.length > 0) warn(`pictures/${name}`, '$', `o servidor tira desta imagem o que poderia rodar ou buscar algo fora: ${checked.removed.join(', ')}`);
+  };
+  for (const { file, data } of files) {
+    if (!data) continue;
+    check(file, '$.img', data.img);
+    if (!Array.isArray(data.questions)) continue;
+    data.questions.forEach((question, i) => {
+      if (isMap(question) && question.typeQuestion !== 'text') check(file, `${questionPath(i)}.imageQuestion`, question.imageQuestion);
+    });
+  }
+}
+
 /** Lints the quizzes of the content folder `dir`, in display order of the files. */
 export async function lintContent(dir = 'content', pictures: readonly CodePicture[] = CODE_PICTURES): Promise<LintResult> {
   const { files } = await readContentFiles(dir);
@@ -236,5 +269,13 @@ export async function lintContent(dir = 'content', pictures: readonly CodePictur
     const quiz = asQuiz(file.file, file.data);
     return quiz ? [quiz] : [];
   });
-  return lintQuizzes(quizzes, pictures);
+  const addresses: Problem[] = [];
+  addressWarnings(files, dir, (file, path, message) => addresses.push({ file, path, message }));
+  const result = lintQuizzes(quizzes, pictures);
+  const texts = new Map(files.map((file) => [file.file, file.text]));
+  const placed = (warning: Problem): Problem => {
+    const text = texts.get(warning.file);
+    return text === undefined ? warning : { ...warning, ...locate(text, warning.path) };
+  };
+  return { ...result, warnings: [...addresses, ...result.warnings].map(placed) };
 }

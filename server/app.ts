@@ -3,7 +3,7 @@
 import Fastify from 'fastify';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { validateDocumentData, type DocumentData } from '../src/platform/cloud/docstore';
 import { APP_ACCESS, RANKING_FIELD, REPORTS, type AccessPolicy } from './access';
 import { Accounts, loadSigningKey } from './accounts';
@@ -13,6 +13,8 @@ import { seedingContent } from './content';
 import { prepareDataDir } from './data_dir';
 import { addSecurityHeaders } from './headers';
 import { registerJoinPage } from './join';
+import { registerPictures } from './pictures';
+import { SAMPLE_PICTURES } from '../content/validate';
 import { HostAllowlist } from './hosts';
 import { joinAddresses, type JoinAddresses } from './lan';
 import { ChannelFanout } from './fanout';
@@ -120,7 +122,7 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
     logError,
     limits,
     sessions: new SessionSockets(),
-    pacer: access === APP_ACCESS ? new CompletionPacer(limits) : null,
+    pacer: access === APP_ACCESS ? new CompletionPacer(limits, Date.now, (uid) => accounts.createdAt(uid)) : null,
     fanout,
     overLimit: (remote: string) => upgrades.abused(remote),
   };
@@ -147,7 +149,8 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
   registerSignIn(app, accounts, hosts, new SignupThrottle(limits), durable);
   let reachable: JoinAddresses | null = null;
   registerJoinPage(app, () => reachable ?? joinAddresses(options.host, 0));
-  await serveStaticFiles(app, { dist: options.distDir ?? join(ROOT, 'dist'), contentDir: options.contentDir });
+  registerPictures(app, [...new Set([join(options.dataDir, 'pictures'), join(options.contentDir, 'pictures'), SAMPLE_PICTURES].map((dir) => resolve(dir)))], logError);
+  await serveStaticFiles(app, { dist: options.distDir ?? join(ROOT, 'dist') });
   const connect = (ws: ConstructorParameters<typeof ApiConnection>[0], remote: string) => new ApiConnection(ws, core, remote);
   const pool = processCount > 0 ? new SocketProcesses(processCount, logError, connect, limits.maxInFlight) : null;
   const sockets = acceptWebSockets(

@@ -1,6 +1,8 @@
 // The profile fields a learner shows to everyone (name, e-mail, picture), checked the same way at
 // the account chooser and on every report write. firestore.rules holds the same patterns.
 
+import { nameSkeleton } from './name_skeleton';
+
 export const MAX_NAME = 80;
 export const MAX_EMAIL = 254;
 export const MAX_PHOTO = 2048;
@@ -27,11 +29,12 @@ export function nameProblem(name: string): string | null {
 
 /**
  * The form in which two display names are the same name: compatibility forms folded (NFKC, so
- * fullwidth "Ａｎａ" is "Ana"), case folded (upper then lower, so "ß" meets "SS") and runs of
- * white space made one space, trimmed. "Ana", "ana " and "ＡＮＡ" share one.
+ * fullwidth "Ａｎａ" is "Ana"), case folded (upper then lower, so "ß" meets "SS"), look-alike
+ * letters of other scripts and invisible marks taken as what they show, runs of white space made
+ * one space, trimmed. "Ana", "ana ", "ＡＮＡ" and Cyrillic "Аnа" share one.
  */
 export function nameKey(name: string): string {
-  return name.normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC').replace(/\s+/gu, ' ').trim();
+  return nameSkeleton(name);
 }
 
 export function emailProblem(email: string): string | null {

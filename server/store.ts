@@ -6,6 +6,7 @@ import type { DocumentData, Value } from '../src/platform/cloud/docstore/values'
 import { CloudError, type CloudErrorCode } from '../src/platform/cloud/errors';
 import { fieldValue } from '../src/platform/cloud/docstore/query';
 import { decodeData, decodeValue, encodeData } from '../src/platform/cloud/protocol';
+import { BucketMap } from './limits';
 import { orderKey } from './order_key';
 import { checkReadable, markCurrent } from './schema';
 
@@ -37,7 +38,18 @@ export type WriteVerdict =
  * connected again, and a queued one when it next comes online: weeks cover a phone left offline.
  */
 export const WRITE_ID_RETENTION_MS = 90 * 24 * 60 * 60 * 1000;
+/** A refusal's verdict is kept a day: a resend that comes later is judged again, and refused again. */
+export const REFUSAL_RETENTION_MS = 24 * 60 * 60 * 1000;
+/**
+ * Write ids kept per learner at most, the newest: far more than a client ever has in flight or
+ * queued (a resend after a lost reply comes before its newer writes are sent), so one learner
+ * holds at most about 1 MB of them however long they write.
+ */
+export const WRITE_IDS_PER_LEARNER = 5000;
+/** Writes under an id one learner may make in a day: a person's answers and quizzes, many times over. */
+export const WRITES_PER_LEARNER_PER_DAY = 5000;
 const PRUNE_EVERY_WRITES = 1000;
+const COMPACT_EVERY_WRITES_OF_A_LEARNER = 500;
 /** Ordered fields kept in an index at most; a query on another field is sorted from the whole collection. */
 export const MAX_ORDER_INDEXES = 16;
 
@@ -107,6 +119,11 @@ export class Store {
   private readonly selectWrite: Database.Statement<[string, string], { result: string }>;
   private readonly insertWrite: Database.Statement<[string, string, string, number]>;
   private readonly pruneWrites: Database.Statement<[number]>;
+  private readonly pruneRefusals: Database.Statement<[number]>;
+  private readonly compactWrites: Database.Statement<[string, string, number]>;
+  /** New write ids per learner today, and since their ids were last compacted. */
+  private readonly dailyWrites = new BucketMap(WRITES_PER_LEARNER_PER_DAY, (24 * 60 * 60 * 1000) / WRITES_PER_LEARNER_PER_DAY);
+  private readonly sinceCompacted = new Map<string, number>();
   private readonly indexedFields: Database.Statement<[string], { field: string }>;
   private readonly putKey: Database.Statement<[string, string, string, Buffer]>;
   private readonly dropKey: Database.Statement<[string, string, string]>;
@@ -165,6 +182,7 @@ export class Store {
         PRIMARY KEY (uid, write_id)
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS applied_writes_by_time ON applied_writes (applied_at);
+      CREATE INDEX IF NOT EXISTS applied_writes_by_learner ON applied_writes (uid, applied_at);
       -- The ordered fields kept in order_keys, and for each document holding one its sort key.
       CREATE TABLE IF NOT EXISTS order_indexes (
         collection TEXT NOT NULL,
@@ -209,6 +227,10 @@ export class Store {
     this.selectWrite = this.db.prepare('SELECT result FROM applied_writes WHERE uid = ? AND write_id = ?');
     this.insertWrite = this.db.prepare('INSERT INTO applied_writes (uid, write_id, result, applied_at) VALUES (?, ?, ?, ?)');
     this.pruneWrites = this.db.prepare('DELETE FROM applied_writes WHERE applied_at < ?');
+    this.pruneRefusals = this.db.prepare(`DELETE FROM applied_writes WHERE applied_at < ? AND result LIKE '{"ok":false%'`);
+    this.compactWrites = this.db.prepare(
+      'DELETE FROM applied_writes WHERE uid = ? AND applied_at < (SELECT applied_at FROM applied_writes WHERE uid = ? ORDER BY applied_at DESC LIMIT 1 OFFSET ?)',
+    );
     this.indexedFields = this.db.prepare('SELECT field FROM order_indexes WHERE collection = ?');
     this.putKey = this.db.prepare(
       `INSERT INTO order_keys (collection, field, id, key) VALUES (?, ?, ?, ?)
@@ -232,6 +254,7 @@ export class Store {
         if (verdict.path !== path) throw new CloudError('invalid-argument', 'set: "writeId" was used for another document');
         return { verdict, current: before, applied: null };
       }
+      if (!this.dailyWrites.take(uid)) throw new CloudError('resource-exhausted', 'more writes today than a person makes; try again tomorrow');
       let verdict: WriteVerdict;
       let applied: WriteOutcome | null = null;
       try {
@@ -247,6 +270,12 @@ export class Store {
       if (verdict.ok || (recordRefusal && FINAL_REFUSALS.has(verdict.error.code))) {
         this.written += 1;
         this.insertWrite.run(uid, writeId, JSON.stringify(verdict), Date.now());
+        const count = (this.sinceCompacted.get(uid) ?? 0) + 1;
+        if (count < COMPACT_EVERY_WRITES_OF_A_LEARNER) this.sinceCompacted.set(uid, count);
+        else {
+          this.sinceCompacted.delete(uid);
+          this.compactWrites.run(uid, uid, WRITE_IDS_PER_LEARNER - 1);
+        }
       }
       return { verdict, current: applied ? applied.after : before, applied };
     });
@@ -518,6 +547,7 @@ export class Store {
   private prune(): void {
     this.writesSincePrune = 0;
     this.pruneWrites.run(Date.now() - WRITE_ID_RETENTION_MS);
+    this.pruneRefusals.run(Date.now() - REFUSAL_RETENTION_MS);
   }
 
   close(): void {

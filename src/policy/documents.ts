@@ -28,6 +28,11 @@ export const OPTION_SHAPE = {
 } as const satisfies Shape;
 
 export const QUESTION_SHAPE = {
+  /**
+   * Stable across edits of the text and options; matches QUESTION_ID_PATTERN, unique within its
+   * quiz. Content without one gets it from `npm run content -- ids` (or derived on load).
+   */
+  id: { ...optional('text'), note: 'run `npm run content -- ids` to give every question its id' },
   text: required('text'),
   /** Required in content unless typeQuestion is "text". */
   imageQuestion: stored('text'),

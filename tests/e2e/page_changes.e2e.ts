@@ -220,8 +220,11 @@ test('after a sign-out from a pushed home, back reaches nothing of the previous 
   await expect(page.getByRole('button', { name: 'Entrar com Google' })).toBeVisible();
   await expect(page.locator('.ui-page')).toHaveCount(1);
   await expect(topicHeading(page, 'Alfa')).toHaveCount(0);
-  // No history entry of the app is left above its first page: back leaves the app, as at its start.
-  await expect.poll(() => page.evaluate(() => (history.state as { tavimoDepth?: number } | null)?.tavimoDepth ?? 0)).toBe(0);
+  // One spare history entry of the app is left above its first page, no more, and a back step
+  // there leaves the app, as at its start.
+  await expect.poll(() => page.evaluate(() => (history.state as { tavimoDepth?: number } | null)?.tavimoDepth ?? 0)).toBe(1);
+  await systemBack(page);
+  await expect.poll(() => page.url()).toBe('about:blank');
 });
 
 test('pages deep in the stack hold no DOM, and wake as they were left', async ({ page }) => {

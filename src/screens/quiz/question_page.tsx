@@ -11,6 +11,7 @@ import { bottomSheet } from '../../shared/bottom_sheet';
 import { ON_CYAN } from '../../shared/colors';
 import { FallbackImage } from '../../shared/fallback_image';
 import { RIPPLE_CLASS, rippleOrigin } from '../../shared/ripple';
+import { PictureFallback } from './picture_fallback';
 import { useQuizState } from './quiz_state';
 
 /** One question above its options; tapping an option marks it and opens the verdict sheet. */
@@ -67,5 +68,5 @@ const OptionRow = memo(function OptionRow({ option, chosen, onChoose }: { option
 
 function QuestionPicture({ src, label, title }: { src: string; label: string; title: ReturnType<typeof usePageTitle<HTMLElement>> }) {
   const { ref, ...titled } = title;
-  return <FallbackImage className="tv-question__img" src={src} alt={label} imgRef={ref} {...titled} />;
+  return <FallbackImage className="tv-question__img" src={src} alt={label} imgRef={ref} {...titled} fallback={<PictureFallback text={label} title={title} />} />;
 }

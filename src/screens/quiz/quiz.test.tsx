@@ -214,6 +214,15 @@ describe('QuestionPage and its verdict sheet', () => {
       expect(screen.getByText('Qual destes repete?')).toBeTruthy();
     }
   });
+
+  it('shows the text of a picture question, with a note, when its picture fails to load', () => {
+    const { container } = show(aQuestion({ typeQuestion: 'image', imageQuestion: '/content/pictures/sumiu.svg' }));
+    fireEvent.error(container.querySelector('img')!);
+    expect(container.querySelector('img')).toBeNull();
+    expect(screen.getByText('Qual destes repete?', { selector: 'p' })).toBeTruthy();
+    expect(screen.getByRole('status').textContent).toBe('Não foi possível carregar a imagem.');
+    expect(screen.getAllByRole('button').length).toBeGreaterThan(0);
+  });
 });
 
 describe('QuizScreen', () => {

@@ -2,10 +2,13 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { JSDOM } from 'jsdom';
-import { build, createServer, defaultClientConditions, defineConfig, minify, type HtmlTagDescriptor, type Plugin, type Rolldown } from 'vite';
+import { build, createServer, defaultClientConditions, defineConfig, loadEnv, minify, type HtmlTagDescriptor, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { DEVICE_CACHE } from './src/platform/device_cache';
+import { DEVICE_CACHE } from './src/platform/device_cache.ts';
+import { missingSettings } from './src/platform/cloud/firebase/settings.ts';
+import { readContent } from './content/load.ts';
+import { cleanedPictures } from './content/pictures_used.ts';
 
 const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest)$/;
 
@@ -34,6 +37,42 @@ function precompress(): Plugin {
         }
       };
       walk(outDir);
+    },
+  };
+}
+
+// A Firebase build without its settings would make an app whose sign-in cannot work: it stops here,
+// naming what is missing.
+function firebaseSettings(): Plugin {
+  return {
+    name: 'tavimo-firebase-settings',
+    apply: 'build',
+    configResolved(config) {
+      const env = loadEnv(config.mode, config.envDir || config.root, 'VITE_');
+      if (env.VITE_TAVIMO_BACKEND !== 'firebase') return;
+      const missing = missingSettings(env);
+      if (missing.length > 0) {
+        throw new Error(`a Firebase build needs ${missing.join(', ')}: set them in .env.production.local or the environment (docs/production.md)`);
+      }
+    },
+  };
+}
+
+// A Firebase build carries the content's pictures (cleaned, as the local server serves them) under
+// the addresses the documents use: a static host has no content folder to serve them from, and
+// would answer a missing one with index.html. TAVIMO_CONTENT names the folder, as for npm start.
+function contentPictures(): Plugin {
+  let firebase = false;
+  return {
+    name: 'tavimo-content-pictures',
+    apply: 'build',
+    configResolved(config) {
+      firebase = loadEnv(config.mode, config.envDir || config.root, 'VITE_').VITE_TAVIMO_BACKEND === 'firebase';
+    },
+    generateBundle() {
+      if (!firebase) return;
+      const dir = process.env.TAVIMO_CONTENT ?? 'content';
+      for (const { name, bytes } of cleanedPictures(readContent(dir), dir)) this.emitFile({ type: 'asset', fileName: `content/pictures/${name}`, source: bytes });
     },
   };
 }
@@ -94,6 +133,9 @@ async function templates(root: string): Promise<string> {
     logLevel: 'error',
     appType: 'custom',
     resolve: { alias: PREACT_FOR_REACT },
+    // Only loads modules for Node: nothing to pre-bundle for a browser (a scan would also trip over
+    // the Firebase SDK, which a local build does without).
+    optimizeDeps: { noDiscovery: true, include: [] },
     server: { middlewareMode: true, hmr: false, ws: false },
   });
   try {
@@ -220,7 +262,7 @@ const offlineShell = () =>
 // rxjs in its ES2015 form ('es2015' export condition) rather than its ES5 one: the same operators
 // without the down-levelled classes and most of the tslib helpers, smaller in the first download.
 export default defineConfig(({ command }) => ({
-  plugins: [react(), deviceCacheNames(), precompress(), preloadBackend(), offlineShell()],
+  plugins: [react(), firebaseSettings(), contentPictures(), deviceCacheNames(), precompress(), preloadBackend(), offlineShell()],
   publicDir: 'public',
   resolve: command === 'build' ? { alias: PREACT_FOR_REACT, conditions: ['es2015', ...defaultClientConditions] } : {},
   build: { outDir: 'dist', target: 'es2022', sourcemap: false, assetsInlineLimit: 2048 },

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { PREACT_FOR_REACT } from './vite.config';
+import { PREACT_FOR_REACT } from './vite.config.ts';
 
 // The testing library's ES module build: its CommonJS one would require React past the aliases.
 const TESTING_LIBRARY = fileURLToPath(new URL('./node_modules/@testing-library/react/dist/@testing-library/react.esm.js', import.meta.url));

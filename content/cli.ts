@@ -16,7 +16,7 @@ import { readGift } from './gift';
 import { quizToGift } from './gift_export';
 import { formatFigures, lintContent } from './lint';
 import { readContent, type ContentDocument } from './load';
-import { checkPicture } from './picture_check';
+import { cleanedPictures, picturesOf } from './pictures_used';
 import { readTextFile } from './text_file';
 import { formatProblem, PICTURE_PREFIX, picturePath, SAMPLE_PICTURES, validateContent, type Problem } from './validate';
 
@@ -149,20 +149,6 @@ async function importLocal(docs: ContentDocument[], dir: string, dataDir: string
   return importPictures(docs, dir, dataDir);
 }
 
-/** The picture addresses the documents use, by file name. */
-function picturesOf(docs: readonly ContentDocument[]): Set<string> {
-  const names = new Set<string>();
-  const add = (address: unknown) => {
-    if (typeof address === 'string' && address.startsWith(PICTURE_PREFIX)) names.add(address.slice(PICTURE_PREFIX.length));
-  };
-  for (const doc of docs) {
-    add(doc.data.img);
-    const questions = doc.data.questions;
-    if (Array.isArray(questions)) for (const question of questions) add((question as Record<string, unknown>).imageQuestion);
-  }
-  return names;
-}
-
 /**
  * Copies the pictures the content uses into the data folder, where the server serves them from,
  * as the server will serve them (cleaned); the sample pictures it already has are left alone.
@@ -170,14 +156,11 @@ function picturesOf(docs: readonly ContentDocument[]): Set<string> {
 export function importPictures(docs: readonly ContentDocument[], dir: string, dataDir: string): number {
   const target = join(dataDir, 'pictures');
   let copied = 0;
-  for (const name of picturesOf(docs)) {
-    const source = picturePath(dir, name);
-    if (source === null || dirname(source) === SAMPLE_PICTURES) continue;
-    const checked = checkPicture(name, readFileSync(source));
-    // validate has already refused what cannot be served.
-    if (!checked.ok) continue;
+  // validate has already refused what cannot be served.
+  for (const { name, source, bytes } of cleanedPictures(docs, dir)) {
+    if (dirname(source) === SAMPLE_PICTURES) continue;
     mkdirSync(target, { recursive: true, mode: 0o700 });
-    writeFileSync(join(target, name), checked.bytes);
+    writeFileSync(join(target, name), bytes);
     copied++;
   }
   return copied;

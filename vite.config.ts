@@ -2,13 +2,12 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { JSDOM } from 'jsdom';
-import { build, createServer, defaultClientConditions, defineConfig, loadEnv, minify, type HtmlTagDescriptor, type Plugin, type Rolldown } from 'vite';
+import { build, createServer, defaultClientConditions, defineConfig, loadEnv, minify, type HtmlTagDescriptor, type InlineConfig, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { DEVICE_CACHE } from './src/platform/device_cache.ts';
 import { missingSettings } from './src/platform/cloud/firebase/settings.ts';
-import { readContent } from './content/load.ts';
-import { cleanedPictures } from './content/pictures_used.ts';
+import { STAMP_FILE, stampOf } from './server/build_stamp.ts';
 
 const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest)$/;
 
@@ -58,6 +57,22 @@ function firebaseSettings(): Plugin {
   };
 }
 
+// What the build was made for (server/build_stamp.ts): npm start serves only a local build made
+// with today's settings.
+function buildStamp(): Plugin {
+  let env: Record<string, string> = {};
+  return {
+    name: 'tavimo-build-stamp',
+    apply: 'build',
+    configResolved(config) {
+      env = loadEnv(config.mode, config.envDir || config.root, 'VITE_');
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: STAMP_FILE, source: `${JSON.stringify(stampOf(env))}\n` });
+    },
+  };
+}
+
 // A Firebase build carries the content's pictures (cleaned, as the local server serves them) under
 // the addresses the documents use: a static host has no content folder to serve them from, and
 // would answer a missing one with index.html. TAVIMO_CONTENT names the folder, as for npm start.
@@ -69,10 +84,18 @@ function contentPictures(): Plugin {
     configResolved(config) {
       firebase = loadEnv(config.mode, config.envDir || config.root, 'VITE_').VITE_TAVIMO_BACKEND === 'firebase';
     },
-    generateBundle() {
+    async generateBundle() {
       if (!firebase) return;
       const dir = process.env.TAVIMO_CONTENT ?? 'content';
-      for (const { name, bytes } of cleanedPictures(readContent(dir), dir)) this.emitFile({ type: 'asset', fileName: `content/pictures/${name}`, source: bytes });
+      // Loaded through Vite, as the templates are: the content reader's own imports are the app's.
+      const server = await createServer({ ...NODE_LOADER, root: import.meta.dirname });
+      try {
+        const { readContent } = (await server.ssrLoadModule('/content/load.ts')) as typeof import('./content/load');
+        const { cleanedPictures } = (await server.ssrLoadModule('/content/pictures_used.ts')) as typeof import('./content/pictures_used');
+        for (const { name, bytes } of cleanedPictures(readContent(dir), dir)) this.emitFile({ type: 'asset', fileName: `content/pictures/${name}`, source: bytes });
+      } finally {
+        await server.close();
+      }
     },
   };
 }
@@ -119,6 +142,17 @@ interface StartHome {
 
 const ENTRY = 'src/start_paint_page.ts';
 
+/** A Vite server that only loads the sources' modules into this Node process, for the build's own use. */
+const NODE_LOADER: InlineConfig = {
+  configFile: false,
+  logLevel: 'error',
+  appType: 'custom',
+  // Nothing to pre-bundle for a browser (a scan would also trip over the Firebase SDK, which a local
+  // build does without).
+  optimizeDeps: { noDiscovery: true, include: [] },
+  server: { middlewareMode: true, hmr: false, ws: false },
+};
+
 /** Renders the templates with the sources under `root`. */
 async function templates(root: string): Promise<string> {
   const dom = new JSDOM('<!doctype html><html><body></body></html>', { url: 'http://localhost/' });
@@ -127,17 +161,7 @@ async function templates(root: string): Promise<string> {
   globals.window = dom.window;
   globals.document = dom.window.document;
   // Rendered by Preact, as the app it stands in for renders.
-  const server = await createServer({
-    configFile: false,
-    root,
-    logLevel: 'error',
-    appType: 'custom',
-    resolve: { alias: PREACT_FOR_REACT },
-    // Only loads modules for Node: nothing to pre-bundle for a browser (a scan would also trip over
-    // the Firebase SDK, which a local build does without).
-    optimizeDeps: { noDiscovery: true, include: [] },
-    server: { middlewareMode: true, hmr: false, ws: false },
-  });
+  const server = await createServer({ ...NODE_LOADER, root, resolve: { alias: PREACT_FOR_REACT } });
   try {
     const { renderStartHome } = (await server.ssrLoadModule('/src/start_home.tsx')) as typeof import('./src/start_home');
     const { START_HOME } = (await server.ssrLoadModule('/src/start_paint.ts')) as typeof import('./src/start_paint');
@@ -262,7 +286,7 @@ const offlineShell = () =>
 // rxjs in its ES2015 form ('es2015' export condition) rather than its ES5 one: the same operators
 // without the down-levelled classes and most of the tslib helpers, smaller in the first download.
 export default defineConfig(({ command }) => ({
-  plugins: [react(), firebaseSettings(), contentPictures(), deviceCacheNames(), precompress(), preloadBackend(), offlineShell()],
+  plugins: [react(), firebaseSettings(), buildStamp(), contentPictures(), deviceCacheNames(), precompress(), preloadBackend(), offlineShell()],
   publicDir: 'public',
   resolve: command === 'build' ? { alias: PREACT_FOR_REACT, conditions: ['es2015', ...defaultClientConditions] } : {},
   build: { outDir: 'dist', target: 'es2022', sourcemap: false, assetsInlineLimit: 2048 },

@@ -6,10 +6,11 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { validateDocumentData, type DocumentData } from '../src/platform/cloud/docstore';
 import { APP_ACCESS, RANKING_FIELD, REPORTS, type AccessPolicy } from './access';
-import { Accounts, loadSigningKey } from './accounts';
+import { loadSigningKey, type Accounts } from './accounts';
 import { ApiConnection } from './api';
 import { capConnections } from './connections';
 import { seedingContent } from './content';
+import { openDatabase } from './database';
 import { prepareDataDir } from './data_dir';
 import { addSecurityHeaders } from './headers';
 import { registerJoinPage } from './join';
@@ -26,7 +27,7 @@ import { SessionSockets } from './session_sockets';
 import { defaultSocketProcesses, SocketProcesses } from './socket_pool';
 import { registerSignIn } from './signin_api';
 import { serveStaticFiles } from './static_files';
-import { Store, type StoreOptions } from './store';
+import type { Store, StoreOptions } from './store';
 import { acceptWebSockets, UpgradeGate } from './upgrade';
 import { ROOT } from './paths';
 
@@ -90,7 +91,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 async function serve(options: ServerOptions, storeFile: string, logError: (message: string) => void): Promise<RunningServer> {
   const limits = options.limits ?? DEFAULT_LIMITS;
   const access = options.access ?? APP_ACCESS;
-  const store = new Store(storeFile, { groupSync: true, ...(options.syncFile ? { syncFile: options.syncFile } : {}) });
+  const { store, accounts } = openDatabase(storeFile, loadSigningKey(options.dataDir), {
+    store: { groupSync: true, ...(options.syncFile ? { syncFile: options.syncFile } : {}) },
+    sessionIdleMs: limits.sessionIdleMs,
+  });
   try {
     if (store.isEmpty()) store.putAll(await seedingContent(options.contentDir));
     // Made here when missing (a pass over every report, once for the life of the file), not in
@@ -100,7 +104,6 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
     store.close();
     throw error;
   }
-  const accounts = new Accounts(store.db, loadSigningKey(options.dataDir), Date.now, limits.sessionIdleMs);
   const processCount = options.socketProcesses ?? defaultSocketProcesses();
   const fanout = processCount > 0 ? new ChannelFanout(store) : null;
   const live = new LiveHub(

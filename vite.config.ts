@@ -289,6 +289,7 @@ export default defineConfig(({ command }) => ({
   plugins: [react(), firebaseSettings(), buildStamp(), contentPictures(), deviceCacheNames(), precompress(), preloadBackend(), offlineShell()],
   publicDir: 'public',
   resolve: command === 'build' ? { alias: PREACT_FOR_REACT, conditions: ['es2015', ...defaultClientConditions] } : {},
-  build: { outDir: 'dist', target: 'es2022', sourcemap: false, assetsInlineLimit: 2048 },
+  // The limit above the full icon-name table (megabytes), which loads only for a name outside the app's own.
+  build: { outDir: 'dist', target: 'es2022', sourcemap: false, assetsInlineLimit: 2048, chunkSizeWarningLimit: 8192 },
   server: { host: '127.0.0.1' },
 }));

@@ -116,7 +116,65 @@ describe('validate', () => {
       `aviso: ${join(dir, 'topics/t.json')}:1:23: tópico t: a imagem vem da internet (https://example.com/t.png); numa sala sem internet ela não aparece: copie-a para pictures/`,
       `aviso: ${join(dir, 'quizzes/q.json')}:1:112: quiz q, questão 1, opção 1: sem explicação: quem escolher esta opção não fica sabendo por quê`,
     ]);
-    expect(lines.log).toEqual([`${dir}: o conteúdo é válido, com 2 avisos`, expect.stringMatching(/^1 questão; opção certa em A 100% B 0%/)]);
+    expect(lines.log).toEqual([
+      `${dir}: o conteúdo é válido, com 2 avisos`,
+      expect.stringMatching(/^1 questão; opção certa em A 100% B 0%/),
+      expect.stringMatching(/^a opção que diz que o código dá erro é a certa em 0% \(0 de 0\)/),
+      expect.stringMatching(/^nas questões em prosa, a opção certa está entre as duas mais longas/),
+      expect.stringMatching(/^nas questões em prosa, a opção certa é a segunda mais longa/),
+    ]);
+  });
+
+  it('fails content whose "the code errors" options are never right', async () => {
+    const dir = await tempDir();
+    const question = (i: number) => ({
+      text: `Quanto vale x${i}?`,
+      typeQuestion: 'text',
+      options: ['1', '2', '3', 'Dá erro'].map((value, j) => ({ value, detail: 'Porque sim.', correct: j === i % 3 })),
+    });
+    const quiz = { id: 'q', title: 'Q', description: 'D', topic: 't', questions: Array.from({ length: 24 }, (_, i) => question(i)) };
+    mkdirSync(join(dir, 'topics'));
+    mkdirSync(join(dir, 'quizzes'));
+    writeFileSync(join(dir, 'topics', 't.json'), JSON.stringify({ id: 't', title: 'T', img: 'https://example.com/t.png', quizzes: [{ id: 'q', title: 'Q', description: 'D' }] }));
+    writeFileSync(join(dir, 'quizzes', 'q.json'), JSON.stringify(quiz));
+    const { lines, out } = capture();
+    expect(await run(['validate', dir], out)).toBe(1);
+    expect(lines.error).toContain(`${join(dir, 'quizzes')}: dá para acertar pela forma, sem ler: a opção que diz que o código dá erro é a certa em 0% (0 de 24); ao acaso, 25%`);
+  });
+});
+
+describe('pictures', () => {
+  it("draws each picture from its question's code, into the folder's own pictures, and validate tells when one is older than its code", async () => {
+    const dir = await tempDir();
+    const picture = '/content/pictures/codigo-q-saida.svg';
+    const question = (code: string) => ({
+      id: 'saida',
+      text: 'O que isto imprime?',
+      typeQuestion: 'image',
+      imageQuestion: picture,
+      language: 'python',
+      code,
+      options: [{ value: '1', detail: 'Sim.', correct: true }, { value: '2', detail: 'Não.', correct: false }],
+    });
+    const writeQuiz = (code: string) =>
+      writeFileSync(join(dir, 'quizzes', 'q.json'), JSON.stringify({ id: 'q', title: 'Q', description: 'D', topic: 't', questions: [question(code)] }));
+    mkdirSync(join(dir, 'topics'));
+    mkdirSync(join(dir, 'quizzes'));
+    writeFileSync(join(dir, 'topics', 't.json'), JSON.stringify({ id: 't', title: 'T', img: picture, quizzes: [{ id: 'q', title: 'Q', description: 'D' }] }));
+    writeQuiz('print(1)');
+
+    expect(await run(['pictures', dir], capture().out)).toBe(0);
+    expect(readdirSync(join(dir, 'pictures'))).toEqual(['codigo-q-saida.svg']);
+    const svg = readFileSync(join(dir, 'pictures', 'codigo-q-saida.svg'), 'utf8');
+    expect(svg).toContain('<title>O que isto imprime?\nprint(1)</title>');
+    const clean = capture();
+    expect(await run(['validate', dir], clean.out)).toBe(0);
+    expect(clean.lines.error).toEqual([]);
+
+    writeQuiz('print(2)');
+    const stale = capture();
+    expect(await run(['validate', dir], stale.out)).toBe(0);
+    expect(stale.lines.error).toEqual([`aviso: ${join(dir, 'pictures/codigo-q-saida.svg')}: a figura foi desenhada de um código mais antigo que o da questão: rode \`npm run content -- pictures\``]);
   });
 });
 
@@ -190,7 +248,7 @@ describe('import --firestore', () => {
 
     const response = await fetch(`${base}/topics/git`, { headers });
     const doc = (await response.json()) as { fields: Record<string, unknown> };
-    expect(Object.keys(doc.fields).sort()).toEqual(['description', 'id', 'img', 'quizzes', 'title']);
+    expect(Object.keys(doc.fields).sort()).toEqual(['description', 'id', 'img', 'order', 'quizzes', 'title']);
     const quizzes = (await (await fetch(`${base}/quizzes?pageSize=100`, { headers })).json()) as { documents: unknown[] };
     expect(quizzes.documents).toHaveLength(QUIZ_FILES);
   }, 120_000);

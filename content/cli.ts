@@ -10,13 +10,14 @@ import { validateDocumentData } from '../src/platform/cloud/docstore';
 import { readAiken } from './aiken';
 import { writeBank, type Bank, type BankProblem } from './bank';
 import { codePictureProblems, renderCodePicture } from './code_picture';
-import { CODE_PICTURES } from './code_pictures';
 import { ContentRefused, loadCheckedContent } from './checked';
 import { readGift } from './gift';
 import { quizToGift } from './gift_export';
+import { formatCue } from './cues';
 import { formatFigures, lintContent } from './lint';
-import { readContent, type ContentDocument } from './load';
-import { cleanedPictures, picturesOf } from './pictures_used';
+import type { ContentDocument } from './load';
+import { cleanedPictures } from './pictures_used';
+import { codePicturesOf } from './question_pictures';
 import { readTextFile } from './text_file';
 import { formatProblem, PICTURE_PREFIX, picturePath, SAMPLE_PICTURES, validateContent, type Problem } from './validate';
 
@@ -195,9 +196,8 @@ async function importFirestore(docs: ContentDocument[], project: string, credent
 }
 
 async function writePictures(dir: string, out: Output): Promise<boolean> {
-  // Only the code pictures this folder's quizzes show: a teacher's folder never gets the samples'.
-  const used = picturesOf(readContent(dir).filter((doc) => doc.collection === 'quizzes'));
-  const pictures = CODE_PICTURES.filter((picture) => used.has(picture.file));
+  // Drawn from this folder's own quizzes: a teacher's folder never gets the samples' pictures.
+  const pictures = codePicturesOf(dir);
   let clean = true;
   for (const picture of pictures) {
     for (const problem of codePictureProblems(picture)) {
@@ -278,11 +278,14 @@ export async function run(argv: readonly string[], out: Output = console): Promi
     if (command.name === 'validate') {
       if (!(await checkContent(command.dir, out))) return 1;
       // Warnings leave the exit code alone: the content can be stored, but an author should look.
-      const { warnings, figures } = await lintContent(command.dir);
+      const { warnings, figures, cues, failures } = await lintContent(command.dir);
       for (const warning of warnings) out.error(`aviso: ${formatProblem(warning, command.dir)}`);
+      for (const failure of failures) out.error(formatProblem(failure, command.dir));
       out.log(`${command.dir}: o conteúdo é válido${warnings.length > 0 ? `, com ${warnings.length} aviso${warnings.length === 1 ? '' : 's'}` : ''}`);
       out.log(formatFigures(figures));
-      return 0;
+      for (const cue of cues) out.log(formatCue(cue));
+      // Cues past chance fail: such a course can be answered without reading it.
+      return failures.length > 0 ? 1 : 0;
     }
     let docs: ContentDocument[];
     try {

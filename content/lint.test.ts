@@ -95,16 +95,27 @@ describe('lintQuizzes', () => {
     quizzes[0]!.questions[4] = pictured('largo.svg', 'Outra coisa?');
     quizzes[1]!.questions[6] = { ...pictured('outro.svg', 'O que aparece?'), options: aQuestion(1).options };
     expect(messages(quizzes, pictures)).toEqual([
-      `quizzes/um.json $.questions[4].imageQuestion: largo.svg: code line 2 has ${wide.length} characters, at most ${MAX_CODE_COLUMNS} fit`,
+      `quizzes/um.json $.questions[4].imageQuestion: largo.svg: a linha 2 do código tem ${wide.length} caracteres; cabem no máximo ${MAX_CODE_COLUMNS}`,
       'quizzes/um.json $.questions[4].text: difere do enunciado desenhado em largo.svg',
       'pictures/outro.svg $: mesmo enunciado de largo.svg: "O que aparece?"',
+    ]);
+  });
+
+  it('flags code a text question gives, which nothing draws, and a language the drawing does not know', () => {
+    const quizzes = balanced();
+    quizzes[0]!.questions[2] = { ...aQuestion(2), code: 'print(1)', language: 'python' } as Quiz['questions'][number];
+    quizzes[1]!.questions[3] = { ...aQuestion(1), typeQuestion: 'image', imageQuestion: '/content/pictures/x.svg', code: 'x', language: 'cobol' } as Quiz['questions'][number];
+    expect(messages(quizzes)).toEqual([
+      'quizzes/um.json $.questions[2].code: o código só é desenhado numa questão de figura cujo imageQuestion começa com /content/pictures/; esta não mostra nenhuma',
+      'quizzes/dois.json $.questions[3].language: linguagem desconhecida, desenhada como texto simples (use uma de: javascript, python, shell, pseudo, text)',
     ]);
   });
 });
 
 describe('lintContent', () => {
   it('finds nothing to warn about in the course', async () => {
-    const { warnings } = await lintContent(import.meta.dirname);
+    const { warnings, failures } = await lintContent(import.meta.dirname);
     expect(warnings).toEqual([]);
+    expect(failures).toEqual([]);
   });
 });

@@ -1,12 +1,14 @@
 // Content lint: what makes a course guessable or hard to read even when every document can be stored.
 // Each finding is a warning naming its file and question; the figures are the course-wide balance an
 // author steers by (`npm run content -- validate` prints both).
-import { CODE_PICTURES } from './code_pictures';
-import { codePictureProblems, type CodePicture } from './code_picture';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { CODE_LANGUAGES, codePictureProblems, renderCodePicture, type CodePicture } from './code_picture';
+import { cuesOf, cuesPastChance, formatCue, type Cue } from './cues';
 import { readContentFiles } from './load';
 import { checkPicture } from './picture_check';
 import { locate } from './problem_place';
+import { codePicturesOf } from './question_pictures';
 import { PICTURE_PREFIX, picturePath, type Problem } from './validate';
 
 // Above these shares a learner who guesses by position or by length beats chance.
@@ -18,7 +20,7 @@ const ABSOLUTES = /(?<!\p{L})(sempre|nunca|jamais|só|somente|apenas|nenhum|nenh
 
 type Json = Record<string, unknown>;
 type Option = { value: string; detail: unknown; correct: boolean };
-type Question = { text: string; typeQuestion?: unknown; imageQuestion?: unknown; options: Option[] };
+type Question = { text: string; typeQuestion?: unknown; imageQuestion?: unknown; code?: unknown; language?: unknown; options: Option[] };
 /** A quiz as far as the lint needs it; documents the validator rejects are left to its errors. */
 type LintQuiz = { file: string; title: string; questions: Question[] };
 
@@ -34,7 +36,8 @@ export type Figures = {
   repeatedKeys: number;
 };
 
-export type LintResult = { warnings: Problem[]; figures: Figures };
+/** `failures` are the cues past chance: they fail validation, since the course can be answered by form. */
+export type LintResult = { warnings: Problem[]; figures: Figures; cues: Cue[]; failures: Problem[] };
 
 const LETTERS = 'ABCDEFGH';
 
@@ -52,7 +55,8 @@ function asQuiz(file: string, data: Json): LintQuiz | null {
       if (!isMap(option)) return null;
       options.push({ value: typeof option.value === 'string' ? option.value : '', detail: option.detail, correct: option.correct === true });
     }
-    questions.push({ text: typeof question.text === 'string' ? question.text : '', typeQuestion: question.typeQuestion, imageQuestion: question.imageQuestion, options });
+    const { typeQuestion, imageQuestion, code, language } = question;
+    questions.push({ text: typeof question.text === 'string' ? question.text : '', typeQuestion, imageQuestion, code, language, options });
   }
   return { file, title: typeof data.title === 'string' ? data.title : '', questions };
 }
@@ -191,12 +195,23 @@ function titleWarnings(quizzes: readonly LintQuiz[], warn: Warn): void {
   }
 }
 
+/** A question's code is drawn only into a picture the question shows, in a language the drawing knows. */
+function codeWarnings(question: Question, warn: (path: string, message: string) => void): void {
+  if (question.typeQuestion === 'text' || typeof question.imageQuestion !== 'string' || !question.imageQuestion.startsWith(PICTURE_PREFIX)) {
+    warn('.code', `o código só é desenhado numa questão de figura cujo imageQuestion começa com ${PICTURE_PREFIX}; esta não mostra nenhuma`);
+  }
+  if (question.language !== undefined && !(CODE_LANGUAGES as readonly unknown[]).includes(question.language)) {
+    warn('.language', `linguagem desconhecida, desenhada como texto simples (use uma de: ${CODE_LANGUAGES.join(', ')})`);
+  }
+}
+
 /** Code pictures that would not fit, or whose prompt does not match the question showing them. */
 function pictureWarnings(quizzes: readonly LintQuiz[], pictures: readonly CodePicture[], warn: Warn): void {
   const byAddress = new Map(pictures.map((picture) => [PICTURE_PREFIX + picture.file, picture]));
   const used = new Set<string>();
   for (const quiz of quizzes) {
     quiz.questions.forEach((question, i) => {
+      if (question.code !== undefined) codeWarnings(question, (path, message) => warn(quiz.file, `${questionPath(i)}${path}`, message));
       if (question.typeQuestion === 'text' || typeof question.imageQuestion !== 'string') return;
       const picture = byAddress.get(question.imageQuestion);
       if (!picture) return;
@@ -218,7 +233,7 @@ function pictureWarnings(quizzes: readonly LintQuiz[], pictures: readonly CodePi
 type Warn = (file: string, path: string, message: string) => void;
 
 /** Lints quizzes already read; exported for tests, which hand in small fixtures. */
-export function lintQuizzes(quizzes: readonly LintQuiz[], pictures: readonly CodePicture[] = CODE_PICTURES): LintResult {
+export function lintQuizzes(quizzes: readonly LintQuiz[], pictures: readonly CodePicture[] = []): LintResult {
   const warnings: Problem[] = [];
   const warn: Warn = (file, path, message) => warnings.push({ file, path, message });
   const figures = figuresOf(quizzes);
@@ -228,7 +243,9 @@ export function lintQuizzes(quizzes: readonly LintQuiz[], pictures: readonly Cod
   longestWarnings(quizzes, figures, warn);
   absoluteWarnings(quizzes, figures, warn);
   pictureWarnings(quizzes, pictures, warn);
-  return { warnings, figures };
+  const cues = cuesOf(quizzes.flatMap((quiz) => quiz.questions));
+  const failures = cuesPastChance(cues).map((cue) => ({ file: 'quizzes', path: '$', message: `dá para acertar pela forma, sem ler: ${formatCue(cue)}` }));
+  return { warnings, figures, cues, failures };
 }
 
 /**
@@ -262,7 +279,7 @@ function addressWarnings(files: ReturnType<typeof readContentFiles>['files'], di
 }
 
 /** Lints the quizzes of the content folder `dir`, in display order of the files. */
-export async function lintContent(dir = 'content', pictures: readonly CodePicture[] = CODE_PICTURES): Promise<LintResult> {
+export async function lintContent(dir = 'content', pictures: readonly CodePicture[] = codePicturesOf(dir)): Promise<LintResult> {
   const { files } = await readContentFiles(dir);
   const quizzes = files.flatMap((file) => {
     if (file.collection !== 'quizzes' || !file.data) return [];
@@ -272,6 +289,13 @@ export async function lintContent(dir = 'content', pictures: readonly CodePictur
   const addresses: Problem[] = [];
   addressWarnings(files, dir, (file, path, message) => addresses.push({ file, path, message }));
   const result = lintQuizzes(quizzes, pictures);
+  // A picture drawn before its code last changed shows the learner other code than the quiz asks about.
+  for (const picture of pictures) {
+    const path = join(dir, 'pictures', picture.file);
+    if (existsSync(path) && readFileSync(path, 'utf8') !== renderCodePicture(picture)) {
+      addresses.push({ file: `pictures/${picture.file}`, path: '$', message: 'a figura foi desenhada de um código mais antigo que o da questão: rode `npm run content -- pictures`' });
+    }
+  }
   const texts = new Map(files.map((file) => [file.file, file.text]));
   const placed = (warning: Problem): Problem => {
     const text = texts.get(warning.file);

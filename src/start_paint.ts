@@ -28,9 +28,6 @@ export const START_HOME = {
   bar: 'bar',
 } as const;
 
-/** Where a drawn card's picture address waits for the first paint. */
-const PICTURE_SOURCE = 'data-start-src';
-
 /** `window.__tavimoShell` once drawn (see platform/ui/start_shell.ts): the app renders as it does from loading. */
 export const DRAWN_SHELL = 'home';
 
@@ -56,7 +53,7 @@ function storedUid(): string | null {
 export function topicsOf(docs: unknown): Topic[] | null {
   try {
     if (!Array.isArray(docs)) return null;
-    return docs.map((doc: { data?: unknown }) => Topic.fromMap(decodeData(doc.data)));
+    return Topic.inTeachingOrder(docs.map((doc: { data?: unknown }) => Topic.fromMap(decodeData(doc.data))));
   } catch {
     return null;
   }
@@ -88,11 +85,9 @@ export function homeFor(topics: readonly Topic[]): DocumentFragment | null {
     }
     marked(made, START_HOME.group)?.setAttribute('aria-labelledby', id);
     marked(made, START_HOME.hero)?.setAttribute('data-hero', heroName(topic.img));
-    // Pictures once the cards have painted, in the space they take (draw): even from the browser's
-    // cache, a picture set before the first paint holds it back (returning visits paint ~75 ms later).
     const picture = marked(made, START_HOME.picture);
-    picture?.removeAttribute('src');
-    picture?.setAttribute(PICTURE_SOURCE, topic.img);
+    picture?.removeAttribute('data-still-src');
+    picture?.setAttribute('src', topic.img);
     list.appendChild(made);
   });
   return home;
@@ -115,19 +110,28 @@ function templatesRead(): Promise<void> {
   return new Promise((done) => document.addEventListener('DOMContentLoaded', () => done(), { once: true }));
 }
 
-function draw(topics: readonly Topic[]): void {
+/**
+ * Draws the home. From the device's copy (a returning visit, its pictures in the browser's cache)
+ * it shows as the app will or not at all: hidden until its pictures are decoded and its font is
+ * loaded, so nothing swaps in under the eye. On a first visit the pictures are still to be fetched:
+ * the cards show at once, in the space the pictures will take.
+ */
+function draw(topics: readonly Topic[], kept: boolean): void {
   const root = document.getElementById('root');
   const home = homeFor(topics);
   if (!root || !home || window.__tavimoShell !== 'loading') return;
+  const host = home.firstElementChild instanceof HTMLElement ? home.firstElementChild : null;
+  const ready: Array<Promise<unknown>> = [];
+  if (kept && host) {
+    host.style.visibility = 'hidden';
+    for (const picture of home.querySelectorAll('img')) ready.push(picture.decode().catch(() => undefined));
+    if (document.fonts?.load) ready.push(...['16px Lato', 'bold 16px Lato'].map((font) => document.fonts.load(font).catch(() => undefined)));
+  }
   root.replaceChildren(home);
   window.__tavimoShell = DRAWN_SHELL;
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      for (const picture of root.querySelectorAll(`[${PICTURE_SOURCE}]`)) picture.setAttribute('src', picture.getAttribute(PICTURE_SOURCE) ?? '');
-    }, 0),
-  );
   const bar = marked(root, START_HOME.bar);
   if (bar) drawBarAtRest(bar, 0);
+  if (host && ready.length > 0) void Promise.all(ready).then(() => host.style.removeProperty('visibility'));
 }
 
 /** Draws the home from the device cache's topic list, or else from the early socket's answers to its hello and topic read. */
@@ -148,7 +152,7 @@ export function drawStartHome(): void {
     done = true;
     void stylesLoaded()
       .then(templatesRead)
-      .then(() => draw(list));
+      .then(() => draw(list, list === fromCache));
   };
   attempt();
   if (!early) return;

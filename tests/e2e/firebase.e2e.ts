@@ -120,7 +120,7 @@ function withSamplePictures(collection: string, data: Record<string, unknown>): 
 }
 
 async function answer(page: Page, value: string, right: boolean): Promise<void> {
-  await page.getByRole('button', { name: value, exact: true }).click();
+  await page.getByRole('radio', { name: value, exact: true }).click();
   const sheet = page.getByRole('dialog', { name: right ? 'Parabéns!' : 'Resposta errada' });
   await expect(sheet).toBeVisible();
   await sheet.getByRole('button', { name: right ? 'Avante!' : 'Tente novamente' }).click();

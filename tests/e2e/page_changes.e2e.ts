@@ -147,10 +147,10 @@ test('focus goes to each new page title or question, and back to the opener on a
   await expect.poll(focused).toBe('Começar o quiz');
   await page.getByRole('button', { name: 'Prosseguir' }).click();
   await expect.poll(focused).toBe(LONG_QUESTION);
-  await page.getByRole('button', { name: 'Certa', exact: true }).click();
+  await page.getByRole('radio', { name: 'Certa', exact: true }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Avante!' }).click();
   await expect.poll(focused).toBe('A segunda pergunta');
-  await page.getByRole('button', { name: 'Sim', exact: true }).click();
+  await page.getByRole('radio', { name: 'Sim', exact: true }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Avante!' }).click();
   await expect(page.getByRole('button', { name: 'Concluir' })).toBeFocused();
 });
@@ -194,7 +194,7 @@ test('a long question starts at its top and scrolls; a long explanation shows th
   });
   expect(end).toBeLessThanOrEqual(askBox.y + askBox.height + 1);
 
-  await page.getByRole('button', { name: 'Certa', exact: true }).click();
+  await page.getByRole('radio', { name: 'Certa', exact: true }).click();
   const detail = page.getByRole('dialog').getByText(LONG_DETAIL);
   await expect(detail).toHaveAttribute('data-more', 'true');
   expect(await detail.evaluate((el) => getComputedStyle(el).maskImage)).not.toBe('none');

@@ -28,6 +28,9 @@ export const START_HOME = {
   bar: 'bar',
 } as const;
 
+/** Where a drawn card's picture address waits for the first paint. */
+const PICTURE_SOURCE = 'data-start-src';
+
 /** `window.__tavimoShell` once drawn (see platform/ui/start_shell.ts): the app renders as it does from loading. */
 export const DRAWN_SHELL = 'home';
 
@@ -85,9 +88,12 @@ export function homeFor(topics: readonly Topic[]): DocumentFragment | null {
     }
     marked(made, START_HOME.group)?.setAttribute('aria-labelledby', id);
     marked(made, START_HOME.hero)?.setAttribute('data-hero', heroName(topic.img));
+    // Pictures once the cards have painted, in the space they take (draw): even from the browser's
+    // cache, a picture set before the first paint holds it back (a returning visit's first card
+    // ~75 ms later; hidden until decoded and the font loaded, ~200-400 ms later).
     const picture = marked(made, START_HOME.picture);
-    picture?.removeAttribute('data-still-src');
-    picture?.setAttribute('src', topic.img);
+    picture?.removeAttribute('src');
+    picture?.setAttribute(PICTURE_SOURCE, topic.img);
     list.appendChild(made);
   });
   return home;
@@ -110,28 +116,19 @@ function templatesRead(): Promise<void> {
   return new Promise((done) => document.addEventListener('DOMContentLoaded', () => done(), { once: true }));
 }
 
-/**
- * Draws the home. From the device's copy (a returning visit, its pictures in the browser's cache)
- * it shows as the app will or not at all: hidden until its pictures are decoded and its font is
- * loaded, so nothing swaps in under the eye. On a first visit the pictures are still to be fetched:
- * the cards show at once, in the space the pictures will take.
- */
-function draw(topics: readonly Topic[], kept: boolean): void {
+function draw(topics: readonly Topic[]): void {
   const root = document.getElementById('root');
   const home = homeFor(topics);
   if (!root || !home || window.__tavimoShell !== 'loading') return;
-  const host = home.firstElementChild instanceof HTMLElement ? home.firstElementChild : null;
-  const ready: Array<Promise<unknown>> = [];
-  if (kept && host) {
-    host.style.visibility = 'hidden';
-    for (const picture of home.querySelectorAll('img')) ready.push(picture.decode().catch(() => undefined));
-    if (document.fonts?.load) ready.push(...['16px Lato', 'bold 16px Lato'].map((font) => document.fonts.load(font).catch(() => undefined)));
-  }
   root.replaceChildren(home);
   window.__tavimoShell = DRAWN_SHELL;
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      for (const picture of root.querySelectorAll(`[${PICTURE_SOURCE}]`)) picture.setAttribute('src', picture.getAttribute(PICTURE_SOURCE) ?? '');
+    }, 0),
+  );
   const bar = marked(root, START_HOME.bar);
   if (bar) drawBarAtRest(bar, 0);
-  if (host && ready.length > 0) void Promise.all(ready).then(() => host.style.removeProperty('visibility'));
 }
 
 /** Draws the home from the device cache's topic list, or else from the early socket's answers to its hello and topic read. */
@@ -152,7 +149,7 @@ export function drawStartHome(): void {
     done = true;
     void stylesLoaded()
       .then(templatesRead)
-      .then(() => draw(list, list === fromCache));
+      .then(() => draw(list));
   };
   attempt();
   if (!early) return;

@@ -2,9 +2,12 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { JSDOM } from 'jsdom';
-import { build, createServer, defaultClientConditions, defineConfig, minify, type HtmlTagDescriptor, type Plugin, type Rolldown } from 'vite';
+import { build, createServer, defaultClientConditions, defineConfig, loadEnv, minify, type HtmlTagDescriptor, type InlineConfig, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { DEVICE_CACHE } from './src/platform/device_cache.ts';
+import { missingSettings } from './src/platform/cloud/firebase/settings.ts';
+import { STAMP_FILE, stampOf } from './server/build_stamp.ts';
 
 const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest)$/;
 
@@ -37,29 +40,118 @@ function precompress(): Plugin {
   };
 }
 
+// A Firebase build without its settings would make an app whose sign-in cannot work: it stops here,
+// naming what is missing.
+function firebaseSettings(): Plugin {
+  return {
+    name: 'tavimo-firebase-settings',
+    apply: 'build',
+    configResolved(config) {
+      const env = loadEnv(config.mode, config.envDir || config.root, 'VITE_');
+      if (env.VITE_TAVIMO_BACKEND !== 'firebase') return;
+      const missing = missingSettings(env);
+      if (missing.length > 0) {
+        throw new Error(`a Firebase build needs ${missing.join(', ')}: set them in .env.production.local or the environment (docs/production.md)`);
+      }
+    },
+  };
+}
+
+// What the build was made for (server/build_stamp.ts): npm start serves only a local build made
+// with today's settings.
+function buildStamp(): Plugin {
+  let env: Record<string, string> = {};
+  return {
+    name: 'tavimo-build-stamp',
+    apply: 'build',
+    configResolved(config) {
+      env = loadEnv(config.mode, config.envDir || config.root, 'VITE_');
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: STAMP_FILE, source: `${JSON.stringify(stampOf(env))}\n` });
+    },
+  };
+}
+
+// A Firebase build carries the content's pictures (cleaned, as the local server serves them) under
+// the addresses the documents use: a static host has no content folder to serve them from, and
+// would answer a missing one with index.html. TAVIMO_CONTENT names the folder, as for npm start.
+function contentPictures(): Plugin {
+  let firebase = false;
+  return {
+    name: 'tavimo-content-pictures',
+    apply: 'build',
+    configResolved(config) {
+      firebase = loadEnv(config.mode, config.envDir || config.root, 'VITE_').VITE_TAVIMO_BACKEND === 'firebase';
+    },
+    async generateBundle() {
+      if (!firebase) return;
+      const dir = process.env.TAVIMO_CONTENT ?? 'content';
+      // Loaded through Vite, as the templates are: the content reader's own imports are the app's.
+      const server = await createServer({ ...NODE_LOADER, root: import.meta.dirname });
+      try {
+        const { readContent } = (await server.ssrLoadModule('/content/load.ts')) as typeof import('./content/load');
+        const { cleanedPictures } = (await server.ssrLoadModule('/content/pictures_used.ts')) as typeof import('./content/pictures_used');
+        for (const { name, bytes } of cleanedPictures(readContent(dir), dir)) this.emitFile({ type: 'asset', fileName: `content/pictures/${name}`, source: bytes });
+      } finally {
+        await server.close();
+      }
+    },
+  };
+}
+
+// index.html's inline start-up reads the device cache before any module has loaded: it gets the
+// names from the module that defines them, never a copy of its own.
+const DEVICE_CACHE_MARK = '__TAVIMO_DEVICE_CACHE__';
+
+function deviceCacheNames(): Plugin {
+  return {
+    name: 'tavimo-device-cache-names',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        if (!html.includes(DEVICE_CACHE_MARK)) throw new Error(`index.html: the start-up script lacks ${DEVICE_CACHE_MARK}`);
+        return html.replaceAll(DEVICE_CACHE_MARK, JSON.stringify(DEVICE_CACHE));
+      },
+    },
+  };
+}
+
 // The local client's WebSocket opens while the scripts download. With a stored session the page also
 // sends, on open, the hello (id 1) and the topics read (id 2) and keeps what arrives: the first
 // exchange is done by the time the client takes the socket over (local/connection.ts).
 const EARLY_READS = [{ type: 'query', collection: 'topics' }];
 const EARLY_SOCKET = `try{(function(){
 var s=new WebSocket(location.origin.replace(/^http/,'ws')+'/ws'),e={socket:s,hello:null,reads:${JSON.stringify(EARLY_READS)},received:[]},k=null;
-try{k=JSON.parse(localStorage.getItem('tavimo.session')||'null');k=k&&typeof k.session==='string'?k.session:null}catch(x){}
+try{k=JSON.parse(localStorage.getItem(${JSON.stringify(DEVICE_CACHE.session)})||'null');k=k&&typeof k.session==='string'?k.session:null}catch(x){}
 s.onmessage=function(m){e.received.push(m.data);if(e.seen)e.seen(m.data)};
 if(k)s.onopen=function(){e.hello=k;s.send(JSON.stringify({id:1,type:'hello',session:k}));e.reads.forEach(function(r,i){s.send(JSON.stringify(Object.assign({id:2+i},r)))})};
 window.__tavimoSocket=e})()}catch(x){}`.replace(/\n/g, '');
 
-// A first visit's home, drawn by the page from the early exchange's topic list (src/start_paint.ts),
-// and its templates, made at build time from the app's own components (src/start_home.tsx): the
+// A signed-in learner's home, drawn by the page before the scripts from the device cache's topic list
+// or the early socket's (src/start_paint.ts), and its templates, made at build time from the app's own
+// components (src/start_home.tsx): the
 // templates are the markup of the app's first home, rendered by React's server renderer in a DOM
 // of jsdom's, and the drawing script is bundled from the app's own modules into a few inline lines.
 interface StartHome {
   /** Templates for the body. */
   readonly templates: string;
-  /** The drawing script, to run after the early socket has opened. */
+  /** The drawing script. */
   readonly script: string;
 }
 
 const ENTRY = 'src/start_paint_page.ts';
+
+/** A Vite server that only loads the sources' modules into this Node process, for the build's own use. */
+const NODE_LOADER: InlineConfig = {
+  configFile: false,
+  logLevel: 'error',
+  appType: 'custom',
+  // Nothing to pre-bundle for a browser (a scan would also trip over the Firebase SDK, which a local
+  // build does without).
+  optimizeDeps: { noDiscovery: true, include: [] },
+  server: { middlewareMode: true, hmr: false, ws: false },
+};
 
 /** Renders the templates with the sources under `root`. */
 async function templates(root: string): Promise<string> {
@@ -68,7 +160,8 @@ async function templates(root: string): Promise<string> {
   const before = { window: globals.window, document: globals.document };
   globals.window = dom.window;
   globals.document = dom.window.document;
-  const server = await createServer({ configFile: false, root, logLevel: 'error', appType: 'custom', server: { middlewareMode: true, hmr: false, ws: false } });
+  // Rendered by Preact, as the app it stands in for renders.
+  const server = await createServer({ ...NODE_LOADER, root, resolve: { alias: PREACT_FOR_REACT } });
   try {
     const { renderStartHome } = (await server.ssrLoadModule('/src/start_home.tsx')) as typeof import('./src/start_home');
     const { START_HOME } = (await server.ssrLoadModule('/src/start_paint.ts')) as typeof import('./src/start_paint');
@@ -141,7 +234,6 @@ function preloadBackend(): Plugin {
         if (!chunk) return html;
         const tags: HtmlTagDescriptor[] = [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` }, injectTo: 'head' }];
         if (!chunk.fileName.includes('local')) return { html, tags };
-        // A first visit's home, drawn from the early exchange's topics (src/start_paint.ts).
         const home = await startHome(import.meta.dirname);
         // Before the stylesheet, which would hold a script back until it has arrived.
         tags.unshift({ tag: 'script', children: EARLY_SOCKET, injectTo: 'head-prepend' });
@@ -155,10 +247,12 @@ function preloadBackend(): Plugin {
 }
 
 // The built app runs on Preact's React-compatible runtime: a tenth of react-dom's bytes, which a phone
-// on a slow link would otherwise download and parse before the first topic shows. The dev server and
-// the unit tests keep React; the end-to-end tests run the built app.
-const PREACT_FOR_REACT = [
+// on a slow link would otherwise download and parse before the first topic shows. The unit tests run
+// on it too (vitest.config.ts); the dev server keeps React for its hot reload and warnings.
+export const PREACT_FOR_REACT = [
   { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
+  { find: /^react-dom\/server$/, replacement: 'preact/compat/server' },
   { find: /^react-dom$/, replacement: 'preact/compat' },
   { find: /^react\/jsx(-dev)?-runtime$/, replacement: 'preact/jsx-runtime' },
   { find: /^react$/, replacement: 'preact/compat' },
@@ -225,9 +319,10 @@ function teacherPages(): Plugin {
 // rxjs in its ES2015 form ('es2015' export condition) rather than its ES5 one: the same operators
 // without the down-levelled classes and most of the tslib helpers, smaller in the first download.
 export default defineConfig(({ command }) => ({
-  plugins: [react(), teacherPages(), precompress(), preloadBackend(), offlineShell()],
+  plugins: [react(), firebaseSettings(), buildStamp(), contentPictures(), deviceCacheNames(), teacherPages(), precompress(), preloadBackend(), offlineShell()],
   publicDir: 'public',
   resolve: command === 'build' ? { alias: PREACT_FOR_REACT, conditions: ['es2015', ...defaultClientConditions] } : {},
-  build: { outDir: 'dist', target: 'es2022', sourcemap: false, assetsInlineLimit: 2048 },
+  // The limit above the full icon-name table (megabytes), which loads only for a name outside the app's own.
+  build: { outDir: 'dist', target: 'es2022', sourcemap: false, assetsInlineLimit: 2048, chunkSizeWarningLimit: 8192 },
   server: { host: '127.0.0.1' },
 }));

@@ -380,8 +380,8 @@ async function visitOnce(context: BrowserContext, url: string): Promise<void> {
         : undefined,
     SW_WAIT_MS,
   );
-  // The cache is written a moment after each read, the home's copy a moment after it shows (a
-  // baseline build has neither: it waits the full time).
+  // The cache is written a moment after each read, the copy for the next start a moment after it
+  // (the baseline's once the home has shown a second).
   const until = Date.now() + CACHE_WAIT_MS;
   while (Date.now() < until && !(await page.evaluate(HAS_KEPT_START))) await page.waitForTimeout(100);
   await page.close();
@@ -400,9 +400,10 @@ const HAS_KEPT_START = () =>
       const keys = db.transaction('cache').objectStore('cache').getAllKeys();
       keys.onsuccess = () => {
         db.close();
-        // The topics read, and the copy of the home the next start paints first.
-        const kept = new Set(keys.result.map((key) => String((key as unknown[])[1])));
-        done(kept.has('query:topics') && kept.has('startPage'));
+        // The topics read, and the copy the next start paints first (the baseline's of the whole
+        // home, this tree's of the topic list).
+        const cached = keys.result.some((key) => String((key as unknown[])[1]) === 'query:topics');
+        done(cached && ['tavimo.startPage', 'tavimo.startTopics'].some((name) => localStorage.getItem(name) !== null));
       };
     };
   });

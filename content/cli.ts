@@ -4,7 +4,8 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync, writeFileS
 import { writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { readFlags } from '../server/flags';
+import { readFlags, UsageError } from '../server/flags';
+import { DATABASE_FILE } from '../server/schema';
 import { validateDocumentData, type DocumentData } from '../src/platform/cloud/docstore';
 import { readAiken } from './aiken';
 import { writeBank, type Bank, type BankProblem } from './bank';
@@ -15,14 +16,12 @@ import { quizToGift } from './gift_export';
 import { formatCue } from './cues';
 import { formatFigures, lintContent } from './lint';
 import type { ContentDocument } from './load';
-import { checkPicture } from './picture_check';
 import { changedIdProblems, writeQuestionIds } from './question_ids';
+import { cleanedPictures } from './pictures_used';
 import { codePicturesOf } from './question_pictures';
 import { readTextFile } from './text_file';
 import { formatProblem, PICTURE_PREFIX, picturePath, SAMPLE_PICTURES, validateContent, type Problem } from './validate';
 
-// The local server keeps its database under this name in its data folder (server/app.ts).
-const LOCAL_DATABASE_FILE = 'tavimo.sqlite';
 // Firestore takes at most 500 writes per batch.
 const FIRESTORE_BATCH = 500;
 
@@ -44,8 +43,6 @@ const USAGE = `uso:
       dá um id a cada questão que não tem (as respostas dos alunos apontam para ele)
   npm run content -- --help
 a pasta é "content" quando não é dada.`;
-
-export class UsageError extends Error {}
 
 type Output = { log(line: string): void; error(line: string): void };
 
@@ -147,14 +144,14 @@ function checkStoredIds(dir: string, docs: readonly ContentDocument[], stored: (
 
 async function importLocal(docs: ContentDocument[], dir: string, dataDir: string): Promise<number> {
   // A mistyped path must not become a new, empty server database that nobody starts.
-  if (!existsSync(join(dataDir, LOCAL_DATABASE_FILE))) {
+  if (!existsSync(join(dataDir, DATABASE_FILE))) {
     throw new NotADataFolder(
-      `${dataDir} não é uma pasta de dados do servidor local (não tem ${LOCAL_DATABASE_FILE}); ` + 'inicie o servidor uma vez (npm start) e importe na pasta de dados que ele mostra',
+      `${dataDir} não é uma pasta de dados do servidor local (não tem ${DATABASE_FILE}); ` + 'inicie o servidor uma vez (npm start) e importe na pasta de dados que ele mostra',
     );
   }
   // Loaded here so that validate runs without the native SQLite module.
   const { Store } = await import('../server/store');
-  const store = new Store(join(dataDir, LOCAL_DATABASE_FILE));
+  const store = new Store(join(dataDir, DATABASE_FILE));
   try {
     checkStoredIds(dir, docs, (id) => store.get('quizzes', id));
     store.putAll(docs.map((doc) => ({ collection: doc.collection, id: doc.id, data: validateDocumentData(doc.data) })));
@@ -164,20 +161,6 @@ async function importLocal(docs: ContentDocument[], dir: string, dataDir: string
   return importPictures(docs, dir, dataDir);
 }
 
-/** The picture addresses the documents use, by file name. */
-function picturesOf(docs: readonly ContentDocument[]): Set<string> {
-  const names = new Set<string>();
-  const add = (address: unknown) => {
-    if (typeof address === 'string' && address.startsWith(PICTURE_PREFIX)) names.add(address.slice(PICTURE_PREFIX.length));
-  };
-  for (const doc of docs) {
-    add(doc.data.img);
-    const questions = doc.data.questions;
-    if (Array.isArray(questions)) for (const question of questions) add((question as Record<string, unknown>).imageQuestion);
-  }
-  return names;
-}
-
 /**
  * Copies the pictures the content uses into the data folder, where the server serves them from,
  * as the server will serve them (cleaned); the sample pictures it already has are left alone.
@@ -185,14 +168,11 @@ function picturesOf(docs: readonly ContentDocument[]): Set<string> {
 export function importPictures(docs: readonly ContentDocument[], dir: string, dataDir: string): number {
   const target = join(dataDir, 'pictures');
   let copied = 0;
-  for (const name of picturesOf(docs)) {
-    const source = picturePath(dir, name);
-    if (source === null || dirname(source) === SAMPLE_PICTURES) continue;
-    const checked = checkPicture(name, readFileSync(source));
-    // validate has already refused what cannot be served.
-    if (!checked.ok) continue;
+  // validate has already refused what cannot be served.
+  for (const { name, source, bytes } of cleanedPictures(docs, dir)) {
+    if (dirname(source) === SAMPLE_PICTURES) continue;
     mkdirSync(target, { recursive: true, mode: 0o700 });
-    writeFileSync(join(target, name), checked.bytes);
+    writeFileSync(join(target, name), bytes);
     copied++;
   }
   return copied;

@@ -2,13 +2,14 @@
 // builders having the last word) and the relations between topics, quizzes and pictures that the
 // progress display relies on. Every problem is reported, with its file and JSON path.
 import { existsSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { Quiz } from '../src/models/quiz';
 import { Topic } from '../src/models/topics';
 import { validateDocumentData } from '../src/platform/cloud/docstore';
 import { keysOf, OPTION_SHAPE, QUESTION_ID_PATTERN, QUESTION_SHAPE, QUIZ_ENTRY_SHAPE, QUIZ_SHAPE, TOPIC_SHAPE, type Shape } from '../src/policy/documents';
 import { readContentFiles, type ContentFile } from './load';
 import { checkPicture } from './picture_check';
+import { ROOT } from './root';
 import { locate, placeInWords } from './problem_place';
 
 export type Problem = {
@@ -27,7 +28,7 @@ export const PICTURE_PREFIX = '/content/pictures/';
 export const MAX_OPTION_LENGTH = 70;
 const ID_PATTERN = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 /** The built-in sample pictures, which the server serves when a data folder has no picture of that name. */
-export const SAMPLE_PICTURES = resolve(import.meta.dirname, 'pictures');
+export const SAMPLE_PICTURES = join(ROOT, 'content', 'pictures');
 
 // Each field as a teacher would call it, with its key for finding it in the file.
 const FIELD_WORDS: Readonly<Record<string, string>> = {

@@ -1,11 +1,31 @@
-// Installs dependencies when node_modules is missing or older than the lock file.
+// Installs dependencies when they are missing or older than the lock file. `runtime` (npm start)
+// installs only `dependencies`, what the server and the app's build run, unless the development
+// tools are installed already; the default (npm test, npm run dev, npm run bench) installs all.
 import { execSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
-const lock = 'package-lock.json';
-const marker = 'node_modules/.package-lock.json';
-const stale = !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs);
-if (stale) {
-  console.log('Installing dependencies (npm ci)...');
-  execSync(existsSync(lock) ? 'npm ci --no-audit --no-fund' : 'npm install --no-audit --no-fund', { stdio: 'inherit' });
+const ROOT = join(import.meta.dirname, '..');
+const LOCK = join(ROOT, 'package-lock.json');
+// npm's own record of what it installed.
+const MARKER = join(ROOT, 'node_modules', '.package-lock.json');
+
+function missing(names) {
+  return names.some((name) => !existsSync(join(ROOT, 'node_modules', name, 'package.json')));
 }
+
+/** Installs what `kind` needs ('runtime' or 'all') unless it is there and as new as the lock file. */
+export function ensureDependencies(kind = 'all') {
+  const manifest = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
+  const runtime = Object.keys(manifest.dependencies ?? {});
+  const development = Object.keys(manifest.devDependencies ?? {});
+  const stale = !existsSync(MARKER) || statSync(LOCK).mtimeMs > statSync(MARKER).mtimeMs;
+  const withTools = !missing(development);
+  if (!stale && !missing(runtime) && (kind === 'runtime' || withTools)) return;
+  const runtimeOnly = kind === 'runtime' && !withTools;
+  console.log(`Installing dependencies (npm ci${runtimeOnly ? ' --omit=dev' : ''})...`);
+  execSync(`npm ci --no-audit --no-fund${runtimeOnly ? ' --omit=dev' : ''}`, { cwd: ROOT, stdio: 'inherit' });
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) ensureDependencies(process.argv[2] === 'runtime' ? 'runtime' : 'all');

@@ -223,7 +223,7 @@ export class Accounts {
   }
 
   // Sessions belong to the signing key they were opened under: a new key (the old one deleted)
-  // signs everybody out, as the README promises.
+  // signs everybody out, as docs/server.md promises.
   private endSessionsOfOldKey(): void {
     const keyId = createHmac('sha256', this.key).update('tavimo key id').digest('hex');
     const stored = this.db.prepare<[], { value: string }>("SELECT value FROM meta WHERE name = 'key_id'").get();

@@ -36,6 +36,7 @@ import { AccountFixes } from './accounts_admin';
 import { registerAccountFixes } from './accounts_api';
 import { TeacherRoom } from './teacher_room';
 import { acceptWebSockets, UpgradeGate } from './upgrade';
+import { ROOT } from './paths';
 
 export interface ServerOptions {
   readonly port: number;
@@ -75,7 +76,6 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-const ROOT = resolve(import.meta.dirname, '..');
 /** A whole request, body included, from its first byte. */
 const REQUEST_TIMEOUT_MS = 30_000;
 

@@ -9,7 +9,7 @@ import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { decodeData } from '../src/platform/cloud/protocol';
 import { answersOwner, readAnswers } from './answer_rows';
-import { readFlags } from './flags';
+import { readFlags, UsageError } from './flags';
 import { acquireDataLock, FolderInUseError, lockHolder } from './lock';
 import { BackupRefusedError, copyCheckedBackup } from './restore_check';
 import { checkReadable, DATABASE_FILE, DatabaseFileError } from './schema';
@@ -34,8 +34,6 @@ exit codes: 0 done, 1 failed or refused, 2 wrong usage`;
 
 // A restore keeps the database it replaces under this name, with its write-ahead log.
 export const PREVIOUS_FILE = `${DATABASE_FILE}.previous`;
-
-export class UsageError extends Error {}
 
 type Output = { log(line: string): void; error(line: string): void };
 

@@ -3,6 +3,9 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 
 type Options = NonNullable<ParseArgsConfig['options']>;
 
+/** A command line a command cannot run: the commands print it with their usage and exit 2. */
+export class UsageError extends Error {}
+
 export interface Flags<O extends Options> {
   readonly values: ReturnType<typeof parseArgs<{ options: O; allowPositionals: true; strict: true }>>['values'];
   readonly positionals: string[];

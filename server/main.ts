@@ -1,15 +1,14 @@
 // Entry point of `npm start`: builds the app when needed, then serves it on the local backend.
-import { resolve } from 'node:path';
 import { startServer } from './app';
 import { buildIfStale } from './build';
 import { readSettings } from './config';
 import { joinBanner } from './join';
+import { ROOT } from './paths';
 
 async function main(): Promise<void> {
   const settings = readSettings(process.argv.slice(2), process.env, process.cwd());
   if (settings.build) {
-    const root = resolve(import.meta.dirname, '..');
-    if (await buildIfStale(root)) console.log('Tavimo: app built into dist/');
+    if (await buildIfStale(ROOT)) console.log('Tavimo: app built into dist/');
   }
   const server = await startServer(settings);
   console.log(`Tavimo: ${server.url}`);

@@ -7,9 +7,10 @@ import { PROVIDERS, type Accounts, type Provider } from './accounts';
 import { remoteAddressOf } from './connections';
 import type { HostAllowlist } from './hosts';
 import type { SignupThrottle } from './pacing';
+import { ROOT } from './paths';
 import { emailProblem, isPictureAddress, MAX_NAME, nameProblem } from './profile';
 
-const SIGNIN_DIR = join(import.meta.dirname, 'signin');
+const SIGNIN_DIR = join(ROOT, 'server', 'signin');
 const SECRET = /^[0-9a-f]{64}$/;
 
 const PROVIDER_NAMES: Record<Provider, string> = { google: 'Google', facebook: 'Facebook' };

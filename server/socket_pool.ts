@@ -8,12 +8,13 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
+import { FROM_SOURCES, ROOT } from './paths';
 import type { RawData } from 'ws';
 import { decodeFromSocketProcess, encodeWrite, MessageStream, type Orders, type Segment } from './socket_codec';
 import { BUFFERED_REPORT_BYTES, KEEP_FRAME_BYTES, KEPT_FRAMES, OP, sizeOf, WireFrame, type Frame, type FromSocketProcess, type ToSocketProcess } from './socket_wire';
 
-const ROOT = join(import.meta.dirname, '..');
-const ENTRY = join(import.meta.dirname, 'socket_process.ts');
+// Beside this module's own file: the sources under tsx, the compiled server without it.
+const ENTRY = join(import.meta.dirname, FROM_SOURCES ? 'socket_process.ts' : 'socket_process.js');
 const START_TIMEOUT_MS = 20_000;
 const STOP_TIMEOUT_MS = 2_000;
 /** A socket process that dies this soon after starting is replaced only after a pause, so a fault at start does not spin. */
@@ -208,7 +209,7 @@ export class SocketProcess {
   constructor(onMessage: (process: SocketProcess, message: FromSocketProcess) => void) {
     this.child = fork(ENTRY, [], {
       cwd: ROOT,
-      execArgv: ['--import', 'tsx'],
+      execArgv: FROM_SOURCES ? ['--import', 'tsx'] : [],
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
     });

@@ -1,11 +1,9 @@
-// The app's root component, apart from the start-up in main.tsx: the build also renders it, to
-// draw the home's first screen into the page ahead of the scripts (start_home.tsx).
+// The app's root component, apart from the start-up in main.tsx (which only loads the backend and renders it).
 import { useEffect, useState } from 'react';
 import { catchError, concat, of, skip, switchMap, take, type Observable } from 'rxjs';
 import type { User } from './platform/cloud/types';
 import type { ReportUser } from './models/reportUser';
 import { NavigatorRoot } from './platform/ui/navigator';
-import { forgetStartSnapshot } from './platform/ui/start_snapshot';
 import { lockPortrait, setStatusBarColor } from './platform/ui/system_chrome';
 import { useObservable } from './platform/ui/use_observable';
 import { TopicsScreen } from './screens/topic/topic';
@@ -44,9 +42,6 @@ export function MyApp({ initialUser = null, initialReport = null }: { initialUse
   }, []);
   const report = useObservable(streams.report, initialReport, () => null);
   const user = useObservable(streams.user, initialUser);
-  // The next start paints nobody's home but this user's.
-  const uid = user?.uid ?? null;
-  useEffect(() => forgetStartSnapshot(uid), [uid]);
   return (
     <ReportContext.Provider value={report}>
       <UserContext.Provider value={user}>

@@ -1,14 +1,14 @@
 // Run by the build (vite.config.ts), not in the app: renders the app's first home for a
-// signed-in learner, as main() renders it from the early exchange's topic list (no report yet),
+// signed-in learner, as main() renders it from a topic list (no report yet),
 // and cuts it into the templates start_paint.ts draws a first visit's home from. Made from the
 // real components, the drawing is the markup the app's first render will take over. Needs a DOM
 // (the build provides one).
 import { StrictMode } from 'react';
-import { renderToStaticMarkup } from 'react-dom/server';
+import { renderToStringAsync } from 'preact-render-to-string';
 import { MyApp } from './app';
 import { installCloud } from './platform/cloud';
 import { createMemoryPlatform } from './platform/cloud/memory';
-import { stillCopy } from './platform/ui/start_snapshot';
+import { stillCopy } from './platform/ui/still_copy';
 import { preloadTopics } from './screens/topic/topics_load';
 import { START_HOME } from './start_paint';
 
@@ -37,11 +37,14 @@ export async function renderStartHome(): Promise<StartHomeTemplates> {
   platform.seed('topics/b', { ...topic, id: 'b', img: '' });
   platform.testSignIn(LEARNER);
   await preloadTopics(1000);
-  const markup = renderToStaticMarkup(
+  const app = (
     <StrictMode>
-      <MyApp initialUser={LEARNER} initialReport={null} />
-    </StrictMode>,
+      <MyApp initialUser={LEARNER} />
+    </StrictMode>
   );
+  // Preact's renderer, as the app runs on it (the build aliases React to it here too); the async
+  // one, since the other tabs load lazily. What they hold the still copy empties (they are inert).
+  const markup = await renderToStringAsync(app as unknown as Parameters<typeof renderToStringAsync>[0]);
   const container = document.createElement('div');
   container.innerHTML = markup;
   const host = container.querySelector('.ui-sheet-host');

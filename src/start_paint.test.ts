@@ -45,7 +45,8 @@ describe('homeFor', () => {
     expect(cards.map((card) => root.querySelector(`#${card.getAttribute('aria-labelledby') ?? ''}`)?.textContent)).toEqual(['Git', 'Sem figura']);
     // The picture's card flies as the app's does; the one without has neither picture nor hero.
     expect(cards[0]?.closest('.ui-hero')?.getAttribute('data-hero')).toBe(heroName(git.img));
-    expect(cards[0]?.querySelector('img')?.getAttribute('src')).toBe(git.img);
+    // Its picture waits for the first paint.
+    expect(cards[0]?.querySelector('img')?.getAttribute('data-start-src')).toBe(git.img);
     expect(cards[1]?.closest('.ui-hero')).toBeNull();
     expect(cards[1]?.querySelector('img')).toBeNull();
     const controls = [...root.querySelectorAll('button')];

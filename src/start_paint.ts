@@ -1,19 +1,18 @@
-// A first visit's home, drawn by the page itself from the early exchange's topic list, before the
-// scripts have arrived. The build renders the app's first home (start_home.tsx) into templates in
-// index.html and carries this module into the page's start-up script; the app's first render,
-// made from the same reply, then replaces the drawing with the same markup in one task, so nothing
-// moves. Like the still copy of a returning visit, the drawing does not respond: its controls are
-// disabled until the app takes over.
+// A signed-in learner's home, drawn by the page itself before the scripts have arrived. The build
+// renders the app's first home (start_home.tsx) into templates in index.html and carries this
+// module into the page's start-up script; the app's first render, made from the same topic list,
+// then replaces the drawing with the same markup in one task, so nothing moves. The drawing does
+// not respond: its controls are disabled until the app takes over.
 //
-// It draws only what the app would show first: for the signed-in user the page said hello as,
-// with nothing of theirs in the device cache (else the app shows the cached list), while the page
-// still shows the loading shell. A still copy kept for them whose cache has gone (index.html took
-// it back) means the device's storage was cleared under the app: the app starts as from loading.
+// It draws only what the app would show first, while the page still shows the loading shell: the
+// topic list the device cache holds for the stored session's user (its copy in localStorage, which
+// the page reads at once: a returning visit), or else the one the page's early socket read for the
+// user the server said hello to (a first visit).
 import { Topic } from './models/topics';
+import { DEVICE_CACHE, startTopicsOf } from './platform/device_cache';
 import { decodeData } from './platform/cloud/protocol/codec';
 import { drawBarAtRest } from './platform/ui/curved_bar_shape';
 import { heroName } from './platform/ui/hero_name';
-import { cacheHolds, START_SNAPSHOT_KEY } from './platform/ui/start_cache';
 
 /** The templates' ids in index.html, and the marks on the parts the drawing fills in. */
 export const START_HOME = {
@@ -29,10 +28,12 @@ export const START_HOME = {
   bar: 'bar',
 } as const;
 
-/** `window.__tavimoShell` once drawn (see platform/ui/start_snapshot.ts): the app renders as it does from loading. */
+/** Where a drawn card's picture address waits for the first paint. */
+const PICTURE_SOURCE = 'data-start-src';
+
+/** `window.__tavimoShell` once drawn (see platform/ui/start_shell.ts): the app renders as it does from loading. */
 export const DRAWN_SHELL = 'home';
 
-const SESSION_KEY = 'tavimo.session';
 const HELLO_ID = 1;
 const TOPICS_ID = 2;
 
@@ -42,17 +43,9 @@ interface PageSocket {
   seen?: (text: string) => void;
 }
 
-function copyKeptFor(uid: string): boolean {
-  try {
-    return (JSON.parse(localStorage.getItem(START_SNAPSHOT_KEY) ?? 'null') as { owner?: unknown } | null)?.owner === uid;
-  } catch {
-    return false;
-  }
-}
-
 function storedUid(): string | null {
   try {
-    const saved = JSON.parse(localStorage.getItem(SESSION_KEY) ?? 'null') as { session?: unknown; user?: { uid?: unknown } } | null;
+    const saved = JSON.parse(localStorage.getItem(DEVICE_CACHE.session) ?? 'null') as { session?: unknown; user?: { uid?: unknown } } | null;
     return typeof saved?.session === 'string' && typeof saved.user?.uid === 'string' ? saved.user.uid : null;
   } catch {
     return null;
@@ -95,10 +88,12 @@ export function homeFor(topics: readonly Topic[]): DocumentFragment | null {
     }
     marked(made, START_HOME.group)?.setAttribute('aria-labelledby', id);
     marked(made, START_HOME.hero)?.setAttribute('data-hero', heroName(topic.img));
-    // At once: on a first visit the pictures are still to be fetched, which holds no paint back.
+    // Pictures once the cards have painted, in the space they take (draw): even from the browser's
+    // cache, a picture set before the first paint holds it back (a returning visit's first card
+    // ~75 ms later; hidden until decoded and the font loaded, ~200-400 ms later).
     const picture = marked(made, START_HOME.picture);
-    picture?.removeAttribute('data-still-src');
-    picture?.setAttribute('src', topic.img);
+    picture?.removeAttribute('src');
+    picture?.setAttribute(PICTURE_SOURCE, topic.img);
     list.appendChild(made);
   });
   return home;
@@ -127,31 +122,37 @@ function draw(topics: readonly Topic[]): void {
   if (!root || !home || window.__tavimoShell !== 'loading') return;
   root.replaceChildren(home);
   window.__tavimoShell = DRAWN_SHELL;
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      for (const picture of root.querySelectorAll(`[${PICTURE_SOURCE}]`)) picture.setAttribute('src', picture.getAttribute(PICTURE_SOURCE) ?? '');
+    }, 0),
+  );
   const bar = marked(root, START_HOME.bar);
   if (bar) drawBarAtRest(bar, 0);
 }
 
-/** Follows the page's early socket and draws the home once its hello and topic list are answered. */
-export function drawHomeFromEarlyReply(): void {
+/** Draws the home from the device cache's topic list, or else from the early socket's answers to its hello and topic read. */
+export function drawStartHome(): void {
   const early = (window as { __tavimoSocket?: PageSocket }).__tavimoSocket;
   const uid = storedUid();
-  if (!early || !uid || copyKeptFor(uid)) return;
+  if (!uid) return;
   let hello = false;
-  let topics: Topic[] | null = null;
-  let uncached: boolean | null = null;
+  let fromServer: Topic[] | null = null;
+  const kept = startTopicsOf(uid);
+  const fromCache = kept === undefined ? null : topicsOf((kept as { docs?: unknown } | null)?.docs);
   let done = false;
   const attempt = () => {
-    if (done || !hello || !topics || uncached !== true || window.__tavimoShell !== 'loading') return;
+    if (done || window.__tavimoShell !== 'loading') return;
+    // With a cached list the app shows that one first, whatever the server says meanwhile.
+    const list = fromCache ?? (hello ? fromServer : null);
+    if (!list) return;
     done = true;
-    const list = topics;
     void stylesLoaded()
       .then(templatesRead)
       .then(() => draw(list));
   };
-  void cacheHolds(uid).then((held) => {
-    uncached = !held;
-    attempt();
-  });
+  attempt();
+  if (!early) return;
   const seen = (text: string) => {
     let reply: { re?: unknown; ok?: unknown; user?: { uid?: unknown }; docs?: unknown };
     try {
@@ -160,7 +161,7 @@ export function drawHomeFromEarlyReply(): void {
       return;
     }
     if (reply.re === HELLO_ID) hello = reply.ok === true && reply.user?.uid === uid;
-    else if (reply.re === TOPICS_ID && reply.ok === true) topics = topicsOf(reply.docs);
+    else if (reply.re === TOPICS_ID && reply.ok === true) fromServer = topicsOf(reply.docs);
     attempt();
   };
   early.received.forEach(seen);

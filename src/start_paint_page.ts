@@ -1,4 +1,4 @@
-// The entry of the start-up script the build puts into index.html (scripts/start_home_plugin.ts).
-import { drawHomeFromEarlyReply } from './start_paint';
+// The entry of the start-up script the build puts into index.html (vite.config.ts).
+import { drawStartHome } from './start_paint';
 
-drawHomeFromEarlyReply();
+drawStartHome();

@@ -5,13 +5,14 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Accounts, loadSigningKey } from '../../server/accounts';
 import { readContent } from '../../content/load';
+import { DATABASE_FILE } from '../../server/schema';
 import { Store, type StoredDocument } from '../../server/store';
 import { levelEntry } from '../../src/models/reportUser';
 import { Timestamp, type DocumentData } from '../../src/platform/cloud/docstore/values';
 import { endChild, spawnServerChild } from '../../tests/support/server_child';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
-export const STORE_FILE = 'tavimo.sqlite';
+export const STORE_FILE = DATABASE_FILE;
 
 /** The uid of the i-th benchmark user. */
 export const benchUid = (i: number): string => `bench-${String(i).padStart(5, '0')}`;

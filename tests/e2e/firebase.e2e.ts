@@ -26,7 +26,9 @@ test.beforeAll(async () => {
   test.setTimeout(240_000);
   [firestore, auth] = await Promise.all([startFirestoreEmulator({ rules: join(ROOT, 'firestore.rules') }), startAuthEmulator()]);
   if (!firestore || !auth) return;
-  for (const { collection, id, data } of await loadContent(SMALL)) await seed(firestore, `${collection}/${id}`, data);
+  // The topic's and the picture question's pictures as the sample course addresses them: the build
+  // carries the sample course's pictures, and the site serves them from the build alone.
+  for (const { collection, id, data } of await loadContent(SMALL)) await seed(firestore, `${collection}/${id}`, withSamplePictures(collection, data));
   outDir = mkdtempSync(join(tmpdir(), 'tavimo-firebase-build-'));
   await buildApp(outDir, {
     VITE_TAVIMO_BACKEND: 'firebase',
@@ -35,7 +37,7 @@ test.beforeAll(async () => {
     VITE_FIRESTORE_EMULATOR_HOST: `${firestore.host}:${firestore.port}`,
     VITE_AUTH_EMULATOR_URL: auth.url,
   });
-  site = await serveStatic(outDir, join(ROOT, 'content/pictures'));
+  site = await serveStatic(outDir, join(outDir, 'content/pictures'));
   baseUrl = `${site.url}/`;
 });
 
@@ -63,18 +65,27 @@ test('a learner signs in through the Auth emulator, takes a quiz and it is recor
 
   const card = page.getByRole('group', { name: TOPIC });
   await expect(card).toContainText('0 / 3');
+  await expect.poll(() => card.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   await card.getByRole('button', { name: TOPIC }).click();
   const quizCard = page.getByRole('button', { name: /Três perguntas/ });
   await quizCard.click();
   await page.getByRole('button', { name: 'Prosseguir' }).click();
+  let pictureShown = false;
   for (const [wrong, right] of [
     ['if', 'while'],
     ['11', '2'],
     ['0', '[]'],
   ] as const) {
+    // The picture question shows its picture (one question shows at a time).
+    const picture = page.locator(`img[src="${QUESTION_PICTURE}"]`);
+    if ((await picture.count()) > 0) {
+      await expect.poll(() => picture.first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+      pictureShown = true;
+    }
     await answer(page, wrong, false);
     await answer(page, right, true);
   }
+  expect(pictureShown, 'the picture question was reached').toBe(true);
   await page.getByRole('button', { name: 'Concluir' }).click();
 
   // The report stream brings the completion back: the topic counts it and the quiz is checked.
@@ -180,6 +191,16 @@ async function finishThreeQuestions(page: Page): Promise<void> {
 }
 
 const badge = (card: Locator) => card.locator('[data-badge]');
+
+const TOPIC_PICTURE = '/content/pictures/topico-logica.svg';
+const QUESTION_PICTURE = '/content/pictures/codigo-logica-lacos.svg';
+
+function withSamplePictures(collection: string, data: Record<string, unknown>): Record<string, unknown> {
+  if (collection === 'topics') return { ...data, img: TOPIC_PICTURE };
+  if (collection !== 'quizzes' || !Array.isArray(data.questions)) return data;
+  const questions = (data.questions as Array<Record<string, unknown>>).map((question) => (question.typeQuestion === 'image' ? { ...question, imageQuestion: QUESTION_PICTURE } : question));
+  return { ...data, questions };
+}
 
 async function answer(page: Page, value: string, right: boolean): Promise<void> {
   await page.getByRole('radio', { name: value, exact: true }).click();

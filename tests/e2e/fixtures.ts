@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { readContent } from '../../content/load';
+import { DATABASE_FILE } from '../../server/schema';
 import { Store } from '../../server/store';
 import { ServerProcess } from '../support/server_child';
 
@@ -59,7 +60,7 @@ export const test = base.extend<Options & { server: ServerHandle }>({
 });
 
 function storeContent(dataDir: string, contentDir: string): void {
-  const store = new Store(join(dataDir, 'tavimo.sqlite'));
+  const store = new Store(join(dataDir, DATABASE_FILE));
   try {
     store.putAll(readContent(contentDir));
   } finally {

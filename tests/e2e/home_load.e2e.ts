@@ -29,11 +29,10 @@ test.describe('start', () => {
   test('pictures arriving after the cards move nothing: the layout shift stays within 0.1', async ({ page }) => {
     await openHome(page);
     const width = await page.locator('.tv-topic-card__img').first().evaluate((img) => img.getBoundingClientRect().width);
-    // A first visit: no copy of the home to paint early, no topics kept on the device.
+    // A first visit: no topics kept on the device.
     await page.evaluate(
       () =>
         new Promise<void>((done) => {
-          localStorage.removeItem('tavimo.startPage');
           const request = indexedDB.deleteDatabase('tavimo-local');
           request.onsuccess = request.onblocked = request.onerror = () => done();
         }),

@@ -89,6 +89,20 @@ test.describe('sign-in', () => {
   });
 });
 
+/** Whether the device cache holds the topic list (it is written a moment after the read). */
+const topicsCached = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<boolean>((done) => {
+        const open = indexedDB.open('tavimo-local');
+        open.onsuccess = () => {
+          const keys = open.result.transaction('cache').objectStore('cache').getAllKeys();
+          keys.onsuccess = () => done(keys.result.some((key) => (key as string[])[1] === 'query:topics'));
+        };
+        open.onerror = () => done(false);
+      }),
+  );
+
 test.describe('home screen', () => {
   test('shows the loading screen, without bars, until the topics arrive; a returning visit shows them at once', async ({ page }) => {
     await openHome(page);
@@ -124,22 +138,7 @@ test.describe('home screen', () => {
     release();
     await expect(menuButton(page)).toBeVisible({ timeout: 15_000 });
     await expect(spinner).toHaveCount(0);
-    // The device cache is written a moment after the read.
-    await expect
-      .poll(() =>
-        page.evaluate(
-          () =>
-            new Promise<boolean>((done) => {
-              const open = indexedDB.open('tavimo-local');
-              open.onsuccess = () => {
-                const keys = open.result.transaction('cache').objectStore('cache').getAllKeys();
-                keys.onsuccess = () => done(keys.result.some((key) => (key as string[])[1] === 'query:topics'));
-              };
-              open.onerror = () => done(false);
-            }),
-        ),
-      )
-      .toBe(true);
+    await expect.poll(() => topicsCached(page)).toBe(true);
 
     // Coming back, the topics read last time show while the server has said nothing yet.
     held = [];
@@ -237,60 +236,34 @@ test.describe('a returning start', () => {
   // The app's scripts are held back by a route, which a service worker would answer first.
   test.use({ serviceWorkers: 'block' });
 
-  /** The home's copy kept for the next start, if any: whose it is. */
-  const keptCopyOwner = (page: Page) => page.evaluate(() => (JSON.parse(localStorage.getItem('tavimo.startPage') ?? 'null') as { owner?: string } | null)?.owner ?? null);
-
-  test('paints the home as last seen before the scripts run, and the app takes it over in place; a sign-out forgets it', async ({ page }) => {
+  test('draws the home from the device cache before the scripts run, and the app takes it over in place', async ({ page }) => {
     await openHome(page);
     await expect(page.getByText('Git', { exact: true })).toBeVisible();
-    await expect.poll(() => keptCopyOwner(page)).not.toBeNull();
-
+    await expect.poll(() => topicsCached(page)).toBe(true);
+    // The server says nothing meanwhile: the cards come from the device.
+    await page.routeWebSocket(/\/ws/, () => {});
     let held: Array<() => Promise<void>> = [];
     await page.route(/\/assets\/index-[\w-]+\.js$/, (route) => {
       held.push(() => route.continue());
     });
-    const release = async () => {
-      const waiting = held;
-      held = [];
-      for (const send of waiting) await send();
-    };
     await page.reload({ waitUntil: 'commit' });
-    const card = page.getByRole('button', { name: 'Git' });
+    const card = page.getByRole('button', { name: 'Git', exact: true });
     await expect(card).toBeVisible();
-    await expect(menuButton(page)).toBeVisible();
-    // Nothing of the copy responds yet: its controls wait, disabled, for the app.
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    expect(await page.evaluate(() => window.__tavimoShell)).toBe('home');
+    // Nothing drawn responds yet: its controls wait, disabled, for the app.
     await expect(card).toBeDisabled();
     await expect(menuButton(page)).toBeDisabled();
-    await expect.poll(() => held.length).toBeGreaterThan(0);
     const before = await page.locator('.tv-topic-card').first().boundingBox();
 
-    await release();
+    const waiting = held;
+    held = [];
+    for (const send of waiting) await send();
+    await page.unroute(/\/assets\/index-[\w-]+\.js$/);
     await expect(card).toBeEnabled();
     await expect(menuButton(page)).toBeEnabled();
     expect(await page.locator('.tv-topic-card').first().boundingBox()).toEqual(before);
-    await card.click();
-    await expect(page.getByRole('button', { name: 'Voltar', exact: true })).toBeVisible();
-    await page.goBack();
-
-    // The copy shows only while the device cache it was made from is there.
-    await page.evaluate(
-      () =>
-        new Promise<void>((done) => {
-          const request = indexedDB.deleteDatabase('tavimo-local');
-          request.onsuccess = request.onblocked = request.onerror = () => done();
-        }),
-    );
-    await page.reload({ waitUntil: 'commit' });
-    await expect(page.getByRole('progressbar', { name: 'Carregando' })).toBeVisible();
-    await expect(card).toHaveCount(0);
-    await release();
-    await expect(card).toBeEnabled({ timeout: 15_000 });
-
-    await menuButton(page).click();
-    await drawer(page).getByText('Sair do aplicativo').click();
-    await drawer(page).getByRole('button', { name: 'Sair' }).click();
-    await expect(page.getByRole('button', { name: 'Entrar com Google' })).toBeVisible();
-    await expect.poll(() => keptCopyOwner(page)).toBeNull();
+    await expect(card).toHaveCount(1);
   });
 });
 
@@ -320,10 +293,9 @@ test.describe('a first visit', () => {
     await openHome(page);
     const titles = await page.locator('.tv-topic-card__title').allTextContents();
     expect(titles.length).toBeGreaterThan(1);
-    // Signed in, with nothing kept on the device: no copy of the home, no topics in the cache. Put
-    // away as the next page starts, after the leaving app has kept its copy.
+    // Signed in, with no topics kept on the device. Put away as the next page starts, after the
+    // leaving app has written its cache.
     await page.addInitScript(() => {
-      localStorage.removeItem('tavimo.startPage');
       indexedDB.deleteDatabase('tavimo-local');
     });
     let held: Array<() => Promise<void>> = [];

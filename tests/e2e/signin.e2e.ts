@@ -4,12 +4,13 @@ import AxeBuilder from '@axe-core/playwright';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { DATABASE_FILE } from '../../server/schema';
 import { cancelSignIn, clickClosing, expect, signIn, test, type ServerHandle } from './fixtures';
 
 const signedIn = (page: Page) => page.getByRole('button', { name: 'Abrir menu' });
 
 function storedReports(server: ServerHandle): Array<{ id: string; data: string }> {
-  const db = new Database(join(server.dataDir, 'tavimo.sqlite'), { readonly: true, fileMustExist: true });
+  const db = new Database(join(server.dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
   try {
     return db.prepare("SELECT id, data FROM documents WHERE collection = 'reportsUser'").all() as Array<{ id: string; data: string }>;
   } finally {

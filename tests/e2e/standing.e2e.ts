@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Locator, Page } from '@playwright/test';
 import { expect, framesPainted, signIn, test, type ServerHandle } from './fixtures';
+import { DATABASE_FILE } from '../../server/schema';
 import { Store } from '../../server/store';
 import type { DocumentData } from '../../src/platform/cloud/docstore/values';
 
@@ -46,7 +47,7 @@ test.use({ contentDir: oneQuestionContent(), actionTimeout: 10_000 });
 // ---- helpers ----
 
 function openStore(server: ServerHandle): Store {
-  return new Store(join(server.dataDir, 'tavimo.sqlite'));
+  return new Store(join(server.dataDir, DATABASE_FILE));
 }
 
 /** Writes reports while the server is stopped, so no live view holds an older copy. */

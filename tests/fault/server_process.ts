@@ -5,12 +5,13 @@ import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import { Accounts, loadSigningKey } from '../../server/accounts';
 import { readContent } from '../../content/load';
+import { DATABASE_FILE } from '../../server/schema';
 import { Store } from '../../server/store';
 import { ServerProcess } from '../support/server_child';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
 export const CONTENT_DIR = join(ROOT, 'content');
-export const STORE_FILE = 'tavimo.sqlite';
+export const STORE_FILE = DATABASE_FILE;
 const REPLY_TIMEOUT_MS = 10_000;
 
 /** Seeds the content and `count` users with open sessions; gives [uid, session] pairs. */

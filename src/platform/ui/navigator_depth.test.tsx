@@ -2,7 +2,7 @@
 // Pages deep in the stack, the reset to the root, and where the focus goes on a page change.
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { NavigatorRoot, useBackStep, useNavigator } from './navigator';
 import { usePageTitle } from './page_focus';
 import { usePageMemory } from './page_memory';
@@ -29,16 +29,19 @@ describe('deep in the stack', { timeout: 30_000 }, () => {
     return (
       <div>
         <h1>{name}</h1>
-        <button onClick={() => nav.push(<Screen name={`${name}+`} />)}>push from {name}</button>
+        <button onClick={() => nav.push(pushed(<Screen name={`${name}+`} />))}>push from {name}</button>
         <button onClick={() => setDrawer(true)}>drawer on {name}</button>
         <button onClick={() => setCount((n) => n + 1)}>count on {name}</button>
         <p>{`${name}: ${count}${drawer ? ', drawer open' : ''}`}</p>
       </div>
     );
   }
+  let given: ReactElement[] = [];
+  const pushed = (element: ReactElement) => (given.push(element), element);
   const live = () => [...listening].filter(([, n]) => n > 0).map(([name]) => name);
   const show = () => {
     listening = new Map();
+    given = [];
     return render(<NavigatorRoot resetKey="ana"><Screen name="home" /></NavigatorRoot>);
   };
 
@@ -66,6 +69,31 @@ describe('deep in the stack', { timeout: 30_000 }, () => {
     await waitFor(() => expect(visibleHeadings()).toEqual(['home']));
     window.history.back();
     await waitFor(() => expect(screen.getByText('home: 1')).toBeTruthy());
+    await waitFor(() => expect(depth()).toBe(0));
+  });
+
+  it('a sleeping page holds no DOM through the element it was pushed with', async () => {
+    show();
+    fireEvent.click(screen.getByRole('button', { name: 'push from home' }));
+    fireEvent.click(screen.getByRole('button', { name: 'push from home+' }));
+    fireEvent.click(screen.getByRole('button', { name: 'push from home++' }));
+    expect(live()).toEqual(['home++', 'home+++']);
+    // Preact keeps what it rendered on the element objects: a DOM node found there, or among the
+    // children it rendered for them, stays alive with the element (what the element was made of, its
+    // props and the JSX debug fields, is the app's own and points anywhere).
+    const ownFields = (element: object) => Object.entries(element).filter(([name]) => !['type', 'props', 'key', 'ref', '__self', '__source'].includes(name));
+    const holdsDom = (value: unknown, depth: number): boolean => {
+      if (value instanceof Node) return true;
+      if (depth === 0 || typeof value !== 'object' || value === null) return false;
+      const fields = Array.isArray(value) ? value.map((item, i) => [String(i), item] as const) : ownFields(value);
+      return fields.some(([, inner]) => holdsDom(inner, depth - 1));
+    };
+    expect(holdsDom(given[0], 3)).toBe(false);
+    await waitFor(() => expect(depth()).toBe(3));
+    for (const heading of ['home++', 'home+', 'home']) {
+      window.history.back();
+      await waitFor(() => expect(visibleHeadings()).toEqual([heading]));
+    }
     await waitFor(() => expect(depth()).toBe(0));
   });
 

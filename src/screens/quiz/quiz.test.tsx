@@ -249,7 +249,7 @@ describe('QuizScreen', () => {
   const progress = () => Number(screen.getByRole('progressbar', { name: 'Progresso do quiz', hidden: true }).getAttribute('aria-valuenow'));
 
   it('reads the quiz once per mount while its run changes, and shows progress by page', async () => {
-    // Strict mode mounts twice, disposing the state in between: the run must still work.
+    // Under React's strict mode it mounts twice, disposing the state in between; the build's Preact mounts once.
     render(
       <StrictMode>
         <NavigatorRoot>
@@ -266,7 +266,7 @@ describe('QuizScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Avante!' }));
     await waitFor(() => expect(progress()).toBe(1));
     expect(screen.getByRole('button', { name: 'Concluir', hidden: true })).toBeTruthy();
-    expect(reads.filter((path) => path.startsWith('quizzes/'))).toEqual(['quizzes/q1', 'quizzes/q1']);
+    expect(reads.filter((path) => path.startsWith('quizzes/'))).toEqual(['quizzes/q1']);
   });
 
   it.each(['', 'nenhum'])('keeps the loading screen for the quiz id "%s"', async (quizId) => {

@@ -3,20 +3,19 @@ import homeIcon from '@material-design-icons/svg/filled/home.svg?raw';
 import menuIcon from '@material-design-icons/svg/filled/menu.svg?raw';
 import personIcon from '@material-design-icons/svg/filled/person.svg?raw';
 import { faTrophy } from '@fortawesome/free-solid-svg-icons/faTrophy';
-import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import type { Topic } from '../../models/topics';
 import type { User } from '../../platform/cloud/types';
 import { CurvedNavigationBar } from '../../platform/ui/curved_navigation_bar';
 import { Icon } from '../../platform/ui/icons';
 import { CURVES, PageView, usePageController } from '../../platform/ui/page_view';
 import { SideDrawer, useSideDrawer } from '../../platform/ui/side_drawer';
-import { useReport, useUser } from '../../shared/app_values';
+import { useUser } from '../../shared/app_values';
 import { DrawerCustom, loadSlides } from '../../shared/drawer';
 import { LoadingScreen } from '../../shared/loader';
 import { LoginScreen } from '../login/login';
 import { usePageTitle, useTitleFocusOnChange } from '../../platform/ui/page_focus';
 import { usePageMemory, usePageScroll } from '../../platform/ui/page_memory';
-import { useStartSnapshot } from '../../platform/ui/start_snapshot';
 import { TopicItem } from './topicItem';
 import { useTopics } from './topics_load';
 import './topic.css';
@@ -65,11 +64,6 @@ function TopicsHome({ user }: { user: User }) {
   const title = usePageTitle<HTMLHeadingElement>();
   const [tabs] = useState(makeTabs);
   const shown = topics !== null;
-  // The topic list as last seen is the next start's first paint (index.html shows it before the scripts).
-  const home = useRef<HTMLDivElement>(null);
-  const report = useReport();
-  const shownData = useMemo(() => ({ topics, report }), [topics, report]);
-  useStartSnapshot(home, user.uid, shown && currentIndex === 0, shownData);
   useEffect(() => {
     if (!shown) return;
     // Fetched once the topics are on screen, so a tab tap finds them there.
@@ -95,7 +89,7 @@ function TopicsHome({ user }: { user: User }) {
 
   return (
     <SideDrawer label="Menu" panel={<DrawerCustom photoUrl={user.photoURL} />}>
-      <div ref={home} className="tv-home">
+      <div className="tv-home">
         <header className="tv-home__bar" style={{ backgroundColor: CYAN }}>
           <MenuButton />
           {/* The page's title for screen readers, which the focus goes to when a home is pushed. */}

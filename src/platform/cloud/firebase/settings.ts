@@ -19,11 +19,29 @@ type Env = Readonly<Record<string, string | boolean | undefined>>;
 const EMULATOR_PROJECT = 'demo-tavimo';
 const EMULATOR_API_KEY = 'emulator-api-key';
 
-export function settingsFromEnv(env: Env = import.meta.env): FirebaseSettings {
-  const read = (key: string): string | undefined => {
+/** What a build for the real service needs: the web app's settings and both sign-in providers' ids. */
+const REQUIRED = ['VITE_FIREBASE_API_KEY', 'VITE_FIREBASE_AUTH_DOMAIN', 'VITE_FIREBASE_PROJECT_ID', 'VITE_FIREBASE_APP_ID', 'VITE_GOOGLE_CLIENT_ID', 'VITE_FACEBOOK_APP_ID'] as const;
+
+function reader(env: Env): (key: string) => string | undefined {
+  return (key) => {
     const value = env[key];
     return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
   };
+}
+
+/**
+ * The settings a Firebase build lacks, by variable name: none against the emulators (which take any
+ * key and a demo project), else every one of the service's that is unset. The build refuses to go on
+ * without them (vite.config.ts), rather than make an app whose sign-in cannot work.
+ */
+export function missingSettings(env: Env): string[] {
+  const read = reader(env);
+  if (read('VITE_FIRESTORE_EMULATOR_HOST') !== undefined || read('VITE_AUTH_EMULATOR_URL') !== undefined) return [];
+  return REQUIRED.filter((key) => read(key) === undefined);
+}
+
+export function settingsFromEnv(env: Env = import.meta.env): FirebaseSettings {
+  const read = reader(env);
   const firestoreEmulatorHost = read('VITE_FIRESTORE_EMULATOR_HOST');
   const authEmulatorUrl = read('VITE_AUTH_EMULATOR_URL');
   const emulated = firestoreEmulatorHost !== undefined || authEmulatorUrl !== undefined;

@@ -12,8 +12,9 @@ import {
   type User,
 } from '../types';
 import type { Connection } from './connection';
+import { DEVICE_CACHE } from '../../device_cache';
 
-export const SESSION_KEY = 'tavimo.session';
+export const SESSION_KEY = DEVICE_CACHE.session;
 
 /** The storage the session is kept in (the page's localStorage in a browser). */
 export interface SessionStorage {

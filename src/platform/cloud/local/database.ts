@@ -39,6 +39,7 @@ import { decodeData, encodeData, type WireSnapshot } from '../protocol';
 import type { Connection, ListenFrame } from './connection';
 import type { Persistence } from './persistence';
 import { WriteQueue, type PendingWrite } from './write_queue';
+import { docCacheKey, queryCacheKey } from '../../device_cache';
 
 /** A live view of the data that follows the server and this client's pending writes. */
 interface Target {
@@ -230,7 +231,7 @@ class LocalDocumentRef implements DocumentRef {
     readonly id: string,
   ) {
     this.path = `${collection}/${id}`;
-    this.key = `doc:${this.path}`;
+    this.key = docCacheKey(this.path);
   }
 
   async get(): Promise<DocumentSnapshot> {
@@ -345,7 +346,7 @@ class LocalQuery implements Query {
     private readonly order: QueryOrder | undefined,
     private readonly max?: number,
   ) {
-    this.key = `query:${path}${order ? `|${order.field}|${order.direction}` : ''}${max === undefined ? '' : `|${max}`}`;
+    this.key = queryCacheKey(path, order, max);
   }
 
   orderBy(field: string, direction: OrderDirection = 'asc'): Query {

@@ -2,6 +2,7 @@
 // it read (a cache, written lazily) and the writes the server has not acknowledged (a queue,
 // written before a write counts as made). IndexedDB in a browser; memory where there is none.
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { DEVICE_CACHE, forgetStartTopics, keepStartTopics } from '../../device_cache';
 
 /** A write waiting for the server's verdict, in the order it was made. */
 export interface QueuedWrite {
@@ -49,7 +50,6 @@ interface Schema extends DBSchema {
   queue: { key: [string, number]; value: QueuedWrite };
 }
 
-const DB_NAME = 'tavimo-local';
 /** Cache entries written within this window go to IndexedDB in one transaction. */
 const CACHE_FLUSH_MS = 250;
 
@@ -60,10 +60,10 @@ export class IdbPersistence implements Persistence {
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor() {
-    this.db = openDB<Schema>(DB_NAME, 1, {
+    this.db = openDB<Schema>(DEVICE_CACHE.database, 1, {
       upgrade(db) {
-        db.createObjectStore('cache');
-        db.createObjectStore('queue');
+        db.createObjectStore(DEVICE_CACHE.cacheStore);
+        db.createObjectStore(DEVICE_CACHE.queueStore);
       },
     });
   }
@@ -85,12 +85,16 @@ export class IdbPersistence implements Persistence {
     this.unsaved.clear();
     if (entries.length === 0) return;
     const values = entries.map((entry) => entry.value());
+    entries.forEach((entry, i) => {
+      if (entry.key === DEVICE_CACHE.topics) keepStartTopics(entry.uid, values[i]);
+    });
     const tx = (await this.db).transaction('cache', 'readwrite');
     await Promise.all([...entries.map((entry, i) => tx.store.put(values[i], [entry.uid, entry.key])), tx.done]);
   }
 
   async clearCache(uid: string): Promise<void> {
     for (const [key, entry] of this.unsaved) if (entry.uid === uid) this.unsaved.delete(key);
+    forgetStartTopics(uid);
     await (await this.db).delete('cache', userRange(uid));
   }
 

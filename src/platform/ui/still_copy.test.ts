@@ -1,8 +1,6 @@
 // @vitest-environment jsdom
-import 'fake-indexeddb/auto';
-import { openDB } from 'idb';
-import { beforeEach, describe, expect, it } from 'vitest';
-import { forgetStartSnapshot, saveStartSnapshot, START_SNAPSHOT_KEY, stillCopy } from './start_snapshot';
+import { describe, expect, it } from 'vitest';
+import { stillCopy } from './still_copy';
 
 function page(html: string): HTMLElement {
   const frame = document.createElement('div');
@@ -33,9 +31,6 @@ describe('stillCopy', () => {
     }
     expect(copy.querySelector('button')?.hasAttribute('onclick')).toBe(false);
     expect(copy.querySelector('a')?.hasAttribute('href')).toBe(false);
-    // Its picture waits for the copy's first paint.
-    expect(copy.querySelector('img')?.hasAttribute('src')).toBe(false);
-    expect(copy.querySelector('img')?.getAttribute('data-still-src')).toBe('/content/pictures/git.svg');
     // Its ids do not clash with the live page's, and its labels still point at its own elements.
     const label = copy.querySelector('[role="group"]')?.getAttribute('aria-labelledby');
     expect(label).toBe('still-P0-1');
@@ -48,40 +43,5 @@ describe('stillCopy', () => {
     expect(live.querySelector('button')?.hasAttribute('disabled')).toBe(false);
     expect(live.querySelector('#a')).not.toBeNull();
     expect(live.hasAttribute('inert')).toBe(true);
-  });
-});
-
-describe('the kept copy', () => {
-  const owner = () => (JSON.parse(localStorage.getItem(START_SNAPSHOT_KEY) ?? 'null') as { owner?: string } | null)?.owner ?? null;
-
-  beforeEach(async () => {
-    localStorage.clear();
-    // The local client's device cache, holding the topic list of "ana" only.
-    const db = await openDB('tavimo-local', 1, {
-      upgrade(created) {
-        created.createObjectStore('cache');
-        created.createObjectStore('queue');
-      },
-    });
-    await db.put('cache', { docs: [] }, ['ana', 'query:topics']);
-    db.close();
-  });
-
-  it("is kept only while the device cache holds its user's topic list, and a change of user forgets it", async () => {
-    const home = page('<h1>Página inicial</h1>');
-    document.body.append(home);
-    await saveStartSnapshot(home, 'bia');
-    expect(owner()).toBeNull();
-    await saveStartSnapshot(home, 'ana');
-    expect(owner()).toBe('ana');
-
-    forgetStartSnapshot('ana');
-    expect(owner()).toBe('ana');
-    forgetStartSnapshot('bia');
-    expect(owner()).toBeNull();
-    await saveStartSnapshot(home, 'ana');
-    forgetStartSnapshot(null);
-    expect(owner()).toBeNull();
-    home.remove();
   });
 });

@@ -1,0 +1,16 @@
+// The static first screen index.html paints before the scripts, and the app's taking it over.
+
+declare global {
+  interface Window {
+    /**
+     * The first screen the page shows before the app: 'login' or 'loading' (index.html's static
+     * screens), 'home' once the page has drawn the home (src/start_paint.ts); 'app' once the app has taken over.
+     */
+    __tavimoShell?: string;
+  }
+}
+
+/** From here on the page draws nothing more: the app's first render takes over. */
+export function takeOverStartShell(): void {
+  window.__tavimoShell = 'app';
+}

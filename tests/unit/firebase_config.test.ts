@@ -42,8 +42,12 @@ describe('firebase.json', () => {
 
   it('serves the build with the local server’s security headers and no fallback page for a missing file', () => {
     expect(config.hosting.public).toBe('dist');
-    // A missing picture must be a 404, not index.html shown as a picture.
-    expect(config.hosting.rewrites ?? []).toEqual([]);
+    // A missing picture must be a 404, not index.html shown as a picture: the only rewrites are the
+    // teacher's two pages, each one exact path.
+    expect(((config.hosting.rewrites ?? []) as Array<{ source: string; destination: string }>).map((r) => [r.source, r.destination])).toEqual([
+      ['/professor', '/professor.html'],
+      ['/telao', '/professor.html'],
+    ]);
     for (const path of ['/index.html', '/assets/index-abc123.js', '/content/pictures/topico-git.svg']) {
       const headers = headersFor(path);
       expect(headers.get('X-Content-Type-Options'), path).toBe('nosniff');

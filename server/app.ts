@@ -5,9 +5,9 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { validateDocumentData, type DocumentData } from '../src/platform/cloud/docstore';
-import { APP_ACCESS, RANKING_FIELD, REPORTS, type AccessPolicy } from './access';
+import { APP_ACCESS, type AccessPolicy } from './access';
 import { Accounts, loadSigningKey } from './accounts';
-import { ApiConnection } from './api';
+import { ApiConnection, Turns } from './api';
 import { capConnections } from './connections';
 import { seedingContent } from './content';
 import { prepareDataDir } from './data_dir';
@@ -15,16 +15,14 @@ import { addSecurityHeaders } from './headers';
 import { registerJoinPage } from './join';
 import { HostAllowlist } from './hosts';
 import { joinAddresses, type JoinAddresses } from './lan';
-import { ChannelFanout } from './fanout';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 import { LiveHub } from './live';
 import { acquireDataLock } from './lock';
 import { CompletionPacer, SignupThrottle } from './pacing';
 import { SessionSockets } from './session_sockets';
-import { defaultSocketProcesses, SocketProcesses } from './socket_pool';
 import { registerSignIn } from './signin_api';
 import { serveStaticFiles } from './static_files';
-import { Store, type StoreOptions } from './store';
+import { RANKED, Store } from './store';
 import { acceptWebSockets, UpgradeGate } from './upgrade';
 
 export interface ServerOptions {
@@ -41,10 +39,6 @@ export interface ServerOptions {
   readonly limits?: Limits;
   /** Host names served besides the loopback names and the machine's own (TAVIMO_ALLOWED_HOSTS). */
   readonly allowedHosts?: readonly string[];
-  /** How the store's log is flushed to disk before writes are acknowledged; a test may hold it. */
-  readonly syncFile?: StoreOptions['syncFile'];
-  /** Child processes that hold the WebSocket connections; 0 keeps them in this process. The machine's default unless given. */
-  readonly socketProcesses?: number;
 }
 
 export interface RunningServer {
@@ -58,8 +52,6 @@ export interface RunningServer {
   put(collection: string, id: string, data: DocumentData): void;
   /** The live listeners each connected client holds now (for benchmarks and tests). */
   liveListeners(): number[];
-  /** The socket processes running now: their process ids and how many connections each holds. */
-  socketProcesses(): Array<{ pid: number; connections: number }>;
   close(): Promise<void>;
 }
 
@@ -88,27 +80,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 async function serve(options: ServerOptions, storeFile: string, logError: (message: string) => void): Promise<RunningServer> {
   const limits = options.limits ?? DEFAULT_LIMITS;
   const access = options.access ?? APP_ACCESS;
-  const store = new Store(storeFile, { groupSync: true, ...(options.syncFile ? { syncFile: options.syncFile } : {}) });
+  const store = new Store(storeFile);
   try {
     if (store.isEmpty()) store.putAll(await seedingContent(options.contentDir));
-    // Made here when missing (a pass over every report, once for the life of the file), not in
-    // the first learner's wait for the ranking.
-    if (access === APP_ACCESS) store.orderIndex(REPORTS, RANKING_FIELD);
   } catch (error) {
     store.close();
     throw error;
   }
   const accounts = new Accounts(store.db, loadSigningKey(options.dataDir), Date.now, limits.sessionIdleMs);
-  const processCount = options.socketProcesses ?? defaultSocketProcesses();
-  const fanout = processCount > 0 ? new ChannelFanout(store) : null;
   const live = new LiveHub(
     (collection) => store.list(collection),
     (collection, id) => store.get(collection, id),
     (viewer, collection, id, data) => access.present(viewer, collection, id, data),
     limits,
     Date.now,
-    (collection, field) => store.orderIndex(collection, field),
-    fanout,
+    // The ranking is read from the store's index on the level; any other order is sorted in memory.
+    (collection, field) => (collection === RANKED.collection && field === RANKED.field ? store.ranking : null),
   );
   // An address whose sockets are cut off for going over a limit loses upgrades.
   const upgrades = new UpgradeGate(limits, logError);
@@ -121,7 +108,7 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
     limits,
     sessions: new SessionSockets(),
     pacer: access === APP_ACCESS ? new CompletionPacer(limits) : null,
-    fanout,
+    turns: new Turns(),
     overLimit: (remote: string) => upgrades.abused(remote),
   };
   const hosts = new HostAllowlist(options.host, options.allowedHosts);
@@ -133,38 +120,18 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
     serverFactory: (handler) =>
       createServer({ headersTimeout: limits.handshakeMs, requestTimeout: Math.max(limits.handshakeMs, REQUEST_TIMEOUT_MS), connectionsCheckingInterval: 1000 }, handler),
   });
-  const counter = capConnections(app.server, limits, logError);
+  capConnections(app.server, limits, logError);
   app.addHook('onRequest', async (request, reply) => {
     if (!hosts.allowsHost(request.headers.host)) return reply.code(421).type('text/plain; charset=utf-8').send('Este servidor não atende por este nome.');
   });
   addSecurityHeaders(app);
-  const durable = (): Promise<void> =>
-    new Promise((resolve, reject) => {
-      // The accounts' rows are written beside the store's own: its next flush must cover them.
-      store.wroteElsewhere();
-      store.whenDurable((error) => (error ? reject(error) : resolve()));
-    });
-  registerSignIn(app, accounts, hosts, new SignupThrottle(limits), durable);
+  registerSignIn(app, accounts, hosts, new SignupThrottle(limits));
   let reachable: JoinAddresses | null = null;
   registerJoinPage(app, () => reachable ?? joinAddresses(options.host, 0));
   await serveStaticFiles(app, { dist: options.distDir ?? join(ROOT, 'dist'), contentDir: options.contentDir });
   const connect = (ws: ConstructorParameters<typeof ApiConnection>[0], remote: string) => new ApiConnection(ws, core, remote);
-  const pool = processCount > 0 ? new SocketProcesses(processCount, logError, connect, limits.maxInFlight) : null;
-  const sockets = acceptWebSockets(
-    app.server,
-    hosts,
-    logError,
-    connect,
-    upgrades,
-    pool ? (request, socket, head, remote) => pool.handOver(request, socket, head, remote, () => counter.keep(socket)) : undefined,
-  );
-  try {
-    await pool?.started();
-    await app.listen({ port: options.port, host: options.host });
-  } catch (error) {
-    await pool?.close();
-    throw error;
-  }
+  const sockets = acceptWebSockets(app.server, hosts, logError, connect, upgrades);
+  await app.listen({ port: options.port, host: options.host });
   const port = (app.server.address() as AddressInfo).port;
   reachable = joinAddresses(options.host, port);
   const shownHost = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
@@ -183,11 +150,9 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
       live.committed(collection, id, before, after);
     },
     liveListeners: () => live.listenerCounts(),
-    socketProcesses: () => pool?.running() ?? [],
     close() {
       closing ??= (async () => {
         sockets.close();
-        await pool?.close();
         await app.close();
         store.close();
       })();

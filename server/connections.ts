@@ -9,11 +9,6 @@ export interface ConnectionCounter {
   /** Open connections from one address (IPv4-mapped IPv6 counted as the IPv4 address). */
   from(address: string): number;
   readonly total: number;
-  /**
-   * A socket handed to another process: its own 'close' here no longer counts it out; the
-   * function given does, once that process reports it closed.
-   */
-  keep(socket: Socket): () => void;
 }
 
 export function remoteAddressOf(socket: { remoteAddress?: string | undefined }): string {
@@ -26,8 +21,6 @@ export function capConnections(server: Server, limits: Limits, log: (message: st
   let total = 0;
   // One line per address and minute at most, so a flood does not flood the log too.
   const logged = new Map<string, number>();
-  /** How each socket still counted here is counted out; a handed-over one is taken out of it. */
-  const releases = new WeakMap<Socket, () => void>();
   server.on('connection', (socket: Socket) => {
     const address = remoteAddressOf(socket);
     const mine = byAddress.get(address) ?? 0;
@@ -46,28 +39,18 @@ export function capConnections(server: Server, limits: Limits, log: (message: st
     // A socket that sends nothing at all is not seen by the HTTP server's own header timeout.
     const silent = setTimeout(() => socket.destroy(), limits.handshakeMs);
     socket.once('data', () => clearTimeout(silent));
-    let counted = true;
-    const release = () => {
+    socket.once('close', () => {
       clearTimeout(silent);
-      if (!counted) return;
-      counted = false;
       total -= 1;
       const left = (byAddress.get(address) ?? 1) - 1;
       if (left === 0) byAddress.delete(address);
       else byAddress.set(address, left);
-    };
-    releases.set(socket, release);
-    socket.once('close', () => releases.get(socket)?.());
+    });
   });
   return {
     from: (address) => byAddress.get(address) ?? 0,
     get total() {
       return total;
-    },
-    keep(socket) {
-      const release = releases.get(socket) ?? (() => {});
-      releases.delete(socket);
-      return release;
     },
   };
 }

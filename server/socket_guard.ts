@@ -16,16 +16,9 @@ export const CLOSE = {
   tryLater: 1013,
 } as const;
 
-export const CLOSE_REASONS: Readonly<Record<number, string>> = {
-  [CLOSE.protocol]: 'protocol error',
-  [CLOSE.invalidData]: 'invalid frame data',
-  [CLOSE.tooBig]: 'message too big',
-  [CLOSE.internal]: 'server error',
-};
-
 const CHECK_MS = 50;
 
-/** The part of a WebSocket the guard uses: ws's own, or a connection held by a socket process. */
+/** The part of a WebSocket the guard uses. */
 export interface GuardedSocket {
   readonly bufferedAmount: number;
   close(code?: number, reason?: string | Buffer): void;
@@ -60,9 +53,6 @@ export class SocketGuard {
     this.rate = new Bucket(limits.messageBurst, 1000 / Math.max(1, limits.messageRate));
     this.refusals = new Bucket(limits.messageBurst, 1000 / Math.max(1, limits.messageRate));
     this.tooFast = new CloudError('resource-exhausted', `more than ${limits.messageRate} messages a second`);
-    // ws closes a socket that breaks the protocol with the right code but no reason; give one.
-    const close = ws.close.bind(ws);
-    ws.close = (code?: number, reason?: string | Buffer) => close(code, reason ?? (code === undefined ? undefined : CLOSE_REASONS[code]));
     this.touch();
   }
 

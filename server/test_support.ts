@@ -45,8 +45,6 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     contentDir: REPO_CONTENT,
     distDir: join(dataDir, 'no-dist'),
     logError: () => {},
-    // One socket process: a real server's hand-over path, without four start-ups per test server.
-    socketProcesses: 1,
     ...options,
   };
   let running: RunningServer | null = await startServer(settings);

@@ -1,16 +1,14 @@
 // The WebSocket upgrade: only at /ws, only under a Host this server serves and only from its own pages.
 import type { IncomingMessage, Server } from 'node:http';
-import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { remoteAddressOf } from './connections';
 import { startHeartbeat } from './heartbeat';
 import type { HostAllowlist } from './hosts';
 import { BucketMap, type Limits } from './limits';
-import { HARD_FRAME_LIMIT } from './socket_wire';
 
-/** Gives an upgrade that passed every check to a socket process; false to complete it here. */
-export type HandOver = (request: IncomingMessage, socket: Socket, head: Buffer, remote: string) => boolean;
+/** Messages up to this size are read and answered with an error when over MAX_FRAME_BYTES; beyond it ws closes the socket (1009). */
+export const HARD_FRAME_LIMIT = 2 * 1024 * 1024;
 
 export interface WebSocketDoor {
   /** Ends every connection and stops the heartbeat. */
@@ -23,7 +21,6 @@ export function acceptWebSockets(
   logError: (message: string) => void,
   onConnection: (ws: WebSocket, remote: string) => void,
   gate: UpgradeGate,
-  handOver?: HandOver,
 ): WebSocketDoor {
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT, perMessageDeflate: false });
   wss.on('error', (error) => logError(`websocket server: ${error.message}`));
@@ -45,7 +42,6 @@ export function acceptWebSockets(
       return;
     }
     try {
-      if (handOver?.(request, socket as Socket, head, remote)) return;
       wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
     } catch (error) {
       logError(`upgrade failed: ${(error as Error).message}`);

@@ -3,7 +3,8 @@
 // reconnect) until the server gives its verdict: the server applies each id once, so a write whose
 // reply was lost is resent without being counted twice.
 import { freezeData, parseDocumentPath, type DocumentData, type WriteData } from '../docstore';
-import { CloudError, type CloudErrorCode } from '../types';
+import { CloudError } from '../types';
+import { isFinalRefusal } from '../errors';
 import { decodeData, decodeWriteData, encodeWriteData, type WireWriteMap } from '../protocol';
 import type { Connection } from './connection';
 import type { Persistence, QueuedWrite } from './persistence';
@@ -37,8 +38,6 @@ export interface QueueEvents {
   changed(collection: string): void;
 }
 
-/** The server's refusals that a resend cannot change: such a write is dropped. */
-const FINAL_CODES: ReadonlySet<CloudErrorCode> = new Set(['permission-denied', 'invalid-argument', 'not-found']);
 /** A write held back while connected (rate limit, a server fault) is tried again after this. */
 const RETRY_MS = 5_000;
 
@@ -149,7 +148,7 @@ export class WriteQueue {
       'write',
       (reply: { data?: unknown }) => this.settle(entry, reply.data === undefined ? undefined : freezeData(decodeData(reply.data)), null),
       (error: CloudError) => {
-        if (FINAL_CODES.has(error.code)) return this.settle(entry, undefined, error);
+        if (isFinalRefusal(error.code)) return this.settle(entry, undefined, error);
         // Not refused, only not answered: sent again on the next connection, or soon.
         entry.sent = false;
         if (error.code !== 'unavailable') this.retrySoon();

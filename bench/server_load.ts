@@ -31,6 +31,14 @@ const QUICK = process.env.BENCH_QUICK === '1';
 const FULL: Scenario = QUICK
   ? { clients: 50, reports: 2000, rate: 50, seconds: 4, workers: 4 }
   : { clients: 500, reports: 10_000, rate: 200, seconds: 20, workers: 8 };
+/**
+ * A school's day: every phone of a school connected at once (2,000), each listening to the ranking
+ * and its own report, while its classes make 50 completions a second. More connections than the
+ * server's default cap, which it lifts.
+ */
+const SCHOOL: Scenario = QUICK ? { clients: 200, reports: 2000, rate: 20, seconds: 4, workers: 4 } : { clients: 2000, reports: 10_000, rate: 50, seconds: 20, workers: 8 };
+const SCHOOL_ENV = { TAVIMO_MAX_CONNECTIONS: String(SCHOOL.clients + 100) };
+const SCHOOL_TARGET = { notify_p99_ms: 50 } as const;
 const SMALL_RANKING: Scenario = { ...FULL, reports: 1000, seconds: QUICK ? 4 : 10 };
 const FLOOR: Scenario = { ...FULL, clients: 1, seconds: QUICK ? 4 : 10, workers: 1 };
 // The emulator re-runs every listened query on each write (an acknowledgement takes about 30 ms per
@@ -608,7 +616,33 @@ async function runFull(completion: Completion): Promise<FullFigures> {
   };
 }
 
-const PARTS = ['full', 'small', 'floor', 'versus', 'flood'] as const;
+interface SchoolFigures {
+  workload: string;
+  target: string;
+  run: LoadFigures;
+  met: boolean;
+  baseline: { commit: string; run: LoadFigures } | { skipped: string };
+}
+
+async function runSchool(completion: Completion): Promise<SchoolFigures> {
+  const run = await runLocal(SCHOOL, completion, SCHOOL_ENV);
+  const baseline = checkoutBaseline(process.env.TAVIMO_BENCH_BASELINE ?? SERVER_BASELINE_COMMIT);
+  let old: LoadFigures | null = null;
+  try {
+    if (baseline) old = await runLocal(SCHOOL, completion, SCHOOL_ENV, baseline.dir);
+  } finally {
+    baseline?.close();
+  }
+  return {
+    workload: `${SCHOOL.clients} clients connected, ${SCHOOL.rate} completions/s for ${SCHOOL.seconds} s over ${SCHOOL.reports} reports`,
+    target: `notify p99 <= ${SCHOOL_TARGET.notify_p99_ms} ms, every write acknowledged and heard`,
+    run,
+    met: keptUp(run, SCHOOL_TARGET.notify_p99_ms),
+    baseline: baseline && old ? { commit: baseline.commit.slice(0, 12), run: old } : { skipped: 'TAVIMO_BENCH_BASELINE=none or no git history' },
+  };
+}
+
+const PARTS = ['full', 'school', 'small', 'floor', 'versus', 'flood'] as const;
 
 async function main(): Promise<void> {
   const started = Date.now();
@@ -621,6 +655,7 @@ async function main(): Promise<void> {
   const fullFigures = wanted('full') ? await runFull(completion) : null;
   // The run of median notify p99 stands for the load in the ratios below.
   const full = fullFigures && ([...fullFigures.runs].sort((a, b) => a.notify_all_ms.p99 - b.notify_all_ms.p99)[Math.floor((fullFigures.runs.length - 1) / 2)] ?? null);
+  const school = wanted('school') ? await runSchool(completion) : null;
   const smallRanking = wanted('small') ? await runLocal(SMALL_RANKING, completion) : null;
   const floor = wanted('floor') ? await runLocal(FLOOR, completion, FLOOR_ENV) : null;
   const versusLocal = wanted('versus') ? await runLocal(VERSUS, completion) : null;
@@ -632,6 +667,7 @@ async function main(): Promise<void> {
     bench: 'server',
     workload: `${FULL.clients} clients listening to a ${FULL.reports}-report ranking and their own report, ${FULL.rate} completions/s for ${FULL.seconds} s`,
     full: fullFigures,
+    school_day: school,
     floor_one_client: floor,
     ranking_of_1000_reports: smallRanking,
     under_one_hostile_flood: flood,

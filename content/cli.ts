@@ -8,6 +8,7 @@ import { writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { readFlags } from '../server/flags';
+import { DATABASE_FILE } from '../server/schema';
 import { validateDocumentData } from '../src/platform/cloud/docstore';
 import { codePictureProblems, renderCodePicture } from './code_picture';
 import { CODE_PICTURES } from './code_pictures';
@@ -16,8 +17,6 @@ import { formatFigures, lintContent } from './lint';
 import type { ContentDocument } from './load';
 import { formatProblem, validateContent, type Problem } from './validate';
 
-// The local server keeps its database under this name in its data folder (server/app.ts).
-const LOCAL_DATABASE_FILE = 'tavimo.sqlite';
 // Firestore takes at most 500 writes per batch.
 const FIRESTORE_BATCH = 500;
 
@@ -90,11 +89,30 @@ async function importLocal(docs: ContentDocument[], dataDir: string): Promise<vo
   // Loaded here so that validate runs without the native SQLite module.
   const { Store } = await import('../server/store');
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const store = new Store(join(dataDir, LOCAL_DATABASE_FILE));
+  const lock = await holdForImport(dataDir);
   try {
-    store.putAll(docs.map((doc) => ({ collection: doc.collection, id: doc.id, data: validateDocumentData(doc.data) })));
+    const store = new Store(join(dataDir, DATABASE_FILE));
+    try {
+      store.putAll(docs.map((doc) => ({ collection: doc.collection, id: doc.id, data: validateDocumentData(doc.data) })));
+    } finally {
+      store.close();
+    }
   } finally {
-    store.close();
+    lock.release();
+  }
+}
+
+// A server running on the folder keeps the quizzes it has read: imported under it, its topic list
+// would show the new content and its quizzes the old. So the import holds the folder's lock, and
+// refuses while a server (or a restore) holds it.
+async function holdForImport(dataDir: string): Promise<{ release(): void }> {
+  const { acquireDataLock, FolderInUseError } = await import('../server/lock');
+  try {
+    return acquireDataLock(dataDir, 'import');
+  } catch (error) {
+    if (!(error instanceof FolderInUseError)) throw error;
+    const server = error.holder.purpose === 'server';
+    throw new Error(`${error.message}${server ? '; a running server keeps serving the quizzes it has read, so stop it (Ctrl+C), import, and start it again' : ''}`);
   }
 }
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 export const LOCK_FILE = 'server.lock';
 
-export type LockPurpose = 'server' | 'restore';
+export type LockPurpose = 'server' | 'restore' | 'import';
 
 export interface LockHolder {
   readonly pid: number;
@@ -89,6 +89,7 @@ export function lockHolder(folder: string): LockHolder | null {
 
 export function describeHolder(holder: LockHolder): string {
   if (holder.purpose === 'restore') return `a restore (process ${holder.pid})`;
+  if (holder.purpose === 'import') return `a content import (process ${holder.pid})`;
   return holder.address ? `the Tavimo server at ${holder.address} (process ${holder.pid})` : `a Tavimo server that is starting (process ${holder.pid})`;
 }
 
@@ -105,7 +106,7 @@ function readLockFile(file: string): LockHolder | null {
     if (typeof value.pid === 'number' && Number.isInteger(value.pid) && value.pid > 0) {
       return {
         pid: value.pid,
-        purpose: value.purpose === 'restore' ? 'restore' : 'server',
+        purpose: value.purpose === 'restore' || value.purpose === 'import' ? value.purpose : 'server',
         address: typeof value.address === 'string' ? value.address : null,
         startTicks: typeof value.startTicks === 'string' ? value.startTicks : null,
       };

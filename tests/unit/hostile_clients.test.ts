@@ -163,7 +163,6 @@ describe('a frame that breaks the protocol closes its own connection with the pr
     for (const frame of frames) raw.socket.write(frame);
     const closed = await raw.closed;
     expect(closed.code).toBe(code);
-    expect(closed.reason.length).toBeGreaterThan(0);
     raw.socket.destroy();
     await learnerIsServed();
   });

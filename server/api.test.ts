@@ -92,6 +92,19 @@ describe('document API on open access', () => {
     raw.close();
   });
 
+  it.each([
+    ['an arrayUnion of 140,000 values', { tags: { o: { op: 'arrayUnion', values: Array.from({ length: 140_000 }, () => ({ n: null })) } } }],
+    ['a map of 70,000 keys', { m: { m: Object.fromEntries(Array.from({ length: 70_000 }, (_, i) => [`k${i}`, { n: null }])) } }],
+    ['a list of lists holding 30,000 values in all', { a: { a: Array.from({ length: 300 }, () => ({ a: Array.from({ length: 100 }, () => ({ b: true })) })) } }],
+  ])('refuses %s as an invalid argument, before decoding it, and carries on', async (_name, data) => {
+    const raw = await rawClient(server.url);
+    raw.send({ id: 1, type: 'set', path: 'many/doc', data });
+    expect(await raw.next((f) => f.re === 1)).toMatchObject({ ok: false, error: { code: 'invalid-argument', message: expect.stringMatching(/more than 20000 values/) } });
+    raw.send({ id: 2, type: 'get', path: 'many/doc' });
+    expect(await raw.next((f) => f.re === 2)).toMatchObject({ ok: true, exists: false });
+    raw.close();
+  });
+
   it('writes nothing of a write that fails half-way (a merge over the size limit)', async () => {
     const client = server.client();
     await client.db.doc('half/doc').set({ keep: 1 }, { merge: true });

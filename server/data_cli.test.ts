@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { parse } from 'csv-parse/sync';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -200,6 +200,16 @@ describe('backup and restore', () => {
       const dir = folderWith([]);
       const result = await data('backup', join(dir, DATABASE_FILE), '--data', dir);
       expect(result).toMatchObject({ code: 1, err: expect.stringContaining('is the database itself') });
+    });
+
+    it.each(['server.lock', 'signing.key', 'subfolder/copy.sqlite'])('backup refuses a target inside the data folder: %s', async (name) => {
+      const dir = folderWith([]);
+      const target = join(dir, name);
+      if (!name.includes('/')) writeFileSync(target, 'kept');
+      const before = existsSync(target) ? readFileSync(target) : null;
+      const result = await data('backup', target, '--data', dir);
+      expect(result).toMatchObject({ code: 1, err: expect.stringContaining('inside the data folder') });
+      expect(existsSync(target) ? readFileSync(target) : null).toEqual(before);
     });
   });
 });

@@ -5,7 +5,7 @@
 import Database from 'better-sqlite3';
 import { stringify } from 'csv-stringify/sync';
 import { closeSync, existsSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { DocumentData } from '../src/platform/cloud/docstore/values';
 import { decodeData } from '../src/platform/cloud/protocol';
@@ -86,6 +86,8 @@ export async function backup(dataDir: string, file: string): Promise<string> {
   const source = openExisting(join(dataDir, DATABASE_FILE));
   try {
     if (sameFile(file, source.name)) throw new RefusedError(`${file} is the database itself; choose another file`);
+    // The folder's own files (the lock, the signing key) would be overwritten by a typo.
+    if (isInside(file, dataDir)) throw new RefusedError(`${file} is inside the data folder ${dataDir}; write the backup outside it`);
     await copyDatabase(source, file);
   } finally {
     source.close();
@@ -251,6 +253,11 @@ function summary(file: string): string {
   } finally {
     db.close();
   }
+}
+
+function isInside(file: string, folder: string): boolean {
+  const relation = relative(resolve(folder), resolve(file));
+  return relation === '' || (!relation.startsWith('..') && !isAbsolute(relation));
 }
 
 function sameFile(a: string, b: string): boolean {

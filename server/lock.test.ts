@@ -1,11 +1,12 @@
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { endChild, spawnServerChild } from '../tests/support/server_child';
 import { startServer, type ServerOptions } from './app';
-import { LOCK_FILE } from './lock';
+import { acquireDataLock, FolderInUseError, LOCK_FILE, lockHolder } from './lock';
 import { REPO_CONTENT } from './test_support';
 
 describe('one server per data folder', () => {
@@ -42,11 +43,61 @@ describe('one server per data folder', () => {
     ['this process, which does not hold it', () => ({ pid: process.pid, purpose: 'server', address: 'http://127.0.0.1:1' })],
     ['a reused pid (another start time)', () => ({ pid: process.ppid, purpose: 'server', address: 'http://127.0.0.1:1', startTicks: '1' })],
     ['nobody (the holder died while writing it)', () => ''],
+    ['a live process that is not a server, with no start time to compare', () => ({ pid: process.ppid, purpose: 'server', address: 'http://127.0.0.1:1' })],
+    ['a zombie', () => ({ pid: zombie(), purpose: 'server', address: 'http://127.0.0.1:1' })],
   ])('a lock left by %s is stale', async (_name, content) => {
     dataDir = mkdtempSync(join(tmpdir(), 'tavimo-lock-'));
-    const value = content();
+    const value = await content();
     writeFileSync(join(dataDir, LOCK_FILE), typeof value === 'string' ? value : JSON.stringify(value));
     const server = await startServer(options());
     await server.close();
   });
+
+  it('a restore holding the folder is named, and gone with it', () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'tavimo-lock-'));
+    const lock = acquireDataLock(dataDir, 'restore');
+    expect(lockHolder(dataDir)).toEqual({ pid: process.pid, purpose: 'restore', address: null });
+    expect(() => acquireDataLock(dataDir, 'server')).toThrow(FolderInUseError);
+    lock.release();
+    expect(lockHolder(dataDir)).toBeNull();
+  });
+
+  it('processes taking the folder at the same moment: exactly one gets it, every time', async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'tavimo-lock-'));
+    const script = `
+      import { acquireDataLock } from ${JSON.stringify(join(import.meta.dirname, 'lock.ts'))};
+      process.stdin.once('data', () => {
+        let got = false;
+        try { acquireDataLock(process.argv[1], 'server'); got = true; } catch {}
+        process.stdout.write(got ? 'got\\n' : 'busy\\n');
+        process.stdin.once('data', () => process.exit(0));
+      });`;
+    for (let trial = 0; trial < 8; trial++) {
+      // A stale lock of a process that has ended, as after a crash.
+      writeFileSync(join(dataDir, LOCK_FILE), JSON.stringify({ pid: spawnSync(process.execPath, ['-e', '']).pid, purpose: 'server', address: null }));
+      const racers = Array.from({ length: 3 }, () => spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, dataDir], { stdio: ['pipe', 'pipe', 'inherit'] }));
+      // Each is ready once its stdin is open; then all are told to go in the same moment.
+      const answers = racers.map((child) => new Promise<string>((resolve) => child.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()))));
+      await Promise.all(racers.map((child) => once(child, 'spawn')));
+      for (const child of racers) child.stdin.write('go\n');
+      const results = await Promise.all(answers);
+      for (const child of racers) child.stdin.write('end\n');
+      await Promise.all(racers.map((child) => once(child, 'exit')));
+      expect(results.filter((result) => result === 'got')).toHaveLength(1);
+    }
+  });
+});
+
+/** A process that has ended and that its parent has not reaped: it still answers kill(pid, 0). */
+async function zombie(): Promise<number> {
+  const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  zombieParents.push(parent);
+  const [chunk] = (await once(parent.stdout, 'data')) as [Buffer];
+  const pid = Number(chunk.toString().trim());
+  await expect.poll(() => readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0]).toBe('Z');
+  return pid;
+}
+const zombieParents: Array<ReturnType<typeof spawn>> = [];
+afterEach(() => {
+  for (const parent of zombieParents.splice(0)) parent.kill('SIGKILL');
 });

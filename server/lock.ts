@@ -1,9 +1,19 @@
 // One process at a time per data folder: two servers on one database would each keep their own
 // listeners, so a write through one would never reach the rankings open on the other.
+//
+// The lock is the operating system's: an exclusive SQLite lock on a file of its own, held by an
+// open connection for the life of the holder. The system gives it to one process at a time and
+// takes it back when the holder ends however it ends (killed, a zombie, a crash), so there is no
+// stale lock to judge and no window between judging one and taking it. A small file beside it
+// names the holder for the message of whoever finds the folder in use.
+import Database from 'better-sqlite3';
 import { closeSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 
+/** Names the holder: pid, purpose and, once it listens, the server's address. */
 export const LOCK_FILE = 'server.lock';
+/** The file whose exclusive lock is the folder's lock. */
+export const LOCK_DATABASE_FILE = 'server.lock.db';
 
 export type LockPurpose = 'server' | 'restore' | 'import';
 
@@ -12,8 +22,6 @@ export interface LockHolder {
   readonly purpose: LockPurpose;
   /** The running server's address, once it listens. */
   readonly address: string | null;
-  /** The holder's start time in clock ticks since boot (Linux), to tell a reused pid from the holder. */
-  readonly startTicks: string | null;
 }
 
 export class FolderInUseError extends Error {
@@ -31,114 +39,98 @@ export interface DataLock {
   release(): void;
 }
 
-// Locks held by this process: a lock file naming our own pid is ours only when it is in here.
-const held = new Set<string>();
-
-/** Takes the folder's lock, replacing a stale one (its process is gone); throws FolderInUseError when it is held. */
+/** Takes the folder's lock; throws FolderInUseError when another holder (in any process) has it. */
 export function acquireDataLock(folder: string, purpose: LockPurpose): DataLock {
   const file = join(folder, LOCK_FILE);
-  let holder: LockHolder = { pid: process.pid, purpose, address: null, startTicks: processStartTicks(process.pid) };
-  // Two tries: the second follows the removal of a stale lock.
-  for (let attempt = 0; ; attempt++) {
-    try {
-      const fd = openSync(file, 'wx', 0o600);
-      try {
-        writeSync(fd, JSON.stringify(holder));
-      } finally {
-        closeSync(fd);
-      }
-      break;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) throw error;
-      const current = readLockFile(file);
-      if (current && isAlive(current, file)) throw new FolderInUseError(folder, current);
-      removeIfPresent(file);
-    }
+  const db = new Database(join(folder, LOCK_DATABASE_FILE), { timeout: 0 });
+  try {
+    // Exclusive locking mode keeps the lock of the first write until the connection closes.
+    db.pragma('journal_mode = DELETE');
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.exec('BEGIN EXCLUSIVE; CREATE TABLE IF NOT EXISTS held (since INTEGER); DELETE FROM held; INSERT INTO held VALUES (unixepoch()); COMMIT');
+  } catch (error) {
+    db.close();
+    if (isBusy(error)) throw new FolderInUseError(folder, readLockFile(file));
+    throw error;
   }
-  held.add(file);
+  let holder: LockHolder = { pid: process.pid, purpose, address: null };
+  writeLockFile(file, holder);
+  let released = false;
   const onExit = () => release();
   process.on('exit', onExit);
   function release(): void {
-    if (!held.delete(file)) return;
+    if (released) return;
+    released = true;
     process.off('exit', onExit);
-    if (readLockFile(file)?.pid === process.pid) removeIfPresent(file);
+    removeIfPresent(file);
+    db.close();
   }
   return {
     setAddress(address) {
       holder = { ...holder, address };
-      // Replaced whole by a rename, so a reader never sees half a file.
-      const temp = `${file}.${process.pid}.tmp`;
-      const fd = openSync(temp, 'w', 0o600);
-      try {
-        writeSync(fd, JSON.stringify(holder));
-      } finally {
-        closeSync(fd);
-      }
-      renameSync(temp, file);
+      writeLockFile(file, holder);
     },
     release,
   };
 }
 
-/** The live holder of the folder's lock, or null when it is free (a stale lock counts as free). */
+/** The holder of the folder's lock, or null when it is free. */
 export function lockHolder(folder: string): LockHolder | null {
-  const file = join(folder, LOCK_FILE);
-  const current = readLockFile(file);
-  return current && isAlive(current, file) ? current : null;
+  let db: Database.Database;
+  try {
+    db = new Database(join(folder, LOCK_DATABASE_FILE), { timeout: 0, readonly: true, fileMustExist: true });
+  } catch {
+    // Never taken: no holder.
+    return null;
+  }
+  try {
+    // A read needs a shared lock, which the holder's exclusive one refuses.
+    db.prepare('SELECT count(*) FROM sqlite_master').get();
+    return null;
+  } catch (error) {
+    if (isBusy(error)) return readLockFile(join(folder, LOCK_FILE));
+    throw error;
+  } finally {
+    db.close();
+  }
 }
 
 export function describeHolder(holder: LockHolder): string {
-  if (holder.purpose === 'restore') return `a restore (process ${holder.pid})`;
-  if (holder.purpose === 'import') return `a content import (process ${holder.pid})`;
-  return holder.address ? `the Tavimo server at ${holder.address} (process ${holder.pid})` : `a Tavimo server that is starting (process ${holder.pid})`;
+  const process = holder.pid > 0 ? ` (process ${holder.pid})` : '';
+  if (holder.purpose === 'restore') return `a restore${process}`;
+  if (holder.purpose === 'import') return `a content import${process}`;
+  return holder.address ? `the Tavimo server at ${holder.address}${process}` : `a Tavimo server that is starting${process}`;
 }
 
-function readLockFile(file: string): LockHolder | null {
-  let text: string;
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED';
+}
+
+// Replaced whole by a rename, so a reader never sees half a file.
+function writeLockFile(file: string, holder: LockHolder): void {
+  const temp = `${file}.${process.pid}.tmp`;
+  const fd = openSync(temp, 'w', 0o600);
   try {
-    text = readFileSync(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
+    writeSync(fd, JSON.stringify(holder));
+  } finally {
+    closeSync(fd);
   }
+  renameSync(temp, file);
+}
+
+/** What the holder wrote of itself; a holder still starting may not have written it yet. */
+function readLockFile(file: string): LockHolder {
   try {
-    const value = JSON.parse(text) as Partial<LockHolder>;
+    const value = JSON.parse(readFileSync(file, 'utf8')) as Partial<LockHolder>;
     if (typeof value.pid === 'number' && Number.isInteger(value.pid) && value.pid > 0) {
-      return {
-        pid: value.pid,
-        purpose: value.purpose === 'restore' || value.purpose === 'import' ? value.purpose : 'server',
-        address: typeof value.address === 'string' ? value.address : null,
-        startTicks: typeof value.startTicks === 'string' ? value.startTicks : null,
-      };
+      const purpose = value.purpose === 'restore' || value.purpose === 'import' ? value.purpose : 'server';
+      return { pid: value.pid, purpose, address: typeof value.address === 'string' ? value.address : null };
     }
   } catch {
-    // Not JSON: a holder that died between creating the file and writing it.
+    // Missing or not JSON yet.
   }
-  return { pid: 0, purpose: 'server', address: null, startTicks: null };
-}
-
-function isAlive(holder: LockHolder, file: string): boolean {
-  if (holder.pid <= 0) return false;
-  if (holder.pid === process.pid) return held.has(file);
-  try {
-    process.kill(holder.pid, 0);
-  } catch (error) {
-    // EPERM: the process exists but belongs to another user.
-    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
-  }
-  const ticks = processStartTicks(holder.pid);
-  return holder.startTicks === null || ticks === null || ticks === holder.startTicks;
-}
-
-/** Field 22 of /proc/<pid>/stat: when the process started; null where there is no /proc. */
-function processStartTicks(pid: number): string | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The command name (field 2) may hold spaces and parentheses: count fields after its closing one.
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
-  } catch {
-    return null;
-  }
+  return { pid: 0, purpose: 'server', address: null };
 }
 
 function removeIfPresent(file: string): void {

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { remoteUser } from '../fault/remote_user';
-import { expect, signIn, test } from './fixtures';
+import { expect, framesPainted, signIn, test } from './fixtures';
 
 const CONTENT = resolve(import.meta.dirname, '../fault/content');
 const topic = JSON.parse(readFileSync(join(CONTENT, 'topics/hostil.json'), 'utf8')) as { title: string; quizzes: Array<{ title: string }> };
@@ -106,7 +106,14 @@ test('hostile texts show literally, javascript: pictures show nothing, and nothi
   await expect(rows.first().getByText(HOSTILE_NAME, { exact: true })).toBeVisible();
 
   expect(await injectedElements(page)).toEqual([]);
-  // Give late loads (pictures, fonts) a moment to run anything they might.
-  await page.waitForTimeout(500);
+  // Late loads (pictures, fonts) have run anything they might once they are in.
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    await Promise.all([...document.images].map((img) => (img.complete ? null : new Promise((done) => {
+              img.addEventListener('load', done, { once: true });
+              img.addEventListener('error', done, { once: true });
+            }))));
+  });
+  await framesPainted(page);
   expect(await ranSomething()).toEqual([]);
 });

@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { Store } from '../../server/store';
 import { remoteUser } from '../fault/remote_user';
 import { STORE_FILE } from '../fault/server_process';
-import { expect, signIn, test } from './fixtures';
+import { expect, queuedWrites, signIn, test } from './fixtures';
 
 const CONTENT = resolve(import.meta.dirname, '../fault/content');
 /** The client reconnects with backoff of up to 10 s; a restart on a busy machine adds a few more. */
@@ -71,7 +71,7 @@ test('after a restart the open app follows the ranking and the report again and 
   await expect(rankingRows(page).filter({ hasText: 'Ana' })).toContainText('4');
 
   expect(await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument)).toBe(true);
-  // Give a duplicated write time to land before counting.
-  await page.waitForTimeout(1000);
+  // Nothing left to send: a duplicate of a write, if the app made one, has landed before counting.
+  await expect.poll(() => queuedWrites(page)).toBe(0);
   expect(storedReport(server.dataDir, 'Ana')).toMatchObject({ total: 2, level: 4, topics: { seguro: ['q-um'] } });
 });

@@ -115,3 +115,57 @@ export async function clickClosing(popup: Page, target: Locator): Promise<void> 
     if (!popup.isClosed()) throw error;
   });
 }
+
+/**
+ * Resolves once the server has replied to a request whose frame mentions `text`. Call it before
+ * the page opens its socket. A test that shows something does not happen waits on this rather
+ * than on a time: once the answer is in, the page has had what it would act on.
+ */
+export function serverAnswered(page: Page, text: string): Promise<void> {
+  const idOf = (payload: string | Buffer, key: 'id' | 're') => {
+    try {
+      const frame = JSON.parse(String(payload)) as Record<string, unknown>;
+      return typeof frame[key] === 'number' ? frame[key] : null;
+    } catch {
+      return null;
+    }
+  };
+  return new Promise((resolve) => {
+    page.on('websocket', (ws) => {
+      const asked = new Set<number>();
+      ws.on('framesent', ({ payload }) => {
+        const id = idOf(payload, 'id');
+        if (id !== null && String(payload).includes(text)) asked.add(id);
+      });
+      ws.on('framereceived', ({ payload }) => {
+        const re = idOf(payload, 're');
+        if (re !== null && asked.has(re)) resolve();
+      });
+    });
+  });
+}
+
+/** Two frames painted: what a handler started (an animation, a render) has shown by then. */
+export async function framesPainted(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+}
+
+/** How many writes the local client still holds in its device queue, not yet acknowledged. */
+export function queuedWrites(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('tavimo-local');
+        open.onerror = () => reject(new Error('no device database'));
+        open.onsuccess = () => {
+          const db = open.result;
+          const count = db.transaction('queue').objectStore('queue').count();
+          count.onsuccess = () => {
+            db.close();
+            resolve(count.result);
+          };
+          count.onerror = () => reject(new Error('no queue'));
+        };
+      }),
+  );
+}

@@ -2,7 +2,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { expect, signIn, test } from './fixtures';
+import { expect, serverAnswered, signIn, test } from './fixtures';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const SMALL = join(ROOT, 'tests/e2e/content-small');
@@ -206,12 +206,15 @@ test.describe('with the small content', () => {
   });
 
   test('a quiz without questions goes straight to the end; a missing one keeps loading', async ({ page }) => {
+    const missingAnswered = serverAnswered(page, 'quizzes/fantasma');
     await start(page, 'Carla');
     await topicCard(page, LONG_TITLE).getByRole('button').click();
 
     await quizCard(page, 'Quiz perdido').click();
     await expect(page.getByRole('progressbar', { name: 'Carregando' })).toBeVisible();
-    await page.waitForTimeout(500);
+    // The server has said the quiz does not exist; the page still loads.
+    await missingAnswered;
+    await expect(page.getByRole('progressbar', { name: 'Carregando' })).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Começar o quiz' })).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Fechar quiz' })).toHaveCount(0);
     await systemBack(page);

@@ -153,10 +153,10 @@ test.describe('home screen', () => {
     await expect(page.getByText('Git', { exact: true })).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/home.png` });
 
+    // How soon the page is there is the answering benchmark's to measure; here only that it is.
     await tab(page, 'Ranking').click();
     await expect(tab(page, 'Ranking')).toHaveAttribute('aria-current', 'page');
-    // The page is there at once, well before the bar's 600 ms move ends.
-    await expect(page.getByRole('region', { name: 'Abas' })).not.toContainText('Git', { timeout: 300 });
+    await expect(page.getByRole('region', { name: 'Abas' })).not.toContainText('Git');
 
     await tab(page, 'Perfil').click();
     await expect(tab(page, 'Perfil')).toHaveAttribute('aria-current', 'page');
@@ -194,6 +194,42 @@ test.describe('home screen', () => {
     await systemBack(page);
     await expect(drawer(page)).toBeHidden();
     await expect(menuButton(page)).toBeVisible();
+  });
+
+  test('a back step made right after the drawer opens again, before the history events arrive, closes it and stays in the app', async ({ page }) => {
+    // The app's popstate listener comes later than this one, which holds the events back, as a
+    // busy phone delivers them late.
+    await page.addInitScript(() => {
+      const held: unknown[] = [];
+      const w = window as unknown as { holdPops: boolean; releasePops: () => void };
+      w.holdPops = false;
+      window.addEventListener('popstate', (event) => {
+        if (!w.holdPops || event.isTrusted === false) return;
+        event.stopImmediatePropagation();
+        held.push(event.state);
+      });
+      w.releasePops = () => {
+        w.holdPops = false;
+        for (const state of held.splice(0)) window.dispatchEvent(new PopStateEvent('popstate', { state }));
+      };
+    });
+    await openHome(page);
+    await menuButton(page).click();
+    await expect(drawer(page)).toBeVisible();
+    await page.evaluate(() => ((window as unknown as { holdPops: boolean }).holdPops = true));
+    await drawer(page).getByRole('button', { name: 'Fechar menu' }).click();
+    await expect(drawer(page)).toBeHidden();
+
+    await menuButton(page).click();
+    await expect(drawer(page)).toBeVisible();
+    const app = page.url();
+    await systemBack(page);
+    await expect.poll(() => page.evaluate(() => history.state as unknown)).toBeNull();
+    expect(page.url()).toBe(app);
+    await page.evaluate(() => (window as unknown as { releasePops: () => void }).releasePops());
+    await expect(drawer(page)).toBeHidden();
+    await expect(menuButton(page)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Git' })).toBeVisible();
   });
 });
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Locator, Page } from '@playwright/test';
-import { expect, signIn, test, type ServerHandle } from './fixtures';
+import { expect, framesPainted, signIn, test, type ServerHandle } from './fixtures';
 import { Store } from '../../server/store';
 import type { DocumentData } from '../../src/platform/cloud/docstore/values';
 
@@ -200,11 +200,11 @@ test('a tap turns every row over and back; a tap on the trophy turns nothing', a
   const frontHeight = (await row(page, 1).boundingBox())!.height;
 
   await row(page, 1).getByRole('button', { name: 'Troféu' }).click();
-  await page.waitForTimeout(300);
+  await framesPainted(page);
   expect(await flipValue(page)).toBe(0);
 
   await row(page, 2).click();
-  await expect.poll(() => flipValue(page), { timeout: 3000 }).toBe(1);
+  await expect.poll(() => flipValue(page)).toBe(1);
   await expect(rankingList(page).getByText('Alpha')).toBeHidden();
   await expect(rankingList(page).getByRole('button', { name: 'Troféu' })).toHaveCount(0);
   for (const position of [1, 2]) expect(await rowYScale(row(page, position))).toBeCloseTo(-1, 5);
@@ -212,7 +212,7 @@ test('a tap turns every row over and back; a tap on the trophy turns nothing', a
   expect(backHeight / frontHeight).toBeCloseTo(0.3 / 0.28, 2);
 
   await row(page, 1).click();
-  await expect.poll(() => flipValue(page), { timeout: 3000 }).toBe(0);
+  await expect.poll(() => flipValue(page)).toBe(0);
   expect(await shownNames(page)).toEqual(['Alpha', 'Beto']);
   expect(await rowYScale(row(page, 2))).toBeCloseTo(1, 5);
 });
@@ -224,19 +224,19 @@ test('a tap during the forward turn turns back from where the rows stand', async
   await expect(rows(page)).toHaveCount(1);
 
   await row(page, 1).click();
-  await expect.poll(() => flipValue(page)).toBeGreaterThan(0.15);
+  // Caught early in its 1 s turn (polled every frame), so the second tap lands well before the end.
+  await expect.poll(() => flipValue(page), { intervals: [16] }).toBeGreaterThan(0.15);
   await row(page, 1).click();
   // Sampled in the page, frame by frame, from the second tap until the rows lie flat again.
   const samples = await rankingList(page).evaluate(
     (list) =>
       new Promise<number[]>((done) => {
         const values: number[] = [];
-        const started = performance.now();
         const turn = list.querySelector('.ranking__turn');
         const sample = () => {
           const m = new DOMMatrix(turn ? getComputedStyle(turn).transform : 'none');
           values.push(Number((Math.abs(Math.atan2(m.m23, m.m22)) / Math.PI).toFixed(4)));
-          if (values.at(-1) === 0 || performance.now() - started > 1500) done(values);
+          if (values.at(-1) === 0) done(values);
           else requestAnimationFrame(sample);
         };
         sample();
@@ -256,10 +256,10 @@ test('turning over far down the list keeps the same rows in view', async ({ brow
   });
   await expect(row(page, 36)).toBeInViewport();
   await row(page, 36).click();
-  await expect.poll(() => flipValue(page), { timeout: 3000 }).toBe(1);
+  await expect.poll(() => flipValue(page)).toBe(1);
   await expect(row(page, 36)).toBeInViewport({ ratio: 0.9 });
   await row(page, 36).click();
-  await expect.poll(() => flipValue(page), { timeout: 3000 }).toBe(0);
+  await expect.poll(() => flipValue(page)).toBe(0);
   await expect(row(page, 36)).toBeInViewport({ ratio: 0.9 });
   await expect(row(page, 36).getByText('Pessoa 35')).toBeVisible();
 });
@@ -416,7 +416,7 @@ test('profile and ranking pass an axe scan, front and back faces, with fingertip
   expect(await smallTargets(page)).toEqual([]);
 
   await row(page, 1).click();
-  await expect.poll(() => flipValue(page), { timeout: 3000 }).toBe(1);
+  await expect.poll(() => flipValue(page)).toBe(1);
   await settled(page);
   await expectNoSeriousViolations(page, 'ranking back');
   expect(await smallTargets(page)).toEqual([]);
@@ -432,7 +432,7 @@ test('the turn works from the keyboard; focus stays visible and moves to the fac
 
   await flipControls.first().focus();
   await page.keyboard.press('Enter');
-  await expect.poll(() => flipValue(page), { timeout: 3000 }).toBe(1);
+  await expect.poll(() => flipValue(page)).toBe(1);
   const focused = page.locator(':focus');
   await expect(focused).toHaveAccessibleName('Virar cartões');
   await expect(focused).toBeVisible();
@@ -440,7 +440,7 @@ test('the turn works from the keyboard; focus stays visible and moves to the fac
   expect(await focused.evaluate((el) => getComputedStyle(el).outlineStyle)).not.toBe('none');
 
   await page.keyboard.press('Space');
-  await expect.poll(() => flipValue(page), { timeout: 3000 }).toBe(0);
+  await expect.poll(() => flipValue(page)).toBe(0);
   await expect(page.locator(':focus')).toBeVisible();
   expect(await shownNames(page)).toEqual(['Alpha', 'Beto']);
 });

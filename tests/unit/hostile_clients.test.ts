@@ -188,8 +188,10 @@ describe('floods are bounded per connection', () => {
     const frame = (id: number) => JSON.stringify({ id, type: 'get', path: `quizzes/${QUIZ.id}` });
     for (let i = 1; i <= 2000; i++) ws.send(frame(i));
     await learnerIsServed();
-    // Reading again only to see the end: the server has cut the socket off by then.
-    await new Promise((resolve) => setTimeout(resolve, 2500));
+    // Reading again only to see the end, once the server has cut the socket off: writes to it then
+    // fail (reading before that would relieve the server and it would never cut).
+    const writeFails = () => new Promise<boolean>((resolve) => ws.send(frame(0), (error) => resolve(error !== undefined && error !== null)));
+    await expect.poll(writeFails, { timeout: 30_000 }).toBe(true);
     ws.resume();
     await closed;
     await learnerIsServed();
@@ -390,12 +392,15 @@ describe('farming', () => {
     const { uid, session } = users[FARMER]!;
     const client = await signedIn(session);
     const codes: Array<string | undefined> = [];
+    const started = performance.now();
     for (let i = 0; i < 60; i++) codes.push((await client.request({ type: 'set', path: `reportsUser/${uid}`, data: completion() })).error?.code);
+    const elapsed = performance.now() - started;
     const accepted = codes.filter((c) => c === undefined).length;
-    // Two minutes of answering banked, at 6 questions × 500 ms a quiz.
-    expect(accepted).toBeGreaterThanOrEqual(40);
-    expect(accepted).toBeLessThanOrEqual(41);
-    expect(codes.slice(accepted)).toEqual(Array(60 - accepted).fill('resource-exhausted'));
+    // Two minutes of answering banked, at 6 questions × 500 ms a quiz, and what the bank earned
+    // back in real time meanwhile (one quiz per 3 s), however slow the machine.
+    expect(codes.slice(0, 40)).toEqual(Array(40).fill(undefined));
+    expect(accepted).toBeLessThanOrEqual(40 + Math.ceil(elapsed / 3000));
+    expect(new Set(codes.slice(40))).toEqual(new Set(accepted > 40 ? [undefined, 'resource-exhausted'] : ['resource-exhausted']));
     const report = decodeData((await client.request({ type: 'get', path: `reportsUser/${uid}` })).data);
     expect(report.total).toBe(accepted);
     client.close();

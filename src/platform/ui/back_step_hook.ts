@@ -1,6 +1,6 @@
 // The React side of the back stack: the context the navigator provides and the hook for drawers
 // and sheets.
-import { createContext, useContext, useEffect, useLayoutEffect, useRef } from 'react';
+import { createContext, useContext, useLayoutEffect, useRef } from 'react';
 import type { BackStack } from './back_steps';
 
 export const BackStackContext = createContext<BackStack | null>(null);
@@ -18,7 +18,10 @@ export function useBackStep(active: boolean, onBack: () => void): void {
   useLayoutEffect(() => {
     handler.current = onBack;
   });
-  useEffect(() => {
+  // A layout effect: the step is there before the open drawer or sheet is painted. A passive
+  // effect runs after a frame (Preact waits for one), and a back step made before it would go
+  // past the target to the page below, or out of the app.
+  useLayoutEffect(() => {
     if (!active || !back) return undefined;
     return back.add(() => handler.current(), order);
   }, [active, back, order]);

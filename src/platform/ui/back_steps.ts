@@ -23,20 +23,28 @@ function depthOf(state: unknown): number {
 }
 
 /**
- * One stack of back targets. Each entry owns one history entry above the page's base entry;
- * a system back step runs the newest entry's handler.
+ * One stack of back targets. Each target owns one history entry above the page's base entry,
+ * from the moment it is added; a system back step runs the newest target's handler.
  *
- * A step back the stack asks for itself (history.go) is answered by a popstate some time later,
- * however busy the phone. Until it comes the stack does nothing else with the history, and the
- * first popstate after the request is taken as its answer: only the steps it went beyond the
- * requested depth are the user's. Giving up on a late answer and stepping again would go back
- * twice and take the late popstate for the user's back. A step that never gets its popstate (it
- * landed in an iframe's own history) leaves the bookkeeping waiting for the next popstate, which
- * the user's next back step brings; targets added meanwhile are mirrored once it is there.
+ * A target the app closes itself gives its entry back as a spare, kept on top and handed to the
+ * next target: stepping the history back (history.go) is answered by a popstate some time later,
+ * and a target added before that answer would have no entry of its own, so a back step made
+ * meanwhile would leave the app. Spares are kept down to one with a step back of the stack's
+ * own; the one left over means such a step lands above the base, never past it.
+ *
+ * The first popstate after the stack's own step is taken as its answer, however late: only the
+ * steps it went beyond the requested depth are the user's. Giving up on a late answer and
+ * stepping again would go back twice and take the late popstate for the user's back. A step
+ * that never gets its popstate (it landed in an iframe's own history) leaves the bookkeeping
+ * waiting for the next popstate, which the user's next back step brings.
+ *
+ * Every back step of the user closes the newest target, spares or not; one that finds nothing
+ * open and lands on the base entry goes on out of the app, as a back step at the root does.
  */
 export class BackStack {
   private _entries: BackEntry[] = [];
   private _nextId = 1;
+  /** History entries the stack holds above the base: one per target, and spares on top. */
   private _depth: number;
   /** The depth the stack's own history.go() is to land on, until its popstate comes. */
   private _requested: number | null = null;
@@ -59,7 +67,9 @@ export class BackStack {
     let at = this._entries.length;
     while (at > 0 && (this._entries[at - 1]?.order ?? -Infinity) > order) at--;
     this._entries.splice(at, 0, entry);
-    this._scheduleSync();
+    // Pushed at once when no spare is there for it: a back step made before a scheduled sync
+    // must already find the target's entry.
+    this._sync();
     return () => this.remove(entry.id);
   }
 
@@ -90,11 +100,14 @@ export class BackStack {
     // user's (a back gesture made while the request was under way).
     const from = this._requested ?? this._depth;
     this._requested = null;
-    for (let steps = from - depth; steps > 0; steps--) {
-      const entry = this._entries.pop();
-      entry?.onBack();
-    }
+    const steps = from - depth;
+    const open = this._entries.length;
+    for (let i = Math.min(steps, open); i > 0; i--) this._entries.pop()?.onBack();
     this._depth = depth;
+    if (steps > open && depth === 0) {
+      this._history.go(-1);
+      return;
+    }
     this._scheduleSync();
   }
 
@@ -112,8 +125,9 @@ export class BackStack {
     });
   }
 
-  // Brings the history depth to the number of entries: pushes are immediate, a step back waits
-  // for its popstate before anything else is done (a push made before it would be stepped over).
+  // Gives every target its entry at once; spares beyond one are stepped back over, and nothing
+  // else is done with the history until that step's popstate has come (a push made before it
+  // would be stepped over).
   private _sync(): void {
     if (this._requested !== null) return;
     const want = this._entries.length;
@@ -121,9 +135,9 @@ export class BackStack {
       this._depth++;
       this._history.pushState({ [STATE_KEY]: this._depth }, '');
     }
-    if (this._depth > want) {
-      this._requested = want;
-      this._history.go(want - this._depth);
+    if (this._depth > want + 1) {
+      this._requested = want + 1;
+      this._history.go(want + 1 - this._depth);
     }
   }
 }

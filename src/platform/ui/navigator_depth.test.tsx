@@ -51,8 +51,9 @@ describe('deep in the stack', { timeout: 30_000 }, () => {
     fireEvent.click(screen.getByRole('button', { name: 'push from home+' }));
     expect(live()).toEqual(['home+', 'home++']);
     expect(screen.queryByText(/^home:/)).toBeNull();
-    // Two pages and the drawer, whose step leaves while it sleeps and comes back when it wakes.
-    await waitFor(() => expect(depth()).toBe(2));
+    // Two pages, and the entry of the drawer, whose step leaves while it sleeps and comes back
+    // when it wakes, kept as a spare.
+    await waitFor(() => expect(depth()).toBe(3));
 
     // The back steps keep their order: the woken drawer goes back in below the pages above it.
     window.history.back();
@@ -95,7 +96,11 @@ describe('deep in the stack', { timeout: 30_000 }, () => {
     view.rerender(<NavigatorRoot resetKey={null}><Screen name="home" /></NavigatorRoot>);
     expect(visibleHeadings()).toEqual(['home']);
     expect(screen.queryByText(/home\+/)).toBeNull();
+    // One spare entry is kept above the base: a back step lands there and finds nothing to close.
+    await waitFor(() => expect(depth()).toBe(1));
+    window.history.back();
     await waitFor(() => expect(depth()).toBe(0));
+    expect(visibleHeadings()).toEqual(['home']);
   });
 });
 

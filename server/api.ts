@@ -1,6 +1,7 @@
 // One WebSocket connection of the document API: requests are handled in arrival order, each gets
 // exactly one reply, and a bad frame gets an error reply while the connection carries on. Whatever
 // goes wrong stays inside the connection: at worst it is closed with a code and a reason.
+import type { Duplex } from 'node:stream';
 import type { WebSocket, RawData } from 'ws';
 import { applyMerge, isFieldOp, isPlainMap, type DocumentData, type WriteData } from '../src/platform/cloud/docstore';
 import { CloudError } from '../src/platform/cloud/errors';
@@ -17,7 +18,7 @@ import {
   type Request,
   type WireUser,
 } from '../src/platform/cloud/protocol';
-import { REPORTS, type AccessPolicy, type WriterProfile } from './access';
+import { refusal, REPORTS, type AccessPolicy, type WriterProfile } from './access';
 import { SignInError, type Account, type Accounts } from './accounts';
 import type { Limits } from './limits';
 import type { Listener, LiveHub, Payload } from './live';
@@ -25,6 +26,8 @@ import type { CompletionPacer } from './pacing';
 import type { SessionSocket, SessionSockets } from './session_sockets';
 import { CLOSE, SocketGuard } from './socket_guard';
 import type { Store, WriteOutcome, WriteVerdict } from './store';
+import type { Traffic } from './traffic';
+import type { Bucket } from './limits';
 
 /** Above this many unsent bytes in the socket, changes wait in a short queue instead. */
 const HIGH_WATER_BYTES = 1024 * 1024;
@@ -46,6 +49,8 @@ export interface ApiCore {
   readonly pacer: CompletionPacer | null;
   /** Shares the server's time between its connections. */
   readonly turns: Turns;
+  /** Bytes over time by learner and address. */
+  readonly traffic: Traffic;
   /** Told the remote address of a connection closed for going over a limit. */
   readonly overLimit?: (remote: string) => void;
 }
@@ -103,11 +108,18 @@ const BUSY_HALF_LIFE_MS = 100;
 /** …above which it counts as busy: a fifth of the server's time. */
 const BUSY_MS = 0.2 * (BUSY_HALF_LIFE_MS / Math.LN2);
 
+const ROUND_WAIT_PER_COST = 2;
+const MAX_ROUND_WAIT_MS = 8;
+
 /** The turns of one server's connections: who waits to be served, and each address's recent use. */
 export class Turns {
   private readonly usageByAddress = new Map<string, Usage>();
   private sweptAt = 0;
   private readonly toServe = new Set<ApiConnection>();
+  private readonly corked = new Set<Duplex>();
+  private roundScheduled = false;
+  private lastRoundMs = 0;
+  private lastRoundEnd = 0;
   /** Counts turns of the event loop while messages arrive, so each connection's share can be told per turn. */
   private turn = 0;
   private turnEnding = false;
@@ -140,6 +152,33 @@ export class Turns {
   schedule(connection: ApiConnection): void {
     if (this.toServe.size === 0) setImmediate(() => this.serveAll());
     this.toServe.add(connection);
+  }
+
+  /**
+   * Holds a socket's writes until the next round of writes: the messages of several requests and
+   * changes leave in one system call, not one each (ws writes each frame at once). A round waits
+   * twice what the last one took, and at most a few ms, so writing takes at most about a third of
+   * the time however many phones listen; when the server is quiet a round is the next turn.
+   */
+  cork(socket: Duplex): void {
+    if (this.corked.has(socket)) return;
+    this.corked.add(socket);
+    socket.cork();
+    if (this.roundScheduled) return;
+    this.roundScheduled = true;
+    const wait = Math.min(MAX_ROUND_WAIT_MS, ROUND_WAIT_PER_COST * this.lastRoundMs) - (performance.now() - this.lastRoundEnd);
+    if (wait < 1) setImmediate(() => this.uncorkAll());
+    else setTimeout(() => this.uncorkAll(), wait);
+  }
+
+  private uncorkAll(): void {
+    const start = performance.now();
+    const sockets = [...this.corked];
+    this.corked.clear();
+    this.roundScheduled = false;
+    for (const socket of sockets) socket.uncork();
+    this.lastRoundEnd = performance.now();
+    this.lastRoundMs = this.lastRoundEnd - start;
   }
 
   private serveAll(): void {
@@ -175,12 +214,18 @@ export class ApiConnection implements Listener, SessionSocket {
   private writeCost = 0;
   /** Bytes of replies made and not yet written out. */
   private unsentBytes = 0;
+  /** This socket's bytes over time. */
+  private readonly budget: Bucket | null;
+  /** Made once: a flood of refusals costs no stack trace each. */
+  private readonly tooMuch: CloudError;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly core: ApiCore,
     /** Where the socket comes from, for the log. */
     private readonly remote: string,
+    /** Its TCP socket, corked for a turn while messages are sent (ws writes each frame at once). */
+    private readonly socket: Duplex | null = null,
   ) {
     this.guard = new SocketGuard(
       ws,
@@ -189,6 +234,8 @@ export class ApiConnection implements Listener, SessionSocket {
       () => core.overLimit?.(remote),
     );
     this.usage = core.turns.usageOf(remote);
+    this.budget = core.traffic.socketBudget();
+    this.tooMuch = refusal('resource-exhausted', core.traffic.describe());
     // Without an 'error' listener, ws would raise a bad frame as an uncaught error and end the process.
     ws.on('error', (error) => this.fail(`socket error: ${error.message}`));
     ws.on('message', (data, isBinary) => this.enqueueMessage(data, isBinary));
@@ -356,6 +403,7 @@ export class ApiConnection implements Listener, SessionSocket {
       done?.();
       return;
     }
+    if (this.socket) this.core.turns.cork(this.socket);
     if (typeof frame === 'string') this.ws.send(frame, done);
     else {
       const last = frame.length - 1;
@@ -373,6 +421,7 @@ export class ApiConnection implements Listener, SessionSocket {
   private answer(frame: Frame): void {
     const size = sizeOf(frame);
     this.unsentBytes += size;
+    this.core.traffic.charge(this.budget, this.uid, this.remote, size);
     // Counted against the request being handled.
     this.writeCost += size / BYTES_PER_MS;
     let settled = false;
@@ -399,6 +448,10 @@ export class ApiConnection implements Listener, SessionSocket {
     if (refused) {
       // Not parsed: the id is found only where our own frames put it, at the start.
       return this.answer(errorFrame(leadingId(data), refused));
+    }
+    if (!this.core.traffic.take(this.budget, this.uid, this.remote, rawSize(data))) {
+      this.guard.refused('bytes over the limit');
+      return this.answer(errorFrame(leadingId(data), this.tooMuch));
     }
     const bytes = Array.isArray(data) ? Buffer.concat(data) : bufferOf(data);
     if (isBinary) return this.replyError(null, new CloudError('invalid-argument', 'frames must be JSON text'));

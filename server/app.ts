@@ -3,6 +3,7 @@
 import Fastify from 'fastify';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { join, resolve } from 'node:path';
 import { validateDocumentData, type DocumentData } from '../src/platform/cloud/docstore';
 import { APP_ACCESS, type AccessPolicy } from './access';
@@ -22,6 +23,7 @@ import { CompletionPacer, SignupThrottle } from './pacing';
 import { SessionSockets } from './session_sockets';
 import { registerSignIn } from './signin_api';
 import { serveStaticFiles } from './static_files';
+import { Traffic } from './traffic';
 import { RANKED, Store } from './store';
 import { acceptWebSockets, UpgradeGate } from './upgrade';
 
@@ -109,6 +111,7 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
     sessions: new SessionSockets(),
     pacer: access === APP_ACCESS ? new CompletionPacer(limits) : null,
     turns: new Turns(),
+    traffic: new Traffic(limits),
     overLimit: (remote: string) => upgrades.abused(remote),
   };
   const hosts = new HostAllowlist(options.host, options.allowedHosts);
@@ -129,7 +132,7 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
   let reachable: JoinAddresses | null = null;
   registerJoinPage(app, () => reachable ?? joinAddresses(options.host, 0));
   await serveStaticFiles(app, { dist: options.distDir ?? join(ROOT, 'dist'), contentDir: options.contentDir });
-  const connect = (ws: ConstructorParameters<typeof ApiConnection>[0], remote: string) => new ApiConnection(ws, core, remote);
+  const connect = (ws: ConstructorParameters<typeof ApiConnection>[0], remote: string, socket: Duplex) => new ApiConnection(ws, core, remote, socket);
   const sockets = acceptWebSockets(app.server, hosts, logError, connect, upgrades);
   await app.listen({ port: options.port, host: options.host });
   const port = (app.server.address() as AddressInfo).port;

@@ -2,7 +2,7 @@ import WebSocket from 'ws';
 import { describe, expect, it } from 'vitest';
 import { OPEN_ACCESS } from './access';
 import { DEFAULT_LIMITS } from './limits';
-import { eventually, openFrameSocket, startTestServer } from './test_support';
+import { eventually, NO_BYTE_BUDGETS, openFrameSocket, startTestServer } from './test_support';
 
 type Frame = Record<string, unknown>;
 
@@ -76,7 +76,7 @@ describe('one connection among many', () => {
   });
 
   it('large results asked for again and again, each arrive whole', async () => {
-    const server = await startTestServer({ access: OPEN_ACCESS, limits: { ...DEFAULT_LIMITS, maxViewsPerConnection: 16 } });
+    const server = await startTestServer({ access: OPEN_ACCESS, limits: { ...DEFAULT_LIMITS, ...NO_BYTE_BUDGETS, maxViewsPerConnection: 16 } });
     try {
       // Six orders of 300 documents, each result a large shared buffer.
       const fields = ['a', 'b', 'c', 'd', 'e', 'f'];
@@ -153,7 +153,7 @@ describe('one connection among many', () => {
   });
 
   it('a listener that stops reading is cut off; the others are told every change', async () => {
-    const limits = { ...DEFAULT_LIMITS, pauseBytes: 256 * 1024, maxBufferedBytes: 4 * 1024 * 1024, slowReaderMs: 1000 };
+    const limits = { ...DEFAULT_LIMITS, ...NO_BYTE_BUDGETS, pauseBytes: 256 * 1024, maxBufferedBytes: 4 * 1024 * 1024, slowReaderMs: 1000 };
     const server = await startTestServer({ access: OPEN_ACCESS, limits });
     try {
       const listen = JSON.stringify({ id: 1, type: 'listen', collection: 'items', orderBy: { field: 'n', direction: 'asc' } });

@@ -57,6 +57,19 @@ export interface Limits {
    * a second; the app never goes over a limit, so a classroom behind one address keeps its burst.
    */
   readonly upgradesLostToAbuse: number;
+  /**
+   * KiB a second one socket may send and be answered with, sustained, and the burst above it (0
+   * turns it off). The burst holds a phone's start (topics, its report, the ranking's first rows,
+   * a quiz or two: some hundred KiB) many times over, and one largest message (1.5 MiB).
+   */
+  readonly socketKibPerSecond: number;
+  readonly socketKibBurst: number;
+  /** The same for all the sockets of one signed-in learner. */
+  readonly learnerKibPerSecond: number;
+  readonly learnerKibBurst: number;
+  /** The same for all the sockets of one remote address: a classroom of 60 phones behind one NAT address fits. */
+  readonly addressKibPerSecond: number;
+  readonly addressKibBurst: number;
 }
 
 const MINUTE = 60_000;
@@ -86,6 +99,12 @@ export const DEFAULT_LIMITS: Limits = {
   upgradeRatePerAddress: 5,
   upgradeBurstPerAddress: 240,
   upgradesLostToAbuse: 20,
+  socketKibPerSecond: 128,
+  socketKibBurst: 4096,
+  learnerKibPerSecond: 256,
+  learnerKibBurst: 8192,
+  addressKibPerSecond: 2048,
+  addressKibBurst: 32_768,
 };
 
 /** The environment variable of each limit: maxInFlight → TAVIMO_MAX_IN_FLIGHT. */
@@ -156,6 +175,11 @@ export class BucketMap {
     private readonly intervalMs: number,
     private readonly now: () => number = Date.now,
   ) {}
+
+  /** How long until `cost` could be taken from the key's bucket; 0 when it can now. */
+  waitMs(key: string, cost = 1): number {
+    return this.buckets.get(key)?.waitMs(this.now(), cost) ?? new Bucket(this.burst, this.intervalMs).waitMs(this.now(), cost);
+  }
 
   take(key: string, cost = 1): boolean {
     return this.takeOrWait(key, cost) === 0;

@@ -82,6 +82,11 @@ export class SocketGuard {
     return null;
   }
 
+  /** A request refused for a budget of its client's: one that keeps on far past it is closed. */
+  refused(reason: string): void {
+    if (!this.refusals.take(Date.now())) this.cutOff(reason);
+  }
+
   /** A reply has been written out. */
   settled(): void {
     this.inFlight -= 1;

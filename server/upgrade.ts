@@ -19,15 +19,16 @@ export function acceptWebSockets(
   server: Server,
   hosts: HostAllowlist,
   logError: (message: string) => void,
-  onConnection: (ws: WebSocket, remote: string) => void,
+  /** `socket` is the connection's own TCP socket, as the upgrade gave it. */
+  onConnection: (ws: WebSocket, remote: string, socket: Duplex) => void,
   gate: UpgradeGate,
 ): WebSocketDoor {
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT, perMessageDeflate: false });
   wss.on('error', (error) => logError(`websocket server: ${error.message}`));
   const heartbeat = startHeartbeat(wss);
-  wss.on('connection', (ws, request: IncomingMessage) => {
+  wss.on('connection', (ws: WebSocket, request: IncomingMessage, socket: Duplex) => {
     heartbeat.track(ws);
-    onConnection(ws, remoteAddressOf(request.socket));
+    onConnection(ws, remoteAddressOf(request.socket), socket);
   });
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
@@ -42,7 +43,7 @@ export function acceptWebSockets(
       return;
     }
     try {
-      wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
+      wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request, socket));
     } catch (error) {
       logError(`upgrade failed: ${(error as Error).message}`);
       socket.destroy();

@@ -27,6 +27,7 @@ import type { SessionSocket, SessionSockets } from './session_sockets';
 import { CLOSE, SocketGuard } from './socket_guard';
 import type { Store, WriteOutcome, WriteVerdict } from './store';
 import type { Traffic } from './traffic';
+import type { Penalties } from './penalties';
 import type { Bucket } from './limits';
 
 /** Above this many unsent bytes in the socket, changes wait in a short queue instead. */
@@ -51,8 +52,8 @@ export interface ApiCore {
   readonly turns: Turns;
   /** Bytes over time by learner and address. */
   readonly traffic: Traffic;
-  /** Told the remote address of a connection closed for going over a limit. */
-  readonly overLimit?: (remote: string) => void;
+  /** Waits owed by learners whose sockets went over a limit. */
+  readonly penalties: Penalties;
 }
 
 function publicUser(account: Account): WireUser {
@@ -231,7 +232,9 @@ export class ApiConnection implements Listener, SessionSocket {
       ws,
       core.limits,
       () => this.listening.size > 0,
-      () => core.overLimit?.(remote),
+      () => {
+        if (this.uid !== null) core.penalties.charge(this.uid);
+      },
     );
     this.usage = core.turns.usageOf(remote);
     this.budget = core.traffic.socketBudget();
@@ -481,6 +484,7 @@ export class ApiConnection implements Listener, SessionSocket {
     switch (request.type) {
       case 'hello': {
         const account = request.session ? accounts.sessionUserOf(request.session) : null;
+        if (account && this.turnedAway(request.id, account.uid)) return;
         this.setUser(account, account ? (request.session ?? null) : null);
         return this.reply('hello', request.id, { user: account ? publicUser(account) : null });
       }
@@ -548,6 +552,7 @@ export class ApiConnection implements Listener, SessionSocket {
           if (error instanceof SignInError) throw new CloudError('permission-denied', error.message);
           throw error;
         }
+        if (this.turnedAway(request.id, result.user.uid)) return;
         this.setUser(result.user, result.session);
         return this.reply('signIn', request.id, { user: publicUser(result.user), session: result.session });
       }
@@ -564,6 +569,16 @@ export class ApiConnection implements Listener, SessionSocket {
       default:
         return unhandled(request);
     }
+  }
+
+  /** A learner still owing a wait for a cut-off is told so and closed (1013), before being signed in here. */
+  private turnedAway(re: number, uid: string): boolean {
+    const wait = this.core.penalties.waitMs(uid);
+    if (wait === 0) return false;
+    const seconds = Math.ceil(wait / 1000);
+    this.replyError(re, refusal('resource-exhausted', `cut off for going over a limit; try again in ${seconds} s`));
+    this.guard.end(CLOSE.tryLater, `try again in ${seconds} s`);
+    return true;
   }
 
   private settleWrite(re: number, verdict: WriteVerdict, current: DocumentData | undefined, collection: string, docId: string, applied: WriteOutcome | null): void {

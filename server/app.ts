@@ -9,18 +9,19 @@ import { validateDocumentData, type DocumentData } from '../src/platform/cloud/d
 import { APP_ACCESS, type AccessPolicy } from './access';
 import { Accounts, loadSigningKey } from './accounts';
 import { ApiConnection, Turns } from './api';
-import { capConnections } from './connections';
+import { capConnections, remoteAddressOf } from './connections';
 import { seedingContent } from './content';
 import { prepareDataDir } from './data_dir';
 import { addSecurityHeaders } from './headers';
 import { registerJoinPage } from './join';
 import { HostAllowlist } from './hosts';
 import { joinAddresses, type JoinAddresses } from './lan';
-import { DEFAULT_LIMITS, type Limits } from './limits';
+import { BucketMap, DEFAULT_LIMITS, type Limits } from './limits';
 import { LiveHub } from './live';
 import { acquireDataLock } from './lock';
 import { CompletionPacer, SignupThrottle } from './pacing';
 import { SessionSockets } from './session_sockets';
+import { Penalties } from './penalties';
 import { registerSignIn } from './signin_api';
 import { serveStaticFiles } from './static_files';
 import { Traffic } from './traffic';
@@ -58,6 +59,8 @@ export interface RunningServer {
 }
 
 const ROOT = resolve(import.meta.dirname, '..');
+/** The most a learner may owe for cut-offs at once. */
+const PENALTY_MAX_MS = 60_000;
 /** A whole request, body included, from its first byte. */
 const REQUEST_TIMEOUT_MS = 30_000;
 
@@ -99,7 +102,6 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
     // The ranking is read from the store's index on the level; any other order is sorted in memory.
     (collection, field) => (collection === RANKED.collection && field === RANKED.field ? store.ranking : null),
   );
-  // An address whose sockets are cut off for going over a limit loses upgrades.
   const upgrades = new UpgradeGate(limits, logError);
   const core = {
     store,
@@ -112,7 +114,7 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
     pacer: access === APP_ACCESS ? new CompletionPacer(limits) : null,
     turns: new Turns(),
     traffic: new Traffic(limits),
-    overLimit: (remote: string) => upgrades.abused(remote),
+    penalties: new Penalties(limits.penaltyMs, PENALTY_MAX_MS),
   };
   const hosts = new HostAllowlist(options.host, options.allowedHosts);
 
@@ -124,8 +126,15 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
       createServer({ headersTimeout: limits.handshakeMs, requestTimeout: Math.max(limits.handshakeMs, REQUEST_TIMEOUT_MS), connectionsCheckingInterval: 1000 }, handler),
   });
   capConnections(app.server, limits, logError);
+  // Plain HTTP is paced per address too: a keep-alive flood of page requests gets 429 and its
+  // connection closed, instead of every visitor's page waiting behind it.
+  const pages = limits.httpRatePerAddress > 0 ? new BucketMap(limits.httpBurstPerAddress, 1000 / limits.httpRatePerAddress) : null;
   app.addHook('onRequest', async (request, reply) => {
     if (!hosts.allowsHost(request.headers.host)) return reply.code(421).type('text/plain; charset=utf-8').send('Este servidor não atende por este nome.');
+    const wait = pages?.takeOrWait(remoteAddressOf(request.socket)) ?? 0;
+    if (wait > 0) {
+      return reply.code(429).header('retry-after', String(Math.ceil(wait / 1000))).header('connection', 'close').type('text/plain; charset=utf-8').send('Muitos pedidos. Tente de novo em instantes.');
+    }
   });
   addSecurityHeaders(app);
   registerSignIn(app, accounts, hosts, new SignupThrottle(limits));

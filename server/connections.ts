@@ -1,5 +1,5 @@
-// TCP connections counted per remote address and in all: a socket over either cap is dropped at
-// once, and one that sends nothing is dropped after the handshake time, so idle or half-open
+// TCP connections counted per remote address and in all: a socket over either cap, or from an
+// address holding many once only the reserve is left, is dropped at once, and one that sends nothing is dropped after the handshake time, so idle or half-open
 // sockets from one machine cannot take every descriptor.
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
@@ -24,12 +24,16 @@ export function capConnections(server: Server, limits: Limits, log: (message: st
   server.on('connection', (socket: Socket) => {
     const address = remoteAddressOf(socket);
     const mine = byAddress.get(address) ?? 0;
-    if (total >= limits.maxConnections || mine >= limits.maxConnectionsPerAddress) {
+    // The last connections are kept for addresses holding few: a handful of addresses filling the
+    // server with idle or half-sent connections leaves room for a phone from anywhere else.
+    const crowded = mine >= limits.crowdedAddressConnections && total >= limits.maxConnections - limits.reservedConnections;
+    if (total >= limits.maxConnections || mine >= limits.maxConnectionsPerAddress || crowded) {
       const now = Date.now();
       if ((logged.get(address) ?? 0) < now - 60_000) {
         logged.set(address, now);
         if (logged.size > 1000) logged.clear();
-        log(`connection from ${address} refused: ${mine >= limits.maxConnectionsPerAddress ? `${mine} open from that address` : `${total} open in all`}`);
+        const why = mine >= limits.maxConnectionsPerAddress || crowded ? `${mine} open from that address` : `${total} open in all`;
+        log(`connection from ${address} refused: ${why}${crowded ? ', the rest kept for addresses with few' : ''}`);
       }
       socket.destroy();
       return;

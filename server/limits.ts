@@ -51,12 +51,22 @@ export interface Limits {
   readonly upgradeRatePerAddress: number;
   readonly upgradeBurstPerAddress: number;
   /**
-   * Upgrades an address loses when one of its sockets is closed for going over a limit (requests
-   * waiting, message rate, not reading), owed once its burst is spent. A client that floods and
-   * reconnects each time it is cut off soon gets a connection every few seconds instead of dozens
-   * a second; the app never goes over a limit, so a classroom behind one address keeps its burst.
+   * Wait a learner owes each time one of their sockets is closed for going over a limit (requests
+   * waiting, message rate, bytes, not reading), up to a minute owed; meanwhile their new sockets
+   * are closed at their hello (1013). Charged to the learner, not their address: the app never
+   * goes over a limit, so the classroom behind one NAT address keeps connecting while one phone
+   * floods. A signed-out socket has nothing to lose but itself, and is closed.
    */
-  readonly upgradesLostToAbuse: number;
+  readonly penaltyMs: number;
+  /**
+   * Connections that addresses holding many (more than `crowdedAddressConnections`) may not
+   * take: kept for addresses with few, so a new phone gets in while a few addresses flood.
+   */
+  readonly reservedConnections: number;
+  readonly crowdedAddressConnections: number;
+  /** HTTP requests per second from one address, sustained, and the burst above it (a classroom loading the app at once fits). */
+  readonly httpRatePerAddress: number;
+  readonly httpBurstPerAddress: number;
   /**
    * KiB a second one socket may send and be answered with, sustained, and the burst above it (0
    * turns it off). The burst holds a phone's start (topics, its report, the ranking's first rows,
@@ -98,7 +108,11 @@ export const DEFAULT_LIMITS: Limits = {
   sessionIdleMs: 90 * DAY,
   upgradeRatePerAddress: 5,
   upgradeBurstPerAddress: 240,
-  upgradesLostToAbuse: 20,
+  penaltyMs: 5000,
+  reservedConnections: 225,
+  crowdedAddressConnections: 32,
+  httpRatePerAddress: 200,
+  httpBurstPerAddress: 3000,
   socketKibPerSecond: 128,
   socketKibBurst: 4096,
   learnerKibPerSecond: 256,

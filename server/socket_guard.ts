@@ -38,6 +38,7 @@ export class SocketGuard {
   private pausedAt = 0;
   private checkTimer: NodeJS.Timeout | null = null;
   private idleTimer: NodeJS.Timeout | null = null;
+  private firstTimer: NodeJS.Timeout | null = null;
   private ended = false;
   /** Made once: a flood of refusals costs no stack trace each. */
   private readonly tooFast: CloudError;
@@ -54,6 +55,9 @@ export class SocketGuard {
     this.refusals = new Bucket(limits.messageBurst, 1000 / Math.max(1, limits.messageRate));
     this.tooFast = new CloudError('resource-exhausted', `more than ${limits.messageRate} messages a second`);
     this.touch();
+    // The app says hello at once: a socket silent from the start is closed as soon as a half-sent request head would be.
+    this.firstTimer = setTimeout(() => this.end(CLOSE.goingAway, 'nothing sent'), limits.handshakeMs);
+    this.firstTimer.unref();
   }
 
   /**
@@ -64,6 +68,8 @@ export class SocketGuard {
   received(): boolean {
     if (this.ended) return false;
     this.touch();
+    if (this.firstTimer) clearTimeout(this.firstTimer);
+    this.firstTimer = null;
     this.inFlight += 1;
     if (this.inFlight > this.limits.maxInFlight) {
       this.cutOff(`more than ${this.limits.maxInFlight} requests waiting for their replies`);
@@ -166,5 +172,7 @@ export class SocketGuard {
     this.stopCheck();
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.idleTimer = null;
+    if (this.firstTimer) clearTimeout(this.firstTimer);
+    this.firstTimer = null;
   }
 }

@@ -67,7 +67,7 @@ export class UpgradeGate {
   private readonly logged = new Map<string, number>();
 
   constructor(
-    private readonly limits: Pick<Limits, 'upgradeRatePerAddress' | 'upgradeBurstPerAddress' | 'upgradesLostToAbuse'>,
+    private readonly limits: Pick<Limits, 'upgradeRatePerAddress' | 'upgradeBurstPerAddress'>,
     private readonly log: (message: string) => void,
   ) {
     this.buckets = limits.upgradeRatePerAddress > 0 ? new BucketMap(limits.upgradeBurstPerAddress, 1000 / limits.upgradeRatePerAddress) : null;
@@ -83,11 +83,6 @@ export class UpgradeGate {
       this.log(`upgrades from ${address} refused: more than ${this.limits.upgradeBurstPerAddress} at once or ${this.limits.upgradeRatePerAddress} a second`);
     }
     return wait;
-  }
-
-  /** A socket from `address` was closed for going over a limit: the address loses upgrades. */
-  abused(address: string): void {
-    if (this.limits.upgradesLostToAbuse > 0) this.buckets?.charge(address, this.limits.upgradesLostToAbuse);
   }
 }
 

@@ -326,6 +326,19 @@ describe('completions under the app policy', () => {
   });
 });
 
+describe('a WebSocket that never says anything', () => {
+  it('is closed once the handshake time is up, however long the idle time', async () => {
+    const server = await startTestServer({ access: OPEN_ACCESS, limits: { ...DEFAULT_LIMITS, handshakeMs: 300, idleMs: 600_000 } });
+    try {
+      const { ws } = await openFrameSocket(server.url);
+      const closed = await new Promise<[number, string]>((resolve) => ws.once('close', (code, reason) => resolve([code, reason.toString()])));
+      expect(closed).toEqual([1001, 'nothing sent']);
+    } finally {
+      await server.cleanup();
+    }
+  });
+});
+
 describe('bytes over time', () => {
   // Small budgets so a few messages show them: KiB a second, and the burst above it.
   const limits = { ...DEFAULT_LIMITS, socketKibPerSecond: 1, socketKibBurst: 200, learnerKibPerSecond: 1, learnerKibBurst: 1000, addressKibPerSecond: 1, addressKibBurst: 250 };

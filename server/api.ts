@@ -28,6 +28,7 @@ import { CLOSE, SocketGuard } from './socket_guard';
 import type { Store, WriteOutcome, WriteVerdict } from './store';
 import type { Traffic } from './traffic';
 import type { Penalties } from './penalties';
+import type { Assembly } from './assembly';
 import type { Bucket } from './limits';
 
 /** Above this many unsent bytes in the socket, changes wait in a short queue instead. */
@@ -54,6 +55,8 @@ export interface ApiCore {
   readonly traffic: Traffic;
   /** Waits owed by learners whose sockets went over a limit. */
   readonly penalties: Penalties;
+  /** What unfinished incoming messages hold. */
+  readonly assembly: Assembly;
 }
 
 function publicUser(account: Account): WireUser {
@@ -237,6 +240,7 @@ export class ApiConnection implements Listener, SessionSocket {
       },
     );
     this.usage = core.turns.usageOf(remote);
+    if (socket) core.assembly.watch(socket, (reason) => this.guard.cutOffFor(reason));
     this.budget = core.traffic.socketBudget();
     this.tooMuch = refusal('resource-exhausted', core.traffic.describe());
     // Without an 'error' listener, ws would raise a bad frame as an uncaught error and end the process.

@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { validateDocumentData, type DocumentData } from '../src/platform/cloud/docstore';
 import { APP_ACCESS, type AccessPolicy } from './access';
 import { Accounts, loadSigningKey } from './accounts';
+import { Assembly } from './assembly';
 import { ApiConnection, Turns } from './api';
 import { capConnections, remoteAddressOf } from './connections';
 import { seedingContent } from './content';
@@ -115,6 +116,7 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
     turns: new Turns(),
     traffic: new Traffic(limits),
     penalties: new Penalties(limits.penaltyMs, PENALTY_MAX_MS),
+    assembly: new Assembly(limits),
   };
   const hosts = new HostAllowlist(options.host, options.allowedHosts);
 

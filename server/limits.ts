@@ -67,6 +67,12 @@ export interface Limits {
   /** HTTP requests per second from one address, sustained, and the burst above it (a classroom loading the app at once fits). */
   readonly httpRatePerAddress: number;
   readonly httpBurstPerAddress: number;
+  /** Fragments of one WebSocket message (the app sends each message whole, in one). */
+  readonly maxFragments: number;
+  /** Time from a message's first byte to its last. */
+  readonly messageAssemblyMs: number;
+  /** Bytes all unfinished messages of the server may hold, counted with ws's cost per fragment. */
+  readonly maxUnfinishedBytes: number;
   /**
    * KiB a second one socket may send and be answered with, sustained, and the burst above it (0
    * turns it off). The burst holds a phone's start (topics, its report, the ranking's first rows,
@@ -113,6 +119,9 @@ export const DEFAULT_LIMITS: Limits = {
   crowdedAddressConnections: 32,
   httpRatePerAddress: 200,
   httpBurstPerAddress: 3000,
+  maxFragments: 64,
+  messageAssemblyMs: 10_000,
+  maxUnfinishedBytes: 64 * 1024 * 1024,
   socketKibPerSecond: 128,
   socketKibBurst: 4096,
   learnerKibPerSecond: 256,

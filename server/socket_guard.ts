@@ -88,6 +88,11 @@ export class SocketGuard {
     return null;
   }
 
+  /** Closes the socket for going over a limit told by someone else (see assembly.ts). */
+  cutOffFor(reason: string): void {
+    this.cutOff(reason);
+  }
+
   /** A request refused for a budget of its client's: one that keeps on far past it is closed. */
   refused(reason: string): void {
     if (!this.refusals.take(Date.now())) this.cutOff(reason);

@@ -30,6 +30,8 @@ const ENV = {
   TAVIMO_CROWDED_ADDRESS_CONNECTIONS: '10',
   TAVIMO_HTTP_BURST_PER_ADDRESS: '100',
   TAVIMO_HTTP_RATE_PER_ADDRESS: '10',
+  TAVIMO_MESSAGE_ASSEMBLY_MS: '1000',
+  TAVIMO_MAX_UNFINISHED_BYTES: String(4 * 1024 * 1024),
 };
 /** Attackers that open many sockets come from their own loopback address, as another machine would. */
 const ATTACKER = '127.0.0.2';
@@ -306,6 +308,43 @@ describe('idle and half-open sockets are let go', () => {
     expect(await raw.closed).toEqual({ code: 1001, reason: 'idle' });
     raw.socket.destroy();
     await learnerIsServed();
+  });
+});
+
+describe('a message that never ends', () => {
+  const fragment = (fin = false, opcode = 0) => encodeFrame({ opcode, payload: Buffer.from('x'), fin });
+
+  it('in 16,000 one-byte fragments: its socket is closed long before the last', async () => {
+    const raw = await upgradeRaw(url, { localAddress: ATTACKER });
+    raw.socket.write(Buffer.concat([fragment(false, 1), ...Array.from({ length: 16_000 }, () => fragment())]));
+    expect(await raw.closed).toEqual({ code: 1008, reason: 'a message in more than 64 fragments' });
+    raw.socket.destroy();
+    await learnerIsServed();
+  });
+
+  it('never finished: its socket is closed once the assembly time is up, before the idle time', async () => {
+    const raw = await upgradeRaw(url, { localAddress: ATTACKER });
+    raw.socket.write(Buffer.concat([fragment(false, 1), fragment()]));
+    expect(await raw.closed).toEqual({ code: 1008, reason: 'a message not finished within 1000 ms' });
+    raw.socket.destroy();
+    await learnerIsServed();
+  });
+
+  it("half-sent large frames on many sockets: those past the server's bound are closed, the rest wait their time", async () => {
+    const sockets = await Promise.all(Array.from({ length: 50 }, (_, i) => upgradeRaw(url, { localAddress: i % 2 ? '127.0.0.12' : '127.0.0.13' })));
+    const half = encodeFrame({ opcode: 1, payload: Buffer.alloc(200 * 1024, 0x20) }).subarray(0, 100 * 1024);
+    const closes: Array<{ code: number | null; reason: string }> = [];
+    for (const raw of sockets) {
+      void raw.closed.then((close) => closes.push(close));
+      raw.socket.write(half);
+    }
+    // 50 × 100 KiB against a bound of 4 MiB: about ten of them go over it.
+    await eventually(() => closes.some((close) => close.reason === "unfinished messages over the server's bound"));
+    await learnerIsServed();
+    await eventually(() => closes.length === sockets.length, 10_000);
+    expect(closes.filter((close) => close.reason === "unfinished messages over the server's bound").length).toBeGreaterThanOrEqual(5);
+    expect(closes.every((close) => close.code === 1008)).toBe(true);
+    for (const raw of sockets) raw.socket.destroy();
   });
 });
 

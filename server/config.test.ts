@@ -20,8 +20,8 @@ describe('server settings', () => {
     expect(() => readSettings([], { TAVIMO_MESSAGE_RATE: 'fast' }, '/app')).toThrow(/TAVIMO_MESSAGE_RATE/);
   });
 
-  it('lists every limit in the README with its default', () => {
-    const readme = readFileSync(join(import.meta.dirname, '../README.md'), 'utf8');
+  it('lists every limit in docs/server.md with its default', () => {
+    const readme = readFileSync(join(import.meta.dirname, '../docs/server.md'), 'utf8');
     for (const name of Object.keys(DEFAULT_LIMITS) as Array<keyof Limits>) {
       expect(readme, name).toContain(`| \`${limitVariable(name)}\` | \`${DEFAULT_LIMITS[name]}\` |`);
     }

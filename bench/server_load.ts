@@ -55,8 +55,8 @@ const FLOOR_ENV = { TAVIMO_MESSAGE_RATE: '100000', TAVIMO_MESSAGE_BURST: '100000
 // and its p99 is the 5th-worst of a few hundred reads; four give the p99 of a well-behaved client
 // wherever it lands, over four times the reads.
 const FLOOD = { reports: 2000, rounds: QUICK ? 1 : 4, stretchS: QUICK ? 2 : 3, readEveryMs: 25, readers: 4 };
-const ALL_FLOOD_KINDS: readonly FloodKind[] = ['unread', 'rate', 'queries', 'completions', 'orders'];
-/** BENCH_FLOODS=completions,orders runs only those floods. */
+const ALL_FLOOD_KINDS: readonly FloodKind[] = ['unread', 'rate', 'queries', 'completions', 'orders', 'bigdocs', 'fragments'];
+/** BENCH_FLOODS=completions,orders runs only those floods; BENCH_FLOOD_ROOT runs them against another checkout. */
 const FLOOD_KINDS = process.env.BENCH_FLOODS ? ALL_FLOOD_KINDS.filter((kind) => process.env.BENCH_FLOODS?.split(',').includes(kind)) : ALL_FLOOD_KINDS;
 /**
  * Extra settings for every server the benchmark starts. Node 20 refuses --cpu-prof in NODE_OPTIONS:
@@ -447,7 +447,8 @@ async function runFlood(completion: Completion): Promise<FloodFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-bench-flood-'));
   try {
     const sessions = seedDataDir(dataDir, CONTENT, FLOOD.reports, FLOOD.readers + 1);
-    const server = await spawnServer(dataDir, CONTENT, SERVER_ENV);
+    // BENCH_FLOOD_ROOT: the floods against another checkout's server (an older commit's, say).
+    const server = await spawnServer(dataDir, CONTENT, SERVER_ENV, process.env.BENCH_FLOOD_ROOT);
     const hostile = new FloodProcess();
     try {
       const readers: Reader[] = [];

@@ -3,7 +3,10 @@
 // classroom of 60 phones behind one NAT address; every one is a TAVIMO_* setting.
 
 export interface Limits {
-  /** Open TCP connections (HTTP and WebSocket) in all. Below the usual 1,024 descriptor limit. */
+  /**
+   * Open TCP connections (HTTP and WebSocket) in all: a school's 2,000 phones and their page loads.
+   * Node raises its descriptor limit to the system's hard limit at start (thousands or more).
+   */
   readonly maxConnections: number;
   /** Open TCP connections from one remote address: 60 phones × a page load's 6 parallel fetches, and some. */
   readonly maxConnectionsPerAddress: number;
@@ -92,7 +95,7 @@ const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 
 export const DEFAULT_LIMITS: Limits = {
-  maxConnections: 900,
+  maxConnections: 4000,
   maxConnectionsPerAddress: 400,
   handshakeMs: 10_000,
   idleMs: 10 * MINUTE,
@@ -115,8 +118,8 @@ export const DEFAULT_LIMITS: Limits = {
   upgradeRatePerAddress: 5,
   upgradeBurstPerAddress: 240,
   penaltyMs: 5000,
-  reservedConnections: 225,
-  crowdedAddressConnections: 32,
+  reservedConnections: 400,
+  crowdedAddressConnections: 100,
   httpRatePerAddress: 500,
   httpBurstPerAddress: 10_000,
   maxFragments: 64,

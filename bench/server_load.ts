@@ -33,11 +33,11 @@ const FULL: Scenario = QUICK
   : { clients: 500, reports: 10_000, rate: 200, seconds: 20, workers: 8 };
 /**
  * A school's day: every phone of a school connected at once (2,000), each listening to the ranking
- * and its own report, while its classes make 50 completions a second. More connections than the
- * server's default cap, which it lifts.
+ * and its own report, while its classes make 50 completions a second.
  */
 const SCHOOL: Scenario = QUICK ? { clients: 200, reports: 2000, rate: 20, seconds: 4, workers: 4 } : { clients: 2000, reports: 10_000, rate: 50, seconds: 20, workers: 8 };
-const SCHOOL_ENV = { TAVIMO_MAX_CONNECTIONS: String(SCHOOL.clients + 100) };
+// This tree's default; the baseline's (900) is lifted to it.
+const SCHOOL_ENV = { TAVIMO_MAX_CONNECTIONS: '4000' };
 const SCHOOL_TARGET = { notify_p99_ms: 50 } as const;
 const SMALL_RANKING: Scenario = { ...FULL, reports: 1000, seconds: QUICK ? 4 : 10 };
 const FLOOR: Scenario = { ...FULL, clients: 1, seconds: QUICK ? 4 : 10, workers: 1 };

@@ -9,8 +9,8 @@ export class ContentRefused extends Error {
     readonly dir: string,
     readonly problems: readonly Problem[],
   ) {
-    const count = `${problems.length} problem${problems.length === 1 ? '' : 's'}`;
-    super(`content in ${dir} refused, ${count}:\n${problems.map((p) => `  ${formatProblem(p, dir)}`).join('\n')}`);
+    const count = `${problems.length} problema${problems.length === 1 ? '' : 's'}`;
+    super(`conteúdo de ${dir} recusado, ${count}:\n${problems.map((p) => `  ${formatProblem(p, dir)}`).join('\n')}`);
     this.name = 'ContentRefused';
   }
 }

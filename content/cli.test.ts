@@ -28,6 +28,13 @@ async function tempDir(): Promise<string> {
   return dir;
 }
 
+/** A data folder as a first start of the server leaves it. */
+async function dataFolder(): Promise<string> {
+  const dir = await tempDir();
+  new Store(join(dir, 'tavimo.sqlite')).close();
+  return dir;
+}
+
 function storedFile(collection: string, id: string): unknown {
   return JSON.parse(readFileSync(join(CONTENT, collection, `${id}.json`), 'utf8'));
 }
@@ -36,6 +43,10 @@ describe('parseArgs', () => {
   it.each([
     [['validate'], { name: 'validate', dir: 'content' }],
     [['validate', 'outra'], { name: 'validate', dir: 'outra' }],
+    [['import-gift', 'banco.gift'], { name: 'import-gift', file: 'banco.gift', dir: 'content' }],
+    [['export-gift', 'q', 'q.gift', 'c'], { name: 'export-gift', quiz: 'q', file: 'q.gift', dir: 'c' }],
+    [['--help'], { name: 'help' }],
+    [['import', '-h'], { name: 'help' }],
     [['import', '--local', 'data'], { name: 'import', dir: 'content', target: { kind: 'local', dataDir: 'data' } }],
     [
       ['import', '--firestore', '--project', 'p', '--credentials', 'k.json', 'c'],
@@ -46,16 +57,19 @@ describe('parseArgs', () => {
   });
 
   it.each([
-    [[], /no command/],
-    [['publish'], /unknown command publish/],
-    [['validate', '--local', 'x'], /takes no options/],
-    [['import'], /exactly one of --local/],
-    [['import', '--local'], /--local needs a value/],
-    [['import', '--local', 'd', '--firestore', '--project', 'p'], /exactly one of/],
-    [['import', '--firestore', '--credentials', 'k.json'], /needs --project/],
-    [['import', '--firestore', '--project', 'p'], /needs --credentials/],
-    [['import', '--local', 'd', 'a', 'b'], /at most one content folder/],
-    [['import', '--locale', 'd'], /unknown option --locale/],
+    [[], /falta o comando/],
+    [['publish'], /comando desconhecido publish/],
+    [['validate', '--local', 'x'], /não tem opções/],
+    [['import'], /--local <pastaDeDados> ou de --firestore/],
+    [['import', '--local'], /--local precisa de um valor/],
+    [['import', '--local', 'd', '--firestore', '--project', 'p'], /um dos dois/],
+    [['import', '--firestore', '--credentials', 'k.json'], /precisa de --project/],
+    [['import', '--firestore', '--project', 'p'], /precisa de --credentials/],
+    [['import', '--local', 'd', 'a', 'b'], /só uma pasta de conteúdo/],
+    [['import', '--locale', 'd'], /opção desconhecida --locale/],
+    [['import-gift'], /import-gift precisa de o arquivo a importar/],
+    [['export-gift', 'q'], /precisa de o id do quiz e o arquivo de saída/],
+    [['import-aiken', 'a.txt', 'c', 'd'], /só uma pasta de conteúdo/],
   ])('rejects %j', (argv, message) => {
     expect(() => parseArgs(argv, {})).toThrow(message);
   });
@@ -68,7 +82,13 @@ describe('parseArgs', () => {
   it('exits 2 with the usage on a bad command line', async () => {
     const { lines, out } = capture();
     expect(await run(['import'], out)).toBe(2);
-    expect(lines.error.join('\n')).toMatch(/usage:/);
+    expect(lines.error.join('\n')).toMatch(/uso:/);
+  });
+
+  it('prints the usage for --help and exits 0', async () => {
+    const { lines, out } = capture();
+    expect(await run(['--help'], out)).toBe(0);
+    expect(lines.log.join('\n')).toMatch(/^uso:[\s\S]*import-gift[\s\S]*import-aiken[\s\S]*export-gift/);
   });
 });
 
@@ -80,8 +100,8 @@ describe('validate', () => {
 
     const bad = capture();
     expect(await run(['validate', BAD], bad.out)).toBe(1);
-    expect(bad.lines.error).toContain(`${join(BAD, 'topics/alfa.json')} $.img: picture file pictures/nao-existe.svg does not exist`);
-    expect(bad.lines.error.at(-1)).toBe(`24 problems in ${BAD}`);
+    expect(bad.lines.error).toContain(`${join(BAD, 'topics/alfa.json')}:5:3: tópico alfa: a imagem pictures/nao-existe.svg não existe`);
+    expect(bad.lines.error.at(-1)).toBe(`24 problemas em ${BAD}`);
   });
 
   it('prints warnings with file and question and the balance figures, and still exits 0', async () => {
@@ -93,14 +113,75 @@ describe('validate', () => {
     writeFileSync(join(dir, 'quizzes', 'q.json'), JSON.stringify(quiz));
     const { lines, out } = capture();
     expect(await run(['validate', dir], out)).toBe(0);
-    expect(lines.error).toEqual([`warning: ${join(dir, 'quizzes/q.json')} $.questions[0].options[0].detail: no explanation: the learner who picks this option is told nothing`]);
-    expect(lines.log).toEqual([`${dir}: content is valid, with 1 warning`, expect.stringMatching(/^1 questions; right option at A 100% B 0%/)]);
+    expect(lines.error).toEqual([
+      `aviso: ${join(dir, 'topics/t.json')}:1:23: tópico t: a imagem vem da internet (https://example.com/t.png); numa sala sem internet ela não aparece: copie-a para pictures/`,
+      `aviso: ${join(dir, 'quizzes/q.json')}:1:112: quiz q, questão 1, opção 1: sem explicação: quem escolher esta opção não fica sabendo por quê`,
+    ]);
+    expect(lines.log).toEqual([
+      `${dir}: o conteúdo é válido, com 2 avisos`,
+      expect.stringMatching(/^1 questão; opção certa em A 100% B 0%/),
+      expect.stringMatching(/^a opção que diz que o código dá erro é a certa em 0% \(0 de 0\)/),
+      expect.stringMatching(/^nas questões em prosa, a opção certa está entre as duas mais longas/),
+      expect.stringMatching(/^nas questões em prosa, a opção certa é a segunda mais longa/),
+    ]);
+  });
+
+  it('fails content whose "the code errors" options are never right', async () => {
+    const dir = await tempDir();
+    const question = (i: number) => ({
+      text: `Quanto vale x${i}?`,
+      typeQuestion: 'text',
+      options: ['1', '2', '3', 'Dá erro'].map((value, j) => ({ value, detail: 'Porque sim.', correct: j === i % 3 })),
+    });
+    const quiz = { id: 'q', title: 'Q', description: 'D', topic: 't', questions: Array.from({ length: 24 }, (_, i) => question(i)) };
+    mkdirSync(join(dir, 'topics'));
+    mkdirSync(join(dir, 'quizzes'));
+    writeFileSync(join(dir, 'topics', 't.json'), JSON.stringify({ id: 't', title: 'T', img: 'https://example.com/t.png', quizzes: [{ id: 'q', title: 'Q', description: 'D' }] }));
+    writeFileSync(join(dir, 'quizzes', 'q.json'), JSON.stringify(quiz));
+    const { lines, out } = capture();
+    expect(await run(['validate', dir], out)).toBe(1);
+    expect(lines.error).toContain(`${join(dir, 'quizzes')}: dá para acertar pela forma, sem ler: a opção que diz que o código dá erro é a certa em 0% (0 de 24); ao acaso, 25%`);
+  });
+});
+
+describe('pictures', () => {
+  it("draws each picture from its question's code, into the folder's own pictures, and validate tells when one is older than its code", async () => {
+    const dir = await tempDir();
+    const picture = '/content/pictures/codigo-q-saida.svg';
+    const question = (code: string) => ({
+      id: 'saida',
+      text: 'O que isto imprime?',
+      typeQuestion: 'image',
+      imageQuestion: picture,
+      language: 'python',
+      code,
+      options: [{ value: '1', detail: 'Sim.', correct: true }, { value: '2', detail: 'Não.', correct: false }],
+    });
+    const writeQuiz = (code: string) =>
+      writeFileSync(join(dir, 'quizzes', 'q.json'), JSON.stringify({ id: 'q', title: 'Q', description: 'D', topic: 't', questions: [question(code)] }));
+    mkdirSync(join(dir, 'topics'));
+    mkdirSync(join(dir, 'quizzes'));
+    writeFileSync(join(dir, 'topics', 't.json'), JSON.stringify({ id: 't', title: 'T', img: picture, quizzes: [{ id: 'q', title: 'Q', description: 'D' }] }));
+    writeQuiz('print(1)');
+
+    expect(await run(['pictures', dir], capture().out)).toBe(0);
+    expect(readdirSync(join(dir, 'pictures'))).toEqual(['codigo-q-saida.svg']);
+    const svg = readFileSync(join(dir, 'pictures', 'codigo-q-saida.svg'), 'utf8');
+    expect(svg).toContain('<title>O que isto imprime?\nprint(1)</title>');
+    const clean = capture();
+    expect(await run(['validate', dir], clean.out)).toBe(0);
+    expect(clean.lines.error).toEqual([]);
+
+    writeQuiz('print(2)');
+    const stale = capture();
+    expect(await run(['validate', dir], stale.out)).toBe(0);
+    expect(stale.lines.error).toEqual([`aviso: ${join(dir, 'pictures/codigo-q-saida.svg')}: a figura foi desenhada de um código mais antigo que o da questão: rode \`npm run content -- pictures\``]);
   });
 });
 
 describe('import --local', () => {
   it('stores every content document in the local server database, again on a second run', async () => {
-    const data = await tempDir();
+    const data = await dataFolder();
     for (let round = 0; round < 2; round++) expect(await run(['import', '--local', data, CONTENT], capture().out)).toBe(0);
 
     const store = new Store(join(data, 'tavimo.sqlite'));
@@ -120,11 +201,34 @@ describe('import --local', () => {
     const before = lastWrite();
     const { lines, out } = capture();
     expect(await run(['import', '--local', server.dataDir, CONTENT], out)).toBe(1);
-    expect(lines.error.join('\n')).toContain(`the Tavimo server at ${server.url}`);
-    expect(lines.error.join('\n')).toMatch(/stop it \(Ctrl\+C\), import, and start it again/);
+    expect(lines.error.join('\n')).toContain(`o servidor Tavimo em ${server.url} está usando a pasta de dados ${server.dataDir}`);
+    expect(lines.error.join('\n')).toMatch(/pare-o \(Ctrl\+C\), importe e inicie-o de novo/);
     expect(lastWrite()).toEqual(before);
     await server.stop();
     expect(await run(['import', '--local', server.dataDir, CONTENT], capture().out)).toBe(0);
+  });
+
+  it('refuses a folder that is not a server data folder instead of making a database there', async () => {
+    const empty = await tempDir();
+    const missing = join(empty, 'dados');
+    for (const dataDir of [empty, missing]) {
+      const { lines, out } = capture();
+      expect(await run(['import', '--local', dataDir, CONTENT], out)).toBe(1);
+      expect(lines.error).toEqual([expect.stringMatching(new RegExp(`^erro: ${dataDir} não é uma pasta de dados do servidor local \\(não tem tavimo.sqlite\\)`))]);
+    }
+    expect(readdirSync(empty)).toEqual([]);
+  });
+
+  it('copies the pictures the content uses into the data folder, cleaned as the server serves them', async () => {
+    const data = await dataFolder();
+    const content = await tempDir();
+    await run(['import-aiken', join(CONTENT, 'fixtures', 'moodle', 'redes-aiken.txt'), content], capture().out);
+    writeFileSync(join(content, 'pictures', 'redes-aiken-comando.svg'), '<svg xmlns="http://www.w3.org/2000/svg"><rect width="9" height="9" onclick="alert(1)"/><script>alert(2)</script></svg>');
+    const { lines, out } = capture();
+    expect(await run(['import', '--local', data, content], out)).toBe(0);
+    expect(lines.log).toEqual([`2 documentos e 2 imagens importados em ${data}`]);
+    expect(readdirSync(join(data, 'pictures')).sort()).toEqual(['redes-aiken-comando.svg', 'topico-redes-aiken.svg']);
+    expect(readFileSync(join(data, 'pictures', 'redes-aiken-comando.svg'), 'utf8')).toBe('<svg xmlns="http://www.w3.org/2000/svg"><rect width="9" height="9"></rect></svg>\n');
   });
 
   it('writes nothing when the content has problems', async () => {
@@ -159,8 +263,20 @@ describe('import --firestore', () => {
 
     const response = await fetch(`${base}/topics/git`, { headers });
     const doc = (await response.json()) as { fields: Record<string, unknown> };
-    expect(Object.keys(doc.fields).sort()).toEqual(['description', 'id', 'img', 'quizzes', 'title']);
+    expect(Object.keys(doc.fields).sort()).toEqual(['description', 'id', 'img', 'order', 'quizzes', 'title']);
     const quizzes = (await (await fetch(`${base}/quizzes?pageSize=100`, { headers })).json()) as { documents: unknown[] };
     expect(quizzes.documents).toHaveLength(QUIZ_FILES);
   }, 120_000);
+});
+
+describe('pictures', () => {
+  it('draws into a teacher folder none of the sample code pictures', async () => {
+    const dir = await tempDir();
+    await run(['import-aiken', join(CONTENT, 'fixtures', 'moodle', 'redes-aiken.txt'), dir], capture().out);
+    const before = readdirSync(join(dir, 'pictures')).sort();
+    const { lines, out } = capture();
+    expect(await run(['pictures', dir], out)).toBe(0);
+    expect(lines.log).toEqual([`0 figuras de código escritas em ${join(dir, 'pictures')}`]);
+    expect(readdirSync(join(dir, 'pictures')).sort()).toEqual(before);
+  });
 });

@@ -1,31 +1,45 @@
-// Content tool: `npm run content -- <command>`.
-//   validate [dir]                                          check a content folder, then lint it
-//   import --local <dataDir> [dir]                          store it in the local server's database
-//   import --firestore --project <id> --credentials <file> [dir]   store it in Cloud Firestore
-//   pictures [dir]                                          redraw the code pictures from code_pictures.ts
-import { mkdirSync, readFileSync } from 'node:fs';
+// Content tool: `npm run content -- <command>` (USAGE below lists them). Its messages are in
+// Portuguese, for the teachers who write the content.
+import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { readFlags } from '../server/flags';
 import { DATABASE_FILE } from '../server/schema';
 import { validateDocumentData } from '../src/platform/cloud/docstore';
+import { readAiken } from './aiken';
+import { writeBank, type Bank, type BankProblem } from './bank';
 import { codePictureProblems, renderCodePicture } from './code_picture';
-import { CODE_PICTURES } from './code_pictures';
 import { ContentRefused, loadCheckedContent } from './checked';
+import { readGift } from './gift';
+import { quizToGift } from './gift_export';
+import { formatCue } from './cues';
 import { formatFigures, lintContent } from './lint';
 import type { ContentDocument } from './load';
-import { formatProblem, validateContent, type Problem } from './validate';
+import { checkPicture } from './picture_check';
+import { codePicturesOf } from './question_pictures';
+import { readTextFile } from './text_file';
+import { formatProblem, PICTURE_PREFIX, picturePath, SAMPLE_PICTURES, validateContent, type Problem } from './validate';
 
 // Firestore takes at most 500 writes per batch.
 const FIRESTORE_BATCH = 500;
 
-const USAGE = `usage:
-  npm run content -- validate [dir]
-  npm run content -- import --local <dataDir> [dir]
-  npm run content -- import --firestore --project <id> --credentials <service-account.json> [dir]
-  npm run content -- pictures [dir]
-dir defaults to "content".`;
+const USAGE = `uso:
+  npm run content -- validate [pasta]
+      confere a pasta de conteúdo (erros com arquivo, linha e coluna) e dá avisos
+  npm run content -- import --local <pastaDeDados> [pasta]
+      guarda o conteúdo e suas imagens na pasta de dados do servidor local
+  npm run content -- import --firestore --project <id> --credentials <conta-de-servico.json> [pasta]
+      guarda o conteúdo no Cloud Firestore
+  npm run content -- import-gift <arquivo.gift> [pasta]
+  npm run content -- import-aiken <arquivo.txt> [pasta]
+      transforma um banco de questões do Moodle num tópico e seus quizzes
+  npm run content -- export-gift <id-do-quiz> <arquivo.gift> [pasta]
+      escreve um quiz em GIFT para o Moodle (as imagens vão ao lado do arquivo)
+  npm run content -- pictures [pasta]
+      redesenha as figuras de código do conteúdo de exemplo
+  npm run content -- --help
+a pasta é "content" quando não é dada.`;
 
 export class UsageError extends Error {}
 
@@ -36,8 +50,12 @@ type ImportTarget =
   | { kind: 'firestore'; project: string; credentials: string | null };
 
 export type Command =
+  | { name: 'help' }
   | { name: 'validate'; dir: string }
   | { name: 'import'; dir: string; target: ImportTarget }
+  | { name: 'import-gift'; file: string; dir: string }
+  | { name: 'import-aiken'; file: string; dir: string }
+  | { name: 'export-gift'; quiz: string; file: string; dir: string }
   | { name: 'pictures'; dir: string };
 
 const FLAGS = {
@@ -45,30 +63,58 @@ const FLAGS = {
   firestore: { type: 'boolean' },
   project: { type: 'string' },
   credentials: { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
 } as const;
+
+/** node:util's own wording of a bad flag, in the teacher's language. */
+function usageError(message: string): UsageError {
+  const unknown = message.match(/^unknown option (\S+)/);
+  if (unknown) return new UsageError(`opção desconhecida ${unknown[1]}`);
+  const value = message.match(/^(\S+) needs a value$/);
+  return new UsageError(value ? `${value[1]} precisa de um valor` : message);
+}
+
+/** `count` positionals after the command's own, then at most one content folder. */
+function positionals(name: string, positional: string[], needed: readonly string[]): string[] {
+  if (positional.length < needed.length) throw new UsageError(`${name} precisa de ${needed.join(' e ')}`);
+  if (positional.length > needed.length + 1) throw new UsageError(`só uma pasta de conteúdo, não ${positional.slice(needed.length).join(' ')}`);
+  return positional;
+}
 
 export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Command {
   const [name, ...rest] = argv;
-  const { values: flags, positionals: positional } = readFlags(rest, FLAGS, (message) => new UsageError(message));
-  if (positional.length > 1) throw new UsageError(`expected at most one content folder, got ${positional.join(' ')}`);
+  if (name === '--help' || name === '-h' || name === 'help') return { name: 'help' };
+  const { values: flags, positionals: positional } = readFlags(rest, FLAGS, usageError);
+  if (flags.help) return { name: 'help' };
+
+  if (name === 'import-gift' || name === 'import-aiken' || name === 'export-gift') {
+    if (Object.keys(flags).length > 0) throw new UsageError(`${name} não tem opções`);
+    if (name === 'export-gift') {
+      const [quiz, file, dir] = positionals(name, positional, ['o id do quiz', 'o arquivo de saída']);
+      return { name, quiz: quiz!, file: file!, dir: dir ?? 'content' };
+    }
+    const [file, dir] = positionals(name, positional, ['o arquivo a importar']);
+    return { name, file: file!, dir: dir ?? 'content' };
+  }
+  if (positional.length > 1) throw new UsageError(`só uma pasta de conteúdo, não ${positional.join(' ')}`);
   const dir = positional[0] ?? 'content';
 
   if (name === 'validate' || name === 'pictures') {
-    if (Object.keys(flags).length > 0) throw new UsageError(`${name} takes no options`);
+    if (Object.keys(flags).length > 0) throw new UsageError(`${name} não tem opções`);
     return { name, dir };
   }
-  if (name !== 'import') throw new UsageError(name ? `unknown command ${name}` : 'no command given');
+  if (name !== 'import') throw new UsageError(name ? `comando desconhecido ${name}` : 'falta o comando');
   const { local, project, credentials } = flags;
   const firestore = flags.firestore === true;
-  if ((typeof local === 'string') === firestore) throw new UsageError('import needs exactly one of --local <dataDir> or --firestore');
+  if ((typeof local === 'string') === firestore) throw new UsageError('import precisa de --local <pastaDeDados> ou de --firestore (um dos dois)');
   if (typeof local === 'string') {
-    if (project !== undefined || credentials !== undefined) throw new UsageError('--project and --credentials go with --firestore');
+    if (project !== undefined || credentials !== undefined) throw new UsageError('--project e --credentials vão com --firestore');
     return { name, dir, target: { kind: 'local', dataDir: local } };
   }
-  if (typeof project !== 'string') throw new UsageError('--firestore needs --project <id>');
+  if (typeof project !== 'string') throw new UsageError('--firestore precisa de --project <id>');
   // The emulator takes no credentials; real Firestore does, from the flag or Google's standard variable.
   if (typeof credentials !== 'string' && !env.FIRESTORE_EMULATOR_HOST && !env.GOOGLE_APPLICATION_CREDENTIALS) {
-    throw new UsageError('--firestore needs --credentials <service-account.json> (or GOOGLE_APPLICATION_CREDENTIALS)');
+    throw new UsageError('--firestore precisa de --credentials <conta-de-servico.json> (ou de GOOGLE_APPLICATION_CREDENTIALS)');
   }
   return { name, dir, target: { kind: 'firestore', project, credentials: typeof credentials === 'string' ? credentials : null } };
 }
@@ -82,13 +128,21 @@ async function checkContent(dir: string, out: Output): Promise<boolean> {
 
 function reportProblems(dir: string, problems: readonly Problem[], out: Output): void {
   for (const problem of problems) out.error(formatProblem(problem, dir));
-  if (problems.length > 0) out.error(`${problems.length} problem${problems.length === 1 ? '' : 's'} in ${dir}`);
+  if (problems.length > 0) out.error(`${problems.length} problema${problems.length === 1 ? '' : 's'} em ${dir}`);
 }
 
-async function importLocal(docs: ContentDocument[], dataDir: string): Promise<void> {
+/** Refused import target: not the folder a local server made for its data. */
+export class NotADataFolder extends Error {}
+
+async function importLocal(docs: ContentDocument[], dir: string, dataDir: string): Promise<number> {
+  // A mistyped path must not become a new, empty server database that nobody starts.
+  if (!existsSync(join(dataDir, DATABASE_FILE))) {
+    throw new NotADataFolder(
+      `${dataDir} não é uma pasta de dados do servidor local (não tem ${DATABASE_FILE}); ` + 'inicie o servidor uma vez (npm start) e importe na pasta de dados que ele mostra',
+    );
+  }
   // Loaded here so that validate runs without the native SQLite module.
   const { Store } = await import('../server/store');
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const lock = await holdForImport(dataDir);
   try {
     const store = new Store(join(dataDir, DATABASE_FILE));
@@ -97,6 +151,7 @@ async function importLocal(docs: ContentDocument[], dataDir: string): Promise<vo
     } finally {
       store.close();
     }
+    return await importPictures(docs, dir, dataDir);
   } finally {
     lock.release();
   }
@@ -111,9 +166,45 @@ async function holdForImport(dataDir: string): Promise<{ release(): void }> {
     return acquireDataLock(dataDir, 'import');
   } catch (error) {
     if (!(error instanceof FolderInUseError)) throw error;
-    const server = error.holder.purpose === 'server';
-    throw new Error(`${error.message}${server ? '; a running server keeps serving the quizzes it has read, so stop it (Ctrl+C), import, and start it again' : ''}`);
+    const { holder } = error;
+    if (holder.purpose !== 'server') throw new Error(`a pasta de dados ${dataDir} está em uso (${error.message}); tente de novo quando terminar`);
+    const where = holder.address ? ` em ${holder.address}` : '';
+    throw new Error(`o servidor Tavimo${where} está usando a pasta de dados ${dataDir}: ele continua servindo os questionários que já leu, então pare-o (Ctrl+C), importe e inicie-o de novo`);
   }
+}
+
+/** The picture addresses the documents use, by file name. */
+function picturesOf(docs: readonly ContentDocument[]): Set<string> {
+  const names = new Set<string>();
+  const add = (address: unknown) => {
+    if (typeof address === 'string' && address.startsWith(PICTURE_PREFIX)) names.add(address.slice(PICTURE_PREFIX.length));
+  };
+  for (const doc of docs) {
+    add(doc.data.img);
+    const questions = doc.data.questions;
+    if (Array.isArray(questions)) for (const question of questions) add((question as Record<string, unknown>).imageQuestion);
+  }
+  return names;
+}
+
+/**
+ * Copies the pictures the content uses into the data folder, where the server serves them from,
+ * as the server will serve them (cleaned); the sample pictures it already has are left alone.
+ */
+export function importPictures(docs: readonly ContentDocument[], dir: string, dataDir: string): number {
+  const target = join(dataDir, 'pictures');
+  let copied = 0;
+  for (const name of picturesOf(docs)) {
+    const source = picturePath(dir, name);
+    if (source === null || dirname(source) === SAMPLE_PICTURES) continue;
+    const checked = checkPicture(name, readFileSync(source));
+    // validate has already refused what cannot be served.
+    if (!checked.ok) continue;
+    mkdirSync(target, { recursive: true, mode: 0o700 });
+    writeFileSync(join(target, name), checked.bytes);
+    copied++;
+  }
+  return copied;
 }
 
 async function importFirestore(docs: ContentDocument[], project: string, credentials: string | null): Promise<void> {
@@ -126,7 +217,7 @@ async function importFirestore(docs: ContentDocument[], project: string, credent
       account = JSON.parse(readFileSync(credentials, 'utf8'));
     } catch (error) {
       // Only the reason: the file holds a private key and must not end up in a log.
-      throw new Error(`cannot read the service account file ${credentials}: ${(error as NodeJS.ErrnoException).code ?? 'not valid JSON'}`);
+      throw new Error(`não foi possível ler a conta de serviço ${credentials}: ${(error as NodeJS.ErrnoException).code ?? 'JSON inválido'}`);
     }
     credential = cert(account as Parameters<typeof cert>[0]);
   }
@@ -145,18 +236,65 @@ async function importFirestore(docs: ContentDocument[], project: string, credent
 }
 
 async function writePictures(dir: string, out: Output): Promise<boolean> {
+  // Drawn from this folder's own quizzes: a teacher's folder never gets the samples' pictures.
+  const pictures = codePicturesOf(dir);
   let clean = true;
-  for (const picture of CODE_PICTURES) {
+  for (const picture of pictures) {
     for (const problem of codePictureProblems(picture)) {
       out.error(`${picture.file}: ${problem}`);
       clean = false;
     }
   }
   if (!clean) return false;
-  mkdirSync(join(dir, 'pictures'), { recursive: true });
-  for (const picture of CODE_PICTURES) await writeFile(join(dir, 'pictures', picture.file), renderCodePicture(picture));
-  out.log(`${CODE_PICTURES.length} code pictures written to ${join(dir, 'pictures')}`);
+  if (pictures.length > 0) mkdirSync(join(dir, 'pictures'), { recursive: true });
+  for (const picture of pictures) await writeFile(join(dir, 'pictures', picture.file), renderCodePicture(picture));
+  out.log(`${pictures.length} ${pictures.length === 1 ? 'figura de código escrita' : 'figuras de código escritas'} em ${join(dir, 'pictures')}`);
   return true;
+}
+
+/** import-gift and import-aiken: the bank into `dir`, then the whole folder validated. */
+async function importBank(command: { name: 'import-gift' | 'import-aiken'; file: string; dir: string }, out: Output): Promise<number> {
+  const { file, dir } = command;
+  if (!existsSync(file) || !statSync(file).isFile()) {
+    out.error(`${file}: arquivo não encontrado`);
+    return 1;
+  }
+  const read = readTextFile(file);
+  if ('error' in read) {
+    out.error(`${file}:${read.line}:${read.column}: ${read.error}`);
+    return 1;
+  }
+  const bank: Bank = command.name === 'import-gift' ? readGift(read.text) : readAiken(read.text);
+  const result = writeBank(bank, file, dir);
+  const where = (problem: BankProblem) => `${file}:${problem.line}${problem.column !== undefined ? `:${problem.column}` : ''}`;
+  for (const problem of result.problems) out.error(`${where(problem)}: ${problem.message} (questão não importada)`);
+  const questions = result.quizzes.reduce((sum, quiz) => sum + quiz.questions, 0);
+  out.log(`tópico ${result.topic}: ${result.quizzes.length} quiz${result.quizzes.length === 1 ? '' : 'zes'}, ${questions} ${questions === 1 ? 'questão' : 'questões'}, ${result.pictures.length} ${result.pictures.length === 1 ? 'imagem' : 'imagens'} (em ${dir})`);
+  for (const quiz of result.quizzes) out.log(`  quiz ${quiz.id}: ${quiz.questions} ${quiz.questions === 1 ? 'questão' : 'questões'}`);
+  const problems = await validateContent(dir);
+  reportProblems(dir, problems, out);
+  return result.problems.length > 0 || problems.length > 0 ? 1 : 0;
+}
+
+async function exportGift(command: { quiz: string; file: string; dir: string }, out: Output): Promise<number> {
+  const docs = await loadCheckedContent(command.dir);
+  const quiz = docs.find((doc) => doc.collection === 'quizzes' && doc.id === command.quiz);
+  if (!quiz) {
+    out.error(`não há quiz "${command.quiz}" em ${command.dir} (os quizzes são os arquivos de ${join(command.dir, 'quizzes')})`);
+    return 1;
+  }
+  const beside = dirname(command.file);
+  mkdirSync(beside, { recursive: true });
+  const gift = quizToGift(quiz.data, (address) => {
+    if (!address.startsWith(PICTURE_PREFIX)) return address;
+    const name = address.slice(PICTURE_PREFIX.length);
+    const source = picturePath(command.dir, name);
+    if (source !== null) copyFileSync(source, join(beside, name));
+    return name;
+  });
+  writeFileSync(command.file, gift);
+  out.log(`quiz ${command.quiz} escrito em ${command.file}`);
+  return 0;
 }
 
 /** Runs one command; resolves to the process exit code. */
@@ -170,15 +308,24 @@ export async function run(argv: readonly string[], out: Output = console): Promi
     return 2;
   }
   try {
+    if (command.name === 'help') {
+      out.log(USAGE);
+      return 0;
+    }
     if (command.name === 'pictures') return (await writePictures(command.dir, out)) ? 0 : 1;
+    if (command.name === 'import-gift' || command.name === 'import-aiken') return await importBank(command, out);
+    if (command.name === 'export-gift') return await exportGift(command, out);
     if (command.name === 'validate') {
       if (!(await checkContent(command.dir, out))) return 1;
       // Warnings leave the exit code alone: the content can be stored, but an author should look.
-      const { warnings, figures } = await lintContent(command.dir);
-      for (const warning of warnings) out.error(`warning: ${formatProblem(warning, command.dir)}`);
-      out.log(`${command.dir}: content is valid${warnings.length > 0 ? `, with ${warnings.length} warning${warnings.length === 1 ? '' : 's'}` : ''}`);
+      const { warnings, figures, cues, failures } = await lintContent(command.dir);
+      for (const warning of warnings) out.error(`aviso: ${formatProblem(warning, command.dir)}`);
+      for (const failure of failures) out.error(formatProblem(failure, command.dir));
+      out.log(`${command.dir}: o conteúdo é válido${warnings.length > 0 ? `, com ${warnings.length} aviso${warnings.length === 1 ? '' : 's'}` : ''}`);
       out.log(formatFigures(figures));
-      return 0;
+      for (const cue of cues) out.log(formatCue(cue));
+      // Cues past chance fail: such a course can be answered without reading it.
+      return failures.length > 0 ? 1 : 0;
     }
     let docs: ContentDocument[];
     try {
@@ -189,13 +336,16 @@ export async function run(argv: readonly string[], out: Output = console): Promi
       return 1;
     }
     const { target } = command;
-    if (target.kind === 'local') await importLocal(docs, target.dataDir);
-    else await importFirestore(docs, target.project, target.credentials);
-    const where = target.kind === 'local' ? resolve(target.dataDir) : `Firestore project ${target.project}`;
-    out.log(`${docs.length} documents imported into ${where}`);
+    if (target.kind === 'local') {
+      const pictures = await importLocal(docs, command.dir, target.dataDir);
+      out.log(`${docs.length} documentos e ${pictures} ${pictures === 1 ? 'imagem importados' : 'imagens importados'} em ${resolve(target.dataDir)}`);
+    } else {
+      await importFirestore(docs, target.project, target.credentials);
+      out.log(`${docs.length} documentos importados no projeto Firestore ${target.project}`);
+    }
     return 0;
   } catch (error) {
-    out.error(`error: ${(error as Error).message}`);
+    out.error(`erro: ${(error as Error).message}`);
     return 1;
   }
 }

@@ -2,7 +2,9 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { codePictureProblems, MAX_CODE_COLUMNS, MAX_CODE_LINES, renderCodePicture, tokenize, type CodePicture } from './code_picture';
-import { CODE_PICTURES } from './code_pictures';
+import { codePicturesOf } from './question_pictures';
+
+const CODE_PICTURES = codePicturesOf(import.meta.dirname);
 
 const picture = (code: string, prompt = 'Qual é a saída?'): CodePicture => ({ file: 'x.svg', prompt, language: 'javascript', tab: 'x.js', code });
 
@@ -14,19 +16,19 @@ describe('code pictures', () => {
     expect(stored, 'run `npm run content -- pictures`').toBe(renderCodePicture(p));
   });
 
-  it('draws code at 15 px and line numbers legibly at the width the phone shows', () => {
-    // The question area of a 412 px wide phone is 380 px wide: one view box unit is one pixel there.
+  it('draws code at 14 px and line numbers legibly at the width a 360 px phone shows', () => {
+    // A 360 px wide phone shows the picture 328 px wide: one view box unit is one pixel there.
     const luminance = (hex: string) => {
       const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255).map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
       return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
     };
     for (const p of CODE_PICTURES) {
       const svg = renderCodePicture(p);
-      expect(svg, p.file).toMatch(/^<svg [^>]*viewBox="0 0 380 /);
-      expect(svg).toContain('<g font-family="monospace" font-size="15">');
+      expect(svg, p.file).toMatch(/^<svg [^>]*viewBox="0 0 328 /);
+      expect(svg).toContain('<g font-family="monospace" font-size="14">');
       const number = svg.match(/text-anchor="end" font-size="(\d+)" fill="(#[0-9a-f]{6})">1</);
       const panel = svg.match(/<rect x="\d+" y="\d+" width="\d+" height="\d+" rx="8" fill="(#[0-9a-f]{6})"/);
-      expect(Number(number?.[1])).toBeGreaterThanOrEqual(13);
+      expect(Number(number?.[1])).toBeGreaterThanOrEqual(12);
       expect((luminance(number![2]!) + 0.05) / (luminance(panel![1]!) + 0.05)).toBeGreaterThanOrEqual(4.5);
     }
   });
@@ -34,10 +36,10 @@ describe('code pictures', () => {
   it('flags what would overflow', () => {
     const wide = 'x'.repeat(MAX_CODE_COLUMNS + 1);
     const tall = Array.from({ length: MAX_CODE_LINES + 1 }, () => 'x').join('\n');
-    expect(codePictureProblems(picture(`ok\n${wide}`))).toEqual([`code line 2 has ${wide.length} characters, at most ${MAX_CODE_COLUMNS} fit`]);
-    expect(codePictureProblems(picture(tall))).toEqual([`${MAX_CODE_LINES + 1} code lines, at most ${MAX_CODE_LINES} fit`]);
-    expect(codePictureProblems(picture('\tx'))).toEqual(['code line 1 contains a tab; indent with spaces']);
-    expect(codePictureProblems(picture('x', 'palavra '.repeat(30)))).toEqual([expect.stringMatching(/^prompt wraps to \d+ lines/)]);
+    expect(codePictureProblems(picture(`ok\n${wide}`))).toEqual([`a linha 2 do código tem ${wide.length} caracteres; cabem no máximo ${MAX_CODE_COLUMNS}`]);
+    expect(codePictureProblems(picture(tall))).toEqual([`${MAX_CODE_LINES + 1} linhas de código; cabem no máximo ${MAX_CODE_LINES}`]);
+    expect(codePictureProblems(picture('\tx'))).toEqual(['a linha 1 do código tem uma tabulação; recue com espaços']);
+    expect(codePictureProblems(picture('x', 'palavra '.repeat(30)))).toEqual([expect.stringMatching(/^o enunciado ocupa \d+ linhas/)]);
   });
 
   it('keeps indentation and escapes markup in the drawn text', () => {

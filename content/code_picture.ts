@@ -1,7 +1,9 @@
 // Renders a code question as an SVG picture: the prompt on top, the code in a dark editor panel below.
 // A picture question shows only its picture, so the prompt must be part of it.
 
-export type CodeLanguage = 'javascript' | 'python' | 'shell' | 'pseudo';
+export const CODE_LANGUAGES = ['javascript', 'python', 'shell', 'pseudo', 'text'] as const;
+/** "text" is drawn plain, e.g. a file with merge markers. */
+export type CodeLanguage = (typeof CODE_LANGUAGES)[number];
 
 export type CodePicture = {
   /** File name under content/pictures/. */
@@ -11,26 +13,26 @@ export type CodePicture = {
   /** Shown in the editor tab, e.g. "main.js"; a neutral name, so it does not hint at the answer. */
   tab: string;
   code: string;
-  /** The right option of the question is what this code prints (lines joined by " / "); a test runs it. */
+  /** The right option of the question is what this code prints, line by line; a test runs it. */
   output?: true;
 };
 
-// Sized for the question area of a 412 px wide phone: 380 px wide (the page keeps 16 px each side) and, under
-// four 90 px option rows, about 430 px high. One view box unit is one pixel there, so the sizes below are the
-// sizes the learner reads. The app stretches the picture to that area; the root keeps its aspect ratio
-// ("meet") and the background bleeds past the view box, so text is never distorted and the letterbox bands
-// are the same dark colour.
-export const WIDTH = 380;
-export const MAX_HEIGHT = 430;
-const MARGIN = 10;
-export const CODE_SIZE = 15;
-const CODE_LINE = 21;
-const PROMPT_SIZE = 17;
-const PROMPT_LINE = 22;
-const GUTTER = 28;
+// Sized for the smallest phone a class brings, 360 px wide: the page keeps 16 px each side, so the picture
+// is shown 328 px wide there and one view box unit is one pixel (wider phones draw it larger). The picture
+// keeps its scale and the page scrolls when it is taller than the room above the options, so code stays
+// at CODE_SIZE px. The root keeps its aspect ratio ("meet") and the background bleeds past the view box,
+// so text is never distorted and any letterbox bands are the same dark colour.
+export const WIDTH = 328;
+export const MAX_HEIGHT = 400;
+const MARGIN = 8;
+export const CODE_SIZE = 14;
+const CODE_LINE = 20;
+const PROMPT_SIZE = 16;
+const PROMPT_LINE = 21;
+const GUTTER = 24;
 const PANEL_PAD = 8;
-const TAB_BAR = 28;
-const SMALL_SIZE = 13;
+const TAB_BAR = 26;
+const SMALL_SIZE = 12;
 // Generic monospace fonts advance 0.6 em per character (DejaVu Sans Mono 0.602); 0.61 leaves a little margin.
 const CODE_ADVANCE = 0.61 * CODE_SIZE;
 // Bold sans-serif text averages about 0.5 em per character (DejaVu Sans, among the widest, measured 0.5).
@@ -72,6 +74,7 @@ const KEYWORDS: Record<CodeLanguage, ReadonlySet<string>> = {
     'class', 'lambda', 'pass', 'break', 'continue', 'is', 'with', 'try', 'except', 'yield', 'global',
   ]),
   shell: new Set(['git', 'cd', 'echo', 'cat', 'ls']),
+  text: new Set(),
   pseudo: new Set([
     'se', 'então', 'senão', 'fimse', 'enquanto', 'faça', 'fimenquanto', 'para', 'de', 'até', 'passo',
     'fimpara', 'escreva', 'leia', 'e', 'ou', 'não', 'var', 'inteiro', 'real', 'lógico', 'texto', 'início', 'fim',
@@ -151,18 +154,18 @@ function codeLines(picture: CodePicture): string[] {
 export function codePictureProblems(picture: CodePicture): string[] {
   const problems: string[] = [];
   const lines = codeLines(picture);
-  if (lines.length > MAX_CODE_LINES) problems.push(`${lines.length} code lines, at most ${MAX_CODE_LINES} fit`);
+  if (lines.length > MAX_CODE_LINES) problems.push(`${lines.length} linhas de código; cabem no máximo ${MAX_CODE_LINES}`);
   lines.forEach((line, i) => {
     if (line.length > MAX_CODE_COLUMNS) {
-      problems.push(`code line ${i + 1} has ${line.length} characters, at most ${MAX_CODE_COLUMNS} fit`);
+      problems.push(`a linha ${i + 1} do código tem ${line.length} caracteres; cabem no máximo ${MAX_CODE_COLUMNS}`);
     }
-    if (line.includes('\t')) problems.push(`code line ${i + 1} contains a tab; indent with spaces`);
+    if (line.includes('\t')) problems.push(`a linha ${i + 1} do código tem uma tabulação; recue com espaços`);
   });
   const prompt = wrapPrompt(picture.prompt);
-  if (prompt.length > MAX_PROMPT_LINES) problems.push(`prompt wraps to ${prompt.length} lines, at most ${MAX_PROMPT_LINES}`);
-  if (prompt.some((line) => line.length > PROMPT_COLUMNS)) problems.push('prompt has a word too long for one line');
+  if (prompt.length > MAX_PROMPT_LINES) problems.push(`o enunciado ocupa ${prompt.length} linhas; cabem no máximo ${MAX_PROMPT_LINES}`);
+  if (prompt.some((line) => line.length > PROMPT_COLUMNS)) problems.push('o enunciado tem uma palavra longa demais para uma linha');
   const height = layout(prompt.length, lines.length).height;
-  if (height > MAX_HEIGHT) problems.push(`${height} px high; above ${MAX_HEIGHT} the phone shrinks the code below ${CODE_SIZE} px`);
+  if (height > MAX_HEIGHT) problems.push(`${height} px de altura, no máximo ${MAX_HEIGHT}: divida o código`);
   return problems;
 }
 

@@ -1,15 +1,15 @@
 // The sample content a learner sees: its shape beyond what the validator demands.
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { CODE_PICTURES } from './code_pictures';
+import { codePicturesOf } from './question_pictures';
 import { loadContent, type ContentDocument } from './load';
 import { PICTURE_PREFIX } from './validate';
 
 const DIR = import.meta.dirname;
 
 type Option = { value: string; correct: boolean };
-type Question = { text: string; typeQuestion: string; imageQuestion?: string; options: Option[] };
+type Question = { id?: unknown; text: string; typeQuestion: string; imageQuestion?: string; code?: unknown; options: Option[] };
 
 describe('sample content', () => {
   let docs: ContentDocument[] = [];
@@ -20,17 +20,27 @@ describe('sample content', () => {
   const quizzesOf = (topicId: string) => docs.filter((d) => d.collection === 'quizzes' && d.data.topic === topicId);
   const questions = (quiz: ContentDocument) => quiz.data.questions as Question[];
 
-  it('covers the five topics, each with at least four quizzes of 6 to 8 questions and a picture question in each', () => {
+  it('covers the five topics, each with at least four quizzes of at least 8 questions and a picture question in each', () => {
     expect(topics().map((t) => t.id).sort()).toEqual(['estruturas-de-dados', 'git', 'javascript', 'logica', 'python']);
     for (const topic of topics()) {
       const quizzes = quizzesOf(topic.id);
       expect(quizzes.length, topic.id).toBeGreaterThanOrEqual(4);
       for (const quiz of quizzes) {
-        expect(questions(quiz).length, quiz.id).toSatisfy((n: number) => n >= 6 && n <= 8);
+        expect(questions(quiz).length, quiz.id).toBeGreaterThanOrEqual(8);
         expect(questions(quiz).some((q) => q.typeQuestion !== 'text'), `${quiz.id} has a picture question`).toBe(true);
       }
     }
-    expect(topics().flatMap((t) => quizzesOf(t.id)).flatMap(questions).length).toBeGreaterThanOrEqual(150);
+    expect(topics().flatMap((t) => quizzesOf(t.id)).flatMap(questions).length).toBeGreaterThanOrEqual(320);
+  });
+
+  it('gives every question an id of its own within its quiz, and lists topics in teaching order', () => {
+    for (const quiz of docs.filter((d) => d.collection === 'quizzes')) {
+      const ids = questions(quiz).map((q) => q.id);
+      expect(ids.filter((id) => typeof id !== 'string' || !/^[a-z0-9][a-z0-9-]{0,63}$/.test(id)), quiz.id).toEqual([]);
+      expect(new Set(ids).size, quiz.id).toBe(ids.length);
+    }
+    const byOrder = [...topics()].sort((a, b) => Number(a.data.order) - Number(b.data.order)).map((t) => t.id);
+    expect(byOrder).toEqual(['logica', 'python', 'javascript', 'git', 'estruturas-de-dados']);
   });
 
   it('gives every question 3 or 4 options', () => {
@@ -41,12 +51,12 @@ describe('sample content', () => {
     }
   });
 
-  it('shows each code picture in a question whose text is the prompt drawn in it', () => {
-    const prompts = new Map(CODE_PICTURES.map((p) => [PICTURE_PREFIX + p.file, p.prompt]));
+  it('draws every picture question from its code, so the code can be read out, and leaves no stale code picture', async () => {
     const pictured = docs.filter((d) => d.collection === 'quizzes').flatMap(questions).filter((q) => q.typeQuestion !== 'text');
-    for (const question of pictured) expect(question.text).toBe(prompts.get(question.imageQuestion ?? ''));
-    const shown = new Set(pictured.map((q) => q.imageQuestion));
-    expect(CODE_PICTURES.filter((p) => !shown.has(PICTURE_PREFIX + p.file)).map((p) => p.file)).toEqual([]);
+    expect(pictured.filter((q) => typeof q.code !== 'string' || q.code === '').map((q) => q.text)).toEqual([]);
+    const drawn = new Set(codePicturesOf(DIR).map((p) => p.file));
+    const stored = (await readdir(join(DIR, 'pictures'))).filter((name) => name.startsWith('codigo-'));
+    expect(stored.filter((name) => !drawn.has(name))).toEqual([]);
   });
 
   it('keeps topic pictures small', async () => {
@@ -68,6 +78,6 @@ describe('loadContent', () => {
   });
 
   it('names the file that cannot be read', async () => {
-    await expect(loadContent(join(DIR, 'fixtures', 'bad'))).rejects.toThrow(/topics\/quebrado\.json: not valid JSON/);
+    await expect(loadContent(join(DIR, 'fixtures', 'bad'))).rejects.toThrow(/topics\/quebrado\.json: JSON inválido/);
   });
 });

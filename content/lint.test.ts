@@ -29,16 +29,16 @@ describe('lintQuizzes', () => {
   it('names the quizzes and questions behind an over-used answer position', () => {
     const quizzes = [aQuiz('um', [3, 3, 0, 3, 1, 2]), aQuiz('dois', [3, 0, 3, 1, 2, 0])];
     expect(messages(quizzes)).toEqual([
-      'quizzes/um.json $.questions[0]: right option at D in 41.7% of the course (above 30%); here in questions 1, 2, 4',
-      'quizzes/dois.json $.questions[0]: right option at D in 41.7% of the course (above 30%); here in questions 1, 3',
+      'quizzes/um.json $.questions[0]: a opção certa é a D em 41.7% do curso (mais de 30%); aqui nas questões 1, 2, 4',
+      'quizzes/dois.json $.questions[0]: a opção certa é a D em 41.7% do curso (mais de 30%); aqui nas questões 1, 3',
     ]);
   });
 
   it('flags an answer key another quiz already has, and three in a row', () => {
     const quizzes = [aQuiz('um', [0, 1, 2, 3]), aQuiz('dois', [0, 1, 2, 3]), aQuiz('tres', [3, 0, 0, 0, 1, 2, 2, 3, 1, 1, 2, 3])];
     expect(messages(quizzes)).toEqual([
-      'quizzes/dois.json $.questions: answer key ABCD repeats quizzes/um.json',
-      'quizzes/tres.json $.questions[1]: three right answers in a row at A (DAAABCCDBBCD)',
+      'quizzes/dois.json $.questions: o gabarito ABCD repete o de quizzes/um.json',
+      'quizzes/tres.json $.questions[1]: três respostas certas seguidas na A (DAAABCCDBBCD)',
     ]);
     expect(lintQuizzes(quizzes, []).figures.repeatedKeys).toBe(1);
   });
@@ -58,14 +58,14 @@ describe('lintQuizzes', () => {
     dois[1] = aQuestion(3, longAtD);
     expect(lintQuizzes(quizzes, []).figures.longestRight).toBe(5);
     const flagged = ['um.json $.questions[2].options[2]', 'um.json $.questions[6].options[3]', 'um.json $.questions[7].options[2]', 'dois.json $.questions[0].options[2]', 'dois.json $.questions[1].options[3]'];
-    expect(messages(quizzes)).toEqual(flagged.map((at) => `quizzes/${at}.value: the right option is strictly the longest, as in 31.3% of the course (above 25%)`));
+    expect(messages(quizzes)).toEqual(flagged.map((at) => `quizzes/${at}.value: a opção certa é a mais longa, como em 31.3% do curso (mais de 25%)`));
   });
 
   it('flags absolute words when wrong options carry them more often than right ones', () => {
     const quizzes = balanced();
     quizzes[0]!.questions[0] = aQuestion(0, ['Cria um ponteiro', 'Só copia', 'Nunca muda', 'Copia tudo']);
     expect(messages(quizzes)).toEqual(
-      [1, 2, 3].map((j) => `quizzes/um.json $.questions[0].options[${j}].value: absolute word in a wrong option; they are in 6.3% of wrong options but 0% of right ones`),
+      [1, 2, 3].map((j) => `quizzes/um.json $.questions[0].options[${j}].value: palavra absoluta numa opção errada; elas estão em 6.3% das opções erradas mas em 0% das certas`),
     );
     // "sozinho" and "tudoo" are not the words themselves; one right "sempre" evens the rate out.
     quizzes[0]!.questions[0] = aQuestion(0, ['Sempre cria', 'Sozinho', 'Nunca muda', 'tudoo']);
@@ -78,9 +78,9 @@ describe('lintQuizzes', () => {
     quizzes[0]!.questions[1]!.options[2]!.detail = ' ';
     delete (quizzes[0]!.questions[3]!.options[0] as { detail?: string }).detail;
     expect(messages(quizzes)).toEqual([
-      'quizzes/dois.json $.title: same title as quizzes/um.json: the learner cannot tell them apart',
-      'quizzes/um.json $.questions[1].options[2].detail: no explanation: the learner who picks this option is told nothing',
-      'quizzes/um.json $.questions[3].options[0].detail: no explanation: the learner who picks this option is told nothing',
+      'quizzes/dois.json $.title: mesmo título de quizzes/um.json: o aluno não distingue os dois',
+      'quizzes/um.json $.questions[1].options[2].detail: sem explicação: quem escolher esta opção não fica sabendo por quê',
+      'quizzes/um.json $.questions[3].options[0].detail: sem explicação: quem escolher esta opção não fica sabendo por quê',
     ]);
   });
 
@@ -95,16 +95,27 @@ describe('lintQuizzes', () => {
     quizzes[0]!.questions[4] = pictured('largo.svg', 'Outra coisa?');
     quizzes[1]!.questions[6] = { ...pictured('outro.svg', 'O que aparece?'), options: aQuestion(1).options };
     expect(messages(quizzes, pictures)).toEqual([
-      `quizzes/um.json $.questions[4].imageQuestion: largo.svg: code line 2 has ${wide.length} characters, at most ${MAX_CODE_COLUMNS} fit`,
-      'quizzes/um.json $.questions[4].text: differs from the prompt drawn in largo.svg',
-      'pictures/outro.svg $: same prompt as largo.svg: "O que aparece?"',
+      `quizzes/um.json $.questions[4].imageQuestion: largo.svg: a linha 2 do código tem ${wide.length} caracteres; cabem no máximo ${MAX_CODE_COLUMNS}`,
+      'quizzes/um.json $.questions[4].text: difere do enunciado desenhado em largo.svg',
+      'pictures/outro.svg $: mesmo enunciado de largo.svg: "O que aparece?"',
+    ]);
+  });
+
+  it('flags code a text question gives, which nothing draws, and a language the drawing does not know', () => {
+    const quizzes = balanced();
+    quizzes[0]!.questions[2] = { ...aQuestion(2), code: 'print(1)', language: 'python' } as Quiz['questions'][number];
+    quizzes[1]!.questions[3] = { ...aQuestion(1), typeQuestion: 'image', imageQuestion: '/content/pictures/x.svg', code: 'x', language: 'cobol' } as Quiz['questions'][number];
+    expect(messages(quizzes)).toEqual([
+      'quizzes/um.json $.questions[2].code: o código só é desenhado numa questão de figura cujo imageQuestion começa com /content/pictures/; esta não mostra nenhuma',
+      'quizzes/dois.json $.questions[3].language: linguagem desconhecida, desenhada como texto simples (use uma de: javascript, python, shell, pseudo, text)',
     ]);
   });
 });
 
 describe('lintContent', () => {
   it('finds nothing to warn about in the course', async () => {
-    const { warnings } = await lintContent(import.meta.dirname);
+    const { warnings, failures } = await lintContent(import.meta.dirname);
     expect(warnings).toEqual([]);
+    expect(failures).toEqual([]);
   });
 });

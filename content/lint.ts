@@ -1,10 +1,15 @@
 // Content lint: what makes a course guessable or hard to read even when every document can be stored.
 // Each finding is a warning naming its file and question; the figures are the course-wide balance an
 // author steers by (`npm run content -- validate` prints both).
-import { CODE_PICTURES } from './code_pictures';
-import { codePictureProblems, type CodePicture } from './code_picture';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { CODE_LANGUAGES, codePictureProblems, renderCodePicture, type CodePicture } from './code_picture';
+import { cuesOf, cuesPastChance, formatCue, type Cue } from './cues';
 import { readContentFiles } from './load';
-import { PICTURE_PREFIX, type Problem } from './validate';
+import { checkPicture } from './picture_check';
+import { locate } from './problem_place';
+import { codePicturesOf } from './question_pictures';
+import { PICTURE_PREFIX, picturePath, type Problem } from './validate';
 
 // Above these shares a learner who guesses by position or by length beats chance.
 export const MAX_POSITION_SHARE = 0.3;
@@ -15,7 +20,7 @@ const ABSOLUTES = /(?<!\p{L})(sempre|nunca|jamais|só|somente|apenas|nenhum|nenh
 
 type Json = Record<string, unknown>;
 type Option = { value: string; detail: unknown; correct: boolean };
-type Question = { text: string; typeQuestion?: unknown; imageQuestion?: unknown; options: Option[] };
+type Question = { text: string; typeQuestion?: unknown; imageQuestion?: unknown; code?: unknown; language?: unknown; options: Option[] };
 /** A quiz as far as the lint needs it; documents the validator rejects are left to its errors. */
 type LintQuiz = { file: string; title: string; questions: Question[] };
 
@@ -31,7 +36,8 @@ export type Figures = {
   repeatedKeys: number;
 };
 
-export type LintResult = { warnings: Problem[]; figures: Figures };
+/** `failures` are the cues past chance: they fail validation, since the course can be answered by form. */
+export type LintResult = { warnings: Problem[]; figures: Figures; cues: Cue[]; failures: Problem[] };
 
 const LETTERS = 'ABCDEFGH';
 
@@ -49,7 +55,8 @@ function asQuiz(file: string, data: Json): LintQuiz | null {
       if (!isMap(option)) return null;
       options.push({ value: typeof option.value === 'string' ? option.value : '', detail: option.detail, correct: option.correct === true });
     }
-    questions.push({ text: typeof question.text === 'string' ? question.text : '', typeQuestion: question.typeQuestion, imageQuestion: question.imageQuestion, options });
+    const { typeQuestion, imageQuestion, code, language } = question;
+    questions.push({ text: typeof question.text === 'string' ? question.text : '', typeQuestion, imageQuestion, code, language, options });
   }
   return { file, title: typeof data.title === 'string' ? data.title : '', questions };
 }
@@ -107,14 +114,14 @@ function answerKey(quiz: LintQuiz): string {
   return quiz.questions.map((question) => LETTERS[rightIndex(question)] ?? '?').join('');
 }
 
-/** One line of figures, e.g. "152 questions; right option at A 24% B 26% …". */
+/** One line of figures, e.g. "152 questões; opção certa em A 24% B 26% …". */
 export function formatFigures(figures: Figures): string {
   const { questions, positions, longestRight, absolutes, repeatedKeys } = figures;
   const spread = positions.map((n, i) => `${LETTERS[i]} ${percent(n, questions)}`).join(' ');
   return (
-    `${questions} questions; right option at ${spread}; strictly the longest in ${longestRight} (${percent(longestRight, questions)}); ` +
-    `absolute words in ${percent(absolutes.right, absolutes.rightTotal)} of right and ${percent(absolutes.wrong, absolutes.wrongTotal)} of wrong options; ` +
-    `${repeatedKeys} repeated answer key${repeatedKeys === 1 ? '' : 's'}`
+    `${questions} ${questions === 1 ? 'questão' : 'questões'}; opção certa em ${spread}; a certa é a mais longa em ${longestRight} (${percent(longestRight, questions)}); ` +
+    `palavras absolutas em ${percent(absolutes.right, absolutes.rightTotal)} das opções certas e ${percent(absolutes.wrong, absolutes.wrongTotal)} das erradas; ` +
+    `${repeatedKeys} ${repeatedKeys === 1 ? 'gabarito repetido' : 'gabaritos repetidos'}`
   );
 }
 
@@ -125,18 +132,18 @@ function positionWarnings(quizzes: readonly LintQuiz[], figures: Figures, warn: 
     for (const quiz of quizzes) {
       const at = quiz.questions.flatMap((question, i) => (rightIndex(question) === position ? [i] : []));
       if (at.length < 2) continue;
-      warn(quiz.file, questionPath(at[0]!), `right option at ${LETTERS[position]} in ${share} of the course (above ${percent(MAX_POSITION_SHARE, 1)}); here in questions ${at.map((i) => i + 1).join(', ')}`);
+      warn(quiz.file, questionPath(at[0]!), `a opção certa é a ${LETTERS[position]} em ${share} do curso (mais de ${percent(MAX_POSITION_SHARE, 1)}); aqui nas questões ${at.map((i) => i + 1).join(', ')}`);
     }
   });
   const keys = new Map<string, string>();
   for (const quiz of quizzes) {
     const key = answerKey(quiz);
     const other = keys.get(key);
-    if (other !== undefined) warn(quiz.file, '$.questions', `answer key ${key} repeats ${other}`);
+    if (other !== undefined) warn(quiz.file, '$.questions', `o gabarito ${key} repete o de ${other}`);
     else keys.set(key, quiz.file);
     // Three questions in a row answered at the same place read as a pattern.
     const run = key.match(/([A-H])\1\1/);
-    if (run) warn(quiz.file, questionPath(key.indexOf(run[0])), `three right answers in a row at ${run[1]} (${key})`);
+    if (run) warn(quiz.file, questionPath(key.indexOf(run[0])), `três respostas certas seguidas na ${run[1]} (${key})`);
   }
 }
 
@@ -146,7 +153,7 @@ function longestWarnings(quizzes: readonly LintQuiz[], figures: Figures, warn: W
   for (const quiz of quizzes) {
     quiz.questions.forEach((question, i) => {
       if (isStrictlyLongest(question)) {
-        warn(quiz.file, `${questionPath(i)}.options[${rightIndex(question)}].value`, `the right option is strictly the longest, as in ${share} of the course (above ${percent(MAX_LONGEST_SHARE, 1)})`);
+        warn(quiz.file, `${questionPath(i)}.options[${rightIndex(question)}].value`, `a opção certa é a mais longa, como em ${share} do curso (mais de ${percent(MAX_LONGEST_SHARE, 1)})`);
       }
     });
   }
@@ -155,7 +162,7 @@ function longestWarnings(quizzes: readonly LintQuiz[], figures: Figures, warn: W
 function absoluteWarnings(quizzes: readonly LintQuiz[], figures: Figures, warn: Warn): void {
   const { right, rightTotal, wrong, wrongTotal } = figures.absolutes;
   if (wrongTotal === 0 || wrong / wrongTotal <= (rightTotal === 0 ? 0 : right / rightTotal)) return;
-  const message = `absolute word in a wrong option; they are in ${percent(wrong, wrongTotal)} of wrong options but ${percent(right, rightTotal)} of right ones`;
+  const message = `palavra absoluta numa opção errada; elas estão em ${percent(wrong, wrongTotal)} das opções erradas mas em ${percent(right, rightTotal)} das certas`;
   for (const quiz of quizzes) {
     quiz.questions.forEach((question, i) => {
       question.options.forEach((option, j) => {
@@ -170,7 +177,7 @@ function explanationWarnings(quizzes: readonly LintQuiz[], warn: Warn): void {
     quiz.questions.forEach((question, i) => {
       question.options.forEach((option, j) => {
         if (typeof option.detail !== 'string' || option.detail.trim() === '') {
-          warn(quiz.file, `${questionPath(i)}.options[${j}].detail`, 'no explanation: the learner who picks this option is told nothing');
+          warn(quiz.file, `${questionPath(i)}.options[${j}].detail`, 'sem explicação: quem escolher esta opção não fica sabendo por quê');
         }
       });
     });
@@ -183,8 +190,18 @@ function titleWarnings(quizzes: readonly LintQuiz[], warn: Warn): void {
     const title = quiz.title.trim().toLocaleLowerCase('pt-BR');
     if (title === '') continue;
     const other = titles.get(title);
-    if (other !== undefined) warn(quiz.file, '$.title', `same title as ${other}: the learner cannot tell them apart`);
+    if (other !== undefined) warn(quiz.file, '$.title', `mesmo título de ${other}: o aluno não distingue os dois`);
     else titles.set(title, quiz.file);
+  }
+}
+
+/** A question's code is drawn only into a picture the question shows, in a language the drawing knows. */
+function codeWarnings(question: Question, warn: (path: string, message: string) => void): void {
+  if (question.typeQuestion === 'text' || typeof question.imageQuestion !== 'string' || !question.imageQuestion.startsWith(PICTURE_PREFIX)) {
+    warn('.code', `o código só é desenhado numa questão de figura cujo imageQuestion começa com ${PICTURE_PREFIX}; esta não mostra nenhuma`);
+  }
+  if (question.language !== undefined && !(CODE_LANGUAGES as readonly unknown[]).includes(question.language)) {
+    warn('.language', `linguagem desconhecida, desenhada como texto simples (use uma de: ${CODE_LANGUAGES.join(', ')})`);
   }
 }
 
@@ -194,12 +211,13 @@ function pictureWarnings(quizzes: readonly LintQuiz[], pictures: readonly CodePi
   const used = new Set<string>();
   for (const quiz of quizzes) {
     quiz.questions.forEach((question, i) => {
+      if (question.code !== undefined) codeWarnings(question, (path, message) => warn(quiz.file, `${questionPath(i)}${path}`, message));
       if (question.typeQuestion === 'text' || typeof question.imageQuestion !== 'string') return;
       const picture = byAddress.get(question.imageQuestion);
       if (!picture) return;
       used.add(picture.file);
       for (const problem of codePictureProblems(picture)) warn(quiz.file, `${questionPath(i)}.imageQuestion`, `${picture.file}: ${problem}`);
-      if (picture.prompt !== question.text) warn(quiz.file, `${questionPath(i)}.text`, `differs from the prompt drawn in ${picture.file}`);
+      if (picture.prompt !== question.text) warn(quiz.file, `${questionPath(i)}.text`, `difere do enunciado desenhado em ${picture.file}`);
     });
   }
   // The prompt is the picture's heading: the same heading on two pictures hides which question is which.
@@ -207,7 +225,7 @@ function pictureWarnings(quizzes: readonly LintQuiz[], pictures: readonly CodePi
   for (const picture of pictures) {
     if (!used.has(picture.file)) continue;
     const other = prompts.get(picture.prompt);
-    if (other !== undefined) warn(`pictures/${picture.file}`, '$', `same prompt as ${other}: "${picture.prompt}"`);
+    if (other !== undefined) warn(`pictures/${picture.file}`, '$', `mesmo enunciado de ${other}: "${picture.prompt}"`);
     else prompts.set(picture.prompt, picture.file);
   }
 }
@@ -215,7 +233,7 @@ function pictureWarnings(quizzes: readonly LintQuiz[], pictures: readonly CodePi
 type Warn = (file: string, path: string, message: string) => void;
 
 /** Lints quizzes already read; exported for tests, which hand in small fixtures. */
-export function lintQuizzes(quizzes: readonly LintQuiz[], pictures: readonly CodePicture[] = CODE_PICTURES): LintResult {
+export function lintQuizzes(quizzes: readonly LintQuiz[], pictures: readonly CodePicture[] = []): LintResult {
   const warnings: Problem[] = [];
   const warn: Warn = (file, path, message) => warnings.push({ file, path, message });
   const figures = figuresOf(quizzes);
@@ -225,16 +243,63 @@ export function lintQuizzes(quizzes: readonly LintQuiz[], pictures: readonly Cod
   longestWarnings(quizzes, figures, warn);
   absoluteWarnings(quizzes, figures, warn);
   pictureWarnings(quizzes, pictures, warn);
-  return { warnings, figures };
+  const cues = cuesOf(quizzes.flatMap((quiz) => quiz.questions));
+  const failures = cuesPastChance(cues).map((cue) => ({ file: 'quizzes', path: '$', message: `dá para acertar pela forma, sem ler: ${formatCue(cue)}` }));
+  return { warnings, figures, cues, failures };
+}
+
+/**
+ * Picture addresses that work only with internet (a classroom may have none), and what cleaning
+ * takes out of a picture the server serves, so its author knows the learner sees less.
+ */
+function addressWarnings(files: ReturnType<typeof readContentFiles>['files'], dir: string, warn: Warn): void {
+  const seen = new Set<string>();
+  const check = (file: string, path: string, address: unknown) => {
+    if (typeof address !== 'string') return;
+    if (/^https?:\/\//i.test(address)) {
+      warn(file, path, `a imagem vem da internet (${address}); numa sala sem internet ela não aparece: copie-a para pictures/`);
+      return;
+    }
+    if (!address.startsWith(PICTURE_PREFIX)) return;
+    const name = address.slice(PICTURE_PREFIX.length);
+    const source = picturePath(dir, name);
+    if (source === null || seen.has(name)) return;
+    seen.add(name);
+    const checked = checkPicture(name, readFileSync(source));
+    if (checked.ok && checked.removed.length > 0) warn(`pictures/${name}`, '$', `o servidor tira desta imagem o que poderia rodar ou buscar algo fora: ${checked.removed.join(', ')}`);
+  };
+  for (const { file, data } of files) {
+    if (!data) continue;
+    check(file, '$.img', data.img);
+    if (!Array.isArray(data.questions)) continue;
+    data.questions.forEach((question, i) => {
+      if (isMap(question) && question.typeQuestion !== 'text') check(file, `${questionPath(i)}.imageQuestion`, question.imageQuestion);
+    });
+  }
 }
 
 /** Lints the quizzes of the content folder `dir`, in display order of the files. */
-export async function lintContent(dir = 'content', pictures: readonly CodePicture[] = CODE_PICTURES): Promise<LintResult> {
+export async function lintContent(dir = 'content', pictures: readonly CodePicture[] = codePicturesOf(dir)): Promise<LintResult> {
   const { files } = await readContentFiles(dir);
   const quizzes = files.flatMap((file) => {
     if (file.collection !== 'quizzes' || !file.data) return [];
     const quiz = asQuiz(file.file, file.data);
     return quiz ? [quiz] : [];
   });
-  return lintQuizzes(quizzes, pictures);
+  const addresses: Problem[] = [];
+  addressWarnings(files, dir, (file, path, message) => addresses.push({ file, path, message }));
+  const result = lintQuizzes(quizzes, pictures);
+  // A picture drawn before its code last changed shows the learner other code than the quiz asks about.
+  for (const picture of pictures) {
+    const path = join(dir, 'pictures', picture.file);
+    if (existsSync(path) && readFileSync(path, 'utf8') !== renderCodePicture(picture)) {
+      addresses.push({ file: `pictures/${picture.file}`, path: '$', message: 'a figura foi desenhada de um código mais antigo que o da questão: rode `npm run content -- pictures`' });
+    }
+  }
+  const texts = new Map(files.map((file) => [file.file, file.text]));
+  const placed = (warning: Problem): Problem => {
+    const text = texts.get(warning.file);
+    return text === undefined ? warning : { ...warning, ...locate(text, warning.path) };
+  };
+  return { ...result, warnings: [...addresses, ...result.warnings].map(placed) };
 }

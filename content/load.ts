@@ -3,6 +3,8 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseDocumentPath, validateDocumentData, type DocumentData } from '../src/platform/cloud/docstore';
+import { jsonSyntaxError } from './problem_place';
+import { decodeText } from './text_file';
 
 export const CONTENT_COLLECTIONS = ['topics', 'quizzes'] as const;
 export type ContentCollection = (typeof CONTENT_COLLECTIONS)[number];
@@ -16,7 +18,11 @@ export type ContentFile = {
   /** Path relative to the content folder, e.g. "quizzes/git-remoto.json". */
   file: string;
   data?: Record<string, unknown>;
+  /** The file's text, when it is UTF-8 (a byte order mark removed). */
+  text?: string;
   error?: string;
+  /** Where `error` is in the file. */
+  at?: { line: number; column: number };
 };
 
 function isJsonObject(value: unknown): value is Record<string, unknown> {
@@ -46,15 +52,23 @@ export function readContentFiles(dir: string): { files: ContentFile[]; missing: 
     for (const name of names) {
       const file = `${collection}/${name}`;
       const id = name.slice(0, -'.json'.length);
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(readFileSync(join(dir, file), 'utf8'));
-      } catch (error) {
-        files.push({ collection, id, file, error: `not valid JSON: ${(error as Error).message}` });
+      const read = decodeText(readFileSync(join(dir, file)));
+      if ('error' in read) {
+        files.push({ collection, id, file, error: read.error, at: { line: read.line, column: read.column } });
         continue;
       }
-      if (isJsonObject(parsed)) files.push({ collection, id, file, data: parsed });
-      else files.push({ collection, id, file, error: 'expected a JSON object' });
+      const { text } = read;
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch (error) {
+        const syntax = jsonSyntaxError(text);
+        if (syntax) files.push({ collection, id, file, text, error: syntax.message, at: { line: syntax.line, column: syntax.column } });
+        else files.push({ collection, id, file, text, error: `JSON inválido: ${(error as Error).message}` });
+        continue;
+      }
+      if (isJsonObject(parsed)) files.push({ collection, id, file, text, data: parsed });
+      else files.push({ collection, id, file, text, error: 'o arquivo deve conter um objeto JSON { ... }' });
     }
   }
   return { files, missing };

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CodeLanguage } from './code_picture';
-import { CODE_PICTURES } from './code_pictures';
 import { loadContent } from './load';
+import { codePicturesOf } from './question_pictures';
 import { SNIPPETS } from './snippets';
 import { PICTURE_PREFIX } from './validate';
 
@@ -15,9 +15,7 @@ type Option = { value: string; correct: boolean };
 type Question = { text: string; typeQuestion: string; imageQuestion?: string; options: Option[] };
 type Runnable = Extract<CodeLanguage, 'javascript' | 'python'>;
 
-const RUNNABLE: ReadonlySet<CodeLanguage> = new Set(['javascript', 'python']);
-// A prompt that asks what code prints states its output.
-const ASKS_OUTPUT = /imprime|mostra|escreve|saída|exibe|console/i;
+const CODE_PICTURES = codePicturesOf(import.meta.dirname);
 // A text question of a language topic asking for a result states one too, unless it asks which method or form.
 const ASKS_RESULT = /resultado|quanto vale|valor de|devolve|imprime|mostra|saída/i;
 const ASKS_WHICH = /^Qual (método|destas|destes)\b/;
@@ -38,13 +36,13 @@ function run(language: Runnable, code: string): string {
   return execFileSync(command, args, { encoding: 'utf8', timeout: 10_000, stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
-/** Output as an option states it: lines joined by " / ", Node's "[ 1, 2 ]" spacing dropped. */
+/** Output as an option states it: one line each, Node's "[ 1, 2 ]" spacing dropped. */
 function asOption(text: string): string {
   return text
     .trim()
     .split('\n')
     .map((line) => line.trim())
-    .join(' / ')
+    .join('\n')
     .replace(/([[{]) /g, '$1')
     .replace(/ ([\]}])/g, '$1');
 }
@@ -62,11 +60,6 @@ describe('stated outputs', async () => {
     expect(shown.length, `a question shows ${file}`).toBeGreaterThan(0);
     const printed = asOption(run(picture.language as Runnable, picture.code));
     for (const question of shown) expect(asOption(rightValue(question))).toBe(printed);
-  });
-
-  it('marks every runnable picture that asks for an output', () => {
-    const unmarked = CODE_PICTURES.filter((p) => RUNNABLE.has(p.language) && ASKS_OUTPUT.test(p.prompt) && !p.output);
-    expect(unmarked.map((p) => p.file)).toEqual([]);
   });
 
   it('has a snippet for every text question of a language topic that asks for a result', () => {

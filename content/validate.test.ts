@@ -8,30 +8,30 @@ const BAD = join(import.meta.dirname, 'fixtures', 'bad');
 
 // Every fault planted in fixtures/bad, with the file and JSON path it must be reported at.
 const PLANTED: ReadonlyArray<[file: string, path: string, message: RegExp]> = [
-  ['topics/alfa.json', '$.img', /pictures\/nao-existe\.svg does not exist/],
-  ['topics/alfa.json', '$.quizzes[1].id', /no quiz document quizzes\/alfa-fantasma\.json/],
-  ['topics/alfa.json', '$.quizzes[2].id', /already listed at quizzes\[0\]/],
-  ['topics/alfa.json', '$.quizzes[3].id', /belongs to topic "beta", not "alfa"/],
-  ['topics/beta.json', '$.titulo', /unknown key/],
-  ['topics/beta.json', '$.quizzes[0].description', /differs from the description in quizzes\/beta-quiz\.json/],
-  ['topics/gama.json', '$.id', /"delta" differs from the file name "gama"/],
-  ['topics/gama.json', '$.img', /must name one file directly inside pictures/],
-  ['topics/gama.json', '$.quizzes', /expected list, got text/],
-  ['topics/quebrado.json', '$', /not valid JSON/],
-  ['quizzes/alfa-um.json', '$.questions[0].options', /2 right options; exactly one/],
-  ['quizzes/alfa-um.json', '$.questions[1].imageQuestion', /missing/],
-  ['quizzes/alfa-um.json', '$.questions[2].imageQuestion', /pictures\/sumiu\.svg does not exist/],
-  ['quizzes/alfa-um.json', '$.questions[3].options[2].correct', /expected truth value, got text/],
-  ['quizzes/alfa-um.json', '$.questions[4].options[0].corect', /unknown key/],
-  ['quizzes/alfa-um.json', '$.questions[4].options[0].correct', /missing/],
-  ['quizzes/alfa-um.json', '$.questions[5].options[1].value', /same text as options\[0\]/],
-  ['quizzes/alfa-um.json', '$.questions[5].options[2].value', /at most 70 fit/],
-  ['quizzes/alfa-um.json', '$.questions[6].imageQuestion', /never shows its picture/],
-  ['quizzes/alfa-um.json', '$.questions[7].text', /expected text, got number/],
-  ['quizzes/beta-quiz.json', '$.questions', /at least one question/],
-  ['quizzes/errado.json', '$.id', /"outro-nome" differs from the file name "errado"/],
-  ['quizzes/errado.json', '$.topic', /no topic has the id "omega"/],
-  ['quizzes/orfao.json', '$.topic', /topic "alfa" \(topics\/alfa\.json\) does not list this quiz/],
+  ['topics/alfa.json', '$.img', /a imagem pictures\/nao-existe\.svg não existe/],
+  ['topics/alfa.json', '$.quizzes[1].id', /não existe o arquivo quizzes\/alfa-fantasma\.json/],
+  ['topics/alfa.json', '$.quizzes[2].id', /já está na lista, como quiz 1/],
+  ['topics/alfa.json', '$.quizzes[3].id', /é do tópico "beta", não de "alfa"/],
+  ['topics/beta.json', '$.titulo', /campo desconhecido "titulo"/],
+  ['topics/beta.json', '$.quizzes[0].description', /a descrição difere da que está em quizzes\/beta-quiz\.json/],
+  ['topics/gama.json', '$.id', /o id "delta" difere do nome do arquivo "gama"/],
+  ['topics/gama.json', '$.img', /deve nomear um arquivo direto dentro de pictures/],
+  ['topics/gama.json', '$.quizzes', /deve ser uma lista \[ \], não um texto/],
+  ['topics/quebrado.json', '$', /JSON inválido/],
+  ['quizzes/alfa-um.json', '$.questions[0].options', /2 opções certas; exatamente uma/],
+  ['quizzes/alfa-um.json', '$.questions[1].imageQuestion', /falta a imagem da questão/],
+  ['quizzes/alfa-um.json', '$.questions[2].imageQuestion', /a imagem pictures\/sumiu\.svg não existe/],
+  ['quizzes/alfa-um.json', '$.questions[3].options[2].correct', /deve ser true ou false, sem aspas, não um texto/],
+  ['quizzes/alfa-um.json', '$.questions[4].options[0].corect', /campo desconhecido "corect"/],
+  ['quizzes/alfa-um.json', '$.questions[4].options[0].correct', /falta se a opção é a certa/],
+  ['quizzes/alfa-um.json', '$.questions[5].options[1].value', /mesmo texto da opção 1/],
+  ['quizzes/alfa-um.json', '$.questions[5].options[2].value', /cabem no máximo 70/],
+  ['quizzes/alfa-um.json', '$.questions[6].imageQuestion', /nunca mostra a imagem/],
+  ['quizzes/alfa-um.json', '$.questions[7].text', /deve ser um texto entre aspas, não o número/],
+  ['quizzes/beta-quiz.json', '$.questions', /pelo menos uma questão/],
+  ['quizzes/errado.json', '$.id', /o id "outro-nome" difere do nome do arquivo "errado"/],
+  ['quizzes/errado.json', '$.topic', /nenhum tópico tem o id "omega"/],
+  ['quizzes/orfao.json', '$.topic', /o tópico "alfa" \(topics\/alfa\.json\) não lista este quiz/],
 ];
 
 describe('validateContent', () => {
@@ -61,7 +61,7 @@ describe('validateContent', () => {
     const dir = await mkdtemp(join(tmpdir(), 'tavimo-content-'));
     try {
       await mkdir(join(dir, 'topics'));
-      expect(await validateContent(dir)).toEqual([{ file: 'quizzes/', path: '$', message: 'folder missing' }]);
+      expect(await validateContent(dir)).toEqual([{ file: 'quizzes/', path: '$', message: 'pasta não encontrada' }]);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

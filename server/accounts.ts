@@ -7,6 +7,9 @@ import type Database from 'better-sqlite3';
 import { PROVIDERS, type Provider, type WireUser } from '../src/platform/cloud/protocol';
 import { nameKey } from './profile';
 
+/** Names the way `nameKey` compares names; a change of it makes every stored key again. */
+const NAME_KEY_FORM = 'skeleton-1';
+
 export { PROVIDERS, type Provider };
 
 /** Sign-in tokens live just long enough for the popup hand-over. */
@@ -139,6 +142,11 @@ export class Accounts {
     return toAccount(row);
   }
 
+  /** When the account was made (its first sign-in), in ms; null for an unknown uid. */
+  createdAt(uid: string): number | null {
+    return this.db.prepare<[string], { created_at: number }>('SELECT created_at FROM users WHERE uid = ?').get(uid)?.created_at ?? null;
+  }
+
   /**
    * Who already holds this display name (compared as `nameKey` does): this browser, under which
    * provider, or someone else ('taken'); null when the name is free.
@@ -196,6 +204,14 @@ export class Accounts {
   private keyNames(): void {
     const columns = this.db.prepare<[], { name: string }>('PRAGMA table_info(users)').all();
     if (!columns.some((c) => c.name === 'name_key')) this.db.exec('ALTER TABLE users ADD COLUMN name_key TEXT');
+    // Keys made by a release that compared names otherwise are made again.
+    const version = this.db.prepare<[], { value: string }>("SELECT value FROM meta WHERE name = 'name_key_form'").get();
+    if (version?.value !== NAME_KEY_FORM) {
+      this.db.transaction(() => {
+        this.db.exec('UPDATE users SET name_key = NULL');
+        this.db.prepare("INSERT OR REPLACE INTO meta (name, value) VALUES ('name_key_form', ?)").run(NAME_KEY_FORM);
+      })();
+    }
     const unkeyed = this.db.prepare<[], { uid: string; display_name: string }>('SELECT uid, display_name FROM users WHERE name_key IS NULL AND display_name IS NOT NULL').all();
     if (unkeyed.length > 0) {
       const setKey = this.db.prepare<[string, string]>('UPDATE users SET name_key = ? WHERE uid = ?');

@@ -7,14 +7,17 @@ import type { Duplex } from 'node:stream';
 import { join, resolve } from 'node:path';
 import { validateDocumentData, type DocumentData } from '../src/platform/cloud/docstore';
 import { APP_ACCESS, type AccessPolicy } from './access';
-import { Accounts, loadSigningKey } from './accounts';
+import { loadSigningKey, type Accounts } from './accounts';
 import { Assembly } from './assembly';
 import { ApiConnection, Turns } from './api';
 import { capConnections, remoteAddressOf } from './connections';
 import { seedingContent } from './content';
+import { openDatabase } from './database';
 import { prepareDataDir } from './data_dir';
 import { addSecurityHeaders } from './headers';
 import { registerJoinPage } from './join';
+import { registerPictures } from './pictures';
+import { SAMPLE_PICTURES } from '../content/validate';
 import { HostAllowlist } from './hosts';
 import { joinAddresses, type JoinAddresses } from './lan';
 import { BucketMap, DEFAULT_LIMITS, type Limits } from './limits';
@@ -26,7 +29,7 @@ import { Penalties } from './penalties';
 import { registerSignIn } from './signin_api';
 import { serveStaticFiles } from './static_files';
 import { Traffic } from './traffic';
-import { RANKED, Store } from './store';
+import { RANKED, type Store } from './store';
 import { acceptWebSockets, UpgradeGate } from './upgrade';
 
 export interface ServerOptions {
@@ -86,14 +89,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 async function serve(options: ServerOptions, storeFile: string, logError: (message: string) => void): Promise<RunningServer> {
   const limits = options.limits ?? DEFAULT_LIMITS;
   const access = options.access ?? APP_ACCESS;
-  const store = new Store(storeFile);
+  const { store, accounts } = openDatabase(storeFile, loadSigningKey(options.dataDir), { sessionIdleMs: limits.sessionIdleMs });
   try {
     if (store.isEmpty()) store.putAll(await seedingContent(options.contentDir));
   } catch (error) {
     store.close();
     throw error;
   }
-  const accounts = new Accounts(store.db, loadSigningKey(options.dataDir), Date.now, limits.sessionIdleMs);
   const live = new LiveHub(
     (collection) => store.list(collection),
     (collection, id) => store.get(collection, id),
@@ -112,7 +114,7 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
     logError,
     limits,
     sessions: new SessionSockets(),
-    pacer: access === APP_ACCESS ? new CompletionPacer(limits) : null,
+    pacer: access === APP_ACCESS ? new CompletionPacer(limits, Date.now, (uid) => accounts.createdAt(uid)) : null,
     turns: new Turns(),
     traffic: new Traffic(limits),
     penalties: new Penalties(limits.penaltyMs, PENALTY_MAX_MS),
@@ -142,7 +144,8 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
   registerSignIn(app, accounts, hosts, new SignupThrottle(limits));
   let reachable: JoinAddresses | null = null;
   registerJoinPage(app, () => reachable ?? joinAddresses(options.host, 0));
-  await serveStaticFiles(app, { dist: options.distDir ?? join(ROOT, 'dist'), contentDir: options.contentDir });
+  registerPictures(app, [...new Set([join(options.dataDir, 'pictures'), join(options.contentDir, 'pictures'), SAMPLE_PICTURES].map((dir) => resolve(dir)))], logError);
+  await serveStaticFiles(app, { dist: options.distDir ?? join(ROOT, 'dist') });
   const connect = (ws: ConstructorParameters<typeof ApiConnection>[0], remote: string, socket: Duplex) => new ApiConnection(ws, core, remote, socket);
   const sockets = acceptWebSockets(app.server, hosts, logError, connect, upgrades);
   await app.listen({ port: options.port, host: options.host });

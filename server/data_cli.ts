@@ -11,6 +11,7 @@ import type { DocumentData } from '../src/platform/cloud/docstore/values';
 import { decodeData } from '../src/platform/cloud/protocol';
 import { readFlags } from './flags';
 import { acquireDataLock, FolderInUseError, lockHolder } from './lock';
+import { BackupRefusedError, copyCheckedBackup } from './restore_check';
 import { checkReadable, DATABASE_FILE, DatabaseFileError } from './schema';
 
 const USAGE = `usage:
@@ -112,14 +113,26 @@ export async function restore(dataDir: string, file: string): Promise<string> {
       const database = join(dataDir, DATABASE_FILE);
       if (sameFile(file, database)) throw new RefusedError(`${file} is the database itself`);
       const incoming = join(dataDir, `${DATABASE_FILE}.restoring`);
-      await copyDatabase(source, incoming);
+      for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(incoming + suffix, { force: true });
+      // Only what Tavimo itself would have written, copied row by row into a database of its own schema.
+      let leftOut: string[];
+      try {
+        leftOut = copyCheckedBackup(source, incoming);
+        settle(incoming);
+      } catch (error) {
+        rmSync(incoming, { force: true });
+        if (error instanceof BackupRefusedError) throw new RefusedError(`${file} is not restored: ${error.message}; the folder's database is unchanged`);
+        throw error;
+      }
       // The old database moves aside with its write-ahead log (a log left beside the new file would be replayed into it).
       for (const suffix of ['', '-wal', '-shm']) rmSync(join(dataDir, PREVIOUS_FILE + suffix), { force: true });
       const hadDatabase = existsSync(database);
       for (const suffix of ['', '-wal']) if (existsSync(database + suffix)) renameSync(database + suffix, join(dataDir, PREVIOUS_FILE + suffix));
       rmSync(`${database}-shm`, { force: true });
       renameSync(incoming, database);
-      return `restored ${file} into ${dataDir} (${summary(database)})${hadDatabase ? `; the database it replaced is kept as ${join(dataDir, PREVIOUS_FILE)}` : ''}`;
+      const kept = hadDatabase ? `; the database it replaced is kept as ${join(dataDir, PREVIOUS_FILE)}` : '';
+      const dropped = leftOut.length > 0 ? `; not Tavimo's, left out: ${leftOut.join(', ')}` : '';
+      return `restored ${file} into ${dataDir} (${summary(database)})${kept}${dropped}`;
     } finally {
       lock.release();
     }
@@ -229,19 +242,23 @@ async function copyDatabase(source: Database.Database, file: string): Promise<vo
     // Created owner-only before SQLite fills it: it holds e-mails and session hashes.
     closeSync(openSync(partial, 'wx', 0o600));
     await source.backup(partial, { progress: () => 0x7fffffff });
-    const copy = new Database(partial);
-    try {
-      // A copy is one self-contained file: no write-ahead log beside it.
-      copy.pragma('journal_mode = DELETE');
-      const check = copy.pragma('integrity_check', { simple: true });
-      if (check !== 'ok') throw new RefusedError(`the copy fails SQLite's integrity check: ${String(check)}`);
-    } finally {
-      copy.close();
-    }
+    settle(partial);
     renameSync(partial, file);
   } catch (error) {
     rmSync(partial, { force: true });
     throw error;
+  }
+}
+
+/** Makes a copy one self-contained file (no write-ahead log beside it) and checks it. */
+function settle(file: string): void {
+  const copy = new Database(file);
+  try {
+    copy.pragma('journal_mode = DELETE');
+    const check = copy.pragma('integrity_check', { simple: true });
+    if (check !== 'ok') throw new RefusedError(`the copy fails SQLite's integrity check: ${String(check)}`);
+  } finally {
+    copy.close();
   }
 }
 

@@ -38,10 +38,13 @@ export interface Limits {
   readonly answerMs: number;
   /** Completion time a user may bank: completions made offline and sent together still fit. */
   readonly completionBurstMs: number;
+  /** Completions a user may make at most: a burst, then one per interval, however short the quizzes. */
+  readonly sustainedCompletionBurst: number;
+  readonly sustainedCompletionIntervalMs: number;
   /** Accounts one browser may create: a burst, then one per interval. */
   readonly signupBurstPerBrowser: number;
   readonly signupIntervalPerBrowserMs: number;
-  /** Accounts one remote address may create: a classroom at once, then one per interval. */
+  /** Accounts one remote address may create: a few at once, then one per interval. */
   readonly signupBurstPerAddress: number;
   readonly signupIntervalPerAddressMs: number;
   /** A session unused for this long is ended. */
@@ -110,10 +113,14 @@ export const DEFAULT_LIMITS: Limits = {
   slowReaderMs: 30_000,
   answerMs: 500,
   completionBurstMs: 2 * MINUTE,
+  // One quiz per 10 s, held for an hour, is beyond anyone's pace; a morning's offline work fits the burst.
+  sustainedCompletionBurst: 60,
+  sustainedCompletionIntervalMs: 10_000,
   signupBurstPerBrowser: 10,
   signupIntervalPerBrowserMs: MINUTE,
-  signupBurstPerAddress: 120,
-  signupIntervalPerAddressMs: 5_000,
+  // A class of 60 behind one address joins within a minute; a script cannot make 120 at once.
+  signupBurstPerAddress: 30,
+  signupIntervalPerAddressMs: 1_000,
   sessionIdleMs: 90 * DAY,
   upgradeRatePerAddress: 5,
   upgradeBurstPerAddress: 240,
@@ -156,11 +163,11 @@ export function readLimits(env: NodeJS.ProcessEnv): Limits {
  * moment on by one interval; a bucket whose moment is more than `burst` intervals ahead is empty.
  */
 export class Bucket {
-  private fullAt = 0;
-
   constructor(
     private readonly burst: number,
     private readonly intervalMs: number,
+    /** When it is full; in the past for a full bucket, `burst` intervals ahead for an empty one. */
+    private fullAt = 0,
   ) {}
 
   /** Takes `cost` intervals' worth; false (and nothing taken) when the bucket holds less. */
@@ -200,6 +207,8 @@ export class BucketMap {
     private readonly burst: number,
     private readonly intervalMs: number,
     private readonly now: () => number = Date.now,
+    /** When a key's new bucket is full; full at once unless given. */
+    private readonly fullAtFor: (key: string) => number = () => 0,
   ) {}
 
   /** How long until `cost` could be taken from the key's bucket; 0 when it can now. */
@@ -222,10 +231,15 @@ export class BucketMap {
     return bucket.take(now, cost) ? 0 : Math.max(1, bucket.waitMs(now, cost));
   }
 
+  /** Whether `cost` could be taken now, taking nothing. */
+  canTake(key: string, cost = 1): boolean {
+    return this.bucketOf(key).waitMs(this.now(), cost) === 0;
+  }
+
   private bucketOf(key: string): Bucket {
     let bucket = this.buckets.get(key);
     if (!bucket) {
-      bucket = new Bucket(this.burst, this.intervalMs);
+      bucket = new Bucket(this.burst, this.intervalMs, this.fullAtFor(key));
       this.buckets.set(key, bucket);
     }
     return bucket;

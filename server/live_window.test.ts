@@ -181,7 +181,7 @@ describe('a window read from the index', () => {
     store.close();
     stores.splice(stores.indexOf(store), 1);
     const old = new Database(file);
-    old.exec('DROP INDEX ranking; CREATE TABLE order_keys (collection TEXT, field TEXT, id TEXT, key BLOB); CREATE TABLE order_pending (collection TEXT, id TEXT)');
+    old.exec('DROP INDEX reports_by_level; CREATE TABLE order_keys (collection TEXT, field TEXT, id TEXT, key BLOB); CREATE TABLE order_pending (collection TEXT, id TEXT)');
     old.exec("CREATE TRIGGER order_keys_after_delete AFTER DELETE ON documents BEGIN DELETE FROM order_keys WHERE id = old.id; END");
     old.close();
 
@@ -218,7 +218,7 @@ describe('a window read from the index', () => {
       (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...(sql.includes('(?, ?)') ? [5, 'u1', 5] : [5])) as Array<{ detail: string }>).map((row) => row.detail).join('; '),
     );
     for (const plan of plans) {
-      expect(plan).toMatch(/USING INDEX ranking/);
+      expect(plan).toMatch(/USING INDEX reports_by_level/);
       expect(plan).not.toMatch(/TEMP B-TREE/);
     }
     const top = listen(hubOver(store), 3);

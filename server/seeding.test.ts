@@ -25,7 +25,7 @@ it('refuses to seed content that validate refuses, naming the file and the field
   const dataDir = tempDir('tavimo-bad-data-');
 
   const started = startServer({ port: 0, host: '127.0.0.1', dataDir, contentDir: content, distDir: join(dataDir, 'no-dist') });
-  await expect(started).rejects.toThrow(/topics\/git\.json \$\.description: expected text, got number/);
+  await expect(started).rejects.toThrow(/topics\/git\.json:1:\d+: tópico git: a descrição \(description\) deve ser um texto entre aspas, não o número 42/);
   const store = new Store(join(dataDir, 'tavimo.sqlite'));
   try {
     expect(store.isEmpty()).toBe(true);

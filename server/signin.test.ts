@@ -149,6 +149,8 @@ describe('local sign-in', () => {
       // A client started later from the same storage is signed in at once.
       const again = own.client(storage);
       expect((await again.auth.currentUser())?.uid).toBe(user.uid);
+      // Its connection is up (and its session stored again) before the other one signs out.
+      await again.db.doc(`reportsUser/${user.uid}`).get();
       await first.auth.signOut();
       expect(own.running.accounts.sessionUserOf(session)).toBeNull();
       expect(storage.getItem(SESSION_KEY)).toBeNull();

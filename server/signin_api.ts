@@ -42,6 +42,11 @@ export function registerSignIn(app: FastifyInstance, accounts: Accounts, hosts: 
     if (!body) return;
     const profile = checkProfile(body.fields);
     if (typeof profile === 'string') return reply.code(400).send({ error: profile });
+    // Every attempt costs what an account costs, the answer "name taken" too: otherwise anyone
+    // could ask, name after name, who has an account here.
+    if (!signups.allow(body.secret, remoteAddressOf(request.socket))) {
+      return reply.code(429).send({ error: 'Muitas contas criadas há pouco. Tente de novo em alguns minutos.' });
+    }
     // One name, one learner: the ranking shows names, so nobody may pass for someone else there.
     const holder = accounts.nameHolder(profile.name, body.secret);
     if (holder === 'taken') {
@@ -53,9 +58,6 @@ export function registerSignIn(app: FastifyInstance, accounts: Accounts, hosts: 
           ? 'Você já tem uma conta com este nome: escolha-a na lista acima.'
           : `Você já tem uma conta com este nome no ${PROVIDER_NAMES[holder.provider]}: entre com o ${PROVIDER_NAMES[holder.provider]}.`;
       return reply.code(409).send({ error, field: 'name' });
-    }
-    if (!signups.allow(body.secret, remoteAddressOf(request.socket))) {
-      return reply.code(429).send({ error: 'Muitas contas criadas há pouco. Tente de novo em alguns minutos.' });
     }
     const account = accounts.create(body.secret, body.provider, profile);
     const token = accounts.issueToken(body.secret, body.provider, account.uid);

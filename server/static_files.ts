@@ -1,16 +1,11 @@
-// The built app and the content pictures. A page address the app does not know gets index.html,
-// so a reload on any screen opens the app; the API's own prefixes never do.
+// The built app (the content pictures are server/pictures.ts's). A page address the app does not
+// know gets index.html, so a reload on any screen opens the app; the API's own prefixes never do.
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-export async function serveStaticFiles(app: FastifyInstance, dirs: { readonly dist: string; readonly contentDir: string }): Promise<void> {
-  const pictures = join(dirs.contentDir, 'pictures');
-  if (existsSync(pictures)) {
-    await app.register(fastifyStatic, { root: resolve(pictures), prefix: '/content/pictures/', decorateReply: false, index: false, maxAge: '1h' });
-  }
-
+export async function serveStaticFiles(app: FastifyInstance, dirs: { readonly dist: string }): Promise<void> {
   const dist = resolve(dirs.dist);
   const indexFile = join(dist, 'index.html');
   if (existsSync(dist)) {

@@ -4,6 +4,7 @@ import type { DocumentData, Value } from '../src/platform/cloud/docstore/values'
 import { CloudError, isFinalRefusal, type CloudErrorCode } from '../src/platform/cloud/errors';
 import { decodeData, encodeData } from '../src/platform/cloud/protocol';
 import { RANKING_FIELD, REPORTS } from './access';
+import { BucketMap } from './limits';
 import { checkReadable, markCurrent } from './schema';
 
 export interface StoredDocument {
@@ -34,7 +35,18 @@ export type WriteVerdict =
  * connected again, and a queued one when it next comes online: weeks cover a phone left offline.
  */
 export const WRITE_ID_RETENTION_MS = 90 * 24 * 60 * 60 * 1000;
+/** A refusal's verdict is kept a day: a resend that comes later is judged again, and refused again. */
+export const REFUSAL_RETENTION_MS = 24 * 60 * 60 * 1000;
+/**
+ * Write ids kept per learner at most, the newest: far more than a client ever has in flight or
+ * queued (a resend after a lost reply comes before its newer writes are sent), so one learner
+ * holds at most about 1 MB of them however long they write.
+ */
+export const WRITE_IDS_PER_LEARNER = 5000;
+/** Writes under an id one learner may make in a day: a person's answers and quizzes, many times over. */
+export const WRITES_PER_LEARNER_PER_DAY = 5000;
 const PRUNE_EVERY_WRITES = 1000;
+const COMPACT_EVERY_WRITES_OF_A_LEARNER = 500;
 
 /** The ranking: reports in the order of their level (a whole number), ties by id. */
 export const RANKED = { collection: REPORTS, field: RANKING_FIELD } as const;
@@ -69,7 +81,7 @@ export function rankOf(value: Value | undefined): number | undefined {
 // JSON (written by hand, say) is left out rather than failing every write beside it.
 const LEVEL_SQL = `CAST(CASE WHEN json_valid(data) THEN json_extract(data, '$.${RANKED.field}.i') END AS INTEGER)`;
 // Named, since without statistics SQLite would rather take the primary key and sort.
-const RANKED_ROWS = `FROM documents INDEXED BY ranking WHERE collection = '${RANKED.collection}' AND ${LEVEL_SQL} IS NOT NULL`;
+const RANKED_ROWS = `FROM documents INDEXED BY reports_by_level WHERE collection = '${RANKED.collection}' AND ${LEVEL_SQL} IS NOT NULL`;
 
 /** The first ranked rows in `direction`, or those after a given (level, id); the limit last. */
 export function rankingQuery(direction: 'asc' | 'desc', after: boolean): string {
@@ -108,6 +120,11 @@ export class Store {
   private readonly selectWrite: Database.Statement<[string, string], { result: string }>;
   private readonly insertWrite: Database.Statement<[string, string, string, number]>;
   private readonly pruneWrites: Database.Statement<[number]>;
+  private readonly pruneRefusals: Database.Statement<[number]>;
+  private readonly compactWrites: Database.Statement<[string, string, number]>;
+  /** New write ids per learner today, and since their ids were last compacted. */
+  private readonly dailyWrites = new BucketMap(WRITES_PER_LEARNER_PER_DAY, (24 * 60 * 60 * 1000) / WRITES_PER_LEARNER_PER_DAY);
+  private readonly sinceCompacted = new Map<string, number>();
   private rankIndex: OrderIndex | null = null;
   private writesSincePrune = 0;
   /** By path; null for a document known to be absent. Every write of this store forgets its path. */
@@ -144,7 +161,8 @@ export class Store {
         PRIMARY KEY (uid, write_id)
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS applied_writes_by_time ON applied_writes (applied_at);
-      CREATE INDEX IF NOT EXISTS ranking ON documents (${LEVEL_SQL}, id) WHERE collection = '${RANKED.collection}';
+      CREATE INDEX IF NOT EXISTS applied_writes_by_learner ON applied_writes (uid, applied_at);
+      CREATE INDEX IF NOT EXISTS reports_by_level ON documents (${LEVEL_SQL}, id) WHERE collection = '${RANKED.collection}';
       -- What an earlier release kept to order any field; the index above replaces it.
       DROP TRIGGER IF EXISTS order_keys_after_insert;
       DROP TRIGGER IF EXISTS order_keys_after_update;
@@ -164,6 +182,10 @@ export class Store {
     this.selectWrite = this.db.prepare('SELECT result FROM applied_writes WHERE uid = ? AND write_id = ?');
     this.insertWrite = this.db.prepare('INSERT INTO applied_writes (uid, write_id, result, applied_at) VALUES (?, ?, ?, ?)');
     this.pruneWrites = this.db.prepare('DELETE FROM applied_writes WHERE applied_at < ?');
+    this.pruneRefusals = this.db.prepare(`DELETE FROM applied_writes WHERE applied_at < ? AND result LIKE '{"ok":false%'`);
+    this.compactWrites = this.db.prepare(
+      'DELETE FROM applied_writes WHERE uid = ? AND applied_at < (SELECT applied_at FROM applied_writes WHERE uid = ? ORDER BY applied_at DESC LIMIT 1 OFFSET ?)',
+    );
     this.updating = this.db.transaction((collection: string, id: string, change: (before: DocumentData | undefined) => DocumentData): WriteOutcome => {
       const before = this.get(collection, id);
       const after = change(before);
@@ -180,6 +202,7 @@ export class Store {
         if (verdict.path !== path) throw new CloudError('invalid-argument', 'set: "writeId" was used for another document');
         return { verdict, current: before, applied: null };
       }
+      if (!this.dailyWrites.take(uid)) throw new CloudError('resource-exhausted', 'more writes today than a person makes; try again tomorrow');
       let verdict: WriteVerdict;
       let applied: WriteOutcome | null = null;
       try {
@@ -192,7 +215,15 @@ export class Store {
         verdict = { ok: false, path, error: { code: error.code, message: error.message } };
       }
       // A refusal for now (too fast, say) is not recorded: the resend may pass.
-      if (verdict.ok || (recordRefusal && isFinalRefusal(verdict.error.code))) this.insertWrite.run(uid, writeId, JSON.stringify(verdict), Date.now());
+      if (verdict.ok || (recordRefusal && isFinalRefusal(verdict.error.code))) {
+        this.insertWrite.run(uid, writeId, JSON.stringify(verdict), Date.now());
+        const count = (this.sinceCompacted.get(uid) ?? 0) + 1;
+        if (count < COMPACT_EVERY_WRITES_OF_A_LEARNER) this.sinceCompacted.set(uid, count);
+        else {
+          this.sinceCompacted.delete(uid);
+          this.compactWrites.run(uid, uid, WRITE_IDS_PER_LEARNER - 1);
+        }
+      }
       return { verdict, current: applied ? applied.after : before, applied };
     });
     this.prune();
@@ -294,6 +325,7 @@ export class Store {
   private prune(): void {
     this.writesSincePrune = 0;
     this.pruneWrites.run(Date.now() - WRITE_ID_RETENTION_MS);
+    this.pruneRefusals.run(Date.now() - REFUSAL_RETENTION_MS);
   }
 
   close(): void {

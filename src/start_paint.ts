@@ -63,7 +63,7 @@ function storedUid(): string | null {
 export function topicsOf(docs: unknown): Topic[] | null {
   try {
     if (!Array.isArray(docs)) return null;
-    return docs.map((doc: { data?: unknown }) => Topic.fromMap(decodeData(doc.data)));
+    return Topic.inTeachingOrder(docs.map((doc: { data?: unknown }) => Topic.fromMap(decodeData(doc.data))));
   } catch {
     return null;
   }

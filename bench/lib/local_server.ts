@@ -54,7 +54,8 @@ export function seedDataDir(dataDir: string, contentDir: string, reports: number
     const docs: StoredDocument[] = readContent(contentDir);
     for (let i = 0; i < reports; i++) docs.push({ collection: 'reportsUser', id: benchUid(i), data: benchReport(i) });
     store.putAll(docs);
-    const people = new Accounts(store.db, loadSigningKey(dataDir));
+    // Made an hour ago: their completion banks have filled, as a learner's who joined earlier.
+    const people = new Accounts(store.db, loadSigningKey(dataDir), () => Date.now() - 3_600_000);
     const sessions = new Map<string, string>();
     store.db.transaction(() => {
       for (let i = 0; i < accounts; i++) {

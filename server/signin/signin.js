@@ -113,6 +113,10 @@ async function loadAccounts() {
     list.setAttribute('aria-busy', 'false');
     list.dataset.accountsReady = 'true';
   }
+  // The focus starts where the choice is: the first account, or the Nome field when there is none
+  // (a focused field on a phone raises the keyboard over the list).
+  const first = list.querySelector('button');
+  (first ?? document.getElementById('name')).focus();
 }
 
 document.getElementById('cancel').addEventListener('click', cancel);

@@ -67,6 +67,12 @@ describe('content records', () => {
     expect(Option.fromMap(map)).toMatchObject({ value: null, detail: '', correct: null });
   });
 
+  it('lists topics in teaching order, those without an order last and in the order read', () => {
+    const topics = [{ id: 'git', order: 4 }, { id: 'extra' }, { id: 'logica', order: 1 }, { id: 'outro' }, { id: 'python', order: 2 }].map((map) => Topic.fromMap(map));
+    expect(Topic.inTeachingOrder(topics).map((topic) => topic.id)).toEqual(['logica', 'python', 'git', 'extra', 'outro']);
+    expect(() => Topic.fromMap({ order: 1.5 })).toThrow('Topic.order: expected whole number, got number 1.5');
+  });
+
   it('gives a question without options an empty list', () => {
     const quiz = Quiz.fromMap({ questions: [{ text: 'Sem opções' }] });
     expect(quiz.questions).toHaveLength(1);

@@ -10,6 +10,8 @@ export class Question {
     /** "text": shown by `text`; any other value: shown by its picture. */
     readonly typeQuestion: string | null,
     readonly options: readonly Option[],
+    /** The code a code picture shows, read out in place of the picture. */
+    readonly code: string | null = null,
   ) {
     Object.freeze(this);
   }
@@ -22,6 +24,6 @@ export class Question {
   static build(value: unknown, at: string): Question {
     const map = asMap(value, at);
     const fields = readFields(QUESTION_SHAPE, map, at);
-    return new Question(fields.text ?? '', fields.imageQuestion, fields.typeQuestion, records(map, 'options', at, Option.build));
+    return new Question(fields.text ?? '', fields.imageQuestion, fields.typeQuestion, records(map, 'options', at, Option.build), fields.code);
   }
 }

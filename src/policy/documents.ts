@@ -28,10 +28,19 @@ export const OPTION_SHAPE = {
 } as const satisfies Shape;
 
 export const QUESTION_SHAPE = {
+  /**
+   * Stable across edits of the text and options; matches QUESTION_ID_PATTERN, unique within its
+   * quiz. Content without one gets it from `npm run content -- ids` (or derived on load).
+   */
+  id: { ...optional('text'), note: 'run `npm run content -- ids` to give every question its id' },
   text: required('text'),
   /** Required in content unless typeQuestion is "text". */
   imageQuestion: stored('text'),
   typeQuestion: required('text'),
+  /** The code a code picture draws, kept as its text alternative for a screen reader. */
+  code: optional('text'),
+  /** The code's language ("javascript", "python", "shell" or "pseudo"), for drawing it. */
+  language: optional('text'),
   options: required({ list: OPTION_SHAPE }),
 } as const satisfies Shape;
 
@@ -52,6 +61,8 @@ export const QUIZ_SHAPE = {
 
 export const TOPIC_SHAPE = {
   description: optional('text'),
+  /** Place in the teaching order; the home lists topics by it, ids stay what reports refer to. */
+  order: optional('whole'),
   id: required('text'),
   title: required('text'),
   img: required('text'),

@@ -1,8 +1,9 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import type { Option } from '../models/options';
 import type { ModalSheets } from '../platform/ui/modal_sheet';
 import { useTap } from '../platform/ui/tap';
 import './bottom_sheet.css';
+import { useMoreBelow } from './more_below';
 
 export const SHEET_HEIGHT = 250;
 export const RIGHT_COLOR = '#4CAF50';
@@ -57,27 +58,7 @@ function VerdictButton({ right, onTap }: { right: boolean; onTap: () => void }) 
  */
 function Explanation({ text }: { text: string }) {
   const box = useRef<HTMLParagraphElement>(null);
-  const [overflows, setOverflows] = useState(false);
-  const [more, setMore] = useState(false);
-  useLayoutEffect(() => {
-    const el = box.current;
-    if (!el) return;
-    const measure = () => {
-      const hidden = el.scrollHeight - el.clientHeight;
-      setOverflows(hidden > 1);
-      setMore(hidden - el.scrollTop > 1);
-    };
-    el.addEventListener('scroll', measure, { passive: true });
-    // Measured when the frame's own layout has run (resize observations come after it), not by
-    // forcing a layout of the page while the sheet mounts, which would hold back the tap's paint.
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
-    if (observer) observer.observe(el);
-    else measure();
-    return () => {
-      observer?.disconnect();
-      el.removeEventListener('scroll', measure);
-    };
-  }, [text]);
+  const { overflows, more } = useMoreBelow(box, text);
   return (
     <p
       ref={box}

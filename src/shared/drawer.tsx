@@ -103,7 +103,7 @@ export function ListCustom({ title, onTap, imagePath }: { title: ReactNode; onTa
     <button type="button" className="tv-drawer__entry" onClick={onTap}>
       <img className="tv-drawer__entry-img" src={imagePath} alt="" width={40} height={40} />
       <span className="tv-drawer__entry-title">{title}</span>
-      <Icon icon={arrowForwardIos} size={18} color="#616161" />
+      <Icon icon={arrowForwardIos} size={18} color="var(--tv-icon-2)" />
     </button>
   );
 }
@@ -116,7 +116,7 @@ ListCustom.navigation = (navigator: Navigator, page: ReactNode): void => {
 function Avatar({ photoUrl }: { photoUrl: string | null | undefined }) {
   return (
     <span className="tv-drawer__avatar">
-      <FallbackImage src={photoUrl} referrerPolicy="no-referrer" fallback={<Icon icon={personIcon} size={44} color="#9E9E9E" />} />
+      <FallbackImage src={photoUrl} referrerPolicy="no-referrer" fallback={<Icon icon={personIcon} size={44} color="var(--tv-placeholder)" />} />
     </span>
   );
 }

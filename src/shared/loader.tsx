@@ -16,7 +16,8 @@ export function LoadingScreen() {
         {useIsPushedPage() ? <BackButton /> : null}
       </div>
       <div className="tv-loading__body">
-        <span className="tv-loading__spinner" role="progressbar" aria-label="Carregando" />
+        {/* Where a page's focus rests until its title comes (navigator). */}
+        <span className="tv-loading__spinner" role="progressbar" aria-label="Carregando" tabIndex={-1} data-page-wait />
       </div>
     </div>
   );

@@ -3,9 +3,11 @@ import type { Topic } from '../models/topics';
 import type { ReportUser } from '../models/reportUser';
 import { useReport } from './app_values';
 
-export const FILL_COLOR = '#673AB7';
-/** Track colour: a light grey that still stands out from the white page. */
-export const TRACK_COLOR = '#E0E0E0';
+/** Deep purple 0xFF673AB7 in the light theme (styles/app.css). */
+export const FILL_COLOR = 'var(--tv-accent)';
+/** A light grey, edged so the track stands out 3:1 from what it lies on. */
+export const TRACK_COLOR = 'var(--tv-track)';
+const TRACK_EDGE = 'inset 0 0 0 1px var(--tv-track-edge)';
 export const FILL_DURATION_MS = 800;
 export const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 const PADDING = 10;
@@ -36,10 +38,12 @@ interface ProgressbarProps {
   value: number;
   height: number;
   label?: string;
+  /** What a screen reader says for the value; a percentage when left out. */
+  valueText?: string;
 }
 
 /** A bar filling `value` of its width, gliding to each new value; the first showing does not glide. */
-export function AnimatedProgressbar({ value, height, label }: ProgressbarProps) {
+export function AnimatedProgressbar({ value, height, label, valueText }: ProgressbarProps) {
   const outer = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState<number | null>(null);
   const [glides, setGlides] = useState(false);
@@ -74,13 +78,13 @@ export function AnimatedProgressbar({ value, height, label }: ProgressbarProps) 
       aria-valuemin={0}
       aria-valuemax={1}
       aria-valuenow={now}
-      aria-valuetext={`${Math.round(now * 100)}%`}
+      aria-valuetext={valueText ?? `${Math.round(now * 100)}%`}
       style={{ width: '100%', padding: PADDING, boxSizing: 'border-box' }}
     >
       {/* Strict containment keeps the bar's own layout out of the page's. The track clips the
           fill to its rounded ends; the fill, as wide as the track, slides in from the left. */}
       <div style={{ position: 'relative', height, contain: 'strict', overflow: 'hidden', borderRadius: height }}>
-        <div style={{ position: 'absolute', inset: 0, background: TRACK_COLOR }} />
+        <div style={{ position: 'absolute', inset: 0, background: TRACK_COLOR, boxShadow: TRACK_EDGE, borderRadius: height }} />
         <div
           data-testid="progress-fill"
           style={{

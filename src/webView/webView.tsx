@@ -2,6 +2,7 @@
 import arrowBack from '@material-design-icons/svg/filled/arrow_back.svg?raw';
 import { Icon } from '../platform/ui/icons';
 import { useNavigator } from '../platform/ui/navigator';
+import { usePageTitle } from '../platform/ui/page_focus';
 import { WebView } from '../platform/ui/web_view';
 import './webView.css';
 import { CYAN, ON_CYAN } from '../shared/colors';
@@ -15,6 +16,9 @@ export function WebViewMain({ url }: { url: string }) {
         <button type="button" className="tv-icon-button" aria-label="Voltar" onClick={() => navigator.pop()}>
           <Icon icon={arrowBack} size={24} color={ON_CYAN} />
         </button>
+        <h1 className="ui-visually-hidden" {...usePageTitle<HTMLHeadingElement>()}>
+          Página da web
+        </h1>
       </header>
       <main className="tv-webview__body">
         <WebView url={url} title="Página da web" />

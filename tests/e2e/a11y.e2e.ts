@@ -1,24 +1,6 @@
 // An axe-core scan of each shell screen: no serious or critical violation.
-import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
+import { expectNoSeriousViolations, settled } from './axe';
 import { expect, signIn, test } from './fixtures';
-
-async function expectNoSeriousViolations(page: Page, screen: string, exclude?: string): Promise<void> {
-  // No script runs inside the web view's sandboxed frame, axe's included, so frames are left out
-  // (legacy mode injects into the top document only); the about pages are scanned on their own.
-  const builder = new AxeBuilder({ page }).setLegacyMode(true).options({ iframes: false });
-  if (exclude) builder.exclude(exclude);
-  const results = await builder.analyze();
-  const serious = results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${screen}: ${v.id} (${v.impact}) ${v.help}\n  ${v.nodes.map((n) => n.target.join(' ')).join('\n  ')}`);
-  expect(serious, serious.join('\n')).toEqual([]);
-}
-
-/** Waits until the top page has slid into place, so the scan sees it still. */
-async function settled(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity).length)).toBe(0);
-}
 
 test('login, home tabs, drawer, slides and web page pass an axe scan', async ({ page }) => {
   await page.goto('/index.html');

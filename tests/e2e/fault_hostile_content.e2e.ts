@@ -83,14 +83,14 @@ test('hostile texts show literally, javascript: pictures show nothing, and nothi
   await page.getByRole('button', { name: /Quiz hostil/ }).click();
   await page.getByRole('button', { name: 'Prosseguir' }).click();
   await expect(page.getByText(first.text, { exact: true })).toBeVisible();
-  await expect(page.getByRole('button', { name: first.options[1]!.value, exact: true })).toBeVisible();
-  await page.getByRole('button', { name: first.options[0]!.value, exact: true }).click();
+  await expect(page.getByRole('radio', { name: first.options[1]!.value, exact: true })).toBeVisible();
+  await page.getByRole('radio', { name: first.options[0]!.value, exact: true }).click();
   const sheet = page.getByRole('dialog', { name: 'Parabéns!' });
   await expect(sheet.getByText(first.options[0]!.detail, { exact: true })).toBeVisible();
   await sheet.getByRole('button', { name: 'Avante!' }).click();
 
   // A picture question whose address is javascript: shows no picture that runs; its options still work.
-  await page.getByRole('button', { name: second.options[0]!.value, exact: true }).click();
+  await page.getByRole('radio', { name: second.options[0]!.value, exact: true }).click();
   const last = page.getByRole('dialog', { name: 'Parabéns!' });
   await expect(last.getByText(second.options[0]!.detail, { exact: true })).toBeVisible();
   await expect(last.getByRole('link')).toHaveCount(0);

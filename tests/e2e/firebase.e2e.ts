@@ -99,7 +99,7 @@ test('a learner signs in through the Auth emulator, takes a quiz and it is recor
 const badge = (card: Locator) => card.locator('[data-badge]');
 
 async function answer(page: Page, value: string, right: boolean): Promise<void> {
-  await page.getByRole('button', { name: value, exact: true }).click();
+  await page.getByRole('radio', { name: value, exact: true }).click();
   const sheet = page.getByRole('dialog', { name: right ? 'Parabéns!' : 'Resposta errada' });
   await expect(sheet).toBeVisible();
   await sheet.getByRole('button', { name: right ? 'Avante!' : 'Tente novamente' }).click();

@@ -71,7 +71,7 @@ function watchFill(page: Page): Promise<{ shares: number[]; animated: string[] }
 
 /** Taps the option and presses the sheet's button, checking the verdict on the way. */
 async function answer(page: Page, value: string, right: boolean, nth = 0): Promise<void> {
-  await page.getByRole('button', { name: value, exact: true }).nth(nth).click();
+  await page.getByRole('radio', { name: value, exact: true }).nth(nth).click();
   const sheet = page.getByRole('dialog', { name: right ? 'Parabéns!' : 'Resposta errada' });
   await expect(sheet).toBeVisible();
   await sheet.getByRole('button', { name: right ? 'Avante!' : 'Tente novamente' }).click();
@@ -146,14 +146,14 @@ test.describe('with the small content', () => {
     await expect(page.getByText('Qual destes é um laço de repetição?')).toBeVisible();
 
     await answer(page, 'if', false);
-    await expect(page.getByRole('button', { name: 'if', exact: true })).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByRole('radio', { name: 'if', exact: true })).toBeChecked();
     await expectProgress(page, 0.25);
     await answer(page, 'while', true);
     await expectProgress(page, 0.5);
 
     // A picture question shows its picture; the previous question's choice marks nothing here.
     await expect(page.getByRole('img', { name: 'Quanto dá a conta da figura?' })).toBeVisible();
-    await expect(page.getByRole('button', { pressed: true })).toHaveCount(0);
+    await expect(page.getByRole('radio', { checked: true })).toHaveCount(0);
     await answer(page, '11', false);
     await answer(page, '2', true);
     await expectProgress(page, 0.75);
@@ -232,7 +232,7 @@ test.describe('with the small content', () => {
     await topicCard(page, LONG_TITLE).getByRole('button').click();
     await quizCard(page, 'Três perguntas').click();
     await page.getByRole('button', { name: 'Prosseguir' }).click();
-    const option = (value: string) => page.getByRole('button', { name: value, exact: true });
+    const option = (value: string) => page.getByRole('radio', { name: value, exact: true });
     const centre = async (target: Locator) => {
       const box = (await target.boundingBox())!;
       return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
@@ -255,13 +255,13 @@ test.describe('with the small content', () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
     for (let step = 1; step <= 4; step++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 12 }] });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await expect(option('if')).toHaveAttribute('aria-pressed', 'false');
+    await expect(option('if')).not.toBeChecked();
 
     await fingerTap(option('if'));
     await expectSheetStays('Resposta errada');
     await fingerTap(page.getByRole('button', { name: 'Tente novamente' }));
     await expect(page.getByRole('dialog')).toHaveCount(0);
-    await expect(option('if')).toHaveAttribute('aria-pressed', 'true');
+    await expect(option('if')).toBeChecked();
     await fingerTap(option('while'));
     await expectSheetStays('Parabéns!');
     await fingerTap(page.getByRole('button', { name: 'Avante!' }));

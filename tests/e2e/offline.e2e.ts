@@ -22,7 +22,7 @@ async function finishQuiz(page: Page): Promise<void> {
   await topicCard(page).click();
   await page.getByRole('button', { name: /Uma pergunta/ }).click();
   await page.getByRole('button', { name: 'Prosseguir' }).click();
-  await page.getByRole('button', { name: '2', exact: true }).click();
+  await page.getByRole('radio', { name: '2', exact: true }).click();
   await page.getByRole('dialog', { name: 'Parabéns!' }).getByRole('button', { name: 'Avante!' }).click();
   const done = page.getByRole('button', { name: 'Concluir' });
   await done.click();

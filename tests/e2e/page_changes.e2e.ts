@@ -147,10 +147,10 @@ test('focus goes to each new page title or question, and back to the opener on a
   await expect.poll(focused).toBe('Começar o quiz');
   await page.getByRole('button', { name: 'Prosseguir' }).click();
   await expect.poll(focused).toBe(LONG_QUESTION);
-  await page.getByRole('button', { name: 'Certa', exact: true }).click();
+  await page.getByRole('radio', { name: 'Certa', exact: true }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Avante!' }).click();
   await expect.poll(focused).toBe('A segunda pergunta');
-  await page.getByRole('button', { name: 'Sim', exact: true }).click();
+  await page.getByRole('radio', { name: 'Sim', exact: true }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Avante!' }).click();
   await expect(page.getByRole('button', { name: 'Concluir' })).toBeFocused();
 });
@@ -194,7 +194,7 @@ test('a long question starts at its top and scrolls; a long explanation shows th
   });
   expect(end).toBeLessThanOrEqual(askBox.y + askBox.height + 1);
 
-  await page.getByRole('button', { name: 'Certa', exact: true }).click();
+  await page.getByRole('radio', { name: 'Certa', exact: true }).click();
   const detail = page.getByRole('dialog').getByText(LONG_DETAIL);
   await expect(detail).toHaveAttribute('data-more', 'true');
   expect(await detail.evaluate((el) => getComputedStyle(el).maskImage)).not.toBe('none');
@@ -220,8 +220,11 @@ test('after a sign-out from a pushed home, back reaches nothing of the previous 
   await expect(page.getByRole('button', { name: 'Entrar com Google' })).toBeVisible();
   await expect(page.locator('.ui-page')).toHaveCount(1);
   await expect(topicHeading(page, 'Alfa')).toHaveCount(0);
-  // No history entry of the app is left above its first page: back leaves the app, as at its start.
-  await expect.poll(() => page.evaluate(() => (history.state as { tavimoDepth?: number } | null)?.tavimoDepth ?? 0)).toBe(0);
+  // One spare history entry of the app is left above its first page, no more, and a back step
+  // there leaves the app, as at its start.
+  await expect.poll(() => page.evaluate(() => (history.state as { tavimoDepth?: number } | null)?.tavimoDepth ?? 0)).toBe(1);
+  await systemBack(page);
+  await expect.poll(() => page.url()).toBe('about:blank');
 });
 
 test('pages deep in the stack hold no DOM, and wake as they were left', async ({ page }) => {

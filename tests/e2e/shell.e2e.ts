@@ -483,12 +483,13 @@ test.describe('the web page screen', () => {
   });
 });
 
-test('a phone turned sideways keeps the portrait column; a wide window shows a phone-width one', async ({ page }) => {
+test('a phone turned sideways and a wide window show a phone-width column', async ({ page }) => {
   await openHome(page);
   const column = async () => page.locator('#root').boundingBox();
+  // Sideways the column keeps its width to read in; what the short window cannot hold scrolls.
   await page.setViewportSize({ width: 915, height: 412 });
   const sideways = await column();
-  expect(sideways!.width).toBeLessThan(sideways!.height);
+  expect(sideways!.width).toBe(480);
   await expect(menuButton(page)).toBeInViewport();
 
   await page.setViewportSize({ width: 1400, height: 900 });

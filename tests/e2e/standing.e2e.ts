@@ -154,7 +154,7 @@ async function completeQuiz(page: Page): Promise<void> {
   await page.getByRole('button', { name: TOPIC, exact: true }).click();
   await page.getByRole('button', { name: new RegExp(QUIZ) }).click();
   await page.getByRole('button', { name: 'Prosseguir' }).click();
-  await page.getByRole('button', { name: RIGHT, exact: true }).click();
+  await page.getByRole('radio', { name: RIGHT, exact: true }).click();
   await page.getByRole('dialog', { name: 'Parabéns!' }).getByRole('button', { name: 'Avante!' }).click();
   await page.getByRole('button', { name: 'Concluir' }).click();
   await expect(page.getByRole('button', { name: 'Concluir' })).toHaveCount(0);
@@ -184,10 +184,10 @@ test('lists finished users by level with ties together, trophies coloured, and n
   await expect(row(page, 4).getByRole('button', { name: 'Troféu' })).toHaveCSS('color', 'rgb(244, 67, 54)');
 });
 
-test('with nobody finished yet the ranking is an empty list', async ({ browser, server }) => {
+test('with nobody finished yet the ranking says so', async ({ browser, server }) => {
   const page = await signedIn(browser, server, 'Observadora');
   await tab(page, 'Ranking').click();
-  await expect(rankingList(page)).toBeAttached();
+  await expect(home(page).getByText('Ninguém concluiu um quiz ainda.')).toBeVisible();
   await expect(rows(page)).toHaveCount(0);
   await expect(home(page).getByRole('progressbar', { name: 'Carregando' })).toHaveCount(0);
 });
@@ -434,7 +434,7 @@ test('the turn works from the keyboard; focus stays visible and moves to the fac
   await page.keyboard.press('Enter');
   await expect.poll(() => flipValue(page)).toBe(1);
   const focused = page.locator(':focus');
-  await expect(focused).toHaveAccessibleName('Virar cartões');
+  await expect(focused).toHaveAccessibleName('Alpha. Virar cartões');
   await expect(focused).toBeVisible();
   expect(await focused.evaluate((el) => el.closest('.ranking__panel')?.classList.contains('ranking__face--back'))).toBe(true);
   expect(await focused.evaluate((el) => getComputedStyle(el).outlineStyle)).not.toBe('none');

@@ -23,7 +23,8 @@ export async function remoteUser(url: string, dataDir: string, name: string, pro
   const store = new Store(join(dataDir, STORE_FILE));
   let session: string;
   try {
-    const accounts = new Accounts(store.db, loadSigningKey(dataDir));
+    // Made an hour ago: their completion banks have filled, as a learner's who joined earlier.
+    const accounts = new Accounts(store.db, loadSigningKey(dataDir), () => Date.now() - 3_600_000);
     accounts.create('remote-browser', 'google', { name, email: null, photo: null }, uid);
     session = accounts.openSession(uid);
   } finally {

@@ -18,7 +18,8 @@ export function seedUsers(dataDir: string, count: number, contentDir = CONTENT_D
   const store = new Store(join(dataDir, STORE_FILE));
   try {
     store.putAll(readContent(contentDir));
-    const accounts = new Accounts(store.db, loadSigningKey(dataDir));
+    // Made an hour ago: their completion banks have filled, as a learner's who joined earlier.
+    const accounts = new Accounts(store.db, loadSigningKey(dataDir), () => Date.now() - 3_600_000);
     return Array.from({ length: count }, (_, i) => {
       const uid = `fault-user-${i}`;
       accounts.create('fault-browser', 'google', { name: `Pessoa ${i}`, email: null, photo: photoOf(i) }, uid);

@@ -99,7 +99,9 @@ export class ServerProcess {
     const deadline = Date.now() + PORT_RETRY_MS;
     for (let delay = 50; ; delay = Math.min(delay * 2, 800)) {
       try {
-        const { child, url } = await spawnServerChild({ dataDir: this.dataDir, contentDir: this.contentDir, port: this.port });
+        // A test taps through a quiz faster than any person, also right after signing up: the
+        // least answering time is a person's elsewhere (and its own tests keep it).
+        const { child, url } = await spawnServerChild({ dataDir: this.dataDir, contentDir: this.contentDir, port: this.port, env: { TAVIMO_ANSWER_MS: '50' } });
         this.child = child;
         this.port = Number(new URL(url).port);
         return;

@@ -1,7 +1,7 @@
 // Hostile clients against a real server process: each attack fails (a close with its code, a clear
 // refusal, a cut-off socket) while a well-behaved learner, signed in and listening to the ranking,
 // keeps getting answers and live changes, and the process lives on.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, get as httpGet } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,6 +10,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { arrayUnion, increment, Timestamp, type WriteData } from '../../src/platform/cloud/docstore/values';
 import { decodeData, encodeWriteData } from '../../src/platform/cloud/protocol';
+import { DEFAULT_LIMITS } from '../../server/limits';
 import { eventually, postSignIn } from '../../server/test_support';
 import { RawClient, seedUsers, CONTENT_DIR, type Reply } from '../fault/server_process';
 import { encodeFrame, upgradeRaw } from '../fault/raw_socket';
@@ -473,19 +474,47 @@ describe('farming', () => {
   it('completions faster than the questions can be answered are refused after a small bank', async () => {
     const { uid, session } = users[FARMER]!;
     const client = await signedIn(session);
+    // Each completion costs its quiz's questions × answerMs; the bank holds completionBurstMs.
+    const quizMs = (JSON.parse(readFileSync(join(CONTENT_DIR, 'quizzes', `${QUIZ.id}.json`), 'utf8')) as { questions: unknown[] }).questions.length * DEFAULT_LIMITS.answerMs;
+    const banked = Math.floor(DEFAULT_LIMITS.completionBurstMs / quizMs);
     const codes: Array<string | undefined> = [];
     const started = performance.now();
-    for (let i = 0; i < 60; i++) codes.push((await client.request({ type: 'set', path: `reportsUser/${uid}`, data: completion() })).error?.code);
+    for (let i = 0; i < banked + 20; i++) codes.push((await client.request({ type: 'set', path: `reportsUser/${uid}`, data: completion() })).error?.code);
     const elapsed = performance.now() - started;
     const accepted = codes.filter((c) => c === undefined).length;
-    // Two minutes of answering banked, at 6 questions × 500 ms a quiz, and what the bank earned
-    // back in real time meanwhile (one quiz per 3 s), however slow the machine.
-    expect(codes.slice(0, 40)).toEqual(Array(40).fill(undefined));
-    expect(accepted).toBeLessThanOrEqual(40 + Math.ceil(elapsed / 3000));
-    expect(new Set(codes.slice(40))).toEqual(new Set(accepted > 40 ? [undefined, 'resource-exhausted'] : ['resource-exhausted']));
+    // Two minutes of answering banked, and what the bank earned back in real time meanwhile (one
+    // quiz's answering time per completion), however slow the machine.
+    expect(codes.slice(0, banked)).toEqual(Array(banked).fill(undefined));
+    expect(accepted).toBeLessThanOrEqual(banked + Math.ceil(elapsed / quizMs));
+    expect(new Set(codes.slice(banked))).toEqual(new Set(accepted > banked ? [undefined, 'resource-exhausted'] : ['resource-exhausted']));
     const report = decodeData((await client.request({ type: 'get', path: `reportsUser/${uid}` })).data);
     expect(report.total).toBe(accepted);
     client.close();
+    await learnerIsServed();
+  });
+
+  it('a new account starts with an empty bank: its first quiz counts only once its questions could have been answered', async () => {
+    const joined = performance.now();
+    const made = await postSignIn(url, '/auth/api/accounts/new', { provider: 'google', secret: 'fa'.repeat(32), name: 'Recém-chegada', email: '', photo: '' });
+    expect(made.status).toBe(200);
+    const client = await RawClient.open(url);
+    const signIn = await client.request({ type: 'signIn', provider: 'google', token: (made.body as { token: string }).token });
+    const uid = (signIn.user as { uid: string }).uid;
+    const code = (await client.request({ type: 'set', path: `reportsUser/${uid}`, data: completion() })).error?.code;
+    // Six questions take 3 s: refused unless the machine was that slow since the account was made.
+    if (performance.now() - joined < 3000) expect(code).toBe('resource-exhausted');
+    const report = await client.request({ type: 'get', path: `reportsUser/${uid}` });
+    expect(report.exists).toBe(code === undefined);
+    client.close();
+    await learnerIsServed();
+  });
+
+  it('a "name taken" answer costs what an account costs, so names cannot be probed', async () => {
+    const secret = 'ab'.repeat(32);
+    const statuses: number[] = [];
+    for (let i = 0; i < 12; i++) statuses.push((await postSignIn(url, '/auth/api/accounts/new', { provider: 'google', secret, name: `Pessoa ${OTHER}`, email: '', photo: '' })).status);
+    expect(statuses.slice(0, 10)).toEqual(Array(10).fill(409));
+    expect(statuses.slice(10)).toEqual([429, 429]);
     await learnerIsServed();
   });
 

@@ -213,3 +213,24 @@ describe('BackStack', () => {
     expect(ran).toEqual([1]);
   });
 });
+
+describe('a reload deep in the app', () => {
+  it('leaves no back step that does nothing', () => {
+    const history = new FakeHistory();
+    // The page was three entries deep (two pages and a sheet) when it was reloaded.
+    history.entries = [null, { tavimoDepth: 1 }, { tavimoDepth: 2 }, { tavimoDepth: 3 }];
+    history.index = 3;
+    const jobs: Array<() => void> = [];
+    const stack = new BackStack(history, (run) => jobs.push(run));
+    history.onPop = (state) => stack.onPopState(state);
+    for (let i = 0; i < 5 && (jobs.length || history.queued.length); i++) {
+      jobs.splice(0).forEach((run) => run());
+      history.flushGo();
+    }
+    expect(history.left).toBe(false);
+    // Nothing is open: the first back step leaves the app.
+    history.back();
+    history.flushGo();
+    expect(history.left).toBe(true);
+  });
+});

@@ -55,6 +55,9 @@ export class BackStack {
     private readonly _schedule: (run: () => void) => void = (run) => setTimeout(run, 0),
   ) {
     this._depth = depthOf(_history.state);
+    // A reload deep in the app starts on an entry the pages it stood for no longer hold: the
+    // spares beyond one are stepped back over, or each of them would be a back step doing nothing.
+    if (this._depth > 1) this._scheduleSync();
   }
 
   /**

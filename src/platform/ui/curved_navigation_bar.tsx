@@ -114,7 +114,7 @@ export function CurvedNavigationBar(props: CurvedNavigationBarProps) {
   return (
     <nav ref={frame} className="ui-curved-bar" aria-label={label} style={{ backgroundColor, height: BAR_HEIGHT }}>
       <svg className={BAR_PARTS.shape} width="100%" height={BAR_HEIGHT} aria-hidden="true" focusable="false">
-        <path ref={path} fill={color} d={notchPath(412, ((index + 0.5) / count) * 412)} />
+        <path ref={path} style={{ fill: color }} d={notchPath(412, ((index + 0.5) / count) * 412)} />
       </svg>
       <div
         ref={circle}

@@ -1,10 +1,11 @@
 // Modal bottom sheets: rise from the bottom over a dimmed, untappable background; a tap on the
 // dim area, a downward drag, Escape or the back step closes them and does nothing else.
-import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import { useBackStep } from './back_step_hook';
 import { DragVelocity } from './drag';
 import { prefersReducedMotion } from './motion';
+import { moveWhileAnimating } from './tap_guard';
 import './ui.css';
 
 /** Rise and fall time of a sheet; ui.css uses the same values. */
@@ -102,8 +103,14 @@ export function ModalSheetHost({ children }: { children: ReactNode }) {
 function Sheet({ record }: { record: SheetRecord }) {
   const { opts, closing, close } = record;
   const panel = useRef<HTMLDivElement>(null);
+  const layer = useRef<HTMLDivElement>(null);
 
   useBackStep(!closing, close);
+  // The sheet takes taps once it has risen: a double tap's second lands on neither scrim nor button.
+  useLayoutEffect(() => {
+    if (!panel.current || !layer.current) return;
+    return moveWhileAnimating(panel.current, layer.current, ['ui-sheet-in']);
+  }, []);
 
   useEffect(() => {
     const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
@@ -145,7 +152,7 @@ function Sheet({ record }: { record: SheetRecord }) {
   };
 
   return (
-    <div className={`ui-sheet-layer${closing ? ' ui-sheet-layer--closing' : ''}`}>
+    <div ref={layer} className={`ui-sheet-layer${closing ? ' ui-sheet-layer--closing' : ''}`}>
       <div className="ui-sheet-scrim" data-testid="sheet-scrim" onClick={close} aria-hidden="true" />
       <div
         ref={panel}

@@ -12,6 +12,7 @@ import { ModalSheetHost } from './modal_sheet';
 import { prefersReducedMotion } from './motion';
 import { PageContext, usePageInfo, type PageHandle, type PageInfo } from './page_context';
 import { focusTitleIn } from './page_focus';
+import { installTapGuard, moveWhileAnimating } from './tap_guard';
 import './ui.css';
 
 export { useBackStep } from './back_step_hook';
@@ -194,6 +195,7 @@ export function NavigatorRoot({ children, resetKey }: { children: ReactNode; res
   const [stack] = useState(() => new PageStack(back));
   const pages = useSyncExternalStore(stack.subscribe, stack.getSnapshot, stack.getSnapshot);
 
+  useEffect(() => installTapGuard(window), []);
   useEffect(() => {
     const onPopState = (event: PopStateEvent) => back.onPopState(event.state);
     window.addEventListener('popstate', onPopState);
@@ -268,6 +270,13 @@ function PageFrame(props: { stack: PageStack; record: PageRecord; index: number;
     record.entered = true;
   }, [record]);
   const className = ['ui-page', slidesIn ? 'ui-page--enter' : '', record.leaving ? 'ui-page--leave' : '', covered ? 'ui-page--covered' : ''].filter(Boolean).join(' ');
+  // While a page slides in, no page of the stack takes a tap (see tap_guard). One sliding out
+  // takes none itself; the page it uncovers stays where it is and takes taps at once.
+  useLayoutEffect(() => {
+    const el = frame.current;
+    if (!el?.parentElement || !slidesIn) return;
+    return moveWhileAnimating(el, el.parentElement, ['ui-page-in']);
+  }, [slidesIn]);
   const hidden = covered || record.leaving;
   const handle = useMemo<PageHandle>(
     () => ({
@@ -276,6 +285,12 @@ function PageFrame(props: { stack: PageStack; record: PageRecord; index: number;
       wantsTitleFocus: () => record.titlePending,
       titleFocused: () => {
         record.titlePending = false;
+      },
+      focusTitle: () => {
+        const root = frame.current;
+        if (!root || focusTitleIn(root)) return;
+        record.titlePending = true;
+        focusWhileWaiting(root);
       },
     }),
     [record],
@@ -297,7 +312,7 @@ function PageFrame(props: { stack: PageStack; record: PageRecord; index: number;
     }
     if (focusTitleIn(root)) return;
     record.titlePending = true;
-    root.focus({ preventScroll: true });
+    focusWhileWaiting(root);
   }, [top, record]);
 
   return (
@@ -307,6 +322,11 @@ function PageFrame(props: { stack: PageStack; record: PageRecord; index: number;
       </PageContext.Provider>
     </div>
   );
+}
+
+/** Until its title comes, a page's focus rests on its named placeholder (a loading indicator), else on the frame. */
+function focusWhileWaiting(root: HTMLElement): void {
+  (root.querySelector<HTMLElement>('[data-page-wait]') ?? root).focus({ preventScroll: true });
 }
 
 /** True while the page holding the caller is the top page (not covered, not leaving); true outside a navigator. */

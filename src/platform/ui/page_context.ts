@@ -11,6 +11,8 @@ export interface PageHandle {
   /** The page was pushed before it had a title to focus: its title takes the focus when it appears. */
   wantsTitleFocus(): boolean;
   titleFocused(): void;
+  /** Focuses the page's title now, or as soon as it appears (the page's content changed in place). */
+  focusTitle(): void;
 }
 
 export interface PageInfo {

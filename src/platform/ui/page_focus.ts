@@ -1,6 +1,6 @@
 // Where the focus goes on a page change: a screen reader then reads the new page's title (or a
 // question's text) instead of nothing, since the control that had the focus is gone or inert.
-import { useCallback } from 'react';
+import { useCallback, useLayoutEffect, useRef } from 'react';
 import { usePageInfo } from './page_context';
 
 const TITLE = '[data-page-title]';
@@ -10,7 +10,8 @@ const INERT_WAIT_MS = 1000;
 
 /** Focuses the first page title inside `root` (or its first heading); false when there is none. */
 export function focusTitleIn(root: ParentNode | null | undefined): boolean {
-  const title = root?.querySelector<HTMLElement>(TITLE) ?? root?.querySelector<HTMLElement>('h1, h2');
+  // A heading left out of the accessibility tree (a tab page out of view) is no title to land on.
+  const title = root?.querySelector<HTMLElement>(TITLE) ?? [...(root?.querySelectorAll<HTMLElement>('h1, h2') ?? [])].find((h) => !h.closest('[aria-hidden="true"], [hidden]'));
   if (!title) return false;
   // A text is made focusable from script; a control keeps its place in the tab order.
   if (title.tabIndex < 0 && !title.hasAttribute('tabindex')) title.tabIndex = -1;
@@ -49,4 +50,15 @@ export function usePageTitle<T extends HTMLElement>(): { ref: (el: T | null) => 
     [page],
   );
   return { ref, tabIndex: -1, 'data-page-title': true };
+}
+
+/** On every change of `key` after the first, the page's title takes the focus (content swapped in place: sign-in, sign-out). */
+export function useTitleFocusOnChange(key: unknown): void {
+  const page = usePageInfo()?.handle;
+  const last = useRef(key);
+  useLayoutEffect(() => {
+    if (Object.is(last.current, key)) return;
+    last.current = key;
+    page?.focusTitle();
+  }, [key, page]);
 }

@@ -6,6 +6,7 @@ import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import { CURVES } from './curves';
 import type { CubicBezier } from './curves';
 import { tween } from './motion';
+import { beginMove } from './tap_guard';
 import './ui.css';
 import { DragVelocity } from './drag';
 
@@ -187,6 +188,8 @@ export function PageView(props: PageViewProps) {
     let reported = controller.page;
     let shown = -1;
     let builtKey = '';
+    // While the pages move, none of them takes a tap (see tap_guard).
+    let endMove: (() => void) | null = null;
     // Runs every frame of a move: it writes the transform and renders only when the set of
     // built pages or the current page changes.
     const update = () => {
@@ -195,6 +198,11 @@ export function PageView(props: PageViewProps) {
         track.current.style.transform = horizontal ? `translate3d(${-position * 100}%, 0, 0)` : `translate3d(0, ${-position * 100}%, 0)`;
         // Lets a page view's styles leave the pages out of view undrawn while nothing moves.
         track.current.classList.toggle('ui-pageview__track--moving', controller.isMoving);
+        if (controller.isMoving && !endMove) endMove = beginMove(viewport.current ?? track.current);
+      }
+      if (!controller.isMoving && endMove) {
+        endMove();
+        endMove = null;
       }
       const next = pagesToBuild(position, controller.target, latest.current.itemCount);
       const key = next.join(',');
@@ -217,6 +225,7 @@ export function PageView(props: PageViewProps) {
     return () => {
       remove();
       detach();
+      endMove?.();
     };
   }, [controller, horizontal, itemCount]);
 

@@ -51,8 +51,8 @@ export function stillCopy(page: HTMLElement): HTMLElement {
     control.setAttribute('aria-disabled', 'true');
   }
   for (const link of copy.querySelectorAll('a[href]')) link.removeAttribute('href');
-  // Pictures load after the copy's first paint (index.html sets them then), in the space they
-  // take now: decoding them first would hold that paint back.
+  // Pictures are set by index.html, which shows the copy only once they are decoded (from the
+  // cache) and the font is loaded; the sizes keep their space meanwhile.
   const live = page.querySelectorAll('img');
   copy.querySelectorAll('img').forEach((picture, i) => {
     const src = picture.getAttribute('src');

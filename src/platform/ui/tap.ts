@@ -4,6 +4,7 @@
 // cancelled touchend makes none); mouse, keyboard and assistive technology still act through it.
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { PointerEvent, TouchEvent } from 'react';
+import { isDroppedLift } from './tap_guard';
 
 /** A finger that moves farther than this between down and up is dragging, not tapping. */
 export const TAP_SLOP_PX = 10;
@@ -48,7 +49,7 @@ export function tapHandlers<E extends Element>(activate: () => void, pressed: (e
     onPointerUp(event) {
       const down = press;
       press = null;
-      if (!down || down.id !== event.pointerId) return;
+      if (!down || down.id !== event.pointerId || isDroppedLift(event.nativeEvent)) return;
       if (Math.hypot(event.clientX - down.x, event.clientY - down.y) > TAP_SLOP_PX || event.timeStamp - down.at > LONG_PRESS_MS) return;
       lifted = true;
       ignoreClickUntil = performance.now() + LATE_CLICK_MS;

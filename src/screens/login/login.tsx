@@ -1,5 +1,6 @@
 // The login screen: the app icon on a cyan band and the Google and Facebook buttons.
 import { useEffect, useState } from 'react';
+import { usePageTitle } from '../../platform/ui/page_focus';
 import { AuthService } from '../../services/auth';
 import './login.css';
 import { CYAN } from '../../shared/colors';
@@ -7,6 +8,7 @@ import { CYAN } from '../../shared/colors';
 /** Shown by the home screen while nobody is signed in; a sign-in shows itself through the user stream. */
 export function LoginScreen() {
   const [auth] = useState(() => new AuthService());
+  const title = usePageTitle<HTMLHeadingElement>();
 
   // The current-user answer changes nothing here: the switch to the topics comes from the
   // signed-in user stream, and the navigation stack stays as it is.
@@ -19,6 +21,10 @@ export function LoginScreen() {
   // Sign-ins start inside the tap itself so the provider's popup is allowed; results are not awaited.
   return (
     <main className="tv-login">
+      {/* The page's title for screen readers; it takes the focus after a sign-out. */}
+      <h1 className="ui-visually-hidden" {...title}>
+        Entrar no Tavimo
+      </h1>
       <div className="tv-login__band" style={{ backgroundColor: CYAN }}>
         <img className="tv-login__icon" src="assets/images/icon.png" alt="Tavimo" width={128} height={128} />
       </div>

@@ -125,8 +125,8 @@ describe('QuestionPage and its verdict sheet', () => {
         </QuizStateProvider>
       </ModalSheetHost>,
     );
-  const option = (name: string) => screen.getByRole('button', { name });
-  const pressed = () => screen.queryAllByRole('button', { pressed: true, hidden: true }).map((b) => b.textContent);
+  const option = (name: string) => screen.getByRole('radio', { name });
+  const pressed = () => screen.queryAllByRole('radio', { checked: true, hidden: true }).map((b) => b.textContent);
   const settle = () => act(() => vi.advanceTimersByTimeAsync(SHEET_CLOSE_MS + 50));
 
   it('a wrong answer only closes its sheet; the right one moves on', async () => {
@@ -186,10 +186,10 @@ describe('QuestionPage and its verdict sheet', () => {
 
   it('tells apart options with the same text', () => {
     show(aQuestion({ options: [{ value: 'x', correct: false }, { value: 'x', correct: true }] }));
-    const [first, second] = screen.getAllByRole('button', { name: 'x' });
+    const [first, second] = screen.getAllByRole('radio', { name: 'x' });
     fireEvent.click(second!);
-    expect(second!.getAttribute('aria-pressed')).toBe('true');
-    expect(first!.getAttribute('aria-pressed')).toBe('false');
+    expect(second!.getAttribute('aria-checked')).toBe('true');
+    expect(first!.getAttribute('aria-checked')).toBe('false');
   });
 
   it('marks no option when the selection belongs to another question', () => {
@@ -213,6 +213,15 @@ describe('QuestionPage and its verdict sheet', () => {
       expect(img).toBeNull();
       expect(screen.getByText('Qual destes repete?')).toBeTruthy();
     }
+  });
+
+  it('shows the text of a picture question, with a note, when its picture fails to load', () => {
+    const { container } = show(aQuestion({ typeQuestion: 'image', imageQuestion: '/content/pictures/sumiu.svg' }));
+    fireEvent.error(container.querySelector('img')!);
+    expect(container.querySelector('img')).toBeNull();
+    expect(screen.getByText('Qual destes repete?', { selector: 'p' })).toBeTruthy();
+    expect(screen.getByRole('status').textContent).toBe('Não foi possível carregar a imagem.');
+    expect(screen.getAllByRole('radio').length).toBeGreaterThan(0);
   });
 });
 
@@ -251,9 +260,9 @@ describe('QuizScreen', () => {
     expect(screen.getByRole('progressbar', { name: 'Carregando' })).toBeTruthy();
     fireEvent.click(await screen.findByRole('button', { name: 'Prosseguir' }));
     await waitFor(() => expect(progress()).toBe(0.5));
-    fireEvent.click(await screen.findByRole('button', { name: 'não' }));
+    fireEvent.click(await screen.findByRole('radio', { name: 'não' }));
     fireEvent.click(screen.getByRole('button', { name: 'Tente novamente' }));
-    fireEvent.click(await screen.findByRole('button', { name: 'sim' }));
+    fireEvent.click(await screen.findByRole('radio', { name: 'sim' }));
     fireEvent.click(screen.getByRole('button', { name: 'Avante!' }));
     await waitFor(() => expect(progress()).toBe(1));
     expect(screen.getByRole('button', { name: 'Concluir', hidden: true })).toBeTruthy();

@@ -54,13 +54,18 @@ function QuizRun({ quiz }: { quiz: Quiz }) {
   const state = useQuizState((s) => s.progress);
   const body = useRef<HTMLElement>(null);
   const n = quiz.questions.length;
+  const where = placeText(Math.round(state.progress * (n + 1)), n);
   return (
     <div className="tv-quiz">
       <PageAppBar label="Fechar quiz" icon={faXmark} iconSize={22}>
         <div className="tv-quiz__progress">
-          <AnimatedProgressbar value={state.progress} height={12} label="Progresso do quiz" />
+          <AnimatedProgressbar value={state.progress} height={12} label="Progresso do quiz" valueText={where} />
         </div>
       </PageAppBar>
+      {/* Said as each new page arrives, before its question, which takes the focus. */}
+      <p className="ui-visually-hidden" aria-live="polite">
+        {where}
+      </p>
       <main ref={body} className="tv-quiz__body">
         <PageView
           controller={state.controller}
@@ -81,6 +86,13 @@ function QuizRun({ quiz }: { quiz: Quiz }) {
       </main>
     </div>
   );
+}
+
+/** Where the run stands, in words: "Pergunta 1 de 7". */
+export function placeText(page: number, questions: number): string {
+  if (page <= 0) return `Início do quiz, ${questions === 1 ? '1 pergunta' : `${questions} perguntas`}`;
+  if (page > questions) return 'Quiz concluído';
+  return `Pergunta ${page} de ${questions}`;
 }
 
 function quizPage(quiz: Quiz, state: QuizState, page: number) {

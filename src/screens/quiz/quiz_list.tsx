@@ -1,13 +1,23 @@
 // The quiz entries of a topic page, one card each; a tap opens that quiz.
+import { lazy, Suspense, useEffect } from 'react';
 import type { Topic } from '../../models/topics';
 import { useNavigator } from '../../platform/ui/navigator';
+import { LoadingScreen } from '../../shared/loader';
 import { QuizBadge } from '../../shared/quiz_badge';
 import { RIPPLE_CLASS, rippleOrigin } from '../../shared/ripple';
-import { QuizScreen } from './quiz';
+import './quiz.css';
+
+// The quiz run is not needed for the first paint: it loads once a topic page shows, so a tap on
+// a quiz card finds it there (the loading page stands in meanwhile).
+const loadQuiz = () => import('./quiz');
+const QuizScreen = lazy(() => loadQuiz().then((m) => ({ default: m.QuizScreen })));
 
 /** The quiz entries of a topic, one card each; a tap opens that quiz. */
 export function QuizList({ topic }: { topic: Topic }) {
   const navigator = useNavigator();
+  useEffect(() => {
+    loadQuiz().catch(() => undefined);
+  }, []);
   return (
     <ul className="tv-quiz-list">
       {topic.quizzes.map((quiz, index) => (
@@ -16,7 +26,13 @@ export function QuizList({ topic }: { topic: Topic }) {
             type="button"
             className={`tv-quiz-card__row ${RIPPLE_CLASS}`}
             onPointerDown={rippleOrigin}
-            onClick={() => navigator.push(<QuizScreen quizId={quiz.id} />)}
+            onClick={() =>
+              navigator.push(
+                <Suspense fallback={<LoadingScreen />}>
+                  <QuizScreen quizId={quiz.id} />
+                </Suspense>,
+              )
+            }
           >
             <span className="tv-quiz-card__badge">
               <QuizBadge quizId={quiz.id} topic={topic} />

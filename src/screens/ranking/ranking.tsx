@@ -6,12 +6,16 @@
 import { useRef, useState } from 'react';
 import { BehaviorSubject } from 'rxjs';
 import { RANKING_FIRST_ROWS, RANKING_WINDOW_STEP } from '../../services/ranking';
+import { useOnline } from '../../platform/ui/online';
 import { useInView } from './in_view';
 import { RankingListView } from './ranking_list';
 import { useRanking, useScreenHeight } from './use_ranking';
 import './ranking.css';
 
 const FIRST = { firstRows: RANKING_FIRST_ROWS };
+const EMPTY_TEXT = 'Ninguém concluiu um quiz ainda.';
+const OFFLINE_TEXT = 'Sem conexão: o ranking aparece quando a conexão voltar.';
+const STALE_TEXT = 'Sem conexão: o ranking pode estar desatualizado.';
 
 export function RankingScreen() {
   // How many rows from the top the list has come near; the live window follows it.
@@ -20,16 +24,35 @@ export function RankingScreen() {
   const listing = useRanking(useScreenHeight(), wanted, FIRST);
   const page = useRef<HTMLDivElement>(null);
   const inView = useInView(page);
+  const online = useOnline();
   return (
     <div ref={page} className="ranking-page">
       {listing === null ? (
-        <div className="ranking__loading">
-          <div className="ranking__spinner" role="progressbar" aria-label="Carregando" />
-        </div>
+        // Offline with nothing kept on the device, the wait would have no end: say so instead.
+        online ? (
+          <div className="ranking__loading">
+            <div className="ranking__spinner" role="progressbar" aria-label="Carregando" />
+          </div>
+        ) : (
+          <p className="ranking__message" role="status">
+            {OFFLINE_TEXT}
+          </p>
+        )
+      ) : listing.total === 0 ? (
+        <p className="ranking__message" role="status">
+          {EMPTY_TEXT}
+        </p>
       ) : (
-        // The home page view keeps neighbouring tabs mounted; the list itself lives only while
-        // the tab is in view, so coming back starts on the front faces with fresh entries.
-        inView && <RankingListView listing={listing} onRowsWanted={(rows) => wanted.next(rows)} />
+        <>
+          {listing.result.metadata.fromCache && !online ? (
+            <p className="ranking__note" role="status">
+              {STALE_TEXT}
+            </p>
+          ) : null}
+          {/* The home page view keeps neighbouring tabs mounted; the list itself lives only while
+              the tab is in view, so coming back starts on the front faces with fresh entries. */}
+          {inView && <RankingListView listing={listing} onRowsWanted={(rows) => wanted.next(rows)} />}
+        </>
       )}
     </div>
   );

@@ -17,6 +17,7 @@ const ENTRY_OFFSET_PX = 50;
 const CSS_EASE = 'cubic-bezier(0.25, 0.1, 0.25, 1)';
 const LINE_ICON_PX = 22;
 const FLIP_LABEL = 'Virar cartões';
+const LEVEL_SPOKEN = 'Nível ';
 
 /** `entered` holds the ids of the list's rows that have played their entry, for the life of the list. */
 export const RankingCard = memo(function RankingCard({ row, flip, entered }: { row: RankingRow; flip: FlipController; entered: Set<string> }) {
@@ -86,19 +87,19 @@ export const RankingCard = memo(function RankingCard({ row, flip, entered }: { r
     <div ref={entryRef} className="ranking__entry">
       <div ref={turnRef} className="ranking__turn" onClick={() => flip.toggle()}>
         <div className="ranking__panel ranking__face--front">
-          <FlipButton />
+          <FlipButton label={FLIP_LABEL} />
           <Photo src={row.photo} />
           <div className="ranking__lines">
             <Line icon={locationHistory} text={row.name} />
             <Line icon={star} text={row.title} />
-            <Line icon={starBorder} text={row.level} />
+            <Line icon={starBorder} text={row.level} spoken={LEVEL_SPOKEN} />
           </div>
           <div className="ranking__trophy">
             <TrophyButton path={mdiTrophy} color={row.trophy} />
           </div>
         </div>
         <div className="ranking__panel ranking__face--back">
-          <FlipButton />
+          <FlipButton label={`${row.name}. ${FLIP_LABEL}`} />
           <Photo src={row.photo} />
         </div>
       </div>
@@ -121,15 +122,19 @@ export function turnTransform(v: number): string {
  * turn is reachable from the keyboard and named for assistive technology. Its click reaches the
  * row's handler like any tap on the row.
  */
-function FlipButton() {
-  return <button type="button" className="ranking__flip" aria-label={FLIP_LABEL} />;
+function FlipButton({ label }: { label: string }) {
+  return <button type="button" className="ranking__flip" aria-label={label} />;
 }
 
-function Line({ icon, text }: { icon: string; text: string }) {
+/** `spoken` goes before the text for screen readers only: a bare number says nothing by itself. */
+function Line({ icon, text, spoken }: { icon: string; text: string; spoken?: string }) {
   return (
     <div className="ranking__line">
-      <Icon path={icon} size={LINE_ICON_PX} color="rgba(0, 0, 0, 0.87)" />
-      <span>{text}</span>
+      <Icon path={icon} size={LINE_ICON_PX} color="var(--tv-panel-text)" />
+      <span>
+        {spoken ? <span className="ui-visually-hidden">{spoken}</span> : null}
+        {text}
+      </span>
     </div>
   );
 }

@@ -5,13 +5,18 @@ import { useFaceSwitch } from './face_switch';
 import { FlipController } from './flip_controller';
 import { RankingCard } from './ranking_card';
 import { useRowWindow } from './row_window';
+import { useRowMinimum } from './use_ranking';
 
 const FLIP_MS = 1000;
 /** Rows asked for beyond the last one in the DOM, so scrolling on finds them already there. */
 const ROWS_AHEAD = 30;
 
 export function RankingListView({ listing, onRowsWanted }: { listing: RankingList; onRowsWanted?: (rows: number) => void }) {
-  const { rows, total, frontHeight, backHeight } = listing;
+  const { rows, total } = listing;
+  // Never lower than the row's content needs; the back face keeps its share over the front's.
+  const minimum = useRowMinimum();
+  const frontHeight = Math.max(listing.frontHeight, minimum);
+  const backHeight = Math.max(listing.backHeight, (minimum * listing.backHeight) / (listing.frontHeight || 1));
   const [flip] = useState(() => new FlipController(FLIP_MS));
   // Rows whose entry has played: a row that scrolls out of the window and back does not enter again.
   const [entered] = useState(() => new Set<string>());

@@ -31,6 +31,27 @@ function subscribeResize(notify: () => void): () => void {
   return () => window.removeEventListener('resize', notify);
 }
 
+/** Below this column width a row stacks its photo and trophy above its lines (ranking.css). */
+const NARROW_PX = 360;
+/** The least row height that holds a row's content, side by side and stacked (front face). */
+const ROW_MIN_PX = 168;
+const NARROW_ROW_MIN_PX = 232;
+/** The column's width: the window's, up to the phone width of #root (app.css). */
+const COLUMN_MAX_PX = 480;
+
+/**
+ * The least front-face row height for the window's width: a short window (a phone turned sideways,
+ * a zoomed page) would make the screen's share of its height too low for the row's lines.
+ */
+export function useRowMinimum(): number {
+  const width = useSyncExternalStore(
+    subscribeResize,
+    () => window.innerWidth,
+    () => COLUMN_MAX_PX,
+  );
+  return Math.min(width, COLUMN_MAX_PX) < NARROW_PX ? NARROW_ROW_MIN_PX : ROW_MIN_PX;
+}
+
 /** The window's inner height, following resizes. */
 export function useScreenHeight(): number {
   return useSyncExternalStore(

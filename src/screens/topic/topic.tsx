@@ -14,7 +14,7 @@ import { useReport, useUser } from '../../shared/app_values';
 import { DrawerCustom, loadSlides } from '../../shared/drawer';
 import { LoadingScreen } from '../../shared/loader';
 import { LoginScreen } from '../login/login';
-import { usePageTitle } from '../../platform/ui/page_focus';
+import { usePageTitle, useTitleFocusOnChange } from '../../platform/ui/page_focus';
 import { usePageMemory, usePageScroll } from '../../platform/ui/page_memory';
 import { useStartSnapshot } from '../../platform/ui/start_snapshot';
 import { TopicItem } from './topicItem';
@@ -36,15 +36,17 @@ const RankingScreen = lazy(() => loadRanking().then((m) => ({ default: m.Ranking
 // objects, and shared ones would keep a covered home's DOM alive after it is gone.
 const makeTabs = () =>
   [
-    { label: 'Tópicos', icon: <Icon icon={homeIcon} size={28} color="#212121" /> },
-    { label: 'Perfil', icon: <Icon icon={personIcon} size={28} color="#212121" /> },
-    { label: 'Ranking', icon: <Icon icon={faTrophy} size={24} color="#212121" /> },
+    { label: 'Tópicos', icon: <Icon icon={homeIcon} size={28} color="var(--tv-text)" /> },
+    { label: 'Perfil', icon: <Icon icon={personIcon} size={28} color="var(--tv-text)" /> },
+    { label: 'Ranking', icon: <Icon icon={faTrophy} size={24} color="var(--tv-text)" /> },
   ] as const;
 const TAB_COUNT = 3;
 
 /** The home screen; each instance starts on the first tab. */
 export function TopicsScreen() {
   const user = useUser();
+  // Signing in or out swaps the whole page in place: the new one's title takes the focus.
+  useTitleFocusOnChange(user?.uid ?? null);
   if (!user) return <LoginScreen />;
   return <TopicsHome user={user} />;
 }
@@ -108,7 +110,7 @@ function TopicsHome({ user }: { user: User }) {
           label="Abas"
           renderPage={(i) => <TabPage index={i} topics={topics} />}
         />
-        <CurvedNavigationBar label="Navegação" items={tabs} index={currentIndex} onTap={onTap} color="#FFFFFF" backgroundColor={CYAN} animationDuration={BAR_MOVE_MS} animationCurve={CURVES.easeOut} />
+        <CurvedNavigationBar label="Navegação" items={tabs} index={currentIndex} onTap={onTap} color="var(--tv-surface)" backgroundColor={CYAN} animationDuration={BAR_MOVE_MS} animationCurve={CURVES.easeOut} />
       </div>
     </SideDrawer>
   );

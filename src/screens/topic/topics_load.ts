@@ -1,6 +1,6 @@
 // The home screen's topic list, loaded afresh on every rebuild.
 import { useEffect, useRef, useState } from 'react';
-import type { Topic } from '../../models/topics';
+import { Topic } from '../../models/topics';
 import type { User } from '../../platform/cloud/types';
 import { usePageMemory } from '../../platform/ui/page_memory';
 import { Global } from '../../services/globals';
@@ -13,13 +13,16 @@ interface Preload {
 
 let preload: Preload | null = null;
 
+/** Both backends list topics by id; the home shows them in teaching order. */
+const readTopics = (): Promise<Topic[]> => Global.topicsRef.getData().then(Topic.inTeachingOrder);
+
 /**
  * Reads the topics before the app's first render, so a signed-in start's first home shows them at
  * once instead of loading first; that home's first load is this read. Resolves when the list is
  * there, or after `ms` without it.
  */
 export async function preloadTopics(ms: number): Promise<void> {
-  const entry: Preload = { read: Global.topicsRef.getData(), list: null };
+  const entry: Preload = { read: readTopics(), list: null };
   preload = entry;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const arrived = entry.read.then(
@@ -52,7 +55,7 @@ export function useTopics(user: User, rebuild: number): Topic[] | null {
     let newest = true;
     const preloaded = unused.current;
     unused.current = null;
-    (preloaded?.read ?? Global.topicsRef.getData()).then(
+    (preloaded?.read ?? readTopics()).then(
       (list) => {
         if (newest) setTopics(list);
       },

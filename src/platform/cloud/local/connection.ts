@@ -318,6 +318,18 @@ export class Connection {
     this.pending.clear();
   }
 
+  /**
+   * Reconnects now, skipping the backoff's wait, when no socket is open or opening: for a page
+   * that comes back into view or a network that returns, where the server is likely reachable.
+   */
+  reconnectNow(): void {
+    if (this.closed || !this.retryTimer) return;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.attempt = 0;
+    this.connect();
+  }
+
   private scheduleReconnect(): void {
     if (this.closed || this.retryTimer) return;
     const base = Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** this.attempt);

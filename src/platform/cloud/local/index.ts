@@ -39,6 +39,13 @@ export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPl
     onOpen: () => db?.connected(),
   });
   auth.attach(connection);
+  // Back in view, or the network back: try at once rather than after the backoff's wait.
+  if (typeof window !== 'undefined' && typeof document !== 'undefined') {
+    window.addEventListener('online', () => connection.reconnectNow());
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') connection.reconnectNow();
+    });
+  }
   db = new LocalDatabase(connection, options.persistence ?? defaultPersistence(), auth.uid);
   auth.onUserChange((uid) => db.userChanged(uid));
   const platform = {

@@ -22,18 +22,18 @@ export function CardProfile({ report }: { report: ReportUser }) {
       style={{
         margin: 16,
         borderRadius: 8,
-        background: '#fff',
+        background: 'var(--tv-surface)',
         boxShadow: '0 1px 4px rgba(0, 0, 0, 0.25)',
         fontFamily: LATO,
       }}
     >
       {rows.map((row, i) => (
         <Fragment key={row.label}>
-          {i > 0 && <hr style={{ margin: 0, border: 'none', borderTop: '1px solid rgba(0, 0, 0, 0.12)' }} />}
+          {i > 0 && <hr style={{ margin: 0, border: 'none', borderTop: '1px solid var(--tv-divider)' }} />}
           <div style={{ display: 'flex', alignItems: 'center', gap: 24, padding: '14px 16px' }}>
             <Icon path={row.icon} size={26} color={ICON_COLOR} />
             <div style={{ display: 'flex', flexDirection: 'column', gap: 2, minWidth: 0 }}>
-              <span style={{ color: 'rgba(0, 0, 0, 0.6)' }}>{row.label}</span>
+              <span style={{ color: 'var(--tv-text-2)' }}>{row.label}</span>
               <span style={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{row.value}</span>
             </div>
           </div>

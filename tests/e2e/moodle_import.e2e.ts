@@ -1,0 +1,70 @@
+// A teacher's Moodle question banks, one GIFT and one Aiken file with pictures, imported into a
+// running classroom server and played on a phone.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from '@playwright/test';
+import { run } from '../../content/cli';
+import { expect, signIn, test } from './fixtures';
+
+const CORPUS = resolve(import.meta.dirname, '../../content/fixtures/moodle');
+const quiet = { log: () => {}, error: () => {} };
+const topicCard = (page: Page, title: string) => page.getByRole('group', { name: title, exact: true });
+
+async function answer(page: Page, value: string, right: boolean): Promise<void> {
+  await page.getByRole('radio', { name: value, exact: true }).click();
+  const sheet = page.getByRole('dialog', { name: right ? 'Parabéns!' : 'Resposta errada' });
+  await expect(sheet).toBeVisible();
+  await sheet.getByRole('button', { name: right ? 'Avante!' : 'Tente novamente' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+}
+
+/** The picture of the question on screen has loaded and drawn something. */
+async function expectPictureShown(page: Page, name: string): Promise<void> {
+  const picture = page.getByRole('img', { name });
+  await expect(picture).toBeVisible();
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+}
+
+async function openQuiz(page: Page, topic: string, quiz: string): Promise<void> {
+  await topicCard(page, topic).getByRole('button', { name: topic, exact: true }).click();
+  await expect(page.getByRole('heading', { name: topic, exact: true })).toBeVisible();
+  await page.getByRole('button', { name: new RegExp(quiz) }).click();
+  await page.getByRole('button', { name: 'Prosseguir' }).click();
+}
+
+test('a GIFT and an Aiken bank with pictures, imported into the running server, are played on a phone', async ({ page, server }) => {
+  const content = mkdtempSync(join(tmpdir(), 'tavimo-banks-'));
+  try {
+    // Both files hold questions the app cannot show: those are refused, the rest imported.
+    expect(await run(['import-gift', join(CORPUS, 'redes.gift'), content], quiet)).toBe(1);
+    expect(await run(['import-aiken', join(CORPUS, 'redes-aiken.txt'), content], quiet)).toBe(1);
+    expect(await run(['import', '--local', server.dataDir, content], quiet)).toBe(0);
+  } finally {
+    rmSync(content, { recursive: true, force: true });
+  }
+
+  await page.goto('/');
+  await signIn(page, { provider: 'google', name: 'Professora', email: 'prof@example.com' });
+  // The sample topics are still there beside the imported ones.
+  await expect(topicCard(page, 'Python')).toBeVisible();
+
+  await openQuiz(page, 'Redes', 'Diagramas');
+  await expectPictureShown(page, 'Que topologia o desenho mostra?');
+  await answer(page, 'Anel', false);
+  await answer(page, 'Estrela', true);
+  await expect(page.getByText('O Wi-Fi é um padrão IEEE 802.11.')).toBeVisible();
+  await answer(page, 'Falso', false);
+  await answer(page, 'Verdadeiro', true);
+  await page.getByRole('button', { name: 'Concluir' }).click();
+  await expect(topicCard(page, 'Redes')).toContainText('1 / 2');
+
+  await topicCard(page, 'Redes aiken').scrollIntoViewIfNeeded();
+  await openQuiz(page, 'Redes aiken', 'Redes aiken');
+  await answer(page, 'traceroute', true);
+  await expectPictureShown(page, 'Que comando mostra a figura?');
+  await answer(page, 'git add', true);
+  await answer(page, 'Transporte', true);
+  await page.getByRole('button', { name: 'Concluir' }).click();
+  await expect(topicCard(page, 'Redes aiken')).toContainText('1 / 1');
+});

@@ -92,6 +92,8 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
   const { store, accounts } = openDatabase(storeFile, loadSigningKey(options.dataDir), { sessionIdleMs: limits.sessionIdleMs });
   try {
     if (store.isEmpty()) store.putAll(await seedingContent(options.contentDir));
+    // Counted here (most of 100 ms at 100,000 reports), not in the first learner's wait for the ranking.
+    store.ranking.count();
   } catch (error) {
     store.close();
     throw error;

@@ -9,6 +9,7 @@ import { runQuery } from '../src/platform/cloud/docstore/query';
 import type { DocumentData, Value } from '../src/platform/cloud/docstore/values';
 import type { WireOrderBy } from '../src/platform/cloud/protocol';
 import { decodeData } from '../src/platform/cloud/protocol';
+import { CloudError } from '../src/platform/cloud/errors';
 import { APP_ACCESS } from './access';
 import { LiveHub, type Listener, type Payload } from './live';
 import { RANKED, rankingQuery, Store } from './store';
@@ -209,6 +210,25 @@ describe('a window read from the index', () => {
       ['u3', 4],
     ]);
     expect(hub.count('reportsUser', DESC)).toBe(4);
+  });
+
+  it('keeps the count of ranked reports through writes that add, move, drop or refuse a level', () => {
+    const { store } = openStore();
+    store.putAll([1, 5, 3].map((level, i) => ({ collection: 'reportsUser', id: `u${i}`, data: { level } })));
+    const counted = () => store.db.prepare(`SELECT COUNT(*) AS n FROM documents WHERE collection = 'reportsUser' AND json_extract(data, '$.level.i') IS NOT NULL`).get() as { n: number };
+    expect(store.ranking.count()).toBe(3);
+    const steps: Array<[string, () => void]> = [
+      ['a new report', () => store.update('reportsUser', 'u9', () => ({ level: 2 }))],
+      ['a level moved', () => store.applyWrite('u9', 'w1', 'reportsUser', 'u9', () => ({ level: 8 }))],
+      ['a level dropped', () => store.update('reportsUser', 'u0', () => ({ name: 'sem nível' }))],
+      ['a refusal', () => store.applyWrite('u1', 'w2', 'reportsUser', 'u1', () => { throw new CloudError('permission-denied', 'no'); })],
+      ['another collection', () => store.update('other', 'u1', () => ({ level: 4 }))],
+      ['seeding', () => store.putAll([{ collection: 'reportsUser', id: 'u7', data: { level: 1 } }])],
+    ];
+    for (const [what, step] of steps) {
+      step();
+      expect(store.ranking.count(), what).toBe(counted().n);
+    }
   });
 
   it('reads the first rows of a large ranking from the index, not by sorting it', () => {

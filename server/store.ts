@@ -126,6 +126,8 @@ export class Store {
   private readonly dailyWrites = new BucketMap(WRITES_PER_LEARNER_PER_DAY, (24 * 60 * 60 * 1000) / WRITES_PER_LEARNER_PER_DAY);
   private readonly sinceCompacted = new Map<string, number>();
   private rankIndex: OrderIndex | null = null;
+  /** Ranked documents, once counted; a write through update() or applyWrite() keeps it. */
+  private rankedCount: number | null = null;
   private writesSincePrune = 0;
   /** By path; null for a document known to be absent. Every write of this store forgets its path. */
   private readonly recent = new Map<string, DocumentData | null>();
@@ -190,6 +192,7 @@ export class Store {
       const before = this.get(collection, id);
       const after = change(before);
       this.write(collection, id, after, Date.now());
+      this.countRanked(collection, before, after);
       return { before, after };
     });
     this.applying = this.db.transaction((uid: string, writeId: string, collection: string, id: string, change: (before: DocumentData | undefined) => DocumentData, recordRefusal: boolean): AppliedWrite => {
@@ -208,6 +211,7 @@ export class Store {
       try {
         const after = change(before);
         this.write(collection, id, after, Date.now());
+        this.countRanked(collection, before, after);
         verdict = { ok: true, path };
         applied = { before, after };
       } catch (error) {
@@ -250,8 +254,18 @@ export class Store {
         }
         return ranked;
       },
-      count: () => count.get()?.n ?? 0,
+      // Counting 100,000 entries of the index takes most of 100 ms: done once, then kept by the writes.
+      count: () => (this.rankedCount ??= count.get()?.n ?? 0),
     };
+  }
+
+  // A transaction that rolls back after this throws out of update() or applyWrite(), which then
+  // forget the count, to be read again.
+  private countRanked(collection: string, before: DocumentData | undefined, after: DocumentData): void {
+    if (collection !== RANKED.collection || this.rankedCount === null) return;
+    const was = rankOf(before?.[RANKED.field]) !== undefined;
+    const is = rankOf(after[RANKED.field]) !== undefined;
+    this.rankedCount += Number(is) - Number(was);
   }
 
   isEmpty(): boolean {
@@ -288,6 +302,7 @@ export class Store {
   /** Writes every document in one transaction (seeding, tools), on disk when it returns. */
   putAll(docs: Iterable<StoredDocument>): void {
     const now = Date.now();
+    this.rankedCount = null;
     this.db.transaction(() => {
       for (const doc of docs) this.write(doc.collection, doc.id, doc.data, now);
     })();
@@ -298,7 +313,13 @@ export class Store {
    * the new data; when it throws, nothing is written. Returns after the commit, on disk.
    */
   update(collection: string, id: string, change: (before: DocumentData | undefined) => DocumentData): WriteOutcome {
-    return this.updating.immediate(collection, id, change);
+    try {
+      return this.updating.immediate(collection, id, change);
+    } catch (error) {
+      // A refusal is thrown before anything is written; anything else may have rolled a write back.
+      if (!(error instanceof CloudError)) this.rankedCount = null;
+      throw error;
+    }
   }
 
   /**
@@ -316,7 +337,14 @@ export class Store {
     change: (before: DocumentData | undefined) => DocumentData,
     recordRefusal = true,
   ): AppliedWrite {
-    const outcome = this.applying.immediate(uid, writeId, collection, id, change, recordRefusal);
+    let outcome: AppliedWrite;
+    try {
+      outcome = this.applying.immediate(uid, writeId, collection, id, change, recordRefusal);
+    } catch (error) {
+      // A refusal is thrown before anything is written; anything else may have rolled a write back.
+      if (!(error instanceof CloudError)) this.rankedCount = null;
+      throw error;
+    }
     this.writesSincePrune += 1;
     if (this.writesSincePrune >= PRUNE_EVERY_WRITES) this.prune();
     return outcome;

@@ -456,7 +456,10 @@ export class ApiConnection implements Listener, SessionSocket {
       // Not parsed: the id is found only where our own frames put it, at the start.
       return this.answer(errorFrame(leadingId(data), refused));
     }
-    if (!this.core.traffic.take(this.budget, this.uid, this.remote, rawSize(data))) {
+    const wait = this.core.traffic.take(this.budget, this.uid, this.remote, rawSize(data));
+    if (wait > 0) {
+      // Refused unparsed, and the socket is not read from until the budget has refilled.
+      this.guard.holdOff(wait);
       this.guard.refused('bytes over the limit');
       return this.answer(errorFrame(leadingId(data), this.tooMuch));
     }

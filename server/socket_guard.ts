@@ -39,6 +39,7 @@ export class SocketGuard {
   private checkTimer: NodeJS.Timeout | null = null;
   private idleTimer: NodeJS.Timeout | null = null;
   private firstTimer: NodeJS.Timeout | null = null;
+  private holdTimer: NodeJS.Timeout | null = null;
   private ended = false;
   /** Made once: a flood of refusals costs no stack trace each. */
   private readonly tooFast: CloudError;
@@ -88,6 +89,21 @@ export class SocketGuard {
     return null;
   }
 
+  /**
+   * No longer read from for `ms`: a budget of its bytes is spent. Its next messages wait in the
+   * system's buffers, and then in the sender's, instead of costing the server their parsing.
+   */
+  holdOff(ms: number): void {
+    if (this.ended) return;
+    this.ws.pause();
+    if (this.holdTimer) return;
+    this.holdTimer = setTimeout(() => {
+      this.holdTimer = null;
+      if (!this.ended && !this.paused) this.ws.resume();
+    }, ms);
+    this.holdTimer.unref();
+  }
+
   /** Closes the socket for going over a limit told by someone else (see assembly.ts). */
   cutOffFor(reason: string): void {
     this.cutOff(reason);
@@ -133,7 +149,7 @@ export class SocketGuard {
     }
     if (buffered <= this.limits.pauseBytes / 4 && this.heldBytes <= this.limits.pauseBytes / 4) {
       this.paused = false;
-      this.ws.resume();
+      if (!this.holdTimer) this.ws.resume();
       this.stopCheck();
     }
   }
@@ -179,5 +195,7 @@ export class SocketGuard {
     this.idleTimer = null;
     if (this.firstTimer) clearTimeout(this.firstTimer);
     this.firstTimer = null;
+    if (this.holdTimer) clearTimeout(this.holdTimer);
+    this.holdTimer = null;
   }
 }

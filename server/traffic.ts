@@ -27,15 +27,16 @@ export class Traffic {
     return this.limits.socketKibPerSecond > 0 ? new Bucket(this.limits.socketKibBurst, 1000 / this.limits.socketKibPerSecond) : null;
   }
 
-  /** Takes a received message's bytes from every budget it falls under; false (nothing taken) when one of them lacks it. */
-  take(socket: Bucket | null, uid: string | null, remote: string, bytes: number): boolean {
+  /**
+   * Takes a received message's bytes from every budget it falls under and gives 0; or takes nothing
+   * and gives how long until the budget that lacks them most could give them.
+   */
+  take(socket: Bucket | null, uid: string | null, remote: string, bytes: number): number {
     const cost = Math.ceil(bytes / UNIT);
-    const now = Date.now();
-    if (socket && socket.waitMs(now, cost) > 0) return false;
-    if (uid !== null && this.byLearner && this.byLearner.waitMs(uid, cost) > 0) return false;
-    if (this.byAddress && this.byAddress.waitMs(remote, cost) > 0) return false;
+    const wait = Math.max(socket?.waitMs(Date.now(), cost) ?? 0, uid !== null ? (this.byLearner?.waitMs(uid, cost) ?? 0) : 0, this.byAddress?.waitMs(remote, cost) ?? 0);
+    if (wait > 0) return wait;
     this.charge(socket, uid, remote, bytes);
-    return true;
+    return 0;
   }
 
   /** Charges bytes sent (or taken) to every budget, owed where it lacks them. */

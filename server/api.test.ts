@@ -45,7 +45,8 @@ async function rawClient(url: string): Promise<RawClient> {
 describe('document API on open access', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ access: OPEN_ACCESS });
+    // Its tests send megabytes between them from one address, to show other limits.
+    server = await startTestServer({ access: OPEN_ACCESS, limits: { ...DEFAULT_LIMITS, ...NO_BYTE_BUDGETS } });
   });
   afterAll(() => server.cleanup());
 

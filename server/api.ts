@@ -26,10 +26,9 @@ import type { CompletionPacer } from './pacing';
 import type { SessionSocket, SessionSockets } from './session_sockets';
 import { CLOSE, SocketGuard } from './socket_guard';
 import type { Store, WriteOutcome, WriteVerdict } from './store';
-import type { Traffic } from './traffic';
+import type { SocketBudget, Traffic } from './traffic';
 import type { Penalties } from './penalties';
 import type { Assembly } from './assembly';
-import type { Bucket } from './limits';
 
 /** Above this many unsent bytes in the socket, changes wait in a short queue instead. */
 const HIGH_WATER_BYTES = 1024 * 1024;
@@ -219,7 +218,7 @@ export class ApiConnection implements Listener, SessionSocket {
   /** Bytes of replies made and not yet written out. */
   private unsentBytes = 0;
   /** This socket's bytes over time. */
-  private readonly budget: Bucket | null;
+  private readonly budget: SocketBudget;
   /** Made once: a flood of refusals costs no stack trace each. */
   private readonly tooMuch: CloudError;
 

@@ -92,6 +92,16 @@ export interface Limits {
   /** The same for all the sockets of one remote address: a classroom of 60 phones behind one NAT address fits. */
   readonly addressKibPerSecond: number;
   readonly addressKibBurst: number;
+  /**
+   * Of those, KiB a second one socket may send, sustained, and the burst above it: what the app
+   * sends is small (a completion is under 1 KiB), so a flood of large messages is held to about
+   * one largest message per socket, however many it sends.
+   */
+  readonly socketInKibPerSecond: number;
+  readonly socketInKibBurst: number;
+  /** The same for all the sockets of one address. */
+  readonly addressInKibPerSecond: number;
+  readonly addressInKibBurst: number;
 }
 
 const MINUTE = 60_000;
@@ -132,12 +142,16 @@ export const DEFAULT_LIMITS: Limits = {
   maxFragments: 64,
   messageAssemblyMs: 10_000,
   maxUnfinishedBytes: 64 * 1024 * 1024,
-  socketKibPerSecond: 128,
-  socketKibBurst: 4096,
-  learnerKibPerSecond: 256,
-  learnerKibBurst: 8192,
-  addressKibPerSecond: 2048,
-  addressKibBurst: 32_768,
+  socketKibPerSecond: 512,
+  socketKibBurst: 8192,
+  learnerKibPerSecond: 1024,
+  learnerKibBurst: 16_384,
+  addressKibPerSecond: 4096,
+  addressKibBurst: 65_536,
+  socketInKibPerSecond: 64,
+  socketInKibBurst: 2048,
+  addressInKibPerSecond: 512,
+  addressInKibBurst: 4096,
 };
 
 /** The environment variable of each limit: maxInFlight → TAVIMO_MAX_IN_FLIGHT. */

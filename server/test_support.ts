@@ -25,7 +25,7 @@ export class MemoryStorage implements SessionStorage {
 }
 
 /** Byte budgets off, for a test that moves megabytes to show something else. */
-export const NO_BYTE_BUDGETS = { socketKibPerSecond: 0, learnerKibPerSecond: 0, addressKibPerSecond: 0 } as const;
+export const NO_BYTE_BUDGETS = { socketKibPerSecond: 0, learnerKibPerSecond: 0, addressKibPerSecond: 0, socketInKibPerSecond: 0, addressInKibPerSecond: 0 } as const;
 
 export interface TestServer {
   readonly url: string;

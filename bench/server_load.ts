@@ -31,6 +31,14 @@ const QUICK = process.env.BENCH_QUICK === '1';
 const FULL: Scenario = QUICK
   ? { clients: 50, reports: 2000, rate: 50, seconds: 4, workers: 4 }
   : { clients: 500, reports: 10_000, rate: 200, seconds: 20, workers: 8 };
+/**
+ * A school's day: every phone of a school connected at once (2,000), each listening to the ranking
+ * and its own report, while its classes make 50 completions a second.
+ */
+const SCHOOL: Scenario = QUICK ? { clients: 200, reports: 2000, rate: 20, seconds: 4, workers: 4 } : { clients: 2000, reports: 10_000, rate: 50, seconds: 20, workers: 8 };
+// This tree's default; the baseline's (900) is lifted to it.
+const SCHOOL_ENV = { TAVIMO_MAX_CONNECTIONS: '4000' };
+const SCHOOL_TARGET = { notify_p99_ms: 50 } as const;
 const SMALL_RANKING: Scenario = { ...FULL, reports: 1000, seconds: QUICK ? 4 : 10 };
 const FLOOR: Scenario = { ...FULL, clients: 1, seconds: QUICK ? 4 : 10, workers: 1 };
 // The emulator re-runs every listened query on each write (an acknowledgement takes about 30 ms per
@@ -47,8 +55,8 @@ const FLOOR_ENV = { TAVIMO_MESSAGE_RATE: '100000', TAVIMO_MESSAGE_BURST: '100000
 // and its p99 is the 5th-worst of a few hundred reads; four give the p99 of a well-behaved client
 // wherever it lands, over four times the reads.
 const FLOOD = { reports: 2000, rounds: QUICK ? 1 : 4, stretchS: QUICK ? 2 : 3, readEveryMs: 25, readers: 4 };
-const ALL_FLOOD_KINDS: readonly FloodKind[] = ['unread', 'rate', 'queries', 'completions', 'orders'];
-/** BENCH_FLOODS=completions,orders runs only those floods. */
+const ALL_FLOOD_KINDS: readonly FloodKind[] = ['unread', 'rate', 'queries', 'completions', 'orders', 'bigdocs', 'fragments'];
+/** BENCH_FLOODS=completions,orders runs only those floods; BENCH_FLOOD_ROOT runs them against another checkout. */
 const FLOOD_KINDS = process.env.BENCH_FLOODS ? ALL_FLOOD_KINDS.filter((kind) => process.env.BENCH_FLOODS?.split(',').includes(kind)) : ALL_FLOOD_KINDS;
 /**
  * Extra settings for every server the benchmark starts. Node 20 refuses --cpu-prof in NODE_OPTIONS:
@@ -439,7 +447,8 @@ async function runFlood(completion: Completion): Promise<FloodFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-bench-flood-'));
   try {
     const sessions = seedDataDir(dataDir, CONTENT, FLOOD.reports, FLOOD.readers + 1);
-    const server = await spawnServer(dataDir, CONTENT, SERVER_ENV);
+    // BENCH_FLOOD_ROOT: the floods against another checkout's server (an older commit's, say).
+    const server = await spawnServer(dataDir, CONTENT, SERVER_ENV, process.env.BENCH_FLOOD_ROOT);
     const hostile = new FloodProcess();
     try {
       const readers: Reader[] = [];
@@ -608,7 +617,33 @@ async function runFull(completion: Completion): Promise<FullFigures> {
   };
 }
 
-const PARTS = ['full', 'small', 'floor', 'versus', 'flood'] as const;
+interface SchoolFigures {
+  workload: string;
+  target: string;
+  run: LoadFigures;
+  met: boolean;
+  baseline: { commit: string; run: LoadFigures } | { skipped: string };
+}
+
+async function runSchool(completion: Completion): Promise<SchoolFigures> {
+  const run = await runLocal(SCHOOL, completion, SCHOOL_ENV);
+  const baseline = checkoutBaseline(process.env.TAVIMO_BENCH_BASELINE ?? SERVER_BASELINE_COMMIT);
+  let old: LoadFigures | null = null;
+  try {
+    if (baseline) old = await runLocal(SCHOOL, completion, SCHOOL_ENV, baseline.dir);
+  } finally {
+    baseline?.close();
+  }
+  return {
+    workload: `${SCHOOL.clients} clients connected, ${SCHOOL.rate} completions/s for ${SCHOOL.seconds} s over ${SCHOOL.reports} reports`,
+    target: `notify p99 <= ${SCHOOL_TARGET.notify_p99_ms} ms, every write acknowledged and heard`,
+    run,
+    met: keptUp(run, SCHOOL_TARGET.notify_p99_ms),
+    baseline: baseline && old ? { commit: baseline.commit.slice(0, 12), run: old } : { skipped: 'TAVIMO_BENCH_BASELINE=none or no git history' },
+  };
+}
+
+const PARTS = ['full', 'school', 'small', 'floor', 'versus', 'flood'] as const;
 
 async function main(): Promise<void> {
   const started = Date.now();
@@ -621,6 +656,7 @@ async function main(): Promise<void> {
   const fullFigures = wanted('full') ? await runFull(completion) : null;
   // The run of median notify p99 stands for the load in the ratios below.
   const full = fullFigures && ([...fullFigures.runs].sort((a, b) => a.notify_all_ms.p99 - b.notify_all_ms.p99)[Math.floor((fullFigures.runs.length - 1) / 2)] ?? null);
+  const school = wanted('school') ? await runSchool(completion) : null;
   const smallRanking = wanted('small') ? await runLocal(SMALL_RANKING, completion) : null;
   const floor = wanted('floor') ? await runLocal(FLOOR, completion, FLOOR_ENV) : null;
   const versusLocal = wanted('versus') ? await runLocal(VERSUS, completion) : null;
@@ -632,6 +668,7 @@ async function main(): Promise<void> {
     bench: 'server',
     workload: `${FULL.clients} clients listening to a ${FULL.reports}-report ranking and their own report, ${FULL.rate} completions/s for ${FULL.seconds} s`,
     full: fullFigures,
+    school_day: school,
     floor_one_client: floor,
     ranking_of_1000_reports: smallRanking,
     under_one_hostile_flood: flood,

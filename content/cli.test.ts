@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Store } from '../server/store';
+import { startTestServer } from '../server/test_support';
 import { startFirestoreEmulator } from '../tests/support/emulators';
 import { parseArgs, run } from './cli';
 
@@ -193,6 +194,20 @@ describe('import --local', () => {
     } finally {
       store.close();
     }
+  });
+
+  it('refuses a data folder a server is running on, naming it, and imports once it stops', async () => {
+    const server = await startTestServer();
+    cleanups.push(() => server.cleanup());
+    const lastWrite = () => server.running.store.db.prepare('SELECT MAX(updated_at) AS at, COUNT(*) AS n FROM documents').get();
+    const before = lastWrite();
+    const { lines, out } = capture();
+    expect(await run(['import', '--local', server.dataDir, CONTENT], out)).toBe(1);
+    expect(lines.error.join('\n')).toContain(`o servidor Tavimo em ${server.url} está usando a pasta de dados ${server.dataDir}`);
+    expect(lines.error.join('\n')).toMatch(/pare-o \(Ctrl\+C\), importe e inicie-o de novo/);
+    expect(lastWrite()).toEqual(before);
+    await server.stop();
+    expect(await run(['import', '--local', server.dataDir, CONTENT], capture().out)).toBe(0);
   });
 
   it('refuses a folder that is not a server data folder instead of making a database there', async () => {

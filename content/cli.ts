@@ -151,14 +151,35 @@ async function importLocal(docs: ContentDocument[], dir: string, dataDir: string
   }
   // Loaded here so that validate runs without the native SQLite module.
   const { Store } = await import('../server/store');
-  const store = new Store(join(dataDir, DATABASE_FILE));
+  const lock = await holdForImport(dataDir);
   try {
-    checkStoredIds(dir, docs, (id) => store.get('quizzes', id));
-    store.putAll(docs.map((doc) => ({ collection: doc.collection, id: doc.id, data: validateDocumentData(doc.data) })));
+    const store = new Store(join(dataDir, DATABASE_FILE));
+    try {
+      checkStoredIds(dir, docs, (id) => store.get('quizzes', id));
+      store.putAll(docs.map((doc) => ({ collection: doc.collection, id: doc.id, data: validateDocumentData(doc.data) })));
+    } finally {
+      store.close();
+    }
+    return await importPictures(docs, dir, dataDir);
   } finally {
-    store.close();
+    lock.release();
   }
-  return importPictures(docs, dir, dataDir);
+}
+
+// A server running on the folder keeps the quizzes it has read: imported under it, its topic list
+// would show the new content and its quizzes the old. So the import holds the folder's lock, and
+// refuses while a server (or a restore) holds it.
+async function holdForImport(dataDir: string): Promise<{ release(): void }> {
+  const { acquireDataLock, FolderInUseError } = await import('../server/lock');
+  try {
+    return acquireDataLock(dataDir, 'import');
+  } catch (error) {
+    if (!(error instanceof FolderInUseError)) throw error;
+    const { holder } = error;
+    if (holder.purpose !== 'server') throw new Error(`a pasta de dados ${dataDir} está em uso (${error.message}); tente de novo quando terminar`);
+    const where = holder.address ? ` em ${holder.address}` : '';
+    throw new Error(`o servidor Tavimo${where} está usando a pasta de dados ${dataDir}: ele continua servindo os questionários que já leu, então pare-o (Ctrl+C), importe e inicie-o de novo`);
+  }
 }
 
 /**

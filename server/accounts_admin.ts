@@ -51,7 +51,6 @@ export class AccountFixes {
     const holder = db.prepare<[string, string], { uid: string }>('SELECT uid FROM users WHERE name_key = ? AND uid <> ?').get(key, uid);
     if (holder) throw new AccountFixError(409, 'Outro aprendiz já tem este nome. Escolha outro, por exemplo com o sobrenome ou uma inicial.');
     db.prepare('UPDATE users SET display_name = ?, name_key = ? WHERE uid = ?').run(trimmed, key, uid);
-    store.wroteElsewhere();
     const before = store.get(REPORTS, uid);
     if (!before) return;
     const outcome = store.update(REPORTS, uid, (stored) => ({ ...(stored ?? {}), name: trimmed }));
@@ -87,7 +86,6 @@ export class AccountFixes {
       db.prepare('UPDATE sessions SET uid = ? WHERE uid = ?').run(into, from);
       db.prepare('DELETE FROM users WHERE uid = ?').run(from);
     })();
-    store.wroteElsewhere();
     for (const write of writes) this.deps.committed(write.collection, write.id, write.before, write.after);
     this.deps.endConnections(from);
   }

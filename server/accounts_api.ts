@@ -5,7 +5,7 @@ import type { HostAllowlist } from './hosts';
 import type { TeacherGate } from './teacher';
 import { TEACHER_API, teacherBody } from './teacher_api';
 
-export function registerAccountFixes(app: FastifyInstance, deps: { fixes: AccountFixes; hosts: HostAllowlist; gate: TeacherGate; durable: () => Promise<void> }): void {
+export function registerAccountFixes(app: FastifyInstance, deps: { fixes: AccountFixes; hosts: HostAllowlist; gate: TeacherGate }): void {
   const uidOk = (value: unknown): value is string => typeof value === 'string' && value.length > 0 && value.length <= 128;
 
   app.post(`${TEACHER_API}/rename`, async (request, reply) => {
@@ -29,7 +29,6 @@ export function registerAccountFixes(app: FastifyInstance, deps: { fixes: Accoun
       if (error instanceof AccountFixError) return reply.code(error.status).send({ error: error.message });
       throw error;
     }
-    await deps.durable();
     return reply.send({ ok: true });
   }
 }

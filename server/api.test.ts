@@ -3,8 +3,9 @@ import WebSocket from 'ws';
 import { Timestamp } from '../src/platform/cloud/docstore';
 import type { DocumentChange, QuerySnapshot } from '../src/platform/cloud/types';
 import { OPEN_ACCESS } from './access';
+import { DEFAULT_LIMITS } from './limits';
 import { MAX_FRAME_BYTES } from '../src/platform/cloud/protocol';
-import { eventually, newAccountToken, openFrameSocket, postSignIn, startTestServer, type TestServer } from './test_support';
+import { eventually, newAccountToken, NO_BYTE_BUDGETS, openFrameSocket, postSignIn, startTestServer, type TestServer } from './test_support';
 
 /** A new sign-in token for an existing account of the test browser. */
 async function tokenFor(url: string, uid: string): Promise<string> {
@@ -44,7 +45,8 @@ async function rawClient(url: string): Promise<RawClient> {
 describe('document API on open access', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ access: OPEN_ACCESS });
+    // Its tests send megabytes between them from one address, to show other limits.
+    server = await startTestServer({ access: OPEN_ACCESS, limits: { ...DEFAULT_LIMITS, ...NO_BYTE_BUDGETS } });
   });
   afterAll(() => server.cleanup());
 
@@ -88,6 +90,19 @@ describe('document API on open access', () => {
     const refused = await raw.next((f) => f.re === 1);
     expect(refused).toMatchObject({ ok: false, error: { code: 'invalid-argument' } });
     raw.send({ id: 2, type: 'get', path: 'big/doc' });
+    expect(await raw.next((f) => f.re === 2)).toMatchObject({ ok: true, exists: false });
+    raw.close();
+  });
+
+  it.each([
+    ['an arrayUnion of 140,000 values', { tags: { o: { op: 'arrayUnion', values: Array.from({ length: 140_000 }, () => ({ n: null })) } } }],
+    ['a map of 70,000 keys', { m: { m: Object.fromEntries(Array.from({ length: 70_000 }, (_, i) => [`k${i}`, { n: null }])) } }],
+    ['a list of lists holding 30,000 values in all', { a: { a: Array.from({ length: 300 }, () => ({ a: Array.from({ length: 100 }, () => ({ b: true })) })) } }],
+  ])('refuses %s as an invalid argument, before decoding it, and carries on', async (_name, data) => {
+    const raw = await rawClient(server.url);
+    raw.send({ id: 1, type: 'set', path: 'many/doc', data });
+    expect(await raw.next((f) => f.re === 1)).toMatchObject({ ok: false, error: { code: 'invalid-argument', message: expect.stringMatching(/more than 20000 values/) } });
+    raw.send({ id: 2, type: 'get', path: 'many/doc' });
     expect(await raw.next((f) => f.re === 2)).toMatchObject({ ok: true, exists: false });
     raw.close();
   });
@@ -254,7 +269,7 @@ describe('a fault of the server while handling a request', () => {
 
 describe('a listener that cannot keep up', () => {
   it('gets no backlog while its socket is full, then one whole snapshot that brings it up to date', async () => {
-    const server = await startTestServer({ access: OPEN_ACCESS });
+    const server = await startTestServer({ access: OPEN_ACCESS, limits: { ...DEFAULT_LIMITS, ...NO_BYTE_BUDGETS } });
     try {
       const writer = server.client();
       const raw = await rawClient(server.url);
@@ -306,6 +321,83 @@ describe('completions under the app policy', () => {
         );
       await Promise.all([completion(phone.db), completion(tablet.db), completion(phone.db)]);
       expect((await tablet.db.doc(`reportsUser/${user.uid}`).get()).data()).toMatchObject({ total: 3, level: 6, topics: { logica: ['logica-lacos'] } });
+    } finally {
+      await server.cleanup();
+    }
+  });
+});
+
+describe('a WebSocket that never says anything', () => {
+  it('is closed once the handshake time is up, however long the idle time', async () => {
+    const server = await startTestServer({ access: OPEN_ACCESS, limits: { ...DEFAULT_LIMITS, handshakeMs: 300, idleMs: 600_000 } });
+    try {
+      const { ws } = await openFrameSocket(server.url);
+      const closed = await new Promise<[number, string]>((resolve) => ws.once('close', (code, reason) => resolve([code, reason.toString()])));
+      expect(closed).toEqual([1001, 'nothing sent']);
+    } finally {
+      await server.cleanup();
+    }
+  });
+});
+
+describe('bytes over time', () => {
+  // Small budgets so a few messages show them: KiB a second, and the burst above it.
+  const limits = { ...DEFAULT_LIMITS, socketKibPerSecond: 1, socketKibBurst: 200, learnerKibPerSecond: 1, learnerKibBurst: 1000, addressKibPerSecond: 1, addressKibBurst: 250 };
+  const fromAddress = async (url: string, localAddress: string): Promise<RawClient> => {
+    const ws = new WebSocket(`${url.replace('http', 'ws')}/ws`, { localAddress });
+    const frames: Frame[] = [];
+    ws.on('message', (data: Buffer) => frames.push(JSON.parse(data.toString()) as Frame));
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    return {
+      frames,
+      send: (frame) => ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame)),
+      async next(match) {
+        let found: Frame | undefined;
+        await eventually(() => (found = frames.find(match)) !== undefined);
+        return found!;
+      },
+      pause: () => ws.pause(),
+      resume: () => ws.resume(),
+      close: () => ws.close(),
+    };
+  };
+  const answer = async (client: RawClient, id: number, frame: Frame): Promise<string> => {
+    client.send({ id, ...frame });
+    const reply = await client.next((f) => f.re === id);
+    return reply.ok === true ? 'ok' : ((reply.error as { code: string }).code);
+  };
+  const big = (id: number) => ({ type: 'set', path: `big/d${id}`, data: { text: { s: 'x'.repeat(20 * 1024 - 100) } } });
+
+  it("refuses a socket's large messages past its budget without reading them, then its address's, while another address is served", async () => {
+    const server = await startTestServer({ access: OPEN_ACCESS, limits });
+    try {
+      // Each write is 20 KiB in and its reply (the document as stored) 20 KiB out.
+      const first = await fromAddress(server.url, '127.0.0.1');
+      const firsts = [];
+      for (let i = 1; i <= 6; i++) firsts.push(await answer(first, i, big(i)));
+      expect(firsts).toEqual(['ok', 'ok', 'ok', 'ok', 'ok', 'resource-exhausted']);
+      expect(first.frames.find((f) => f.re === 6)).toMatchObject({ error: { message: 'more than 1 KiB a second' } });
+      expect(server.running.store.get('big', 'd6')).toBeUndefined();
+      // A second socket of the same address has a budget of its own, but the address's is spent.
+      const second = await fromAddress(server.url, '127.0.0.1');
+      expect([await answer(second, 10, big(10)), await answer(second, 11, big(11))]).toEqual(['ok', 'resource-exhausted']);
+      const elsewhere = await fromAddress(server.url, '127.0.0.2');
+      expect(await answer(elsewhere, 1, big(20))).toBe('ok');
+      for (const client of [first, second, elsewhere]) client.close();
+    } finally {
+      await server.cleanup();
+    }
+  });
+
+  it("counts a socket's large replies against the requests after them", async () => {
+    const server = await startTestServer({ access: OPEN_ACCESS, limits });
+    try {
+      server.running.put('big', 'shared', { text: 'y'.repeat(50 * 1024) });
+      const reader = await fromAddress(server.url, '127.0.0.3');
+      const got = [];
+      for (let i = 1; i <= 5; i++) got.push(await answer(reader, i, { type: 'get', path: 'big/shared' }));
+      expect(got).toEqual(['ok', 'ok', 'ok', 'ok', 'resource-exhausted']);
+      reader.close();
     } finally {
       await server.cleanup();
     }

@@ -1,6 +1,7 @@
 // One WebSocket connection of the document API: requests are handled in arrival order, each gets
 // exactly one reply, and a bad frame gets an error reply while the connection carries on. Whatever
 // goes wrong stays inside the connection: at worst it is closed with a code and a reason.
+import type { Duplex } from 'node:stream';
 import type { WebSocket, RawData } from 'ws';
 import { applyMerge, isFieldOp, isPlainMap, type DocumentData, type WriteData } from '../src/platform/cloud/docstore';
 import { CloudError } from '../src/platform/cloud/errors';
@@ -17,19 +18,19 @@ import {
   type Request,
   type WireUser,
 } from '../src/platform/cloud/protocol';
-import { REPORTS, type AccessPolicy, type WriterProfile } from './access';
+import { refusal, REPORTS, type AccessPolicy, type WriterProfile } from './access';
 import { answersOwner } from './answers';
 import { SignInError, type Account, type Accounts } from './accounts';
 import type { Limits } from './limits';
 import type { Listener, LiveHub, Payload } from './live';
 import type { CompletionPacer } from './pacing';
 import type { SessionSocket, SessionSockets } from './session_sockets';
-import { changeFrame, Seats, type ChannelFanout, type Member } from './fanout';
-import { CLOSE, SocketGuard, type GuardedSocket } from './socket_guard';
-import { RemoteSocket, socketWriteMs, type OutgoingFrame } from './socket_pool';
-import { sizeOf, WireFrame, type Frame } from './socket_wire';
+import { CLOSE, SocketGuard } from './socket_guard';
 import type { Store, WriteOutcome, WriteVerdict } from './store';
 import type { TeacherRoom } from './teacher_room';
+import type { SocketBudget, Traffic } from './traffic';
+import type { Penalties } from './penalties';
+import type { Assembly } from './assembly';
 
 /** Above this many unsent bytes in the socket, changes wait in a short queue instead. */
 const HIGH_WATER_BYTES = 1024 * 1024;
@@ -37,8 +38,6 @@ const LOW_WATER_BYTES = 256 * 1024;
 /** A listener whose waiting changes would pass this gets one whole snapshot later instead of them. */
 const MAX_QUEUED_BYTES = 512 * 1024;
 const DRAIN_CHECK_MS = 25;
-/** After a failed flush of the store to disk, the next try. */
-const DISK_RETRY_MS = 100;
 
 export interface ApiCore {
   readonly store: Store;
@@ -51,10 +50,14 @@ export interface ApiCore {
   readonly sessions: SessionSockets;
   /** Bounds how fast a user's standing grows; absent when the policy has no standing to protect. */
   readonly pacer: CompletionPacer | null;
-  /** Tells changes to the listeners of socket processes in one go; absent without socket processes. */
-  readonly fanout: ChannelFanout | null;
-  /** Told the remote address of a connection closed for going over a limit. */
-  readonly overLimit?: (remote: string) => void;
+  /** Shares the server's time between its connections. */
+  readonly turns: Turns;
+  /** Bytes over time by learner and address. */
+  readonly traffic: Traffic;
+  /** Waits owed by learners whose sockets went over a limit. */
+  readonly penalties: Penalties;
+  /** What unfinished incoming messages hold. */
+  readonly assembly: Assembly;
   /** Told who is connected, for the teacher's view of the class. */
   readonly room?: Pick<TeacherRoom, 'connection' | 'place'>;
 }
@@ -63,115 +66,14 @@ function publicUser(account: Account): WireUser {
   return { uid: account.uid, email: account.email, displayName: account.displayName, photoURL: account.photoURL };
 }
 
-/** The WebSocket of a connection: ws's own, or one held by a socket process. */
-type ApiSocket = WebSocket | RemoteSocket;
+/** A message as sent: one text, or the parts of one text message (a shared buffer in the middle, not copied per client). */
+type Frame = string | ReadonlyArray<string | Buffer>;
 
-/** What a connection listens to on its socket. */
-interface SocketEvents extends GuardedSocket {
-  on(event: 'message', listener: (data: RawData, isBinary: boolean) => void): unknown;
-  on(event: 'error', listener: (error: Error) => void): unknown;
-  on(event: 'close', listener: () => void): unknown;
-}
-
-/** A frame to send (`done` runs once it is written out). */
-interface Outgoing {
-  readonly frame: Frame;
-  readonly done?: () => void;
-  /** The store's rows written when the frame was made: it leaves once they are all on disk. */
-  readonly rows: number;
-  /** A listener's change, which may wait for the next flush of changes. */
-  readonly change: boolean;
-}
-
-// Replies go out once per turn of the event loop: when the server is busy, the frames of several
-// requests that arrived together leave in one system call per connection instead of one each.
-const toFlush = new Set<ApiConnection>();
-
-function scheduleFlush(connection: ApiConnection): void {
-  if (toFlush.size === 0) setImmediate(flushAll);
-  toFlush.add(connection);
-}
-
-function flushAll(): void {
-  const connections = [...toFlush];
-  toFlush.clear();
-  for (const connection of connections) connection.flush();
-}
-
-// Listeners' changes may wait a little longer. Each flush costs a system call per connection, so
-// while writes keep coming, the changes of several leave together: the next flush of changes
-// waits a few times what the last one cost (so flushing takes at most about a quarter of the
-// time), and never more than a frame or two of a phone's screen. When the server is quiet a
-// change leaves at the next turn, as a reply does. A flush goes on over several turns, a slice of
-// connections each, so requests are not held up behind it.
-const CHANGE_FLUSH_WAIT_PER_COST = 2;
-const MAX_CHANGE_FLUSH_WAIT_MS = 10;
-const CHANGE_FLUSH_SLICE_MS = 4;
-const changesToFlush = new Set<ApiConnection>();
-let changeFlushScheduled = false;
-let flushing: ApiConnection[] = [];
-let flushed = 0;
-let flushCost = 0;
-let lastChangeFlushMs = 0;
-let lastChangeFlushEnd = 0;
-/** The store of the connections with changes to flush (one per server). */
-let changeStore: Store | null = null;
-/** The servers' fan-outs, whose casts leave with the flushes of changes. */
-const fanouts = new Set<ChannelFanout>();
-let heldForDisk = false;
-
-function scheduleChangeFlush(connection: ApiConnection): void {
-  changesToFlush.add(connection);
-  scheduleChangeRound(connection.store);
-}
-
-function scheduleChangeRound(store: Store): void {
-  changeStore = store;
-  if (changeFlushScheduled) return;
-  changeFlushScheduled = true;
-  const wait = Math.min(MAX_CHANGE_FLUSH_WAIT_MS, CHANGE_FLUSH_WAIT_PER_COST * lastChangeFlushMs) - (performance.now() - lastChangeFlushEnd);
-  if (wait < 1) setImmediate(flushChanges);
-  else setTimeout(flushChanges, wait);
-}
-
-function flushChanges(): void {
-  if (flushed === flushing.length) {
-    // A round starts once the disk has the commits made so far (a flush of the log is a
-    // millisecond or two): else the changes of the last few would wait a whole round more.
-    const store = changeStore;
-    if (!heldForDisk && store && store.rowsOnDisk < store.rowsWritten) {
-      heldForDisk = true;
-      store.whenDurable(() => flushChanges());
-      return;
-    }
-    heldForDisk = false;
-    flushing = [...changesToFlush];
-    changesToFlush.clear();
-    flushed = 0;
-    flushCost = 0;
-    // A member of a channel has nothing in its own queue, so the two go out in either order.
-    for (const fanout of fanouts) fanout.flush();
-  }
-  const start = performance.now();
-  while (flushed < flushing.length && performance.now() - start < CHANGE_FLUSH_SLICE_MS) flushing[flushed++]?.flush();
-  const end = performance.now();
-  flushCost += end - start;
-  if (flushed < flushing.length) {
-    setImmediate(flushChanges);
-    return;
-  }
-  flushing = [];
-  flushed = 0;
-  changeFlushScheduled = false;
-  lastChangeFlushEnd = end;
-  // With socket processes the system calls are theirs: a round costs what it costs them too.
-  lastChangeFlushMs = flushCost + socketWriteMs();
-  if ((changesToFlush.size > 0 || castsPending()) && changeStore) scheduleChangeRound(changeStore);
-}
-
-function castsPending(): boolean {
-  for (const fanout of fanouts) if (fanout.hasPending()) return true;
-  return false;
+function sizeOf(frame: Frame): number {
+  if (typeof frame === 'string') return Buffer.byteLength(frame);
+  let size = 0;
+  for (const part of frame) size += typeof part === 'string' ? Buffer.byteLength(part) : part.length;
+  return size;
 }
 
 /** Time the requests of one remote address took lately, fading (see BUSY_HALF_LIFE_MS), as of `at`. */
@@ -189,24 +91,7 @@ class Usage {
   }
 }
 
-const usageByAddress = new Map<string, Usage>();
-let usageSweptAt = 0;
 const USAGE_SWEEP_MS = 10_000;
-
-function usageOf(remote: string): Usage {
-  const now = performance.now();
-  if (now - usageSweptAt > USAGE_SWEEP_MS) {
-    usageSweptAt = now;
-    for (const [address, usage] of usageByAddress) if (usage.now(now) < 0.01) usageByAddress.delete(address);
-  }
-  let usage = usageByAddress.get(remote);
-  if (!usage) {
-    usage = new Usage();
-    usageByAddress.set(remote, usage);
-  }
-  return usage;
-}
-
 // Requests are served in turn, each connection for a share of each turn of the event loop: a
 // client that sends thousands at once waits behind everyone else instead of everyone waiting
 // behind it. The share is time, not a count, since one write (a commit) costs a hundred reads,
@@ -229,34 +114,88 @@ const BYTES_PER_MS = 1024 * 1024;
 const BUSY_HALF_LIFE_MS = 100;
 /** …above which it counts as busy: a fifth of the server's time. */
 const BUSY_MS = 0.2 * (BUSY_HALF_LIFE_MS / Math.LN2);
-const toServe = new Set<ApiConnection>();
-/** Counts turns of the event loop while messages arrive, so each connection's share can be told per turn. */
-let turn = 0;
-let turnEnding = false;
 
-function currentTurn(): number {
-  if (!turnEnding) {
-    turnEnding = true;
-    setImmediate(() => {
-      turn += 1;
-      turnEnding = false;
-    });
+const ROUND_WAIT_PER_COST = 2;
+const MAX_ROUND_WAIT_MS = 8;
+
+/** The turns of one server's connections: who waits to be served, and each address's recent use. */
+export class Turns {
+  private readonly usageByAddress = new Map<string, Usage>();
+  private sweptAt = 0;
+  private readonly toServe = new Set<ApiConnection>();
+  private readonly corked = new Set<Duplex>();
+  private roundScheduled = false;
+  private lastRoundMs = 0;
+  private lastRoundEnd = 0;
+  /** Counts turns of the event loop while messages arrive, so each connection's share can be told per turn. */
+  private turn = 0;
+  private turnEnding = false;
+
+  usageOf(remote: string): Usage {
+    const now = performance.now();
+    if (now - this.sweptAt > USAGE_SWEEP_MS) {
+      this.sweptAt = now;
+      for (const [address, usage] of this.usageByAddress) if (usage.now(now) < 0.01) this.usageByAddress.delete(address);
+    }
+    let usage = this.usageByAddress.get(remote);
+    if (!usage) {
+      usage = new Usage();
+      this.usageByAddress.set(remote, usage);
+    }
+    return usage;
   }
-  return turn;
+
+  current(): number {
+    if (!this.turnEnding) {
+      this.turnEnding = true;
+      setImmediate(() => {
+        this.turn += 1;
+        this.turnEnding = false;
+      });
+    }
+    return this.turn;
+  }
+
+  schedule(connection: ApiConnection): void {
+    if (this.toServe.size === 0) setImmediate(() => this.serveAll());
+    this.toServe.add(connection);
+  }
+
+  /**
+   * Holds a socket's writes until the next round of writes: the messages of several requests and
+   * changes leave in one system call, not one each (ws writes each frame at once). A round waits
+   * twice what the last one took, and at most a few ms, so writing takes at most about a third of
+   * the time however many phones listen; when the server is quiet a round is the next turn.
+   */
+  cork(socket: Duplex): void {
+    if (this.corked.has(socket)) return;
+    this.corked.add(socket);
+    socket.cork();
+    if (this.roundScheduled) return;
+    this.roundScheduled = true;
+    const wait = Math.min(MAX_ROUND_WAIT_MS, ROUND_WAIT_PER_COST * this.lastRoundMs) - (performance.now() - this.lastRoundEnd);
+    if (wait < 1) setImmediate(() => this.uncorkAll());
+    else setTimeout(() => this.uncorkAll(), wait);
+  }
+
+  private uncorkAll(): void {
+    const start = performance.now();
+    const sockets = [...this.corked];
+    this.corked.clear();
+    this.roundScheduled = false;
+    for (const socket of sockets) socket.uncork();
+    this.lastRoundEnd = performance.now();
+    this.lastRoundMs = this.lastRoundEnd - start;
+  }
+
+  private serveAll(): void {
+    const connections = [...this.toServe];
+    this.toServe.clear();
+    for (const connection of connections) if (connection.serve()) this.schedule(connection);
+  }
 }
 
-function scheduleServe(connection: ApiConnection): void {
-  if (toServe.size === 0) setImmediate(serveAll);
-  toServe.add(connection);
-}
-
-function serveAll(): void {
-  const connections = [...toServe];
-  toServe.clear();
-  for (const connection of connections) if (connection.serve()) scheduleServe(connection);
-}
-
-export class ApiConnection implements Listener, Member, SessionSocket {
+export class ApiConnection implements Listener, SessionSocket {
   private uid: string | null = null;
   /** The signed-in account's name and picture, the only ones its report may show. */
   private profile: WriterProfile | null = null;
@@ -264,22 +203,16 @@ export class ApiConnection implements Listener, Member, SessionSocket {
   /** Listener id → collection, to re-check reads when the user changes. */
   private readonly listening = new Map<number, string>();
   /** Changes waiting for the socket to drain, in order. */
-  private queued: Array<{ readonly sub: number; readonly frame: WireFrame }> = [];
+  private queued: Array<{ readonly sub: number; readonly frame: string }> = [];
   private queuedBytes = 0;
   /** Listeners that fell too far behind: each gets one whole snapshot when the socket drains. */
   private readonly behind = new Map<number, () => Payload>();
   private drainTimer: NodeJS.Timeout | null = null;
-  private outbox: Outgoing[] = [];
   private readonly guard: SocketGuard;
-  /** Its place in the channels of its socket process (see fanout.ts). */
-  readonly seats: Seats | null;
   private failed = false;
   /** Messages received and not yet handled, in order. */
   private inbox: Array<{ readonly data: RawData; readonly isBinary: boolean }> = [];
   private inboxBytes = 0;
-  /** Frames wait in the outbox for commits to reach the disk; true while a wake-up is asked for. */
-  private awaitingDisk = false;
-  private urgentAfterDisk = false;
   private turn = -1;
   /** Time this connection's requests took in the current turn, in ms. */
   private spentInTurn = 0;
@@ -288,38 +221,35 @@ export class ApiConnection implements Listener, Member, SessionSocket {
   private writeCost = 0;
   /** Bytes of replies made and not yet written out. */
   private unsentBytes = 0;
+  /** This socket's bytes over time. */
+  private readonly budget: SocketBudget;
+  /** Made once: a flood of refusals costs no stack trace each. */
+  private readonly tooMuch: CloudError;
 
   constructor(
-    private readonly ws: ApiSocket,
+    private readonly ws: WebSocket,
     private readonly core: ApiCore,
     /** Where the socket comes from, for the log. */
     private readonly remote: string,
+    /** Its TCP socket, corked for a turn while messages are sent (ws writes each frame at once). */
+    private readonly socket: Duplex | null = null,
   ) {
     this.guard = new SocketGuard(
       ws,
       core.limits,
       () => this.listening.size > 0,
-      () => core.overLimit?.(remote),
+      () => {
+        if (this.uid !== null) core.penalties.charge(this.uid);
+      },
     );
-    const { fanout } = core;
-    if (fanout && ws instanceof RemoteSocket) {
-      this.seats = new Seats(ws, this);
-      if (!fanouts.has(fanout)) {
-        fanouts.add(fanout);
-        fanout.wake = () => scheduleChangeRound(core.store);
-      }
-      ws.onReport = () => this.reported();
-    } else this.seats = null;
-    this.usage = usageOf(remote);
-    const events: SocketEvents = ws;
+    this.usage = core.turns.usageOf(remote);
+    if (socket) core.assembly.watch(socket, (reason) => this.guard.cutOffFor(reason));
+    this.budget = core.traffic.socketBudget();
+    this.tooMuch = refusal('resource-exhausted', core.traffic.describe());
     // Without an 'error' listener, ws would raise a bad frame as an uncaught error and end the process.
-    events.on('error', (error) => this.fail(`socket error: ${error.message}`));
-    events.on('message', (data, isBinary) => this.enqueueMessage(data, isBinary));
-    events.on('close', () => this.closed());
-  }
-
-  get store(): Store {
-    return this.core.store;
+    ws.on('error', (error) => this.fail(`socket error: ${error.message}`));
+    ws.on('message', (data, isBinary) => this.enqueueMessage(data, isBinary));
+    ws.on('close', () => this.closed());
   }
 
   get viewer(): string | null {
@@ -336,48 +266,12 @@ export class ApiConnection implements Listener, Member, SessionSocket {
   /** A fault of the server while handling this connection: logged, and the connection closed. */
   private crash(error: unknown): void {
     this.fail(`server fault: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-    try {
-      // What was answered so far (the failed request's own 'internal' reply too) goes out before the close.
-      this.write();
-    } catch {
-      // The socket itself is what failed; the close below ends it.
-    }
     this.guard.end(CLOSE.internal, 'server error');
   }
 
   sessionEnded(): void {
     this.session = null;
     this.guard.end(CLOSE.policy, 'signed out');
-  }
-
-  get clear(): boolean {
-    return this.outbox.length === 0 && this.queued.length === 0 && this.behind.size === 0 && this.ws.readyState === this.ws.OPEN && this.ws.bufferedAmount <= LOW_WATER_BYTES;
-  }
-
-  leaveChannels(): void {
-    if (!this.seats?.inside) return;
-    this.takeBackCasts();
-    if (this.outbox.length > 0) scheduleChangeFlush(this);
-  }
-
-  // What is queued from now on must follow what it was cast before: the casts not yet sent come
-  // back into its own queue first.
-  private takeBackCasts(): void {
-    const { seats } = this;
-    const fanout = this.core.fanout;
-    if (!seats || !fanout) return;
-    for (const { frame, rows } of fanout.leave(seats)) this.outbox.push({ frame, rows, change: true });
-  }
-
-  /** Its socket process told its unsent bytes: a slow reader is told changes through its own queue, which bounds them. */
-  private reported(): void {
-    try {
-      if (this.seats?.inside && this.ws.bufferedAmount > HIGH_WATER_BYTES) this.leaveChannels();
-      else this.mayJoin();
-      this.guard.checkOutgoing();
-    } catch (error) {
-      this.crash(error);
-    }
   }
 
   deliver(sub: number, payload: string, resync: () => Payload): void {
@@ -388,22 +282,24 @@ export class ApiConnection implements Listener, Member, SessionSocket {
     }
   }
 
+  // A slow reader is told its changes through a short queue while its socket holds more than the
+  // high-water mark; past the queue's bound a listener gets one whole snapshot once it drains.
   private enqueue(sub: number, payload: string, resync: () => Payload): void {
     if (this.behind.has(sub)) {
       this.behind.set(sub, resync);
       return;
     }
-    const frame = changeFrame(sub, payload);
+    const frame = `{"sub":${sub},"snapshot":${payload}}`;
     if (this.queued.length === 0 && this.ws.bufferedAmount <= HIGH_WATER_BYTES) {
-      this.send(frame, undefined, true);
+      this.send(frame);
       return;
     }
-    if (this.queuedBytes + frame.bytes.length > MAX_QUEUED_BYTES) {
+    if (this.queuedBytes + frame.length > MAX_QUEUED_BYTES) {
       this.forget(sub);
       this.behind.set(sub, resync);
     } else {
       this.queued.push({ sub, frame });
-      this.queuedBytes += frame.bytes.length;
+      this.queuedBytes += frame.length;
     }
     this.drainTimer ??= setInterval(() => this.drain(), DRAIN_CHECK_MS);
   }
@@ -411,26 +307,26 @@ export class ApiConnection implements Listener, Member, SessionSocket {
   /** Drops the waiting changes of one listener. */
   private forget(sub: number): void {
     this.queued = this.queued.filter((item) => item.sub !== sub);
-    this.queuedBytes = this.queued.reduce((sum, item) => sum + item.frame.bytes.length, 0);
+    this.queuedBytes = this.queued.reduce((sum, item) => sum + item.frame.length, 0);
     this.behind.delete(sub);
   }
 
   private drain(): void {
-    if (this.ws.bufferedAmount > LOW_WATER_BYTES) return;
-    const { live } = this.core;
-    for (const { sub, frame } of this.queued) if (live.has(this, sub)) this.send(frame, undefined, true);
-    this.queued = [];
-    this.queuedBytes = 0;
-    for (const [sub, resync] of this.behind) {
-      if (live.has(this, sub)) this.sendSnapshot(sub, resync());
+    try {
+      if (this.ws.bufferedAmount > LOW_WATER_BYTES) return;
+      const { live } = this.core;
+      const queued = this.queued;
+      this.queued = [];
+      this.queuedBytes = 0;
+      for (const { sub, frame } of queued) if (live.has(this, sub)) this.send(frame);
+      for (const [sub, resync] of this.behind) {
+        if (live.has(this, sub)) this.sendSnapshot(sub, resync());
+      }
+      this.behind.clear();
+      this.stopDrain();
+    } catch (error) {
+      this.crash(error);
     }
-    this.behind.clear();
-    this.stopDrain();
-    this.mayJoin();
-  }
-
-  private mayJoin(): void {
-    if (this.seats && !this.seats.inside && this.clear && this.core.fanout?.mayJoin(this.seats)) scheduleChangeRound(this.core.store);
   }
 
   private stopDrain(): void {
@@ -449,11 +345,10 @@ export class ApiConnection implements Listener, Member, SessionSocket {
       this.startTurn(share);
       if (this.spentInTurn < share && this.unsentBytes <= MAX_UNSENT_REPLY_BYTES) return this.handleMessage(data, isBinary);
     }
-    const size = Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : (data as ArrayBuffer).byteLength;
     this.inbox.push({ data, isBinary });
-    this.inboxBytes += size;
+    this.inboxBytes += rawSize(data);
     this.guard.holding(this.inboxBytes);
-    if (this.inbox.length === 1) scheduleServe(this);
+    if (this.inbox.length === 1) this.core.turns.schedule(this);
   }
 
   /** Handles waiting messages for one share of this turn; true when more wait. */
@@ -462,7 +357,7 @@ export class ApiConnection implements Listener, Member, SessionSocket {
     this.startTurn(share);
     while (this.inbox.length > 0 && this.spentInTurn < share && this.unsentBytes <= MAX_UNSENT_REPLY_BYTES) {
       const { data, isBinary } = this.inbox.shift()!;
-      this.inboxBytes -= Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : (data as ArrayBuffer).byteLength;
+      this.inboxBytes -= rawSize(data);
       this.handleMessage(data, isBinary);
     }
     this.guard.holding(this.inboxBytes);
@@ -488,7 +383,7 @@ export class ApiConnection implements Listener, Member, SessionSocket {
   // What a connection spent past its share (a reply larger than a share takes to write) is
   // carried into its next turns: it is served again once its shares since have paid for it.
   private startTurn(share: number): void {
-    const now = currentTurn();
+    const now = this.core.turns.current();
     if (this.turn === now) return;
     this.spentInTurn = Math.max(0, this.spentInTurn - share * (now - this.turn));
     this.turn = now;
@@ -500,7 +395,6 @@ export class ApiConnection implements Listener, Member, SessionSocket {
 
   private closed(): void {
     this.inbox = [];
-    if (this.seats) this.core.fanout?.drop(this.seats);
     this.guard.dispose();
     if (this.session) this.core.sessions.leave(this.session, this);
     if (this.uid !== null) this.core.room?.connection(this.uid, false, this);
@@ -512,14 +406,22 @@ export class ApiConnection implements Listener, Member, SessionSocket {
     this.core.live.drop(this);
   }
 
-  /** Queues a frame in order; a listener's change (`change`) may wait for the next flush of changes, anything else leaves at the next turn. */
-  private send(frame: Frame, done?: () => void, change = false, rows = this.core.store.rowsWritten): void {
-    if (this.seats?.inside) this.takeBackCasts();
-    this.outbox.push(done ? { frame, done, rows, change } : { frame, rows, change });
-    if (change) return scheduleChangeFlush(this);
-    // Counted against the request being handled.
-    this.writeCost += sizeOf(frame) / BYTES_PER_MS;
-    scheduleFlush(this);
+  /**
+   * Sends one message, now: every commit it may show is on disk already, since the store's
+   * commits wait for the disk. `done` runs once it is written out.
+   */
+  private send(frame: Frame, done?: (error?: Error) => void): void {
+    if (this.ws.readyState !== this.ws.OPEN) {
+      done?.();
+      return;
+    }
+    if (this.socket) this.core.turns.cork(this.socket);
+    if (typeof frame === 'string') this.ws.send(frame, done);
+    else {
+      const last = frame.length - 1;
+      frame.forEach((part, i) => this.ws.send(part, { binary: false, fin: i === last }, i === last ? done : undefined));
+    }
+    this.guard.checkOutgoing();
   }
 
   private sendSnapshot(sub: number, payload: Payload): void {
@@ -527,95 +429,21 @@ export class ApiConnection implements Listener, Member, SessionSocket {
     this.send(typeof payload === 'string' ? `{"sub":${sub},"snapshot":${payload}}` : [`{"sub":${sub},"snapshot":`, payload, '}']);
   }
 
-  /** Writes the frames of this turn of the event loop in one go (one system call when corked). */
-  flush(): void {
-    try {
-      this.write();
-    } catch (error) {
-      this.crash(error);
-    }
-  }
-
-  // Nothing leaves before the commits it may show are on disk: a write's reply, its changes, and
-  // whatever was read after it. The outbox goes out in order, as far as the disk allows.
-  private write(): void {
-    if (this.outbox.length === 0) return;
-    const onDisk = this.core.store.rowsOnDisk;
-    let ready = 0;
-    while (ready < this.outbox.length && (this.outbox[ready] as Outgoing).rows <= onDisk) ready += 1;
-    let frames = ready === this.outbox.length ? this.outbox : this.outbox.slice(0, ready);
-    this.outbox = ready === this.outbox.length ? [] : this.outbox.slice(ready);
-    if (this.outbox.length > 0) frames = frames.concat(this.overtaking(onDisk));
-    // Changes alone go with the first flush of changes after the disk is done; anything else as soon as it is.
-    if (this.outbox.length > 0) this.waitForDisk(this.outbox.some((item) => !item.change));
-    if (frames.length === 0 || this.ws.readyState !== this.ws.OPEN) return;
-    if (this.ws instanceof RemoteSocket) this.ws.write(frames);
-    else writeHere(this.ws, frames);
-    this.guard.checkOutgoing();
-    if (this.outbox.length === 0) this.mayJoin();
-  }
-
-  /**
-   * Takes from the waiting outbox the replies that show no commit still on its way to the disk and
-   * wait only behind listeners' changes: a change leaving later looks to the client as a commit made
-   * after the read, which it was not shown. Replies keep their order among themselves, and so do changes.
-   */
-  private overtaking(onDisk: number): Outgoing[] {
-    const first = this.outbox[0] as Outgoing;
-    if (!first.change) return [];
-    const going: Outgoing[] = [];
-    const staying: Outgoing[] = [];
-    let blocked = false;
-    for (const item of this.outbox) {
-      if (blocked || item.change) staying.push(item);
-      else if (item.rows <= onDisk) going.push(item);
-      else {
-        blocked = true;
-        staying.push(item);
-      }
-    }
-    if (going.length > 0) this.outbox = staying;
-    return going;
-  }
-
-  private waitForDisk(urgent: boolean): void {
-    this.urgentAfterDisk ||= urgent;
-    if (this.awaitingDisk) return;
-    this.awaitingDisk = true;
-    this.core.store.whenDurable((error) => {
-      if (error) {
-        this.fail(`store flush failed: ${error.message}`);
-        // The frames stay: the disk is tried again a moment later.
-        setTimeout(() => {
-          this.awaitingDisk = false;
-          if (this.ws.readyState === this.ws.OPEN) this.waitForDisk(false);
-        }, DISK_RETRY_MS).unref();
-        return;
-      }
-      this.awaitingDisk = false;
-      if (this.urgentAfterDisk) scheduleFlush(this);
-      else scheduleChangeFlush(this);
-      this.urgentAfterDisk = false;
-    });
-  }
-
-  /**
-   * The one reply of an admitted request: it counts as in flight until written out. A read's reply
-   * waits only for the writes it may show (`rows`); any other reply, for every write so far.
-   */
-  private answer(frame: Frame, rows?: number): void {
+  /** The one reply of an admitted request: it counts as in flight until written out. */
+  private answer(frame: Frame): void {
     const size = sizeOf(frame);
     this.unsentBytes += size;
-    this.send(
-      frame,
-      () => {
-        this.unsentBytes -= size;
-        this.guard.settled();
-        if (this.inbox.length > 0 && this.unsentBytes <= MAX_UNSENT_REPLY_BYTES) scheduleServe(this);
-      },
-      false,
-      rows,
-    );
+    this.core.traffic.charge(this.budget, this.uid, this.remote, size);
+    // Counted against the request being handled.
+    this.writeCost += size / BYTES_PER_MS;
+    let settled = false;
+    this.send(frame, () => {
+      if (settled) return;
+      settled = true;
+      this.unsentBytes -= size;
+      this.guard.settled();
+      if (this.inbox.length > 0 && this.unsentBytes <= MAX_UNSENT_REPLY_BYTES) this.core.turns.schedule(this);
+    });
   }
 
   private reply<T extends ClientFrameType>(_type: T, re: number, body: ReplyBody<T>): void {
@@ -632,6 +460,13 @@ export class ApiConnection implements Listener, Member, SessionSocket {
     if (refused) {
       // Not parsed: the id is found only where our own frames put it, at the start.
       return this.answer(errorFrame(leadingId(data), refused));
+    }
+    const wait = this.core.traffic.take(this.budget, this.uid, this.remote, rawSize(data));
+    if (wait > 0) {
+      // Refused unparsed, and the socket is not read from until the budget has refilled.
+      this.guard.holdOff(wait);
+      this.guard.refused('bytes over the limit');
+      return this.answer(errorFrame(leadingId(data), this.tooMuch));
     }
     const bytes = Array.isArray(data) ? Buffer.concat(data) : bufferOf(data);
     if (isBinary) return this.replyError(null, new CloudError('invalid-argument', 'frames must be JSON text'));
@@ -661,21 +496,21 @@ export class ApiConnection implements Listener, Member, SessionSocket {
     switch (request.type) {
       case 'hello': {
         const account = request.session ? accounts.sessionUserOf(request.session) : null;
+        if (account && this.turnedAway(request.id, account.uid)) return;
         this.setUser(account, account ? (request.session ?? null) : null);
         return this.reply('hello', request.id, { user: account ? publicUser(account) : null });
       }
       case 'get': {
         access.checkRead(this.uid, request.collection);
         const data = store.get(request.collection, request.docId);
-        const rows = store.rowsShownBy(request.collection, request.docId);
-        if (data === undefined) return this.answer(`{"re":${request.id},"ok":true,"exists":false}`, rows);
-        return this.answer(`{"re":${request.id},"ok":true,"exists":true,"data":${wireJson(access.present(this.uid, request.collection, request.docId, data))}}`, rows);
+        if (data === undefined) return this.answer(`{"re":${request.id},"ok":true,"exists":false}`);
+        return this.answer(`{"re":${request.id},"ok":true,"exists":true,"data":${wireJson(access.present(this.uid, request.collection, request.docId, data))}}`);
       }
       case 'query': {
         access.checkRead(this.uid, request.collection);
         access.checkQuery(request.collection, request.orderBy);
         // The shared live result of that order: a thousand queries cost one sort and one encoding.
-        return this.answer([`{"re":${request.id},"ok":true,"docs":`, live.query(request.collection, request.orderBy, request.limit), '}'], store.rowsShownBy(request.collection));
+        return this.answer([`{"re":${request.id},"ok":true,"docs":`, live.query(request.collection, request.orderBy, request.limit), '}']);
       }
       case 'count': {
         access.checkRead(this.uid, request.collection);
@@ -732,9 +567,8 @@ export class ApiConnection implements Listener, Member, SessionSocket {
           if (error instanceof SignInError) throw new CloudError('permission-denied', error.message);
           throw error;
         }
+        if (this.turnedAway(request.id, result.user.uid)) return;
         this.setUser(result.user, result.session);
-        // The session row was just committed: the reply waits for it to be on disk.
-        store.wroteElsewhere();
         return this.reply('signIn', request.id, { user: publicUser(result.user), session: result.session });
       }
       case 'signOut': {
@@ -742,7 +576,6 @@ export class ApiConnection implements Listener, Member, SessionSocket {
         this.setUser(null, null);
         if (session) {
           accounts.endSession(session);
-          store.wroteElsewhere();
           // Every other socket of the session (another tab, a socket left open) ends with it.
           this.core.sessions.end(session, this);
         }
@@ -757,6 +590,16 @@ export class ApiConnection implements Listener, Member, SessionSocket {
       default:
         return unhandled(request);
     }
+  }
+
+  /** A learner still owing a wait for a cut-off is told so and closed (1013), before being signed in here. */
+  private turnedAway(re: number, uid: string): boolean {
+    const wait = this.core.penalties.waitMs(uid);
+    if (wait === 0) return false;
+    const seconds = Math.ceil(wait / 1000);
+    this.replyError(re, refusal('resource-exhausted', `cut off for going over a limit; try again in ${seconds} s`));
+    this.guard.end(CLOSE.tryLater, `try again in ${seconds} s`);
+    return true;
   }
 
   private settleWrite(re: number, verdict: WriteVerdict, current: DocumentData | undefined, collection: string, docId: string, applied: WriteOutcome | null): void {
@@ -795,28 +638,6 @@ export class ApiConnection implements Listener, Member, SessionSocket {
   }
 }
 
-/** Writes frames to a socket of this process, as one burst. */
-function writeHere(ws: WebSocket, frames: readonly OutgoingFrame[]): void {
-  // ws keeps its socket private; corking it turns a burst of frames into one write. A frame made
-  // already goes straight to the socket, in order with ws's own: without compression, ws
-  // writes each of its frames at once and holds none back.
-  const socket = (ws as unknown as { _socket?: { cork(): void; uncork(): void; write(bytes: Buffer, done?: () => void): boolean } })._socket;
-  if (!socket) return;
-  socket.cork();
-  for (const { frame, done } of frames) {
-    if (typeof frame === 'string') {
-      ws.send(frame, done);
-      continue;
-    }
-    if (frame instanceof WireFrame) {
-      socket.write(frame.bytes, done);
-      continue;
-    }
-    frame.forEach((part, i) => ws.send(part, { binary: false, fin: i === frame.length - 1 }, i === frame.length - 1 ? done : undefined));
-  }
-  socket.uncork();
-}
-
 // A request type parsed without its case in handle() fails to compile here.
 function unhandled(request: never): never {
   throw new Error(`no handling for request ${JSON.stringify(request)}`);
@@ -842,6 +663,10 @@ function errorFrame(re: number | null, error: CloudError): string {
 /** A message's bytes as a Buffer, without copying them. */
 function bufferOf(data: Buffer | ArrayBuffer): Buffer {
   return Buffer.isBuffer(data) ? data : Buffer.from(data);
+}
+
+function rawSize(data: RawData): number {
+  return Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : (data as ArrayBuffer).byteLength;
 }
 
 /** The id at the start of a frame, as our own frames put it; read without parsing the frame. */

@@ -3,12 +3,14 @@
 import Fastify from 'fastify';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { join, resolve } from 'node:path';
 import { validateDocumentData, type DocumentData } from '../src/platform/cloud/docstore';
-import { APP_ACCESS, RANKING_FIELD, REPORTS, type AccessPolicy } from './access';
+import { APP_ACCESS, type AccessPolicy } from './access';
 import { loadSigningKey, type Accounts } from './accounts';
-import { ApiConnection } from './api';
-import { capConnections } from './connections';
+import { Assembly } from './assembly';
+import { ApiConnection, Turns } from './api';
+import { capConnections, remoteAddressOf } from './connections';
 import { seedingContent } from './content';
 import { openDatabase } from './database';
 import { prepareDataDir } from './data_dir';
@@ -18,16 +20,16 @@ import { registerPictures } from './pictures';
 import { SAMPLE_PICTURES } from '../content/validate';
 import { HostAllowlist } from './hosts';
 import { joinAddresses, type JoinAddresses } from './lan';
-import { ChannelFanout } from './fanout';
-import { DEFAULT_LIMITS, type Limits } from './limits';
+import { BucketMap, DEFAULT_LIMITS, type Limits } from './limits';
 import { LiveHub } from './live';
 import { acquireDataLock } from './lock';
 import { CompletionPacer, SignupThrottle } from './pacing';
 import { SessionSockets } from './session_sockets';
-import { defaultSocketProcesses, SocketProcesses } from './socket_pool';
+import { Penalties } from './penalties';
 import { registerSignIn } from './signin_api';
 import { serveStaticFiles } from './static_files';
-import type { Store, StoreOptions } from './store';
+import { RANKED, type Store } from './store';
+import { Traffic } from './traffic';
 import { TeacherGate, teacherLink, teacherSecret } from './teacher';
 import { registerTeacher, type ExportKind } from './teacher_api';
 import { answerRows, learnerRows, questionRows, readClass } from './teacher_export';
@@ -52,10 +54,6 @@ export interface ServerOptions {
   readonly limits?: Limits;
   /** Host names served besides the loopback names and the machine's own (TAVIMO_ALLOWED_HOSTS). */
   readonly allowedHosts?: readonly string[];
-  /** How the store's log is flushed to disk before writes are acknowledged; a test may hold it. */
-  readonly syncFile?: StoreOptions['syncFile'];
-  /** Child processes that hold the WebSocket connections; 0 keeps them in this process. The machine's default unless given. */
-  readonly socketProcesses?: number;
 }
 
 export interface RunningServer {
@@ -71,11 +69,11 @@ export interface RunningServer {
   readonly teacherLink: string;
   /** The live listeners each connected client holds now (for benchmarks and tests). */
   liveListeners(): number[];
-  /** The socket processes running now: their process ids and how many connections each holds. */
-  socketProcesses(): Array<{ pid: number; connections: number }>;
   close(): Promise<void>;
 }
 
+/** The most a learner may owe for cut-offs at once. */
+const PENALTY_MAX_MS = 60_000;
 /** A whole request, body included, from its first byte. */
 const REQUEST_TIMEOUT_MS = 30_000;
 
@@ -101,30 +99,24 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
   const limits = options.limits ?? DEFAULT_LIMITS;
   const access = options.access ?? APP_ACCESS;
   const signingKey = loadSigningKey(options.dataDir);
-  const { store, accounts, cards } = openDatabase(storeFile, signingKey, {
-    store: { groupSync: true, ...(options.syncFile ? { syncFile: options.syncFile } : {}) },
-    sessionIdleMs: limits.sessionIdleMs,
-  });
+  const { store, accounts, cards } = openDatabase(storeFile, signingKey, { sessionIdleMs: limits.sessionIdleMs });
   try {
     if (store.isEmpty()) store.putAll(await seedingContent(options.contentDir));
-    // Made here when missing (a pass over every report, once for the life of the file), not in
-    // the first learner's wait for the ranking.
-    if (access === APP_ACCESS) store.orderIndex(REPORTS, RANKING_FIELD);
+    // Counted here (most of 100 ms at 100,000 reports), not in the first learner's wait for the ranking.
+    store.ranking.count();
   } catch (error) {
     store.close();
     throw error;
   }
   const secret = teacherSecret(options.dataDir, signingKey);
-  const processCount = options.socketProcesses ?? defaultSocketProcesses();
-  const fanout = processCount > 0 ? new ChannelFanout(store) : null;
   const live = new LiveHub(
     (collection) => store.list(collection),
     (collection, id) => store.get(collection, id),
     (viewer, collection, id, data) => access.present(viewer, collection, id, data),
     limits,
     Date.now,
-    (collection, field) => store.orderIndex(collection, field),
-    fanout,
+    // The ranking is read from the store's index on the level; any other order is sorted in memory.
+    (collection, field) => (collection === RANKED.collection && field === RANKED.field ? store.ranking : null),
   );
   const room = new TeacherRoom(store);
   // The teacher's room hears every commit the live listeners hear, after them.
@@ -133,7 +125,6 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
     tellListeners(collection, id, before, after);
     room.committed(collection, id, after);
   };
-  // An address whose sockets are cut off for going over a limit loses upgrades.
   const upgrades = new UpgradeGate(limits, logError);
   const core = {
     store,
@@ -144,8 +135,10 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
     limits,
     sessions: new SessionSockets(),
     pacer: access === APP_ACCESS ? new CompletionPacer(limits, Date.now, (uid) => accounts.createdAt(uid)) : null,
-    fanout,
-    overLimit: (remote: string) => upgrades.abused(remote),
+    turns: new Turns(),
+    traffic: new Traffic(limits),
+    penalties: new Penalties(limits.penaltyMs, PENALTY_MAX_MS),
+    assembly: new Assembly(limits),
     room,
   };
   const hosts = new HostAllowlist(options.host, options.allowedHosts);
@@ -157,18 +150,19 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
     serverFactory: (handler) =>
       createServer({ headersTimeout: limits.handshakeMs, requestTimeout: Math.max(limits.handshakeMs, REQUEST_TIMEOUT_MS), connectionsCheckingInterval: 1000 }, handler),
   });
-  const counter = capConnections(app.server, limits, logError);
+  capConnections(app.server, limits, logError);
+  // Plain HTTP is paced per address too: a keep-alive flood of page requests gets 429 and its
+  // connection closed, instead of every visitor's page waiting behind it.
+  const pages = limits.httpRatePerAddress > 0 ? new BucketMap(limits.httpBurstPerAddress, 1000 / limits.httpRatePerAddress) : null;
   app.addHook('onRequest', async (request, reply) => {
     if (!hosts.allowsHost(request.headers.host)) return reply.code(421).type('text/plain; charset=utf-8').send('Este servidor não atende por este nome.');
+    const wait = pages?.takeOrWait(remoteAddressOf(request.socket)) ?? 0;
+    if (wait > 0) {
+      return reply.code(429).header('retry-after', String(Math.ceil(wait / 1000))).header('connection', 'close').type('text/plain; charset=utf-8').send('Muitos pedidos. Tente de novo em instantes.');
+    }
   });
   addSecurityHeaders(app);
-  const durable = (): Promise<void> =>
-    new Promise((resolve, reject) => {
-      // The accounts' rows are written beside the store's own: its next flush must cover them.
-      store.wroteElsewhere();
-      store.whenDurable((error) => (error ? reject(error) : resolve()));
-    });
-  registerSignIn(app, accounts, hosts, new SignupThrottle(limits), durable);
+  registerSignIn(app, accounts, hosts, new SignupThrottle(limits));
   let reachable: JoinAddresses | null = null;
   registerJoinPage(app, () => reachable ?? joinAddresses(options.host, 0));
   registerPictures(app, [...new Set([join(options.dataDir, 'pictures'), join(options.contentDir, 'pictures'), SAMPLE_PICTURES].map((dir) => resolve(dir)))], logError);
@@ -181,27 +175,13 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
     return kind === 'questions' ? questionRows(data) : answerRows(data);
   };
   const teacher = registerTeacher(app, { dist, hosts, gate, room, join: joinNow, exportRows });
-  registerCards(app, { cards, accounts, hosts, gate, join: joinNow, durable });
+  registerCards(app, { cards, accounts, hosts, gate, join: joinNow });
   const fixes = new AccountFixes({ db: store.db, store, committed: (collection, id, before, after) => live.committed(collection, id, before, after), endConnections: (uid) => room.endConnections(uid) });
-  registerAccountFixes(app, { fixes, hosts, gate, durable });
+  registerAccountFixes(app, { fixes, hosts, gate });
   await serveStaticFiles(app, { dist });
-  const connect = (ws: ConstructorParameters<typeof ApiConnection>[0], remote: string) => new ApiConnection(ws, core, remote);
-  const pool = processCount > 0 ? new SocketProcesses(processCount, logError, connect, limits.maxInFlight) : null;
-  const sockets = acceptWebSockets(
-    app.server,
-    hosts,
-    logError,
-    connect,
-    upgrades,
-    pool ? (request, socket, head, remote) => pool.handOver(request, socket, head, remote, () => counter.keep(socket)) : undefined,
-  );
-  try {
-    await pool?.started();
-    await app.listen({ port: options.port, host: options.host });
-  } catch (error) {
-    await pool?.close();
-    throw error;
-  }
+  const connect = (ws: ConstructorParameters<typeof ApiConnection>[0], remote: string, socket: Duplex) => new ApiConnection(ws, core, remote, socket);
+  const sockets = acceptWebSockets(app.server, hosts, logError, connect, upgrades);
+  await app.listen({ port: options.port, host: options.host });
   const port = (app.server.address() as AddressInfo).port;
   reachable = joinAddresses(options.host, port);
   const shownHost = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
@@ -222,13 +202,11 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
       live.committed(collection, id, before, after);
     },
     liveListeners: () => live.listenerCounts(),
-    socketProcesses: () => pool?.running() ?? [],
     close() {
       closing ??= (async () => {
         sockets.close();
         teacher.close();
         room.close();
-        await pool?.close();
         await app.close();
         store.close();
       })();

@@ -20,7 +20,6 @@ interface CardDeps {
   readonly gate: TeacherGate;
   readonly join: () => JoinAddresses;
   /** Resolves once the rows just written are on disk. */
-  readonly durable: () => Promise<void>;
 }
 
 export function registerCards(app: FastifyInstance, deps: CardDeps): void {
@@ -36,7 +35,6 @@ export function registerCards(app: FastifyInstance, deps: CardDeps): void {
   app.post(`${TEACHER_API}/cards`, async (request, reply) => {
     if (!teacherBody(request, reply, deps.hosts, deps.gate, [])) return reply;
     const cards = deps.cards.all().map(({ uid, name, secret }) => ({ uid, name, link: link(secret) }));
-    await deps.durable();
     return reply.header('Cache-Control', 'no-store').send({ cards });
   });
 
@@ -46,7 +44,6 @@ export function registerCards(app: FastifyInstance, deps: CardDeps): void {
     if (typeof body.uid !== 'string' || body.uid.length > 128) return reply.code(400).send({ error: 'Aprendiz inválido.' });
     const card = deps.cards.renew(body.uid);
     if (!card) return reply.code(404).send({ error: 'Este aprendiz não existe mais: não há cartão para renovar.' });
-    await deps.durable();
     return reply.header('Cache-Control', 'no-store').send({ card: { uid: card.uid, name: card.name, link: link(card.secret) } });
   });
 
@@ -62,7 +59,6 @@ export function registerCards(app: FastifyInstance, deps: CardDeps): void {
     const session = deps.accounts.openSession(uid);
     const user = deps.accounts.sessionUserOf(session);
     if (!user) return reply.code(403).send({ error: 'Este cartão não vale mais. Peça ao professor o cartão novo.' });
-    await deps.durable();
     return reply.header('Cache-Control', 'no-store').send({ session, user: { uid: user.uid, email: user.email, displayName: user.displayName, photoURL: user.photoURL } });
   });
 }

@@ -2,7 +2,6 @@
 import { resolve } from 'node:path';
 import { readFlags } from './flags';
 import { readLimits, type Limits } from './limits';
-import { defaultSocketProcesses } from './socket_pool';
 
 export interface Settings {
   readonly port: number;
@@ -13,8 +12,6 @@ export interface Settings {
   readonly limits: Limits;
   /** Names the server answers to besides loopback and, on 0.0.0.0, the machine's own. */
   readonly allowedHosts: readonly string[];
-  /** Child processes holding the WebSocket connections; 0 keeps them in the main process. */
-  readonly socketProcesses: number;
 }
 
 const FLAGS = { port: { type: 'string' }, host: { type: 'string' }, data: { type: 'string' }, content: { type: 'string' } } as const;
@@ -36,13 +33,5 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv, cw
       .split(',')
       .map((name) => name.trim())
       .filter((name) => name !== ''),
-    socketProcesses: readSocketProcesses(env),
   };
-}
-
-function readSocketProcesses(env: NodeJS.ProcessEnv): number {
-  const text = env.TAVIMO_SOCKET_PROCESSES;
-  if (text === undefined || text === '') return defaultSocketProcesses();
-  if (!/^\d{1,2}$/.test(text)) throw new Error(`invalid TAVIMO_SOCKET_PROCESSES "${text}"`);
-  return Number(text);
 }

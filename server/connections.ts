@@ -1,5 +1,5 @@
-// TCP connections counted per remote address and in all: a socket over either cap is dropped at
-// once, and one that sends nothing is dropped after the handshake time, so idle or half-open
+// TCP connections counted per remote address and in all: a socket over either cap, or from an
+// address holding many once only the reserve is left, is dropped at once, and one that sends nothing is dropped after the handshake time, so idle or half-open
 // sockets from one machine cannot take every descriptor.
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
@@ -9,11 +9,6 @@ export interface ConnectionCounter {
   /** Open connections from one address (IPv4-mapped IPv6 counted as the IPv4 address). */
   from(address: string): number;
   readonly total: number;
-  /**
-   * A socket handed to another process: its own 'close' here no longer counts it out; the
-   * function given does, once that process reports it closed.
-   */
-  keep(socket: Socket): () => void;
 }
 
 export function remoteAddressOf(socket: { remoteAddress?: string | undefined }): string {
@@ -26,17 +21,19 @@ export function capConnections(server: Server, limits: Limits, log: (message: st
   let total = 0;
   // One line per address and minute at most, so a flood does not flood the log too.
   const logged = new Map<string, number>();
-  /** How each socket still counted here is counted out; a handed-over one is taken out of it. */
-  const releases = new WeakMap<Socket, () => void>();
   server.on('connection', (socket: Socket) => {
     const address = remoteAddressOf(socket);
     const mine = byAddress.get(address) ?? 0;
-    if (total >= limits.maxConnections || mine >= limits.maxConnectionsPerAddress) {
+    // The last connections are kept for addresses holding few: a handful of addresses filling the
+    // server with idle or half-sent connections leaves room for a phone from anywhere else.
+    const crowded = mine >= limits.crowdedAddressConnections && total >= limits.maxConnections - limits.reservedConnections;
+    if (total >= limits.maxConnections || mine >= limits.maxConnectionsPerAddress || crowded) {
       const now = Date.now();
       if ((logged.get(address) ?? 0) < now - 60_000) {
         logged.set(address, now);
         if (logged.size > 1000) logged.clear();
-        log(`connection from ${address} refused: ${mine >= limits.maxConnectionsPerAddress ? `${mine} open from that address` : `${total} open in all`}`);
+        const why = mine >= limits.maxConnectionsPerAddress || crowded ? `${mine} open from that address` : `${total} open in all`;
+        log(`connection from ${address} refused: ${why}${crowded ? ', the rest kept for addresses with few' : ''}`);
       }
       socket.destroy();
       return;
@@ -46,28 +43,18 @@ export function capConnections(server: Server, limits: Limits, log: (message: st
     // A socket that sends nothing at all is not seen by the HTTP server's own header timeout.
     const silent = setTimeout(() => socket.destroy(), limits.handshakeMs);
     socket.once('data', () => clearTimeout(silent));
-    let counted = true;
-    const release = () => {
+    socket.once('close', () => {
       clearTimeout(silent);
-      if (!counted) return;
-      counted = false;
       total -= 1;
       const left = (byAddress.get(address) ?? 1) - 1;
       if (left === 0) byAddress.delete(address);
       else byAddress.set(address, left);
-    };
-    releases.set(socket, release);
-    socket.once('close', () => releases.get(socket)?.());
+    });
   });
   return {
     from: (address) => byAddress.get(address) ?? 0,
     get total() {
       return total;
-    },
-    keep(socket) {
-      const release = releases.get(socket) ?? (() => {});
-      releases.delete(socket);
-      return release;
     },
   };
 }

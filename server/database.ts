@@ -3,7 +3,7 @@
 // here is one a restore knows and copies.
 import { Accounts } from './accounts';
 import { LoginCards } from './cards';
-import { Store, type StoreOptions } from './store';
+import { Store } from './store';
 
 export interface TavimoDatabase {
   readonly store: Store;
@@ -12,14 +12,13 @@ export interface TavimoDatabase {
 }
 
 export interface DatabaseOptions {
-  readonly store?: StoreOptions;
   /** A session unused for this long is ended at its next use; the accounts' default unless given. */
   readonly sessionIdleMs?: number;
 }
 
 /** Opens (creating, or bringing an older file up to date) the database `file`; `key` signs sessions. */
 export function openDatabase(file: string, key: Buffer, options: DatabaseOptions = {}): TavimoDatabase {
-  const store = new Store(file, options.store);
+  const store = new Store(file);
   try {
     const accounts = new Accounts(store.db, key, Date.now, options.sessionIdleMs);
     return { store, accounts, cards: new LoginCards(store.db, key) };

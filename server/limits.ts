@@ -3,7 +3,10 @@
 // classroom of 60 phones behind one NAT address; every one is a TAVIMO_* setting.
 
 export interface Limits {
-  /** Open TCP connections (HTTP and WebSocket) in all. Below the usual 1,024 descriptor limit. */
+  /**
+   * Open TCP connections (HTTP and WebSocket) in all: a school's 2,000 phones and their page loads.
+   * Node raises its descriptor limit to the system's hard limit at start (thousands or more).
+   */
   readonly maxConnections: number;
   /** Open TCP connections from one remote address: 60 phones × a page load's 6 parallel fetches, and some. */
   readonly maxConnectionsPerAddress: number;
@@ -54,19 +57,58 @@ export interface Limits {
   readonly upgradeRatePerAddress: number;
   readonly upgradeBurstPerAddress: number;
   /**
-   * Upgrades an address loses when one of its sockets is closed for going over a limit (requests
-   * waiting, message rate, not reading), owed once its burst is spent. A client that floods and
-   * reconnects each time it is cut off soon gets a connection every few seconds instead of dozens
-   * a second; the app never goes over a limit, so a classroom behind one address keeps its burst.
+   * Wait a learner owes each time one of their sockets is closed for going over a limit (requests
+   * waiting, message rate, bytes, not reading), up to a minute owed; meanwhile their new sockets
+   * are closed at their hello (1013). Charged to the learner, not their address: the app never
+   * goes over a limit, so the classroom behind one NAT address keeps connecting while one phone
+   * floods. A signed-out socket has nothing to lose but itself, and is closed.
    */
-  readonly upgradesLostToAbuse: number;
+  readonly penaltyMs: number;
+  /**
+   * Connections that addresses holding many (more than `crowdedAddressConnections`) may not
+   * take: kept for addresses with few, so a new phone gets in while a few addresses flood.
+   */
+  readonly reservedConnections: number;
+  readonly crowdedAddressConnections: number;
+  /** HTTP requests per second from one address, sustained, and the burst above it (a classroom loading the app at once fits). */
+  readonly httpRatePerAddress: number;
+  readonly httpBurstPerAddress: number;
+  /** Fragments of one WebSocket message (the app sends each message whole, in one). */
+  readonly maxFragments: number;
+  /** Time from a message's first byte to its last. */
+  readonly messageAssemblyMs: number;
+  /** Bytes all unfinished messages of the server may hold, counted with ws's cost per fragment. */
+  readonly maxUnfinishedBytes: number;
+  /**
+   * KiB a second one socket may send and be answered with, sustained, and the burst above it (0
+   * turns it off). The burst holds a phone's start (topics, its report, the ranking's first rows,
+   * a quiz or two: some hundred KiB) many times over, and one largest message (1.5 MiB).
+   */
+  readonly socketKibPerSecond: number;
+  readonly socketKibBurst: number;
+  /** The same for all the sockets of one signed-in learner. */
+  readonly learnerKibPerSecond: number;
+  readonly learnerKibBurst: number;
+  /** The same for all the sockets of one remote address: a classroom of 60 phones behind one NAT address fits. */
+  readonly addressKibPerSecond: number;
+  readonly addressKibBurst: number;
+  /**
+   * Of those, KiB a second one socket may send, sustained, and the burst above it: what the app
+   * sends is small (a completion is under 1 KiB), so a flood of large messages is held to about
+   * one largest message per socket, however many it sends.
+   */
+  readonly socketInKibPerSecond: number;
+  readonly socketInKibBurst: number;
+  /** The same for all the sockets of one address. */
+  readonly addressInKibPerSecond: number;
+  readonly addressInKibBurst: number;
 }
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 
 export const DEFAULT_LIMITS: Limits = {
-  maxConnections: 900,
+  maxConnections: 4000,
   maxConnectionsPerAddress: 400,
   handshakeMs: 10_000,
   idleMs: 10 * MINUTE,
@@ -92,7 +134,24 @@ export const DEFAULT_LIMITS: Limits = {
   sessionIdleMs: 90 * DAY,
   upgradeRatePerAddress: 5,
   upgradeBurstPerAddress: 240,
-  upgradesLostToAbuse: 20,
+  penaltyMs: 5000,
+  reservedConnections: 400,
+  crowdedAddressConnections: 100,
+  httpRatePerAddress: 500,
+  httpBurstPerAddress: 10_000,
+  maxFragments: 64,
+  messageAssemblyMs: 10_000,
+  maxUnfinishedBytes: 64 * 1024 * 1024,
+  socketKibPerSecond: 512,
+  socketKibBurst: 8192,
+  learnerKibPerSecond: 1024,
+  learnerKibBurst: 16_384,
+  addressKibPerSecond: 4096,
+  addressKibBurst: 65_536,
+  socketInKibPerSecond: 64,
+  socketInKibBurst: 2048,
+  addressInKibPerSecond: 512,
+  addressInKibBurst: 4096,
 };
 
 /** The environment variable of each limit: maxInFlight → TAVIMO_MAX_IN_FLIGHT. */
@@ -165,6 +224,11 @@ export class BucketMap {
     /** When a key's new bucket is full; full at once unless given. */
     private readonly fullAtFor: (key: string) => number = () => 0,
   ) {}
+
+  /** How long until `cost` could be taken from the key's bucket; 0 when it can now. */
+  waitMs(key: string, cost = 1): number {
+    return this.buckets.get(key)?.waitMs(this.now(), cost) ?? new Bucket(this.burst, this.intervalMs).waitMs(this.now(), cost);
+  }
 
   take(key: string, cost = 1): boolean {
     return this.takeOrWait(key, cost) === 0;

@@ -8,8 +8,7 @@ import type { DocumentData, Value } from '../src/platform/cloud/docstore';
 import { encodeData } from '../src/platform/cloud/protocol';
 import type { WireOrderBy as OrderBy } from '../src/platform/cloud/protocol';
 import { CloudError } from '../src/platform/cloud/errors';
-import { orderKey } from './order_key';
-import type { OrderIndex } from './store';
+import { rankOf, type OrderIndex, type RankKey } from './store';
 
 export interface Doc {
   readonly id: string;
@@ -28,24 +27,14 @@ export interface Listener {
 }
 
 /** The listeners of one result (a view, or one window of it), all told the same payload. */
-export type Audience = Map<Listener, Set<number>>;
-
-/**
- * Tells a change to an audience all at once instead of one listener at a time; it is told as
- * listeners come and go, before the first snapshot and after the last change of each.
- */
-export interface Fanout {
-  joined(audience: Audience, listener: Listener, sub: number): void;
-  left(audience: Audience, listener: Listener, sub: number): void;
-  deliver(audience: Audience, payload: string, resync: () => Payload): void;
-}
+type Audience = Map<Listener, Set<number>>;
 
 interface Entry {
   readonly id: string;
   readonly data: DocumentData;
   readonly key: Value;
-  /** The sort key of an entry read from an index. */
-  readonly sort?: Buffer;
+  /** Its place in the ranking, for an entry of the index. */
+  readonly sort?: RankKey;
   /** `{"id":…,"data":…}` in the wire encoding, made once and reused by every whole snapshot. */
   json?: string;
 }
@@ -309,7 +298,8 @@ class IndexedView {
     const value = after === undefined ? undefined : fieldValue(after, field);
     this.total += (value === undefined ? 0 : 1) - (was === undefined ? 0 : 1);
     const old = this.byId.get(id);
-    const placed = value === undefined || after === undefined ? undefined : this.entryOf(id, after, orderKey(value, id));
+    const level = rankOf(value);
+    const placed = level === undefined || after === undefined ? undefined : this.entryOf(id, after, { level, id });
     let oldIndex = -1;
     if (old) {
       oldIndex = this.indexOf(old);
@@ -318,7 +308,7 @@ class IndexedView {
     }
     let inserted = false;
     if (placed) {
-      const at = this.insertionPoint(placed.sort as Buffer);
+      const at = this.insertionPoint(placed.sort as RankKey);
       if (at < this.entries.length || this.complete) {
         this.entries.splice(at, 0, placed);
         this.byId.set(id, placed);
@@ -350,23 +340,28 @@ class IndexedView {
   // Readers see the shared presentation, while the order comes from the stored value the index
   // holds: a document whose presentation hides or alters that value is left out, as it would be
   // from a result sorted by what readers see, so the order reveals nothing hidden.
-  private entryOf(id: string, stored: DocumentData, sort: Buffer): Entry | undefined {
+  private entryOf(id: string, stored: DocumentData, sort: RankKey): Entry | undefined {
     const data = this.shown(id, stored);
     const key = fieldValue(data, this.order.field);
     const storedKey = fieldValue(stored, this.order.field);
-    if (key === undefined || storedKey === undefined || !sameValue(key, storedKey)) return undefined;
+    if (key === undefined || storedKey === undefined || rankOf(storedKey) !== sort.level || !sameValue(key, storedKey)) return undefined;
     return { id, data, key, sort };
   }
 
   private indexOf(entry: Entry): number {
-    const at = this.insertionPoint(entry.sort as Buffer);
+    const at = this.insertionPoint(entry.sort as RankKey);
     if (this.entries[at]?.id === entry.id) return at;
     return this.entries.findIndex((e) => e.id === entry.id);
   }
 
-  private insertionPoint(sort: Buffer): number {
-    return firstNotBefore(this.entries, (e) => this.sign * Buffer.compare(e.sort as Buffer, sort) < 0);
+  private insertionPoint(sort: RankKey): number {
+    return firstNotBefore(this.entries, (e) => this.sign * compareRank(e.sort as RankKey, sort) < 0);
   }
+}
+
+// SQLite orders the ids as bytes of UTF-8, as compareStrings does.
+function compareRank(a: RankKey, b: RankKey): number {
+  return a.level - b.level || compareStrings(a.id, b.id);
 }
 
 /** Binary search: the first index whose item `before` rejects; it must accept a prefix of `items`. */
@@ -416,13 +411,7 @@ export class LiveHub {
     private readonly now: () => number = Date.now,
     /** The store's index of a collection by a field, or null where there is none to be had. */
     private readonly orderIndex: (collection: string, field: string) => OrderIndex | null = () => null,
-    private readonly fanout: Fanout | null = null,
   ) {}
-
-  private tell(audience: Audience, payload: string, resync: () => Payload): void {
-    if (this.fanout) this.fanout.deliver(audience, payload, resync);
-    else deliverTo(audience, payload, resync);
-  }
 
   /** Registers a query listener (of the first `limit` documents, when given) and gives its first (whole) snapshot. */
   listenQuery(listener: Listener, sub: number, collection: string, order: OrderBy | undefined, limit?: number): Payload {
@@ -445,14 +434,12 @@ export class LiveHub {
     this.viewsOf.set(listener, mine);
     mine.set(key, (mine.get(key) ?? 0) + 1);
     addTo(listeners, listener, sub);
-    this.fanout?.joined(listeners, listener, sub);
     this.track(listener, sub, () => {
       const left = (mine.get(key) ?? 1) - 1;
       if (left === 0) mine.delete(key);
       else mine.set(key, left);
       if (mine.size === 0) this.viewsOf.delete(listener);
       if (!removeFrom(listeners, listener, sub)) return;
-      this.fanout?.left(listeners, listener, sub);
       if (limit !== undefined && listeners.size === 0) view.windows.delete(limit);
       if (view.unused && view.keepUntil < this.now()) (view instanceof View ? this.views : this.indexed).delete(key);
     });
@@ -571,7 +558,7 @@ export class LiveHub {
       if (c !== collection) continue;
       const change = view.apply(id, after);
       if (change === null) continue;
-      this.tell(view.listeners, change.payload, () => view.whole());
+      deliverTo(view.listeners, change.payload, () => view.whole());
       this.tellWindows(view, change);
       if (view.unused && view.keepUntil < this.now()) this.views.delete(key);
     }
@@ -602,7 +589,7 @@ export class LiveHub {
   private tellWindows<C>(view: Windowed<C>, change: C): void {
     for (const [limit, listeners] of view.windows) {
       const payload = view.windowPayload(change, limit);
-      if (payload !== null) this.tell(listeners, payload, () => view.whole(limit));
+      if (payload !== null) deliverTo(listeners, payload, () => view.whole(limit));
     }
   }
 
@@ -616,7 +603,7 @@ export class LiveHub {
   }
 }
 
-function deliverTo(listeners: Map<Listener, Set<number>>, payload: string, resync: () => Payload): void {
+function deliverTo(listeners: Audience, payload: string, resync: () => Payload): void {
   for (const [listener, subs] of listeners) {
     for (const sub of subs) listener.deliver(sub, payload, resync);
   }
@@ -631,7 +618,7 @@ interface Windowed<C> {
 
 
 /** Adds a listener's id to an audience. */
-export function addTo(map: Audience, listener: Listener, sub: number): void {
+function addTo(map: Audience, listener: Listener, sub: number): void {
   let set = map.get(listener);
   if (!set) {
     set = new Set();
@@ -641,7 +628,7 @@ export function addTo(map: Audience, listener: Listener, sub: number): void {
 }
 
 /** Takes a listener's id out of an audience; false when it was not in it. */
-export function removeFrom(map: Audience, listener: Listener, sub: number): boolean {
+function removeFrom(map: Audience, listener: Listener, sub: number): boolean {
   const set = map.get(listener);
   if (!set?.delete(sub)) return false;
   if (set.size === 0) map.delete(listener);

@@ -9,9 +9,10 @@ import { runQuery } from '../src/platform/cloud/docstore/query';
 import type { DocumentData, Value } from '../src/platform/cloud/docstore/values';
 import type { WireOrderBy } from '../src/platform/cloud/protocol';
 import { decodeData } from '../src/platform/cloud/protocol';
+import { CloudError } from '../src/platform/cloud/errors';
 import { APP_ACCESS } from './access';
 import { LiveHub, type Listener, type Payload } from './live';
-import { MAX_ORDER_INDEXES, Store } from './store';
+import { RANKED, rankingQuery, Store } from './store';
 
 const dirs: string[] = [];
 const stores: Store[] = [];
@@ -77,7 +78,7 @@ function hubOver(store: Store, present = APP_ACCESS.present): LiveHub {
     present,
     undefined,
     Date.now,
-    (collection, field) => store.orderIndex(collection, field),
+    (collection, field) => (collection === RANKED.collection && field === RANKED.field ? store.ranking : null),
   );
 }
 
@@ -165,38 +166,40 @@ describe('a window read from the index', () => {
     expect(wider.rows).toEqual(expected(store, 150));
   });
 
-  it('sorts from the whole collection an order past the most indexes a file keeps', () => {
+  it('sorts any other order from the whole collection, told the same writes', () => {
     const { store } = openStore();
-    const fields = Array.from({ length: MAX_ORDER_INDEXES + 2 }, (_, i) => `f${i}`);
-    store.putAll([3, 1, 2].map((n, i) => ({ collection: 'reportsUser', id: `u${i}`, data: Object.fromEntries(fields.map((f) => [f, n])) })));
+    store.putAll([3, 1, 2].map((n, i) => ({ collection: 'reportsUser', id: `u${i}`, data: { other: n, level: n } })));
     const hub = hubOver(store);
-    const windows = fields.map((field) => listen(hub, 2, { field, direction: 'desc' }));
-    write(store, hub, 'u1', Object.fromEntries(fields.map((f) => [f, 9])));
-    for (const held of windows) expect(held.rows.map((r) => r.id)).toEqual(['u1', 'u0']);
-    expect(store.db.prepare('SELECT COUNT(*) AS n FROM order_indexes').get()).toEqual({ n: MAX_ORDER_INDEXES });
+    const other = listen(hub, 2, { field: 'other', direction: 'desc' });
+    write(store, hub, 'u1', { other: 9, level: 1 });
+    expect(other.rows.map((r) => r.id)).toEqual(['u1', 'u0']);
   });
 
-  it('serves an existing data file, and keys documents written without their keys at the next open', () => {
-    // A file as the release before the index left it: documents only.
+  it('serves a file an older release left, and ranks what another writer put there behind its back', () => {
+    // A file as an older release left it: documents, and the tables of its own sort keys.
     const { store, file } = openStore();
     store.putAll([1, 5, 3].map((level, i) => ({ collection: 'reportsUser', id: `u${i}`, data: { level } })));
     store.close();
     stores.splice(stores.indexOf(store), 1);
     const old = new Database(file);
-    old.exec('DROP TABLE order_indexes; DROP TABLE order_keys; DROP TABLE order_pending');
+    old.exec('DROP INDEX reports_by_level; CREATE TABLE order_keys (collection TEXT, field TEXT, id TEXT, key BLOB); CREATE TABLE order_pending (collection TEXT, id TEXT)');
+    old.exec("CREATE TRIGGER order_keys_after_delete AFTER DELETE ON documents BEGIN DELETE FROM order_keys WHERE id = old.id; END");
     old.close();
 
     const first = openStore(file).store;
     expect(listen(hubOver(first), 2).rows.map((r) => r.id)).toEqual(['u1', 'u2']);
+    expect(first.db.prepare("SELECT name FROM sqlite_schema WHERE name LIKE 'order_%'").all()).toEqual([]);
     first.close();
     stores.splice(stores.indexOf(first), 1);
-    // Another writer (an older release, a tool) changes the documents behind the index's back.
+    // Another writer (a tool, plain SQL) changes the documents while no server runs.
     const other = new Database(file);
     const put = other.prepare("INSERT OR REPLACE INTO documents (collection, id, data, updated_at) VALUES ('reportsUser', ?, ?, 0)");
     put.run('u0', JSON.stringify({ level: { i: '9' } }));
     put.run('u3', JSON.stringify({ level: { i: '4' } }));
-    // One it cannot read keeps no key, and does not keep the file from opening.
+    // One that is not JSON is left out of the ranking, and keeps neither the write nor the file from opening.
     put.run('u4', '{"level": 7');
+    // Nor does one whose level is not a whole number.
+    put.run('u5', JSON.stringify({ level: { d: 4.5 } }));
     other.close();
 
     const reopened = openStore(file).store;
@@ -207,5 +210,38 @@ describe('a window read from the index', () => {
       ['u3', 4],
     ]);
     expect(hub.count('reportsUser', DESC)).toBe(4);
+  });
+
+  it('keeps the count of ranked reports through writes that add, move, drop or refuse a level', () => {
+    const { store } = openStore();
+    store.putAll([1, 5, 3].map((level, i) => ({ collection: 'reportsUser', id: `u${i}`, data: { level } })));
+    const counted = () => store.db.prepare(`SELECT COUNT(*) AS n FROM documents WHERE collection = 'reportsUser' AND json_extract(data, '$.level.i') IS NOT NULL`).get() as { n: number };
+    expect(store.ranking.count()).toBe(3);
+    const steps: Array<[string, () => void]> = [
+      ['a new report', () => store.update('reportsUser', 'u9', () => ({ level: 2 }))],
+      ['a level moved', () => store.applyWrite('u9', 'w1', 'reportsUser', 'u9', () => ({ level: 8 }))],
+      ['a level dropped', () => store.update('reportsUser', 'u0', () => ({ name: 'sem nível' }))],
+      ['a refusal', () => store.applyWrite('u1', 'w2', 'reportsUser', 'u1', () => { throw new CloudError('permission-denied', 'no'); })],
+      ['another collection', () => store.update('other', 'u1', () => ({ level: 4 }))],
+      ['seeding', () => store.putAll([{ collection: 'reportsUser', id: 'u7', data: { level: 1 } }])],
+    ];
+    for (const [what, step] of steps) {
+      step();
+      expect(store.ranking.count(), what).toBe(counted().n);
+    }
+  });
+
+  it('reads the first rows of a large ranking from the index, not by sorting it', () => {
+    const { store } = openStore();
+    store.putAll(Array.from({ length: 2000 }, (_, i) => ({ collection: 'reportsUser', id: `u${i}`, data: { level: i % 97 } })));
+    const plans = [rankingQuery('desc', false), rankingQuery('asc', true)].map((sql) =>
+      (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...(sql.includes('(?, ?)') ? [5, 'u1', 5] : [5])) as Array<{ detail: string }>).map((row) => row.detail).join('; '),
+    );
+    for (const plan of plans) {
+      expect(plan).toMatch(/USING INDEX reports_by_level/);
+      expect(plan).not.toMatch(/TEMP B-TREE/);
+    }
+    const top = listen(hubOver(store), 3);
+    expect(top.rows).toEqual(expected(store, 3));
   });
 });

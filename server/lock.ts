@@ -15,7 +15,7 @@ export const LOCK_FILE = 'server.lock';
 /** The file whose exclusive lock is the folder's lock. */
 export const LOCK_DATABASE_FILE = 'server.lock.db';
 
-export type LockPurpose = 'server' | 'restore';
+export type LockPurpose = 'server' | 'restore' | 'import';
 
 export interface LockHolder {
   readonly pid: number;
@@ -98,6 +98,7 @@ export function lockHolder(folder: string): LockHolder | null {
 export function describeHolder(holder: LockHolder): string {
   const process = holder.pid > 0 ? ` (process ${holder.pid})` : '';
   if (holder.purpose === 'restore') return `a restore${process}`;
+  if (holder.purpose === 'import') return `a content import${process}`;
   return holder.address ? `the Tavimo server at ${holder.address}${process}` : `a Tavimo server that is starting${process}`;
 }
 
@@ -123,7 +124,8 @@ function readLockFile(file: string): LockHolder {
   try {
     const value = JSON.parse(readFileSync(file, 'utf8')) as Partial<LockHolder>;
     if (typeof value.pid === 'number' && Number.isInteger(value.pid) && value.pid > 0) {
-      return { pid: value.pid, purpose: value.purpose === 'restore' ? 'restore' : 'server', address: typeof value.address === 'string' ? value.address : null };
+      const purpose = value.purpose === 'restore' || value.purpose === 'import' ? value.purpose : 'server';
+      return { pid: value.pid, purpose, address: typeof value.address === 'string' ? value.address : null };
     }
   } catch {
     // Missing or not JSON yet.

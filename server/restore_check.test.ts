@@ -49,7 +49,6 @@ async function fixture(): Promise<Fixture> {
   let session: string;
   try {
     store.putAll(DOCUMENTS);
-    store.orderIndex('reportsUser', 'level');
     const ana = accounts.create(SECRET, 'google', { name: 'Ana', email: 'ana@escola.br', photo: null }, 'u1');
     accounts.create(SECRET, 'google', { name: 'Bruno', email: null, photo: null }, 'u2');
     session = accounts.openSession(ana.uid);

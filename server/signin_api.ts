@@ -15,11 +15,9 @@ const SECRET = /^[0-9a-f]{64}$/;
 
 const PROVIDER_NAMES: Record<Provider, string> = { google: 'Google', facebook: 'Facebook' };
 
-/**
- * `durable` resolves once every commit made so far is on disk: a new account is acknowledged only
- * then, so a power cut after the reply cannot lose it.
- */
-export function registerSignIn(app: FastifyInstance, accounts: Accounts, hosts: HostAllowlist, signups: SignupThrottle, durable: () => Promise<void>): void {
+// A new account is on disk when create() returns (the store commits with a flush of its log), so
+// a power cut after the reply cannot lose it.
+export function registerSignIn(app: FastifyInstance, accounts: Accounts, hosts: HostAllowlist, signups: SignupThrottle): void {
   const template = readFileSync(join(SIGNIN_DIR, 'signin.html'), 'utf8');
   for (const provider of PROVIDERS) {
     const page = template.replaceAll('{{provider}}', provider).replaceAll('{{providerName}}', PROVIDER_NAMES[provider]);
@@ -64,7 +62,6 @@ export function registerSignIn(app: FastifyInstance, accounts: Accounts, hosts: 
     }
     const account = accounts.create(body.secret, body.provider, profile);
     const token = accounts.issueToken(body.secret, body.provider, account.uid);
-    await durable();
     return reply.send({ token });
   });
 

@@ -16,16 +16,9 @@ export const CLOSE = {
   tryLater: 1013,
 } as const;
 
-export const CLOSE_REASONS: Readonly<Record<number, string>> = {
-  [CLOSE.protocol]: 'protocol error',
-  [CLOSE.invalidData]: 'invalid frame data',
-  [CLOSE.tooBig]: 'message too big',
-  [CLOSE.internal]: 'server error',
-};
-
 const CHECK_MS = 50;
 
-/** The part of a WebSocket the guard uses: ws's own, or a connection held by a socket process. */
+/** The part of a WebSocket the guard uses. */
 export interface GuardedSocket {
   readonly bufferedAmount: number;
   close(code?: number, reason?: string | Buffer): void;
@@ -45,6 +38,8 @@ export class SocketGuard {
   private pausedAt = 0;
   private checkTimer: NodeJS.Timeout | null = null;
   private idleTimer: NodeJS.Timeout | null = null;
+  private firstTimer: NodeJS.Timeout | null = null;
+  private holdTimer: NodeJS.Timeout | null = null;
   private ended = false;
   /** Made once: a flood of refusals costs no stack trace each. */
   private readonly tooFast: CloudError;
@@ -60,10 +55,10 @@ export class SocketGuard {
     this.rate = new Bucket(limits.messageBurst, 1000 / Math.max(1, limits.messageRate));
     this.refusals = new Bucket(limits.messageBurst, 1000 / Math.max(1, limits.messageRate));
     this.tooFast = new CloudError('resource-exhausted', `more than ${limits.messageRate} messages a second`);
-    // ws closes a socket that breaks the protocol with the right code but no reason; give one.
-    const close = ws.close.bind(ws);
-    ws.close = (code?: number, reason?: string | Buffer) => close(code, reason ?? (code === undefined ? undefined : CLOSE_REASONS[code]));
     this.touch();
+    // The app says hello at once: a socket silent from the start is closed as soon as a half-sent request head would be.
+    this.firstTimer = setTimeout(() => this.end(CLOSE.goingAway, 'nothing sent'), limits.handshakeMs);
+    this.firstTimer.unref();
   }
 
   /**
@@ -74,6 +69,8 @@ export class SocketGuard {
   received(): boolean {
     if (this.ended) return false;
     this.touch();
+    if (this.firstTimer) clearTimeout(this.firstTimer);
+    this.firstTimer = null;
     this.inFlight += 1;
     if (this.inFlight > this.limits.maxInFlight) {
       this.cutOff(`more than ${this.limits.maxInFlight} requests waiting for their replies`);
@@ -90,6 +87,31 @@ export class SocketGuard {
       return this.tooFast;
     }
     return null;
+  }
+
+  /**
+   * No longer read from for `ms`: a budget of its bytes is spent. Its next messages wait in the
+   * system's buffers, and then in the sender's, instead of costing the server their parsing.
+   */
+  holdOff(ms: number): void {
+    if (this.ended) return;
+    this.ws.pause();
+    if (this.holdTimer) return;
+    this.holdTimer = setTimeout(() => {
+      this.holdTimer = null;
+      if (!this.ended && !this.paused) this.ws.resume();
+    }, ms);
+    this.holdTimer.unref();
+  }
+
+  /** Closes the socket for going over a limit told by someone else (see assembly.ts). */
+  cutOffFor(reason: string): void {
+    this.cutOff(reason);
+  }
+
+  /** A request refused for a budget of its client's: one that keeps on far past it is closed. */
+  refused(reason: string): void {
+    if (!this.refusals.take(Date.now())) this.cutOff(reason);
   }
 
   /** A reply has been written out. */
@@ -127,7 +149,7 @@ export class SocketGuard {
     }
     if (buffered <= this.limits.pauseBytes / 4 && this.heldBytes <= this.limits.pauseBytes / 4) {
       this.paused = false;
-      this.ws.resume();
+      if (!this.holdTimer) this.ws.resume();
       this.stopCheck();
     }
   }
@@ -171,5 +193,9 @@ export class SocketGuard {
     this.stopCheck();
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.idleTimer = null;
+    if (this.firstTimer) clearTimeout(this.firstTimer);
+    this.firstTimer = null;
+    if (this.holdTimer) clearTimeout(this.holdTimer);
+    this.holdTimer = null;
   }
 }

@@ -24,6 +24,9 @@ export class MemoryStorage implements SessionStorage {
   }
 }
 
+/** Byte budgets off, for a test that moves megabytes to show something else. */
+export const NO_BYTE_BUDGETS = { socketKibPerSecond: 0, learnerKibPerSecond: 0, addressKibPerSecond: 0, socketInKibPerSecond: 0, addressInKibPerSecond: 0 } as const;
+
 export interface TestServer {
   readonly url: string;
   readonly dataDir: string;
@@ -45,8 +48,6 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     contentDir: REPO_CONTENT,
     distDir: join(dataDir, 'no-dist'),
     logError: () => {},
-    // One socket process: a real server's hand-over path, without four start-ups per test server.
-    socketProcesses: 1,
     ...options,
   };
   let running: RunningServer | null = await startServer(settings);

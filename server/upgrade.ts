@@ -1,16 +1,14 @@
 // The WebSocket upgrade: only at /ws, only under a Host this server serves and only from its own pages.
 import type { IncomingMessage, Server } from 'node:http';
-import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { remoteAddressOf } from './connections';
 import { startHeartbeat } from './heartbeat';
 import type { HostAllowlist } from './hosts';
 import { BucketMap, type Limits } from './limits';
-import { HARD_FRAME_LIMIT } from './socket_wire';
 
-/** Gives an upgrade that passed every check to a socket process; false to complete it here. */
-export type HandOver = (request: IncomingMessage, socket: Socket, head: Buffer, remote: string) => boolean;
+/** Messages up to this size are read and answered with an error when over MAX_FRAME_BYTES; beyond it ws closes the socket (1009). */
+export const HARD_FRAME_LIMIT = 2 * 1024 * 1024;
 
 export interface WebSocketDoor {
   /** Ends every connection and stops the heartbeat. */
@@ -21,16 +19,16 @@ export function acceptWebSockets(
   server: Server,
   hosts: HostAllowlist,
   logError: (message: string) => void,
-  onConnection: (ws: WebSocket, remote: string) => void,
+  /** `socket` is the connection's own TCP socket, as the upgrade gave it. */
+  onConnection: (ws: WebSocket, remote: string, socket: Duplex) => void,
   gate: UpgradeGate,
-  handOver?: HandOver,
 ): WebSocketDoor {
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT, perMessageDeflate: false });
   wss.on('error', (error) => logError(`websocket server: ${error.message}`));
   const heartbeat = startHeartbeat(wss);
-  wss.on('connection', (ws, request: IncomingMessage) => {
+  wss.on('connection', (ws: WebSocket, request: IncomingMessage, socket: Duplex) => {
     heartbeat.track(ws);
-    onConnection(ws, remoteAddressOf(request.socket));
+    onConnection(ws, remoteAddressOf(request.socket), socket);
   });
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
@@ -45,8 +43,7 @@ export function acceptWebSockets(
       return;
     }
     try {
-      if (handOver?.(request, socket as Socket, head, remote)) return;
-      wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
+      wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request, socket));
     } catch (error) {
       logError(`upgrade failed: ${(error as Error).message}`);
       socket.destroy();
@@ -70,7 +67,7 @@ export class UpgradeGate {
   private readonly logged = new Map<string, number>();
 
   constructor(
-    private readonly limits: Pick<Limits, 'upgradeRatePerAddress' | 'upgradeBurstPerAddress' | 'upgradesLostToAbuse'>,
+    private readonly limits: Pick<Limits, 'upgradeRatePerAddress' | 'upgradeBurstPerAddress'>,
     private readonly log: (message: string) => void,
   ) {
     this.buckets = limits.upgradeRatePerAddress > 0 ? new BucketMap(limits.upgradeBurstPerAddress, 1000 / limits.upgradeRatePerAddress) : null;
@@ -86,11 +83,6 @@ export class UpgradeGate {
       this.log(`upgrades from ${address} refused: more than ${this.limits.upgradeBurstPerAddress} at once or ${this.limits.upgradeRatePerAddress} a second`);
     }
     return wait;
-  }
-
-  /** A socket from `address` was closed for going over a limit: the address loses upgrades. */
-  abused(address: string): void {
-    if (this.limits.upgradesLostToAbuse > 0) this.buckets?.charge(address, this.limits.upgradesLostToAbuse);
   }
 }
 

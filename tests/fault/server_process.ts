@@ -72,8 +72,8 @@ export class RawClient {
     });
   }
 
-  static async open(url: string): Promise<RawClient> {
-    const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`, { perMessageDeflate: false });
+  static async open(url: string, options: { localAddress?: string } = {}): Promise<RawClient> {
+    const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`, { perMessageDeflate: false, ...options });
     await new Promise<void>((done, fail) => {
       ws.once('open', () => done());
       ws.once('error', fail);

@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/app';
 import { DEFAULT_LIMITS } from '../../server/limits';
+import { NO_BYTE_BUDGETS } from '../../server/test_support';
 import { arrayUnion, increment } from '../../src/platform/cloud/docstore/values';
 import { encodeWriteData } from '../../src/platform/cloud/protocol';
 import { seedUsers } from '../fault/server_process';
@@ -78,8 +79,8 @@ beforeAll(async () => {
     contentDir: join(dataDir, 'no-content'),
     distDir: join(dataDir, 'no-dist'),
     logError: (message) => loggedErrors.push(message),
-    // Validation is under test here, not the message rate: this client sends as fast as it can.
-    limits: { ...DEFAULT_LIMITS, messageRate: 1e6, messageBurst: 1e6 },
+    // Validation is under test here, not the message rate or the byte budgets: this client sends as fast as it can.
+    limits: { ...DEFAULT_LIMITS, ...NO_BYTE_BUDGETS, messageRate: 1e6, messageBurst: 1e6 },
   });
   // A report for the user to aim writes at, as a sign-in would have made it.
   const wire = await Wire.open(server.url);

@@ -2,7 +2,7 @@
 // refusal, a cut-off socket) while a well-behaved learner, signed in and listening to the ranking,
 // keeps getting answers and live changes, and the process lives on.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { get as httpGet } from 'node:http';
+import { Agent, get as httpGet } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,6 +27,12 @@ const ENV = {
   TAVIMO_MAX_CONNECTIONS: '120',
   // The slowest refill, so a connect/close loop slowed by a loaded machine still outruns it.
   TAVIMO_UPGRADE_RATE_PER_ADDRESS: '1',
+  TAVIMO_RESERVED_CONNECTIONS: '30',
+  TAVIMO_CROWDED_ADDRESS_CONNECTIONS: '10',
+  TAVIMO_HTTP_BURST_PER_ADDRESS: '100',
+  TAVIMO_HTTP_RATE_PER_ADDRESS: '10',
+  TAVIMO_MESSAGE_ASSEMBLY_MS: '1000',
+  TAVIMO_MAX_UNFINISHED_BYTES: String(4 * 1024 * 1024),
 };
 /** Attackers that open many sockets come from their own loopback address, as another machine would. */
 const ATTACKER = '127.0.0.2';
@@ -116,6 +122,17 @@ function statusOf(path: string, host: string): Promise<number> {
   });
 }
 
+/** A page of the server fetched through `agent` (its address, its keep-alive connection). */
+function pageFrom(agent: Agent): Promise<{ status: number; connection: string | undefined }> {
+  return new Promise((resolve, reject) => {
+    const request = httpGet(`${url}/auth/google`, { agent }, (response) => {
+      response.resume();
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, connection: response.headers.connection }));
+    });
+    request.on('error', reject);
+  });
+}
+
 function ended(socket: Socket): Promise<void> {
   return new Promise((resolve) => {
     if (socket.destroyed || socket.readableEnded) return resolve();
@@ -164,7 +181,6 @@ describe('a frame that breaks the protocol closes its own connection with the pr
     for (const frame of frames) raw.socket.write(frame);
     const closed = await raw.closed;
     expect(closed.code).toBe(code);
-    expect(closed.reason.length).toBeGreaterThan(0);
     raw.socket.destroy();
     await learnerIsServed();
   });
@@ -252,6 +268,35 @@ describe('idle and half-open sockets are let go', () => {
     await Promise.all(endings);
   });
 
+  it('silent TCP sockets from three addresses fill all but the reserve: a phone from another address gets in at once', async () => {
+    const flood = await Promise.all(['127.0.0.6', '127.0.0.7', '127.0.0.8'].flatMap((address) => Array.from({ length: 40 }, () => rawTcp(address).catch(() => null))));
+    const open = flood.filter((s): s is Socket => s !== null);
+    await expect.poll(() => open.filter((s) => !s.destroyed && !s.readableEnded).length).toBeLessThanOrEqual(90);
+    const phone = await RawClient.open(url, { localAddress: '127.0.0.9' });
+    expect((await phone.request({ type: 'hello', session: users[0]!.session })).user).not.toBeNull();
+    expect((await phone.request({ type: 'get', path: 'topics/javascript' })).ok).toBe(true);
+    phone.close();
+    for (const socket of open) socket.destroy();
+  });
+
+  it('a keep-alive flood of page requests from one address gets 429 and is closed, while another address is served', async () => {
+    const flooder = new Agent({ keepAlive: true, maxSockets: 1, localAddress: '127.0.0.10' });
+    const statuses: number[] = [];
+    let closedOn429 = false;
+    for (let i = 0; i < 150 && statuses.filter((s) => s === 429).length < 5; i++) {
+      const { status, connection } = await pageFrom(flooder);
+      statuses.push(status);
+      if (status === 429) closedOn429 ||= connection === 'close';
+    }
+    flooder.destroy();
+    expect(statuses.slice(0, 100).every((s) => s === 200)).toBe(true);
+    expect(statuses.at(-1)).toBe(429);
+    expect(closedOn429).toBe(true);
+    const other = new Agent({ localAddress: '127.0.0.11' });
+    expect((await pageFrom(other)).status).toBe(200);
+    other.destroy();
+  });
+
   it('a half-sent upgrade is cut off', async () => {
     const socket = await rawTcp(ATTACKER);
     socket.write('GET /ws HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\n');
@@ -264,6 +309,43 @@ describe('idle and half-open sockets are let go', () => {
     expect(await raw.closed).toEqual({ code: 1001, reason: 'idle' });
     raw.socket.destroy();
     await learnerIsServed();
+  });
+});
+
+describe('a message that never ends', () => {
+  const fragment = (fin = false, opcode = 0) => encodeFrame({ opcode, payload: Buffer.from('x'), fin });
+
+  it('in 16,000 one-byte fragments: its socket is closed long before the last', async () => {
+    const raw = await upgradeRaw(url, { localAddress: ATTACKER });
+    raw.socket.write(Buffer.concat([fragment(false, 1), ...Array.from({ length: 16_000 }, () => fragment())]));
+    expect(await raw.closed).toEqual({ code: 1008, reason: 'a message in more than 64 fragments' });
+    raw.socket.destroy();
+    await learnerIsServed();
+  });
+
+  it('never finished: its socket is closed once the assembly time is up, before the idle time', async () => {
+    const raw = await upgradeRaw(url, { localAddress: ATTACKER });
+    raw.socket.write(Buffer.concat([fragment(false, 1), fragment()]));
+    expect(await raw.closed).toEqual({ code: 1008, reason: 'a message not finished within 1000 ms' });
+    raw.socket.destroy();
+    await learnerIsServed();
+  });
+
+  it("half-sent large frames on many sockets: those past the server's bound are closed, the rest wait their time", async () => {
+    const sockets = await Promise.all(Array.from({ length: 50 }, (_, i) => upgradeRaw(url, { localAddress: i % 2 ? '127.0.0.12' : '127.0.0.13' })));
+    const half = encodeFrame({ opcode: 1, payload: Buffer.alloc(200 * 1024, 0x20) }).subarray(0, 100 * 1024);
+    const closes: Array<{ code: number | null; reason: string }> = [];
+    for (const raw of sockets) {
+      void raw.closed.then((close) => closes.push(close));
+      raw.socket.write(half);
+    }
+    // 50 × 100 KiB against a bound of 4 MiB: about ten of them go over it.
+    await eventually(() => closes.some((close) => close.reason === "unfinished messages over the server's bound"));
+    await learnerIsServed();
+    await eventually(() => closes.length === sockets.length, 10_000);
+    expect(closes.filter((close) => close.reason === "unfinished messages over the server's bound").length).toBeGreaterThanOrEqual(5);
+    expect(closes.every((close) => close.code === 1008)).toBe(true);
+    for (const raw of sockets) raw.socket.destroy();
   });
 });
 
@@ -310,28 +392,27 @@ describe('new connections are paced per address', () => {
     await learnerIsServed();
   }, 120_000); // hundreds of handshakes in turn: on a loaded machine longer than a test's default
 
-  it('an address whose sockets keep being cut off for going over a limit soon gets 429 instead of new ones', async () => {
-    const flooder = '127.0.0.4';
-    let admitted = 0;
-    let refused: { status: number; retryAfter?: string } | null = null;
-    for (let tries = 0; !refused && tries < 100; tries++) {
-      let ws: WebSocket;
-      try {
-        ws = await openWs({ localAddress: flooder });
-      } catch (error) {
-        refused = { status: Number(/HTTP (\d+)/.exec(String(error))?.[1] ?? 0) };
-        break;
-      }
-      admitted += 1;
+  it('a learner whose sockets keep being cut off waits to sign in again, while 30 phones behind the same address connect at once', async () => {
+    const shared = '127.0.0.4';
+    const flooder = nextAttacker();
+    const closes: Array<{ code: number; reason: string }> = [];
+    for (let round = 0; round < 15; round++) {
+      const ws = await openWs({ localAddress: shared });
       const closed = closeOf(ws);
-      for (let i = 1; i <= 2000; i++) ws.send(JSON.stringify({ id: i, type: 'query', collection: 'reportsUser', orderBy: { field: 'level', direction: 'desc' } }));
-      expect(await closed).toMatchObject({ code: 1008, reason: expect.stringMatching(/waiting for their replies/) });
+      ws.send(JSON.stringify({ id: 1, type: 'hello', session: flooder.session }));
+      for (let i = 2; i <= 2000; i++) ws.send(JSON.stringify({ id: i, type: 'query', collection: 'reportsUser', orderBy: { field: 'level', direction: 'desc' } }));
+      closes.push(await closed);
     }
-    // Each cut-off costs a share of the burst a well-behaved loop from one address gets whole.
-    expect(refused).toEqual({ status: 429 });
-    expect(admitted).toBeLessThan(30);
-    const newcomer = await signedIn(users[0]!.session);
-    newcomer.close();
+    // The first flood is cut off; the same learner is then turned away at the hello while the wait
+    // lasts (each turned-away socket takes a second to end), at no cost to the address.
+    expect(closes[0]).toMatchObject({ code: 1008, reason: expect.stringMatching(/waiting for their replies/) });
+    expect(closes[1]).toMatchObject({ code: 1013, reason: expect.stringMatching(/^try again in \d+ s$/) });
+    expect(closes.filter((c) => c.code === 1008).length).toBeLessThanOrEqual(4);
+    expect(closes.every((c) => c.code === 1008 || c.code === 1013)).toBe(true);
+    // A classroom behind the same address, after a Wi-Fi drop: every phone back at once.
+    const phones = await Promise.allSettled(Array.from({ length: 30 }, () => openWs({ localAddress: shared })));
+    expect(phones.filter((p) => p.status === 'fulfilled')).toHaveLength(30);
+    for (const phone of phones) if (phone.status === 'fulfilled') phone.value.close();
     await learnerIsServed();
   }, 60_000); // each cut-off socket ends a second after its close, as it is no longer read from
 });

@@ -25,6 +25,18 @@ export class CloudError extends Error {
   }
 }
 
+/**
+ * Refusals a resend of the same write would get again: the server keeps them under the write id,
+ * and a client's queue drops the write instead of sending it again.
+ */
+// `unauthenticated` is final only for a write made while nobody was signed in: a write of a learner
+// whose session ended meanwhile waits for their next one (the client's queue handles that first).
+const FINAL_REFUSALS: ReadonlySet<CloudErrorCode> = new Set(['permission-denied', 'invalid-argument', 'not-found', 'unauthenticated']);
+
+export function isFinalRefusal(code: CloudErrorCode): boolean {
+  return FINAL_REFUSALS.has(code);
+}
+
 export function isCloudErrorCode(value: unknown): value is CloudErrorCode {
   return typeof value === 'string' && (CLOUD_ERROR_CODES as readonly string[]).includes(value);
 }

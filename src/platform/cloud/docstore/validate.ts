@@ -2,7 +2,7 @@
 import { CloudError } from '../errors';
 import { documentSize, MAX_DOCUMENT_BYTES, utf8Length } from './size';
 import {
-  arrayUnion,
+  arrayUnionOf,
   isFieldOp,
   isPlainMap,
   isTimestamp,
@@ -97,7 +97,7 @@ function validateFieldOp(op: FieldOp, path: string, depth: number, chain: Chain)
   if (!Array.isArray(op.values)) throw invalid(path, 'arrayUnion needs a list of values');
   // The values end up inside the stored array, so they obey the same rules as array elements.
   const values = op.values.map((item: unknown, i) => validateValue(item, `${path}[${i}]`, depth + 1, false, true, { ...chain, masked: false }) as Value);
-  return arrayUnion(...values);
+  return arrayUnionOf(values);
 }
 
 // Firestore keeps microseconds; finer digits are dropped on write.

@@ -58,6 +58,11 @@ export function increment(by: number): FieldOp {
 }
 
 export function arrayUnion(...values: Value[]): FieldOp {
+  return arrayUnionOf(values);
+}
+
+/** The same from a list: a list from outside is never spread into a call, which a long one would overflow. */
+export function arrayUnionOf(values: readonly Value[]): FieldOp {
   return brand({ kind: 'fieldOp', op: 'arrayUnion', values });
 }
 

@@ -3,7 +3,8 @@
 // reconnect) until the server gives its verdict: the server applies each id once, so a write whose
 // reply was lost is resent without being counted twice.
 import { freezeData, parseDocumentPath, type DocumentData, type WriteData } from '../docstore';
-import { CloudError, type CloudErrorCode, type WriteProblem } from '../types';
+import { CloudError, type WriteProblem } from '../types';
+import { isFinalRefusal } from '../errors';
 import { decodeData, decodeWriteData, encodeWriteData, type WireWriteMap } from '../protocol';
 import type { Connection } from './connection';
 import type { NewQueuedWrite, Persistence, QueuedWrite } from './persistence';
@@ -40,8 +41,6 @@ export interface QueueEvents {
   problem(problem: WriteProblem): void;
 }
 
-/** The server's refusals that a resend cannot change: such a write is dropped. */
-const FINAL_CODES: ReadonlySet<CloudErrorCode> = new Set(['permission-denied', 'invalid-argument', 'not-found', 'unauthenticated']);
 /** A write held back while connected (rate limit, a server fault) is tried again after this. */
 const RETRY_MS = 5_000;
 
@@ -188,7 +187,7 @@ export class WriteQueue {
           return;
         }
         // A refusal of this write alone, not of the ones after it: those are still sent.
-        if (FINAL_CODES.has(error.code)) return this.settle(entry, undefined, error);
+        if (isFinalRefusal(error.code)) return this.settle(entry, undefined, error);
         // Not refused, only not answered: sent again on the next connection, or soon.
         if (error.code !== 'unavailable') this.retrySoon();
       },

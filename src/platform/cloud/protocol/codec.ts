@@ -2,7 +2,7 @@
 // a one-key object naming its kind, so an integer, a double, a timestamp and a map of the same
 // shape never get confused. Field operations use the tag "o", which plain data never produces,
 // and are accepted only inside write data.
-import { arrayUnion, increment, isFieldOp, isPlainMap, isTimestamp, Timestamp } from '../docstore/values';
+import { arrayUnionOf, increment, isFieldOp, isPlainMap, isTimestamp, Timestamp } from '../docstore/values';
 import type { DocumentData, FieldOp, Value, WriteData, WriteValue } from '../docstore/values';
 import { CloudError } from '../errors';
 
@@ -27,6 +27,22 @@ export type WireWriteMap = { readonly [key: string]: WireWriteValue };
 
 /** Deepest nesting accepted from the wire; guards the recursive decoder. */
 const MAX_DEPTH = 64;
+/**
+ * Values one decoded map may hold in all (Firestore's most fields in a document): told before
+ * the work, from each map's and list's length, so a message of a hundred thousand tiny values
+ * costs no more than its parse.
+ */
+export const MAX_WIRE_VALUES = 20_000;
+
+/** What is left of the values one decoding may make. */
+interface Budget {
+  left: number;
+}
+
+function spend(budget: Budget, count: number, where: string): void {
+  budget.left -= count;
+  if (budget.left < 0) fail(where, `more than ${MAX_WIRE_VALUES} values`);
+}
 
 /** Encodes one value for the wire. */
 export function encodeValue(value: Value): WireValue {
@@ -75,30 +91,43 @@ function encodeNumber(value: number): WireValue {
 
 /** Decodes one wire value; throws CloudError('invalid-argument') naming the bad spot. */
 export function decodeValue(wire: unknown, where = 'value'): Value {
-  return decode(wire, where, 0, false) as Value;
+  return decode(wire, where, 0, false, { left: MAX_WIRE_VALUES }) as Value;
 }
 
 /** Decodes a wire map of document data. */
 export function decodeData(wire: unknown, where = 'data'): DocumentData {
-  return decodeMap(wire, where, 0, false) as DocumentData;
+  return decodeMap(wire, where, 0, false, { left: MAX_WIRE_VALUES }) as DocumentData;
 }
 
 /** Decodes a wire map of write data, where field operations may stand in maps. */
 export function decodeWriteData(wire: unknown, where = 'data'): WriteData {
-  return decodeMap(wire, where, 0, true) as WriteData;
+  return decodeMap(wire, where, 0, true, { left: MAX_WIRE_VALUES }) as WriteData;
 }
 
 function fail(where: string, problem: string): never {
   throw new CloudError('invalid-argument', `${where}: ${problem}`);
 }
 
-function decodeMap(wire: unknown, where: string, depth: number, ops: boolean): { [key: string]: WriteValue } {
+function decodeMap(wire: unknown, where: string, depth: number, ops: boolean, budget: Budget): { [key: string]: WriteValue } {
   if (!isPlainMap(wire)) fail(where, 'expected an encoded map');
   if (depth > MAX_DEPTH) fail(where, 'nested too deeply');
-  return Object.fromEntries(Object.entries(wire).map(([key, value]) => [key, decode(value, `${where}.${key}`, depth + 1, ops)]));
+  const entries = Object.entries(wire);
+  spend(budget, entries.length, where);
+  const map: { [key: string]: WriteValue } = {};
+  for (const [key, value] of entries) map[key] = decode(value, `${where}.${key}`, depth + 1, ops, budget);
+  return map;
 }
 
-function decode(wire: unknown, where: string, depth: number, ops: boolean): WriteValue {
+function decodeList(body: unknown, where: string, depth: number, budget: Budget): Value[] {
+  if (!Array.isArray(body)) fail(where, 'expected an array');
+  if (depth > MAX_DEPTH) fail(where, 'nested too deeply');
+  spend(budget, body.length, where);
+  const list: Value[] = [];
+  for (let index = 0; index < body.length; index++) list.push(decode(body[index], `${where}[${index}]`, depth + 1, false, budget) as Value);
+  return list;
+}
+
+function decode(wire: unknown, where: string, depth: number, ops: boolean, budget: Budget): WriteValue {
   if (!isPlainMap(wire)) fail(where, 'expected an encoded value');
   const keys = Object.keys(wire);
   if (keys.length !== 1) fail(where, 'an encoded value has exactly one kind key');
@@ -128,16 +157,13 @@ function decode(wire: unknown, where: string, depth: number, ops: boolean): Writ
         return fail(where, 'invalid timestamp');
       }
     }
-    case 'a': {
-      if (!Array.isArray(body)) fail(where, 'expected an array');
-      if (depth > MAX_DEPTH) fail(where, 'nested too deeply');
-      return (body as unknown[]).map((item, index) => decode(item, `${where}[${index}]`, depth + 1, false) as Value);
-    }
+    case 'a':
+      return decodeList(body, where, depth, budget);
     case 'm':
-      return decodeMap(body, where, depth, ops);
+      return decodeMap(body, where, depth, ops, budget);
     case 'o':
       if (!ops) fail(where, 'field operations are allowed only in write data');
-      return decodeOp(body, where, depth);
+      return decodeOp(body, where, depth, budget);
     default:
       return fail(where, `unknown value kind "${kind}"`);
   }
@@ -158,17 +184,17 @@ function decodeDouble(body: unknown, where: string): number {
   return body;
 }
 
-function decodeOp(body: unknown, where: string, depth: number): FieldOp {
+function decodeOp(body: unknown, where: string, depth: number, budget: Budget): FieldOp {
   if (!isPlainMap(body)) fail(where, 'expected a field operation');
   const keys = Object.keys(body).sort().join(',');
   if (body.op === 'increment' && keys === 'by,op') {
-    const by = decode(body.by, `${where}.by`, depth + 1, false);
+    const by = decode(body.by, `${where}.by`, depth + 1, false, budget);
     if (typeof by !== 'number' || !Number.isFinite(by)) fail(where, 'increment needs a finite number');
     return increment(by);
   }
   if (body.op === 'arrayUnion' && keys === 'op,values') {
     if (!Array.isArray(body.values)) fail(where, 'arrayUnion needs a list of values');
-    return arrayUnion(...(body.values as unknown[]).map((item, index) => decode(item, `${where}.values[${index}]`, depth + 1, false) as Value));
+    return arrayUnionOf(decodeList(body.values, `${where}.values`, depth, budget));
   }
   return fail(where, 'unknown field operation');
 }

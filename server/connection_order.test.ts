@@ -1,67 +1,16 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import WebSocket from 'ws';
 import { describe, expect, it } from 'vitest';
-import { endChild, spawnServerChild } from '../tests/support/server_child';
 import { OPEN_ACCESS } from './access';
 import { DEFAULT_LIMITS } from './limits';
-import { eventually, openFrameSocket, REPO_CONTENT, startTestServer } from './test_support';
+import { eventually, NO_BYTE_BUDGETS, openFrameSocket, startTestServer } from './test_support';
 
 type Frame = Record<string, unknown>;
 
 const openSocket = openFrameSocket;
 
-const processExists = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-/** Sockets opened from given loopback addresses, and how many each socket process holds. */
-function placement(server: Awaited<ReturnType<typeof startTestServer>>) {
-  const open: WebSocket[] = [];
-  const connect = async (localAddress: string): Promise<WebSocket> => {
-    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/ws`, { localAddress });
-    ws.on('error', () => {});
-    open.push(ws);
-    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-    return ws;
-  };
-  const counts = () => server.running.socketProcesses().map((p) => p.connections);
-  return { open, connect, counts };
-}
-
-describe('socket processes', () => {
-  it('a socket process that dies: its clients reconnect to another and go on; its sockets are no longer counted', async () => {
-    // Room for two sockets: the client's and, for the moment until the death is noticed, its
-    // last one's; a connection still counted after that would lock the client out by the third death.
-    const logged: string[] = [];
-    const server = await startTestServer({ access: OPEN_ACCESS, limits: { ...DEFAULT_LIMITS, maxConnections: 2 }, socketProcesses: 3, logError: (m) => logged.push(m) });
-    try {
-      const client = server.client();
-      let seen: unknown = null;
-      client.db.doc('items/a').onSnapshot((s) => (seen = s.data()?.n));
-      for (let round = 1; round <= 3; round++) {
-        await eventually(() => server.running.socketProcesses().some((p) => p.connections === 1), 10_000);
-        const holder = server.running.socketProcesses().find((p) => p.connections === 1)!;
-        process.kill(holder.pid, 'SIGKILL');
-        await eventually(() => !server.running.socketProcesses().some((p) => p.pid === holder.pid), 10_000);
-        await client.db.doc('items/a').set({ n: round }, { merge: true });
-        await eventually(() => seen === round, 15_000);
-      }
-      expect(logged.filter((m) => /socket process \d+ ended/.test(m))).toHaveLength(3);
-      await eventually(() => server.running.socketProcesses().length === 3, 10_000);
-    } finally {
-      await server.cleanup();
-    }
-  }, 120_000);
-
+describe('one connection among many', () => {
   it("keeps each connection's order: a write's reply before the changes that show it, reads after it showing it", async () => {
-    const server = await startTestServer({ access: OPEN_ACCESS, socketProcesses: 2 });
+    const server = await startTestServer({ access: OPEN_ACCESS });
     try {
       const { ws, frames } = await openSocket(server.url);
       ws.send(JSON.stringify({ id: 1, type: 'listen', path: 'counters/c' }));
@@ -104,7 +53,7 @@ describe('socket processes', () => {
   it('a burst of as many requests as may wait for their replies is answered whole; one more closes the socket', async () => {
     const server = await startTestServer({ access: OPEN_ACCESS, limits: { ...DEFAULT_LIMITS, maxInFlight: 8 } });
     try {
-      // Each burst in one TCP write, so the socket process reads it whole before any reply leaves.
+      // Each burst in one TCP write, so the server reads it whole before any reply leaves.
       const burst = (ws: WebSocket, from: number, count: number) => {
         const socket = (ws as unknown as { _socket: { cork(): void; uncork(): void } })._socket;
         socket.cork();
@@ -126,10 +75,10 @@ describe('socket processes', () => {
     }
   });
 
-  it('large results asked for again and again, more of them than a socket process keeps, each arrive whole', async () => {
-    const server = await startTestServer({ access: OPEN_ACCESS, limits: { ...DEFAULT_LIMITS, maxViewsPerConnection: 16 } });
+  it('large results asked for again and again, each arrive whole', async () => {
+    const server = await startTestServer({ access: OPEN_ACCESS, limits: { ...DEFAULT_LIMITS, ...NO_BYTE_BUDGETS, maxViewsPerConnection: 16 } });
     try {
-      // Six orders of 300 documents, each result far above the size a socket process keeps.
+      // Six orders of 300 documents, each result a large shared buffer.
       const fields = ['a', 'b', 'c', 'd', 'e', 'f'];
       const ids = Array.from({ length: 300 }, (_, i) => `d${String(i).padStart(3, '0')}`);
       ids.forEach((id, i) => server.running.put('items', id, Object.fromEntries([...fields.map((f, k) => [f, (i * (k * 2 + 7)) % 301]), ['pad', 'x'.repeat(300)]])));
@@ -168,7 +117,7 @@ describe('socket processes', () => {
   });
 
   it('every listener of a shared result gets each change once and in order, whether its connection is busy or idle', async () => {
-    const server = await startTestServer({ access: OPEN_ACCESS, socketProcesses: 2 });
+    const server = await startTestServer({ access: OPEN_ACCESS });
     try {
       const values = (frames: Frame[]): number[] =>
         frames.filter((f) => f.sub === 1).flatMap((f) => [...JSON.stringify(f).matchAll(/"n":\{"i":"(\d+)"\}/g)].map((m) => Number(m[1])));
@@ -203,54 +152,9 @@ describe('socket processes', () => {
     }
   });
 
-  it("spreads connections evenly, yet keeps one address's connections off processes holding other addresses'", async () => {
-    const server = await startTestServer({ access: OPEN_ACCESS, socketProcesses: 2 });
-    const { open, connect, counts } = placement(server);
-    try {
-      await connect('127.0.0.1');
-      // One client reconnecting again and again from another address: all of it beside its own.
-      for (let i = 0; i < 3; i++) await connect('127.0.0.2');
-      await eventually(() => counts().reduce((a, b) => a + b, 0) === 4);
-      expect(counts().sort()).toEqual([1, 3]);
-      for (const ws of open.splice(0)) ws.close();
-      await eventually(() => counts().every((n) => n === 0));
-      // Many addresses, one connection each: half and half.
-      for (let i = 0; i < 6; i++) await connect(`127.0.0.${10 + i}`);
-      await eventually(() => counts().reduce((a, b) => a + b, 0) === 6);
-      expect(counts()).toEqual([3, 3]);
-    } finally {
-      for (const ws of open) ws.close();
-      await server.cleanup();
-    }
-  });
-
-  it('a client cut off that connects again at once, while its old socket is still closing, lands where it was', async () => {
-    const server = await startTestServer({ access: OPEN_ACCESS, socketProcesses: 2, limits: { ...DEFAULT_LIMITS, maxInFlight: 4 } });
-    const { open, connect, counts } = placement(server);
-    try {
-      // One well-behaved client in each process.
-      await connect('127.0.0.1');
-      await connect('127.0.0.3');
-      let flooder = await connect('127.0.0.2');
-      await eventually(() => counts().join() === '2,1');
-      for (let round = 0; round < 3; round++) {
-        for (let i = 1; i <= 50; i++) flooder.send(JSON.stringify({ id: i, type: 'get', path: 'topics/t' }));
-        // Told to close; its socket is no longer read from, so the server ends it only a second later.
-        const cutOff = flooder;
-        await eventually(() => cutOff.readyState === WebSocket.CLOSING);
-        flooder = await connect('127.0.0.2');
-        await eventually(() => counts().reduce((a, b) => a + b, 0) === 3);
-        expect(counts()).toEqual([2, 1]);
-      }
-    } finally {
-      for (const ws of open) ws.terminate();
-      await server.cleanup();
-    }
-  });
-
-  it('a listener that stops reading leaves the socket process\'s channel and is cut off; the others are told every change', async () => {
-    const limits = { ...DEFAULT_LIMITS, pauseBytes: 256 * 1024, maxBufferedBytes: 4 * 1024 * 1024, slowReaderMs: 1000 };
-    const server = await startTestServer({ access: OPEN_ACCESS, socketProcesses: 1, limits });
+  it('a listener that stops reading is cut off; the others are told every change', async () => {
+    const limits = { ...DEFAULT_LIMITS, ...NO_BYTE_BUDGETS, pauseBytes: 256 * 1024, maxBufferedBytes: 4 * 1024 * 1024, slowReaderMs: 1000 };
+    const server = await startTestServer({ access: OPEN_ACCESS, limits });
     try {
       const listen = JSON.stringify({ id: 1, type: 'listen', collection: 'items', orderBy: { field: 'n', direction: 'asc' } });
       const [writer, reader, stalled] = await Promise.all([openSocket(server.url), openSocket(server.url), openSocket(server.url)]);
@@ -283,23 +187,4 @@ describe('socket processes', () => {
       await server.cleanup();
     }
   }, 60_000);
-
-  it('a main process killed with SIGKILL takes its socket processes, and so every socket, with it', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-kill-'));
-    const { child, url } = await spawnServerChild({ dataDir, contentDir: REPO_CONTENT, env: { TAVIMO_SOCKET_PROCESSES: '2' } });
-    try {
-      const children = readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(' ').map(Number);
-      const { ws } = await openSocket(url);
-      const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
-      const pong = new Promise<void>((resolve) => ws.once('message', () => resolve()));
-      ws.send(JSON.stringify({ id: 1, type: 'hello' }));
-      await pong;
-      child.kill('SIGKILL');
-      expect(await closed).toBe(1006);
-      await eventually(() => children.every((pid) => !processExists(pid)), 10_000);
-    } finally {
-      await endChild(child);
-      rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
 });

@@ -10,11 +10,15 @@ import { answersCollection } from './teacher_room';
 import { eventually, MemoryStorage, newAccountToken, startTestServer, type TestServer } from './test_support';
 
 async function post(server: TestServer, path: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
-  const response = await fetch(`${server.url}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Origin: server.url, Authorization: `Bearer ${server.running.teacherLink.split('#')[1]!}` },
-    body: JSON.stringify(body),
-  });
+  const send = () =>
+    fetch(`${server.url}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Origin: server.url, Authorization: `Bearer ${server.running.teacherLink.split('#')[1]!}` },
+      body: JSON.stringify(body),
+    });
+  // After a restart in this process, fetch may first try a kept-alive connection the stopped
+  // server closed; a browser sends such a request again, and so does this.
+  const response = await send().catch(send);
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 

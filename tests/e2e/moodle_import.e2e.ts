@@ -33,13 +33,19 @@ async function openQuiz(page: Page, topic: string, quiz: string): Promise<void> 
   await page.getByRole('button', { name: 'Prosseguir' }).click();
 }
 
-test('a GIFT and an Aiken bank with pictures, imported into the running server, are played on a phone', async ({ page, server }) => {
+test('a GIFT and an Aiken bank with pictures, imported into the server\'s data folder, are played on a phone', async ({ page, server }) => {
   const content = mkdtempSync(join(tmpdir(), 'tavimo-banks-'));
   try {
     // Both files hold questions the app cannot show: those are refused, the rest imported.
     expect(await run(['import-gift', join(CORPUS, 'redes.gift'), content], quiet)).toBe(1);
     expect(await run(['import-aiken', join(CORPUS, 'redes-aiken.txt'), content], quiet)).toBe(1);
+    // A running server keeps serving the quizzes it has read: the import refuses it, naming it.
+    const said: string[] = [];
+    expect(await run(['import', '--local', server.dataDir, content], { log: () => {}, error: (line) => said.push(line) })).toBe(1);
+    expect(said.join('\n')).toContain('está usando a pasta de dados');
+    await server.stop();
     expect(await run(['import', '--local', server.dataDir, content], quiet)).toBe(0);
+    await server.start();
   } finally {
     rmSync(content, { recursive: true, force: true });
   }

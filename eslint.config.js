@@ -60,13 +60,21 @@ export default tseslint.config(
         {
           basePath: import.meta.dirname,
           zones: [
-            layer('src/platform', ['src/models', 'src/services', 'src/shared', 'src/screens', 'src/webView', 'src/styles', 'src/main.tsx'], 'platform/ is the toolkit and the backends: it knows nothing of the app.'),
+            layer(
+              'src/platform',
+              ['src/models', 'src/services', 'src/shared', 'src/screens', 'src/webView', 'src/styles', 'src/main.tsx'],
+              'platform/ is the toolkit and the backends: it knows nothing of the app.',
+            ),
             layer('src/models', ['src/services', 'src/shared', 'src/screens', 'src/webView', 'src/main.tsx'], 'models/ sit below services and the app.'),
             layer('src/services', ['src/shared', 'src/screens', 'src/webView', 'src/main.tsx'], 'services/ sit below the app.'),
             layer('src/shared', ['src/screens', 'src/webView', 'src/main.tsx'], 'shared/ widgets take screens as props or from the route table (shared/routes.tsx).'),
             layer('src/screens', ['src/main.tsx'], 'Only the root imports main.tsx.'),
             layer('src/webView', ['src/screens', 'src/main.tsx'], 'The web page screen opens no other screen.'),
-            layer('src/policy', ['src/models', 'src/services', 'src/shared', 'src/screens', 'src/webView', 'src/main.tsx'], 'policy/ is shared with the server: it knows nothing of the app.'),
+            layer(
+              'src/policy',
+              ['src/models', 'src/services', 'src/shared', 'src/screens', 'src/webView', 'src/main.tsx'],
+              'policy/ is shared with the server: it knows nothing of the app.',
+            ),
           ],
         },
       ],

@@ -228,9 +228,7 @@ function preloadBackend(): Plugin {
         // The teacher's pages are an entry of their own, with no learner's early socket or home.
         if (!ctx.filename.endsWith('/index.html')) return source;
         const html = await minifyInlineScripts(source);
-        const chunk = Object.values(ctx.bundle ?? {}).find(
-          (item) => item.type === 'chunk' && /platform\/cloud\/(local|firebase)\/index\.ts$/.test(item.facadeModuleId ?? ''),
-        );
+        const chunk = Object.values(ctx.bundle ?? {}).find((item) => item.type === 'chunk' && /platform\/cloud\/(local|firebase)\/index\.ts$/.test(item.facadeModuleId ?? ''));
         if (!chunk) return html;
         const tags: HtmlTagDescriptor[] = [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` }, injectTo: 'head' }];
         if (!chunk.fileName.includes('local')) return { html, tags };

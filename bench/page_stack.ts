@@ -57,7 +57,10 @@ async function complete(page: Page, completions: number): Promise<void> {
     2 * completions,
     { timeout: STEP_TIMEOUT_MS },
   );
-  await page.getByRole('group', { name: TOPIC }).getByText(/^1 \/ 1$/).waitFor({ timeout: STEP_TIMEOUT_MS });
+  await page
+    .getByRole('group', { name: TOPIC })
+    .getByText(/^1 \/ 1$/)
+    .waitFor({ timeout: STEP_TIMEOUT_MS });
 }
 
 async function measure(page: Page, cdp: CDPSession, server: RunningServer): Promise<Figures> {
@@ -89,7 +92,10 @@ async function main(): Promise<void> {
     const browser = await launchBrowser(['--js-flags=--no-opt --no-maglev --no-sparkplug']);
     try {
       const saved = { session: sessions.get(uid), user: { uid, email: 'pessoa0@example.com', displayName: 'Pessoa 0', photoURL: null } };
-      const context = await browser.newContext({ ...PHONE, storageState: { cookies: [], origins: [{ origin: server.url, localStorage: [{ name: SESSION_KEY, value: JSON.stringify(saved) }] }] } });
+      const context = await browser.newContext({
+        ...PHONE,
+        storageState: { cookies: [], origins: [{ origin: server.url, localStorage: [{ name: SESSION_KEY, value: JSON.stringify(saved) }] }] },
+      });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await page.goto(server.url);

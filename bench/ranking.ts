@@ -84,7 +84,10 @@ function turnIntervals(record: FlipRecord): number[] {
 }
 
 async function flip(page: Page, until: 0 | 1): Promise<FlipRecord> {
-  const recording = page.evaluate(([target, limit]) => (window as unknown as { __flipFrames: (u: number, l: number) => Promise<FlipRecord> }).__flipFrames(target, limit), [until, 5_000] as const);
+  const recording = page.evaluate(([target, limit]) => (window as unknown as { __flipFrames: (u: number, l: number) => Promise<FlipRecord> }).__flipFrames(target, limit), [
+    until,
+    5_000,
+  ] as const);
   // A tap in the middle of the list: the first row in the DOM may be one kept above the view,
   // and tapping that would scroll the list.
   const box = await page.locator('.ranking').boundingBox({ timeout: STEP_TIMEOUT_MS });
@@ -170,7 +173,14 @@ const TAP_PROBE = `
 const wsBytes = (page: Page) => page.evaluate(() => (window as unknown as { __wsBytes: number }).__wsBytes);
 
 /** What the benchmark needs of a server: this tree's startServer, or an older commit's. */
-type StartServer = (options: { port: number; host: string; dataDir: string; contentDir: string; distDir: string; logError: (m: string) => void }) => Promise<{ url: string; close(): Promise<void> }>;
+type StartServer = (options: {
+  port: number;
+  host: string;
+  dataDir: string;
+  contentDir: string;
+  distDir: string;
+  logError: (m: string) => void;
+}) => Promise<{ url: string; close(): Promise<void> }>;
 
 /**
  * Serves `dist` over a fresh data folder of `reports` reports and opens the ranking tab `opens`
@@ -215,7 +225,10 @@ async function openRanking(dist: string, reports: number, opens: number, start: 
       });
       const tapped = Date.now();
       await rankingTab.tap();
-      await page.locator('.ranking__slot').first().waitFor({ timeout: STEP_TIMEOUT_MS * 2 });
+      await page
+        .locator('.ranking__slot')
+        .first()
+        .waitFor({ timeout: STEP_TIMEOUT_MS * 2 });
       const wall = Date.now() - tapped;
       const bytesAtRows = await wsBytes(page);
       const open = await page.waitForFunction(() => {
@@ -296,7 +309,9 @@ async function main(): Promise<void> {
           if (list && slot) list.scrollTop = row * slot.getBoundingClientRect().height;
         }, SCROLL_TO_ROW);
         // The window grows to the rows scrolled to; wait for them.
-        await page.waitForFunction((row) => [...document.querySelectorAll('.ranking__slot')].some((li) => Number(li.getAttribute('aria-posinset')) > row), SCROLL_TO_ROW, { timeout: STEP_TIMEOUT_MS });
+        await page.waitForFunction((row) => [...document.querySelectorAll('.ranking__slot')].some((li) => Number(li.getAttribute('aria-posinset')) > row), SCROLL_TO_ROW, {
+          timeout: STEP_TIMEOUT_MS,
+        });
         await page.waitForTimeout(500);
         await cdp.send('HeapProfiler.collectGarbage');
         const rowsAfterScroll = await rowsInDom(page);
@@ -359,7 +374,10 @@ async function main(): Promise<void> {
           value: large.ws_kb_received_after_open,
           target: `<= ${TARGET_LARGE_KB} (a few hundred rows)`,
           met: large.ws_kb_received_after_open <= TARGET_LARGE_KB,
-          ratio_to_old: { ...versus(large.ws_kb_received_after_open, (o) => o.ws_kb_received_after_open, { sorted_all: oldLarge }), ...versus(now.ws_kb_received_after_open, (o) => o.ws_kb_received_after_open, { baseline_at_10000: before }) },
+          ratio_to_old: {
+            ...versus(large.ws_kb_received_after_open, (o) => o.ws_kb_received_after_open, { sorted_all: oldLarge }),
+            ...versus(now.ws_kb_received_after_open, (o) => o.ws_kb_received_after_open, { baseline_at_10000: before }),
+          },
         },
         {
           figure: `JS heap growth with the list at ${LARGE_REPORTS} reports, MB`,
@@ -377,7 +395,10 @@ async function main(): Promise<void> {
         },
         { figure: 'p95 frame interval while the rows turn, ms', value: round(p95), target: `<= ${TARGET_P95_MS}`, met: p95 <= TARGET_P95_MS },
       ];
-      for (const f of figures) console.error(`ranking: ${f.figure}: ${f.value} (target ${f.target}: ${f.met ? 'met' : 'NOT met'})${f.ratio_to_old ? ` ratio to old ${JSON.stringify(f.ratio_to_old)}` : ''}`);
+      for (const f of figures)
+        console.error(
+          `ranking: ${f.figure}: ${f.value} (target ${f.target}: ${f.met ? 'met' : 'NOT met'})${f.ratio_to_old ? ` ratio to old ${JSON.stringify(f.ratio_to_old)}` : ''}`,
+        );
 
       report({
         bench: 'ranking',
@@ -392,7 +413,9 @@ async function main(): Promise<void> {
         sorted_all: old
           ? { commit: SORTED_ALL_COMMIT.slice(0, 12), what: 'the server sorting every report for each (collection, order)', at_10000: old, [`at_${LARGE_REPORTS}`]: oldLarge }
           : 'not run (TAVIMO_BENCH_BASELINE=none or no git history)',
-        baseline: before ? { commit: baseline?.commit.slice(0, 12), what: 'the whole ranking on the phone', ...before } : 'not built (TAVIMO_BENCH_BASELINE=none or no git history)',
+        baseline: before
+          ? { commit: baseline?.commit.slice(0, 12), what: 'the whole ranking on the phone', ...before }
+          : 'not built (TAVIMO_BENCH_BASELINE=none or no git history)',
         total_s: round((Date.now() - started) / 1000),
       });
     });

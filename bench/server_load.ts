@@ -28,9 +28,7 @@ interface Scenario {
 }
 
 const QUICK = process.env.BENCH_QUICK === '1';
-const FULL: Scenario = QUICK
-  ? { clients: 50, reports: 2000, rate: 50, seconds: 4, workers: 4 }
-  : { clients: 500, reports: 10_000, rate: 200, seconds: 20, workers: 8 };
+const FULL: Scenario = QUICK ? { clients: 50, reports: 2000, rate: 50, seconds: 4, workers: 4 } : { clients: 500, reports: 10_000, rate: 200, seconds: 20, workers: 8 };
 /**
  * A school's day: every phone of a school connected at once (2,000), each listening to the ranking
  * and its own report, while its classes make 50 completions a second.
@@ -207,7 +205,10 @@ async function runLoad(target: Target, scenario: Scenario, sessions: Map<string,
       server_rss_mb: { idle: round(idle), peak: round(peak) },
       server_cpu_busy: round(Math.max(...busy), 2),
       server_cpu_busy_by_process: busy.map((b) => round(b, 2)),
-      server_cpu_busy_all_processes: round(busy.reduce((sum, b) => sum + b, 0), 2),
+      server_cpu_busy_all_processes: round(
+        busy.reduce((sum, b) => sum + b, 0),
+        2,
+      ),
       load_average: [round(loadAtStart, 2), round(loadavg()[0] ?? Number.NaN, 2)],
     };
   } finally {
@@ -219,7 +220,22 @@ async function collect(
   workers: readonly Worker[],
   scenario: Scenario,
   total: number,
-): Promise<{ settled: boolean; figures: Omit<LoadFigures, 'clients' | 'reports' | 'rate_per_s' | 'seconds' | 'connect_s' | 'server_rss_mb' | 'server_cpu_busy' | 'server_cpu_busy_by_process' | 'server_cpu_busy_all_processes' | 'load_average'> }> {
+): Promise<{
+  settled: boolean;
+  figures: Omit<
+    LoadFigures,
+    | 'clients'
+    | 'reports'
+    | 'rate_per_s'
+    | 'seconds'
+    | 'connect_s'
+    | 'server_rss_mb'
+    | 'server_cpu_busy'
+    | 'server_cpu_busy_by_process'
+    | 'server_cpu_busy_all_processes'
+    | 'load_average'
+  >;
+}> {
   const results = await Promise.all(workers.map((w) => w.ask({ type: 'collect' }, 'result')));
   const heard = new Map<string, { count: number; last: number }>();
   let bytes = 0;
@@ -317,7 +333,13 @@ async function runEmulator(scenario: Scenario, completion: Completion): Promise<
     for (let i = 0; i < scenario.reports; i++) docs.push({ collection: 'reportsUser', id: benchUid(i), data: benchReport(i) });
     await seedEmulator(emulator, docs);
     const pid = emulatorPid(emulator.port);
-    const figures = await runLoad({ kind: 'emulator', host: emulator.host, port: emulator.port, projectId: emulator.projectId }, scenario, null, { rssMb: () => rssMbOf(pid), cpuByProcess: () => new Map([[pid, cpuSecondsOf(pid)]]) }, completion);
+    const figures = await runLoad(
+      { kind: 'emulator', host: emulator.host, port: emulator.port, projectId: emulator.projectId },
+      scenario,
+      null,
+      { rssMb: () => rssMbOf(pid), cpuByProcess: () => new Map([[pid, cpuSecondsOf(pid)]]) },
+      completion,
+    );
     return { ...figures, rules: rules ? 'firestore.rules' : 'none (firestore.rules missing: open access)' };
   } finally {
     await emulator.stop();
@@ -539,7 +561,15 @@ function keptUp(run: LoadFigures, target: number): boolean {
 interface CapacityFigures {
   target_notify_p99_ms: number;
   seconds_per_run: number;
-  tried: Array<{ clients: number; notify_p99_ms: number; ack_p99_ms: number; server_cpu_busy: number; server_cpu_busy_all_processes: number; kept_up: boolean; load_average: [number, number] }>;
+  tried: Array<{
+    clients: number;
+    notify_p99_ms: number;
+    ack_p99_ms: number;
+    server_cpu_busy: number;
+    server_cpu_busy_all_processes: number;
+    kept_up: boolean;
+    load_average: [number, number];
+  }>;
   /** The most clients that kept notify p99 within the target; null when even the fewest tried did not. */
   largest_clients_within_target: number | null;
   /** Whether the search reached its upper bound still passing (the figure is then a floor). */
@@ -554,7 +584,15 @@ async function searchCapacity(completion: Completion, passedAtStart: boolean): P
     const caps = { TAVIMO_MAX_CONNECTIONS: String(clients + 100) };
     const run = await runLocal(scenario, completion, caps);
     const ok = keptUp(run, target);
-    tried.push({ clients, notify_p99_ms: run.notify_all_ms.p99, ack_p99_ms: run.ack_ms.p99, server_cpu_busy: run.server_cpu_busy, server_cpu_busy_all_processes: run.server_cpu_busy_all_processes, kept_up: ok, load_average: run.load_average });
+    tried.push({
+      clients,
+      notify_p99_ms: run.notify_all_ms.p99,
+      ack_p99_ms: run.ack_ms.p99,
+      server_cpu_busy: run.server_cpu_busy,
+      server_cpu_busy_all_processes: run.server_cpu_busy_all_processes,
+      kept_up: ok,
+      load_average: run.load_average,
+    });
     return ok;
   };
   let pass: number | null = passedAtStart ? FULL.clients : null;
@@ -604,7 +642,9 @@ async function runFull(completion: Completion): Promise<FullFigures> {
   ) as FullFigures['targets'];
   const overBaseline =
     old.length > 0
-      ? (Object.fromEntries(names.map((name) => [name, ratio(median(runs.map((r) => figureOf(r, name))), median(old.map((r) => figureOf(r, name))))])) as FullFigures['over_baseline'])
+      ? (Object.fromEntries(
+          names.map((name) => [name, ratio(median(runs.map((r) => figureOf(r, name))), median(old.map((r) => figureOf(r, name))))]),
+        ) as FullFigures['over_baseline'])
       : null;
   const wantCapacity = process.env.BENCH_CAPACITY !== '0';
   const passedAtStart = runs.filter((run) => keptUp(run, FULL_TARGETS.notify_p99_ms)).length * 2 > runs.length;

@@ -180,7 +180,10 @@ interface CardTimes {
 /** Waits for the first card's paint in `page` and gives both of its times. */
 async function cardTimes(page: Page): Promise<CardTimes> {
   type Bench = { __bench: { card: number | null; cardTask: number | null } };
-  await page.waitForFunction(() => ((w: Bench) => w.__bench.card !== null && w.__bench.cardTask !== null)(window as unknown as Bench), null, { timeout: CARD_TIMEOUT_MS, polling: 50 });
+  await page.waitForFunction(() => ((w: Bench) => w.__bench.card !== null && w.__bench.cardTask !== null)(window as unknown as Bench), null, {
+    timeout: CARD_TIMEOUT_MS,
+    polling: 50,
+  });
   return page.evaluate(() => ((b) => ({ card: b.card, cardTask: b.cardTask }))((window as unknown as { __bench: CardTimes }).__bench));
 }
 
@@ -259,14 +262,25 @@ function cardFigures(times: readonly CardTimes[]) {
 
 /** One figure as the report gives it: its value, its target and whether it is met, and the baseline's value with the ratio to it. */
 function figure(value: number, target: number, baseline: number, digits = 1) {
-  return { value: round(value, digits), target, met: Number.isFinite(value) && Number.isFinite(target) ? value <= target : null, baseline: Number.isFinite(baseline) ? round(baseline, digits) : null, ratio_to_baseline: ratio(value, baseline) };
+  return {
+    value: round(value, digits),
+    target,
+    met: Number.isFinite(value) && Number.isFinite(target) ? value <= target : null,
+    baseline: Number.isFinite(baseline) ? round(baseline, digits) : null,
+    ratio_to_baseline: ratio(value, baseline),
+  };
 }
 
 function loadFigures(loads: readonly Load[]) {
   const cards = loads.map((l) => l.cardMs);
   const lcps = loads.map((l) => l.lcpMs);
   return {
-    first_topic_card_ms: { median: round(median(cards)), p80: round(quantile(cards, 0.8)), all: cards.map((c) => round(c)), next_task_median: round(median(loads.map((l) => l.cardTaskMs))) },
+    first_topic_card_ms: {
+      median: round(median(cards)),
+      p80: round(quantile(cards, 0.8)),
+      all: cards.map((c) => round(c)),
+      next_task_median: round(median(loads.map((l) => l.cardTaskMs))),
+    },
     lcp_ms: { median: round(median(lcps)), all: lcps.map((c) => round(c)) },
     cls_max: round(Math.max(...loads.map((l) => l.cls)), 4),
     cls_to_first_card_max: round(Math.max(...loads.map((l) => l.clsToCard)), 4),
@@ -452,7 +466,10 @@ async function reportColdOnly(browser: Browser, dist: string, baseDist: string |
     cold_loads: LOADS,
     local: now,
     baseline: before ?? 'not built (TAVIMO_BENCH_BASELINE=none or no git history)',
-    figures: { first_topic_card_cold_ms: figure(value, TARGET_TOPIC_LIST_MS, was), shell_cls: figure(now.cls_to_first_card_max, TARGET_CLS, before?.cls_to_first_card_max ?? Number.NaN, 4) },
+    figures: {
+      first_topic_card_cold_ms: figure(value, TARGET_TOPIC_LIST_MS, was),
+      shell_cls: figure(now.cls_to_first_card_max, TARGET_CLS, before?.cls_to_first_card_max ?? Number.NaN, 4),
+    },
     load_average: { start: loadAtStart, end: loadAverage() },
     total_s: round((Date.now() - started) / 1000),
   });
@@ -476,7 +493,12 @@ async function reportFirebaseOnly(dist: string, base: { dist: string; root: stri
     cold_loads: LOADS,
     firebase: now,
     baseline: before ? { commit: base!.commit.slice(0, 12), ...before } : 'not built (TAVIMO_BENCH_BASELINE=none or no git history)',
-    figures: { firebase_first_topic_card_ms: { ...figure(now!.first_topic_card_ms.median, Number.NaN, before?.first_topic_card_ms.median ?? Number.NaN), target: 'no slower than the baseline' } },
+    figures: {
+      firebase_first_topic_card_ms: {
+        ...figure(now!.first_topic_card_ms.median, Number.NaN, before?.first_topic_card_ms.median ?? Number.NaN),
+        target: 'no slower than the baseline',
+      },
+    },
     load_average: { start: loadAtStart, end: loadAverage() },
     total_s: round((Date.now() - started) / 1000),
   });
@@ -533,7 +555,10 @@ async function main(): Promise<void> {
       const loads = now.loads;
       const measured = sizes(localDist, loads[0]?.before ?? []);
       const localStatic = sizes(localDist, startFiles(localDist, LOCAL_PLATFORM));
-      const firebaseStatic = sizes(firebaseDist, startFiles(firebaseDist, FIREBASE_PLATFORM).filter((f) => kindOf(f) === 'js'));
+      const firebaseStatic = sizes(
+        firebaseDist,
+        startFiles(firebaseDist, FIREBASE_PLATFORM).filter((f) => kindOf(f) === 'js'),
+      );
       // Loaded against the emulators when they ran; else the build's own JavaScript with the local page's styles and fonts.
       const firebase = fbLoads ? sizes(firebaseDist, fbLoads[0]?.before ?? []).gzip : { js: firebaseStatic.gzip.js, css: measured.gzip.css, font: measured.gzip.font };
       const local = loadFigures(loads);
@@ -548,7 +573,10 @@ async function main(): Promise<void> {
       if (baseline && before) {
         const oldLocal = loadFigures(before.loads);
         const oldMeasured = sizes(baseLocalDist, before.loads[0]?.before ?? []);
-        const oldFbStatic = sizes(baseFirebaseDist, startFiles(baseFirebaseDist, FIREBASE_PLATFORM).filter((f) => kindOf(f) === 'js'));
+        const oldFbStatic = sizes(
+          baseFirebaseDist,
+          startFiles(baseFirebaseDist, FIREBASE_PLATFORM).filter((f) => kindOf(f) === 'js'),
+        );
         const oldFbJs = fbBaseLoads ? sizes(baseFirebaseDist, fbBaseLoads[0]?.before ?? []).gzip.js : oldFbStatic.gzip.js;
         const oldFbCard = fbBaseLoads ? loadFigures(fbBaseLoads).first_topic_card_ms.median : Number.NaN;
         const fbCard = fbLoads ? loadFigures(fbLoads).first_topic_card_ms.median : Number.NaN;
@@ -616,7 +644,12 @@ async function main(): Promise<void> {
           first_topic_card_cold_ms: figure(topicListMs, TARGET_TOPIC_LIST_MS, was('first_topic_card_ms')),
           returning_first_topic_card_ms: figure(returningMs, TARGET_RETURNING_MS, was('returning_first_topic_card_ms')),
           offline_start_first_topic_card_ms: figure(offlineMs, TARGET_OFFLINE_MS, Number.NaN),
-          first_visit_no_slower: { value: round(topicListMs), target: 'no slower than the baseline', met: Number.isFinite(was('first_topic_card_ms')) ? topicListMs <= was('first_topic_card_ms') : null, baseline: was('first_topic_card_ms') },
+          first_visit_no_slower: {
+            value: round(topicListMs),
+            target: 'no slower than the baseline',
+            met: Number.isFinite(was('first_topic_card_ms')) ? topicListMs <= was('first_topic_card_ms') : null,
+            baseline: was('first_topic_card_ms'),
+          },
           login_lcp_ms: figure(loginLcpMs, TARGET_LOGIN_LCP_MS, was('login_lcp_ms')),
           shell_cls: figure(shellCls, TARGET_CLS, oldShellCls, 4),
           whole_load_cls: { ...figure(worstCls, TARGET_WHOLE_LOAD_CLS, oldWholeLoadCls, 4), loads: wholeLoadCls },

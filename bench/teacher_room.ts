@@ -93,7 +93,21 @@ async function main(): Promise<void> {
       const answers = [];
       for (let i = 0; i < LEARNERS; i++) {
         for (let a = 0; a < ANSWERS_EACH; a++) {
-          answers.push([answersCollection(benchUid(i)), `a${a}`, { topic, quiz: quizId, question: `q${a % 10}`, option: (i + a) % 4, text: `opção ${(i + a) % 4}`, correct: (i + a) % 3 !== 0, attempt: 1 + (a % 2), at: Timestamp.fromMillis(1_760_000_000_000 + a), review: false }] as const);
+          answers.push([
+            answersCollection(benchUid(i)),
+            `a${a}`,
+            {
+              topic,
+              quiz: quizId,
+              question: `q${a % 10}`,
+              option: (i + a) % 4,
+              text: `opção ${(i + a) % 4}`,
+              correct: (i + a) % 3 !== 0,
+              attempt: 1 + (a % 2),
+              at: Timestamp.fromMillis(1_760_000_000_000 + a),
+              review: false,
+            },
+          ] as const);
         }
       }
       for (const [collection, id, data] of answers) server.put(collection, id, data);
@@ -185,8 +199,20 @@ async function main(): Promise<void> {
         learners: LEARNERS,
         answers: answers.length,
         completions: sent.size,
-        room_ms: { p50: round(quantile(roomDelays, 0.5)), p99: round(roomP99), missed: roomDelays.filter((d) => !Number.isFinite(d)).length, target_p99: TARGET_P99_MS, met: roomP99 <= TARGET_P99_MS },
-        wall_ms: { p50: round(quantile(wallDelays, 0.5)), p99: round(wallP99), missed: wallDelays.filter((d) => !Number.isFinite(d)).length, target_p99: TARGET_P99_MS, met: wallP99 <= TARGET_P99_MS },
+        room_ms: {
+          p50: round(quantile(roomDelays, 0.5)),
+          p99: round(roomP99),
+          missed: roomDelays.filter((d) => !Number.isFinite(d)).length,
+          target_p99: TARGET_P99_MS,
+          met: roomP99 <= TARGET_P99_MS,
+        },
+        wall_ms: {
+          p50: round(quantile(wallDelays, 0.5)),
+          p99: round(wallP99),
+          missed: wallDelays.filter((d) => !Number.isFinite(d)).length,
+          target_p99: TARGET_P99_MS,
+          met: wallP99 <= TARGET_P99_MS,
+        },
         wall_frames: {
           frames: intervals.length,
           p50_ms: round(quantile(intervals, 0.5)),

@@ -150,7 +150,10 @@ function commonRoot(quizzes: readonly BankQuiz[]): string | null {
 const capitalized = (text: string) => text.charAt(0).toLocaleUpperCase('pt-BR') + text.slice(1);
 
 function lastSegment(category: string): string {
-  const parts = category.split('/').map((part) => part.trim()).filter(Boolean);
+  const parts = category
+    .split('/')
+    .map((part) => part.trim())
+    .filter(Boolean);
   return parts.at(-1) ?? category;
 }
 

@@ -48,10 +48,7 @@ describe('parseArgs', () => {
     [['--help'], { name: 'help' }],
     [['import', '-h'], { name: 'help' }],
     [['import', '--local', 'data'], { name: 'import', dir: 'content', target: { kind: 'local', dataDir: 'data' } }],
-    [
-      ['import', '--firestore', '--project', 'p', '--credentials', 'k.json', 'c'],
-      { name: 'import', dir: 'c', target: { kind: 'firestore', project: 'p', credentials: 'k.json' } },
-    ],
+    [['import', '--firestore', '--project', 'p', '--credentials', 'k.json', 'c'], { name: 'import', dir: 'c', target: { kind: 'firestore', project: 'p', credentials: 'k.json' } }],
   ])('%j', (argv, expected) => {
     expect(parseArgs(argv, {})).toEqual(expected);
   });
@@ -106,7 +103,22 @@ describe('validate', () => {
 
   it('prints warnings with file and question and the balance figures, and still exits 0', async () => {
     const dir = await tempDir();
-    const quiz = { id: 'q', title: 'Q', description: 'D', topic: 't', questions: [{ text: 'P?', typeQuestion: 'text', options: [{ value: 'a', correct: true }, { value: 'b', detail: 'Não.', correct: false }] }] };
+    const quiz = {
+      id: 'q',
+      title: 'Q',
+      description: 'D',
+      topic: 't',
+      questions: [
+        {
+          text: 'P?',
+          typeQuestion: 'text',
+          options: [
+            { value: 'a', correct: true },
+            { value: 'b', detail: 'Não.', correct: false },
+          ],
+        },
+      ],
+    };
     mkdirSync(join(dir, 'topics'));
     mkdirSync(join(dir, 'quizzes'));
     writeFileSync(join(dir, 'topics', 't.json'), JSON.stringify({ id: 't', title: 'T', img: 'https://example.com/t.png', quizzes: [{ id: 'q', title: 'Q', description: 'D' }] }));
@@ -155,7 +167,10 @@ describe('pictures', () => {
       imageQuestion: picture,
       language: 'python',
       code,
-      options: [{ value: '1', detail: 'Sim.', correct: true }, { value: '2', detail: 'Não.', correct: false }],
+      options: [
+        { value: '1', detail: 'Sim.', correct: true },
+        { value: '2', detail: 'Não.', correct: false },
+      ],
     });
     const writeQuiz = (code: string) =>
       writeFileSync(join(dir, 'quizzes', 'q.json'), JSON.stringify({ id: 'q', title: 'Q', description: 'D', topic: 't', questions: [question(code)] }));
@@ -175,7 +190,9 @@ describe('pictures', () => {
     writeQuiz('print(2)');
     const stale = capture();
     expect(await run(['validate', dir], stale.out)).toBe(0);
-    expect(stale.lines.error).toEqual([`aviso: ${join(dir, 'pictures/codigo-q-saida.svg')}: a figura foi desenhada de um código mais antigo que o da questão: rode \`npm run content -- pictures\``]);
+    expect(stale.lines.error).toEqual([
+      `aviso: ${join(dir, 'pictures/codigo-q-saida.svg')}: a figura foi desenhada de um código mais antigo que o da questão: rode \`npm run content -- pictures\``,
+    ]);
   });
 });
 
@@ -225,7 +242,10 @@ describe('import --local', () => {
     const data = await dataFolder();
     const content = await tempDir();
     await run(['import-aiken', join(CONTENT, 'fixtures', 'moodle', 'redes-aiken.txt'), content], capture().out);
-    writeFileSync(join(content, 'pictures', 'redes-aiken-comando.svg'), '<svg xmlns="http://www.w3.org/2000/svg"><rect width="9" height="9" onclick="alert(1)"/><script>alert(2)</script></svg>');
+    writeFileSync(
+      join(content, 'pictures', 'redes-aiken-comando.svg'),
+      '<svg xmlns="http://www.w3.org/2000/svg"><rect width="9" height="9" onclick="alert(1)"/><script>alert(2)</script></svg>',
+    );
     const { lines, out } = capture();
     expect(await run(['import', '--local', data, content], out)).toBe(0);
     expect(lines.log).toEqual([`2 documentos e 2 imagens importados em ${data}`]);
@@ -275,7 +295,12 @@ describe('question ids', () => {
     const after = readFileSync(join(dir, 'quizzes', 'q.json'), 'utf8');
     const added = after.split('\n').filter((line) => !before.split('\n').includes(line));
     expect(added).toHaveLength(2);
-    expect(after.split('\n').filter((line) => !added.includes(line)).join('\n')).toBe(before);
+    expect(
+      after
+        .split('\n')
+        .filter((line) => !added.includes(line))
+        .join('\n'),
+    ).toBe(before);
     const ids = (JSON.parse(after) as { questions: { id: string }[] }).questions.map((q) => q.id);
     // The same question twice gets two ids; the given one stays.
     expect(ids[1]).toBe('dois');

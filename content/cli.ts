@@ -46,9 +46,7 @@ a pasta é "content" quando não é dada.`;
 
 type Output = { log(line: string): void; error(line: string): void };
 
-type ImportTarget =
-  | { kind: 'local'; dataDir: string }
-  | { kind: 'firestore'; project: string; credentials: string | null };
+type ImportTarget = { kind: 'local'; dataDir: string } | { kind: 'firestore'; project: string; credentials: string | null };
 
 export type Command =
   | { name: 'help' }
@@ -178,7 +176,9 @@ async function holdForImport(dataDir: string): Promise<{ release(): void }> {
     const { holder } = error;
     if (holder.purpose !== 'server') throw new Error(`a pasta de dados ${dataDir} está em uso (${error.message}); tente de novo quando terminar`);
     const where = holder.address ? ` em ${holder.address}` : '';
-    throw new Error(`o servidor Tavimo${where} está usando a pasta de dados ${dataDir}: ele continua servindo os questionários que já leu, então pare-o (Ctrl+C), importe e inicie-o de novo`);
+    throw new Error(
+      `o servidor Tavimo${where} está usando a pasta de dados ${dataDir}: ele continua servindo os questionários que já leu, então pare-o (Ctrl+C), importe e inicie-o de novo`,
+    );
   }
 }
 
@@ -270,7 +270,9 @@ async function importBank(command: { name: 'import-gift' | 'import-aiken'; file:
   const where = (problem: BankProblem) => `${file}:${problem.line}${problem.column !== undefined ? `:${problem.column}` : ''}`;
   for (const problem of result.problems) out.error(`${where(problem)}: ${problem.message} (questão não importada)`);
   const questions = result.quizzes.reduce((sum, quiz) => sum + quiz.questions, 0);
-  out.log(`tópico ${result.topic}: ${result.quizzes.length} quiz${result.quizzes.length === 1 ? '' : 'zes'}, ${questions} ${questions === 1 ? 'questão' : 'questões'}, ${result.pictures.length} ${result.pictures.length === 1 ? 'imagem' : 'imagens'} (em ${dir})`);
+  out.log(
+    `tópico ${result.topic}: ${result.quizzes.length} quiz${result.quizzes.length === 1 ? '' : 'zes'}, ${questions} ${questions === 1 ? 'questão' : 'questões'}, ${result.pictures.length} ${result.pictures.length === 1 ? 'imagem' : 'imagens'} (em ${dir})`,
+  );
   for (const quiz of result.quizzes) out.log(`  quiz ${quiz.id}: ${quiz.questions} ${quiz.questions === 1 ? 'questão' : 'questões'}`);
   const problems = await validateContent(dir);
   reportProblems(dir, problems, out);
@@ -316,7 +318,9 @@ export async function run(argv: readonly string[], out: Output = console): Promi
     if (command.name === 'pictures') return (await writePictures(command.dir, out)) ? 0 : 1;
     if (command.name === 'ids') {
       const { written, files } = writeQuestionIds(command.dir);
-      out.log(`${written} ${written === 1 ? 'id de questão escrito' : 'ids de questão escritos'} em ${files.length} ${files.length === 1 ? 'arquivo' : 'arquivos'} de ${command.dir}`);
+      out.log(
+        `${written} ${written === 1 ? 'id de questão escrito' : 'ids de questão escritos'} em ${files.length} ${files.length === 1 ? 'arquivo' : 'arquivos'} de ${command.dir}`,
+      );
       return 0;
     }
     if (command.name === 'import-gift' || command.name === 'import-aiken') return await importBank(command, out);

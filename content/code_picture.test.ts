@@ -52,10 +52,17 @@ describe('code pictures', () => {
 
 describe('tokenize', () => {
   const kinds = (line: string, language: CodePicture['language']) =>
-    tokenize(line, language).filter((t) => t.text.trim() !== '').map((t) => `${t.kind}:${t.text}`);
+    tokenize(line, language)
+      .filter((t) => t.text.trim() !== '')
+      .map((t) => `${t.kind}:${t.text}`);
 
   it.each([
-    ['a string holding // is not a comment', 'const u = "a//b"; // fim', 'javascript', ['keyword:const', 'plain:u', 'punctuation:=', 'string:"a//b"', 'punctuation:;', 'comment:// fim']],
+    [
+      'a string holding // is not a comment',
+      'const u = "a//b"; // fim',
+      'javascript',
+      ['keyword:const', 'plain:u', 'punctuation:=', 'string:"a//b"', 'punctuation:;', 'comment:// fim'],
+    ],
     ['a name before ( is a call', 'print(len(x))', 'python', ['call:print', 'punctuation:(', 'call:len', 'punctuation:(', 'plain:x', 'punctuation:)', 'punctuation:)']],
     ['# starts a Python comment', 'x = 1  # um', 'python', ['plain:x', 'punctuation:=', 'number:1', 'comment:# um']],
     ['the shell prompt is not part of the command', '$ git push --force', 'shell', ['punctuation:$', 'keyword:git', 'call:push', 'constant:--force']],

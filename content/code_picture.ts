@@ -66,18 +66,86 @@ type Token = { kind: TokenKind; text: string };
 
 const KEYWORDS: Record<CodeLanguage, ReadonlySet<string>> = {
   javascript: new Set([
-    'const', 'let', 'var', 'function', 'return', 'if', 'else', 'for', 'while', 'of', 'in', 'new', 'class',
-    'typeof', 'async', 'await', 'break', 'continue', 'switch', 'case', 'default', 'do', 'throw', 'try', 'catch',
+    'const',
+    'let',
+    'var',
+    'function',
+    'return',
+    'if',
+    'else',
+    'for',
+    'while',
+    'of',
+    'in',
+    'new',
+    'class',
+    'typeof',
+    'async',
+    'await',
+    'break',
+    'continue',
+    'switch',
+    'case',
+    'default',
+    'do',
+    'throw',
+    'try',
+    'catch',
   ]),
   python: new Set([
-    'def', 'return', 'if', 'elif', 'else', 'for', 'while', 'in', 'not', 'and', 'or', 'import', 'from', 'as',
-    'class', 'lambda', 'pass', 'break', 'continue', 'is', 'with', 'try', 'except', 'yield', 'global',
+    'def',
+    'return',
+    'if',
+    'elif',
+    'else',
+    'for',
+    'while',
+    'in',
+    'not',
+    'and',
+    'or',
+    'import',
+    'from',
+    'as',
+    'class',
+    'lambda',
+    'pass',
+    'break',
+    'continue',
+    'is',
+    'with',
+    'try',
+    'except',
+    'yield',
+    'global',
   ]),
   shell: new Set(['git', 'cd', 'echo', 'cat', 'ls']),
   text: new Set(),
   pseudo: new Set([
-    'se', 'então', 'senão', 'fimse', 'enquanto', 'faça', 'fimenquanto', 'para', 'de', 'até', 'passo',
-    'fimpara', 'escreva', 'leia', 'e', 'ou', 'não', 'var', 'inteiro', 'real', 'lógico', 'texto', 'início', 'fim',
+    'se',
+    'então',
+    'senão',
+    'fimse',
+    'enquanto',
+    'faça',
+    'fimenquanto',
+    'para',
+    'de',
+    'até',
+    'passo',
+    'fimpara',
+    'escreva',
+    'leia',
+    'e',
+    'ou',
+    'não',
+    'var',
+    'inteiro',
+    'real',
+    'lógico',
+    'texto',
+    'início',
+    'fim',
   ]),
 };
 
@@ -185,9 +253,7 @@ export function renderCodePicture(picture: CodePicture): string {
   const codeLeft = MARGIN + GUTTER + PANEL_PAD;
 
   const out: string[] = [];
-  out.push(
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${WIDTH} ${height}" width="${WIDTH}" height="${height}" preserveAspectRatio="xMidYMid meet" role="img">`,
-  );
+  out.push(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${WIDTH} ${height}" width="${WIDTH}" height="${height}" preserveAspectRatio="xMidYMid meet" role="img">`);
   out.push(`<title>${escapeXml(`${picture.prompt}\n${lines.join('\n')}`)}</title>`);
   out.push(`<rect x="-4000" y="-4000" width="${WIDTH + 8000}" height="${height + 8000}" fill="${COLORS.background}"/>`);
   out.push(
@@ -207,9 +273,7 @@ export function renderCodePicture(picture: CodePicture): string {
   out.push(`<g font-family="monospace" font-size="${CODE_SIZE}">`);
   lines.forEach((line, i) => {
     const y = codeTop + i * CODE_LINE;
-    out.push(
-      `<text x="${MARGIN + GUTTER - 4}" y="${y}" text-anchor="end" font-size="${SMALL_SIZE}" fill="${COLORS.lineNumber}">${i + 1}</text>`,
-    );
+    out.push(`<text x="${MARGIN + GUTTER - 4}" y="${y}" text-anchor="end" font-size="${SMALL_SIZE}" fill="${COLORS.lineNumber}">${i + 1}</text>`);
     const spans = tokenize(line, picture.language)
       .map((token) => {
         // No-break spaces keep indentation: SVG text collapses ordinary runs of spaces.

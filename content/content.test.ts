@@ -21,22 +21,36 @@ describe('sample content', () => {
   const questions = (quiz: ContentDocument) => quiz.data.questions as Question[];
 
   it('covers the five topics, each with at least four quizzes of at least 8 questions and a picture question in each', () => {
-    expect(topics().map((t) => t.id).sort()).toEqual(['estruturas-de-dados', 'git', 'javascript', 'logica', 'python']);
+    expect(
+      topics()
+        .map((t) => t.id)
+        .sort(),
+    ).toEqual(['estruturas-de-dados', 'git', 'javascript', 'logica', 'python']);
     for (const topic of topics()) {
       const quizzes = quizzesOf(topic.id);
       expect(quizzes.length, topic.id).toBeGreaterThanOrEqual(4);
       for (const quiz of quizzes) {
         expect(questions(quiz).length, quiz.id).toBeGreaterThanOrEqual(8);
-        expect(questions(quiz).some((q) => q.typeQuestion !== 'text'), `${quiz.id} has a picture question`).toBe(true);
+        expect(
+          questions(quiz).some((q) => q.typeQuestion !== 'text'),
+          `${quiz.id} has a picture question`,
+        ).toBe(true);
       }
     }
-    expect(topics().flatMap((t) => quizzesOf(t.id)).flatMap(questions).length).toBeGreaterThanOrEqual(320);
+    expect(
+      topics()
+        .flatMap((t) => quizzesOf(t.id))
+        .flatMap(questions).length,
+    ).toBeGreaterThanOrEqual(320);
   });
 
   it('gives every question an id of its own within its quiz, and lists topics in teaching order', () => {
     for (const quiz of docs.filter((d) => d.collection === 'quizzes')) {
       const ids = questions(quiz).map((q) => q.id);
-      expect(ids.filter((id) => typeof id !== 'string' || !/^[a-z0-9][a-z0-9-]{0,63}$/.test(id)), quiz.id).toEqual([]);
+      expect(
+        ids.filter((id) => typeof id !== 'string' || !/^[a-z0-9][a-z0-9-]{0,63}$/.test(id)),
+        quiz.id,
+      ).toEqual([]);
       expect(new Set(ids).size, quiz.id).toBe(ids.length);
     }
     const byOrder = [...topics()].sort((a, b) => Number(a.data.order) - Number(b.data.order)).map((t) => t.id);
@@ -52,7 +66,10 @@ describe('sample content', () => {
   });
 
   it('draws every picture question from its code, so the code can be read out, and leaves no stale code picture', async () => {
-    const pictured = docs.filter((d) => d.collection === 'quizzes').flatMap(questions).filter((q) => q.typeQuestion !== 'text');
+    const pictured = docs
+      .filter((d) => d.collection === 'quizzes')
+      .flatMap(questions)
+      .filter((q) => q.typeQuestion !== 'text');
     expect(pictured.filter((q) => typeof q.code !== 'string' || q.code === '').map((q) => q.text)).toEqual([]);
     const drawn = new Set(codePicturesOf(DIR).map((p) => p.file));
     const stored = (await readdir(join(DIR, 'pictures'))).filter((name) => name.startsWith('codigo-'));

@@ -48,7 +48,10 @@ describe('cues', () => {
     expect(failing(errorQuestions(24, 16))).toEqual(['a opção que diz que o código dá erro é a certa']);
     expect(failing(errorQuestions(MIN_CUE_QUESTIONS - 1, 0))).toEqual([]);
     // Right option longest in 18 of 24 (chance of the two longest 50%, of the second longest 25%).
-    expect(failing(proseQuestions(24, 18))).toEqual(['nas questões em prosa, a opção certa está entre as duas mais longas', 'nas questões em prosa, a opção certa é a segunda mais longa']);
+    expect(failing(proseQuestions(24, 18))).toEqual([
+      'nas questões em prosa, a opção certa está entre as duas mais longas',
+      'nas questões em prosa, a opção certa é a segunda mais longa',
+    ]);
     expect(failing(proseQuestions(24, 12))).toEqual(['nas questões em prosa, a opção certa é a segunda mais longa']);
   });
 

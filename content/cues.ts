@@ -30,8 +30,7 @@ const ASKS_ERROR = /\b(?:erro|exceção|exceções)\b/iu;
 // Prose reads as words; code, commands, values and outputs do not. An option with three words of letters
 // and no code marks (brackets, operators, quotes, a command's flags) is prose.
 const CODE_MARKS = /[(){}[\]=<>;"'`$]|^git\s|\s--?\w/u;
-const isProseOption = (value: string): boolean =>
-  !CODE_MARKS.test(value) && (value.match(/(?<![\p{L}\p{N}_.])\p{L}{2,}(?![\p{L}\p{N}_.(])/gu) ?? []).length >= 3;
+const isProseOption = (value: string): boolean => !CODE_MARKS.test(value) && (value.match(/(?<![\p{L}\p{N}_.])\p{L}{2,}(?![\p{L}\p{N}_.(])/gu) ?? []).length >= 3;
 
 /** A text question whose options are mostly prose, where length can give the answer away. */
 export function isProse(question: Question): boolean {

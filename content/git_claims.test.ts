@@ -10,7 +10,17 @@ const root = mkdtempSync(join(tmpdir(), 'tavimo-git-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 // No user or system configuration may change what Git does here.
-const ENV = { ...process.env, HOME: root, GIT_CONFIG_NOSYSTEM: '1', GIT_CONFIG_GLOBAL: join(root, 'gitconfig'), LC_ALL: 'C', GIT_AUTHOR_NAME: 'Ana', GIT_AUTHOR_EMAIL: 'ana@example.com', GIT_COMMITTER_NAME: 'Ana', GIT_COMMITTER_EMAIL: 'ana@example.com' };
+const ENV = {
+  ...process.env,
+  HOME: root,
+  GIT_CONFIG_NOSYSTEM: '1',
+  GIT_CONFIG_GLOBAL: join(root, 'gitconfig'),
+  LC_ALL: 'C',
+  GIT_AUTHOR_NAME: 'Ana',
+  GIT_AUTHOR_EMAIL: 'ana@example.com',
+  GIT_COMMITTER_NAME: 'Ana',
+  GIT_COMMITTER_EMAIL: 'ana@example.com',
+};
 
 type Result = { status: number; out: string };
 
@@ -111,10 +121,18 @@ describe('the Git quizzes state what Git does', () => {
     git('add', '.');
     git('commit', '-q', '-m', 'Corrige o rodapé');
     git('merge', '-q', '--no-edit', 'menu');
-    const question = (JSON.parse(readFileSync(join(QUIZZES, 'git-branches.json'), 'utf8')) as { questions: { id: string; code: string }[] }).questions.find((q) => q.id === 'log-graph')!;
+    const question = (JSON.parse(readFileSync(join(QUIZZES, 'git-branches.json'), 'utf8')) as { questions: { id: string; code: string }[] }).questions.find(
+      (q) => q.id === 'log-graph',
+    )!;
     // The picture names commits a1 … e5 in place of hashes.
-    const drawn = question.code.split('\n').slice(1).map((line) => line.replace(/ [a-e][1-5] /, ' '));
-    const real = git('log', '--graph', '--format=%s').out.trimEnd().split('\n').map((line) => line.trimEnd());
+    const drawn = question.code
+      .split('\n')
+      .slice(1)
+      .map((line) => line.replace(/ [a-e][1-5] /, ' '));
+    const real = git('log', '--graph', '--format=%s')
+      .out.trimEnd()
+      .split('\n')
+      .map((line) => line.trimEnd());
     expect(real).toEqual(drawn);
   });
 

@@ -16,8 +16,7 @@ function aQuiz(name: string, key: number[], title = name): Quiz {
 // Two quizzes with 8 questions, each position right twice per quiz, no run of three, different keys.
 const balanced = (): Quiz[] => [aQuiz('um', [0, 1, 2, 3, 1, 0, 3, 2]), aQuiz('dois', [2, 3, 0, 1, 0, 2, 1, 3])];
 
-const messages = (quizzes: Quiz[], pictures: CodePicture[] = []) =>
-  lintQuizzes(quizzes, pictures).warnings.map((w) => `${w.file} ${w.path}: ${w.message}`);
+const messages = (quizzes: Quiz[], pictures: CodePicture[] = []) => lintQuizzes(quizzes, pictures).warnings.map((w) => `${w.file} ${w.path}: ${w.message}`);
 
 describe('lintQuizzes', () => {
   it('is silent on a balanced course and gives its figures', () => {
@@ -57,7 +56,13 @@ describe('lintQuizzes', () => {
     um[7] = aQuestion(2, longAtC);
     dois[1] = aQuestion(3, longAtD);
     expect(lintQuizzes(quizzes, []).figures.longestRight).toBe(5);
-    const flagged = ['um.json $.questions[2].options[2]', 'um.json $.questions[6].options[3]', 'um.json $.questions[7].options[2]', 'dois.json $.questions[0].options[2]', 'dois.json $.questions[1].options[3]'];
+    const flagged = [
+      'um.json $.questions[2].options[2]',
+      'um.json $.questions[6].options[3]',
+      'um.json $.questions[7].options[2]',
+      'dois.json $.questions[0].options[2]',
+      'dois.json $.questions[1].options[3]',
+    ];
     expect(messages(quizzes)).toEqual(flagged.map((at) => `quizzes/${at}.value: a opção certa é a mais longa, como em 31.3% do curso (mais de 25%)`));
   });
 

@@ -132,7 +132,11 @@ function positionWarnings(quizzes: readonly LintQuiz[], figures: Figures, warn: 
     for (const quiz of quizzes) {
       const at = quiz.questions.flatMap((question, i) => (rightIndex(question) === position ? [i] : []));
       if (at.length < 2) continue;
-      warn(quiz.file, questionPath(at[0]!), `a opção certa é a ${LETTERS[position]} em ${share} do curso (mais de ${percent(MAX_POSITION_SHARE, 1)}); aqui nas questões ${at.map((i) => i + 1).join(', ')}`);
+      warn(
+        quiz.file,
+        questionPath(at[0]!),
+        `a opção certa é a ${LETTERS[position]} em ${share} do curso (mais de ${percent(MAX_POSITION_SHARE, 1)}); aqui nas questões ${at.map((i) => i + 1).join(', ')}`,
+      );
     }
   });
   const keys = new Map<string, string>();
@@ -153,7 +157,11 @@ function longestWarnings(quizzes: readonly LintQuiz[], figures: Figures, warn: W
   for (const quiz of quizzes) {
     quiz.questions.forEach((question, i) => {
       if (isStrictlyLongest(question)) {
-        warn(quiz.file, `${questionPath(i)}.options[${rightIndex(question)}].value`, `a opção certa é a mais longa, como em ${share} do curso (mais de ${percent(MAX_LONGEST_SHARE, 1)})`);
+        warn(
+          quiz.file,
+          `${questionPath(i)}.options[${rightIndex(question)}].value`,
+          `a opção certa é a mais longa, como em ${share} do curso (mais de ${percent(MAX_LONGEST_SHARE, 1)})`,
+        );
       }
     });
   }
@@ -266,7 +274,8 @@ function addressWarnings(files: ReturnType<typeof readContentFiles>['files'], di
     if (source === null || seen.has(name)) return;
     seen.add(name);
     const checked = checkPicture(name, readFileSync(source));
-    if (checked.ok && checked.removed.length > 0) warn(`pictures/${name}`, '$', `o servidor tira desta imagem o que poderia rodar ou buscar algo fora: ${checked.removed.join(', ')}`);
+    if (checked.ok && checked.removed.length > 0)
+      warn(`pictures/${name}`, '$', `o servidor tira desta imagem o que poderia rodar ou buscar algo fora: ${checked.removed.join(', ')}`);
   };
   for (const { file, data } of files) {
     if (!data) continue;
@@ -293,7 +302,11 @@ export async function lintContent(dir = 'content', pictures: readonly CodePictur
   for (const picture of pictures) {
     const path = join(dir, 'pictures', picture.file);
     if (existsSync(path) && readFileSync(path, 'utf8') !== renderCodePicture(picture)) {
-      addresses.push({ file: `pictures/${picture.file}`, path: '$', message: 'a figura foi desenhada de um código mais antigo que o da questão: rode `npm run content -- pictures`' });
+      addresses.push({
+        file: `pictures/${picture.file}`,
+        path: '$',
+        message: 'a figura foi desenhada de um código mais antigo que o da questão: rode `npm run content -- pictures`',
+      });
     }
   }
   const texts = new Map(files.map((file) => [file.file, file.text]));

@@ -63,7 +63,10 @@ describe('readGift', () => {
   });
 
   it('reads markdown and HTML to plain text, the general feedback joining the right option and the picture taken out', () => {
-    expect(addresses!.questions[3]).toMatchObject({ text: 'Qual é a porta padrão do HTTP?', options: [{ detail: 'É a do FTP.' }, { detail: 'A porta 80 é a do HTTP sem criptografia.', correct: true }, {}] });
+    expect(addresses!.questions[3]).toMatchObject({
+      text: 'Qual é a porta padrão do HTTP?',
+      options: [{ detail: 'É a do FTP.' }, { detail: 'A porta 80 é a do HTTP sem criptografia.', correct: true }, {}],
+    });
     expect(diagrams!.questions[0]).toMatchObject({ title: 'diagrama-estrela', text: 'Que topologia o desenho mostra?', picture: 'estrela.svg' });
   });
 
@@ -125,18 +128,30 @@ describe('import-gift and import-aiken', () => {
     const gift = capture();
     expect(await run(['import-gift', join(CORPUS, 'redes.gift'), dir], gift.out)).toBe(1);
     expect(gift.lines.error).toHaveLength(6);
-    expect(gift.lines.error[0]).toBe(`${join(CORPUS, 'redes.gift')}:40: questão do tipo resposta numérica: o Tavimo mostra só múltipla escolha e verdadeiro/falso (questão não importada)`);
+    expect(gift.lines.error[0]).toBe(
+      `${join(CORPUS, 'redes.gift')}:40: questão do tipo resposta numérica: o Tavimo mostra só múltipla escolha e verdadeiro/falso (questão não importada)`,
+    );
     expect(await run(['import-aiken', join(CORPUS, 'redes-aiken.txt'), dir], capture().out)).toBe(1);
 
     expect(await validateContent(dir)).toEqual([]);
     expect(json(dir, 'topics/redes-aiken.json')).toMatchObject({ title: 'Redes aiken' });
-    expect(json(dir, 'topics/redes.json')).toMatchObject({ id: 'redes', title: 'Redes', img: '/content/pictures/topico-redes.svg', quizzes: [{ id: 'redes-enderecos', title: 'Endereços' }, { id: 'redes-diagramas' }] });
+    expect(json(dir, 'topics/redes.json')).toMatchObject({
+      id: 'redes',
+      title: 'Redes',
+      img: '/content/pictures/topico-redes.svg',
+      quizzes: [{ id: 'redes-enderecos', title: 'Endereços' }, { id: 'redes-diagramas' }],
+    });
     const diagrams = json(dir, 'quizzes/redes-diagramas.json');
     expect(diagrams.questions).toMatchObject([
       { id: 'diagrama-estrela', typeQuestion: 'image', imageQuestion: '/content/pictures/redes-estrela.svg' },
       { id: 'questao-2', typeQuestion: 'text' },
     ]);
-    expect((json(dir, 'quizzes/redes-enderecos.json').questions as Array<{ id: string }>).map((q) => q.id)).toEqual(['ip-versao', 'chaves-e-no-endereco', 'questao-3', 'porta-http']);
+    expect((json(dir, 'quizzes/redes-enderecos.json').questions as Array<{ id: string }>).map((q) => q.id)).toEqual([
+      'ip-versao',
+      'chaves-e-no-endereco',
+      'questao-3',
+      'porta-http',
+    ]);
     expect(readFileSync(join(dir, 'pictures', 'redes-aiken-comando.svg'), 'utf8')).toContain('git add');
   });
 
@@ -187,10 +202,33 @@ describe('export-gift', () => {
   });
 
   it('escapes GIFT characters and markup so they come back as written', () => {
-    const quiz = { id: 'q', title: 'T', description: 'D', topic: 't', questions: [{ id: 'a', text: 'Em C, a{b} = c#d: x < y & z?\nSim', typeQuestion: 'text', options: [{ value: '~a = b', detail: '<b>#1</b>', correct: true }, { value: 'x -> y', correct: false }] }] };
+    const quiz = {
+      id: 'q',
+      title: 'T',
+      description: 'D',
+      topic: 't',
+      questions: [
+        {
+          id: 'a',
+          text: 'Em C, a{b} = c#d: x < y & z?\nSim',
+          typeQuestion: 'text',
+          options: [
+            { value: '~a = b', detail: '<b>#1</b>', correct: true },
+            { value: 'x -> y', correct: false },
+          ],
+        },
+      ],
+    };
     return import('./gift_export').then(({ quizToGift }) => {
       const [question] = readGift(quizToGift(quiz)).quizzes.flatMap((q) => q.questions);
-      expect(question).toMatchObject({ title: 'a', text: 'Em C, a{b} = c#d: x < y & z?\nSim', options: [{ value: '~a = b', detail: '<b>#1</b>', correct: true }, { value: 'x -> y', detail: '', correct: false }] });
+      expect(question).toMatchObject({
+        title: 'a',
+        text: 'Em C, a{b} = c#d: x < y & z?\nSim',
+        options: [
+          { value: '~a = b', detail: '<b>#1</b>', correct: true },
+          { value: 'x -> y', detail: '', correct: false },
+        ],
+      });
     });
   });
 });

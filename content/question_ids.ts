@@ -63,7 +63,11 @@ export function changedIdProblems(file: string, quiz: DocumentData, stored: Docu
     const text = isMap(question) ? question.text : undefined;
     const was = before.findIndex((old, j) => !kept.has(oldIds[j]!) && isMap(old) && old.text === text);
     if (was >= 0) {
-      problems.push({ file, path: `$.questions[${i}].id`, message: `o id "${id}" troca o id guardado "${oldIds[was]}" da mesma questão; uma questão já guardada mantém o id (as respostas dos alunos apontam para ele)` });
+      problems.push({
+        file,
+        path: `$.questions[${i}].id`,
+        message: `o id "${id}" troca o id guardado "${oldIds[was]}" da mesma questão; uma questão já guardada mantém o id (as respostas dos alunos apontam para ele)`,
+      });
     }
   });
   return problems;

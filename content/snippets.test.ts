@@ -82,11 +82,11 @@ describe('stated outputs', async () => {
       return;
     }
     const values = question!.options.map((option) => option.value);
-    const code =
-      snippet.language === 'python'
-        ? values.map((value) => `print(bool(${value}))`).join('\n')
-        : values.map((value) => `console.log(Boolean(${value}));`).join('\n');
-    const truths = run(snippet.language, code).trim().split('\n').map((line) => /^true$/i.test(line));
+    const code = snippet.language === 'python' ? values.map((value) => `print(bool(${value}))`).join('\n') : values.map((value) => `console.log(Boolean(${value}));`).join('\n');
+    const truths = run(snippet.language, code)
+      .trim()
+      .split('\n')
+      .map((line) => /^true$/i.test(line));
     expect(truths).toEqual(question!.options.map((option) => option.correct));
   });
 });

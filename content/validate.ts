@@ -220,7 +220,8 @@ function checkQuestion(check: FileCheck, question: unknown, path: string, dir: s
     }
     if (correct === true) right++;
   });
-  if (right !== 1 && options.length > 0) check.report(`${path}.options`, `${right === 0 ? 'nenhuma opção certa' : `${right} opções certas`}; exatamente uma deve ter "correct": true`);
+  if (right !== 1 && options.length > 0)
+    check.report(`${path}.options`, `${right === 0 ? 'nenhuma opção certa' : `${right} opções certas`}; exatamente uma deve ter "correct": true`);
 }
 
 function checkQuiz(quiz: QuizInfo, dir: string): void {
@@ -319,8 +320,7 @@ function checkRelations(topics: TopicInfo[], quizzes: QuizInfo[], unreadable: Re
     const owner = topicById.get(topic);
     if (!owner) {
       if (!unreadable.has(`topics/${topic}.json`)) quiz.check.report('$.topic', `nenhum tópico tem o id "${topic}"`);
-    }
-    else if (!listed.get(topic)?.has(id)) quiz.check.report('$.topic', `o tópico "${topic}" (${owner.file}) não lista este quiz`);
+    } else if (!listed.get(topic)?.has(id)) quiz.check.report('$.topic', `o tópico "${topic}" (${owner.file}) não lista este quiz`);
   }
 }
 

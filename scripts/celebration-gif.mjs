@@ -68,8 +68,7 @@ function drawFrame(f) {
     }
   }
   // Glow disc behind the cup.
-  for (let y = CY - 60; y < CY + 60; y++)
-    for (let x = CX - 60; x < CX + 60; x++) if ((x - CX) ** 2 + (y - CY + 10) ** 2 < 52 ** 2) put(x, y, 0);
+  for (let y = CY - 60; y < CY + 60; y++) for (let x = CX - 60; x < CX + 60; x++) if ((x - CX) ** 2 + (y - CY + 10) ** 2 < 52 ** 2) put(x, y, 0);
 
   // Trophy: bowl, handles, stem and plinth.
   const top = CY - 42;

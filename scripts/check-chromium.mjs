@@ -4,7 +4,7 @@ import { findChromium } from './chromium.mjs';
 const chromium = findChromium();
 if (!chromium) {
   console.error(
-    'Chromium was not found. The end-to-end tests drive Debian\'s chromium:\n' +
+    "Chromium was not found. The end-to-end tests drive Debian's chromium:\n" +
       '  sudo apt-get update && sudo apt-get install -y chromium\n' +
       'or point CHROMIUM_PATH at a Chromium or Chrome binary.',
   );

@@ -120,7 +120,9 @@ async function shoot(page: Page, file: string, top: number): Promise<void> {
   const shot = await page.screenshot({ clip: { x: 0, y: top, width: PHONE.width, height: CLIP_HEIGHT } });
   // Scale the 2× capture to the picture's size in a blank page of exactly that size, kept at 2×.
   const scaler = await page.context().browser()!.newPage({ viewport: PICTURE, deviceScaleFactor: 2 });
-  await scaler.setContent(`<body style="margin:0"><img style="display:block;width:${PICTURE.width}px;height:${PICTURE.height}px" src="data:image/png;base64,${shot.toString('base64')}"></body>`);
+  await scaler.setContent(
+    `<body style="margin:0"><img style="display:block;width:${PICTURE.width}px;height:${PICTURE.height}px" src="data:image/png;base64,${shot.toString('base64')}"></body>`,
+  );
   await scaler.locator('img').evaluate((img: HTMLImageElement) => img.decode());
   await scaler.screenshot({ path: join(OUT, file) });
   await scaler.close();

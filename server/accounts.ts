@@ -111,9 +111,7 @@ export class Accounts {
     this.endSessionsOfOldKey();
     this.byBrowser = db.prepare('SELECT uid, provider, display_name, email, photo_url FROM users WHERE browser_hash = ? AND provider = ? ORDER BY created_at');
     this.byUid = db.prepare('SELECT uid, provider, display_name, email, photo_url, browser_hash FROM users WHERE uid = ?');
-    this.insertUser = db.prepare(
-      'INSERT INTO users (uid, provider, display_name, email, photo_url, browser_hash, created_at, name_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    );
+    this.insertUser = db.prepare('INSERT INTO users (uid, provider, display_name, email, photo_url, browser_hash, created_at, name_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
     this.byNameKey = db.prepare('SELECT provider, browser_hash FROM users WHERE name_key = ? ORDER BY created_at LIMIT 1');
     this.insertSession = db.prepare('INSERT INTO sessions (token_hash, uid, created_at, used_at) VALUES (?, ?, ?, ?)');
     this.sessionUser = db.prepare(

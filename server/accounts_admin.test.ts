@@ -44,7 +44,15 @@ describe('fixing accounts', () => {
     bia.close();
     const { put } = server.running;
     put('reportsUser', from, { uid: from, name: 'Aninha', level: 6, total: 3, topics: { logica: ['a', 'b'] }, completions: ['c-from-000000000001'] });
-    put('reportsUser', into, { uid: into, name: 'Ana', level: 40, total: 20, titleUser: 'Avançado', icons: { icon: 'trophy', color: 'green' }, topics: { logica: ['b', 'c'], js: ['d'] } });
+    put('reportsUser', into, {
+      uid: into,
+      name: 'Ana',
+      level: 40,
+      total: 20,
+      titleUser: 'Avançado',
+      icons: { icon: 'trophy', color: 'green' },
+      topics: { logica: ['b', 'c'], js: ['d'] },
+    });
     put('reportsUser', third, { uid: third, name: 'Bia', level: 44, total: 22 });
     put(answersCollection(from), 'ans-1', { topic: 'logica', quiz: 'a', question: 'q', option: 0, text: 'x', correct: true, attempt: 1 });
     put(answersCollection(into), 'ans-2', { topic: 'logica', quiz: 'c', question: 'q', option: 1, text: 'y', correct: false, attempt: 1 });
@@ -58,16 +66,37 @@ describe('fixing accounts', () => {
     expect((await post(server, `${TEACHER_API}/merge`, { from, into: from })).body.error).toBe('Não é possível unir uma conta a ela mesma.');
     expect((await post(server, `${TEACHER_API}/merge`, { from, into })).status).toBe(200);
     const merged = (): Record<string, unknown> => server.running.store.get('reportsUser', into)!;
-    const expected = { name: 'Ana', level: 46, total: 23, titleUser: 'Avançado', icons: { icon: 'trophy', color: 'green' }, topics: { logica: ['b', 'c', 'a'], js: ['d'] }, completions: ['c-from-000000000001'] };
+    const expected = {
+      name: 'Ana',
+      level: 46,
+      total: 23,
+      titleUser: 'Avançado',
+      icons: { icon: 'trophy', color: 'green' },
+      topics: { logica: ['b', 'c', 'a'], js: ['d'] },
+      completions: ['c-from-000000000001'],
+    };
     expect(merged()).toMatchObject(expected);
-    expect(server.running.store.list(answersCollection(into)).map((a) => a.id).sort()).toEqual(['ans-1', 'ans-2']);
+    expect(
+      server.running.store
+        .list(answersCollection(into))
+        .map((a) => a.id)
+        .sort(),
+    ).toEqual(['ans-1', 'ans-2']);
     expect(server.running.store.get('reportsUser', from)).toEqual({ uid: from, mergedInto: into });
 
     // Repeated, either way round: refused, nothing added again.
-    for (const body of [{ from, into }, { from: into, into: from }]) expect((await post(server, `${TEACHER_API}/merge`, body)).status).toBe(404);
+    for (const body of [
+      { from, into },
+      { from: into, into: from },
+    ])
+      expect((await post(server, `${TEACHER_API}/merge`, body)).status).toBe(404);
     expect(merged()).toMatchObject(expected);
 
-    const entered = await fetch(`${server.url}/auth/api/card`, { method: 'POST', headers: { 'Content-Type': 'application/json', Origin: server.url }, body: JSON.stringify({ secret: oldCard }) });
+    const entered = await fetch(`${server.url}/auth/api/card`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Origin: server.url },
+      body: JSON.stringify({ secret: oldCard }),
+    });
     const enteredBody = (await entered.json()) as { user?: { uid: string }; error?: string };
     expect(enteredBody.error).toBeUndefined();
     expect(enteredBody.user?.uid).toBe(into);
@@ -77,7 +106,11 @@ describe('fixing accounts', () => {
     await eventually(() => seen.at(-1) === into, 15_000);
 
     // Out of the wall; the merged account leads it.
-    const wall = await fetch(`${server.url}${TEACHER_API}/watch`, { method: 'POST', headers: { 'Content-Type': 'application/json', Origin: server.url, Authorization: `Bearer ${server.running.teacherLink.split('#')[1]!}` }, body: JSON.stringify({ view: 'wall' }) });
+    const wall = await fetch(`${server.url}${TEACHER_API}/watch`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Origin: server.url, Authorization: `Bearer ${server.running.teacherLink.split('#')[1]!}` },
+      body: JSON.stringify({ view: 'wall' }),
+    });
     const reader = wall.body!.pipeThrough(new TextDecoderStream()).getReader();
     const first = JSON.parse((await reader.read()).value!.split('\n')[0]!) as WallView;
     await reader.cancel();
@@ -89,7 +122,10 @@ describe('fixing accounts', () => {
     expect(server.running.store.get('reportsUser', into)?.name).toBe('Ana Souza');
     const session = server.running.accounts.openSession(into);
     expect(server.running.accounts.sessionUserOf(session)?.displayName).toBe('Ana Souza');
-    expect(await post(server, `${TEACHER_API}/rename`, { uid: into, name: 'BIA' })).toMatchObject({ status: 409, body: { error: expect.stringMatching(/^Outro aprendiz já tem este nome/) } });
+    expect(await post(server, `${TEACHER_API}/rename`, { uid: into, name: 'BIA' })).toMatchObject({
+      status: 409,
+      body: { error: expect.stringMatching(/^Outro aprendiz já tem este nome/) },
+    });
     expect((await post(server, `${TEACHER_API}/rename`, { uid: into, name: '   ' })).status).toBe(400);
     expect((await post(server, `${TEACHER_API}/rename`, { uid: 'nobody', name: 'Zé' })).status).toBe(404);
     expect((await post(server, `${TEACHER_API}/rename`, { uid: into })).status).toBe(400);
@@ -98,7 +134,7 @@ describe('fixing accounts', () => {
 
 // Answers aside: a restore takes top-level documents only until answers are stored as sub-collections there too.
 describe('account fixes in the backup', () => {
-  it('cards, merges and renames are restored: the merged-away account\'s card still signs in as the merged one', async () => {
+  it("cards, merges and renames are restored: the merged-away account's card still signs in as the merged one", async () => {
     const server = await startTestServer();
     try {
       const uids: string[] = [];

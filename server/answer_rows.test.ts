@@ -19,7 +19,17 @@ function aStore(): { store: Store; file: string } {
 }
 
 const ANSWERS = 'reportsUser/ana/answers';
-const answer = (n: number) => ({ topic: 'js', quiz: 'js-arrays', question: 'q1', option: 2, text: `opção ${n}`, correct: n % 2 === 0, attempt: 1 + (n % 3), at: new Timestamp(1_760_000_000 + n, 123_456_789), review: n % 5 === 0 });
+const answer = (n: number) => ({
+  topic: 'js',
+  quiz: 'js-arrays',
+  question: 'q1',
+  option: 2,
+  text: `opção ${n}`,
+  correct: n % 2 === 0,
+  attempt: 1 + (n % 3),
+  at: new Timestamp(1_760_000_000 + n, 123_456_789),
+  review: n % 5 === 0,
+});
 
 describe('answers in rows of their own', () => {
   it('reads back each answer exactly as written, in id order, after a reopen too, beside documents of other shapes', () => {

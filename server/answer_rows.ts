@@ -61,7 +61,8 @@ export class AnswerRows {
     this.countOne = db.prepare('UPDATE answer_owners SET answers = answers + 1 WHERE n = ?');
     this.quizRef = db.prepare('SELECT n FROM answer_quizzes WHERE topic = ? AND quiz = ?');
     this.addQuiz = db.prepare('INSERT INTO answer_quizzes (topic, quiz) VALUES (?, ?)');
-    const columns = 'a.id, q.topic, q.quiz, a.question, a.option, a.text, a.flags, a.attempt, a.at_s, a.at_ns FROM answers a JOIN answer_quizzes q ON q.n = a.quiz JOIN answer_owners o ON o.n = a.owner';
+    const columns =
+      'a.id, q.topic, q.quiz, a.question, a.option, a.text, a.flags, a.attempt, a.at_s, a.at_ns FROM answers a JOIN answer_quizzes q ON q.n = a.quiz JOIN answer_owners o ON o.n = a.owner';
     this.one = db.prepare(`SELECT ${columns} WHERE o.uid = ? AND a.id = ?`);
     this.all = db.prepare(`SELECT ${columns} WHERE o.uid = ? ORDER BY a.id`);
     this.insert = db.prepare('INSERT OR REPLACE INTO answers (owner, id, quiz, question, option, text, flags, attempt, at_s, at_ns) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');

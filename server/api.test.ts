@@ -144,7 +144,12 @@ describe('document API on open access', () => {
 
   it('sends a query listener only the change of a write, with its indices', async () => {
     const writer = server.client();
-    for (const [id, score] of [['a', 5], ['b', 3], ['c', 1]] as const) await writer.db.doc(`board/${id}`).set({ score }, { merge: true });
+    for (const [id, score] of [
+      ['a', 5],
+      ['b', 3],
+      ['c', 1],
+    ] as const)
+      await writer.db.doc(`board/${id}`).set({ score }, { merge: true });
     const raw = await rawClient(server.url);
     raw.send({ id: 1, type: 'listen', collection: 'board', orderBy: { field: 'score', direction: 'desc' } });
     const first = await raw.next((f) => f.sub === 1);
@@ -154,7 +159,10 @@ describe('document API on open access', () => {
     await writer.db.doc('board/z').set({ other: true }, { merge: true });
     await writer.db.doc('board/d').set({ score: 4 }, { merge: true });
     await raw.next((f) => JSON.stringify(f).includes('"id":"d"'));
-    const changes = raw.frames.filter((f) => f.sub === 1).slice(1).map((f) => f.snapshot);
+    const changes = raw.frames
+      .filter((f) => f.sub === 1)
+      .slice(1)
+      .map((f) => f.snapshot);
     expect(changes).toEqual([
       { changes: [{ type: 'modified', id: 'c', data: { score: { i: '11' } }, oldIndex: 2, newIndex: 0 }] },
       { changes: [{ type: 'added', id: 'd', data: { score: { i: '4' } }, oldIndex: -1, newIndex: 2 }] },
@@ -286,7 +294,10 @@ describe('a listener that cannot keep up', () => {
       await eventually(() => {
         list = [];
         for (const frame of raw.frames.filter((f) => f.sub === 1)) {
-          const snapshot = frame.snapshot as { docs?: Array<{ id: string; data: { n: { i: string } } }>; changes?: Array<{ id: string; data?: { n: { i: string } }; oldIndex: number; newIndex: number }> };
+          const snapshot = frame.snapshot as {
+            docs?: Array<{ id: string; data: { n: { i: string } } }>;
+            changes?: Array<{ id: string; data?: { n: { i: string } }; oldIndex: number; newIndex: number }>;
+          };
           if (snapshot.docs) list = snapshot.docs.map((d) => `${d.id}:${d.data.n.i}`);
           for (const c of snapshot.changes ?? []) {
             if (c.oldIndex >= 0) list.splice(c.oldIndex, 1);
@@ -316,7 +327,13 @@ describe('completions under the app policy', () => {
       await tablet.auth.signInWithCredential({ providerId: 'google.com', idToken: await tokenFor(server.url, user.uid), accessToken: null });
       const completion = (db: typeof phone.db) =>
         db.doc(`reportsUser/${user.uid}`).set(
-          { titleUser: 'Iniciante', total: db.increment(1), level: db.increment(2), icons: { icon: 'trophy', color: 'white' }, topics: { logica: db.arrayUnion('logica-lacos') } },
+          {
+            titleUser: 'Iniciante',
+            total: db.increment(1),
+            level: db.increment(2),
+            icons: { icon: 'trophy', color: 'white' },
+            topics: { logica: db.arrayUnion('logica-lacos') },
+          },
           { merge: true },
         );
       await Promise.all([completion(phone.db), completion(tablet.db), completion(phone.db)]);
@@ -364,7 +381,7 @@ describe('bytes over time', () => {
   const answer = async (client: RawClient, id: number, frame: Frame): Promise<string> => {
     client.send({ id, ...frame });
     const reply = await client.next((f) => f.re === id);
-    return reply.ok === true ? 'ok' : ((reply.error as { code: string }).code);
+    return reply.ok === true ? 'ok' : (reply.error as { code: string }).code;
   };
   const big = (id: number) => ({ type: 'set', path: `big/d${id}`, data: { text: { s: 'x'.repeat(20 * 1024 - 100) } } });
 

@@ -158,7 +158,12 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
     if (!hosts.allowsHost(request.headers.host)) return reply.code(421).type('text/plain; charset=utf-8').send('Este servidor não atende por este nome.');
     const wait = pages?.takeOrWait(remoteAddressOf(request.socket)) ?? 0;
     if (wait > 0) {
-      return reply.code(429).header('retry-after', String(Math.ceil(wait / 1000))).header('connection', 'close').type('text/plain; charset=utf-8').send('Muitos pedidos. Tente de novo em instantes.');
+      return reply
+        .code(429)
+        .header('retry-after', String(Math.ceil(wait / 1000)))
+        .header('connection', 'close')
+        .type('text/plain; charset=utf-8')
+        .send('Muitos pedidos. Tente de novo em instantes.');
     }
   });
   addSecurityHeaders(app);
@@ -176,7 +181,12 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
   };
   const teacher = registerTeacher(app, { dist, hosts, gate, room, join: joinNow, exportRows });
   registerCards(app, { cards, accounts, hosts, gate, join: joinNow });
-  const fixes = new AccountFixes({ db: store.db, store, committed: (collection, id, before, after) => live.committed(collection, id, before, after), endConnections: (uid) => room.endConnections(uid) });
+  const fixes = new AccountFixes({
+    db: store.db,
+    store,
+    committed: (collection, id, before, after) => live.committed(collection, id, before, after),
+    endConnections: (uid) => room.endConnections(uid),
+  });
   registerAccountFixes(app, { fixes, hosts, gate });
   await serveStaticFiles(app, { dist });
   const connect = (ws: ConstructorParameters<typeof ApiConnection>[0], remote: string, socket: Duplex) => new ApiConnection(ws, core, remote, socket);

@@ -106,7 +106,7 @@ class FrameWatch {
   private hold(bytes: number): void {
     this.holding += bytes;
     this.assembly.held += bytes;
-    if (this.assembly.held > this.assembly.limits.maxUnfinishedBytes) return this.cut('unfinished messages over the server\'s bound');
+    if (this.assembly.held > this.assembly.limits.maxUnfinishedBytes) return this.cut("unfinished messages over the server's bound");
     if (this.finishAfterPayload && this.payloadLeft === 0) this.finish();
   }
 

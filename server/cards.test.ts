@@ -3,7 +3,11 @@ import { TEACHER_API } from './teacher_api';
 import { newAccountToken, openFrameSocket, startTestServer, type TestServer } from './test_support';
 
 async function post(server: TestServer, path: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: Record<string, unknown> }> {
-  const response = await fetch(`${server.url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', Origin: server.url, ...headers }, body: JSON.stringify(body) });
+  const response = await fetch(`${server.url}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Origin: server.url, ...headers },
+    body: JSON.stringify(body),
+  });
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
@@ -27,7 +31,7 @@ describe('login cards', () => {
   });
   afterAll(() => server.cleanup());
 
-  it('the teacher lists a card per learner, the same until renewed; a card signs its learner in; a renewed or deleted learner\'s card is refused', async () => {
+  it("the teacher lists a card per learner, the same until renewed; a card signs its learner in; a renewed or deleted learner's card is refused", async () => {
     const listed = await post(server, `${TEACHER_API}/cards`, {}, teacher(server));
     const cards = listed.body.cards as Array<{ uid: string; name: string; link: string }>;
     expect(cards.map((c) => c.name)).toEqual(['Ana', 'Bia']);

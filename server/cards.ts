@@ -36,7 +36,9 @@ export class LoginCards {
       );
     `);
     this.generationOf = db.prepare('SELECT generation, secret_hash FROM login_cards WHERE uid = ?');
-    this.upsert = db.prepare('INSERT INTO login_cards (uid, generation, secret_hash) VALUES (?, ?, ?) ON CONFLICT (uid) DO UPDATE SET generation = excluded.generation, secret_hash = excluded.secret_hash');
+    this.upsert = db.prepare(
+      'INSERT INTO login_cards (uid, generation, secret_hash) VALUES (?, ?, ?) ON CONFLICT (uid) DO UPDATE SET generation = excluded.generation, secret_hash = excluded.secret_hash',
+    );
     // card_aliases (accounts_admin.ts) holds the cards of accounts merged into another.
     db.exec('CREATE TABLE IF NOT EXISTS card_aliases (secret_hash TEXT PRIMARY KEY, uid TEXT NOT NULL REFERENCES users (uid) ON DELETE CASCADE)');
     this.byHash = db.prepare(

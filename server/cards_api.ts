@@ -11,7 +11,9 @@ import { TEACHER_API, teacherBody } from './teacher_api';
 import type { TeacherGate } from './teacher';
 
 const SIGNIN_DIR = join(import.meta.dirname, 'signin');
-const CARD_CSP = ["default-src 'none'", "script-src 'self'", "style-src 'self'", "connect-src 'self'", "base-uri 'none'", "form-action 'none'", "frame-ancestors 'none'"].join('; ');
+const CARD_CSP = ["default-src 'none'", "script-src 'self'", "style-src 'self'", "connect-src 'self'", "base-uri 'none'", "form-action 'none'", "frame-ancestors 'none'"].join(
+  '; ',
+);
 
 interface CardDeps {
   readonly cards: LoginCards;

@@ -7,7 +7,12 @@ import { DEFAULT_LIMITS, limitVariable, type Limits } from './limits';
 describe('server settings', () => {
   it.each([
     ['defaults', [], {}, { port: 8080, host: '127.0.0.1', dataDir: '/app/data', contentDir: '/app/content', build: true }],
-    ['variables', [], { TAVIMO_PORT: '0', TAVIMO_HOST: '0.0.0.0', TAVIMO_DATA: '/var/tavimo', TAVIMO_NO_BUILD: '1' }, { port: 0, host: '0.0.0.0', dataDir: '/var/tavimo', build: false }],
+    [
+      'variables',
+      [],
+      { TAVIMO_PORT: '0', TAVIMO_HOST: '0.0.0.0', TAVIMO_DATA: '/var/tavimo', TAVIMO_NO_BUILD: '1' },
+      { port: 0, host: '0.0.0.0', dataDir: '/var/tavimo', build: false },
+    ],
     ['flags over variables', ['--port', '9000', '--data=d', '--content', 'c'], { TAVIMO_PORT: '1', TAVIMO_DATA: 'x' }, { port: 9000, dataDir: '/app/d', contentDir: '/app/c' }],
   ] as const)('%s', (_name, argv, env, expected) => {
     expect(readSettings(argv, env, '/app')).toMatchObject(expected);

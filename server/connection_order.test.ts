@@ -82,7 +82,8 @@ describe('one connection among many', () => {
       const fields = ['a', 'b', 'c', 'd', 'e', 'f'];
       const ids = Array.from({ length: 300 }, (_, i) => `d${String(i).padStart(3, '0')}`);
       ids.forEach((id, i) => server.running.put('items', id, Object.fromEntries([...fields.map((f, k) => [f, (i * (k * 2 + 7)) % 301]), ['pad', 'x'.repeat(300)]])));
-      const expected = (field: string) => [...ids].sort((x, y) => ((ids.indexOf(x) * (fields.indexOf(field) * 2 + 7)) % 301) - ((ids.indexOf(y) * (fields.indexOf(field) * 2 + 7)) % 301));
+      const expected = (field: string) =>
+        [...ids].sort((x, y) => ((ids.indexOf(x) * (fields.indexOf(field) * 2 + 7)) % 301) - ((ids.indexOf(y) * (fields.indexOf(field) * 2 + 7)) % 301));
       const { ws, frames } = await openSocket(server.url);
       // Some asked again while kept, some after being pushed out by others.
       const asked = ['a', 'a', 'b', 'c', 'a', 'b', 'd', 'e', 'a', 'f', 'c', 'b', 'a', 'e', 'd', 'd'];
@@ -97,7 +98,10 @@ describe('one connection among many', () => {
         for (const socket of [ws, other.ws]) socket.send(JSON.stringify({ id: 1000, type: 'query', collection: 'items', orderBy: { field, direction: 'asc' } }));
         await eventually(() => [frames, other.frames].every((got) => got.some((f) => f.re === 1000)));
         for (const got of [frames, other.frames]) {
-          const reply = got.splice(got.findIndex((f) => f.re === 1000), 1)[0];
+          const reply = got.splice(
+            got.findIndex((f) => f.re === 1000),
+            1,
+          )[0];
           expect((reply?.docs as Array<{ id: string }> | undefined)?.map((d) => d.id)).toEqual(expected(field));
         }
       }

@@ -105,7 +105,12 @@ describe('backup and restore', () => {
     }
     // The restored folder serves again, sign-ins included.
     const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: restored, contentDir: REPO_CONTENT, distDir: join(restored, 'none'), logError: () => {} });
-    expect(server.accounts.list('remote-browser', 'google').map((account) => account.displayName).sort()).toEqual(['Ana', 'Bruno', 'Carla', 'Davi']);
+    expect(
+      server.accounts
+        .list('remote-browser', 'google')
+        .map((account) => account.displayName)
+        .sort(),
+    ).toEqual(['Ana', 'Bruno', 'Carla', 'Davi']);
     await server.close();
   });
 
@@ -119,7 +124,10 @@ describe('backup and restore', () => {
     const names = (dir: string, name: string) => {
       const db = new Database(join(dir, name), { readonly: true });
       try {
-        return db.prepare<[], { id: string }>('SELECT id FROM documents').all().map((row) => row.id);
+        return db
+          .prepare<[], { id: string }>('SELECT id FROM documents')
+          .all()
+          .map((row) => row.id);
       } finally {
         db.close();
       }
@@ -150,19 +158,27 @@ describe('backup and restore', () => {
     }
 
     it.each([
-      ['a text file', () => {
-        const file = join(tempDir(), 'notes.txt');
-        writeFileSync(file, 'not a database, just notes\n'.repeat(200));
-        return Promise.resolve(file);
-      }, /is not a Tavimo database/],
-      ['another program\'s SQLite file', () => Promise.resolve(sqliteFile((db) => db.exec('CREATE TABLE songs (title TEXT)'))), /is not a Tavimo database/],
-      ['a backup of a newer Tavimo', async () => {
-        const file = await goodBackup();
-        const db = new Database(file);
-        db.pragma('user_version = 99');
-        db.close();
-        return file;
-      }, /newer Tavimo \(schema 99; this one reads up to 1\)/],
+      [
+        'a text file',
+        () => {
+          const file = join(tempDir(), 'notes.txt');
+          writeFileSync(file, 'not a database, just notes\n'.repeat(200));
+          return Promise.resolve(file);
+        },
+        /is not a Tavimo database/,
+      ],
+      ["another program's SQLite file", () => Promise.resolve(sqliteFile((db) => db.exec('CREATE TABLE songs (title TEXT)'))), /is not a Tavimo database/],
+      [
+        'a backup of a newer Tavimo',
+        async () => {
+          const file = await goodBackup();
+          const db = new Database(file);
+          db.pragma('user_version = 99');
+          db.close();
+          return file;
+        },
+        /newer Tavimo \(schema 99; this one reads up to 1\)/,
+      ],
       ['a damaged backup', async () => damaged(await goodBackup()), /integrity|malformed|corrupt/i],
       ['a file that does not exist', () => Promise.resolve('/nonexistent/backup.sqlite'), /does not exist/],
     ])('restore refuses %s and leaves the folder as it was', async (_name, make, message) => {
@@ -222,25 +238,41 @@ describe('command line', () => {
     for (const command of ['backup <file>', 'restore <file>', 'export <file.csv>']) expect(out).toContain(`npm run data -- ${command}`);
   });
 
-  it.each([[[]], [['copy', 'x']], [['backup']], [['backup', 'a', 'b']], [['restore', 'x', '--separator', ';']], [['export', 'x.csv', '--separator', '|']], [['backup', 'x', '--verbose']]])(
-    'wrong usage %j exits 2 with the usage',
-    async (argv) => {
-      const { code, err } = await data(...argv);
-      expect(code).toBe(2);
-      expect(err).toContain('usage:');
-    },
-  );
+  it.each([
+    [[]],
+    [['copy', 'x']],
+    [['backup']],
+    [['backup', 'a', 'b']],
+    [['restore', 'x', '--separator', ';']],
+    [['export', 'x.csv', '--separator', '|']],
+    [['backup', 'x', '--verbose']],
+  ])('wrong usage %j exits 2 with the usage', async (argv) => {
+    const { code, err } = await data(...argv);
+    expect(code).toBe(2);
+    expect(err).toContain('usage:');
+  });
 });
 
 describe('progress export', () => {
   const HOSTILE = ["=cmd|' /C calc'!A0", '+1+1', '-2+3', '@SUM(1,1)', '\tTAB', '\rCR', ' =1+1', '＝1+1', '=HYPERLINK("http://x.invalid","clique")'];
-  const report = (id: string, name: string, fields: Record<string, unknown> = {}) => ({ collection: 'reportsUser', id, data: { uid: id, name, email: null, photo: null, ...fields } });
+  const report = (id: string, name: string, fields: Record<string, unknown> = {}) => ({
+    collection: 'reportsUser',
+    id,
+    data: { uid: id, name, email: null, photo: null, ...fields },
+  });
 
   function exportFolder(): string {
     return folderWith([
       { collection: 'topics', id: 'a', data: { id: 'logica', title: 'Lógica', quizzes: [{ id: 'q1' }, { id: 'q2' }, { id: 'q4' }] } },
       { collection: 'topics', id: 'b', data: { id: 'js', title: '=1+2', quizzes: [{ id: 'q3' }] } },
-      report('u-ana', 'Ana "Aninha" Souza, Jr.', { email: 'ana@escola.br', titleUser: 'Intermediário', level: 38, total: 19, topics: { logica: ['q1', 'q2'], js: ['q3'] }, lastActivity: Timestamp.fromDate(new Date(2026, 2, 10, 14, 5)) }),
+      report('u-ana', 'Ana "Aninha" Souza, Jr.', {
+        email: 'ana@escola.br',
+        titleUser: 'Intermediário',
+        level: 38,
+        total: 19,
+        topics: { logica: ['q1', 'q2'], js: ['q3'] },
+        lastActivity: Timestamp.fromDate(new Date(2026, 2, 10, 14, 5)),
+      }),
       report('u-beto', 'Beto\nQuebra', { level: 2, total: 1, titleUser: 'Iniciante', topics: { removido: ['q9'] } }),
       report('u-novo', 'Só entrou'),
       ...HOSTILE.map((name, i) => report(`u-h${i}`, name, { email: `=mal${i}@x`, titleUser: '@t', level: 4, total: 2 })),
@@ -294,7 +326,19 @@ describe('question and answer exports', () => {
   const folder = () =>
     folderWith([
       { collection: 'topics', id: 'logica', data: { id: 'logica', title: 'Lógica', quizzes: [{ id: 'lacos' }] } },
-      { collection: 'quizzes', id: 'lacos', data: { id: 'lacos', title: 'Laços', topic: 'logica', questions: [{ id: 'repete', text: 'Qual repete?' }, { id: 'para', text: '=Quando para?' }] } },
+      {
+        collection: 'quizzes',
+        id: 'lacos',
+        data: {
+          id: 'lacos',
+          title: 'Laços',
+          topic: 'logica',
+          questions: [
+            { id: 'repete', text: 'Qual repete?' },
+            { id: 'para', text: '=Quando para?' },
+          ],
+        },
+      },
       { collection: 'reportsUser', id: 'u-ana', data: { uid: 'u-ana', name: 'Ana' } },
       { collection: 'reportsUser', id: 'u-bia', data: { uid: 'u-bia', name: 'Bia' } },
       answer('u-ana', 'a1', 'repete', 0, 'if', false, 1, 0),
@@ -330,4 +374,3 @@ describe('question and answer exports', () => {
     expect((await data('export', file, '--rows', 'people', '--data', folder())).code).toBe(2);
   });
 });
-

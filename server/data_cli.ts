@@ -87,7 +87,12 @@ export async function run(argv: readonly string[], out: Output = console, env: N
     if (command.name === 'help') out.log(USAGE);
     else if (command.name === 'backup') out.log(await backup(command.dataDir, command.file));
     else if (command.name === 'restore') out.log(await restore(command.dataDir, command.file));
-    else if (command.name === 'export') out.log(command.rows === 'learners' ? exportProgress(command.dataDir, command.file, command.separator) : exportClass(command.dataDir, command.file, command.separator, command.rows));
+    else if (command.name === 'export')
+      out.log(
+        command.rows === 'learners'
+          ? exportProgress(command.dataDir, command.file, command.separator)
+          : exportClass(command.dataDir, command.file, command.separator, command.rows),
+      );
     else if (command.name === 'teacher') out.log(teacherCommand(command.dataDir, command.renew));
     return 0;
   } catch (error) {
@@ -120,7 +125,12 @@ export async function restore(dataDir: string, file: string): Promise<string> {
   try {
     const problems = source.pragma('integrity_check', { simple: false }) as Array<{ integrity_check: string }>;
     if (problems[0]?.integrity_check !== 'ok') {
-      throw new RefusedError(`${file} fails SQLite's integrity check: ${problems.slice(0, 3).map((row) => row.integrity_check).join('; ')}`);
+      throw new RefusedError(
+        `${file} fails SQLite's integrity check: ${problems
+          .slice(0, 3)
+          .map((row) => row.integrity_check)
+          .join('; ')}`,
+      );
     }
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     // Held while the files change hands, so a server started meanwhile refuses the folder.
@@ -157,14 +167,15 @@ export async function restore(dataDir: string, file: string): Promise<string> {
   }
 }
 
-
 /** The teacher's link of the folder's server, made on first use; `renew` ends the old one. */
 export function teacherCommand(dataDir: string, renew: boolean): string {
   if (!existsSync(join(dataDir, DATABASE_FILE))) throw new Error(`no Tavimo data in ${dataDir} (start the server once, or give --data)`);
   const secret = teacherSecret(dataDir, loadSigningKey(dataDir), renew);
   const address = lockHolder(dataDir)?.address;
-  const lines = [address ? teacherLink(address, secret) : `${teacherLink('http://<address of the server>', secret)}  (the server is not running: use the address it prints at start)`];
-  if (renew) lines.push('The old teacher link no longer opens the teacher\'s pages.');
+  const lines = [
+    address ? teacherLink(address, secret) : `${teacherLink('http://<address of the server>', secret)}  (the server is not running: use the address it prints at start)`,
+  ];
+  if (renew) lines.push("The old teacher link no longer opens the teacher's pages.");
   return lines.join('\n');
 }
 

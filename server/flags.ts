@@ -20,7 +20,11 @@ export function readFlags<O extends Options>(argv: readonly string[], options: O
     const code = (error as { code?: unknown }).code;
     const named = /'(-[^' ]+)/.exec((error as Error).message)?.[1] ?? '';
     if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') {
-      throw makeError(`unknown option ${named} (known: ${Object.keys(options).map((name) => `--${name}`).join(', ')})`);
+      throw makeError(
+        `unknown option ${named} (known: ${Object.keys(options)
+          .map((name) => `--${name}`)
+          .join(', ')})`,
+      );
     }
     if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') throw makeError(`${named} needs a value`);
     throw error;

@@ -21,7 +21,12 @@ describe('the Host names the server answers to', () => {
     [lan, 'tavimo.escola.br:8080', true],
     [lan, 'tavimo.escola.br.', true],
     [lan, 'evil.escola.br', false],
-    ...(ownAddress ? ([[lan, `${ownAddress}:8080`, true], [loopback, `${ownAddress}:8080`, false]] as const) : []),
+    ...(ownAddress
+      ? ([
+          [lan, `${ownAddress}:8080`, true],
+          [loopback, `${ownAddress}:8080`, false],
+        ] as const)
+      : []),
   ] as const)('%#: Host %s → %s', (hosts, host, allowed) => {
     expect(hosts.allowsHost(host)).toBe(allowed);
   });

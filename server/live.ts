@@ -616,7 +616,6 @@ interface Windowed<C> {
   whole(limit?: number): Payload;
 }
 
-
 /** Adds a listener's id to an audience. */
 function addTo(map: Audience, listener: Listener, sub: number): void {
   let set = map.get(listener);

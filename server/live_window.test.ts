@@ -183,7 +183,7 @@ describe('a window read from the index', () => {
     stores.splice(stores.indexOf(store), 1);
     const old = new Database(file);
     old.exec('DROP INDEX reports_by_level; CREATE TABLE order_keys (collection TEXT, field TEXT, id TEXT, key BLOB); CREATE TABLE order_pending (collection TEXT, id TEXT)');
-    old.exec("CREATE TRIGGER order_keys_after_delete AFTER DELETE ON documents BEGIN DELETE FROM order_keys WHERE id = old.id; END");
+    old.exec('CREATE TRIGGER order_keys_after_delete AFTER DELETE ON documents BEGIN DELETE FROM order_keys WHERE id = old.id; END');
     old.close();
 
     const first = openStore(file).store;
@@ -215,13 +215,20 @@ describe('a window read from the index', () => {
   it('keeps the count of ranked reports through writes that add, move, drop or refuse a level', () => {
     const { store } = openStore();
     store.putAll([1, 5, 3].map((level, i) => ({ collection: 'reportsUser', id: `u${i}`, data: { level } })));
-    const counted = () => store.db.prepare(`SELECT COUNT(*) AS n FROM documents WHERE collection = 'reportsUser' AND json_extract(data, '$.level.i') IS NOT NULL`).get() as { n: number };
+    const counted = () =>
+      store.db.prepare(`SELECT COUNT(*) AS n FROM documents WHERE collection = 'reportsUser' AND json_extract(data, '$.level.i') IS NOT NULL`).get() as { n: number };
     expect(store.ranking.count()).toBe(3);
     const steps: Array<[string, () => void]> = [
       ['a new report', () => store.update('reportsUser', 'u9', () => ({ level: 2 }))],
       ['a level moved', () => store.applyWrite('u9', 'w1', 'reportsUser', 'u9', () => ({ level: 8 }))],
       ['a level dropped', () => store.update('reportsUser', 'u0', () => ({ name: 'sem nível' }))],
-      ['a refusal', () => store.applyWrite('u1', 'w2', 'reportsUser', 'u1', () => { throw new CloudError('permission-denied', 'no'); })],
+      [
+        'a refusal',
+        () =>
+          store.applyWrite('u1', 'w2', 'reportsUser', 'u1', () => {
+            throw new CloudError('permission-denied', 'no');
+          }),
+      ],
       ['another collection', () => store.update('other', 'u1', () => ({ level: 4 }))],
       ['seeding', () => store.putAll([{ collection: 'reportsUser', id: 'u7', data: { level: 1 } }])],
     ];

@@ -75,7 +75,9 @@ describe('one server per data folder', () => {
     for (let trial = 0; trial < 8; trial++) {
       // A stale lock of a process that has ended, as after a crash.
       writeFileSync(join(dataDir, LOCK_FILE), JSON.stringify({ pid: spawnSync(process.execPath, ['-e', '']).pid, purpose: 'server', address: null }));
-      const racers = Array.from({ length: 3 }, () => spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, dataDir], { stdio: ['pipe', 'pipe', 'inherit'] }));
+      const racers = Array.from({ length: 3 }, () =>
+        spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, dataDir], { stdio: ['pipe', 'pipe', 'inherit'] }),
+      );
       // Each is ready once its stdin is open; then all are told to go in the same moment.
       const answers = racers.map((child) => new Promise<string>((resolve) => child.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()))));
       await Promise.all(racers.map((child) => once(child, 'spawn')));

@@ -6,7 +6,11 @@ const quiz = (questions: number) => ({ questions: Array.from({ length: questions
 
 function pacer(joinedAt: number | null) {
   let now = 1_000_000;
-  const pacing = new CompletionPacer(DEFAULT_LIMITS, () => now, () => (joinedAt === null ? null : 1_000_000 + joinedAt));
+  const pacing = new CompletionPacer(
+    DEFAULT_LIMITS,
+    () => now,
+    () => (joinedAt === null ? null : 1_000_000 + joinedAt),
+  );
   const finish = (questions: number) => {
     try {
       pacing.charge('ana', quiz(questions));

@@ -10,13 +10,15 @@ export const MAX_PHOTO = 2048;
 // Control characters, bidi embeddings, overrides, isolates and marks, and invisible characters
 // that make one name look like another or reorder the text around it: joiners, variation
 // selectors and tag characters among them, which a name holds only inside an emoji (below).
-// eslint-disable-next-line no-control-regex, no-misleading-character-class -- control and combining characters are what it looks for
-const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u115f\u1160\u180e\u200b-\u200f\u202a-\u202e\u2060-\u206f\u2800\u3164\ufe00-\ufe0f\ufeff\uffa0\ufff9-\ufffb\u{e0000}-\u{e007f}\u{e0100}-\u{e01ef}]/u;
+const HIDDEN =
+  // eslint-disable-next-line no-control-regex, no-misleading-character-class -- control and combining characters are what it looks for
+  /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u115f\u1160\u180e\u200b-\u200f\u202a-\u202e\u2060-\u206f\u2800\u3164\ufe00-\ufe0f\ufeff\uffa0\ufff9-\ufffb\u{e0000}-\u{e007f}\u{e0100}-\u{e01ef}]/u;
 const HIDDEN_CHARS = HIDDEN.source.slice(1, -1);
 
 // An emoji's base: the blocks of pictographs, symbols and dingbats (explicit ranges, since
 // firestore.rules, which holds the same pattern, has no emoji property to match by).
-const EMOJI_BASE = '[\\u00a9\\u00ae\\u203c\\u2049\\u2122\\u2139\\u2194-\\u21aa\\u231a-\\u23ff\\u24c2\\u25aa-\\u27bf\\u2934\\u2935\\u2b00-\\u2bff\\u3030\\u303d\\u3297\\u3299\\u{1f000}-\\u{1faff}]';
+const EMOJI_BASE =
+  '[\\u00a9\\u00ae\\u203c\\u2049\\u2122\\u2139\\u2194-\\u21aa\\u231a-\\u23ff\\u24c2\\u25aa-\\u27bf\\u2934\\u2935\\u2b00-\\u2bff\\u3030\\u303d\\u3297\\u3299\\u{1f000}-\\u{1faff}]';
 // One emoji: a base with its presentation selector, or a keycap ("1️⃣"), or a subdivision flag
 // (🏴 then tag letters and the cancel tag); several joined by zero-width joiners ("👩‍💻", "🏳️‍🌈").
 const EMOJI_ONE = `(?:${EMOJI_BASE}[\\ufe0e\\ufe0f]?|[0-9#*]\\ufe0f\\u20e3|\\u{1f3f4}[\\u{e0061}-\\u{e007a}]{1,7}\\u{e007f})`;

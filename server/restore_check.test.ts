@@ -113,13 +113,29 @@ describe('restore of a crafted backup', () => {
     ['a document not in the wire encoding', `UPDATE documents SET data = '{"level":99}' WHERE id = 'u1'`, /row reportsUser\/u1: data\.level: expected an encoded value/],
     ['a document Tavimo would not accept', `UPDATE documents SET data = '{"__name__":{"s":"x"}}' WHERE id = 'u1'`, /row reportsUser\/u1: .*"__"/],
     ['a document id that is a path', "UPDATE documents SET id = 'u1/x' WHERE id = 'u1'", /row reportsUser\/u1\/x: invalid path/],
-    ['documents as a view', "DROP TABLE documents; CREATE VIEW documents AS SELECT 'reportsUser' AS collection, 'u1' AS id, '{}' AS data, 0 AS updated_at", /documents is a view, not a table/],
+    [
+      'documents as a view',
+      "DROP TABLE documents; CREATE VIEW documents AS SELECT 'reportsUser' AS collection, 'u1' AS id, '{}' AS data, 0 AS updated_at",
+      /documents is a view, not a table/,
+    ],
     ['no documents at all', 'DROP TABLE documents', /holds no documents table/],
-    ['a time that is text', "UPDATE documents SET updated_at = 'ontem' WHERE id = 'u1'", /table documents, row reportsUser\/u1: updated_at holds a text where the schema declares INTEGER/],
-    ['an account made at a fraction of a millisecond', "UPDATE users SET created_at = 1.5 WHERE uid = 'u2'", /table users, row u2: created_at holds a real where the schema declares INTEGER/],
+    [
+      'a time that is text',
+      "UPDATE documents SET updated_at = 'ontem' WHERE id = 'u1'",
+      /table documents, row reportsUser\/u1: updated_at holds a text where the schema declares INTEGER/,
+    ],
+    [
+      'an account made at a fraction of a millisecond',
+      "UPDATE users SET created_at = 1.5 WHERE uid = 'u2'",
+      /table users, row u2: created_at holds a real where the schema declares INTEGER/,
+    ],
     ['an unknown table', 'CREATE TABLE notas (texto TEXT)', /a table notas that this Tavimo does not keep/],
     ['an unknown column', 'ALTER TABLE users ADD COLUMN professor INTEGER', /table users has a column professor that this Tavimo does not keep/],
-    ['a session of an account it does not hold', "INSERT INTO sessions (token_hash, uid, created_at, used_at) VALUES ('abc', 'ghost', 0, 0)", /table sessions, row abc names a row of users/],
+    [
+      'a session of an account it does not hold',
+      "INSERT INTO sessions (token_hash, uid, created_at, used_at) VALUES ('abc', 'ghost', 0, 0)",
+      /table sessions, row abc names a row of users/,
+    ],
     ['a write verdict that is not JSON', "UPDATE applied_writes SET result = 'ok'", /table applied_writes, row u1\/w-1: result is not JSON/],
     ['a row whose key would drive the terminal', "UPDATE documents SET id = char(27) || '[2J', data = 'x' WHERE id = 'u1'", /row reportsUser\/\\u001b\[2J: data is not JSON/],
     ['a refusal without its error', `UPDATE applied_writes SET result = '{"ok":false,"path":"reportsUser/u1"}'`, /row u1\/w-1: result is a refusal without its error/],
@@ -128,7 +144,10 @@ describe('restore of a crafted backup', () => {
     craft(folder.backup, (db) => db.exec(sql));
     const database = join(folder.dataDir, DATABASE_FILE);
     // Only the lock's own file may appear: the folder's lock is taken before the copy.
-    const files = () => readdirSync(folder.dataDir).filter((name) => !name.startsWith('server.lock')).sort();
+    const files = () =>
+      readdirSync(folder.dataDir)
+        .filter((name) => !name.startsWith('server.lock'))
+        .sort();
     const [before, listed] = [digest(database), files()];
     const result = await data('restore', folder.backup, '--data', folder.dataDir);
     expect(result.code).toBe(1);

@@ -24,7 +24,14 @@ function printable(text: string): string {
   let out = '';
   for (const mark of text) {
     const code = mark.codePointAt(0) ?? 0;
-    const unprintable = code < 0x20 || (code >= 0x7f && code < 0xa0) || code === 0x61c || code === 0x200e || code === 0x200f || (code >= 0x202a && code <= 0x202e) || (code >= 0x2066 && code <= 0x2069);
+    const unprintable =
+      code < 0x20 ||
+      (code >= 0x7f && code < 0xa0) ||
+      code === 0x61c ||
+      code === 0x200e ||
+      code === 0x200f ||
+      (code >= 0x202a && code <= 0x202e) ||
+      (code >= 0x2066 && code <= 0x2069);
     out += unprintable ? `\\u${code.toString(16).padStart(4, '0')}` : mark;
   }
   return out;
@@ -134,7 +141,10 @@ function copyTable(source: Database.Database, target: Database.Database, table: 
   const insert = target.prepare(`INSERT INTO ${quote(table)} (${list}) VALUES (${copied.map(() => '?').join(', ')})`);
   const check = ROW_CHECKS[table];
   // Whole integers as they are stored, to tell them from reals.
-  const rows = source.prepare(`SELECT ${list} FROM ${quote(table)}`).safeIntegers(true).iterate() as IterableIterator<Row>;
+  const rows = source
+    .prepare(`SELECT ${list} FROM ${quote(table)}`)
+    .safeIntegers(true)
+    .iterate() as IterableIterator<Row>;
   for (const row of rows) {
     const problem = kindProblem(copied, row) ?? checkProblem(check, row);
     if (problem) throw new BackupRefusedError(`${describeRow(table, columns, row)}: ${problem}`);

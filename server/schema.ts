@@ -33,7 +33,12 @@ export function databaseKind(db: Database.Database): DatabaseKind {
   const tables = db.prepare<[], { name: string }>("SELECT name FROM sqlite_schema WHERE type = 'table'").all();
   if (tables.length === 0) return { kind: 'empty' };
   // Made before the file was marked: the documents table as the first release wrote it.
-  const columns = new Set(db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('documents')").all().map((row) => row.name));
+  const columns = new Set(
+    db
+      .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('documents')")
+      .all()
+      .map((row) => row.name),
+  );
   return ['collection', 'id', 'data', 'updated_at'].every((column) => columns.has(column)) ? { kind: 'tavimo', version: 0 } : { kind: 'foreign' };
 }
 

@@ -56,7 +56,7 @@ describe('local sign-in', () => {
     }
   });
 
-  it('refuses a name another account holds, in any case, width or spacing, and points to this browser\'s own', async () => {
+  it("refuses a name another account holds, in any case, width or spacing, and points to this browser's own", async () => {
     await newAccountToken(server.url, 'Maria  Clara', 'google', { secret: MINE });
     const signUp = (name: string, secret: string, provider = 'google') => postSignIn(server.url, '/auth/api/accounts/new', { provider, secret, name, email: '', photo: '' });
     for (const name of ['Maria Clara', 'maria clara', 'MARIA\u00A0CLARA', 'Ｍａｒｉａ Ｃｌａｒａ']) {

@@ -51,7 +51,10 @@ export function registerSignIn(app: FastifyInstance, accounts: Accounts, hosts: 
     // One name, one learner: the ranking shows names, so nobody may pass for someone else there.
     const holder = accounts.nameHolder(profile.name, body.secret);
     if (holder === 'taken') {
-      return reply.code(409).send({ error: 'Já existe uma conta com este nome. Se ela é sua, peça ao professor o seu cartão de acesso; se não, use outro nome, por exemplo com o sobrenome ou uma inicial.', field: 'name' });
+      return reply.code(409).send({
+        error: 'Já existe uma conta com este nome. Se ela é sua, peça ao professor o seu cartão de acesso; se não, use outro nome, por exemplo com o sobrenome ou uma inicial.',
+        field: 'name',
+      });
     }
     if (holder) {
       const error =

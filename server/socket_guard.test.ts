@@ -82,7 +82,12 @@ describe('a socket closed for going over a limit', () => {
     vi.useFakeTimers();
     const socket = new FakeSocket();
     let count = 0;
-    const guard = new SocketGuard(socket as unknown as WebSocket, limits, () => false, () => (count += 1));
+    const guard = new SocketGuard(
+      socket as unknown as WebSocket,
+      limits,
+      () => false,
+      () => (count += 1),
+    );
     act(guard, socket);
     expect(socket.closed?.[0]).toBe(told > 0 ? 1008 : 1001);
     expect(count).toBe(told);

@@ -26,7 +26,9 @@ export async function serveStaticFiles(app: FastifyInstance, dirs: { readonly di
     });
   }
   const sendIndex = (reply: FastifyReply) => reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(readFileSync(indexFile));
-  app.get('/', (_request, reply) => (existsSync(indexFile) ? sendIndex(reply) : reply.code(404).type('text/plain; charset=utf-8').send('O app não foi construído (npm run build).')));
+  app.get('/', (_request, reply) =>
+    existsSync(indexFile) ? sendIndex(reply) : reply.code(404).type('text/plain; charset=utf-8').send('O app não foi construído (npm run build).'),
+  );
   app.setNotFoundHandler((request, reply) => {
     const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && (request.headers.accept ?? '').includes('text/html');
     if (wantsPage && existsSync(indexFile) && !/^\/(auth|content|ws)(\/|$)/.test(request.url)) return sendIndex(reply);

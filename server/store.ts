@@ -28,8 +28,7 @@ export interface AppliedWrite {
 }
 
 export type WriteVerdict =
-  | { readonly ok: true; readonly path: string }
-  | { readonly ok: false; readonly path: string; readonly error: { readonly code: CloudErrorCode; readonly message: string } };
+  { readonly ok: true; readonly path: string } | { readonly ok: false; readonly path: string; readonly error: { readonly code: CloudErrorCode; readonly message: string } };
 
 /**
  * How long an applied write id is kept. A client resends an unacknowledged write as soon as it is
@@ -199,41 +198,43 @@ export class Store {
       this.countRanked(collection, before, after);
       return { before, after };
     });
-    this.applying = this.db.transaction((uid: string, writeId: string, collection: string, id: string, change: (before: DocumentData | undefined) => DocumentData, recordRefusal: boolean): AppliedWrite => {
-      const path = `${collection}/${id}`;
-      const seen = this.selectWrite.get(uid, writeId);
-      const before = this.get(collection, id);
-      if (seen) {
-        const verdict = JSON.parse(seen.result) as WriteVerdict;
-        // A write id names one write: reused for another document it would read that one.
-        if (verdict.path !== path) throw new CloudError('invalid-argument', 'set: "writeId" was used for another document');
-        return { verdict, current: before, applied: null };
-      }
-      if (!this.dailyWrites.take(uid)) throw new CloudError('resource-exhausted', 'more writes today than a person makes; try again tomorrow');
-      let verdict: WriteVerdict;
-      let applied: WriteOutcome | null = null;
-      try {
-        const after = change(before);
-        this.write(collection, id, after, Date.now());
-        this.countRanked(collection, before, after);
-        verdict = { ok: true, path };
-        applied = { before, after };
-      } catch (error) {
-        if (!(error instanceof CloudError)) throw error;
-        verdict = { ok: false, path, error: { code: error.code, message: error.message } };
-      }
-      // A refusal for now (too fast, say) is not recorded: the resend may pass.
-      if (verdict.ok || (recordRefusal && isFinalRefusal(verdict.error.code))) {
-        this.insertWrite.run(uid, writeId, JSON.stringify(verdict), Date.now());
-        const count = (this.sinceCompacted.get(uid) ?? 0) + 1;
-        if (count < COMPACT_EVERY_WRITES_OF_A_LEARNER) this.sinceCompacted.set(uid, count);
-        else {
-          this.sinceCompacted.delete(uid);
-          this.compactWrites.run(uid, uid, WRITE_IDS_PER_LEARNER - 1);
+    this.applying = this.db.transaction(
+      (uid: string, writeId: string, collection: string, id: string, change: (before: DocumentData | undefined) => DocumentData, recordRefusal: boolean): AppliedWrite => {
+        const path = `${collection}/${id}`;
+        const seen = this.selectWrite.get(uid, writeId);
+        const before = this.get(collection, id);
+        if (seen) {
+          const verdict = JSON.parse(seen.result) as WriteVerdict;
+          // A write id names one write: reused for another document it would read that one.
+          if (verdict.path !== path) throw new CloudError('invalid-argument', 'set: "writeId" was used for another document');
+          return { verdict, current: before, applied: null };
         }
-      }
-      return { verdict, current: applied ? applied.after : before, applied };
-    });
+        if (!this.dailyWrites.take(uid)) throw new CloudError('resource-exhausted', 'more writes today than a person makes; try again tomorrow');
+        let verdict: WriteVerdict;
+        let applied: WriteOutcome | null = null;
+        try {
+          const after = change(before);
+          this.write(collection, id, after, Date.now());
+          this.countRanked(collection, before, after);
+          verdict = { ok: true, path };
+          applied = { before, after };
+        } catch (error) {
+          if (!(error instanceof CloudError)) throw error;
+          verdict = { ok: false, path, error: { code: error.code, message: error.message } };
+        }
+        // A refusal for now (too fast, say) is not recorded: the resend may pass.
+        if (verdict.ok || (recordRefusal && isFinalRefusal(verdict.error.code))) {
+          this.insertWrite.run(uid, writeId, JSON.stringify(verdict), Date.now());
+          const count = (this.sinceCompacted.get(uid) ?? 0) + 1;
+          if (count < COMPACT_EVERY_WRITES_OF_A_LEARNER) this.sinceCompacted.set(uid, count);
+          else {
+            this.sinceCompacted.delete(uid);
+            this.compactWrites.run(uid, uid, WRITE_IDS_PER_LEARNER - 1);
+          }
+        }
+        return { verdict, current: applied ? applied.after : before, applied };
+      },
+    );
     this.prune();
   }
 
@@ -340,14 +341,7 @@ export class Store {
    * pass where the first failed. `change` throws a CloudError to refuse. Gives the document as it is
    * now, and what the write changed (null for a repeat or a refusal).
    */
-  applyWrite(
-    uid: string,
-    writeId: string,
-    collection: string,
-    id: string,
-    change: (before: DocumentData | undefined) => DocumentData,
-    recordRefusal = true,
-  ): AppliedWrite {
+  applyWrite(uid: string, writeId: string, collection: string, id: string, change: (before: DocumentData | undefined) => DocumentData, recordRefusal = true): AppliedWrite {
     let outcome: AppliedWrite;
     try {
       outcome = this.applying.immediate(uid, writeId, collection, id, change, recordRefusal);

@@ -40,8 +40,18 @@ describe('store reads', () => {
       expect(store.get('c', 'a')).toEqual({ n: 3 });
 
       // A batch that fails after its first document was written is rolled back whole.
-      const unencodable = Object.defineProperty({}, 'x', { enumerable: true, get: () => { throw new Error('cannot encode'); } }) as DocumentData;
-      expect(() => store.putAll([{ collection: 'c', id: 'a', data: { n: 4 } }, { collection: 'c', id: 'b', data: unencodable }])).toThrow('cannot encode');
+      const unencodable = Object.defineProperty({}, 'x', {
+        enumerable: true,
+        get: () => {
+          throw new Error('cannot encode');
+        },
+      }) as DocumentData;
+      expect(() =>
+        store.putAll([
+          { collection: 'c', id: 'a', data: { n: 4 } },
+          { collection: 'c', id: 'b', data: unencodable },
+        ]),
+      ).toThrow('cannot encode');
       expect(store.get('c', 'a')).toEqual({ n: 3 });
       expect(store.get('c', 'b')).toBeUndefined();
     } finally {

@@ -110,7 +110,11 @@ describe('the teacher routes', () => {
     for (const [name, headers, body, status] of cases) {
       for (const path of ['watch', 'learner', 'join']) {
         if (path !== 'watch' && status === 400) continue;
-        const response = await fetch(`${server.url}${TEACHER_API}/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
+        const response = await fetch(`${server.url}${TEACHER_API}/${path}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', ...headers },
+          body: JSON.stringify(body),
+        });
         expect([name, path, response.status]).toEqual([name, path, status]);
         await response.body?.cancel();
       }
@@ -158,7 +162,7 @@ describe('the teacher routes', () => {
     }
   });
 
-  it("shows the question a learner says they are on, until they leave it or disconnect, and refuses a malformed or signed-out place", async () => {
+  it('shows the question a learner says they are on, until they leave it or disconnect, and refuses a malformed or signed-out place', async () => {
     const [ana] = uids as [string, string];
     const stream = await openStream(server, 'room', secretOf(server));
     const placeOf = () => (stream.views.at(-1) as RoomView | undefined)?.learners.find((l) => l.uid === ana)?.place;

@@ -27,7 +27,8 @@ function readRecord(file: string): TeacherRecord | null {
   if (!existsSync(file)) return null;
   const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
   const record = parsed as Partial<TeacherRecord> | null;
-  if (!record || !Number.isSafeInteger(record.generation) || typeof record.hash !== 'string') throw new Error(`${file} is damaged; run "npm run data -- teacher --new" to make a new teacher link`);
+  if (!record || !Number.isSafeInteger(record.generation) || typeof record.hash !== 'string')
+    throw new Error(`${file} is damaged; run "npm run data -- teacher --new" to make a new teacher link`);
   return { generation: record.generation as number, hash: record.hash };
 }
 

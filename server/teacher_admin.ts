@@ -15,12 +15,14 @@ or the Auth emulator when FIREBASE_AUTH_EMULATOR_HOST is set).`;
 export class UsageError extends Error {}
 
 export type AdminCommand =
-  | { name: 'help' }
-  | { name: 'grant' | 'revoke'; email: string; project: string; credentials: string | null }
-  | { name: 'list'; project: string; credentials: string | null };
+  { name: 'help' } | { name: 'grant' | 'revoke'; email: string; project: string; credentials: string | null } | { name: 'list'; project: string; credentials: string | null };
 
 export function parseAdminArgs(argv: readonly string[]): AdminCommand {
-  const { values, positionals } = readFlags(argv, { project: { type: 'string' }, credentials: { type: 'string' }, help: { type: 'boolean', short: 'h' } }, (message) => new UsageError(message));
+  const { values, positionals } = readFlags(
+    argv,
+    { project: { type: 'string' }, credentials: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+    (message) => new UsageError(message),
+  );
   if (values.help) return { name: 'help' };
   const [name, email, ...extra] = positionals;
   if (name !== 'grant' && name !== 'revoke' && name !== 'list') throw new UsageError(name ? `unknown command ${name}` : 'no command given');
@@ -86,7 +88,9 @@ export async function runAdmin(argv: readonly string[], out: Output = console): 
     return 0;
   } catch (error) {
     const code = (error as { code?: unknown }).code;
-    out.error(`error: ${code === 'auth/user-not-found' ? `no account with the e-mail ${command.name === 'list' ? '' : command.email}` : error instanceof Error ? error.message : String(error)}`);
+    out.error(
+      `error: ${code === 'auth/user-not-found' ? `no account with the e-mail ${command.name === 'list' ? '' : command.email}` : error instanceof Error ? error.message : String(error)}`,
+    );
     return 1;
   } finally {
     await deleteApp(app);

@@ -37,7 +37,12 @@ export function registerTeacher(app: FastifyInstance, deps: TeacherApiDeps): { c
   const page = join(deps.dist, TEACHER_PAGE);
   const sendPage = (_request: FastifyRequest, reply: FastifyReply) => {
     if (!existsSync(page)) return reply.code(404).type('text/plain; charset=utf-8').send('O app não foi construído (npm run build).');
-    return reply.header('Cache-Control', 'no-cache').header('X-Frame-Options', 'DENY').header('Referrer-Policy', 'no-referrer').type('text/html; charset=utf-8').send(readFileSync(page));
+    return reply
+      .header('Cache-Control', 'no-cache')
+      .header('X-Frame-Options', 'DENY')
+      .header('Referrer-Policy', 'no-referrer')
+      .type('text/html; charset=utf-8')
+      .send(readFileSync(page));
   };
   app.get(TEACHER_PATH, sendPage);
   app.get(WALL_PATH, sendPage);

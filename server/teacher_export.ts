@@ -66,7 +66,11 @@ export function readClass(db: Database.Database, read: (collection: string) => A
         const record = answerRecord(data, millis(data.at));
         return record ? [record] : [];
       });
-      if (list.length > 0) answers.set(uid, list.sort((a, b) => a.at - b.at || a.attempt - b.attempt));
+      if (list.length > 0)
+        answers.set(
+          uid,
+          list.sort((a, b) => a.at - b.at || a.attempt - b.attempt),
+        );
     }
     return { reports, answers, topics: read('topics'), quizzes: new Map(read('quizzes').map(({ id, data }) => [id, data])) };
   })();
@@ -126,14 +130,24 @@ const COLUMNS = ['Nome', 'E-mail', 'Título', 'Nível (2 pontos por questionári
 /** One row per learner, best level first, under a header row. */
 export function learnerRows(db: Database.Database): Array<Array<string | number>> {
   // One read transaction: the reports and the topics of the same moment.
-  const [topics, learners] = db.transaction(() => [readTopics(db), readCollection(db, 'reportsUser').filter((data) => typeof data.mergedInto !== 'string').map(toLearner)] as const)();
+  const [topics, learners] = db.transaction(
+    () =>
+      [
+        readTopics(db),
+        readCollection(db, 'reportsUser')
+          .filter((data) => typeof data.mergedInto !== 'string')
+          .map(toLearner),
+      ] as const,
+  )();
   // Topics a report names but the content no longer has keep their column, under their id.
   const known = new Set(topics.map((topic) => topic.id));
   const orphans = [...new Set(learners.flatMap((learner) => [...learner.finished.keys()]))].filter((id) => !known.has(id)).sort();
   const columns = [...topics, ...orphans.map((id) => ({ id, title: id, quizzes: null }))];
   learners.sort((a, b) => (b.level ?? -Infinity) - (a.level ?? -Infinity) || a.name.localeCompare(b.name, 'pt-BR'));
   const rows = [
-    [...COLUMNS, ...columns.map((topic) => (topic.quizzes === null ? `${topic.title}: concluídos (tema removido)` : `${topic.title}: concluídos de ${topic.quizzes}`))].map(inertCell),
+    [...COLUMNS, ...columns.map((topic) => (topic.quizzes === null ? `${topic.title}: concluídos (tema removido)` : `${topic.title}: concluídos de ${topic.quizzes}`))].map(
+      inertCell,
+    ),
     ...learners.map((learner) => [
       inertCell(learner.name),
       inertCell(learner.email),
@@ -175,7 +189,9 @@ function toLearner(data: DocumentData): Learner {
 
 function readTopics(db: Database.Database): Array<{ id: string; title: string; quizzes: number }> {
   return readCollection(db, 'topics').flatMap((data) =>
-    typeof data.id === 'string' ? [{ id: data.id, title: typeof data.title === 'string' ? data.title : data.id, quizzes: Array.isArray(data.quizzes) ? data.quizzes.length : 0 }] : [],
+    typeof data.id === 'string'
+      ? [{ id: data.id, title: typeof data.title === 'string' ? data.title : data.id, quizzes: Array.isArray(data.quizzes) ? data.quizzes.length : 0 }]
+      : [],
   );
 }
 
@@ -185,4 +201,3 @@ export function readCollection(db: Database.Database, collection: string): Docum
     .all(collection)
     .map((row) => decodeData(JSON.parse(row.data)));
 }
-

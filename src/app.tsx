@@ -76,4 +76,3 @@ export function publishedReport(report: Observable<ReportUser | null>, user: Obs
     ),
   );
 }
-

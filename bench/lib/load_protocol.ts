@@ -1,8 +1,6 @@
 // Messages between the server benchmark's coordinator and its load generator processes.
 
-export type Target =
-  | { readonly kind: 'local'; readonly url: string }
-  | { readonly kind: 'emulator'; readonly host: string; readonly port: number; readonly projectId: string };
+export type Target = { readonly kind: 'local'; readonly url: string } | { readonly kind: 'emulator'; readonly host: string; readonly port: number; readonly projectId: string };
 
 export interface ClientSetup {
   readonly uid: string;

@@ -146,7 +146,10 @@ class LocalClient implements BenchClient {
       const kind = this.subs.get(message.sub);
       const snapshot = message.snapshot as Record<string, unknown>;
       if (kind === 'ranking') {
-        const docs = (Array.isArray(snapshot.docs) ? snapshot.docs : Array.isArray(snapshot.changes) ? snapshot.changes : []) as Array<{ id: string; data?: Record<string, unknown> }>;
+        const docs = (Array.isArray(snapshot.docs) ? snapshot.docs : Array.isArray(snapshot.changes) ? snapshot.changes : []) as Array<{
+          id: string;
+          data?: Record<string, unknown>;
+        }>;
         for (const d of docs) if (d.data && writerBase.has(d.id)) noteLevel(this.ranking, '', d.id, levelOf(d.data), at);
       } else if (kind === 'own' && snapshot.exists === true) {
         noteLevel(this.own, 'own:', this.uid, levelOf(snapshot.data as Record<string, unknown>), at);

@@ -133,4 +133,3 @@ export function cpuSecondsOf(pid: number): number {
     return Number.NaN;
   }
 }
-

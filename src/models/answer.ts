@@ -28,6 +28,15 @@ export class Answer {
     const fields = readFields(ANSWER_SHAPE, asMap(map, 'Answer'), 'Answer');
     const at = (map as { readonly at?: unknown }).at;
     if (!isTimestamp(at)) throw new TypeError('Answer.at: expected timestamp');
-    return new Answer(fields.topic ?? '', fields.quiz ?? '', fields.question ?? '', fields.option ?? 0, fields.correct === true, fields.attempt ?? 1, at.toMillis(), fields.review === true);
+    return new Answer(
+      fields.topic ?? '',
+      fields.quiz ?? '',
+      fields.question ?? '',
+      fields.option ?? 0,
+      fields.correct === true,
+      fields.attempt ?? 1,
+      at.toMillis(),
+      fields.review === true,
+    );
   }
 }

@@ -233,11 +233,13 @@ function questionStats(reports: ReadonlyMap<string, ReportFields>, answers: Read
 
 /** The wall's ranking: level first, then quizzes finished, then name; equal levels and totals share a rank. */
 export function wallRows(reports: ReadonlyMap<string, ReportFields>): WallRow[] {
-  const rows = [...reports].filter(([, report]) => !mergedAway(report)).map(([uid, report]) => {
-    const level = whole(report.level);
-    const row = levelRow(level);
-    return { uid, name: nameOf(report), level, total: whole(report.total), title: row.title, trophy: row.color };
-  });
+  const rows = [...reports]
+    .filter(([, report]) => !mergedAway(report))
+    .map(([uid, report]) => {
+      const level = whole(report.level);
+      const row = levelRow(level);
+      return { uid, name: nameOf(report), level, total: whole(report.total), title: row.title, trophy: row.color };
+    });
   rows.sort((a, b) => b.level - a.level || b.total - a.total || byName(a, b));
   let rank = 0;
   return rows.map((row, i) => {
@@ -248,7 +250,10 @@ export function wallRows(reports: ReadonlyMap<string, ReportFields>): WallRow[] 
 }
 
 /** The catalog of stored topic and quiz documents (either may be missing or malformed). */
-export function catalogOf(topics: Iterable<{ readonly id: string; readonly data: { readonly [key: string]: unknown } }>, quiz: (id: string) => { readonly [key: string]: unknown } | undefined): Catalog {
+export function catalogOf(
+  topics: Iterable<{ readonly id: string; readonly data: { readonly [key: string]: unknown } }>,
+  quiz: (id: string) => { readonly [key: string]: unknown } | undefined,
+): Catalog {
   const list: RoomTopic[] = [];
   for (const { id, data } of topics) {
     list.push({ id, title: typeof data.title === 'string' ? data.title : id, quizzes: Array.isArray(data.quizzes) ? data.quizzes.length : 0 });

@@ -211,4 +211,3 @@ describe('one provider client per app', () => {
     expect(prompts).toEqual(['', 'select_account']);
   });
 });
-

@@ -114,9 +114,7 @@ export class UserData<T> {
    * before the first event, rather than as an error.
    */
   get documentStream(): Observable<T | null> {
-    return authState(this.auth).pipe(
-      switchMap((user) => (user ? new Document(this.type, `${this.collection}/${user.uid}`).streamDataOrNull() : of(null))),
-    );
+    return authState(this.auth).pipe(switchMap((user) => (user ? new Document(this.type, `${this.collection}/${user.uid}`).streamDataOrNull() : of(null))));
   }
 
   /** Merges `data` into the signed-in user's document; fails without writing when nobody is signed in. */
@@ -158,7 +156,10 @@ export class UserData<T> {
 /** A completion's or an answer's id: 128 random bits, URL-safe; getRandomValues works on plain-http pages too, randomUUID does not. */
 export function newWriteId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
 }
 
 /** The auth client's user stream: the current state on subscribing, then each change. */

@@ -60,12 +60,7 @@ function Explanation({ text }: { text: string }) {
   const box = useRef<HTMLParagraphElement>(null);
   const { overflows, more } = useMoreBelow(box, text);
   return (
-    <p
-      ref={box}
-      className={more ? 'tv-verdict__detail tv-verdict__detail--more' : 'tv-verdict__detail'}
-      tabIndex={overflows ? 0 : undefined}
-      data-more={more || undefined}
-    >
+    <p ref={box} className={more ? 'tv-verdict__detail tv-verdict__detail--more' : 'tv-verdict__detail'} tabIndex={overflows ? 0 : undefined} data-more={more || undefined}>
       {text}
     </p>
   );

@@ -14,7 +14,6 @@ import { useRoutes } from './routes';
 import './drawer.css';
 import { CYAN, ON_CYAN } from './colors';
 
-
 /**
  * The help slides load apart from the first screen, which does not need them: fetched once the
  * home shows its topics (screens/topic), so a tap finds them there.

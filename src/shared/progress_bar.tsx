@@ -116,11 +116,7 @@ export function _progressCount(report: ReportUser | null | undefined, topic: Top
   if (!report || !topic) return null;
   const done = report.topicEntry(topic.id);
   const completed = Array.isArray(done) ? done.length : 0;
-  return (
-    <span style={{ fontWeight: 'bold', color: FILL_COLOR, whiteSpace: 'nowrap', paddingLeft: 10 }}>
-      {`${completed} / ${topic.quizzes.length}`}
-    </span>
-  );
+  return <span style={{ fontWeight: 'bold', color: FILL_COLOR, whiteSpace: 'nowrap', paddingLeft: 10 }}>{`${completed} / ${topic.quizzes.length}`}</span>;
 }
 
 /** The progress line of a topic card: the count and a bar over the remaining width. */

@@ -23,7 +23,12 @@ export function AccountFixes({ accounts, learner, others }: { accounts: Accounts
     event.preventDefault();
     const from = others.find((l) => l.uid === other);
     if (!from) return;
-    if (!window.confirm(`Unir a conta "${from.name}" a "${learner.name}"? Os questionários e respostas de "${from.name}" passam para "${learner.name}", e "${from.name}" deixa de existir.`)) return;
+    if (
+      !window.confirm(
+        `Unir a conta "${from.name}" a "${learner.name}"? Os questionários e respostas de "${from.name}" passam para "${learner.name}", e "${from.name}" deixa de existir.`,
+      )
+    )
+      return;
     void run(async () => {
       await accounts.merge(from.uid, learner.uid);
       setOther('');
@@ -37,8 +42,7 @@ export function AccountFixes({ accounts, learner, others }: { accounts: Accounts
       </h3>
       <form className="tv-teacher__fix" onSubmit={rename}>
         <label className="tv-teacher__field">
-          Nome{' '}
-          <input value={name} maxLength={80} onChange={(event) => setName(event.target.value)} />
+          Nome <input value={name} maxLength={80} onChange={(event) => setName(event.target.value)} />
         </label>
         <button type="submit" className="tv-teacher__tab" disabled={name.trim() === '' || name.trim() === learner.name}>
           Renomear

@@ -63,9 +63,7 @@ function Card({ card, onRenew }: { card: LoginCard; onRenew: () => void }) {
   const [svg, setSvg] = useState<string | null>(null);
   useEffect(() => {
     let current = true;
-    void import('qrcode').then(({ default: QRCode }) =>
-      QRCode.toString(card.link, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 }).then((made) => current && setSvg(made)),
-    );
+    void import('qrcode').then(({ default: QRCode }) => QRCode.toString(card.link, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 }).then((made) => current && setSvg(made)));
     return () => {
       current = false;
     };
@@ -74,7 +72,11 @@ function Card({ card, onRenew }: { card: LoginCard; onRenew: () => void }) {
     <li className="tv-cards__card" data-uid={card.uid}>
       <p className="tv-cards__brand">Tavimo · cartão de acesso</p>
       <p className="tv-cards__name">{card.name || 'Sem nome'}</p>
-      {svg ? <img className="tv-cards__qr" src={`data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`} alt={`Código QR de entrada de ${card.name}`} data-link={card.link} /> : <span className="tv-cards__qr" />}
+      {svg ? (
+        <img className="tv-cards__qr" src={`data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`} alt={`Código QR de entrada de ${card.name}`} data-link={card.link} />
+      ) : (
+        <span className="tv-cards__qr" />
+      )}
       <p className="tv-cards__hint">Aponte a câmera do celular para o código. Não empreste este cartão.</p>
       <button type="button" className="tv-teacher__link-button tv-teacher__no-print" onClick={onRenew} aria-label={`Renovar o cartão de ${card.name}`}>
         Renovar cartão

@@ -30,7 +30,11 @@ export function RoomPage({ client, wallHref }: { client: TeacherClient; wallHref
           Abrir o telão
         </a>
       </header>
-      {error && <p className="tv-teacher__notice" role="status">Sem conexão com o servidor; tentando de novo…</p>}
+      {error && (
+        <p className="tv-teacher__notice" role="status">
+          Sem conexão com o servidor; tentando de novo…
+        </p>
+      )}
       {!view ? (
         <p className="tv-teacher__loading" role="status">
           Carregando a turma…
@@ -52,7 +56,13 @@ export function RoomPage({ client, wallHref }: { client: TeacherClient; wallHref
               </button>
             )}
           </nav>
-          {tab === 'cards' && client.cards ? <CardsPanel cards={client.cards} /> : tab === 'questions' ? <QuestionsPanel view={view} /> : <ClassPanel view={view} onOpen={setLearner} />}
+          {tab === 'cards' && client.cards ? (
+            <CardsPanel cards={client.cards} />
+          ) : tab === 'questions' ? (
+            <QuestionsPanel view={view} />
+          ) : (
+            <ClassPanel view={view} onOpen={setLearner} />
+          )}
           {client.exportCsv && tab !== 'cards' && <Downloads client={client} />}
         </main>
       )}

@@ -17,5 +17,7 @@ export async function expectNoSeriousViolations(page: Page, screen: string, excl
 
 /** Waits until nothing moves any more (pages, sheets, entries), so the scan sees the page still. */
 export async function settled(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity).length)).toBe(0);
+  await expect
+    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity).length))
+    .toBe(0);
 }

@@ -109,10 +109,16 @@ test('hostile texts show literally, javascript: pictures show nothing, and nothi
   // Late loads (pictures, fonts) have run anything they might once they are in.
   await page.evaluate(async () => {
     await document.fonts.ready;
-    await Promise.all([...document.images].map((img) => (img.complete ? null : new Promise((done) => {
+    await Promise.all(
+      [...document.images].map((img) =>
+        img.complete
+          ? null
+          : new Promise((done) => {
               img.addEventListener('load', done, { once: true });
               img.addEventListener('error', done, { once: true });
-            }))));
+            }),
+      ),
+    );
   });
   await framesPainted(page);
   expect(await ranSomething()).toEqual([]);

@@ -148,7 +148,14 @@ test('two devices of a learner past 16 completions, each finishing two quizzes o
     const uid = (await storedUid(firestore!, 'rui@example.com'))!;
     // 17 completions made by an older app, which kept the list of the 16 recent ids.
     const recent = Array.from({ length: 16 }, (_, i) => `earlier-completion-${String(i).padStart(4, '0')}`);
-    await patch(firestore!, `reportsUser/${uid}`, { total: 17, level: 34, titleUser: 'Intermediário', icons: { icon: 'trophy', color: 'pink' }, topics: { basico: ['tres'] }, completions: recent });
+    await patch(firestore!, `reportsUser/${uid}`, {
+      total: 17,
+      level: 34,
+      titleUser: 'Intermediário',
+      icons: { icon: 'trophy', color: 'pink' },
+      topics: { basico: ['tres'] },
+      completions: recent,
+    });
     for (const device of devices) {
       await device.reload();
       // The topic counts the quiz of the report as patched.
@@ -168,7 +175,7 @@ test('two devices of a learner past 16 completions, each finishing two quizzes o
       for (let i = 0; i < 2; i++) await finishThreeQuestions(device);
     }
     for (const device of devices) await device.context().setOffline(false);
-    await expect.poll(async () => (await read(firestore!, `reportsUser/${uid}`) as { total?: number }).total, { timeout: 90_000 }).toBe(21);
+    await expect.poll(async () => ((await read(firestore!, `reportsUser/${uid}`)) as { total?: number }).total, { timeout: 90_000 }).toBe(21);
     expect(await read(firestore!, `reportsUser/${uid}`)).toMatchObject({ total: 21, level: 42 });
   } finally {
     await other.close();
@@ -198,7 +205,9 @@ const QUESTION_PICTURE = '/content/pictures/codigo-logica-lacos.svg';
 function withSamplePictures(collection: string, data: Record<string, unknown>): Record<string, unknown> {
   if (collection === 'topics') return { ...data, img: TOPIC_PICTURE };
   if (collection !== 'quizzes' || !Array.isArray(data.questions)) return data;
-  const questions = (data.questions as Array<Record<string, unknown>>).map((question) => (question.typeQuestion === 'image' ? { ...question, imageQuestion: QUESTION_PICTURE } : question));
+  const questions = (data.questions as Array<Record<string, unknown>>).map((question) =>
+    question.typeQuestion === 'image' ? { ...question, imageQuestion: QUESTION_PICTURE } : question,
+  );
   return { ...data, questions };
 }
 
@@ -237,7 +246,9 @@ async function seed(handle: EmulatorHandle, path: string, data: Record<string, u
 
 /** Sets the given fields of a document as another writer would, past the rules; the others stay. */
 async function patch(handle: EmulatorHandle, path: string, fields: Record<string, unknown>): Promise<void> {
-  const mask = Object.keys(fields).map((key) => `updateMask.fieldPaths=${encodeURIComponent(key)}`).join('&');
+  const mask = Object.keys(fields)
+    .map((key) => `updateMask.fieldPaths=${encodeURIComponent(key)}`)
+    .join('&');
   const response = await fetch(`${documentsUrl(handle, path)}?${mask}`, { method: 'PATCH', headers: OWNER, body: JSON.stringify({ fields: encodeFields(fields) }) });
   if (!response.ok) throw new Error(`patching ${path} failed: HTTP ${response.status} ${await response.text()}`);
 }

@@ -28,7 +28,10 @@ test.describe('start', () => {
 
   test('pictures arriving after the cards move nothing: the layout shift stays within 0.1', async ({ page }) => {
     await openHome(page);
-    const width = await page.locator('.tv-topic-card__img').first().evaluate((img) => img.getBoundingClientRect().width);
+    const width = await page
+      .locator('.tv-topic-card__img')
+      .first()
+      .evaluate((img) => img.getBoundingClientRect().width);
     // A first visit: no topics kept on the device.
     await page.evaluate(
       () =>
@@ -58,7 +61,12 @@ test.describe('start', () => {
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     expect(await shifted(page)).toBeLessThanOrEqual(0.1);
     // The same box as before, once loaded.
-    expect(await page.locator('.tv-topic-card__img').first().evaluate((img) => img.getBoundingClientRect().width)).toBe(width);
+    expect(
+      await page
+        .locator('.tv-topic-card__img')
+        .first()
+        .evaluate((img) => img.getBoundingClientRect().width),
+    ).toBe(width);
   });
 });
 

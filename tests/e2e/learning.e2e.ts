@@ -27,8 +27,7 @@ async function start(page: Page, name: string): Promise<void> {
 
 const topicCard = (page: Page, title: string) => page.getByRole('group', { name: title });
 // A card's name holds its badge, title and description; titles may hold ( ) and other pattern characters.
-const quizCard = (page: Page, title: string) =>
-  page.getByRole('button', { name: new RegExp(title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')) });
+const quizCard = (page: Page, title: string) => page.getByRole('button', { name: new RegExp(title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')) });
 const quizProgress = (page: Page) => page.getByRole('progressbar', { name: 'Progresso do quiz' });
 const badge = (card: Locator) => card.locator('[data-badge]');
 

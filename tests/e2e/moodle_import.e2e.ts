@@ -33,7 +33,7 @@ async function openQuiz(page: Page, topic: string, quiz: string): Promise<void> 
   await page.getByRole('button', { name: 'Prosseguir' }).click();
 }
 
-test('a GIFT and an Aiken bank with pictures, imported into the server\'s data folder, are played on a phone', async ({ page, server }) => {
+test("a GIFT and an Aiken bank with pictures, imported into the server's data folder, are played on a phone", async ({ page, server }) => {
   const content = mkdtempSync(join(tmpdir(), 'tavimo-banks-'));
   try {
     // Both files hold questions the app cannot show: those are refused, the rest imported.

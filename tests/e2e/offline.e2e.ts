@@ -160,4 +160,3 @@ function anaUid(server: ServerHandle): string {
     store.close();
   }
 }
-

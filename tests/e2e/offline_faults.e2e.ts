@@ -75,7 +75,13 @@ test('two tabs past 16 completions, each finishing two offline: all four count, 
   const recent = Array.from({ length: 16 }, (_, i) => `earlier-completion-${String(i).padStart(4, '0')}`);
   await whileStopped(server, (store) => {
     const report = store.get('reportsUser', uid)!;
-    store.putAll([{ collection: 'reportsUser', id: uid, data: { ...report, total: 17, level: 16, titleUser: 'Iniciante', icons: { icon: 'trophy', color: 'white' }, topics: { seguro: ['q-um'] }, completions: recent } }]);
+    store.putAll([
+      {
+        collection: 'reportsUser',
+        id: uid,
+        data: { ...report, total: 17, level: 16, titleUser: 'Iniciante', icons: { icon: 'trophy', color: 'white' }, topics: { seguro: ['q-um'] }, completions: recent },
+      },
+    ]);
   });
   await page.reload();
   const second = await context.newPage();
@@ -242,7 +248,7 @@ test('a completion the server acknowledged is in the device cache the moment it 
       open.onsuccess = () => done(open.result);
       open.onerror = () => fail(open.error);
     });
-    const read = <T,>(store: string, run: (s: IDBObjectStore) => IDBRequest<T>) =>
+    const read = <T>(store: string, run: (s: IDBObjectStore) => IDBRequest<T>) =>
       new Promise<T>((done, fail) => {
         const request = run(db.transaction(store).objectStore(store));
         request.onsuccess = () => done(request.result);

@@ -77,7 +77,14 @@ async function finishEmptyQuiz(page: Page, topic: string): Promise<void> {
 // Settled: no page is sliding any more (a leaving page is removed once its slide is over).
 async function settled(page: Page): Promise<void> {
   await expect(page.locator('.ui-page--leave')).toHaveCount(0);
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))));
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
 }
 
 test('only the tapped card flies, to its page and back; a finished quiz flies nothing', async ({ page }) => {

@@ -58,5 +58,8 @@ test('every code picture shows its code at 12 px or more on a 360 × 640 phone, 
     await expect(page.getByRole('dialog')).toHaveCount(0);
   }
   await testInfo.attach('code-px.json', { body: JSON.stringify(sizes, null, 2), contentType: 'application/json' });
-  expect(Object.entries(sizes).filter(([, px]) => px < MIN_CODE_PX), JSON.stringify(sizes)).toEqual([]);
+  expect(
+    Object.entries(sizes).filter(([, px]) => px < MIN_CODE_PX),
+    JSON.stringify(sizes),
+  ).toEqual([]);
 });

@@ -62,7 +62,9 @@ async function expectReachable(page: Page, target: Locator): Promise<void> {
 /** Nothing in the document scrolls or has been scrolled sideways. */
 async function expectNoSidewaysShift(page: Page): Promise<void> {
   const shifted = await page.evaluate(() =>
-    [document.scrollingElement!, ...document.querySelectorAll('*')].filter((el) => el.scrollLeft !== 0 || (el === document.scrollingElement && el.scrollWidth > el.clientWidth)).map((el) => el.className || el.tagName),
+    [document.scrollingElement!, ...document.querySelectorAll('*')]
+      .filter((el) => el.scrollLeft !== 0 || (el === document.scrollingElement && el.scrollWidth > el.clientWidth))
+      .map((el) => el.className || el.tagName),
   );
   expect(shifted).toEqual([]);
 }
@@ -99,7 +101,7 @@ for (const window of WINDOWS) {
       const question = page.getByText(QUESTION);
       await expectReachable(page, question);
       // The question is shown in a box at least two lines high, not squeezed to nothing.
-      expect((await question.evaluate((el) => el.parentElement!.getBoundingClientRect().height))).toBeGreaterThanOrEqual(48);
+      expect(await question.evaluate((el) => el.parentElement!.getBoundingClientRect().height)).toBeGreaterThanOrEqual(48);
       for (const value of OPTIONS) await expectReachable(page, page.getByRole('radio', { name: value, exact: true }));
       await expectNoSidewaysShift(page);
       await page.getByRole('radio', { name: 'while', exact: true }).click();

@@ -32,7 +32,11 @@ function stored(server: ServerHandle): { uid: string; report: Record<string, unk
   const store = new Store(join(server.dataDir, STORE_FILE));
   try {
     const report = store.list('reportsUser').find((doc) => doc.data.name === 'Ana')!;
-    return { uid: report.id, report: report.data as Record<string, unknown>, answers: store.list(`reportsUser/${report.id}/answers`).map((doc) => doc.data as Record<string, unknown>) };
+    return {
+      uid: report.id,
+      report: report.data as Record<string, unknown>,
+      answers: store.list(`reportsUser/${report.id}/answers`).map((doc) => doc.data as Record<string, unknown>),
+    };
   } finally {
     store.close();
   }
@@ -81,7 +85,12 @@ test('two missed questions fall due, are reviewed offline and online, reschedule
   // Every tap reached the server once: five in the quiz, two of them wrong first tries.
   await expect.poll(() => stored(server).answers.length, { timeout: RESUME_MS }).toBe(5);
   const quiz = stored(server);
-  expect(quiz.answers.filter((a) => a.attempt === 1 && a.correct === false).map((a) => a.text).sort()).toEqual(['11', 'if']);
+  expect(
+    quiz.answers
+      .filter((a) => a.attempt === 1 && a.correct === false)
+      .map((a) => a.text)
+      .sort(),
+  ).toEqual(['11', 'if']);
   expect(quiz.answers.every((a) => a.review === false && a.quiz === 'tres' && a.topic === 'basico')).toBe(true);
 
   // Another learner is refused Ana's answers.

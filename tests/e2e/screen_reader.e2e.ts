@@ -38,10 +38,11 @@ function readingContent(): string {
 
 test.use({ contentDir: readingContent() });
 
-const focused = (page: Page) => page.evaluate(() => {
-  const el = document.activeElement;
-  return el === document.body || el === null ? 'body' : (el.getAttribute('aria-label') ?? el.textContent?.trim() ?? '');
-});
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    return el === document.body || el === null ? 'body' : (el.getAttribute('aria-label') ?? el.textContent?.trim() ?? '');
+  });
 
 test('the focus lands on a named title after sign-in, sign-out and every loading page', async ({ page }) => {
   await page.goto('/');

@@ -276,7 +276,9 @@ test.describe('a first visit', () => {
     page.evaluate(async () => {
       // Once the fonts are in: a swap moves text whoever drew it.
       await document.fonts.ready;
-      return [...document.querySelectorAll('.tv-topic-card, .tv-topic-card__title, .tv-topic-card__img, .tv-home__bar, .ui-curved-bar, .ui-curved-bar__circle, .ui-curved-bar__item')].map((element) => {
+      return [
+        ...document.querySelectorAll('.tv-topic-card, .tv-topic-card__title, .tv-topic-card__img, .tv-home__bar, .ui-curved-bar, .ui-curved-bar__circle, .ui-curved-bar__item'),
+      ].map((element) => {
         const box = element.getBoundingClientRect();
         return [element.className, box.x, box.y, box.width, box.height];
       });
@@ -389,7 +391,6 @@ test.describe('drawer entries', () => {
     await page.getByRole('button', { name: 'Voltar' }).click();
     await expect(drawer(page)).toBeVisible();
   });
-
 });
 
 test.describe('help slides', () => {

@@ -70,7 +70,9 @@ test("another browser does not see this browser's accounts", async ({ page, brow
     // Nor may it make an account under her name, in any case: the ranking would show two of her.
     await popup.getByLabel('Nome').fill('BRUNA');
     await popup.getByRole('button', { name: 'Continuar' }).click();
-    await expect(popup.getByRole('alert')).toHaveText('Já existe uma conta com este nome. Se ela é sua, peça ao professor o seu cartão de acesso; se não, use outro nome, por exemplo com o sobrenome ou uma inicial.');
+    await expect(popup.getByRole('alert')).toHaveText(
+      'Já existe uma conta com este nome. Se ela é sua, peça ao professor o seu cartão de acesso; se não, use outro nome, por exemplo com o sobrenome ou uma inicial.',
+    );
     await expect(popup.getByLabel('Nome')).toBeFocused();
     await clickClosing(popup, popup.getByRole('button', { name: 'Cancelar' }));
   } finally {

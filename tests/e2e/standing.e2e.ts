@@ -148,7 +148,14 @@ const rowYScale = (r: Locator) => r.locator('.ranking__turn').evaluate((el) => n
 
 /** Longer than a row's entry animation, with room for a loaded machine. */
 const ENTRY_WAIT_MS = 10_000;
-const runningAnimations = (r: Locator) => r.evaluate((el) => el.querySelector('.ranking__entry')?.getAnimations().filter((a) => a.playState === 'running').length ?? 0);
+const runningAnimations = (r: Locator) =>
+  r.evaluate(
+    (el) =>
+      el
+        .querySelector('.ranking__entry')
+        ?.getAnimations()
+        .filter((a) => a.playState === 'running').length ?? 0,
+  );
 
 async function completeQuiz(page: Page): Promise<void> {
   await tab(page, 'Tópicos').click();
@@ -367,7 +374,6 @@ test('profile trophy colours carry over between reports of the same header', asy
   await expect(trophy(page)).toHaveCSS('color', 'rgb(255, 255, 255)');
 });
 
-
 // ---- accessibility ----
 
 async function expectNoSeriousViolations(page: Page, screen: string): Promise<void> {
@@ -382,7 +388,9 @@ async function expectNoSeriousViolations(page: Page, screen: string): Promise<vo
 /** Waits until no finite animation runs (tab slide, row entry, turn), so the scan sees the page still. */
 async function settled(page: Page): Promise<void> {
   await expect
-    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity).length), { timeout: 5000 })
+    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity).length), {
+      timeout: 5000,
+    })
     .toBe(0);
 }
 

@@ -32,10 +32,13 @@ async function centre(page: Page, selector: string, name: string): Promise<Point
 
 /** What a touch at `point` would land on: the accessible name of the control under it. */
 const controlAt = (page: Page, { x, y }: Point) =>
-  page.evaluate(([px, py]) => {
-    const control = document.elementFromPoint(px!, py!)?.closest('button');
-    return control ? (control.getAttribute('aria-label') ?? control.textContent) : null;
-  }, [x, y]);
+  page.evaluate(
+    ([px, py]) => {
+      const control = document.elementFromPoint(px!, py!)?.closest('button');
+      return control ? (control.getAttribute('aria-label') ?? control.textContent) : null;
+    },
+    [x, y],
+  );
 
 test.describe('with the small content', () => {
   test.use({ contentDir: SMALL });

@@ -31,7 +31,10 @@ async function learner(browser: Browser, server: ServerHandle, name: string): Pr
 }
 
 async function openQuiz(page: Page): Promise<void> {
-  await page.getByRole('group', { name: /Fundamentos/ }).getByRole('button', { name: /Fundamentos/ }).click();
+  await page
+    .getByRole('group', { name: /Fundamentos/ })
+    .getByRole('button', { name: /Fundamentos/ })
+    .click();
   await page.getByRole('button', { name: /Três perguntas/ }).click();
   await page.getByRole('button', { name: 'Prosseguir' }).click();
   await expect(page.getByText('Qual destes é um laço de repetição?')).toBeVisible();
@@ -133,7 +136,11 @@ test.describe('the teacher room', () => {
       const codes: number[] = [];
       for (const path of ['watch', 'learner', 'join']) {
         const body = path === 'watch' ? { view: 'room' } : path === 'learner' ? { uid: 'x' } : {};
-        const response = await fetch(`/professor/api/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${secret}` }, body: JSON.stringify(body) });
+        const response = await fetch(`/professor/api/${path}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${secret}` },
+          body: JSON.stringify(body),
+        });
         codes.push(response.status);
       }
       return codes;
@@ -200,8 +207,12 @@ test.describe('the teacher room', () => {
     await room.getByRole('button', { name: 'Planilha por questão' }).click();
     const download = await downloading;
     expect(download.suggestedFilename()).toMatch(/^tavimo-questoes-\d{4}-\d{2}-\d{2}\.csv$/);
-    const lines = readFileSync((await download.path())!, 'utf8').replace(/^\uFEFF/, '').split('\r\n');
-    expect(lines[0]).toBe('"Tema";"Quiz";"Questão";"Acerto na 1ª tentativa (%)";"Aprendizes que responderam";"Tentativas (todas as respostas)";"Erro mais escolhido";"Vezes que foi escolhido"');
+    const lines = readFileSync((await download.path())!, 'utf8')
+      .replace(/^\uFEFF/, '')
+      .split('\r\n');
+    expect(lines[0]).toBe(
+      '"Tema";"Quiz";"Questão";"Acerto na 1ª tentativa (%)";"Aprendizes que responderam";"Tentativas (todas as respostas)";"Erro mais escolhido";"Vezes que foi escolhido"',
+    );
     expect(lines[1]).toBe('"Fundamentos essenciais de programação para quem está começando agora do zero";"Três perguntas";"Qual destes é um laço de repetição?";"0";2;4;"if";2');
 
     await room.getByLabel('Quiz').selectOption({ label: 'Três perguntas' });
@@ -247,7 +258,10 @@ test.describe('the teacher room', () => {
     await expect(third.getByRole('alert')).toHaveText('Este cartão não vale mais (foi renovado, ou a conta foi apagada). Peça ao professor o cartão novo.');
   });
 
-  test('the teacher merges a second account of a learner into the first: counts add once, also when the merge is sent again, and the second phone goes on as the first account', async ({ browser, server }) => {
+  test('the teacher merges a second account of a learner into the first: counts add once, also when the merge is sent again, and the second phone goes on as the first account', async ({
+    browser,
+    server,
+  }) => {
     const ana = await learner(browser, server, 'Ana');
     const second = await learner(browser, server, 'Ana Dois');
     for (const page of [ana.page, second.page]) {
@@ -271,7 +285,11 @@ test.describe('the teacher room', () => {
     const again = await room.evaluate(
       async ({ from, into }) => {
         const secret = sessionStorage.getItem('tavimo.teacher') ?? '';
-        const response = await fetch('/professor/api/merge', { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${secret}` }, body: JSON.stringify({ from, into }) });
+        const response = await fetch('/professor/api/merge', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${secret}` },
+          body: JSON.stringify({ from, into }),
+        });
         return response.status;
       },
       { from, into },
@@ -286,4 +304,3 @@ test.describe('the teacher room', () => {
     await expect(second.page.getByRole('group', { name: /Fundamentos/ })).toContainText('1 / 3');
   });
 });
-

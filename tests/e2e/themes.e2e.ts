@@ -23,10 +23,13 @@ async function answer(page: Page, value: string, right: boolean): Promise<void> 
 }
 
 const luminance = (page: Page, selector: string) =>
-  page.locator(selector).first().evaluate((el) => {
-    const [r, g, b] = (getComputedStyle(el).backgroundColor.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((v) => Number(v) / 255);
-    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
-  });
+  page
+    .locator(selector)
+    .first()
+    .evaluate((el) => {
+      const [r, g, b] = (getComputedStyle(el).backgroundColor.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((v) => Number(v) / 255);
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    });
 
 for (const colorScheme of ['light', 'dark'] as const) {
   test.describe(`${colorScheme} theme`, () => {

@@ -68,7 +68,13 @@ async function launchOn(name: string, port: number, launch: Launch, timeoutMs: n
   };
   const deadline = Date.now() + timeoutMs;
   try {
-    await waitUntil(name, () => launch.ready.test(output), child, () => output, deadline);
+    await waitUntil(
+      name,
+      () => launch.ready.test(output),
+      child,
+      () => output,
+      deadline,
+    );
     await waitUntilAnswering(name, port, child, () => output, Math.max(0, deadline - Date.now()));
   } catch (error) {
     await stop();

@@ -16,13 +16,7 @@ export function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
 }
 
 /** Polls http://127.0.0.1:port/ until it answers 2xx; fails early when the child exits. */
-export async function waitUntilAnswering(
-  name: string,
-  port: number,
-  child: ChildProcess,
-  output: () => string,
-  timeoutMs: number,
-): Promise<void> {
+export async function waitUntilAnswering(name: string, port: number, child: ChildProcess, output: () => string, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     if (child.exitCode !== null || child.signalCode !== null) {

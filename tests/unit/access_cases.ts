@@ -51,8 +51,24 @@ const SIGNED_IN_AT = new Timestamp(1_760_000_000, 0);
 
 /** The one quiz with questions: the first has an id, the second is stored without one (an older data folder). */
 const JS_QUESTIONS: DocumentData[] = [
-  { id: 'arr-len', text: 'Tamanho?', typeQuestion: 'text', options: [{ value: 'length', detail: '', correct: true }, { value: 'size', detail: '', correct: false }] },
-  { text: 'Último?', typeQuestion: 'text', options: [{ value: 'at(-1)', detail: '', correct: true }, { value: 'last()', detail: '', correct: false }, { value: 'end()', detail: '', correct: false }] },
+  {
+    id: 'arr-len',
+    text: 'Tamanho?',
+    typeQuestion: 'text',
+    options: [
+      { value: 'length', detail: '', correct: true },
+      { value: 'size', detail: '', correct: false },
+    ],
+  },
+  {
+    text: 'Último?',
+    typeQuestion: 'text',
+    options: [
+      { value: 'at(-1)', detail: '', correct: true },
+      { value: 'last()', detail: '', correct: false },
+      { value: 'end()', detail: '', correct: false },
+    ],
+  },
 ];
 const JS_KEY = answerKeyOf(JS_QUESTIONS);
 /** The derived id of the second question. */
@@ -124,8 +140,18 @@ function completionIdCases(): AccessCase[] {
     ['completion id that is not text', done(arrayUnion(7)), false],
     ['completion id too short', done(arrayUnion('abc')), false],
     // Reports and clients from before the list: the single id of the last completion.
-    ['a single id without its receipt', { ...completion('js', 'q-js2', 'Iniciante', 'white'), completion: NEXT_ID }, { rules: false, server: true }, holding({ completion: FIRST_ID })],
-    ['older client: completion resent with the stored single id', { ...completion('js', 'q-js2', 'Iniciante', 'white'), completion: FIRST_ID }, false, holding({ completion: FIRST_ID })],
+    [
+      'a single id without its receipt',
+      { ...completion('js', 'q-js2', 'Iniciante', 'white'), completion: NEXT_ID },
+      { rules: false, server: true },
+      holding({ completion: FIRST_ID }),
+    ],
+    [
+      'older client: completion resent with the stored single id',
+      { ...completion('js', 'q-js2', 'Iniciante', 'white'), completion: FIRST_ID },
+      false,
+      holding({ completion: FIRST_ID }),
+    ],
     ['older client: single id the list holds', { ...completion('js', 'q-js2', 'Iniciante', 'white'), completion: FIRST_ID }, false, listed],
     ['list started on a report holding a single id', done(arrayUnion(NEXT_ID)), true, holding({ completion: FIRST_ID })],
     ['list repeating the single id of a report', done(arrayUnion(FIRST_ID)), false, holding({ completion: FIRST_ID })],
@@ -146,13 +172,31 @@ function completionIdCases(): AccessCase[] {
 /** Each completion creates its receipt in the same batch; a resent batch finds it and is refused. */
 function receiptCases(holding: (fields: DocumentData) => Readonly<Record<string, DocumentData>>): AccessCase[] {
   const receiptOf = (id: string) => ({ path: `${ALICE_REPORT}/completions/${id}`, data: { topic: 'js', quiz: 'q-js2' } });
-  const done = (id: string, receipt = receiptOf(id)): AccessOp => ({ kind: 'set', path: ALICE_REPORT, data: { ...completion('js', 'q-js2', 'Iniciante', 'white'), completion: id }, receipt });
+  const done = (id: string, receipt = receiptOf(id)): AccessOp => ({
+    kind: 'set',
+    path: ALICE_REPORT,
+    data: { ...completion('js', 'q-js2', 'Iniciante', 'white'), completion: id },
+    receipt,
+  });
   const stored = (...ids: string[]) => Object.fromEntries(ids.map((id) => [receiptOf(id).path, receiptOf(id).data]));
   return [
     { name: 'first completion with its receipt', as: ALICE, op: done(FIRST_ID), allowed: true },
     { name: 'completion with its receipt beside an older client list', as: ALICE, op: done(OTHER_ID), allowed: true, stored: holding({ completions: [FIRST_ID, NEXT_ID] }) },
-    { name: 'completion with its receipt after another device moved the report on', as: ALICE, op: done(OTHER_ID), allowed: true, stored: { ...holding({ completion: NEXT_ID }), ...stored(FIRST_ID, NEXT_ID) } },
-    { name: 'resent batch: its receipt exists, the report moved on since', as: ALICE, op: done(FIRST_ID), allowed: false, server: true, stored: { ...holding({ completion: NEXT_ID }), ...stored(FIRST_ID, NEXT_ID) } },
+    {
+      name: 'completion with its receipt after another device moved the report on',
+      as: ALICE,
+      op: done(OTHER_ID),
+      allowed: true,
+      stored: { ...holding({ completion: NEXT_ID }), ...stored(FIRST_ID, NEXT_ID) },
+    },
+    {
+      name: 'resent batch: its receipt exists, the report moved on since',
+      as: ALICE,
+      op: done(FIRST_ID),
+      allowed: false,
+      server: true,
+      stored: { ...holding({ completion: NEXT_ID }), ...stored(FIRST_ID, NEXT_ID) },
+    },
     { name: 'resent batch: the last completion again', as: ALICE, op: done(NEXT_ID), allowed: false, stored: { ...holding({ completion: NEXT_ID }), ...stored(NEXT_ID) } },
     { name: 'receipt under another id than the completion', as: ALICE, op: done(NEXT_ID, receiptOf(OTHER_ID)), allowed: false, server: true },
   ];
@@ -208,9 +252,20 @@ function ownProfileCases(): AccessCase[] {
     { name: "another learner's picture", as: ALICE, op: upsert({ photo: PROFILES[BOB]!.photo }), allowed: false },
     { name: 'a name other than the sign-in gives', as: ALICE, op: upsert({ name: 'Alice Admin' }), allowed: false },
     { name: 'no name where the sign-in gives one', as: ALICE, op: upsert({ name: null }), allowed: false },
-    { name: 'a picture where the sign-in gives none', as: 'carol-uid', op: { kind: 'set', path: 'reportsUser/carol-uid', data: { ...signInUpsert('carol-uid'), photo: 'https://example.com/c.png' } }, allowed: false },
+    {
+      name: 'a picture where the sign-in gives none',
+      as: 'carol-uid',
+      op: { kind: 'set', path: 'reportsUser/carol-uid', data: { ...signInUpsert('carol-uid'), photo: 'https://example.com/c.png' } },
+      allowed: false,
+    },
     // Only a change is checked: the report keeps its name until the owner's sign-in writes the new one.
-    { name: 'the name the report holds, after the sign-in gave another', as: ALICE, op: upsert({ name: 'Alice' }), allowed: true, profile: { ...PROFILES[ALICE]!, name: 'Alice B.' } },
+    {
+      name: 'the name the report holds, after the sign-in gave another',
+      as: ALICE,
+      op: upsert({ name: 'Alice' }),
+      allowed: true,
+      profile: { ...PROFILES[ALICE]!, name: 'Alice B.' },
+    },
   ];
 }
 
@@ -277,7 +332,14 @@ export const ACCESS_CASES: readonly AccessCase[] = [
 
   // Sign-in upsert
   { name: 'first sign-in creates the own report', as: 'carol-uid', op: { kind: 'set', path: 'reportsUser/carol-uid', data: signInUpsert('carol-uid') }, allowed: true },
-  { name: 'later sign-in refreshes the own report', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: signInUpsert(ALICE, 'Alice B.') }, allowed: true, stored: aliceAt(10), profile: { ...PROFILES[ALICE]!, name: 'Alice B.' } },
+  {
+    name: 'later sign-in refreshes the own report',
+    as: ALICE,
+    op: { kind: 'set', path: ALICE_REPORT, data: signInUpsert(ALICE, 'Alice B.') },
+    allowed: true,
+    stored: aliceAt(10),
+    profile: { ...PROFILES[ALICE]!, name: 'Alice B.' },
+  },
   { name: 'sign-in upsert with a null e-mail', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { ...signInUpsert(ALICE), email: null } }, allowed: true },
   { name: "upsert onto another user's report", as: ALICE, op: { kind: 'set', path: `reportsUser/${BOB}`, data: signInUpsert(BOB) }, allowed: false },
   { name: 'signed-out upsert', as: null, op: { kind: 'set', path: ALICE_REPORT, data: signInUpsert(ALICE) }, allowed: false },
@@ -286,7 +348,12 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { name: 'an e-mail that is not text', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { ...signInUpsert(ALICE), email: 42 } }, allowed: false },
   ...profileCases(),
   ...ownProfileCases(),
-  { name: 'a lastActivity that is not a timestamp', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { ...signInUpsert(ALICE), lastActivity: 'yesterday' } }, allowed: false },
+  {
+    name: 'a lastActivity that is not a timestamp',
+    as: ALICE,
+    op: { kind: 'set', path: ALICE_REPORT, data: { ...signInUpsert(ALICE), lastActivity: 'yesterday' } },
+    allowed: false,
+  },
 
   // Content is read-only
   { name: 'write to a topic', as: ALICE, op: { kind: 'set', path: 'topics/js', data: { title: 'Hacked' } }, allowed: false },
@@ -294,28 +361,110 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { name: 'new quiz document', as: ALICE, op: { kind: 'set', path: 'quizzes/q-new', data: { id: 'q-new', topic: 'js' } }, allowed: false },
 
   // Quiz completions
-  { name: 'first completion before the sign-in upsert arrived', as: 'dana-uid', op: { kind: 'set', path: 'reportsUser/dana-uid', data: completion('py', 'q-py', 'Iniciante', 'white') }, allowed: true },
+  {
+    name: 'first completion before the sign-in upsert arrived',
+    as: 'dana-uid',
+    op: { kind: 'set', path: 'reportsUser/dana-uid', data: completion('py', 'q-py', 'Iniciante', 'white') },
+    allowed: true,
+  },
   { name: 'first completion, no level yet', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: completion('js', 'q-js', 'Iniciante', 'white') }, allowed: true },
-  { name: 'completion at level 38 with its own title', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: completion('js', 'q-js2', 'Intermediário', 'pink') }, allowed: true, stored: aliceAt(38) },
-  { name: 'completion at level 38 with a lower title', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: completion('js', 'q-js2', 'Iniciante', 'white') }, allowed: true, stored: aliceAt(38) },
-  { name: 'completion at level 38 claiming a title not earned yet', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: completion('js', 'q-js2', 'Avançado', 'green') }, allowed: false, server: true, stored: aliceAt(38) },
-  { name: 'completion at level 100 with the top title', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: completion('py', 'q-py', 'Programador Sênior', 'amber') }, allowed: true, stored: aliceAt(100) },
+  {
+    name: 'completion at level 38 with its own title',
+    as: ALICE,
+    op: { kind: 'set', path: ALICE_REPORT, data: completion('js', 'q-js2', 'Intermediário', 'pink') },
+    allowed: true,
+    stored: aliceAt(38),
+  },
+  {
+    name: 'completion at level 38 with a lower title',
+    as: ALICE,
+    op: { kind: 'set', path: ALICE_REPORT, data: completion('js', 'q-js2', 'Iniciante', 'white') },
+    allowed: true,
+    stored: aliceAt(38),
+  },
+  {
+    name: 'completion at level 38 claiming a title not earned yet',
+    as: ALICE,
+    op: { kind: 'set', path: ALICE_REPORT, data: completion('js', 'q-js2', 'Avançado', 'green') },
+    allowed: false,
+    server: true,
+    stored: aliceAt(38),
+  },
+  {
+    name: 'completion at level 100 with the top title',
+    as: ALICE,
+    op: { kind: 'set', path: ALICE_REPORT, data: completion('py', 'q-py', 'Programador Sênior', 'amber') },
+    allowed: true,
+    stored: aliceAt(100),
+  },
   { name: 'title and colour that are not a pair', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: completion('js', 'q-js', 'Iniciante', 'amber') }, allowed: false },
-  { name: 'repeat of a quiz already listed', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: completion('js', 'q-js', 'Iniciante', 'white') }, allowed: true, stored: aliceAt(2) },
-  { name: 'second topic added beside the first', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: completion('py', 'q-py', 'Iniciante', 'white') }, allowed: true, stored: aliceAt(2) },
-  { name: 'total raised by 5', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { ...completion('js', 'q-js', 'Iniciante', 'white'), total: increment(5) } }, allowed: false },
-  { name: 'level raised by 10', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { ...completion('js', 'q-js', 'Iniciante', 'white'), level: increment(10) } }, allowed: false },
+  {
+    name: 'repeat of a quiz already listed',
+    as: ALICE,
+    op: { kind: 'set', path: ALICE_REPORT, data: completion('js', 'q-js', 'Iniciante', 'white') },
+    allowed: true,
+    stored: aliceAt(2),
+  },
+  {
+    name: 'second topic added beside the first',
+    as: ALICE,
+    op: { kind: 'set', path: ALICE_REPORT, data: completion('py', 'q-py', 'Iniciante', 'white') },
+    allowed: true,
+    stored: aliceAt(2),
+  },
+  {
+    name: 'total raised by 5',
+    as: ALICE,
+    op: { kind: 'set', path: ALICE_REPORT, data: { ...completion('js', 'q-js', 'Iniciante', 'white'), total: increment(5) } },
+    allowed: false,
+  },
+  {
+    name: 'level raised by 10',
+    as: ALICE,
+    op: { kind: 'set', path: ALICE_REPORT, data: { ...completion('js', 'q-js', 'Iniciante', 'white'), level: increment(10) } },
+    allowed: false,
+  },
   { name: 'level set outright', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { ...completion('js', 'q-js', 'Iniciante', 'white'), level: 500 } }, allowed: false },
-  { name: 'counters raised without the rest of a completion', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { total: increment(1), level: increment(2) } }, allowed: false },
+  {
+    name: 'counters raised without the rest of a completion',
+    as: ALICE,
+    op: { kind: 'set', path: ALICE_REPORT, data: { total: increment(1), level: increment(2) } },
+    allowed: false,
+  },
   { name: 'title changed alone', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { titleUser: 'Programador Sênior' } }, allowed: false, stored: aliceAt(100) },
-  { name: 'quiz recorded under a topic it does not belong to', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: completion('js', 'q-py', 'Iniciante', 'white') }, allowed: false },
+  {
+    name: 'quiz recorded under a topic it does not belong to',
+    as: ALICE,
+    op: { kind: 'set', path: ALICE_REPORT, data: completion('js', 'q-py', 'Iniciante', 'white') },
+    allowed: false,
+  },
   { name: 'quiz that does not exist', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: completion('js', 'q-none', 'Iniciante', 'white') }, allowed: false },
-  { name: 'two quizzes in one completion', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { ...completion('js', 'q-js', 'Iniciante', 'white'), topics: { js: arrayUnion('q-js', 'q-js2') } } }, allowed: false },
-  { name: 'two topics in one completion', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { ...completion('js', 'q-js', 'Iniciante', 'white'), topics: { js: arrayUnion('q-js'), py: arrayUnion('q-py') } } }, allowed: false },
-  { name: 'trophy icon other than "trophy"', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { ...completion('js', 'q-js', 'Iniciante', 'white'), icons: { icon: 'crown', color: 'white' } } }, allowed: false },
+  {
+    name: 'two quizzes in one completion',
+    as: ALICE,
+    op: { kind: 'set', path: ALICE_REPORT, data: { ...completion('js', 'q-js', 'Iniciante', 'white'), topics: { js: arrayUnion('q-js', 'q-js2') } } },
+    allowed: false,
+  },
+  {
+    name: 'two topics in one completion',
+    as: ALICE,
+    op: { kind: 'set', path: ALICE_REPORT, data: { ...completion('js', 'q-js', 'Iniciante', 'white'), topics: { js: arrayUnion('q-js'), py: arrayUnion('q-py') } } },
+    allowed: false,
+  },
+  {
+    name: 'trophy icon other than "trophy"',
+    as: ALICE,
+    op: { kind: 'set', path: ALICE_REPORT, data: { ...completion('js', 'q-js', 'Iniciante', 'white'), icons: { icon: 'crown', color: 'white' } } },
+    allowed: false,
+  },
   // Completion ids: a completion resent after its acknowledgement was lost is refused
   ...completionIdCases(),
-  { name: "completion onto another user's report", as: ALICE, op: { kind: 'set', path: `reportsUser/${BOB}`, data: completion('js', 'q-js', 'Iniciante', 'white') }, allowed: false },
+  {
+    name: "completion onto another user's report",
+    as: ALICE,
+    op: { kind: 'set', path: `reportsUser/${BOB}`, data: completion('js', 'q-js', 'Iniciante', 'white') },
+    allowed: false,
+  },
 
   ...answerCases(),
 ];

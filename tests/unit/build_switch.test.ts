@@ -74,7 +74,8 @@ describe('backend build switch', () => {
     expect(pictures.length).toBeGreaterThan(10);
     for (const name of pictures) expect(existsSync(join(dir, 'content', 'pictures', name)), name).toBe(true);
     // Hosting's content policy lets the page's own inline scripts run, and only those.
-    const hosting = (JSON.parse(readFileSync('firebase.json', 'utf8')) as { hosting: { headers: Array<{ source: string; headers: Array<{ key: string; value: string }> }> } }).hosting;
+    const hosting = (JSON.parse(readFileSync('firebase.json', 'utf8')) as { hosting: { headers: Array<{ source: string; headers: Array<{ key: string; value: string }> }> } })
+      .hosting;
     const policy = hosting.headers.find((rule) => rule.source === '**')?.headers.find((header) => header.key === 'Content-Security-Policy')?.value ?? '';
     const scriptSrc = /script-src ([^;]*)/.exec(policy)?.[1]?.split(' ') ?? [];
     expect(scriptSrc.filter((source) => source.startsWith("'sha256-")).sort()).toEqual(inlineScriptHashes(readFileSync(join(dir, 'index.html'), 'utf8')).sort());
@@ -82,10 +83,18 @@ describe('backend build switch', () => {
 
   it.each([
     ['no settings at all', {}, Object.keys(SERVICE_SETTINGS)],
-    ['half of them', { VITE_FIREBASE_API_KEY: 'k', VITE_FIREBASE_PROJECT_ID: 'demo-tavimo', VITE_GOOGLE_CLIENT_ID: 'g' }, ['VITE_FIREBASE_AUTH_DOMAIN', 'VITE_FIREBASE_APP_ID', 'VITE_FACEBOOK_APP_ID']],
-  ])('refuses a firebase build with %s, naming each missing setting', async (_case, settings, missing) => {
-    const cleared = Object.fromEntries(Object.keys(SERVICE_SETTINGS).map((key) => [key, '']));
-    const refusal = buildWith({ ...cleared, VITE_TAVIMO_BACKEND: 'firebase', ...settings });
-    await expect(refusal).rejects.toThrow(new RegExp(`needs ${missing.join(', ')}:`));
-  }, 60_000);
+    [
+      'half of them',
+      { VITE_FIREBASE_API_KEY: 'k', VITE_FIREBASE_PROJECT_ID: 'demo-tavimo', VITE_GOOGLE_CLIENT_ID: 'g' },
+      ['VITE_FIREBASE_AUTH_DOMAIN', 'VITE_FIREBASE_APP_ID', 'VITE_FACEBOOK_APP_ID'],
+    ],
+  ])(
+    'refuses a firebase build with %s, naming each missing setting',
+    async (_case, settings, missing) => {
+      const cleared = Object.fromEntries(Object.keys(SERVICE_SETTINGS).map((key) => [key, '']));
+      const refusal = buildWith({ ...cleared, VITE_TAVIMO_BACKEND: 'firebase', ...settings });
+      await expect(refusal).rejects.toThrow(new RegExp(`needs ${missing.join(', ')}:`));
+    },
+    60_000,
+  );
 });

@@ -254,7 +254,11 @@ describe.skipIf(!emulator)('docstore agrees with the Cloud Firestore emulator', 
       const batch = writeBatch(db);
       for (const [id, data] of Object.entries(after)) batch.set(doc(db, 'swap', id), data, { merge: true });
       await batch.commit();
-      const toDocs = (docs: Record<string, DocumentData>) => runQuery(Object.entries(docs).map(([id, data]) => ({ id, data })), order);
+      const toDocs = (docs: Record<string, DocumentData>) =>
+        runQuery(
+          Object.entries(docs).map(([id, data]) => ({ id, data })),
+          order,
+        );
       expect(ownSummary(toDocs(before), toDocs(after), order)).toEqual(summary(await listener.next(1)));
     } finally {
       listener.stop();
@@ -277,7 +281,10 @@ describe.skipIf(!emulator)('docstore agrees with the Cloud Firestore emulator', 
         for (const [id, data] of own) await setDoc(doc(db, path, id), data as SdkWrite);
         const listener = listen(query(collection(db, path), orderBy('level', direction)));
         try {
-          let prev = runQuery([...own].map(([id, data]) => ({ id, data })), order);
+          let prev = runQuery(
+            [...own].map(([id, data]) => ({ id, data })),
+            order,
+          );
           expect(summary(await listener.next(0))).toEqual(ownSummary([], prev, order));
           let index = 0;
           for (const writes of steps) {
@@ -288,7 +295,10 @@ describe.skipIf(!emulator)('docstore agrees with the Cloud Firestore emulator', 
               own.set(w.id, w.level === null ? rest : { ...rest, level: w.level });
             }
             await batch.commit();
-            const next = runQuery([...own].map(([id, data]) => ({ id, data })), order);
+            const next = runQuery(
+              [...own].map(([id, data]) => ({ id, data })),
+              order,
+            );
             const expected = ownSummary(prev, next, order);
             prev = next;
             // A batch that leaves the results as they were raises no snapshot.

@@ -12,7 +12,11 @@ server.on('error', (e) => { console.error('java.net.BindException: Address alrea
 server.listen(port, '127.0.0.1', () => console.log('API endpoint: http://127.0.0.1:' + port));
 `;
 
-const fake = (port: number): Launch => ({ command: process.execPath, args: ['-e', FAKE_EMULATOR, String(port)], ready: new RegExp(`API endpoint: http://127\\.0\\.0\\.1:${port}\\b`) });
+const fake = (port: number): Launch => ({
+  command: process.execPath,
+  args: ['-e', FAKE_EMULATOR, String(port)],
+  ready: new RegExp(`API endpoint: http://127\\.0\\.0\\.1:${port}\\b`),
+});
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {

@@ -14,7 +14,10 @@ const ACKS_BEFORE_KILL = 60;
 const BURST_LIMIT_MS = 15_000;
 
 // A real question of the sample content, answered wrong.
-const QUIZ = JSON.parse(readFileSync(join(CONTENT_DIR, 'quizzes', 'git-remoto.json'), 'utf8')) as { topic: string; questions: Array<{ id: string; options: Array<{ value: string; correct: boolean }> }> };
+const QUIZ = JSON.parse(readFileSync(join(CONTENT_DIR, 'quizzes', 'git-remoto.json'), 'utf8')) as {
+  topic: string;
+  questions: Array<{ id: string; options: Array<{ value: string; correct: boolean }> }>;
+};
 const QUESTION = QUIZ.questions[0]!;
 const WRONG = QUESTION.options.findIndex((option) => !option.correct);
 

@@ -80,25 +80,29 @@ if (findEmulatorLauncher() || process.env.CI === 'true') {
   // On a loaded machine the emulator now and then garbles a listen stream (RESOURCE_EXHAUSTED,
   // firebase-tools#8654) and the SDK waits about 45 s to listen again: a failed case runs once more
   // on a fresh client.
-  runDatabaseContract('firebase client on the Firestore emulator', async () => {
-    if (!firestore) throw new Error('the Firestore emulator did not start');
-    const handle = firestore;
-    const platform = await platformFor();
-    // Seeds through a second SDK app with a plain set, so the client under test is not involved.
-    const seeder = initializeApp({ apiKey: 'emulator-api-key', projectId: handle.projectId }, `seed-${++appCount}`);
-    const seedDb = getFirestore(seeder);
-    connectFirestoreEmulator(seedDb, handle.host, handle.port);
-    return {
-      db: platform.db,
-      seed: (path, data) => setDoc(doc(seedDb, path), writeToSdk(data)),
-      cleanup: async () => {
-        await platform.dispose();
-        await terminate(seedDb);
-        await deleteApp(seeder);
-        await clearEmulatorData(handle);
-      },
-    };
-  }, { retry: 1 });
+  runDatabaseContract(
+    'firebase client on the Firestore emulator',
+    async () => {
+      if (!firestore) throw new Error('the Firestore emulator did not start');
+      const handle = firestore;
+      const platform = await platformFor();
+      // Seeds through a second SDK app with a plain set, so the client under test is not involved.
+      const seeder = initializeApp({ apiKey: 'emulator-api-key', projectId: handle.projectId }, `seed-${++appCount}`);
+      const seedDb = getFirestore(seeder);
+      connectFirestoreEmulator(seedDb, handle.host, handle.port);
+      return {
+        db: platform.db,
+        seed: (path, data) => setDoc(doc(seedDb, path), writeToSdk(data)),
+        cleanup: async () => {
+          await platform.dispose();
+          await terminate(seedDb);
+          await deleteApp(seeder);
+          await clearEmulatorData(handle);
+        },
+      };
+    },
+    { retry: 1 },
+  );
 }
 
 describe('offline on the Firestore emulator', () => {
@@ -153,10 +157,7 @@ describe('Firestore value mapping', () => {
     const ref = platform.db.doc('reportsUser/u1');
     const when = new Timestamp(1_700_000_000, 123_000_000);
     await ref.set({ name: 'Ana', photo: null, at: when, list: [1, 'a', { b: true }], nested: { a: 1 } }, { merge: true });
-    await ref.set(
-      { total: platform.db.increment(1), topics: { js: platform.db.arrayUnion('q1', 'q2') }, nested: { b: platform.db.increment(2) } },
-      { merge: true },
-    );
+    await ref.set({ total: platform.db.increment(1), topics: { js: platform.db.arrayUnion('q1', 'q2') }, nested: { b: platform.db.increment(2) } }, { merge: true });
     await ref.set({ total: platform.db.increment(1), topics: { js: platform.db.arrayUnion('q1') } }, { merge: true });
     const snapshot = await ref.get();
     expect(snapshot.exists).toBe(true);
@@ -182,9 +183,7 @@ describe('Firestore value mapping', () => {
     const unsubscribe = platform.db
       .collection('reportsUser')
       .orderBy('level', 'desc')
-      .onSnapshot((snapshot) =>
-        events.push({ ids: snapshot.docs.map((d) => d.id), changes: snapshot.docChanges.map((c) => `${c.type}:${c.doc.id}:${c.oldIndex}>${c.newIndex}`) }),
-      );
+      .onSnapshot((snapshot) => events.push({ ids: snapshot.docs.map((d) => d.id), changes: snapshot.docChanges.map((c) => `${c.type}:${c.doc.id}:${c.oldIndex}>${c.newIndex}`) }));
     try {
       await until(() => events.length === 1);
       await platform.db.doc('reportsUser/b').set({ level: platform.db.increment(6) }, { merge: true });
@@ -285,7 +284,13 @@ describe('sign-in through the Auth emulator', { retry: 1 }, () => {
   it('a credential the auth service refuses gives null and a debug line', async () => {
     await platform.dispose();
     platform = await platformFor({ auth: true });
-    const broken = { ...platform, newGoogleSignIn: () => ({ signIn: () => Promise.resolve({ authentication: () => Promise.resolve({ idToken: '{"no": "sub"}', accessToken: null }) }), signOut: () => Promise.resolve() }) };
+    const broken = {
+      ...platform,
+      newGoogleSignIn: () => ({
+        signIn: () => Promise.resolve({ authentication: () => Promise.resolve({ idToken: '{"no": "sub"}', accessToken: null }) }),
+        signOut: () => Promise.resolve(),
+      }),
+    };
     installCloud(broken);
     expect(await new AuthService().googleSignIn()).toBeNull();
     expect(debugLines()[0]).toMatch(/Google sign-in failed: CloudError/);

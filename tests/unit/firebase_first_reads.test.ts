@@ -36,7 +36,16 @@ const REPORT: DocumentData = {
 function emulatorToken(uid: string): string {
   const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
   const now = Math.floor(Date.now() / 1000);
-  const claims = { iss: 'https://securetoken.google.com/demo-tavimo', aud: 'demo-tavimo', iat: now, exp: now + 3600, auth_time: now, sub: uid, user_id: uid, firebase: { sign_in_provider: 'google.com', identities: {} } };
+  const claims = {
+    iss: 'https://securetoken.google.com/demo-tavimo',
+    aud: 'demo-tavimo',
+    iat: now,
+    exp: now + 3600,
+    auth_time: now,
+    sub: uid,
+    user_id: uid,
+    firebase: { sign_in_provider: 'google.com', identities: {} },
+  };
   return `${part({ alg: 'none', kid: 'fakekid', typ: 'JWT' })}.${part(claims)}.`;
 }
 
@@ -165,10 +174,7 @@ if (findEmulatorLauncher() || process.env.CI === 'true') {
       firestore = await startFirestoreEmulator({ rules: RULES_FILE });
       if (!firestore) throw new Error('no Firestore emulator');
       settings = { apiKey: API_KEY, projectId: firestore.projectId, firestoreEmulatorHost: `${firestore.host}:${firestore.port}` };
-      await seedEmulator(firestore, [
-        ...Object.entries(TOPICS).map(([id, data]) => ({ collection: 'topics', id, data })),
-        { collection: 'reportsUser', id: 'ana', data: REPORT },
-      ]);
+      await seedEmulator(firestore, [...Object.entries(TOPICS).map(([id, data]) => ({ collection: 'topics', id, data })), { collection: 'reportsUser', id: 'ana', data: REPORT }]);
     }, 120_000);
 
     afterAll(async () => {

@@ -121,38 +121,42 @@ describe('a commit whose acknowledgement is lost (Firestore emulator)', () => {
       },
     ],
     ['the list of recent ids refuses both resent copies', (db: Firestore, id: string) => setDoc(doc(db, REPORT), { ...COMPLETION, completions: arrayUnion(id) }, { merge: true })],
-  ])('two completions whose acknowledgements are lost: %s', async (_name, complete) => {
-    const total = 2;
-    if (!env) return;
-    await env.clearFirestore();
-    await env.withSecurityRulesDisabled(async (context) => {
-      await setDoc(doc(context.firestore() as unknown as Firestore, 'quizzes/q1'), { id: 'q1', topic: 't1', title: 'Q', description: 'd', questions: [] });
-    });
-    const db = env.authenticatedContext(UID, { name: 'Replay' }).firestore() as unknown as Firestore;
-    // The write stream is open, so the completions go out at once on this connection.
-    await setDoc(doc(db, REPORT), { uid: UID, name: 'Replay', email: null, photo: null, lastActivity: Timestamp.now() }, { merge: true });
-    let shown: unknown = null;
-    const stop = onSnapshot(doc(db, REPORT), { includeMetadataChanges: true }, (snapshot) => {
-      if (!snapshot.metadata.hasPendingWrites) shown = snapshot.get('total');
-    });
-    await expect.poll(() => shown, { timeout: 10_000 }).toBeUndefined();
-    proxy!.dropReplies();
-    const writes = ['completion-a-000001', 'completion-b-000002'].map((id) =>
-      complete(db, id).then(
-        () => 'acknowledged',
-        (error: { code?: string }) => error.code,
-      ),
-    );
-    await expect.poll(() => storedCount(REPORT, 'total'), { timeout: 10_000 }).toBe(2);
-    proxy!.hold();
-    proxy!.release();
-    try {
-      await waitForPendingWrites(db);
-      expect(await storedCount(REPORT, 'total')).toBe(total);
-      expect(await Promise.all(writes)).toEqual(['permission-denied', 'permission-denied']);
-      await expect.poll(() => shown, { timeout: 10_000 }).toBe(total);
-    } finally {
-      stop();
-    }
-  }, 60_000);
+  ])(
+    'two completions whose acknowledgements are lost: %s',
+    async (_name, complete) => {
+      const total = 2;
+      if (!env) return;
+      await env.clearFirestore();
+      await env.withSecurityRulesDisabled(async (context) => {
+        await setDoc(doc(context.firestore() as unknown as Firestore, 'quizzes/q1'), { id: 'q1', topic: 't1', title: 'Q', description: 'd', questions: [] });
+      });
+      const db = env.authenticatedContext(UID, { name: 'Replay' }).firestore() as unknown as Firestore;
+      // The write stream is open, so the completions go out at once on this connection.
+      await setDoc(doc(db, REPORT), { uid: UID, name: 'Replay', email: null, photo: null, lastActivity: Timestamp.now() }, { merge: true });
+      let shown: unknown = null;
+      const stop = onSnapshot(doc(db, REPORT), { includeMetadataChanges: true }, (snapshot) => {
+        if (!snapshot.metadata.hasPendingWrites) shown = snapshot.get('total');
+      });
+      await expect.poll(() => shown, { timeout: 10_000 }).toBeUndefined();
+      proxy!.dropReplies();
+      const writes = ['completion-a-000001', 'completion-b-000002'].map((id) =>
+        complete(db, id).then(
+          () => 'acknowledged',
+          (error: { code?: string }) => error.code,
+        ),
+      );
+      await expect.poll(() => storedCount(REPORT, 'total'), { timeout: 10_000 }).toBe(2);
+      proxy!.hold();
+      proxy!.release();
+      try {
+        await waitForPendingWrites(db);
+        expect(await storedCount(REPORT, 'total')).toBe(total);
+        expect(await Promise.all(writes)).toEqual(['permission-denied', 'permission-denied']);
+        await expect.poll(() => shown, { timeout: 10_000 }).toBe(total);
+      } finally {
+        stop();
+      }
+    },
+    60_000,
+  );
 });

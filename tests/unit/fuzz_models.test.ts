@@ -47,19 +47,16 @@ const RUNS = 400;
 const ERROR_SHAPE = /^(Option|Question|Quiz|Topic|ReportUser)(\.\w+|\[\d+\])*: expected [a-z ]+, got .+$/;
 const HOSTILE_KEYS = ['__proto__', 'constructor', 'prototype', 'toString', 'hasOwnProperty'];
 
-const anyScalar = fc.oneof(
-  fc.string(),
-  fc.integer(),
-  fc.double(),
-  fc.boolean(),
-  fc.constant(null),
-  fc.constant(Number.NaN),
-  fc.constant(-0),
-);
+const anyScalar = fc.oneof(fc.string(), fc.integer(), fc.double(), fc.boolean(), fc.constant(null), fc.constant(Number.NaN), fc.constant(-0));
 const wrongFor: Record<'text' | 'truth' | 'whole', fc.Arbitrary<unknown>> = {
   text: fc.oneof(fc.integer(), fc.boolean(), fc.constant([]), fc.constant({}), fc.double({ noNaN: true })),
   truth: fc.oneof(fc.string(), fc.integer(), fc.constant(['true']), fc.constant({})),
-  whole: fc.oneof(fc.string(), fc.boolean(), fc.double().filter((d) => !Number.isInteger(d)), fc.constant({})),
+  whole: fc.oneof(
+    fc.string(),
+    fc.boolean(),
+    fc.double().filter((d) => !Number.isInteger(d)),
+    fc.constant({}),
+  ),
 };
 
 function fieldArb(kind: Kind, depth: number): fc.Arbitrary<unknown> {
@@ -79,14 +76,9 @@ function fieldArb(kind: Kind, depth: number): fc.Arbitrary<unknown> {
 
 // Near-valid maps: each known key is absent, null, well kinded or wrongly kinded, plus stray keys.
 function recordArb(schema: Schema, depth: number): fc.Arbitrary<Record<string, unknown>> {
-  const known = Object.fromEntries(
-    Object.entries(schema).map(([key, kind]) => [key, fc.option(fieldArb(kind, depth), { nil: null, freq: 5 })]),
-  );
+  const known = Object.fromEntries(Object.entries(schema).map(([key, kind]) => [key, fc.option(fieldArb(kind, depth), { nil: null, freq: 5 })]));
   return fc
-    .tuple(
-      fc.record(known, { requiredKeys: [] }),
-      fc.dictionary(fc.oneof(fc.string(), fc.constantFrom(...HOSTILE_KEYS)), anyScalar, { maxKeys: 2 }),
-    )
+    .tuple(fc.record(known, { requiredKeys: [] }), fc.dictionary(fc.oneof(fc.string(), fc.constantFrom(...HOSTILE_KEYS)), anyScalar, { maxKeys: 2 }))
     .map(([fields, extra]) => ({ ...extra, ...fields }));
 }
 
@@ -152,15 +144,18 @@ describe.each(BUILDERS)('$name.fromMap under random input', ({ schema, build, ty
 describe('built records', () => {
   it('are frozen, so one screen cannot change what another reads', () => {
     fc.assert(
-      fc.property(recordArb(TOPIC, 2).filter((m) => acceptable(m, TOPIC)), (map) => {
-        const topic = Topic.fromMap(map);
-        expect(Object.isFrozen(topic)).toBe(true);
-        expect(Object.isFrozen(topic.quizzes)).toBe(true);
-        for (const quiz of topic.quizzes) {
-          expect(Object.isFrozen(quiz.questions)).toBe(true);
-          for (const question of quiz.questions) expect(Object.isFrozen(question.options)).toBe(true);
-        }
-      }),
+      fc.property(
+        recordArb(TOPIC, 2).filter((m) => acceptable(m, TOPIC)),
+        (map) => {
+          const topic = Topic.fromMap(map);
+          expect(Object.isFrozen(topic)).toBe(true);
+          expect(Object.isFrozen(topic.quizzes)).toBe(true);
+          for (const quiz of topic.quizzes) {
+            expect(Object.isFrozen(quiz.questions)).toBe(true);
+            for (const question of quiz.questions) expect(Object.isFrozen(question.options)).toBe(true);
+          }
+        },
+      ),
       { numRuns: 100 },
     );
   });

@@ -85,7 +85,9 @@ beforeAll(async () => {
   // A report for the user to aim writes at, as a sign-in would have made it.
   const wire = await Wire.open(server.url);
   await wire.send(JSON.stringify({ id: 1, type: 'hello', session }));
-  const signInWrite = await wire.send(JSON.stringify({ id: 2, type: 'set', path: `reportsUser/${uid}`, data: encodeWriteData({ uid, name: 'Pessoa 0', email: null, photo: null }) }));
+  const signInWrite = await wire.send(
+    JSON.stringify({ id: 2, type: 'set', path: `reportsUser/${uid}`, data: encodeWriteData({ uid, name: 'Pessoa 0', email: null, photo: null }) }),
+  );
   expect(signInWrite.ok).toBe(true);
   wire.ws.close();
 });
@@ -180,13 +182,27 @@ const frames: fc.Arbitrary<string> = fc.oneof(
   fc.record({ id: fc.oneof(fc.constant(-1), fc.double({ noInteger: true }), fc.string(), fc.constant(null)), type: fc.constantFrom(...KNOWN_TYPES) }).map((m) => JSON.stringify(m)),
   fc.record({ id, type: fc.oneof(fc.string(), fc.integer(), fc.constantFrom(...HOSTILE_KEYS)).filter((t) => !KNOWN_TYPES.includes(t as string)) }).map((m) => JSON.stringify(m)),
   // A known type with a stray field, hostile names included (written into the JSON text itself).
-  fc.tuple(id, fc.constantFrom('get', 'set', 'listen', 'signOut', 'hello'), fc.oneof(fc.constantFrom(...HOSTILE_KEYS), fc.string({ minLength: 1, maxLength: 10 })), anyJson)
+  fc
+    .tuple(id, fc.constantFrom('get', 'set', 'listen', 'signOut', 'hello'), fc.oneof(fc.constantFrom(...HOSTILE_KEYS), fc.string({ minLength: 1, maxLength: 10 })), anyJson)
     .filter(([, , key]) => !['id', 'type', 'path', 'data', 'session', 'collection', 'orderBy'].includes(key))
     .map(([i, type, key, value]) => `{"id":${i},"type":"${type}","path":"topics/javascript",${JSON.stringify(key)}:${JSON.stringify(value)}}`),
   // Bad paths and collections.
   fc.tuple(id, fc.constantFrom('get', 'listen'), badPath).map(([i, type, path]) => JSON.stringify({ id: i, type, path })),
   fc.tuple(id, fc.constantFrom('query', 'listen'), badCollection).map(([i, type, collection]) => JSON.stringify({ id: i, type, collection })),
-  fc.tuple(id, fc.oneof(anyJson, fc.constantFrom<unknown>({ field: 'level' }, { field: '', direction: 'asc' }, { field: 'level', direction: 'up' }, { field: 'a..b', direction: 'asc' }, { field: { o: { op: 'increment', by: { i: '1' } } }, direction: 'asc' })))
+  fc
+    .tuple(
+      id,
+      fc.oneof(
+        anyJson,
+        fc.constantFrom<unknown>(
+          { field: 'level' },
+          { field: '', direction: 'asc' },
+          { field: 'level', direction: 'up' },
+          { field: 'a..b', direction: 'asc' },
+          { field: { o: { op: 'increment', by: { i: '1' } } }, direction: 'asc' },
+        ),
+      ),
+    )
     .filter(([, orderBy]) => orderBy !== undefined)
     .map(([i, orderBy]) => JSON.stringify({ id: i, type: 'query', collection: 'reportsUser', orderBy })),
   fc.tuple(id, badPath, badData).map(([i, path, data]) => JSON.stringify({ id: i, type: 'set', path, data })),

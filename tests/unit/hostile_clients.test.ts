@@ -54,7 +54,13 @@ let rankingSub = 0;
 let attackerNumber = 0;
 
 function completion(): Record<string, unknown> {
-  return encodeWriteData({ titleUser: 'Iniciante', total: increment(1), level: increment(2), icons: { icon: 'trophy', color: 'white' }, topics: { [QUIZ.topic]: arrayUnion(QUIZ.id) } });
+  return encodeWriteData({
+    titleUser: 'Iniciante',
+    total: increment(1),
+    level: increment(2),
+    icons: { icon: 'trophy', color: 'white' },
+    topics: { [QUIZ.topic]: arrayUnion(QUIZ.id) },
+  });
 }
 
 /** The sign-in upsert of a seeded user: their own name ("Pessoa N"), no picture. */
@@ -147,7 +153,9 @@ beforeAll(async () => {
   learner = await signedIn(users[0]!.session);
   // Another learner with an e-mail on the ranking, and the learner listening to it.
   const other = await signedIn(users[OTHER]!.session);
-  expect((await other.request({ type: 'set', path: `reportsUser/${users[OTHER]!.uid}`, data: signInFields(users[OTHER]!.uid, { email: 'bia@example.com', photo: OTHER_PHOTO }) })).ok).toBe(true);
+  expect(
+    (await other.request({ type: 'set', path: `reportsUser/${users[OTHER]!.uid}`, data: signInFields(users[OTHER]!.uid, { email: 'bia@example.com', photo: OTHER_PHOTO }) })).ok,
+  ).toBe(true);
   expect((await other.request({ type: 'set', path: `reportsUser/${users[OTHER]!.uid}`, data: completion() })).ok).toBe(true);
   other.close();
   const listen = await learner.request({ type: 'listen', collection: 'reportsUser', orderBy: { field: 'level', direction: 'desc' } });
@@ -384,7 +392,9 @@ describe('new connections are paced per address', () => {
     const socket = await rawTcp(looper);
     let head = '';
     socket.on('data', (chunk: Buffer) => (head += chunk.toString('latin1')));
-    socket.write(`GET /ws HTTP/1.1\r\nHost: ${new URL(url).host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${Buffer.alloc(16, 1).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+    socket.write(
+      `GET /ws HTTP/1.1\r\nHost: ${new URL(url).host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${Buffer.alloc(16, 1).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+    );
     await ended(socket);
     expect(head).toMatch(/^HTTP\/1\.1 429 .*\r\nRetry-After: \d+\r\n/s);
     const newcomer = await signedIn(users[0]!.session);
@@ -512,7 +522,8 @@ describe('farming', () => {
   it('a "name taken" answer costs what an account costs, so names cannot be probed', async () => {
     const secret = 'ab'.repeat(32);
     const statuses: number[] = [];
-    for (let i = 0; i < 12; i++) statuses.push((await postSignIn(url, '/auth/api/accounts/new', { provider: 'google', secret, name: `Pessoa ${OTHER}`, email: '', photo: '' })).status);
+    for (let i = 0; i < 12; i++)
+      statuses.push((await postSignIn(url, '/auth/api/accounts/new', { provider: 'google', secret, name: `Pessoa ${OTHER}`, email: '', photo: '' })).status);
     expect(statuses.slice(0, 10)).toEqual(Array(10).fill(409));
     expect(statuses.slice(10)).toEqual([429, 429]);
     await learnerIsServed();

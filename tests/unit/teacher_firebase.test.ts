@@ -10,7 +10,7 @@ import { clearAuthAccounts, startAuthEmulator, startFirestoreEmulator, type Auth
 
 const RULES_FILE = resolve(import.meta.dirname, '../../firestore.rules');
 
-describe('firestore.rules: every learner\'s answers, to a teacher only', () => {
+describe("firestore.rules: every learner's answers, to a teacher only", () => {
   let emulator: EmulatorHandle | null = null;
   let env: RulesTestEnvironment | null = null;
 
@@ -32,7 +32,12 @@ describe('firestore.rules: every learner\'s answers, to a teacher only', () => {
     });
     const read = (db: unknown) => getDocs(collectionGroup(db as Firestore, 'answers'));
     expect((await read(testEnv.authenticatedContext('prof', { teacher: true }).firestore())).size).toBe(1);
-    for (const context of [testEnv.authenticatedContext('bia'), testEnv.authenticatedContext('bia', { teacher: false }), testEnv.authenticatedContext('bia', { teacher: 'true' }), testEnv.unauthenticatedContext()]) {
+    for (const context of [
+      testEnv.authenticatedContext('bia'),
+      testEnv.authenticatedContext('bia', { teacher: false }),
+      testEnv.authenticatedContext('bia', { teacher: 'true' }),
+      testEnv.unauthenticatedContext(),
+    ]) {
       await expect(read(context.firestore())).rejects.toMatchObject({ code: 'permission-denied' });
     }
   });

@@ -2,15 +2,7 @@
 // wire protocol and the client interfaces all throw it without importing each other.
 
 /** Error codes shared by every implementation (a subset of Firestore's). */
-export const CLOUD_ERROR_CODES = [
-  'invalid-argument',
-  'permission-denied',
-  'not-found',
-  'unauthenticated',
-  'unavailable',
-  'resource-exhausted',
-  'internal',
-] as const;
+export const CLOUD_ERROR_CODES = ['invalid-argument', 'permission-denied', 'not-found', 'unauthenticated', 'unavailable', 'resource-exhausted', 'internal'] as const;
 
 export type CloudErrorCode = (typeof CLOUD_ERROR_CODES)[number];
 

@@ -11,11 +11,7 @@ export function documentSnapshot(id: string, data: DocumentData | undefined, met
 }
 
 /** A query snapshot of ordered results and the changes that led to them. */
-export function querySnapshot(
-  results: readonly StoredDoc[],
-  changes: ReturnType<typeof diffResults>,
-  metadata: SnapshotMetadata = FROM_SERVER,
-): QuerySnapshot {
+export function querySnapshot(results: readonly StoredDoc[], changes: ReturnType<typeof diffResults>, metadata: SnapshotMetadata = FROM_SERVER): QuerySnapshot {
   const docs = results.map((doc) => documentSnapshot(doc.id, doc.data, metadata));
   const docChanges: DocumentChange[] = changes.map((change) => ({
     type: change.type,

@@ -57,6 +57,11 @@ export function drawBar(parts: BarElements, width: number, count: number, positi
 export function drawBarAtRest(nav: HTMLElement, index: number): void {
   const all = (name: string) => [...nav.querySelectorAll<HTMLElement>(`.${name}`)];
   const barIcons = all(BAR_PARTS.barIcon);
-  const parts = { path: nav.querySelector(`.${BAR_PARTS.shape} path`), circle: nav.querySelector<HTMLElement>(`.${BAR_PARTS.circle}`), circleIcons: all(BAR_PARTS.circleIcon), barIcons };
+  const parts = {
+    path: nav.querySelector(`.${BAR_PARTS.shape} path`),
+    circle: nav.querySelector<HTMLElement>(`.${BAR_PARTS.circle}`),
+    circleIcons: all(BAR_PARTS.circleIcon),
+    barIcons,
+  };
   drawBar(parts, nav.clientWidth, Math.max(1, barIcons.length), index, index);
 }

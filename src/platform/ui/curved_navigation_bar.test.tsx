@@ -6,7 +6,11 @@ import { CurvedNavigationBar } from './curved_navigation_bar';
 afterEach(cleanup);
 
 const items = ['Tópicos', 'Perfil', 'Ranking'].map((label) => ({ label, icon: <span>{label[0]}</span> }));
-const current = () => screen.getAllByRole('button').filter((b) => b.getAttribute('aria-current') === 'page').map((b) => b.getAttribute('aria-label'));
+const current = () =>
+  screen
+    .getAllByRole('button')
+    .filter((b) => b.getAttribute('aria-current') === 'page')
+    .map((b) => b.getAttribute('aria-label'));
 
 describe('CurvedNavigationBar', () => {
   it('tells of a tap before it moves itself, and marks the tapped item', () => {
@@ -25,14 +29,17 @@ describe('CurvedNavigationBar', () => {
     expect(current()).toEqual(['Perfil']);
   });
 
-  it('the circle carries the start\'s icon until nearer the end; bar icons give way to it', async () => {
+  it("the circle carries the start's icon until nearer the end; bar icons give way to it", async () => {
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
     try {
       const { container } = render(<CurvedNavigationBar items={items} index={0} onTap={() => undefined} animationDuration={600} />);
       const shown = (selector: string) => [...container.querySelectorAll<HTMLElement>(selector)].map((el) => Number(el.style.opacity));
       const circle = () => shown('.ui-curved-bar__circle-icon');
       const bar = () => shown('.ui-curved-bar__icon');
-      expect([circle(), bar()]).toEqual([[1, 0, 0], [0, 1, 1]]);
+      expect([circle(), bar()]).toEqual([
+        [1, 0, 0],
+        [0, 1, 1],
+      ]);
 
       fireEvent.click(screen.getByRole('button', { name: 'Ranking' }));
       await vi.advanceTimersByTimeAsync(32);
@@ -40,7 +47,10 @@ describe('CurvedNavigationBar', () => {
       expect(bar()[2]).toBe(1);
 
       await vi.advanceTimersByTimeAsync(700);
-      expect([circle(), bar()]).toEqual([[0, 0, 1], [1, 1, 0]]);
+      expect([circle(), bar()]).toEqual([
+        [0, 0, 1],
+        [1, 1, 0],
+      ]);
     } finally {
       vi.useRealTimers();
     }

@@ -102,7 +102,10 @@ function Slide({ slide, index, count }: { slide: IntroSlide; index: number; coun
       <h2 className="ui-slide__title" title={slide.title}>
         {slide.title}
       </h2>
-      <div className={slide.image.framed ? 'ui-slide__picture ui-slide__picture--framed' : 'ui-slide__picture'} style={{ width: slide.image.width, maxWidth: '100%', aspectRatio: `${slide.image.width} / ${slide.image.height}` }}>
+      <div
+        className={slide.image.framed ? 'ui-slide__picture ui-slide__picture--framed' : 'ui-slide__picture'}
+        style={{ width: slide.image.width, maxWidth: '100%', aspectRatio: `${slide.image.width} / ${slide.image.height}` }}
+      >
         <img src={slide.image.src} alt="" width={slide.image.width} height={slide.image.height} draggable={false} />
       </div>
       <p className="ui-slide__description" style={slide.descriptionStyle}>

@@ -41,7 +41,11 @@ describe('modal sheet', () => {
     ['a short slow drag springs back', 30, 100, true],
     ['a short fast flick closes it', 40, 5, false],
   ] as const)('%s', async (_name, dy, stepMs, staysOpen) => {
-    render(<ModalSheetHost><Opener /></ModalSheetHost>);
+    render(
+      <ModalSheetHost>
+        <Opener />
+      </ModalSheetHost>,
+    );
     fireEvent.click(screen.getByRole('button', { name: 'abrir' }));
     act(() => dragSheet(dy, stepMs));
     if (staysOpen) expect(screen.getByRole('dialog', { name: 'Resultado' })).toBeTruthy();
@@ -50,7 +54,11 @@ describe('modal sheet', () => {
 
   it('blocks the page beneath while open and gives it back after closing', async () => {
     taps = 0;
-    render(<ModalSheetHost><Opener /></ModalSheetHost>);
+    render(
+      <ModalSheetHost>
+        <Opener />
+      </ModalSheetHost>,
+    );
     fireEvent.click(screen.getByRole('button', { name: 'abrir' }));
     expect(screen.queryByRole('button', { name: 'atrás' })).toBeNull();
     expect(screen.getByText('atrás').closest('[inert]')).not.toBeNull();

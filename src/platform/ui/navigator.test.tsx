@@ -28,7 +28,11 @@ const visibleHeadings = () => screen.queryAllByRole('heading').map((h) => h.text
 
 describe('NavigatorRoot', () => {
   it('keeps covered pages mounted but out of the accessibility tree', async () => {
-    render(<NavigatorRoot><Page name="home" /></NavigatorRoot>);
+    render(
+      <NavigatorRoot>
+        <Page name="home" />
+      </NavigatorRoot>,
+    );
     fireEvent.click(screen.getByRole('button', { name: 'push from home' }));
     expect(visibleHeadings()).toEqual(['home+']);
     expect(screen.getByText('home', { selector: 'h1' }).closest('.ui-page')?.hasAttribute('inert')).toBe(true);
@@ -38,13 +42,21 @@ describe('NavigatorRoot', () => {
   });
 
   it('never pops the first page', () => {
-    render(<NavigatorRoot><Page name="home" /></NavigatorRoot>);
+    render(
+      <NavigatorRoot>
+        <Page name="home" />
+      </NavigatorRoot>,
+    );
     fireEvent.click(screen.getByRole('button', { name: 'pop from home' }));
     expect(visibleHeadings()).toEqual(['home']);
   });
 
   it('the system back step closes, newest first: a page pushed over an open drawer, then the drawer', async () => {
-    render(<NavigatorRoot><Page name="home" /></NavigatorRoot>);
+    render(
+      <NavigatorRoot>
+        <Page name="home" />
+      </NavigatorRoot>,
+    );
     fireEvent.click(screen.getByRole('button', { name: 'drawer on home' }));
     await waitFor(() => expect(window.history.state).toEqual({ tavimoDepth: 1 }));
     fireEvent.click(screen.getByRole('button', { name: 'push from home' }));
@@ -60,7 +72,11 @@ describe('NavigatorRoot', () => {
   });
 
   it('a sheet takes the back step before its page, and its page is inert meanwhile', async () => {
-    render(<NavigatorRoot><Page name="home" /></NavigatorRoot>);
+    render(
+      <NavigatorRoot>
+        <Page name="home" />
+      </NavigatorRoot>,
+    );
     fireEvent.click(screen.getByRole('button', { name: 'push from home' }));
     fireEvent.click(screen.getByRole('button', { name: 'sheet on home+' }));
     const dialog = screen.getByRole('dialog', { name: 'Folha' });
@@ -74,7 +90,11 @@ describe('NavigatorRoot', () => {
   });
 
   it('a tap on the dim area or Escape closes only the sheet', async () => {
-    render(<NavigatorRoot><Page name="home" /></NavigatorRoot>);
+    render(
+      <NavigatorRoot>
+        <Page name="home" />
+      </NavigatorRoot>,
+    );
     for (const closeIt of [() => fireEvent.click(screen.getByTestId('sheet-scrim')), () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' })]) {
       fireEvent.click(screen.getByRole('button', { name: 'sheet on home' }));
       closeIt();
@@ -105,11 +125,22 @@ describe('NavigatorRoot', () => {
           <div>
             <h1>{name}</h1>
             <button onClick={() => nav.push(<Replacing name={`${name}+`} />)}>open from {name}</button>
-            <button onClick={() => { nav.pop(); nav.push(<h1>fresh</h1>); }}>replace {name}</button>
+            <button
+              onClick={() => {
+                nav.pop();
+                nav.push(<h1>fresh</h1>);
+              }}
+            >
+              replace {name}
+            </button>
           </div>
         );
       }
-      render(<NavigatorRoot><Replacing name="home" /></NavigatorRoot>);
+      render(
+        <NavigatorRoot>
+          <Replacing name="home" />
+        </NavigatorRoot>,
+      );
       fireEvent.click(screen.getByRole('button', { name: 'open from home' }));
       await waitFor(() => expect(visibleHeadings()).toEqual(['home+']));
       fireEvent.click(screen.getByRole('button', { name: 'replace home+' }));

@@ -146,7 +146,13 @@ class PageStack implements Navigator {
     this._snapshot = this._pages.slice();
     const doc = document as ViewTransitionDocument;
     if (typeof doc.startViewTransition === 'function' && !prefersReducedMotion()) {
-      const flight = change ? new Flight(change.tag, () => this.frames.get(change.from) ?? null, () => this.frames.get(change.to) ?? null) : null;
+      const flight = change
+        ? new Flight(
+            change.tag,
+            () => this.frames.get(change.from) ?? null,
+            () => this.frames.get(change.to) ?? null,
+          )
+        : null;
       flight?.takeOff();
       const transition = doc.startViewTransition(() => {
         flushSync(() => this._emit());

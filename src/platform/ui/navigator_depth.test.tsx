@@ -42,7 +42,11 @@ describe('deep in the stack', { timeout: 30_000 }, () => {
   const show = () => {
     listening = new Map();
     given = [];
-    return render(<NavigatorRoot resetKey="ana"><Screen name="home" /></NavigatorRoot>);
+    return render(
+      <NavigatorRoot resetKey="ana">
+        <Screen name="home" />
+      </NavigatorRoot>,
+    );
   };
 
   it('a page two below the top sleeps, with no listeners and no DOM, and wakes as it was', async () => {
@@ -121,7 +125,11 @@ describe('deep in the stack', { timeout: 30_000 }, () => {
     fireEvent.click(screen.getByRole('button', { name: 'push from home' }));
     fireEvent.click(screen.getByRole('button', { name: 'push from home+' }));
     await waitFor(() => expect(depth()).toBe(2));
-    view.rerender(<NavigatorRoot resetKey={null}><Screen name="home" /></NavigatorRoot>);
+    view.rerender(
+      <NavigatorRoot resetKey={null}>
+        <Screen name="home" />
+      </NavigatorRoot>,
+    );
     expect(visibleHeadings()).toEqual(['home']);
     expect(screen.queryByText(/home\+/)).toBeNull();
     // One spare entry is kept above the base: a back step lands there and finds nothing to close.
@@ -152,7 +160,11 @@ describe('focus on page changes', { timeout: 30_000 }, () => {
   const slow = new Promise<void>((resolve) => (finishLoading = resolve));
 
   it('goes to the new page title on a push, back to the opener on a pop, and to a late title once it shows', async () => {
-    render(<NavigatorRoot><Titled name="home" /></NavigatorRoot>);
+    render(
+      <NavigatorRoot>
+        <Titled name="home" />
+      </NavigatorRoot>,
+    );
     const opener = screen.getByRole('button', { name: 'push from home' });
     opener.focus();
     fireEvent.click(opener);

@@ -20,7 +20,12 @@ function attached(initial = 0, maxPage = Infinity) {
 describe('PageController', () => {
   it('rounds the fractional position to the nearest page', () => {
     const c = attached();
-    for (const [position, page] of [[0.49, 0], [0.5, 1], [1.51, 2], [2, 2]] as const) {
+    for (const [position, page] of [
+      [0.49, 0],
+      [0.5, 1],
+      [1.51, 2],
+      [2, 2],
+    ] as const) {
       c.setPosition(position);
       expect(c.page).toBe(page);
     }

@@ -292,7 +292,7 @@ export function PageView(props: PageViewProps) {
     <div
       ref={viewport}
       className={userScroll ? `ui-pageview ui-pageview--swipe-${horizontal ? 'x' : 'y'}` : 'ui-pageview'}
-      role={label ? "region" : undefined}
+      role={label ? 'region' : undefined}
       aria-label={label}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}

@@ -21,7 +21,15 @@ export function stillCopy(page: HTMLElement): HTMLElement {
     if (element.id) element.id = `still-${element.id}`;
     for (const name of ID_REFERENCES) {
       const value = element.getAttribute(name);
-      if (value) element.setAttribute(name, value.trim().split(/\s+/).map((id) => `still-${id}`).join(' '));
+      if (value)
+        element.setAttribute(
+          name,
+          value
+            .trim()
+            .split(/\s+/)
+            .map((id) => `still-${id}`)
+            .join(' '),
+        );
     }
   }
   for (const control of copy.querySelectorAll('button, input, select, textarea')) {

@@ -11,7 +11,14 @@ type Step =
   | 'click';
 
 const pointer = (e: { type?: string; x?: number; y?: number; at?: number; id?: number; primary?: boolean }) =>
-  ({ pointerType: e.type ?? 'touch', clientX: e.x ?? 100, clientY: e.y ?? 100, timeStamp: e.at ?? 0, pointerId: e.id ?? 1, isPrimary: e.primary ?? true }) as unknown as PointerEvent<Element>;
+  ({
+    pointerType: e.type ?? 'touch',
+    clientX: e.x ?? 100,
+    clientY: e.y ?? 100,
+    timeStamp: e.at ?? 0,
+    pointerId: e.id ?? 1,
+    isPrimary: e.primary ?? true,
+  }) as unknown as PointerEvent<Element>;
 
 /** Plays `steps` on one element's handlers; gives the activations and the touchends cancelled. */
 function play(steps: Step[]): { activations: number; cancelled: number } {

@@ -30,7 +30,12 @@ export function useTap<E extends Element>(activate: () => void, pressed?: (event
   useLayoutEffect(() => {
     latest.current = { activate, pressed };
   });
-  const [handlers] = useState(() => tapHandlers<E>(() => latest.current.activate(), (event) => latest.current.pressed?.(event)));
+  const [handlers] = useState(() =>
+    tapHandlers<E>(
+      () => latest.current.activate(),
+      (event) => latest.current.pressed?.(event),
+    ),
+  );
   return handlers;
 }
 

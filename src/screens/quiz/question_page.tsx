@@ -46,9 +46,19 @@ export function QuestionPage({ question, source }: { question: Question; source:
   const [onChoose] = useState(() => (option: Option) => latestChoose.current(option));
   return (
     <section className="tv-question">
-      <div ref={ask} className={more ? 'tv-question__ask tv-question__ask--more' : 'tv-question__ask'} data-more={more || undefined} style={{ '--tv-picture-ratio': pictureRatio } as CSSProperties}>
+      <div
+        ref={ask}
+        className={more ? 'tv-question__ask tv-question__ask--more' : 'tv-question__ask'}
+        data-more={more || undefined}
+        style={{ '--tv-picture-ratio': pictureRatio } as CSSProperties}
+      >
         {asPicture ? (
-          <QuestionPicture src={question.imageQuestion ?? ''} label={question.code ? `${question.text}\n${question.code}` : question.text} title={title} onRatio={setPictureRatio} />
+          <QuestionPicture
+            src={question.imageQuestion ?? ''}
+            label={question.code ? `${question.text}\n${question.code}` : question.text}
+            title={title}
+            onRatio={setPictureRatio}
+          />
         ) : (
           <p className="tv-question__text" {...title}>
             {question.text}

@@ -27,15 +27,21 @@ describe('QuizState', () => {
 
   it.each<[string, (s: QuizState) => void]>([
     ['progress 0 on a fresh state', (s) => (s.progress = 0)],
-    ['the same progress again', (s) => {
-      const same = s.progress;
-      s.progress = same;
-    }],
+    [
+      'the same progress again',
+      (s) => {
+        const same = s.progress;
+        s.progress = same;
+      },
+    ],
     ['an option', (s) => (s.selected = option)],
-    ['the same option again', (s) => {
-      const same = s.selected;
-      s.selected = same;
-    }],
+    [
+      'the same option again',
+      (s) => {
+        const same = s.selected;
+        s.selected = same;
+      },
+    ],
   ])('notifies on every assignment: %s', (_name, assign) => {
     state.selected = option;
     const listener = vi.fn();
@@ -152,7 +158,7 @@ describe('QuestionPage and its verdict sheet', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it('closing a right answer\'s sheet without its button stays on the question', async () => {
+  it("closing a right answer's sheet without its button stays on the question", async () => {
     show(aQuestion({}));
     fireEvent.click(option('while'));
     fireEvent.click(screen.getByTestId('sheet-scrim'));
@@ -185,7 +191,14 @@ describe('QuestionPage and its verdict sheet', () => {
   });
 
   it('tells apart options with the same text', () => {
-    show(aQuestion({ options: [{ value: 'x', correct: false }, { value: 'x', correct: true }] }));
+    show(
+      aQuestion({
+        options: [
+          { value: 'x', correct: false },
+          { value: 'x', correct: true },
+        ],
+      }),
+    );
     const [first, second] = screen.getAllByRole('radio', { name: 'x' });
     fireEvent.click(second!);
     expect(second!.getAttribute('aria-checked')).toBe('true');
@@ -239,7 +252,16 @@ describe('QuizScreen', () => {
     platform.seed('quizzes/q1', {
       id: 'q1',
       topic: 'js',
-      questions: [{ text: 'Um?', typeQuestion: 'text', options: [{ value: 'sim', correct: true }, { value: 'não', correct: false }] }],
+      questions: [
+        {
+          text: 'Um?',
+          typeQuestion: 'text',
+          options: [
+            { value: 'sim', correct: true },
+            { value: 'não', correct: false },
+          ],
+        },
+      ],
     });
   });
   beforeEach(() => {

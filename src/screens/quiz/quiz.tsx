@@ -40,11 +40,7 @@ export function QuizScreen({ quizId }: { quizId: string }) {
   }, [quizId]);
 
   const quiz = load?.quizId === quizId ? load.quiz : null;
-  return (
-    <QuizStateContext.Provider value={state}>
-      {quiz ? <QuizRun quiz={quiz} /> : <LoadingScreen />}
-    </QuizStateContext.Provider>
-  );
+  return <QuizStateContext.Provider value={state}>{quiz ? <QuizRun quiz={quiz} /> : <LoadingScreen />}</QuizStateContext.Provider>;
 }
 
 function QuizRun({ quiz }: { quiz: Quiz }) {
@@ -84,4 +80,3 @@ function quizPage(quiz: Quiz, state: QuizState, page: number) {
   if (question) return <QuestionPage question={question} source={quiz} />;
   return page === quiz.questions.length + 1 ? <CongratScreen quiz={quiz} /> : null;
 }
-

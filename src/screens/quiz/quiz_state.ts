@@ -71,8 +71,7 @@ export class QuizState {
   };
 
   /** Moves to the page after the nearest whole page; ends when the move has finished. */
-  readonly nextPage = (): Promise<void> =>
-    this.controller.animateToPage(Math.round(this.controller.position) + 1, NEXT_PAGE_MS, CURVES.easeInCirc);
+  readonly nextPage = (): Promise<void> => this.controller.animateToPage(Math.round(this.controller.position) + 1, NEXT_PAGE_MS, CURVES.easeInCirc);
 
   dispose(): void {
     this.listeners.clear();

@@ -23,7 +23,10 @@ export function useFaceSwitch(flip: FlipController, scrollRef: RefObject<HTMLEle
         // The face that held the keyboard focus is now hidden; the same row's other face takes it.
         const focused = document.activeElement;
         if (focused instanceof HTMLElement && focused.classList.contains('ranking__flip') && list.contains(focused)) {
-          focused.closest('.ranking__turn')?.querySelector<HTMLElement>(nowBack ? '.ranking__face--back .ranking__flip' : '.ranking__face--front .ranking__flip')?.focus({ preventScroll: true });
+          focused
+            .closest('.ranking__turn')
+            ?.querySelector<HTMLElement>(nowBack ? '.ranking__face--back .ranking__flip' : '.ranking__face--front .ranking__flip')
+            ?.focus({ preventScroll: true });
         }
       }
       // React hears of it only to move the window of rows kept in the DOM.

@@ -67,7 +67,11 @@ async function dueItems(): Promise<ReviewItem[]> {
   const due = dueCards(scheduleReview(answers), Date.now(), REVIEW_SIZE);
   const quizzes = new Map<string, Promise<Quiz | null>>();
   for (const card of due) {
-    if (!quizzes.has(card.quiz)) quizzes.set(card.quiz, new Document(Quiz, `quizzes/${card.quiz}`).getData().catch(() => null));
+    if (!quizzes.has(card.quiz))
+      quizzes.set(
+        card.quiz,
+        new Document(Quiz, `quizzes/${card.quiz}`).getData().catch(() => null),
+      );
   }
   const items: ReviewItem[] = [];
   for (const card of due) {

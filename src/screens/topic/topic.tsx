@@ -106,7 +106,16 @@ function TopicsHome({ user }: { user: User }) {
           label="Abas"
           renderPage={(i) => <TabPage index={i} topics={topics} />}
         />
-        <CurvedNavigationBar label="Navegação" items={tabs} index={currentIndex} onTap={onTap} color="var(--tv-surface)" backgroundColor={CYAN} animationDuration={BAR_MOVE_MS} animationCurve={CURVES.easeOut} />
+        <CurvedNavigationBar
+          label="Navegação"
+          items={tabs}
+          index={currentIndex}
+          onTap={onTap}
+          color="var(--tv-surface)"
+          backgroundColor={CYAN}
+          animationDuration={BAR_MOVE_MS}
+          animationCurve={CURVES.easeOut}
+        />
       </div>
     </SideDrawer>
   );

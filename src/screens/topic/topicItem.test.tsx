@@ -17,7 +17,14 @@ const showCard = (topic: Topic) =>
 
 describe('TopicItem', () => {
   it('opens the topic page with its quizzes in stored order', async () => {
-    showCard(aTopic({ quizzes: [{ id: 'b', title: 'Funções' }, { id: 'a', title: 'Variáveis', description: 'let e const' }] }));
+    showCard(
+      aTopic({
+        quizzes: [
+          { id: 'b', title: 'Funções' },
+          { id: 'a', title: 'Variáveis', description: 'let e const' },
+        ],
+      }),
+    );
     fireEvent.click(screen.getByRole('button', { name: 'JavaScript' }));
     expect(await screen.findByRole('heading', { name: 'JavaScript' })).toBeTruthy();
     const rows = screen.getAllByRole('listitem').map((row) => row.textContent);

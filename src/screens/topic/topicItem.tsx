@@ -16,7 +16,9 @@ export function TopicItem({ topic }: { topic: Topic }) {
     <div role="group" aria-labelledby={titleId} className={`tv-topic-card ${RIPPLE_CLASS}`} onPointerDown={rippleOrigin}>
       <TopicPicture src={topic.img} className="tv-topic-card__img" />
       <button type="button" className="tv-topic-card__open" onClick={() => navigator.push(<TopicScreen topic={topic} />, topic.img ? { hero: topic.img } : undefined)}>
-        <span id={titleId} className="tv-topic-card__title">{topic.title}</span>
+        <span id={titleId} className="tv-topic-card__title">
+          {topic.title}
+        </span>
       </button>
       <TopicProgress topic={topic} />
     </div>

@@ -26,9 +26,32 @@ describe('scheduleReview', () => {
     ['a right first try never missed stays out of the review', [anAnswer('a', true, 0)], null],
     ['a wrong first try rates Again', [anAnswer('a', false, 0)], [[Rating.Again, 0]]],
     ['the later tries of that run rate nothing', [anAnswer('a', false, 0), anAnswer('a', false, 0.1, 2), anAnswer('a', true, 0.2, 3)], [[Rating.Again, 0]]],
-    ['a right first try after a missed run rates Hard', [anAnswer('a', false, 0), anAnswer('a', true, 20)], [[Rating.Again, 0], [Rating.Hard, 20]]],
-    ['a right first try after a right one rates Good', [anAnswer('a', false, 0), anAnswer('a', true, 20), anAnswer('a', true, 3 * 1440)], [[Rating.Again, 0], [Rating.Hard, 20], [Rating.Good, 3 * 1440]]],
-    ['a miss after right runs rates Again again', [anAnswer('a', false, 0), anAnswer('a', true, 20), anAnswer('a', false, 1440)], [[Rating.Again, 0], [Rating.Hard, 20], [Rating.Again, 1440]]],
+    [
+      'a right first try after a missed run rates Hard',
+      [anAnswer('a', false, 0), anAnswer('a', true, 20)],
+      [
+        [Rating.Again, 0],
+        [Rating.Hard, 20],
+      ],
+    ],
+    [
+      'a right first try after a right one rates Good',
+      [anAnswer('a', false, 0), anAnswer('a', true, 20), anAnswer('a', true, 3 * 1440)],
+      [
+        [Rating.Again, 0],
+        [Rating.Hard, 20],
+        [Rating.Good, 3 * 1440],
+      ],
+    ],
+    [
+      'a miss after right runs rates Again again',
+      [anAnswer('a', false, 0), anAnswer('a', true, 20), anAnswer('a', false, 1440)],
+      [
+        [Rating.Again, 0],
+        [Rating.Hard, 20],
+        [Rating.Again, 1440],
+      ],
+    ],
     ['right first tries before the first miss rate nothing', [anAnswer('a', true, 0), anAnswer('a', false, 10)], [[Rating.Again, 10]]],
   ])('%s', (_name, answers, ratings) => {
     const cards = scheduleReview(answers);

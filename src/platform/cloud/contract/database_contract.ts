@@ -160,7 +160,10 @@ export function runDatabaseContract(name: string, makeEnv: () => Promise<Databas
         expect(events.all[events.all.length - 1]?.data()).toEqual({ n: 1, last: 'queued' });
         await ref.set({ last: 'acknowledged' }, { merge: true });
         const read = await ref.get();
-        expect([read.data(), read.metadata]).toEqual([{ n: 1, last: 'acknowledged' }, { fromCache: false, hasPendingWrites: false }]);
+        expect([read.data(), read.metadata]).toEqual([
+          { n: 1, last: 'acknowledged' },
+          { fromCache: false, hasPendingWrites: false },
+        ]);
       });
 
       it('queueSet refuses data it cannot store with invalid-argument', async () => {
@@ -238,9 +241,21 @@ export function runDatabaseContract(name: string, makeEnv: () => Promise<Databas
         expect(events.at(0).docs.map((d) => d.id)).toEqual(['a', 'c']);
         // Each step: the writes, then the changes of the next event (none: the next step's event is the next one).
         const steps: Array<[Record<string, WriteData>, Array<[string, string, number, number]> | null]> = [
-          [{ b: { level: 7 } }, [['removed', 'c', 1, -1], ['added', 'b', -1, 0]]],
+          [
+            { b: { level: 7 } },
+            [
+              ['removed', 'c', 1, -1],
+              ['added', 'b', -1, 0],
+            ],
+          ],
           [{ e: { level: 1.5 } }, null],
-          [{ a: { level: 0 } }, [['removed', 'a', 1, -1], ['added', 'c', -1, 1]]],
+          [
+            { a: { level: 0 } },
+            [
+              ['removed', 'a', 1, -1],
+              ['added', 'c', -1, 1],
+            ],
+          ],
           [{ c: { name: 'same place' } }, [['modified', 'c', 1, 1]]],
         ];
         let previous = events.at(0).docs.map((d) => d.id);

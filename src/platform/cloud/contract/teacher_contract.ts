@@ -53,27 +53,27 @@ function viewWhere<T>(watch: (next: (view: T) => void, error: (e: Error) => void
   return new Promise((resolve, reject) => {
     let stop: (() => void) | null = null;
     let done = false;
-    stop = watch(
-      (view) => {
-        if (done || !ready(view)) return;
-        done = true;
-        stop?.();
-        resolve(view);
-      },
-      reject,
-    );
+    stop = watch((view) => {
+      if (done || !ready(view)) return;
+      done = true;
+      stop?.();
+      resolve(view);
+    }, reject);
     if (done) stop();
   });
 }
 
 /** Registers the suite; `env()` gives the backend, seeded with nothing of the class yet, or null when it is missing (the test passes empty). */
 export function teacherContract(env: () => TeacherEnv | null): void {
-  it('gives the class live: learners with counts, the hardest question first with its counts, the ranking, a learner\'s answers', async () => {
+  it("gives the class live: learners with counts, the hardest question first with its counts, the ranking, a learner's answers", async () => {
     const given = env();
     if (!given) return;
     const { client, seed } = given;
     for (const [path, data] of CLASS) await seed(path, data);
-    const room = await viewWhere<RoomView>((next, error) => client.watchRoom(next, error), (view) => view.learners.length === 2 && view.questions.length === 2);
+    const room = await viewWhere<RoomView>(
+      (next, error) => client.watchRoom(next, error),
+      (view) => view.learners.length === 2 && view.questions.length === 2,
+    );
     expect(room.topics).toEqual([{ id: 'logica', title: 'Lógica', quizzes: 1 }]);
     expect(room.learners.map((l) => [l.name, l.level, l.total, l.title, l.topics, l.lastActivity])).toEqual([
       ['Ana', 2, 1, 'Iniciante', { logica: 1 }, 1_700_000_010_000],
@@ -81,17 +81,47 @@ export function teacherContract(env: () => TeacherEnv | null): void {
     ]);
     // "para": Bia missed it, twice, with the same option; Ana's miss was in a review and counts for nothing.
     expect(room.questions).toEqual([
-      { topic: 'logica', quiz: 'lacos', question: 'para', text: 'Quando para?', quizTitle: 'Laços', learners: 1, firstTryRight: 0, firstTryRate: 0, attempts: 2, commonWrong: { option: 2, text: 'sempre', count: 2 }, missedBy: [{ uid: 'bia', name: 'Bia' }] },
-      { topic: 'logica', quiz: 'lacos', question: 'repete', text: 'Qual repete?', quizTitle: 'Laços', learners: 2, firstTryRight: 1, firstTryRate: 0.5, attempts: 3, commonWrong: { option: 0, text: 'if', count: 1 }, missedBy: [{ uid: 'ana', name: 'Ana' }] },
+      {
+        topic: 'logica',
+        quiz: 'lacos',
+        question: 'para',
+        text: 'Quando para?',
+        quizTitle: 'Laços',
+        learners: 1,
+        firstTryRight: 0,
+        firstTryRate: 0,
+        attempts: 2,
+        commonWrong: { option: 2, text: 'sempre', count: 2 },
+        missedBy: [{ uid: 'bia', name: 'Bia' }],
+      },
+      {
+        topic: 'logica',
+        quiz: 'lacos',
+        question: 'repete',
+        text: 'Qual repete?',
+        quizTitle: 'Laços',
+        learners: 2,
+        firstTryRight: 1,
+        firstTryRate: 0.5,
+        attempts: 3,
+        commonWrong: { option: 0, text: 'if', count: 1 },
+        missedBy: [{ uid: 'ana', name: 'Ana' }],
+      },
     ]);
 
-    const wall = await viewWhere<WallView>((next, error) => client.watchWall(next, error), (view) => view.rows.length === 2);
+    const wall = await viewWhere<WallView>(
+      (next, error) => client.watchWall(next, error),
+      (view) => view.rows.length === 2,
+    );
     expect(wall.rows.map((r) => [r.rank, r.name, r.level, r.title, r.trophy])).toEqual([
       [1, 'Ana', 2, 'Iniciante', 'white'],
       [2, 'Bia', 0, 'Iniciante', 'white'],
     ]);
     // Live: Bia rises above Ana.
-    const risen = viewWhere<WallView>((next, error) => client.watchWall(next, error), (view) => view.rows[0]?.name === 'Bia');
+    const risen = viewWhere<WallView>(
+      (next, error) => client.watchWall(next, error),
+      (view) => view.rows[0]?.name === 'Bia',
+    );
     await seed('reportsUser/bia', { uid: 'bia', name: 'Bia', level: 4, total: 2, topics: { logica: ['lacos'] } });
     expect((await risen).rows.map((r) => r.name)).toEqual(['Bia', 'Ana']);
 

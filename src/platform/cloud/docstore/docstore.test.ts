@@ -280,12 +280,9 @@ describe('paths', () => {
     expect(parseCollectionPath('topics')).toBe('topics');
   });
 
-  it.each(['', 'topics', 'a/b/c', '/a/b', 'a//b', 'a/b/', 'a/.', 'a/..', 'a/__x__', `a/${'x'.repeat(1501)}`])(
-    'rejects the document path %#',
-    (path) => {
-      invalidArgument(() => parseDocumentPath(path));
-    },
-  );
+  it.each(['', 'topics', 'a/b/c', '/a/b', 'a//b', 'a/b/', 'a/.', 'a/..', 'a/__x__', `a/${'x'.repeat(1501)}`])('rejects the document path %#', (path) => {
+    invalidArgument(() => parseDocumentPath(path));
+  });
 
   it.each(['', 'a/b', '..', '__x__'])('rejects the collection path %j', (path) => {
     invalidArgument(() => parseCollectionPath(path));

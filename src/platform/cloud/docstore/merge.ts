@@ -3,16 +3,7 @@
 import { valuesEqual } from './compare';
 import { freezeValue } from './clone';
 import { checkDocumentSize } from './validate';
-import {
-  isFieldOp,
-  isPlainMap,
-  isTimestamp,
-  type DocumentData,
-  type FieldOp,
-  type Value,
-  type WriteData,
-  type WriteValue,
-} from './values';
+import { isFieldOp, isPlainMap, isTimestamp, type DocumentData, type FieldOp, type Value, type WriteData, type WriteValue } from './values';
 
 /**
  * The document after a merge write of already validated `write` onto `existing` (undefined when it

@@ -29,10 +29,7 @@ export function fieldValue(data: DocumentData, field: string): Value | undefined
 export function queryComparator(order?: QueryOrder): (a: StoredDoc, b: StoredDoc) => number {
   if (!order) return (a, b) => compareStrings(a.id, b.id);
   const sign = order.direction === 'desc' ? -1 : 1;
-  return (a, b) =>
-    sign *
-    (compareValues(fieldValue(a.data, order.field) as Value, fieldValue(b.data, order.field) as Value) ||
-      compareStrings(a.id, b.id));
+  return (a, b) => sign * (compareValues(fieldValue(a.data, order.field) as Value, fieldValue(b.data, order.field) as Value) || compareStrings(a.id, b.id));
 }
 
 /** The documents a query returns: without an order by id; with one, only documents holding the field (null counts). */
@@ -61,9 +58,7 @@ export function diffResults(prev: readonly StoredDoc[], next: readonly StoredDoc
   if (removed.length + added.length + modified.length === 0) return [];
 
   const insert =
-    order !== undefined || (isSortedById(prev) && isSortedById(next))
-      ? sortedInsert(queryComparator(order))
-      : positionalInsert(next, new Set(modified.map((d) => d.id)));
+    order !== undefined || (isSortedById(prev) && isSortedById(next)) ? sortedInsert(queryComparator(order)) : positionalInsert(next, new Set(modified.map((d) => d.id)));
   const tracker: StoredDoc[] = [...prev];
   const changes: ResultChange[] = [];
   const take = (id: string) => {

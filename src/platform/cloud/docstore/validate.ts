@@ -1,18 +1,7 @@
 // Checks outside data against what Firestore accepts and turns it into a frozen copy.
 import { CloudError } from '../errors';
 import { documentSize, MAX_DOCUMENT_BYTES, utf8Length } from './size';
-import {
-  arrayUnionOf,
-  isFieldOp,
-  isPlainMap,
-  isTimestamp,
-  Timestamp,
-  type DocumentData,
-  type FieldOp,
-  type Value,
-  type WriteData,
-  type WriteValue,
-} from './values';
+import { arrayUnionOf, isFieldOp, isPlainMap, isTimestamp, Timestamp, type DocumentData, type FieldOp, type Value, type WriteData, type WriteValue } from './values';
 
 export const MAX_FIELD_NAME_BYTES = 1500;
 /** Maps and arrays may nest at most this many levels below the document. */

@@ -44,8 +44,7 @@ export type DocumentData = { readonly [key: string]: Value };
 
 /** A field operation applied at the database while merging. */
 export type FieldOp =
-  | { readonly kind: 'fieldOp'; readonly op: 'increment'; readonly by: number }
-  | { readonly kind: 'fieldOp'; readonly op: 'arrayUnion'; readonly values: readonly Value[] };
+  { readonly kind: 'fieldOp'; readonly op: 'increment'; readonly by: number } | { readonly kind: 'fieldOp'; readonly op: 'arrayUnion'; readonly values: readonly Value[] };
 
 /** Data of a merge write: plain values, nested maps, and field operations anywhere in maps. */
 export type WriteValue = Value | FieldOp | { readonly [key: string]: WriteValue };

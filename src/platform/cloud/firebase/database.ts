@@ -72,11 +72,17 @@ export function firestoreDatabase(firestore: Firestore): FullDatabase {
     // Paths are checked as every backend checks them (one level of collections under a document at most).
     doc: (path) => {
       parseDocumentPath(path);
-      return new FirebaseDocRef(guard(() => sdkDoc(firestore, path)), tell);
+      return new FirebaseDocRef(
+        guard(() => sdkDoc(firestore, path)),
+        tell,
+      );
     },
     collection: (path) => {
       parseCollectionPath(path);
-      return new FirebaseQuery(path, guard(() => sdkCollection(firestore, path)));
+      return new FirebaseQuery(
+        path,
+        guard(() => sdkCollection(firestore, path)),
+      );
     },
     increment: (n: number): FieldOp => increment(n),
     arrayUnion: (...values: Value[]): FieldOp => arrayUnion(...values),
@@ -189,7 +195,13 @@ class FirebaseQuery implements FullQuery {
 
   limit(n: number): FullQuery {
     const max = checkLimit(n);
-    return new FirebaseQuery(this.path, guard(() => sdkQuery(this._unlimited, sdkLimit(max))), this._order, this._unlimited, max);
+    return new FirebaseQuery(
+      this.path,
+      guard(() => sdkQuery(this._unlimited, sdkLimit(max))),
+      this._order,
+      this._unlimited,
+      max,
+    );
   }
 
   async count(): Promise<number> {
@@ -212,7 +224,15 @@ class FirebaseQuery implements FullQuery {
   orderBy(field: string, direction: OrderDirection = 'asc'): FullQuery {
     const ordered = guard(() => sdkQuery(this._unlimited, sdkOrderBy(field, direction)));
     const order = { field, direction };
-    return this._limit === undefined ? new FirebaseQuery(this.path, ordered, order) : new FirebaseQuery(this.path, guard(() => sdkQuery(ordered, sdkLimit(this._limit!))), order, ordered, this._limit);
+    return this._limit === undefined
+      ? new FirebaseQuery(this.path, ordered, order)
+      : new FirebaseQuery(
+          this.path,
+          guard(() => sdkQuery(ordered, sdkLimit(this._limit!))),
+          order,
+          ordered,
+          this._limit,
+        );
   }
 
   onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (error: CloudError) => void, current?: OnCurrent): Unsubscribe {
@@ -267,7 +287,6 @@ function pendingOnShown(snapshot: SdkQuerySnapshot, shown: readonly StoredDoc[] 
 function sameDoc(a: DocumentData | undefined, b: DocumentData | undefined): boolean {
   return a === undefined || b === undefined ? a === b : valuesEqual(a, b);
 }
-
 
 function metadataOf(snapshot: { readonly metadata: SnapshotMetadata }): SnapshotMetadata {
   return { fromCache: snapshot.metadata.fromCache, hasPendingWrites: snapshot.metadata.hasPendingWrites };

@@ -9,8 +9,7 @@ export type Provider = 'Google' | 'Facebook';
 /** Asks for an account; null or blank text cancels. */
 export type AskAccount = (provider: Provider) => string | null;
 
-export const promptAccount: AskAccount = (provider) =>
-  globalThis.prompt?.(`Conta ${provider} de teste (emulador): nome <e-mail opcional>`) ?? null;
+export const promptAccount: AskAccount = (provider) => globalThis.prompt?.(`Conta ${provider} de teste (emulador): nome <e-mail opcional>`) ?? null;
 
 export interface EmulatorAccount {
   readonly name: string;

@@ -33,10 +33,7 @@ export interface FirebasePlatformOptions {
 /** Builds the production backend; against emulators when the settings name them. */
 export async function createFirebasePlatform(options: FirebasePlatformOptions = {}): Promise<FirebasePlatform> {
   const settings = options.settings ?? settingsFromEnv();
-  const app = initializeApp(
-    { apiKey: settings.apiKey, authDomain: settings.authDomain, projectId: settings.projectId, appId: settings.appId },
-    options.appName,
-  );
+  const app = initializeApp({ apiKey: settings.apiKey, authDomain: settings.authDomain, projectId: settings.projectId, appId: settings.appId }, options.appName);
   const emulator = settings.firestoreEmulatorHost ? parseHostPort(settings.firestoreEmulatorHost) : undefined;
   // The first screen's reads go over the lite client; the full one (a large download) follows
   // once they are done, and serves listeners and writes from then on.
@@ -60,10 +57,8 @@ export async function createFirebasePlatform(options: FirebasePlatformOptions = 
   if (!first) await auth.authStateReady();
   const stopForgetting = first ? onAuthStateChanged(auth, (user) => void (user && user.uid !== first.user.uid && first.forget())) : () => undefined;
 
-  const newGoogleSignIn =
-    options.newGoogleSignIn ?? (emulatedAuth ? () => emulatorGoogleClient() : () => googleIdentityClient(settings.googleClientId));
-  const newFacebookLogin =
-    options.newFacebookLogin ?? (emulatedAuth ? () => emulatorFacebookClient() : () => facebookSdkClient(settings.facebookAppId));
+  const newGoogleSignIn = options.newGoogleSignIn ?? (emulatedAuth ? () => emulatorGoogleClient() : () => googleIdentityClient(settings.googleClientId));
+  const newFacebookLogin = options.newFacebookLogin ?? (emulatedAuth ? () => emulatorFacebookClient() : () => facebookSdkClient(settings.facebookAppId));
 
   return {
     db: lazy.db,

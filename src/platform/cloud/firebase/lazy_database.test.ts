@@ -49,8 +49,7 @@ function scriptedFull() {
     count: unused,
     orderBy: () => query(path),
     limit: () => query(path),
-    onSnapshot: (next: (snapshot: QuerySnapshot) => void, _error?: unknown, current?: OnCurrent) =>
-      listen(`${path}/`, () => next(querySnapshot([], [])), current),
+    onSnapshot: (next: (snapshot: QuerySnapshot) => void, _error?: unknown, current?: OnCurrent) => listen(`${path}/`, () => next(querySnapshot([], [])), current),
   });
   const db: FullDatabase = { doc: docRef, collection: query, increment: unused, arrayUnion: unused };
   return { db, log, listening: (path: string) => listening.find((l) => l.path === path)! };
@@ -79,7 +78,9 @@ describe('the handover to the full client', () => {
     const { db } = lazyDatabase(lite, () => Promise.resolve(full.db));
     const shown: Array<DocumentData | undefined> = [];
     db.doc('reportsUser/u').onSnapshot((snapshot) => shown.push(snapshot.data()));
-    db.collection('reportsUser').orderBy('level', 'desc').onSnapshot(() => undefined);
+    db.collection('reportsUser')
+      .orderBy('level', 'desc')
+      .onSnapshot(() => undefined);
     db.collection('topics').onSnapshot(() => undefined);
     answers[0]!.resolve(undefined);
     const written = db.doc('reportsUser/u').set({ n: 1 }, { merge: true });

@@ -345,7 +345,11 @@ class LazyQuery implements Query {
       () => state.lite.getDocs(this._spec).then((docs) => () => show(docs, FROM_SERVER)),
       (db, current) =>
         this._full(db).onSnapshot(
-          (snapshot) => show(snapshot.docs.map((doc) => ({ id: doc.id, data: doc.data() ?? {} })), snapshot.metadata),
+          (snapshot) =>
+            show(
+              snapshot.docs.map((doc) => ({ id: doc.id, data: doc.data() ?? {} })),
+              snapshot.metadata,
+            ),
           error,
           current,
         ),

@@ -20,7 +20,14 @@ const EMULATOR_PROJECT = 'demo-tavimo';
 const EMULATOR_API_KEY = 'emulator-api-key';
 
 /** What a build for the real service needs: the web app's settings and both sign-in providers' ids. */
-const REQUIRED = ['VITE_FIREBASE_API_KEY', 'VITE_FIREBASE_AUTH_DOMAIN', 'VITE_FIREBASE_PROJECT_ID', 'VITE_FIREBASE_APP_ID', 'VITE_GOOGLE_CLIENT_ID', 'VITE_FACEBOOK_APP_ID'] as const;
+const REQUIRED = [
+  'VITE_FIREBASE_API_KEY',
+  'VITE_FIREBASE_AUTH_DOMAIN',
+  'VITE_FIREBASE_PROJECT_ID',
+  'VITE_FIREBASE_APP_ID',
+  'VITE_GOOGLE_CLIENT_ID',
+  'VITE_FACEBOOK_APP_ID',
+] as const;
 
 function reader(env: Env): (key: string) => string | undefined {
   return (key) => {

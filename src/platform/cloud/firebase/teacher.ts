@@ -40,7 +40,8 @@ export async function signInTeacher(auth: Auth, popup = true): Promise<void> {
   if (!user) throw new CloudError('permission-denied', 'Entre com a conta de professor.');
   // Fresh, so a claim given since the last sign-in counts.
   const { claims } = await user.getIdTokenResult(true);
-  if (claims.teacher !== true) throw new CloudError('permission-denied', `A conta ${user.email ?? ''} não é de professor. Peça a quem administra o Tavimo: npm run teacher-admin -- grant <e-mail>.`);
+  if (claims.teacher !== true)
+    throw new CloudError('permission-denied', `A conta ${user.email ?? ''} não é de professor. Peça a quem administra o Tavimo: npm run teacher-admin -- grant <e-mail>.`);
 }
 
 /** The teacher client of a signed-in teacher's Firestore. */
@@ -87,7 +88,16 @@ export function firebaseTeacher(firestore: Firestore, joinAddress: string = glob
         const wanted = new Set([...answers.values()].flatMap((list) => list.map((a) => a.quiz)));
         await Promise.all([...wanted].map(loadQuiz));
         if (stopped || !reports || !answers || !topics) return;
-        next(roomView(reports, answers, new Set(), new Map(), (report) => millis(report.lastActivity), catalogOf(topics, (id) => quizData.get(id))));
+        next(
+          roomView(
+            reports,
+            answers,
+            new Set(),
+            new Map(),
+            (report) => millis(report.lastActivity),
+            catalogOf(topics, (id) => quizData.get(id)),
+          ),
+        );
       };
       getDocs(collection(firestore, 'topics')).then(
         (snapshot) => {

@@ -66,22 +66,27 @@ class Sync {
     private readonly persistence: Persistence,
     private uid: string,
   ) {
-    this.queue = new WriteQueue(connection, persistence, {
-      settled: (path, collection, stored) => {
-        const { id } = parseDocumentPath(path);
-        // Cached now, whoever listens: a reload while offline shows the write the server took.
-        if (stored !== undefined) {
-          this.known.set(path, stored);
-          this.remember(`doc:${path}`, () => encodeDoc(stored));
-        }
-        for (const target of this.targets) if (target.collection === collection) target.serverWrote(id, stored);
-        this.refresh(collection);
+    this.queue = new WriteQueue(
+      connection,
+      persistence,
+      {
+        settled: (path, collection, stored) => {
+          const { id } = parseDocumentPath(path);
+          // Cached now, whoever listens: a reload while offline shows the write the server took.
+          if (stored !== undefined) {
+            this.known.set(path, stored);
+            this.remember(`doc:${path}`, () => encodeDoc(stored));
+          }
+          for (const target of this.targets) if (target.collection === collection) target.serverWrote(id, stored);
+          this.refresh(collection);
+        },
+        changed: (collection) => this.refresh(collection),
+        problem: (problem) => {
+          for (const listener of [...this.problemListeners]) listener(problem);
+        },
       },
-      changed: (collection) => this.refresh(collection),
-      problem: (problem) => {
-        for (const listener of [...this.problemListeners]) listener(problem);
-      },
-    }, uid);
+      uid,
+    );
   }
 
   /** The signed-in user changed: the previous one's cache is forgotten, on the device too. */

@@ -1,14 +1,6 @@
 // In-process authentication and identity providers for unit tests: a test picks who the next
 // provider sign-in returns, and the provider tokens map back to that user.
-import {
-  CloudError,
-  type Auth,
-  type Credential,
-  type FacebookLoginClient,
-  type GoogleSignInClient,
-  type Unsubscribe,
-  type User,
-} from '../types';
+import { CloudError, type Auth, type Credential, type FacebookLoginClient, type GoogleSignInClient, type Unsubscribe, type User } from '../types';
 
 export type ProviderCounters = { googleSignOuts: number; facebookLogOuts: number; facebookPermissions: string[][] };
 

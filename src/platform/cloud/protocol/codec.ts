@@ -18,9 +18,7 @@ export type WireValue =
 
 export type WireMap = { readonly [key: string]: WireValue };
 
-export type WireOp =
-  | { readonly o: { readonly op: 'increment'; readonly by: WireValue } }
-  | { readonly o: { readonly op: 'arrayUnion'; readonly values: readonly WireValue[] } };
+export type WireOp = { readonly o: { readonly op: 'increment'; readonly by: WireValue } } | { readonly o: { readonly op: 'arrayUnion'; readonly values: readonly WireValue[] } };
 
 export type WireWriteValue = WireValue | WireOp | { readonly m: WireWriteMap };
 export type WireWriteMap = { readonly [key: string]: WireWriteValue };
@@ -73,9 +71,7 @@ export function encodeWriteData(data: WriteData): WireWriteMap {
 
 function encodeWriteValue(value: WriteValue): WireWriteValue {
   if (isFieldOp(value)) {
-    return value.op === 'increment'
-      ? { o: { op: 'increment', by: encodeNumber(value.by) } }
-      : { o: { op: 'arrayUnion', values: value.values.map(encodeValue) } };
+    return value.op === 'increment' ? { o: { op: 'increment', by: encodeNumber(value.by) } } : { o: { op: 'arrayUnion', values: value.values.map(encodeValue) } };
   }
   if (isPlainMap(value)) return { m: encodeWriteData(value as WriteData) };
   return encodeValue(value as Value);

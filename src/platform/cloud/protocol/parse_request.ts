@@ -126,7 +126,8 @@ function parsePlace(place: unknown): WirePlace | null {
   if (!isPlainMap(place) || Object.keys(place).sort().join(',') !== 'question,quiz,topic') bad('where: "place" is null or {topic, quiz, question}');
   const { topic, quiz, question } = place;
   if (typeof topic !== 'string' || !PLACE_ID.test(topic) || typeof quiz !== 'string' || !PLACE_ID.test(quiz)) bad('where: "topic" and "quiz" must be ids');
-  if (typeof question !== 'number' || !Number.isInteger(question) || question < 0 || question > MAX_QUESTION) bad(`where: "question" must be a whole number from 0 to ${MAX_QUESTION}`);
+  if (typeof question !== 'number' || !Number.isInteger(question) || question < 0 || question > MAX_QUESTION)
+    bad(`where: "question" must be a whole number from 0 to ${MAX_QUESTION}`);
   return { topic, quiz, question };
 }
 

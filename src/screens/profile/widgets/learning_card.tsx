@@ -13,7 +13,18 @@ export function LearningCard({ topics }: { topics: readonly Topic[] }) {
   const rates = firstTryRates(review.answers);
   const due = review.due.length;
   return (
-    <section aria-label="Aprendizado" style={{ margin: 16, borderRadius: 8, background: 'var(--tv-surface)', color: 'var(--tv-text)', boxShadow: '0 1px 4px rgba(0, 0, 0, 0.25)', fontFamily: LATO, padding: '14px 16px' }}>
+    <section
+      aria-label="Aprendizado"
+      style={{
+        margin: 16,
+        borderRadius: 8,
+        background: 'var(--tv-surface)',
+        color: 'var(--tv-text)',
+        boxShadow: '0 1px 4px rgba(0, 0, 0, 0.25)',
+        fontFamily: LATO,
+        padding: '14px 16px',
+      }}
+    >
       <h2 style={{ margin: '0 0 8px', fontSize: 18 }}>Aprendizado</h2>
       <p style={{ margin: '0 0 12px' }}>
         <span style={{ color: 'var(--tv-text-2)' }}>Para revisar agora: </span>

@@ -172,3 +172,12 @@ export function queuedWrites(page: Page): Promise<number> {
       }),
   );
 }
+
+/** Taps the option with this text and closes its verdict sheet by its button ("Avante!" or "Tente novamente"). */
+export async function answerOption(page: Page, value: string, right: boolean): Promise<void> {
+  await page.getByRole('radio', { name: value, exact: true }).click();
+  const sheet = page.getByRole('dialog', { name: right ? 'Parabéns!' : 'Resposta errada' });
+  await expect(sheet).toBeVisible();
+  await sheet.getByRole('button', { name: right ? 'Avante!' : 'Tente novamente' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+}

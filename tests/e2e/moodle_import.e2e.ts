@@ -5,19 +5,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { run } from '../../content/cli';
-import { expect, signIn, test } from './fixtures';
+import { answerOption as answer, expect, signIn, test } from './fixtures';
 
 const CORPUS = resolve(import.meta.dirname, '../../content/fixtures/moodle');
 const quiet = { log: () => {}, error: () => {} };
 const topicCard = (page: Page, title: string) => page.getByRole('group', { name: title, exact: true });
-
-async function answer(page: Page, value: string, right: boolean): Promise<void> {
-  await page.getByRole('radio', { name: value, exact: true }).click();
-  const sheet = page.getByRole('dialog', { name: right ? 'Parabéns!' : 'Resposta errada' });
-  await expect(sheet).toBeVisible();
-  await sheet.getByRole('button', { name: right ? 'Avante!' : 'Tente novamente' }).click();
-  await expect(page.getByRole('dialog')).toHaveCount(0);
-}
 
 /** The picture of the question on screen has loaded and drawn something. */
 async function expectPictureShown(page: Page, name: string): Promise<void> {

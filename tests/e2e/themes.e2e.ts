@@ -3,7 +3,7 @@
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expectNoSeriousViolations, settled } from './axe';
-import { expect, signIn, test } from './fixtures';
+import { answerOption as answer, expect, signIn, test } from './fixtures';
 
 const SMALL = join(resolve(import.meta.dirname, '../..'), 'tests/e2e/content-small');
 const TOPIC = 'Fundamentos essenciais de programação para quem está começando agora do zero';
@@ -11,15 +11,6 @@ const TOPIC = 'Fundamentos essenciais de programação para quem está começand
 async function scan(page: Page, screen: string, exclude?: string): Promise<void> {
   await settled(page);
   await expectNoSeriousViolations(page, screen, exclude);
-}
-
-/** Taps the option and answers its sheet: the button when right, else a close by the back step. */
-async function answer(page: Page, value: string, right: boolean): Promise<void> {
-  await page.getByRole('radio', { name: value, exact: true }).click();
-  const sheet = page.getByRole('dialog', { name: right ? 'Parabéns!' : 'Resposta errada' });
-  await expect(sheet).toBeVisible();
-  await sheet.getByRole('button', { name: right ? 'Avante!' : 'Tente novamente' }).click();
-  await expect(page.getByRole('dialog')).toHaveCount(0);
 }
 
 const luminance = (page: Page, selector: string) =>

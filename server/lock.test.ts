@@ -92,11 +92,21 @@ describe('one server per data folder', () => {
 
 /** A process that has ended and that its parent has not reaped: it still answers kill(pid, 0). */
 async function zombie(): Promise<number> {
-  const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  // The parent forks a child that ends at once and never waits for it, so it stays a zombie
+  // until the parent is killed (a shell might reap it on its own).
+  const program = 'import os, time\npid = os.fork()\nif pid == 0:\n    os._exit(0)\nprint(pid, flush=True)\ntime.sleep(60)';
+  const parent = spawn('python3', ['-c', program], { stdio: ['ignore', 'pipe', 'ignore'] });
   zombieParents.push(parent);
   const [chunk] = (await once(parent.stdout, 'data')) as [Buffer];
   const pid = Number(chunk.toString().trim());
-  await expect.poll(() => readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0]).toBe('Z');
+  const state = () => {
+    try {
+      return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0] ?? null;
+    } catch {
+      return null;
+    }
+  };
+  await expect.poll(state).toBe('Z');
   return pid;
 }
 const zombieParents: Array<ReturnType<typeof spawn>> = [];

@@ -7,7 +7,7 @@ import { join, relative } from 'node:path';
 
 const ROOT = join(import.meta.dirname, '..');
 export const SERVER_BUILD = join(ROOT, 'build', 'server');
-const ENTRIES = { main: 'server/main.ts', data_cli: 'server/data_cli.ts', socket_process: 'server/socket_process.ts' };
+const ENTRIES = { main: 'server/main.ts', data_cli: 'server/data_cli.ts' };
 const INPUTS = join(SERVER_BUILD, 'inputs.json');
 
 const digest = (path) => createHash('sha256').update(readFileSync(path)).digest('hex');
@@ -34,7 +34,7 @@ export async function buildServer() {
       emptyOutDir: true,
       target: 'node20',
       minify: false,
-      // Every file at the top: the modules find their neighbours (socket_process.js) beside themselves.
+      // Every file at the top, each entry named for its command.
       rolldownOptions: { input: ENTRIES, output: { format: 'es', entryFileNames: '[name].js', chunkFileNames: '[name]-[hash].js' } },
     },
   });

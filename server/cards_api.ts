@@ -7,10 +7,11 @@ import type { Accounts } from './accounts';
 import { CARD_PATH, type LoginCards } from './cards';
 import type { HostAllowlist } from './hosts';
 import type { JoinAddresses } from './lan';
+import { ROOT } from './paths';
 import { TEACHER_API, teacherBody } from './teacher_api';
 import type { TeacherGate } from './teacher';
 
-const SIGNIN_DIR = join(import.meta.dirname, 'signin');
+const SIGNIN_DIR = join(ROOT, 'server', 'signin');
 const CARD_CSP = ["default-src 'none'", "script-src 'self'", "style-src 'self'", "connect-src 'self'", "base-uri 'none'", "form-action 'none'", "frame-ancestors 'none'"].join(
   '; ',
 );

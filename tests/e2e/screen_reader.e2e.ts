@@ -87,13 +87,15 @@ test('the quiz says which question it is on, and a long question shows that it s
   const card = page.getByRole('button', { name: /Pergunta longa/ });
   // Once the page has given its title the focus, a key user moves on from there.
   await expect.poll(() => focused(page)).toBe(TOPIC);
-  await card.focus();
-  await page.keyboard.press('Tab');
-  await page.keyboard.press('Shift+Tab');
-  await expect(card).toBeFocused();
-  // The ring shows while the browser deems the focus keyboard focus (its heuristic is its own): then
-  // it is drawn on the card around the row, not on the row its overflow clips.
-  await expect.poll(() => card.evaluate((row) => (row.matches(':focus-visible') ? getComputedStyle(row.parentElement!).outlineStyle : 'solid'))).toBe('solid');
+  // Keyboard focus on the card, its ring drawn whole around it (not on the row its overflow clips).
+  // Tried again until it holds: the page may still be settling its own focus when the keys come.
+  await expect(async () => {
+    await card.focus();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Shift+Tab');
+    await expect(card).toBeFocused({ timeout: 1000 });
+    expect(await card.evaluate((row) => row.matches(':focus-visible') && getComputedStyle(row.parentElement!).outlineStyle)).toBe('solid');
+  }).toPass({ timeout: 20_000 });
 
   await card.click();
   const progress = page.getByRole('progressbar', { name: 'Progresso do quiz' });

@@ -22,8 +22,13 @@ const reviewCard = (page: Page) => home(page).getByRole('button', { name: /^Revi
 
 /** Taps `option` and closes the verdict sheet: "Avante!" after a right answer, "Tente novamente" after a wrong one. */
 async function answer(page: Page, option: string, right: boolean): Promise<void> {
-  await page.getByRole('radio', { name: option, exact: true }).click();
   const sheet = page.getByRole('dialog', { name: right ? 'Parabéns!' : 'Resposta errada' });
+  // A tap made while the question is still arriving is dropped, as a finger's would be: tapped
+  // again only when no sheet has come up for it in a while.
+  await expect(async () => {
+    if (!(await sheet.isVisible())) await page.getByRole('radio', { name: option, exact: true }).click();
+    await expect(sheet).toBeVisible({ timeout: 5000 });
+  }).toPass({ timeout: 60_000 });
   await sheet.getByRole('button', { name: right ? 'Avante!' : 'Tente novamente' }).click();
   await expect(sheet).toBeHidden();
 }

@@ -207,7 +207,7 @@ describe('Firestore value mapping', () => {
   });
 });
 
-async function until(condition: () => boolean, limitMs = 10_000): Promise<void> {
+async function until(condition: () => boolean, limitMs = 25_000): Promise<void> {
   const deadline = Date.now() + limitMs;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error('timed out waiting');

@@ -17,6 +17,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    globalSetup: ['tests/support/global_setup.ts'],
     setupFiles: ['tests/support/jsdom_events.ts'],
     server: { deps: { inline: [/@testing-library\/react/] } },
   },

@@ -4,11 +4,13 @@
 // run side by side against the local server and the Cloud Firestore emulator (official SDK).
 // Prints one JSON line.
 import { fork, type ChildProcess } from 'node:child_process';
+import { Agent, get as httpGet } from 'node:http';
 import WebSocket from 'ws';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readContent } from '../content/load';
+import { buildIfStale } from '../server/build';
 import type { StoredDocument } from '../server/store';
 import { startFirestoreEmulator, type EmulatorHandle } from '../tests/support/emulators';
 import { checkoutBaseline } from './lib/baseline';
@@ -52,8 +54,11 @@ const FLOOR_ENV = { TAVIMO_MESSAGE_RATE: '100000', TAVIMO_MESSAGE_BURST: '100000
 // interval: one client alone lands in one socket process, beside the flood or not as it happens,
 // and its p99 is the 5th-worst of a few hundred reads; four give the p99 of a well-behaved client
 // wherever it lands, over four times the reads.
-const FLOOD = { reports: 2000, rounds: QUICK ? 1 : 4, stretchS: QUICK ? 2 : 3, readEveryMs: 25, readers: 4 };
-const ALL_FLOOD_KINDS: readonly FloodKind[] = ['unread', 'rate', 'queries', 'completions', 'orders', 'bigdocs', 'fragments'];
+// A new visitor loads the page every visitEveryMs after the last load ended.
+const FLOOD = { reports: 2000, rounds: QUICK ? 1 : 4, stretchS: QUICK ? 2 : 3, readEveryMs: 25, readers: 4, visitEveryMs: 100 };
+const ALL_FLOOD_KINDS: readonly FloodKind[] = ['unread', 'rate', 'queries', 'completions', 'orders', 'bigdocs', 'fragments', 'pages', 'churn', 'idle'];
+/** The addresses that flood at once in `pages` and `all_floods`. */
+const FLOOD_ADDRESSES = 8;
 /** BENCH_FLOODS=completions,orders runs only those floods; BENCH_FLOOD_ROOT runs them against another checkout. */
 const FLOOD_KINDS = process.env.BENCH_FLOODS ? ALL_FLOOD_KINDS.filter((kind) => process.env.BENCH_FLOODS?.split(',').includes(kind)) : ALL_FLOOD_KINDS;
 /**
@@ -357,23 +362,28 @@ function readFigures(waits: readonly number[], errors: number): ReadFigures {
   return { reads: waits.length, median_ms: round(median([...waits]), 2), p99_ms: round(quantile([...waits], 0.99), 2), errors };
 }
 
+/** What one well-behaved client (a reader, a visitor) saw in one stretch: each wait in ms, and what failed. */
+interface Samples {
+  waits: number[];
+  errors: number;
+}
+
+interface FloodOutcome {
+  quiet: ReadFigures;
+  flooded: ReadFigures;
+  p99_over_quiet: number | null;
+  /** The same of each client alone (the 5th-worst of its few hundred reads, so noisier). */
+  p99_over_quiet_by_reader: Array<number | null>;
+  hostile_connections: number;
+  server_rss_mb_peak: number;
+}
+
 interface FloodFigures {
   reports: number;
   read_every_ms: number;
   /** Well-behaved clients reading side by side, their reads pooled. */
   readers: number;
-  floods: Record<
-    string,
-    {
-      quiet: ReadFigures;
-      flooded: ReadFigures;
-      p99_over_quiet: number | null;
-      /** The same of each reader alone (the 5th-worst of its few hundred reads, so noisier). */
-      p99_over_quiet_by_reader: Array<number | null>;
-      hostile_connections: number;
-      server_rss_mb_peak: number;
-    }
-  >;
+  floods: Record<string, FloodOutcome>;
   worst_p99_over_quiet: number | null;
 }
 
@@ -411,7 +421,7 @@ class Reader {
   }
 
   /** Reads for `seconds`, starting `offsetMs` in, and gives the waits; an unanswered read counts as an error. */
-  async measure(seconds: number, quizId: string, offsetMs = 0): Promise<{ waits: number[]; errors: number }> {
+  async measure(seconds: number, quizId: string, offsetMs = 0): Promise<Samples> {
     this.waits.length = 0;
     this.errors = 0;
     await sleep(offsetMs);
@@ -433,6 +443,66 @@ class Reader {
   }
 }
 
+/** What a phone fetches first: the page and the scripts, styles and fonts it names in its head. */
+function firstAssets(): string[] {
+  const html = readFileSync(join(ROOT, 'dist', 'index.html'), 'utf8');
+  const assets = new Set<string>();
+  for (const tag of html.match(/<(?:script|link)\b[^>]*>/g) ?? []) {
+    const rel = /\brel="([^"]+)"/.exec(tag)?.[1] ?? '';
+    const url = /\b(?:src|href)="(\/[^"]+)"/.exec(tag)?.[1];
+    if (url && (tag.startsWith('<script') || /stylesheet|modulepreload|preload/.test(rel))) assets.add(url);
+  }
+  return ['/', ...assets];
+}
+
+/** A new visitor: a phone that loads the page and its first assets over a browser's six connections, again and again. */
+class Visitor {
+  constructor(
+    private readonly url: string,
+    private readonly paths: readonly string[],
+    private readonly localAddress: string,
+  ) {}
+
+  /** Visits one after another for `seconds`; each visit's time in ms, a visit with any request failed or over 10 s an error. */
+  async measure(seconds: number): Promise<Samples> {
+    const waits: number[] = [];
+    let errors = 0;
+    const until = Date.now() + seconds * 1000;
+    while (Date.now() < until) {
+      const took = await this.visit();
+      if (took === null) errors += 1;
+      else waits.push(took);
+      await sleep(FLOOD.visitEveryMs);
+    }
+    return { waits, errors };
+  }
+
+  private async visit(): Promise<number | null> {
+    const agent = new Agent({ keepAlive: true, maxSockets: 6, localAddress: this.localAddress });
+    const start = nowUs();
+    try {
+      const [page, ...assets] = this.paths;
+      if (!(await this.fetch(agent, page ?? '/'))) return null;
+      const fetched = await Promise.all(assets.map((path) => this.fetch(agent, path)));
+      return fetched.every(Boolean) ? (nowUs() - start) / 1000 : null;
+    } finally {
+      agent.destroy();
+    }
+  }
+
+  private fetch(agent: Agent, path: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      const request = httpGet(`${this.url}${path}`, { agent, timeout: 10_000 }, (response) => {
+        response.resume();
+        response.once('end', () => resolve(response.statusCode === 200));
+        response.once('error', () => resolve(false));
+      });
+      request.once('timeout', () => request.destroy());
+      request.once('error', () => resolve(false));
+    });
+  }
+}
+
 class FloodProcess {
   private readonly child: ChildProcess;
   private waiting: ((report: FloodReport) => void) | null = null;
@@ -449,7 +519,7 @@ class FloodProcess {
     });
   }
 
-  /** Starts flooding and resolves once its first connection is open. */
+  /** Starts flooding and resolves once its connections are open. */
   start(command: FloodCommand): Promise<FloodReport> {
     return this.ask({ type: 'flood', command });
   }
@@ -465,65 +535,200 @@ class FloodProcess {
   }
 }
 
-async function runFlood(completion: Completion): Promise<FloodFigures> {
+/** A flood process and what it is told to do. */
+interface Hostile {
+  readonly process: FloodProcess;
+  readonly command: FloodCommand;
+}
+
+/**
+ * Quiet and flooded stretches in turn (so the rest of the machine's load falls on both alike):
+ * every well-behaved client measures in both, every hostile floods in the second.
+ */
+async function alternate(hostiles: readonly Hostile[], clients: number, measure: () => Promise<Samples[]>, rssMb: () => number): Promise<Stretches> {
+  const quiet = Array.from({ length: clients }, (): Samples => ({ waits: [], errors: 0 }));
+  const flooded = Array.from({ length: clients }, (): Samples => ({ waits: [], errors: 0 }));
+  const add = (into: Samples[]) => (got: Samples, i: number) => {
+    into[i]?.waits.push(...got.waits);
+    if (into[i]) into[i].errors += got.errors;
+  };
+  let connections = 0;
+  let peak = 0;
+  for (let round = 0; round < FLOOD.rounds; round++) {
+    (await measure()).forEach(add(quiet));
+    await Promise.all(hostiles.map((h) => h.process.start(h.command)));
+    const sampler = setInterval(() => (peak = Math.max(peak, rssMb())), RSS_SAMPLE_MS);
+    (await measure()).forEach(add(flooded));
+    clearInterval(sampler);
+    for (const count of await Promise.all(hostiles.map((h) => h.process.pause()))) connections += count;
+  }
+  return { quiet, flooded, connections, peak };
+}
+
+/** What each well-behaved client saw in all its quiet stretches and all its flooded ones. */
+interface Stretches {
+  quiet: Samples[];
+  flooded: Samples[];
+  connections: number;
+  peak: number;
+}
+
+/** The figures of the clients `from` to `to` of `stretches`, their samples pooled. */
+function outcomeOf(stretches: Stretches, from = 0, to = stretches.quiet.length): FloodOutcome {
+  const pool = (lists: Samples[]): ReadFigures =>
+    readFigures(
+      lists.slice(from, to).flatMap((s) => s.waits),
+      lists.slice(from, to).reduce((sum, s) => sum + s.errors, 0),
+    );
+  const quiet = pool(stretches.quiet);
+  const flooded = pool(stretches.flooded);
+  return {
+    quiet,
+    flooded,
+    p99_over_quiet: ratio(flooded.p99_ms, quiet.p99_ms),
+    p99_over_quiet_by_reader: stretches.quiet.slice(from, to).map((calm, i) => ratio(quantile(stretches.flooded[from + i]?.waits ?? [], 0.99), quantile(calm.waits, 0.99))),
+    hostile_connections: stretches.connections,
+    server_rss_mb_peak: round(stretches.peak),
+  };
+}
+
+/** The flooding addresses, 127.0.0.2 on; the well-behaved clients come from 127.0.0.250 down. */
+const floodAddress = (i: number): string => `127.0.0.${2 + i}`;
+const readerAddress = (i: number): string => `127.0.0.${250 - i}`;
+const VISITOR_ADDRESS = '127.0.0.240';
+
+async function withFloodServer<T>(accounts: number, run: (url: string, sessions: Map<string, string>, server: { rssMb(): number }) => Promise<T>): Promise<T> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-bench-flood-'));
   try {
-    const sessions = seedDataDir(dataDir, CONTENT, FLOOD.reports, FLOOD.readers + 1);
+    const sessions = seedDataDir(dataDir, CONTENT, FLOOD.reports, accounts);
     // BENCH_FLOOD_ROOT: the floods against another checkout's server (an older commit's, say).
     const server = await spawnServer(dataDir, CONTENT, SERVER_ENV, process.env.BENCH_FLOOD_ROOT);
+    try {
+      return await run(server.url, sessions, server);
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function openReaders(url: string, sessions: Map<string, string>): Promise<Reader[]> {
+  const readers: Reader[] = [];
+  for (let i = 0; i < FLOOD.readers; i++) readers.push(await Reader.open(url, sessions.get(benchUid(i))!, readerAddress(i)));
+  return readers;
+}
+
+const readAll = (readers: readonly Reader[], quizId: string) => (): Promise<Samples[]> =>
+  Promise.all(readers.map((r, i) => r.measure(FLOOD.stretchS, quizId, (i * FLOOD.readEveryMs) / FLOOD.readers)));
+
+/** Each flood alone, from one address, one after another. */
+async function runFlood(completion: Completion): Promise<FloodFigures> {
+  return withFloodServer(FLOOD.readers + 1, async (url, sessions, server) => {
     const hostile = new FloodProcess();
     try {
-      const readers: Reader[] = [];
-      for (let i = 0; i < FLOOD.readers; i++) readers.push(await Reader.open(server.url, sessions.get(benchUid(i))!, `127.0.0.${250 - i}`));
-      const measure = (): Promise<Array<{ waits: number[]; errors: number }>> =>
-        Promise.all(readers.map((r, i) => r.measure(FLOOD.stretchS, completion.quizId, (i * FLOOD.readEveryMs) / FLOOD.readers)));
+      const readers = await openReaders(url, sessions);
       await sleep(500);
       const floods: FloodFigures['floods'] = {};
       for (const kind of FLOOD_KINDS) {
-        const command: FloodCommand = { url: server.url, session: sessions.get(benchUid(FLOOD.readers))!, uid: benchUid(FLOOD.readers), kind, quiz: completion };
-        // Each reader's waits, quiet and flooded.
-        const quiet = readers.map(() => [] as number[]);
-        const flooded = readers.map(() => [] as number[]);
-        let quietErrors = 0;
-        let floodErrors = 0;
-        let connections = 0;
-        let peak = 0;
-        for (let round = 0; round < FLOOD.rounds; round++) {
-          (await measure()).forEach((calm, i) => {
-            quiet[i]?.push(...calm.waits);
-            quietErrors += calm.errors;
-          });
-          await hostile.start(command);
-          const sampler = setInterval(() => (peak = Math.max(peak, server.rssMb())), RSS_SAMPLE_MS);
-          const storm = await measure();
-          clearInterval(sampler);
-          storm.forEach((stormy, i) => {
-            flooded[i]?.push(...stormy.waits);
-            floodErrors += stormy.errors;
-          });
-          connections += await hostile.pause();
-        }
-        const quietFigures = readFigures(quiet.flat(), quietErrors);
-        const floodedFigures = readFigures(flooded.flat(), floodErrors);
-        floods[kind] = {
-          quiet: quietFigures,
-          flooded: floodedFigures,
-          p99_over_quiet: ratio(floodedFigures.p99_ms, quietFigures.p99_ms),
-          p99_over_quiet_by_reader: readers.map((_, i) => ratio(quantile(flooded[i] ?? [], 0.99), quantile(quiet[i] ?? [], 0.99))),
-          hostile_connections: connections,
-          server_rss_mb_peak: round(peak),
-        };
+        const flood = { kind, session: sessions.get(benchUid(FLOOD.readers))!, uid: benchUid(FLOOD.readers) };
+        const command: FloodCommand = { url, localAddress: floodAddress(0), floods: [flood], quiz: completion };
+        floods[kind] = outcomeOf(await alternate([{ process: hostile, command }], readers.length, readAll(readers, completion.quizId), () => server.rssMb()));
       }
       for (const reader of readers) reader.close();
       const worst = Math.max(...Object.values(floods).map((f) => f.p99_over_quiet ?? Number.POSITIVE_INFINITY));
       return { reports: FLOOD.reports, read_every_ms: FLOOD.readEveryMs, readers: FLOOD.readers, floods, worst_p99_over_quiet: Number.isFinite(worst) ? worst : null };
     } finally {
       hostile.end();
-      await server.stop();
     }
-  } finally {
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
+}
+
+/** What a learner's reads and a visitor's page must stay within under a flood: twice quiet, or 50 ms. */
+const FLOOD_TARGET = { over_quiet: 2, ms: 50 } as const;
+const withinFloodTarget = (outcome: FloodOutcome): boolean =>
+  outcome.flooded.errors === 0 && (outcome.flooded.p99_ms <= FLOOD_TARGET.ms || (outcome.p99_over_quiet ?? Number.POSITIVE_INFINITY) <= FLOOD_TARGET.over_quiet);
+
+interface PageFigures {
+  paths: string[];
+  visit_every_ms: number;
+  /** A keep-alive page flood from one address, then from eight at once. */
+  floods: Record<string, FloodOutcome & { met: boolean }>;
+}
+
+/** A new visitor's page (the page and its first assets) while keep-alive connections flood it with page requests. */
+async function runPages(): Promise<PageFigures> {
+  await buildIfStale(ROOT);
+  const paths = firstAssets();
+  return withFloodServer(1, async (url, _sessions, server) => {
+    const hostiles = Array.from({ length: FLOOD_ADDRESSES }, () => new FloodProcess());
+    try {
+      const visitor = new Visitor(url, paths, VISITOR_ADDRESS);
+      const measure = async (): Promise<Samples[]> => [await visitor.measure(FLOOD.stretchS)];
+      const floods: PageFigures['floods'] = {};
+      for (const addresses of [1, FLOOD_ADDRESSES]) {
+        const chosen = hostiles
+          .slice(0, addresses)
+          .map((process, i) => ({
+            process,
+            command: { url, localAddress: floodAddress(i), floods: [{ kind: 'pages' as const, session: '', uid: '' }], quiz: { quizId: '', topic: '' } },
+          }));
+        const outcome = outcomeOf(await alternate(chosen, 1, measure, () => server.rssMb()));
+        floods[`from_${addresses}_address${addresses > 1 ? 'es' : ''}`] = { ...outcome, met: withinFloodTarget(outcome) };
+      }
+      return { paths, visit_every_ms: FLOOD.visitEveryMs, floods };
+    } finally {
+      for (const h of hostiles) h.end();
+    }
+  });
+}
+
+interface AllFloodsFigures {
+  addresses: string;
+  kinds: FloodKind[];
+  /** The learners' reads, pooled as in the floods one by one. */
+  reads: FloodOutcome & { met: boolean };
+  /** A new visitor's page, measured in the same stretches. */
+  page: FloodOutcome & { met: boolean };
+}
+
+/** Every flood at once from each of eight addresses, each flood signed in as its own learner: the learners' reads and a visitor's page. */
+async function runAllFloods(completion: Completion): Promise<AllFloodsFigures> {
+  await buildIfStale(ROOT);
+  const paths = firstAssets();
+  const kinds = FLOOD_KINDS;
+  return withFloodServer(FLOOD.readers + FLOOD_ADDRESSES * kinds.length, async (url, sessions, server) => {
+    const hostiles: Hostile[] = Array.from({ length: FLOOD_ADDRESSES }, (_, a) => {
+      const floods = kinds.map((kind, k) => {
+        const uid = benchUid(FLOOD.readers + a * kinds.length + k);
+        return { kind, uid, session: sessions.get(uid)! };
+      });
+      return { process: new FloodProcess(), command: { url, localAddress: floodAddress(a), floods, quiz: completion } };
+    });
+    try {
+      const readers = await openReaders(url, sessions);
+      const visitor = new Visitor(url, paths, VISITOR_ADDRESS);
+      await sleep(500);
+      const read = readAll(readers, completion.quizId);
+      const measure = async (): Promise<Samples[]> => {
+        const [reads, visits] = await Promise.all([read(), visitor.measure(FLOOD.stretchS)]);
+        return [...reads, visits];
+      };
+      const stretches = await alternate(hostiles, readers.length + 1, measure, () => server.rssMb());
+      for (const reader of readers) reader.close();
+      // The readers first, the visitor last.
+      const reads = outcomeOf(stretches, 0, readers.length);
+      const page = outcomeOf(stretches, readers.length);
+      return {
+        addresses: `${floodAddress(0)}–${floodAddress(FLOOD_ADDRESSES - 1)}`,
+        kinds: [...kinds],
+        reads: { ...reads, met: withinFloodTarget(reads) },
+        page: { ...page, met: withinFloodTarget(page) },
+      };
+    } finally {
+      for (const h of hostiles) h.process.end();
+    }
+  });
 }
 
 /** What the 500-client load must give in every one of its runs. */
@@ -683,7 +888,7 @@ async function runSchool(completion: Completion): Promise<SchoolFigures> {
   };
 }
 
-const PARTS = ['full', 'school', 'small', 'floor', 'versus', 'flood'] as const;
+const PARTS = ['full', 'school', 'small', 'floor', 'versus', 'flood', 'pages', 'all_floods'] as const;
 
 async function main(): Promise<void> {
   const started = Date.now();
@@ -703,6 +908,8 @@ async function main(): Promise<void> {
   const versusEmulator = wanted('versus') ? await runEmulator(VERSUS, completion) : null;
   const emulator = versusEmulator && !('skipped' in versusEmulator) ? versusEmulator : null;
   const flood = wanted('flood') ? await runFlood(completion) : null;
+  const pages = wanted('pages') ? await runPages() : null;
+  const allFloods = wanted('all_floods') ? await runAllFloods(completion) : null;
 
   report({
     bench: 'server',
@@ -712,6 +919,9 @@ async function main(): Promise<void> {
     floor_one_client: floor,
     ranking_of_1000_reports: smallRanking,
     under_one_hostile_flood: flood,
+    page_under_page_floods: pages,
+    under_all_floods_from_8_addresses: allFloods,
+    load_average_at_end: loadavg().map((l) => round(l, 2)),
     ratios: {
       notify_median_load_over_floor: full && floor && ratio(full.notify_all_ms.median, floor.notify_all_ms.median),
       notify_p99_load_over_floor: full && floor && ratio(full.notify_all_ms.p99, floor.notify_all_ms.p99),

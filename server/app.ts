@@ -10,7 +10,7 @@ import { APP_ACCESS, type AccessPolicy } from './access';
 import { loadSigningKey, type Accounts } from './accounts';
 import { Assembly } from './assembly';
 import { ApiConnection, Turns } from './api';
-import { capConnections, remoteAddressOf } from './connections';
+import { capConnections } from './connections';
 import { seedingContent } from './content';
 import { openDatabase } from './database';
 import { prepareDataDir } from './data_dir';
@@ -19,8 +19,9 @@ import { registerJoinPage } from './join';
 import { registerPictures } from './pictures';
 import { SAMPLE_PICTURES } from '../content/validate';
 import { HostAllowlist } from './hosts';
+import { pacedRequests } from './http_pacing';
 import { joinAddresses, type JoinAddresses } from './lan';
-import { BucketMap, DEFAULT_LIMITS, type Limits } from './limits';
+import { DEFAULT_LIMITS, type Limits } from './limits';
 import { LiveHub } from './live';
 import { acquireDataLock } from './lock';
 import { CompletionPacer, SignupThrottle } from './pacing';
@@ -148,23 +149,15 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
     bodyLimit: 16 * 1024,
     // Slow or half-sent request heads (upgrades included) and trickled bodies are cut off.
     serverFactory: (handler) =>
-      createServer({ headersTimeout: limits.handshakeMs, requestTimeout: Math.max(limits.handshakeMs, REQUEST_TIMEOUT_MS), connectionsCheckingInterval: 1000 }, handler),
+      createServer(
+        { headersTimeout: limits.handshakeMs, requestTimeout: Math.max(limits.handshakeMs, REQUEST_TIMEOUT_MS), connectionsCheckingInterval: 1000 },
+        // Paced before Fastify parses anything: a flood's refusals cost next to nothing.
+        pacedRequests(limits, handler),
+      ),
   });
   capConnections(app.server, limits, logError);
-  // Plain HTTP is paced per address too: a keep-alive flood of page requests gets 429 and its
-  // connection closed, instead of every visitor's page waiting behind it.
-  const pages = limits.httpRatePerAddress > 0 ? new BucketMap(limits.httpBurstPerAddress, 1000 / limits.httpRatePerAddress) : null;
   app.addHook('onRequest', async (request, reply) => {
     if (!hosts.allowsHost(request.headers.host)) return reply.code(421).type('text/plain; charset=utf-8').send('Este servidor não atende por este nome.');
-    const wait = pages?.takeOrWait(remoteAddressOf(request.socket)) ?? 0;
-    if (wait > 0) {
-      return reply
-        .code(429)
-        .header('retry-after', String(Math.ceil(wait / 1000)))
-        .header('connection', 'close')
-        .type('text/plain; charset=utf-8')
-        .send('Muitos pedidos. Tente de novo em instantes.');
-    }
   });
   addSecurityHeaders(app);
   registerSignIn(app, accounts, hosts, new SignupThrottle(limits));

@@ -1,7 +1,9 @@
-// The local server as a child process (server/main.ts without the build check), for tests and
-// benchmarks that must kill it, restart it or measure it from outside.
+// The local server as a child process (without the app's build check), for tests and benchmarks
+// that must kill it, restart it or measure it from outside. This checkout's server runs compiled,
+// as `npm start` runs it: what is tested and measured is what ships.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
+import { buildServer, SERVER_BUILD } from '../../scripts/build-server.mjs';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const START_TIMEOUT_MS = 60_000;
@@ -14,14 +16,30 @@ export interface ServerChildOptions {
   /** 0 (the default) picks a free port. */
   readonly port?: number;
   readonly env?: Readonly<Record<string, string>>;
-  /** Another checkout to run the server of (a benchmark's baseline); this one by default. */
+  /** Another checkout to run the server of (a benchmark's baseline, from its sources through tsx); this one by default. */
   readonly root?: string;
+}
+
+let compiled: Promise<boolean> | null = null;
+
+/**
+ * Compiles this checkout's server unless its build is current, once per process. The test runs'
+ * global setups call it before any worker starts, so the workers only find it current.
+ */
+export function compileServer(): Promise<boolean> {
+  compiled ??= buildServer();
+  return compiled;
 }
 
 /** Starts the server and resolves with its address once it prints it; `output` gives everything it printed so far. */
 export async function spawnServerChild(options: ServerChildOptions): Promise<{ child: ChildProcess; url: string; output: () => string }> {
   const root = options.root ?? ROOT;
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
+  let command: string[];
+  if (options.root === undefined) {
+    await compileServer();
+    command = [join(SERVER_BUILD, 'main.js')];
+  } else command = ['--import', 'tsx', join(root, 'server/main.ts')];
+  const child = spawn(process.execPath, command, {
     cwd: root,
     env: {
       ...process.env,

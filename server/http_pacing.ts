@@ -1,0 +1,94 @@
+// Plain HTTP from each remote address: paced (a burst, then a steady rate; past it 429 and the
+// kept-alive connection closed), and handled a few requests at a time, so that an address flooding
+// kept-alive connections with pipelined requests waits behind every other address instead of
+// taking the event loop for each batch the parser finds in one read.
+import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { remoteAddressOf } from './connections';
+import { BucketMap, type Limits } from './limits';
+
+/** Requests one connection may have waiting for their replies: browsers send one at a time. */
+export const MAX_PIPELINED = 8;
+/** Requests of one address handled at once (a page load's six connections and room); the rest wait their turn. */
+export const MAX_ACTIVE_PER_ADDRESS = 16;
+
+/**
+ * One read of a flooding connection may hold a thousand pipelined requests; Node aborts each one
+ * still unanswered when the connection closes, with an error whose stack it captures and formats
+ * at once (milliseconds for a thousand). Those errors reach nobody, so they are made without a stack.
+ */
+function abortQuietly(socket: Socket): void {
+  if (socket.listenerCount('close') === 0) return;
+  let saved = Error.stackTraceLimit;
+  // Node's own close listener came first; these run just before and just after it.
+  socket.prependOnceListener('close', () => {
+    saved = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
+  });
+  socket.once('close', () => {
+    Error.stackTraceLimit = saved;
+  });
+}
+
+function cut(socket: Socket): void {
+  abortQuietly(socket);
+  socket.destroy();
+}
+
+interface Turn {
+  running: number;
+  readonly waiting: Array<() => void>;
+}
+
+export function pacedRequests(limits: Pick<Limits, 'httpRatePerAddress' | 'httpBurstPerAddress'>, handler: RequestListener): RequestListener {
+  const buckets = limits.httpRatePerAddress > 0 ? new BucketMap(limits.httpBurstPerAddress, 1000 / limits.httpRatePerAddress) : null;
+  const pending = new WeakMap<Socket, number>();
+  // A connection told 429 is closing: what it pipelined behind gets no reply.
+  const refused = new WeakSet<Socket>();
+  const turns = new Map<string, Turn>();
+
+  return (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket;
+    if (socket.destroyed || refused.has(socket)) return;
+    const depth = (pending.get(socket) ?? 0) + 1;
+    if (depth > MAX_PIPELINED) {
+      cut(socket);
+      return;
+    }
+    pending.set(socket, depth);
+    response.once('close', () => pending.set(socket, (pending.get(socket) ?? 1) - 1));
+    const address = remoteAddressOf(socket);
+    const wait = buckets?.takeOrWait(address) ?? 0;
+    if (wait > 0) {
+      refused.add(socket);
+      abortQuietly(socket);
+      response.writeHead(429, {
+        'content-type': 'text/plain; charset=utf-8',
+        'x-content-type-options': 'nosniff',
+        'retry-after': String(Math.ceil(wait / 1000)),
+        connection: 'close',
+      });
+      response.end('Muitos pedidos. Tente de novo em instantes.');
+      return;
+    }
+    let turn = turns.get(address);
+    if (!turn) turns.set(address, (turn = { running: 0, waiting: [] }));
+    const current = turn;
+    const next = (): void => {
+      const run = current.waiting.shift();
+      if (run) run();
+      else if (current.running === 0) turns.delete(address);
+    };
+    const run = (): void => {
+      if (socket.destroyed) return next();
+      current.running += 1;
+      response.once('close', () => {
+        current.running -= 1;
+        next();
+      });
+      handler(request, response);
+    };
+    if (current.running < MAX_ACTIVE_PER_ADDRESS) run();
+    else current.waiting.push(run);
+  };
+}

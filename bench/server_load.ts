@@ -865,26 +865,32 @@ async function runFull(completion: Completion): Promise<FullFigures> {
 interface SchoolFigures {
   workload: string;
   target: string;
-  run: LoadFigures;
-  met: boolean;
-  baseline: { commit: string; run: LoadFigures } | { skipped: string };
+  /** This tree's runs, each side by side with one of the baseline's, taking turns. */
+  runs: Array<{ run: LoadFigures; met: boolean; baseline: LoadFigures | null }>;
+  met_in_every_run: boolean;
+  baseline: { commit: string } | { skipped: string };
 }
 
+const SCHOOL_RUNS = Number(process.env.BENCH_SCHOOL_RUNS ?? (QUICK ? 1 : 3));
+
 async function runSchool(completion: Completion): Promise<SchoolFigures> {
-  const run = await runLocal(SCHOOL, completion, SCHOOL_ENV);
   const baseline = checkoutBaseline(process.env.TAVIMO_BENCH_BASELINE ?? SERVER_BASELINE_COMMIT);
-  let old: LoadFigures | null = null;
+  const runs: SchoolFigures['runs'] = [];
   try {
-    if (baseline) old = await runLocal(SCHOOL, completion, SCHOOL_ENV, baseline.dir);
+    for (let i = 0; i < SCHOOL_RUNS; i++) {
+      const run = await runLocal(SCHOOL, completion, SCHOOL_ENV);
+      const old = baseline ? await runLocal(SCHOOL, completion, SCHOOL_ENV, baseline.dir) : null;
+      runs.push({ run, met: keptUp(run, SCHOOL_TARGET.notify_p99_ms), baseline: old });
+    }
   } finally {
     baseline?.close();
   }
   return {
     workload: `${SCHOOL.clients} clients connected, ${SCHOOL.rate} completions/s for ${SCHOOL.seconds} s over ${SCHOOL.reports} reports`,
     target: `notify p99 <= ${SCHOOL_TARGET.notify_p99_ms} ms, every write acknowledged and heard`,
-    run,
-    met: keptUp(run, SCHOOL_TARGET.notify_p99_ms),
-    baseline: baseline && old ? { commit: baseline.commit.slice(0, 12), run: old } : { skipped: 'TAVIMO_BENCH_BASELINE=none or no git history' },
+    runs,
+    met_in_every_run: runs.every((r) => r.met),
+    baseline: baseline ? { commit: baseline.commit.slice(0, 12) } : { skipped: 'TAVIMO_BENCH_BASELINE=none or no git history' },
   };
 }
 

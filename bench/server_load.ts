@@ -667,12 +667,10 @@ async function runPages(): Promise<PageFigures> {
       const measure = async (): Promise<Samples[]> => [await visitor.measure(FLOOD.stretchS)];
       const floods: PageFigures['floods'] = {};
       for (const addresses of [1, FLOOD_ADDRESSES]) {
-        const chosen = hostiles
-          .slice(0, addresses)
-          .map((process, i) => ({
-            process,
-            command: { url, localAddress: floodAddress(i), floods: [{ kind: 'pages' as const, session: '', uid: '' }], quiz: { quizId: '', topic: '' } },
-          }));
+        const chosen = hostiles.slice(0, addresses).map((process, i) => ({
+          process,
+          command: { url, localAddress: floodAddress(i), floods: [{ kind: 'pages' as const, session: '', uid: '' }], quiz: { quizId: '', topic: '' } },
+        }));
         const outcome = outcomeOf(await alternate(chosen, 1, measure, () => server.rssMb()));
         floods[`from_${addresses}_address${addresses > 1 ? 'es' : ''}`] = { ...outcome, met: withinFloodTarget(outcome) };
       }

@@ -19,7 +19,7 @@ import { registerJoinPage } from './join';
 import { registerPictures } from './pictures';
 import { SAMPLE_PICTURES } from '../content/validate';
 import { HostAllowlist } from './hosts';
-import { pacedRequests } from './http_pacing';
+import { HttpPacing } from './http_pacing';
 import { joinAddresses, type JoinAddresses } from './lan';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 import { LiveHub } from './live';
@@ -144,6 +144,7 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
   };
   const hosts = new HostAllowlist(options.host, options.allowedHosts);
 
+  const pacing = new HttpPacing(limits);
   const app = Fastify({
     logger: false,
     bodyLimit: 16 * 1024,
@@ -152,10 +153,11 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
       createServer(
         { headersTimeout: limits.handshakeMs, requestTimeout: Math.max(limits.handshakeMs, REQUEST_TIMEOUT_MS), connectionsCheckingInterval: 1000 },
         // Paced before Fastify parses anything: a flood's refusals cost next to nothing.
-        pacedRequests(limits, handler),
+        pacing.requests(handler),
       ),
   });
   capConnections(app.server, limits, logError);
+  pacing.watch(app.server);
   app.addHook('onRequest', async (request, reply) => {
     if (!hosts.allowsHost(request.headers.host)) return reply.code(421).type('text/plain; charset=utf-8').send('Este servidor não atende por este nome.');
   });

@@ -47,6 +47,13 @@ describe('plain HTTP per connection and address', () => {
     other.destroy();
   });
 
+  it("after a cut, the address's new connections are still served, a few at a time", async () => {
+    expect((await pipelined(500, '127.0.0.24')).closed).toBe(true);
+    const agent = new Agent({ maxSockets: 20, localAddress: '127.0.0.24' });
+    expect(await Promise.all(Array.from({ length: 20 }, () => status(agent)))).toEqual(Array(20).fill(200));
+    agent.destroy();
+  });
+
   it('a few pipelined requests are all answered in order on their connection', async () => {
     expect(await pipelined(3, '127.0.0.22')).toEqual({ replies: 3, closed: false });
   });

@@ -9,7 +9,9 @@ import { remoteUser, type RemoteUser } from '../tests/fault/remote_user';
 import { endChild, spawnServerChild } from '../tests/support/server_child';
 import { startServer } from './app';
 import { Timestamp } from '../src/platform/cloud/docstore/values';
+import { loadSigningKey } from './accounts';
 import { backup, PREVIOUS_FILE, run } from './data_cli';
+import { openDatabase } from './database';
 import { DATABASE_FILE } from './schema';
 import { Store } from './store';
 import { eventually, REPO_CONTENT, startTestServer } from './test_support';
@@ -190,15 +192,20 @@ describe('backup and restore', () => {
       expect(digest(join(target, DATABASE_FILE))).toBe(before);
     });
 
-    it('restore refuses while the server runs, naming it; backup and export work meanwhile', async () => {
+    it('restore and delete-learner refuse while the server runs, naming it; backup and export work meanwhile', async () => {
       const server = await startTestServer();
       try {
         const file = join(tempDir(), 'b.sqlite');
         expect((await data('backup', file, '--data', server.dataDir)).code).toBe(0);
         expect((await data('export', join(tempDir(), 'p.csv'), '--data', server.dataDir)).code).toBe(0);
-        const result = await data('restore', file, '--data', server.dataDir);
-        expect(result.code).toBe(1);
-        expect(result.err).toContain(`the data folder ${server.dataDir} is in use by the Tavimo server at ${server.url}`);
+        for (const command of [
+          ['restore', file],
+          ['delete-learner', 'Ana'],
+        ]) {
+          const result = await data(...command, '--data', server.dataDir);
+          expect(result.code).toBe(1);
+          expect(result.err).toContain(`the data folder ${server.dataDir} is in use by the Tavimo server at ${server.url}`);
+        }
       } finally {
         await server.cleanup();
       }
@@ -372,5 +379,50 @@ describe('question and answer exports', () => {
       ['Bia', "'=Quando para?", 'nunca', 'Certa', '1', '10/03/2026, 09:02'],
     ]);
     expect((await data('export', file, '--rows', 'people', '--data', folder())).code).toBe(2);
+  });
+});
+
+describe('deleting a learner', () => {
+  it('deletes an account with its report, answers and sessions, found by name (as the chooser compares names) or id; other learners keep theirs', async () => {
+    const dir = tempDir();
+    const answer = {
+      topic: 'logica',
+      quiz: 'lacos',
+      question: 'repete',
+      option: 1,
+      text: 'while',
+      correct: true,
+      attempt: 1,
+      at: Timestamp.fromDate(new Date(2026, 2, 10)),
+      review: false,
+    };
+    const open = () => openDatabase(join(dir, DATABASE_FILE), loadSigningKey(dir));
+    let session: string;
+    {
+      const { store, accounts } = open();
+      store.putAll([
+        { collection: 'reportsUser', id: 'u-ana', data: { uid: 'u-ana', name: 'Ana Souza', level: 4, total: 2 } },
+        { collection: 'reportsUser', id: 'u-bia', data: { uid: 'u-bia', name: 'Bia', level: 2, total: 1 } },
+        { collection: 'reportsUser/u-ana/answers', id: 'a1', data: answer },
+        { collection: 'reportsUser/u-bia/answers', id: 'b1', data: answer },
+      ]);
+      accounts.create('ab'.repeat(32), 'google', { name: 'Ana Souza', email: null, photo: null }, 'u-ana');
+      accounts.create('ab'.repeat(32), 'google', { name: 'Bia', email: null, photo: null }, 'u-bia');
+      session = accounts.openSession('u-ana');
+      store.close();
+    }
+    expect(await data('delete-learner', 'Ninguém', '--data', dir)).toMatchObject({ code: 1, err: expect.stringContaining('no learner named "Ninguém" or with that id') });
+    expect(await data('delete-learner', '  ANA souza ', '--data', dir)).toMatchObject({ code: 0, out: expect.stringContaining('deleted the account of Ana Souza (u-ana)') });
+    {
+      const { store, accounts } = open();
+      expect(store.get('reportsUser', 'u-ana')).toBeUndefined();
+      expect(store.list('reportsUser/u-ana/answers')).toEqual([]);
+      expect(accounts.sessionUserOf(session)).toBeNull();
+      expect(accounts.createdAt('u-ana')).toBeNull();
+      expect(store.list('reportsUser/u-bia/answers')).toHaveLength(1);
+      store.close();
+    }
+    expect(await data('delete-learner', 'u-bia', '--data', dir)).toMatchObject({ code: 0, out: expect.stringContaining('(u-bia)') });
+    expect(await data('delete-learner', 'u-bia', '--data', dir)).toMatchObject({ code: 1 });
   });
 });

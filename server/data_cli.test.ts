@@ -1,17 +1,15 @@
 import Database from 'better-sqlite3';
 import { parse } from 'csv-parse/sync';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { remoteUser, type RemoteUser } from '../tests/fault/remote_user';
 import { endChild, spawnServerChild } from '../tests/support/server_child';
 import { startServer } from './app';
 import { Timestamp } from '../src/platform/cloud/docstore/values';
-import { loadSigningKey } from './accounts';
-import { backup, PREVIOUS_FILE, run } from './data_cli';
-import { openDatabase } from './database';
+import { backup, PREVIOUS_FILE } from './data_cli';
+import { data, tempDirs, withDatabase } from './data_fixture';
 import { DATABASE_FILE } from './schema';
 import { Store } from './store';
 import { eventually, REPO_CONTENT, startTestServer } from './test_support';
@@ -20,31 +18,12 @@ const QUIZ = { topic: 'estruturas-de-dados', id: 'estruturas-de-dados-arrays-e-l
 // Bounded, and below what a user may bank of completion time on a paced server.
 const MAX_COMPLETIONS_PER_USER = 30;
 
-let dirs: string[] = [];
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'tavimo-data-'));
-  dirs.push(dir);
-  return dir;
-}
-afterEach(() => {
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-  dirs = [];
-});
-
-/** Runs the command as `npm run data` would, collecting what it prints. */
-async function data(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
-  let out = '';
-  let err = '';
-  const code = await run(argv, { log: (line) => (out += `${line}\n`), error: (line) => (err += `${line}\n`) }, {});
-  return { code, out, err };
-}
+const tempDir = tempDirs('tavimo-data-');
 
 /** A data folder holding a database with these documents, as a stopped server leaves it. */
 function folderWith(docs: Array<{ collection: string; id: string; data: Record<string, unknown> }>): string {
   const dir = tempDir();
-  const store = new Store(join(dir, DATABASE_FILE));
-  store.putAll(docs.map((doc) => ({ ...doc, data: doc.data as never })));
-  store.close();
+  withDatabase(dir, ({ store }) => store.putAll(docs.map((doc) => ({ ...doc, data: doc.data as never }))));
   return dir;
 }
 
@@ -396,10 +375,7 @@ describe('deleting a learner', () => {
       at: Timestamp.fromDate(new Date(2026, 2, 10)),
       review: false,
     };
-    const open = () => openDatabase(join(dir, DATABASE_FILE), loadSigningKey(dir));
-    let session: string;
-    {
-      const { store, accounts } = open();
+    const session = withDatabase(dir, ({ store, accounts }) => {
       store.putAll([
         { collection: 'reportsUser', id: 'u-ana', data: { uid: 'u-ana', name: 'Ana Souza', level: 4, total: 2 } },
         { collection: 'reportsUser', id: 'u-bia', data: { uid: 'u-bia', name: 'Bia', level: 2, total: 1 } },
@@ -408,20 +384,17 @@ describe('deleting a learner', () => {
       ]);
       accounts.create('ab'.repeat(32), 'google', { name: 'Ana Souza', email: null, photo: null }, 'u-ana');
       accounts.create('ab'.repeat(32), 'google', { name: 'Bia', email: null, photo: null }, 'u-bia');
-      session = accounts.openSession('u-ana');
-      store.close();
-    }
+      return accounts.openSession('u-ana');
+    });
     expect(await data('delete-learner', 'Ninguém', '--data', dir)).toMatchObject({ code: 1, err: expect.stringContaining('no learner named "Ninguém" or with that id') });
     expect(await data('delete-learner', '  ANA souza ', '--data', dir)).toMatchObject({ code: 0, out: expect.stringContaining('deleted the account of Ana Souza (u-ana)') });
-    {
-      const { store, accounts } = open();
+    withDatabase(dir, ({ store, accounts }) => {
       expect(store.get('reportsUser', 'u-ana')).toBeUndefined();
       expect(store.list('reportsUser/u-ana/answers')).toEqual([]);
       expect(accounts.sessionUserOf(session)).toBeNull();
       expect(accounts.createdAt('u-ana')).toBeNull();
       expect(store.list('reportsUser/u-bia/answers')).toHaveLength(1);
-      store.close();
-    }
+    });
     expect(await data('delete-learner', 'u-bia', '--data', dir)).toMatchObject({ code: 0, out: expect.stringContaining('(u-bia)') });
     expect(await data('delete-learner', 'u-bia', '--data', dir)).toMatchObject({ code: 1 });
   });

@@ -133,6 +133,7 @@ describe('npm run teacher-admin -- delete | merge (Auth and Firestore emulators)
       batch.set(db.doc(`reportsUser/${aninha!.uid}/answers/ans-aninha-000000001`), answer('a'));
       batch.set(db.doc(`reportsUser/${aninha!.uid}/completions/c-aninha-0000000001`), { topic: 'logica', quiz: 'a' });
       batch.set(db.doc(`reportsUser/${ana!.uid}/answers/ans-ana-00000000001`), answer('c'));
+      batch.set(db.doc(`reportsUser/${ana!.uid}/completions/c-ana-000000000001`), { topic: 'logica', quiz: 'c' });
       batch.set(db.doc(`reportsUser/${bia!.uid}`), { uid: bia!.uid, name: 'Bia', level: 2, total: 1 });
       await batch.commit();
       const project = ['--project', auth.projectId];
@@ -150,17 +151,17 @@ describe('npm run teacher-admin -- delete | merge (Auth and Firestore emulators)
       });
       expect((await db.collection(`reportsUser/${ana!.uid}/answers`).get()).docs.map((d) => d.id).sort()).toEqual(['ans-ana-00000000001', 'ans-aninha-000000001']);
       expect((await db.doc(`reportsUser/${aninha!.uid}`).get()).data()).toEqual({ uid: aninha!.uid, mergedInto: ana!.uid });
-      expect((await db.collection(`reportsUser/${aninha!.uid}/answers`).get()).size).toBe(0);
+      for (const under of ['answers', 'completions']) expect((await db.collection(`reportsUser/${aninha!.uid}/${under}`).get()).size, under).toBe(0);
       expect((await admin.getUser(aninha!.uid)).disabled).toBe(true);
       // The other way round, or into what is left of a merged account: refused, nothing added.
       expect(await runAdmin(['merge', ana!.uid, aninha!.uid, ...project], out)).toBe(1);
       expect(lines.at(-1)).toMatch(/^error: .* was merged into another account/);
       expect((await db.doc(`reportsUser/${ana!.uid}`).get()).data()).toMatchObject({ level: 46, total: 23 });
+      expect((await admin.getUser(ana!.uid)).disabled).toBe(false);
 
       expect(await runAdmin(['delete', 'ana@escola.br', ...project], out)).toBe(0);
       for (const path of [`reportsUser/${ana!.uid}`, `reportsUser/${aninha!.uid}`]) expect((await db.doc(path).get()).exists).toBe(false);
-      expect((await db.collection(`reportsUser/${ana!.uid}/answers`).get()).size).toBe(0);
-      expect((await db.collection(`reportsUser/${ana!.uid}/merges`).get()).size).toBe(0);
+      for (const under of ['answers', 'completions', 'merges']) expect((await db.collection(`reportsUser/${ana!.uid}/${under}`).get()).size, under).toBe(0);
       await expect(admin.getUser(ana!.uid)).rejects.toMatchObject({ code: 'auth/user-not-found' });
       await expect(admin.getUser(aninha!.uid)).rejects.toMatchObject({ code: 'auth/user-not-found' });
       expect((await db.doc(`reportsUser/${bia!.uid}`).get()).exists).toBe(true);

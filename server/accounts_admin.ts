@@ -1,7 +1,7 @@
-// The teacher's fixes to accounts: a learner renamed, two accounts of one learner merged into
-// one, and an account deleted with its data. A merge adds counts, topics and answers once: the merged-away account is gone afterwards,
-// so a repeated merge finds nothing to add and is refused; its card and its phones' sessions go
-// over to the account it was merged into.
+// The teacher's fixes to accounts: a learner renamed, two accounts of one learner merged into one,
+// and an account deleted with its data. A merge adds counts, topics and answers once: the
+// merged-away account is gone afterwards, so a repeated merge finds nothing to add and is refused;
+// its card and its phones' sessions go over to the account it was merged into.
 import type Database from 'better-sqlite3';
 import { isPlainMap, type DocumentData, type Value } from '../src/platform/cloud/docstore/values';
 import { MAX_COMPLETIONS, REPORT_COMPLETIONS } from '../src/policy/documents';

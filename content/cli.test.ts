@@ -252,7 +252,7 @@ describe('import --local', () => {
     const { lines, out } = capture();
     const renamed = await contentWith([ask('Um?', 'primeira')]);
     expect(await run(['import', '--local', server.dataDir, renamed], out)).toBe(1);
-    expect(lines.error.join('\n')).toMatch(/quizzes\/q\.json.*o id "primeira" troca o id guardado "um"/);
+    expect(lines.error.join('\n')).toMatch(/quizzes\/q\.json:\d+:\d+: .*o id "primeira" troca o id guardado "um"/);
     expect(lastWrite()).toEqual(before);
   });
 

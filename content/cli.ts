@@ -15,7 +15,7 @@ import { readGift } from './gift';
 import { quizToGift } from './gift_export';
 import { formatCue } from './cues';
 import { formatFigures, lintContent } from './lint';
-import type { ContentDocument } from './load';
+import { readContentFiles, type ContentDocument } from './load';
 import { storedIdProblems, writeQuestionIds } from './question_ids';
 import { cleanedPictures } from './pictures_used';
 import { codePicturesOf } from './question_pictures';
@@ -137,7 +137,8 @@ export class NotADataFolder extends Error {}
 
 /** The stored quizzes' questions keep their ids; throws ContentRefused naming each one changed. */
 function checkStoredIds(dir: string, docs: readonly ContentDocument[], stored: (quizId: string) => DocumentData | undefined): void {
-  const problems = storedIdProblems(docs, stored);
+  const texts = new Map(readContentFiles(dir).files.map(({ file, text }) => [file, text]));
+  const problems = storedIdProblems(docs, stored, (file) => texts.get(file));
   if (problems.length > 0) throw new ContentRefused(dir, problems);
 }
 

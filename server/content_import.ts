@@ -58,7 +58,12 @@ export class ContentImports {
       // From here on in one turn of the event loop: the ids are held against the quizzes as stored
       // when the new ones replace them, and no read falls between the new topics and their quizzes.
       const { store } = this;
-      const problems = storedIdProblems(checked.docs, (id) => store.get('quizzes', id));
+      const texts = new Map(upload.files.map(({ file, text }) => [file, text]));
+      const problems = storedIdProblems(
+        checked.docs,
+        (id) => store.get('quizzes', id),
+        (file) => texts.get(file),
+      );
       if (problems.length > 0) throw new ContentRefused('', problems);
       // Before the documents: a topic never shows before its pictures can be served.
       storePictures(this.picturesFolder, checked.pictures);

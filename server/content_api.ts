@@ -1,7 +1,7 @@
 // The running server's side of `npm run content -- import --local`: the command, on this machine,
 // sends the content with the teacher's secret (it reads the data folder, whose key makes it), and
 // the server answers with what it stored or with the problems, each naming its file and field.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { networkInterfaces } from 'node:os';
 import { ContentRefused } from '../content/checked';
 import { remoteAddressOf } from './connections';
@@ -9,14 +9,18 @@ import { ImportInProgress, MAX_UPLOAD_BYTES, readUpload, type ContentImports } f
 import type { HostAllowlist } from './hosts';
 import { isLoopbackHost } from './lan';
 import type { TeacherGate } from './teacher';
-import { TEACHER_API, teacherBody } from './teacher_api';
+import { bearer, TEACHER_API, teacherBody } from './teacher_api';
 
 export const CONTENT_IMPORT_PATH = `${TEACHER_API}/content`;
 
 export function registerContentImport(app: FastifyInstance, deps: { hosts: HostAllowlist; gate: TeacherGate; imports: Pick<ContentImports, 'apply'> }): void {
-  app.post(CONTENT_IMPORT_PATH, { bodyLimit: MAX_UPLOAD_BYTES }, async (request, reply) => {
+  // Judged before the body is read: only the teacher, on this machine, may make the server read 64 MiB.
+  const onRequest = async (request: FastifyRequest, reply: FastifyReply) => {
     // The secret already bounds it; the machine's own addresses keep a leaked link from changing the content from a phone.
     if (!fromThisMachine(remoteAddressOf(request.socket))) return reply.code(403).send({ error: 'O conteúdo só é importado no computador do servidor.' });
+    if (!deps.gate.allows(bearer(request.headers.authorization))) return reply.code(401).send({ error: 'Segredo do professor inválido ou antigo.' });
+  };
+  app.post(CONTENT_IMPORT_PATH, { bodyLimit: MAX_UPLOAD_BYTES, onRequest }, async (request, reply) => {
     const body = teacherBody(request, reply, deps.hosts, deps.gate, ['files', 'pictures']);
     if (!body) return reply;
     const upload = readUpload(body);

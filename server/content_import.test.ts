@@ -72,6 +72,15 @@ describe('content import into the running server', () => {
     expect(stored()).toEqual(before);
   });
 
+  it('judges the secret before it reads the body', async () => {
+    const response = await fetch(`${server.url}${CONTENT_IMPORT_PATH}`, {
+      method: 'POST',
+      headers: { origin: server.url, authorization: 'Bearer nao-e-o-segredo', 'content-type': 'application/json' },
+      body: '{"files": [',
+    });
+    expect(response.status).toBe(401);
+  });
+
   it('refuses content the command would refuse, naming each problem where the teacher wrote it, and changes nothing', async () => {
     const before = stored();
     const bad = upload([{ value: 'sim', correct: true }], { pictures: [{ name: 't.svg', data: Buffer.from('not a picture').toString('base64') }] });

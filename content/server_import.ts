@@ -36,7 +36,10 @@ export async function importIntoServer(address: string, dataDir: string, dir: st
   const answer = (await response.json().catch(() => ({}))) as { problems?: Problem[]; error?: string } & Partial<ImportResult>;
   if (response.ok && typeof answer.documents === 'number' && typeof answer.pictures === 'number') return { documents: answer.documents, pictures: answer.pictures };
   if (response.status === 422 && Array.isArray(answer.problems)) throw new ContentRefused(dir, answer.problems);
-  const said = response.status === 413 ? `o conteúdo passa do tamanho que ele aceita (${MAX_UPLOAD_BYTES / 1024 / 1024} MB)` : (answer.error ?? `respondeu ${response.status}`);
+  const said =
+    response.status === 413
+      ? `o conteúdo passa do tamanho que ele aceita (${MAX_UPLOAD_BYTES / 1024 / 1024} MB)`
+      : (answer.error?.replace(/\.$/, '') ?? `respondeu ${response.status}`);
   throw new Error(`o servidor Tavimo em ${address} recusou a importação: ${said}; nada foi importado`);
 }
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../src/platform/cloud/docstore';
 import { CONTENT_IMPORT_PATH } from './content_api';
-import type { ContentUpload } from './content_import';
+import { ImportInProgress, type ContentUpload } from './content_import';
 import { newAccountToken, startTestServer, type TestServer } from './test_support';
 
 const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>').toString('base64');
@@ -56,6 +56,13 @@ describe('content import into the running server', () => {
     expect(response.status).toBe(200);
     expect(await response.json()).toEqual({ documents: 2, pictures: 1 });
     expect(server.running.store.get('quizzes', 'q')).toMatchObject({ topic: 't', answerKey: { um: [true, false] } });
+  });
+
+  it('takes one import at a time', async () => {
+    const [first, second] = await Promise.allSettled([server.running.importContent(upload(YES_NO)), server.running.importContent(upload(YES_NO))]);
+    expect(first.status).toBe('fulfilled');
+    expect(second).toMatchObject({ status: 'rejected', reason: expect.any(ImportInProgress) });
+    await expect(server.running.importContent(upload(YES_NO))).resolves.toEqual({ documents: 2, pictures: 1 });
   });
 
   it.each([

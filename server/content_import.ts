@@ -27,7 +27,7 @@ export interface ImportResult {
   readonly pictures: number;
 }
 
-/** Another import is being judged; the next waits for its answer. */
+/** Another import is being judged: a second one is refused until it ends, so each is checked against what the other stored. */
 export class ImportInProgress extends Error {}
 
 /** Tells the live listeners (and the teacher's room) of a stored document. */

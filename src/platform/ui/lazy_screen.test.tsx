@@ -20,6 +20,7 @@ function flakyLoad(failures: number) {
 }
 
 const settle = () => act(async () => {});
+const [firstPause = 0, secondPause = 0] = RETRY_MS;
 
 it('stands in, says why once a load fails, and tries again after a pause until the screen comes', async () => {
   const load = flakyLoad(2);
@@ -28,9 +29,9 @@ it('stands in, says why once a load fails, and tries again after a pause until t
   expect(screen.getByText('esperando')).toBeTruthy();
   await settle();
   expect(screen.getByText('sem conexão')).toBeTruthy();
-  await act(() => vi.advanceTimersByTimeAsync(RETRY_MS[0]));
+  await act(() => vi.advanceTimersByTimeAsync(firstPause));
   expect(load).toHaveBeenCalledTimes(2);
-  await act(() => vi.advanceTimersByTimeAsync(RETRY_MS[1]));
+  await act(() => vi.advanceTimersByTimeAsync(secondPause));
   expect(screen.getByText('pronto A')).toBeTruthy();
   expect(load).toHaveBeenCalledTimes(3);
   // Loaded once, a new use shows the screen at once and loads nothing.

@@ -68,11 +68,12 @@ function publicUser(account: Account): WireUser {
   return { uid: account.uid, email: account.email, displayName: account.displayName, photoURL: account.photoURL };
 }
 
-/** A message as sent: one text, or the parts of one text message (a shared buffer in the middle, not copied per client). */
-type Frame = string | ReadonlyArray<string | Buffer>;
+/** A message as sent: one text (encoded or not), or the parts of one text message (a shared buffer in the middle, not copied per client). */
+type Frame = string | Buffer | ReadonlyArray<string | Buffer>;
 
 function sizeOf(frame: Frame): number {
   if (typeof frame === 'string') return Buffer.byteLength(frame);
+  if (Buffer.isBuffer(frame)) return frame.length;
   let size = 0;
   for (const part of frame) size += typeof part === 'string' ? Buffer.byteLength(part) : part.length;
   return size;
@@ -127,6 +128,9 @@ export class Turns {
   private readonly toServe = new Set<ApiConnection>();
   private readonly corked = new Set<Duplex>();
   private roundScheduled = false;
+  /** The last change's encoded messages, by listener id. */
+  private framesOf = '';
+  private readonly frames = new Map<number, Buffer>();
   private lastRoundMs = 0;
   private lastRoundEnd = 0;
   /** Counts turns of the event loop while messages arrive, so each connection's share can be told per turn. */
@@ -161,6 +165,23 @@ export class Turns {
   schedule(connection: ApiConnection): void {
     if (this.toServe.size === 0) setImmediate(() => this.serveAll());
     this.toServe.add(connection);
+  }
+
+  /**
+   * One change's message to a listener id, encoded once for every socket whose listener has that
+   * id (the app's sockets number their listeners alike): a school's 2,000 sockets share its bytes.
+   */
+  changeFrame(sub: number, payload: string): Buffer {
+    if (payload !== this.framesOf) {
+      this.framesOf = payload;
+      this.frames.clear();
+    }
+    let frame = this.frames.get(sub);
+    if (!frame) {
+      frame = Buffer.from(`{"sub":${sub},"snapshot":${payload}}`);
+      this.frames.set(sub, frame);
+    }
+    return frame;
   }
 
   /**
@@ -205,7 +226,7 @@ export class ApiConnection implements Listener, SessionSocket {
   /** Listener id → collection, to re-check reads when the user changes. */
   private readonly listening = new Map<number, string>();
   /** Changes waiting for the socket to drain, in order. */
-  private queued: Array<{ readonly sub: number; readonly frame: string }> = [];
+  private queued: Array<{ readonly sub: number; readonly frame: Buffer }> = [];
   private queuedBytes = 0;
   /** Listeners that fell too far behind: each gets one whole snapshot when the socket drains. */
   private readonly behind = new Map<number, () => Payload>();
@@ -291,7 +312,7 @@ export class ApiConnection implements Listener, SessionSocket {
       this.behind.set(sub, resync);
       return;
     }
-    const frame = `{"sub":${sub},"snapshot":${payload}}`;
+    const frame = this.core.turns.changeFrame(sub, payload);
     if (this.queued.length === 0 && this.ws.bufferedAmount <= HIGH_WATER_BYTES) {
       this.send(frame);
       return;
@@ -419,6 +440,7 @@ export class ApiConnection implements Listener, SessionSocket {
     }
     if (this.socket) this.core.turns.cork(this.socket);
     if (typeof frame === 'string') this.ws.send(frame, done);
+    else if (Buffer.isBuffer(frame)) this.ws.send(frame, { binary: false }, done);
     else {
       const last = frame.length - 1;
       frame.forEach((part, i) => this.ws.send(part, { binary: false, fin: i === last }, i === last ? done : undefined));

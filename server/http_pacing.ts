@@ -39,6 +39,8 @@ function abortQuietly(socket: Socket): void {
 const SUSPECT_MS = 10_000;
 const SUSPECT_CONNECTIONS_BURST = 8;
 const SUSPECT_CONNECTIONS_PER_SECOND = 10;
+/** Past this many suspects, those whose time is up are forgotten. */
+const MAX_SUSPECTS = 1000;
 
 interface Suspect {
   until: number;
@@ -98,6 +100,9 @@ export class HttpPacing {
     const address = remoteAddressOf(socket);
     const until = Date.now() + SUSPECT_MS;
     const known = this.suspects.get(address);
+    if (!known && this.suspects.size >= MAX_SUSPECTS) {
+      for (const [other, suspect] of this.suspects) if (suspect.until < Date.now() && suspect.waiting.length === 0) this.suspects.delete(other);
+    }
     if (known) known.until = until;
     else
       this.suspects.set(address, {

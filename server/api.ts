@@ -119,7 +119,7 @@ const BUSY_HALF_LIFE_MS = 100;
 const BUSY_MS = 0.2 * (BUSY_HALF_LIFE_MS / Math.LN2);
 
 const ROUND_WAIT_PER_COST = 2;
-const MAX_ROUND_WAIT_MS = 12;
+const MAX_ROUND_WAIT_MS = 8;
 
 /** The turns of one server's connections: who waits to be served, and each address's recent use. */
 export class Turns {

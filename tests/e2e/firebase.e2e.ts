@@ -183,7 +183,7 @@ test('two devices of a learner past 16 completions, each finishing two quizzes o
   }
 });
 
-test("a learner misses a question and reviews it; the teacher, once the admin command gives the claim, sees their counts, answers and hardest questions; a learner reads no other learner's answers", async ({
+test("a learner misses a question and reviews it; the teacher, once the admin command gives the claim, sees their counts, answers, hardest questions and where they are; a learner reads no other learner's answers", async ({
   page,
   browser,
 }) => {
@@ -217,6 +217,7 @@ test("a learner misses a question and reviews it; the teacher, once the admin co
   await expect(page.getByText('Qual destes é um laço de repetição?')).toBeVisible();
   await answer(page, 'while', true);
   await expect(page.getByRole('heading', { name: 'Revisão concluída!' })).toBeVisible();
+  await page.getByRole('button', { name: 'Voltar ao início' }).click();
   const uid = (await storedUid(firestore!, 'caio@example.com'))!;
   // Five answers: four in the quiz, one in the review.
   await expect.poll(() => list(firestore!, `reportsUser/${uid}/answers`).then((docs) => docs.length), { timeout: 30_000 }).toBe(5);
@@ -227,6 +228,8 @@ test("a learner misses a question and reviews it; the teacher, once the admin co
   try {
     // The teacher signs in once before the claim: the page refuses the account and names the command.
     const room = await desk.newPage();
+    // The teacher's clock, to age a learner's presence out without waiting for it.
+    await room.clock.install();
     room.on('dialog', (dialog) => void dialog.accept('Rita Prof <rita@example.com>'));
     await room.goto(`${site!.url}/professor`);
     await room.getByRole('button', { name: 'Entrar com Google' }).click();
@@ -253,6 +256,21 @@ test("a learner misses a question and reviews it; the teacher, once the admin co
     await expect(rows.filter({ hasText: 'Errada' })).toHaveCount(1);
     await expect(rows.filter({ hasText: 'Errada' })).toContainText('Qual destes é um laço de repetição?');
     await expect(rows.filter({ hasText: 'Errada' })).toContainText('if');
+
+    // The learner shows up as connected, with the question on screen once on one, and as gone once
+    // their phone has said nothing for over two minutes.
+    await room.getByRole('button', { name: '← Voltar à turma' }).click();
+    await expect(row).toContainText('Conectado');
+    await expect(row).not.toContainText('questão');
+    await page.getByRole('group', { name: TOPIC }).last().getByRole('button', { name: TOPIC }).click();
+    await page.getByRole('button', { name: /Três perguntas/ }).click();
+    await page.getByRole('button', { name: 'Prosseguir' }).click();
+    await expect(row).toContainText(`Conectado · ${TOPIC}: Três perguntas, questão 1`, { timeout: 20_000 });
+    await expect(room.getByText('1 conectado agora, de 1 aprendiz')).toBeVisible();
+    await page.close();
+    await room.clock.fastForward(3 * MINUTE);
+    await expect(row).toContainText('Desconectado');
+    await expect(room.getByText('0 conectados agora, de 1 aprendiz')).toBeVisible();
 
     // Another learner's phone: the rules refuse Caio's answers, one by one and as the class's.
     const phone = await other.newPage();
@@ -326,9 +344,13 @@ function withSamplePictures(collection: string, data: Record<string, unknown>): 
 }
 
 async function answer(page: Page, value: string, right: boolean): Promise<void> {
-  await page.getByRole('radio', { name: value, exact: true }).click();
   const sheet = page.getByRole('dialog', { name: right ? 'Parabéns!' : 'Resposta errada' });
-  await expect(sheet).toBeVisible();
+  // A tap made while the question is still arriving is dropped, as a finger's would be: tapped
+  // again only when no sheet has come up for it in a while.
+  await expect(async () => {
+    if (!(await sheet.isVisible())) await page.getByRole('radio', { name: value, exact: true }).click();
+    await expect(sheet).toBeVisible({ timeout: 5000 });
+  }).toPass({ timeout: 60_000 });
   await sheet.getByRole('button', { name: right ? 'Avante!' : 'Tente novamente' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
 }

@@ -306,6 +306,45 @@ test("a learner misses a question and reviews it; the teacher, once the admin co
   }
 });
 
+test('a device left offline past its sign-in token hour starts from its cache: the home shows the topics', async ({ page }) => {
+  test.skip(!firestore || !auth, 'emulators not installed');
+  page.on('dialog', (dialog) => void dialog.accept('Eva Souto <eva@example.com>'));
+  await page.goto(baseUrl);
+  await page.getByRole('button', { name: 'Entrar com Google' }).click();
+  const card = page.getByRole('group', { name: TOPIC });
+  await expect(card).toBeVisible({ timeout: 20_000 });
+  // The topics, read over the lite client, reach the device's cache once the full client is there.
+  await expect.poll(() => cachedKeysWith(page, 'basico'), { timeout: 30_000 }).toBe(true);
+  await page.context().setOffline(true);
+  // Two hours on: the stored ID token (an hour) has expired and cannot be refreshed offline.
+  await page.clock.install({ time: Date.now() + 2 * 60 * MINUTE });
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Abrir menu' })).toBeVisible({ timeout: 20_000 });
+  await expect(card).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('group', { name: 'Tópico sem figura' })).toBeVisible();
+});
+
+/** Whether any IndexedDB store of the page (the SDK's cache among them) holds a key naming `id`. */
+function cachedKeysWith(page: Page, id: string): Promise<boolean> {
+  return page.evaluate(async (id) => {
+    const request = <T>(r: IDBRequest<T>) => new Promise<T>((done, fail) => ((r.onsuccess = () => done(r.result)), (r.onerror = () => fail(r.error))));
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      const open = indexedDB.open(name);
+      const db = await request(open);
+      try {
+        for (const store of db.objectStoreNames) {
+          const keys = await request(db.transaction(store).objectStore(store).getAllKeys());
+          if (JSON.stringify(keys).includes(`"${id}"`)) return true;
+        }
+      } finally {
+        db.close();
+      }
+    }
+    return false;
+  }, id);
+}
+
 /** From the home page through the three-question quiz to "Concluir", back on the home page. */
 async function finishThreeQuestions(page: Page): Promise<void> {
   const card = page.getByRole('group', { name: TOPIC });

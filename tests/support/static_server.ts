@@ -29,8 +29,11 @@ const ENCODINGS: ReadonlyArray<readonly [string, string]> = [
   ['gzip', '.gz'],
 ];
 
-/** Serves `dir` (and the content pictures under /content/pictures/) on a free loopback port. */
-export async function serveStatic(dir: string, pictures: string): Promise<{ url: string; close(): Promise<void> }> {
+/**
+ * Serves `dir` (and the content pictures under /content/pictures/) on a free loopback port.
+ * `compressed: false` sends every file as it is, as a plain static server would.
+ */
+export async function serveStatic(dir: string, pictures: string, { compressed = true } = {}): Promise<{ url: string; close(): Promise<void> }> {
   const server: Server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
     const page = TEACHER_PAGES.has(path) ? '/professor.html' : path;
@@ -43,7 +46,7 @@ export async function serveStatic(dir: string, pictures: string): Promise<{ url:
     } catch {
       file = join(dir, 'index.html');
     }
-    const accepted = String(request.headers['accept-encoding'] ?? '');
+    const accepted = compressed ? String(request.headers['accept-encoding'] ?? '') : '';
     const encoding = ENCODINGS.find(([name, suffix]) => accepted.includes(name) && existsSync(file + suffix));
     response.writeHead(200, {
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',

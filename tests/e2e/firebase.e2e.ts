@@ -315,6 +315,10 @@ test('a device left offline past its sign-in token hour starts from its cache: t
   await expect(card).toBeVisible({ timeout: 20_000 });
   // The topics, read over the lite client, reach the device's cache once the full client is there.
   await expect.poll(() => cachedKeysWith(page, 'basico'), { timeout: 30_000 }).toBe(true);
+  // The offline start's page comes from the service worker, once it has the app.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
   await page.context().setOffline(true);
   // Two hours on: the stored ID token (an hour) has expired and cannot be refreshed offline.
   await page.clock.install({ time: Date.now() + 2 * 60 * MINUTE });

@@ -75,6 +75,8 @@ export interface Query {
   get(): Promise<QuerySnapshot>;
   /** Ordered by one field; documents lacking the field are left out. */
   orderBy(field: string, direction?: OrderDirection): Query;
+  /** Only documents whose `field` holds the text `value`; one filter per query. */
+  where(field: string, value: string): Query;
   /**
    * Only the first `n` documents (a positive integer) of the result; a listener hears documents
    * enter and leave that window as the result changes.
@@ -181,12 +183,29 @@ export interface Presence {
   where(place: Place | null): void;
 }
 
+/** A class the signed-in learner joined. */
+export interface JoinedClass {
+  readonly classId: string;
+  readonly name: string;
+}
+
+/** The learner's side of classes: joining one by its code. */
+export interface ClassMembership {
+  /**
+   * Puts the signed-in learner in the class of `code`, out of the one they were in. Rejects with a
+   * CloudError whose message the learner reads: a code of no class, an archived class.
+   */
+  join(code: string): Promise<JoinedClass>;
+}
+
 /** One backend: the shared database and auth clients and a factory per identity provider. */
 export interface CloudPlatform {
   readonly db: Database;
   readonly auth: Auth;
   /** Absent where the backend has no live view of the class. */
   readonly presence?: Presence;
+  /** Absent where the backend has no classes. */
+  readonly classes?: ClassMembership;
   newGoogleSignIn(): GoogleSignInClient;
   newFacebookLogin(): FacebookLoginClient;
 }

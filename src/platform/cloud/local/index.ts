@@ -1,5 +1,6 @@
 // The embedded default backend: a client of the local server (server/) over one WebSocket.
-import type { CloudPlatform, Place, Presence } from '../types';
+import type { ClassMembership, CloudPlatform, Place, Presence } from '../types';
+import { CloudError } from '../errors';
 import { LocalAuth, LocalFacebookLogin, LocalGoogleSignIn, parseUser, type SessionStorage } from './auth';
 import { Connection, type EarlySocket, type SocketConstructor } from './connection';
 import { LocalDatabase } from './database';
@@ -66,10 +67,18 @@ export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPl
   db = new LocalDatabase(connection, options.persistence ?? defaultPersistence(), auth.uid);
   auth.onUserChange((uid) => db.userChanged(uid));
   auth.onSignedIn((uid) => db.sessionAccepted(uid));
+  const classes: ClassMembership = {
+    async join(code) {
+      const reply = await connection.request({ type: 'joinClass', code }, 'write');
+      if (typeof reply.classId !== 'string' || typeof reply.name !== 'string') throw new CloudError('internal', 'malformed joinClass reply');
+      return { classId: reply.classId, name: reply.name };
+    },
+  };
   const platform = {
     db,
     auth,
     presence,
+    classes,
     newGoogleSignIn: () => new LocalGoogleSignIn(baseUrl),
     newFacebookLogin: () => new LocalFacebookLogin(baseUrl),
     close: () => connection.close(),

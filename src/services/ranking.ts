@@ -8,6 +8,9 @@ import { cloud } from '../platform/cloud';
 import type { QuerySnapshot } from '../platform/cloud/types';
 import { REPORTS_COLLECTION } from './models';
 
+/** The report field a class's ranking is filtered by. */
+const CLASS_FIELD = 'classId';
+
 /** Row height as a share of the screen height, by face. */
 const FRONT_SHARE = 0.28;
 const BACK_SHARE = 0.3;
@@ -19,6 +22,8 @@ export const RANKING_WINDOW_STEP = 60;
 export const RANKING_FIRST_ROWS = 12;
 
 export interface RankingStreamOptions {
+  /** The learner's class: its learners only; absent or null, everyone. */
+  readonly classId?: string | null;
   /**
    * Reads this many top rows first, alone, so they show without waiting for a whole window to
    * arrive; the window then takes over, its first list holding the same rows where they are.
@@ -33,7 +38,8 @@ export interface RankingStreamOptions {
  */
 export function rankingStream(screenHeight: () => number, wanted: Observable<number> = of(RANKING_WINDOW_STEP), options: RankingStreamOptions = {}): Observable<RankingList> {
   return defer(() => {
-    const ranked = cloud().db.collection(REPORTS_COLLECTION).orderBy('level', 'desc');
+    const reports = cloud().db.collection(REPORTS_COLLECTION);
+    const ranked = (options.classId ? reports.where(CLASS_FIELD, options.classId) : reports).orderBy('level', 'desc');
     let held: RankingList | null = null;
     // The last count heard, kept while a grown window asks again, so the scroll height holds still.
     let count: number | null = null;

@@ -12,6 +12,8 @@ import { Assembly } from './assembly';
 import { ApiConnection, Turns } from './api';
 import { capConnections, remoteAddressOf } from './connections';
 import { seedingContent } from './content';
+import { registerContentImport } from './content_api';
+import { ContentImports, type ContentUpload, type ImportResult } from './content_import';
 import { openDatabase } from './database';
 import { prepareDataDir } from './data_dir';
 import { addSecurityHeaders } from './headers';
@@ -67,6 +69,8 @@ export interface RunningServer {
   readonly join: JoinAddresses;
   /** Stores a whole document outside the API (seeding by tools and tests); listeners see it. */
   put(collection: string, id: string, data: DocumentData): void;
+  /** Stores imported content and its pictures at once, as `npm run content -- import --local` does through the API; throws ContentRefused. */
+  importContent(upload: ContentUpload): Promise<ImportResult>;
   /** The teacher's link, with its secret: printed at start, never logged. */
   readonly teacherLink: string;
   /** The live listeners each connected client holds now (for benchmarks and tests). */
@@ -132,6 +136,8 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
     (uid) => accounts.createdAt(uid) !== null,
   );
   const upgrades = new UpgradeGate(limits, logError);
+  const pictures = join(options.dataDir, 'pictures');
+  const imports = new ContentImports(store, (collection, id, before, after) => live.committed(collection, id, before, after), pictures);
   const core = {
     store,
     accounts,
@@ -147,6 +153,7 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
     assembly: new Assembly(limits),
     room,
     classes,
+    replacedQuizzes: imports.replaced,
   };
   const hosts = new HostAllowlist(options.host, options.allowedHosts);
 
@@ -181,9 +188,10 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
     () => reachable ?? joinAddresses(options.host, 0),
     (code) => classes.byCode(code),
   );
-  registerPictures(app, [...new Set([join(options.dataDir, 'pictures'), join(options.contentDir, 'pictures'), SAMPLE_PICTURES].map((dir) => resolve(dir)))], logError);
+  registerPictures(app, [...new Set([pictures, join(options.contentDir, 'pictures'), SAMPLE_PICTURES].map((dir) => resolve(dir)))], logError);
   const dist = options.distDir ?? join(ROOT, 'dist');
   const gate = new TeacherGate(options.dataDir);
+  registerContentImport(app, { hosts, gate, imports });
   const joinNow = () => reachable ?? joinAddresses(options.host, 0);
   const exportRows = (kind: ExportKind, classId: string | null) => {
     const only = classId === null ? undefined : classLearners(store.db, { id: classId }).only;
@@ -225,6 +233,7 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
       store.putAll([{ collection, id, data: after }]);
       live.committed(collection, id, before, after);
     },
+    importContent: (upload) => imports.apply(upload),
     liveListeners: () => live.listenerCounts(),
     close() {
       closing ??= (async () => {

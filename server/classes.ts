@@ -6,6 +6,7 @@
 import { randomInt } from 'node:crypto';
 import type { DocumentData, Value } from '../src/platform/cloud/docstore/values';
 import { CloudError } from '../src/platform/cloud/errors';
+import { ARCHIVED_CLASS, CLASS_GONE, inClass, normalCode, outOfRankings, WRONG_CODE } from '../src/policy/classes';
 import { REPORTS } from './access';
 import { CLASS_FIELD, UNRANKED_FIELD, type Store } from './store';
 
@@ -28,9 +29,8 @@ const MAX_NAME = 60;
 /** More classes than a school keeps over years; each code must stay unguessable among them. */
 const MAX_CLASSES = 1000;
 
-const WRONG_CODE = 'Não há turma com este código. Confira o código com o professor (a turma pode ter sido apagada).';
-const ARCHIVED = 'Esta turma foi arquivada: o período dela terminou. Peça ao professor o código da turma nova.';
-const GONE = 'Esta turma não existe mais.';
+const ARCHIVED = ARCHIVED_CLASS;
+const GONE = CLASS_GONE;
 const NO_LEARNER = 'Este aprendiz não existe mais.';
 
 /** A refusal the teacher or learner reads as it is; `status` for the teacher's HTTP routes. */
@@ -43,10 +43,7 @@ export class ClassError extends CloudError {
   }
 }
 
-/** A code as typed: spaces and case do not matter. */
-export function normalCode(code: string): string {
-  return code.replace(/\s+/g, '').toUpperCase();
-}
+export { inClass, normalCode };
 
 type Committed = (collection: string, id: string, before: DocumentData | undefined, after: DocumentData | undefined) => void;
 
@@ -159,13 +156,6 @@ export class Classes {
   }
 }
 
-/** Whether a report belongs to a class: its learners now, or for an archived class those it had when its term ended. */
-export function inClass(report: DocumentData, cls: Pick<ClassInfo, 'id' | 'archived'>): boolean {
-  if (!cls.archived) return report[CLASS_FIELD] === cls.id;
-  const past = report.pastClasses;
-  return Array.isArray(past) && past.includes(cls.id) && report[CLASS_FIELD] !== cls.id;
-}
-
 function info(id: string, data: DocumentData, reports: readonly DocumentData[]): ClassInfo {
   const cls = { id, name: typeof data.name === 'string' ? data.name : id, code: typeof data.code === 'string' ? data.code : '', archived: data.archived === true };
   return { ...cls, learners: reports.filter((report) => inClass(report, cls)).length };
@@ -173,7 +163,7 @@ function info(id: string, data: DocumentData, reports: readonly DocumentData[]):
 
 // Out of the rankings while hidden or between terms; the field is absent otherwise, as the index asks.
 function ranking(report: Record<string, Value>): DocumentData {
-  if (report.hidden === true || report.termEnded === true) report[UNRANKED_FIELD] = true;
+  if (outOfRankings(report)) report[UNRANKED_FIELD] = true;
   else delete report[UNRANKED_FIELD];
   return report;
 }

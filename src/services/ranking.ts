@@ -5,6 +5,8 @@
 import { concatWith, defer, distinctUntilChanged, filter, map, Observable, of, scan, switchMap, take } from 'rxjs';
 import { rankingRow, type RankingRow } from '../models/reportUser';
 import { cloud } from '../platform/cloud';
+import { diffResults, type DocumentData, type StoredDoc } from '../platform/cloud/docstore';
+import { querySnapshot } from '../platform/cloud/snapshots';
 import type { QuerySnapshot } from '../platform/cloud/types';
 import { REPORTS_COLLECTION } from './models';
 
@@ -61,9 +63,12 @@ export function rankingStream(screenHeight: () => number, wanted: Observable<num
           },
           () => undefined,
         );
+        let shown: StoredDoc[] = [];
         const stop = ranked.limit(limit).onSnapshot(
           (next) => {
-            result = next;
+            const kept = withoutUnranked(next, shown);
+            shown = kept.docs.map((doc) => ({ id: doc.id, data: doc.data() ?? {} }));
+            result = kept;
             publish();
           },
           (error) => subscriber.error(error),
@@ -94,6 +99,20 @@ export function rankingStream(screenHeight: () => number, wanted: Observable<num
     );
   });
 }
+
+/**
+ * The snapshot without reports out of the rankings (hidden by the teacher, or between terms),
+ * `shown` being the rows kept from the previous one. The local server never sends them; on
+ * Firebase the query cannot leave them out, so they are dropped here and the changes made anew.
+ */
+function withoutUnranked(snapshot: QuerySnapshot, shown: readonly StoredDoc[]): QuerySnapshot {
+  const out = (doc: { data(): DocumentData | undefined }) => doc.data()?.unranked === true;
+  if (!snapshot.docs.some(out) && !snapshot.docChanges.some((change) => out(change.doc))) return snapshot;
+  const kept = snapshot.docs.filter((doc) => !out(doc)).map((doc) => ({ id: doc.id, data: doc.data() ?? {} }));
+  return querySnapshot(kept, diffResults(shown, kept, RANKING_ORDER), snapshot.metadata);
+}
+
+const RANKING_ORDER = { field: 'level', direction: 'desc' } as const;
 
 /** The ranking as the list shows it; `result` is the query result the rows were built from. */
 export interface RankingList {

@@ -533,5 +533,27 @@ function classCases(): AccessCase[] {
       allowed: false,
       stored: hidden,
     },
+    {
+      name: 'back in the rankings by joining a new class after a term',
+      as: ALICE,
+      op: { kind: 'set', path: ALICE_REPORT, data: { classId: 'c-manha', unranked: false, termEnded: false } },
+      allowed: true,
+      server: false,
+      stored: { ...joined, [ALICE_REPORT]: { ...aliceAt(10)[ALICE_REPORT]!, termEnded: true, unranked: true } },
+    },
+    {
+      name: 'back in the rankings without joining a class',
+      as: ALICE,
+      op: { kind: 'set', path: ALICE_REPORT, data: { unranked: false, termEnded: false } },
+      allowed: false,
+      stored: { ...joined, [ALICE_REPORT]: { ...aliceAt(10)[ALICE_REPORT]!, termEnded: true, unranked: true } },
+    },
+    {
+      name: 'a hidden learner back in the rankings by joining a class',
+      as: ALICE,
+      op: { kind: 'set', path: ALICE_REPORT, data: { classId: 'c-manha', unranked: false, termEnded: false } },
+      allowed: false,
+      stored: { ...joined, [ALICE_REPORT]: { ...aliceAt(10)[ALICE_REPORT]!, termEnded: true, unranked: true, hidden: true } },
+    },
   ];
 }

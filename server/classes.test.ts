@@ -1,15 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalPlatform } from '../src/platform/cloud/local';
 import type { QuerySnapshot, WriteData } from '../src/platform/cloud/types';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { backup, restore } from './data_cli';
 import { TEACHER_API } from './teacher_api';
 import { eventually, signedInClient, startTestServer, type TestServer } from './test_support';
 
 async function teacher(server: TestServer, path: string, body: unknown): Promise<{ status: number; body: Record<string, unknown>; text: string }> {
-  const response = await fetch(`${server.url}${TEACHER_API}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Origin: server.url, Authorization: `Bearer ${server.running.teacherLink.split('#')[1]!}` },
-    body: JSON.stringify(body),
-  });
+  const send = () =>
+    fetch(`${server.url}${TEACHER_API}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Origin: server.url, Authorization: `Bearer ${server.running.teacherLink.split('#')[1]!}` },
+      body: JSON.stringify(body),
+    });
+  // After a restart, fetch may first try a kept-alive connection the stopped server closed; a browser sends such a request again.
+  const response = await send().catch(send);
   const text = await response.text();
   const json = response.headers.get('content-type')?.includes('json') ? (JSON.parse(text) as Record<string, unknown>) : {};
   return { status: response.status, body: json, text };
@@ -142,6 +149,19 @@ describe('classes', () => {
     expect((await fetch(`${server.url}/entrar`)).status).toBe(200);
     expect((await teacher(server, '/export', { rows: 'learners', classId: 'gone' })).body.error).toBe('Esta turma não existe mais.');
     expect((await teacher(server, '/classes/create', { name: '  ' })).status).toBe(400);
+  });
+
+  it('keeps classes, memberships and the hidden mark through a backup and a restore', async () => {
+    const before = (await teacher(server, '/classes', {})).body.classes;
+    const report = server.running.store.get('reportsUser', await uidOf(caio));
+    const file = join(mkdtempSync(join(tmpdir(), 'tavimo-classes-backup-')), 'copia.sqlite');
+    await backup(server.dataDir, file);
+    await server.stop();
+    await restore(server.dataDir, file);
+    await server.restart();
+    expect((await teacher(server, '/classes', {})).body.classes).toEqual(before);
+    expect(server.running.store.get('reportsUser', await uidOf(caio))).toEqual(report);
+    expect(server.running.store.classRanking(tarde.id).read('desc', 5).map((row) => row.data.name)).toEqual(['Bia']);
   });
 });
 

@@ -65,23 +65,17 @@ export class Classes {
       .sort((a, b) => Number(a.archived) - Number(b.archived) || a.name.localeCompare(b.name, 'pt-BR'));
   }
 
-  /** The class of an id, or undefined. */
+  /** The class of an id, or undefined; its learners uncounted (0), as a join or a page reads it. */
   get(id: string): ClassInfo | undefined {
     const data = this.store.get(CLASSES, id);
-    return data
-      ? info(
-          id,
-          data,
-          this.store.list(REPORTS).map((r) => r.data),
-        )
-      : undefined;
+    return data ? info(id, data, []) : undefined;
   }
 
   /** The class a join code opens, archived or not; undefined for a code no class has. */
   byCode(code: string): ClassInfo | undefined {
     const wanted = normalCode(code);
     const found = this.store.list(CLASSES).find(({ data }) => data.code === wanted);
-    return found ? this.get(found.id) : undefined;
+    return found ? info(found.id, found.data, []) : undefined;
   }
 
   create(name: string): ClassInfo {
@@ -140,7 +134,7 @@ export class Classes {
       return ranking(next);
     });
     this.committed(REPORTS, uid, outcome.before, outcome.after);
-    return this.get(found.id) ?? found;
+    return found;
   }
 
   /** Hides the learner from every ranking (or shows them again); they keep playing and seeing their own profile. */

@@ -161,7 +161,12 @@ describe('classes', () => {
     await server.restart();
     expect((await teacher(server, '/classes', {})).body.classes).toEqual(before);
     expect(server.running.store.get('reportsUser', await uidOf(caio))).toEqual(report);
-    expect(server.running.store.classRanking(tarde.id).read('desc', 5).map((row) => row.data.name)).toEqual(['Bia']);
+    expect(
+      server.running.store
+        .classRanking(tarde.id)
+        .read('desc', 5)
+        .map((row) => row.data.name),
+    ).toEqual(['Bia']);
   });
 });
 

@@ -92,6 +92,14 @@ describe('classes', () => {
     expect((await bia.db.doc(`reportsUser/${uid}`).get()).data()?.classId).toBe(tarde.id);
   });
 
+  it('holds a learner trying code after code to a few tries a minute, the right code included', async () => {
+    const eva = await signedInClient(server, 'Eva');
+    for (let i = 0; i < 10; i++) await expect(eva.classes!.join(`WRONG${i}`)).rejects.toMatchObject({ code: 'not-found' });
+    await expect(eva.classes!.join(tarde.code)).rejects.toMatchObject({ code: 'resource-exhausted', message: expect.stringMatching(/Muitas tentativas/) });
+    // Others are not held by it.
+    await expect(bia.classes!.join('WRONG0')).rejects.toMatchObject({ code: 'not-found' });
+  });
+
   it('takes a hidden learner out of every ranking while they still see their own level', async () => {
     const uid = await uidOf(ana);
     const everyone = watchNames(bia);

@@ -8,6 +8,7 @@ import type { DocumentData, Value } from '../src/platform/cloud/docstore/values'
 import { CloudError } from '../src/platform/cloud/errors';
 import { ARCHIVED_CLASS, CLASS_GONE, inClass, normalCode, outOfRankings, WRONG_CODE } from '../src/policy/classes';
 import { REPORTS } from './access';
+import { BucketMap } from './limits';
 import { CLASS_FIELD, UNRANKED_FIELD, type Store } from './store';
 
 export const CLASSES = 'classes';
@@ -28,6 +29,10 @@ const CODE_LENGTH = 6;
 const MAX_NAME = 60;
 /** More classes than a school keeps over years; each code must stay unguessable among them. */
 const MAX_CLASSES = 1000;
+// A learner mistypes a code a few times; a script trying codes gets one try every few seconds,
+// which would take centuries to come upon one of a thousand codes among 31^6.
+const JOIN_TRIES_BURST = 10;
+const JOIN_TRY_INTERVAL_MS = 6_000;
 
 const ARCHIVED = ARCHIVED_CLASS;
 const GONE = CLASS_GONE;
@@ -54,7 +59,13 @@ export class Classes {
     private readonly committed: Committed,
     /** Whether a learner account exists (a report may not be written yet). */
     private readonly learnerExists: (uid: string) => boolean,
-  ) {}
+    now: () => number = Date.now,
+  ) {
+    this.tries = new BucketMap(JOIN_TRIES_BURST, JOIN_TRY_INTERVAL_MS, now);
+  }
+
+  /** Joins tried per learner, right or wrong. */
+  private readonly tries: BucketMap;
 
   /** Every class, active ones first, each by name. */
   list(): ClassInfo[] {
@@ -123,6 +134,7 @@ export class Classes {
 
   /** Puts the learner in the class of `code`, out of the one they were in; refused for a code of no class or of an archived one. */
   join(uid: string, code: string): ClassInfo {
+    if (!this.tries.take(uid)) throw new CloudError('resource-exhausted', 'Muitas tentativas de código. Espere um minuto e tente de novo.');
     const found = this.byCode(code);
     if (!found) throw new ClassError(404, WRONG_CODE);
     if (found.archived) throw new ClassError(409, ARCHIVED);

@@ -74,7 +74,16 @@ export function RoomPage({ client, wallHref }: { client: TeacherClient; wallHref
               </button>
             )}
             {client.classes && (
-              <button type="button" className="tv-teacher__tab" aria-pressed={tab === 'classes'} onClick={() => setTab('classes')}>
+              <button
+                type="button"
+                className="tv-teacher__tab"
+                aria-pressed={tab === 'classes'}
+                onClick={() => {
+                  setTab('classes');
+                  // Read again: learners joined since the last read.
+                  refreshClasses();
+                }}
+              >
                 Turmas
               </button>
             )}

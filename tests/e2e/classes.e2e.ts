@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
 import { expect, signIn, test, type ServerHandle } from './fixtures';
 
 const SMALL = join(resolve(import.meta.dirname, '../..'), 'tests/e2e/content-small');
@@ -116,6 +117,12 @@ test('two classes with their own rankings and walls; a hidden learner and an arc
   }
   await expect.poll(() => wallNames(walls['Manhã']!)).toEqual(['Ana']);
   await expect.poll(() => wallNames(walls['Tarde']!)).toEqual(['Bia', 'Caio']);
+  // The class list counts who joined, and it and a class's wall pass axe.
+  await room.getByRole('button', { name: 'Turmas', exact: true }).click();
+  await expect(room.getByRole('row', { name: /Tarde/ }).getByRole('cell').nth(1)).toHaveText('2');
+  for (const page of [room, walls['Tarde']!]) {
+    expect((await new AxeBuilder({ page }).analyze()).violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+  }
 
   // Caio hidden: out of his class's ranking and wall, and out of everyone's; he still plays.
   await choose('Todas');

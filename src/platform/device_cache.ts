@@ -56,7 +56,13 @@ export function docCacheKey(path: string): string {
   return `doc:${path}`;
 }
 
-/** The cache key of a query: its collection, order and limit. */
-export function queryCacheKey(path: string, order?: { readonly field: string; readonly direction: string }, max?: number): string {
-  return `query:${path}${order ? `|${order.field}|${order.direction}` : ''}${max === undefined ? '' : `|${max}`}`;
+/** The cache key of a query: its collection, order, limit and filter. */
+export function queryCacheKey(
+  path: string,
+  order?: { readonly field: string; readonly direction: string },
+  max?: number,
+  filter?: { readonly field: string; readonly value: string },
+): string {
+  const where = filter ? `|where|${JSON.stringify([filter.field, filter.value])}` : '';
+  return `query:${path}${order ? `|${order.field}|${order.direction}` : ''}${max === undefined ? '' : `|${max}`}${where}`;
 }

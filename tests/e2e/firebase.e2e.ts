@@ -250,7 +250,7 @@ test("a learner misses a question and reviews it; the teacher, once the admin co
     await expect(hardest).toContainText('Qual destes é um laço de repetição?');
     await expect(hardest).toContainText('0% (0 de 1)');
     await expect(hardest).toContainText('“if” (1×)');
-    await room.getByRole('button', { name: 'Turma' }).click();
+    await room.getByRole('button', { name: 'Turma', exact: true }).click();
     await room.getByRole('button', { name: 'Respostas de Caio Reis' }).click();
     await expect(room.getByRole('heading', { name: 'Caio Reis' })).toBeVisible();
     // Newest first: the review's answer, then the quiz's four.

@@ -118,7 +118,7 @@ export function startFirstReads(plan: FirstScreenReads, settings?: FirebaseSetti
 }
 
 function queryKey(spec: QuerySpec): string {
-  return JSON.stringify([spec.path, spec.order?.field ?? null, spec.order?.direction ?? null, spec.limit ?? null]);
+  return JSON.stringify([spec.path, spec.order?.field ?? null, spec.order?.direction ?? null, spec.limit ?? null, spec.where ?? null]);
 }
 
 interface RestDocument {

@@ -1,4 +1,5 @@
 // The production backend: Cloud Firestore and Firebase Authentication through the official SDK.
+import { firebaseClasses } from './classes';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { browserLocalPersistence, connectAuthEmulator, inMemoryPersistence, initializeAuth, onAuthStateChanged } from 'firebase/auth';
 import type { CloudPlatform, FacebookLoginClient, GoogleSignInClient } from '../types';
@@ -71,9 +72,11 @@ export async function createFirebasePlatform(options: FirebasePlatformOptions = 
   const newGoogleSignIn = options.newGoogleSignIn ?? (emulatedAuth ? () => emulatorGoogleClient() : () => googleIdentityClient(settings.googleClientId));
   const newFacebookLogin = options.newFacebookLogin ?? (emulatedAuth ? () => emulatorFacebookClient() : () => facebookSdkClient(settings.facebookAppId));
 
+  const appAuth = firebaseAuth(auth, first?.user ?? null);
   return {
     db: lazy.db,
-    auth: firebaseAuth(auth, first?.user ?? null),
+    auth: appAuth,
+    classes: firebaseClasses(lazy.db, appAuth),
     presence,
     newGoogleSignIn,
     newFacebookLogin,

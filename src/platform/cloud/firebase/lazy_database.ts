@@ -325,6 +325,10 @@ class LazyQuery implements Query {
     return new LazyQuery(this._state, { ...this._spec, order: { field: checkFieldPath(field), direction } });
   }
 
+  where(field: string, value: string): Query {
+    return new LazyQuery(this._state, { ...this._spec, where: { field: checkFieldPath(field), value } });
+  }
+
   limit(n: number): Query {
     return new LazyQuery(this._state, { ...this._spec, limit: checkLimit(n) });
   }
@@ -376,6 +380,7 @@ class LazyQuery implements Query {
 
   private _full(db: FullDatabase): FullQuery {
     let query = db.collection(this._spec.path);
+    if (this._spec.where) query = query.where(this._spec.where.field, this._spec.where.value);
     if (this._spec.order) query = query.orderBy(this._spec.order.field, this._spec.order.direction);
     if (this._spec.limit !== undefined) query = query.limit(this._spec.limit);
     return query;

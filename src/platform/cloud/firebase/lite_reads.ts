@@ -15,19 +15,21 @@ import {
   initializeFirestore,
   limit,
   orderBy,
+  where,
   query,
   terminate,
   Timestamp,
   type Query as LiteQuery,
 } from 'firebase/firestore/lite';
 import type { DocumentData } from '../docstore/values';
-import type { QueryOrder, StoredDoc } from '../docstore/query';
+import type { QueryFilter, QueryOrder, StoredDoc } from '../docstore/query';
 import { CloudError } from '../errors';
 import { dataReader, toCloudError } from './sdk_values';
 
-/** A query as the app builds it: a collection, at most one order, and a limit. */
+/** A query as the app builds it: a collection, at most one filter and one order, and a limit. */
 export interface QuerySpec {
   readonly path: string;
+  readonly where?: QueryFilter;
   readonly order?: QueryOrder;
   readonly limit?: number;
 }
@@ -57,6 +59,7 @@ export function liteReads(app: FirebaseApp, emulator?: { host: string; port: num
   if (emulator) connectFirestoreEmulator(firestore, emulator.host, emulator.port);
   const build = (spec: QuerySpec, withLimit: boolean): LiteQuery => {
     let built: LiteQuery = collection(firestore, spec.path);
+    if (spec.where) built = query(built, where(spec.where.field, '==', spec.where.value));
     if (spec.order) built = query(built, orderBy(spec.order.field, spec.order.direction));
     if (withLimit && spec.limit !== undefined) built = query(built, limit(spec.limit));
     return built;

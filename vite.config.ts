@@ -117,6 +117,42 @@ function deviceCacheNames(): Plugin {
   };
 }
 
+// The Latin faces of Lato the drawn home's text is set in, as the styles declare them (their
+// built address, weight and unicode-range): a signed-in start loads them from index.html's first
+// script, before the styles have arrived, so the home paints once, in its own font.
+const START_FONTS_MARK = '__TAVIMO_START_FONTS__';
+const START_FONT_WEIGHTS = ['400', '700'] as const;
+
+/** The unicode-range of `weight`'s Latin face in the @fontsource sheet the app imports (platform/ui/fonts.ts). */
+function latinRange(weight: string): string {
+  const sheet = readFileSync(join(import.meta.dirname, `node_modules/@fontsource/lato/${weight}.css`), 'utf8');
+  const face = new RegExp(`@font-face\\s*{[^}]*lato-latin-${weight}-normal\\.woff2[^}]*}`).exec(sheet)?.[0];
+  const range = face && /unicode-range:\s*([^;]+);/.exec(face)?.[1];
+  if (!range) throw new Error(`@fontsource/lato/${weight}.css: no Latin face with a unicode-range`);
+  return range.trim();
+}
+
+function startFonts(): Plugin {
+  return {
+    name: 'tavimo-start-fonts',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!html.includes(START_FONTS_MARK)) return html;
+        // The dev server has no built fonts: the styles load them as usual.
+        if (!ctx.bundle) return html.replaceAll(START_FONTS_MARK, '[]');
+        const files = Object.values(ctx.bundle).flatMap((item) => (item.type === 'asset' ? [item.fileName] : []));
+        const fonts = START_FONT_WEIGHTS.map((weight) => {
+          const file = files.find((name) => new RegExp(`(^|/)lato-latin-${weight}-normal-[\\w-]+\\.woff2$`).test(name));
+          if (!file) throw new Error(`index.html: the build has no Latin Lato ${weight} face`);
+          return { href: `/${file}`, weight, range: latinRange(weight) };
+        });
+        return html.replaceAll(START_FONTS_MARK, JSON.stringify(fonts));
+      },
+    },
+  };
+}
+
 // The local client's WebSocket opens while the scripts download. With a stored session the page also
 // sends, on open, the hello (id 1) and the topics read (id 2) and keeps what arrives: the first
 // exchange is done by the time the client takes the socket over (local/connection.ts).
@@ -317,7 +353,7 @@ function teacherPages(): Plugin {
 // rxjs in its ES2015 form ('es2015' export condition) rather than its ES5 one: the same operators
 // without the down-levelled classes and most of the tslib helpers, smaller in the first download.
 export default defineConfig(({ command }) => ({
-  plugins: [react(), firebaseSettings(), buildStamp(), contentPictures(), deviceCacheNames(), teacherPages(), precompress(), preloadBackend(), offlineShell()],
+  plugins: [react(), firebaseSettings(), buildStamp(), contentPictures(), deviceCacheNames(), teacherPages(), precompress(), startFonts(), preloadBackend(), offlineShell()],
   publicDir: 'public',
   resolve: command === 'build' ? { alias: PREACT_FOR_REACT, conditions: ['es2015', ...defaultClientConditions] } : {},
   // The limit above the full icon-name table (megabytes), which loads only for a name outside the app's own.

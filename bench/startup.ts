@@ -27,10 +27,12 @@ const LOADS = Math.max(1, Number(process.env.TAVIMO_BENCH_LOADS) || 5);
  * does the same for the Firebase build against the emulators, the two builds' loads taken in turn.
  */
 const COLD_ONLY = process.env.TAVIMO_BENCH_STARTUP === 'cold';
+/** TAVIMO_BENCH_STARTUP=local measures the signed-in cold loads and the returning visits, of this tree and the baseline, in turn. */
+const LOCAL_ONLY = process.env.TAVIMO_BENCH_STARTUP === 'local';
 const FIREBASE_ONLY = process.env.TAVIMO_BENCH_STARTUP === 'firebase';
-const TARGET_TOPIC_LIST_MS = 1000;
+const TARGET_TOPIC_LIST_MS = 700;
 /** A returning visit and a start with the server stopped draw the first card from the device's caches. */
-const TARGET_RETURNING_MS = 500;
+const TARGET_RETURNING_MS = 200;
 const TARGET_OFFLINE_MS = 500;
 const TARGET_LOGIN_LCP_MS = 1000;
 const TARGET_JS_KB = 120;
@@ -475,6 +477,48 @@ async function reportColdOnly(browser: Browser, dist: string, baseDist: string |
   });
 }
 
+/** Cold and returning starts of this tree and (when built) of the baseline, each load of one taken in turn with the other's. */
+async function reportLocalOnly(browser: Browser, dist: string, baseDist: string | null, started: number): Promise<void> {
+  const apps: ServedApp[] = [];
+  const contexts: BrowserContext[] = [];
+  const cold: Load[][] = [];
+  const returning: Visit[][] = [];
+  try {
+    for (const build of [dist, ...(baseDist ? [baseDist] : [])]) apps.push(await serveApp(build));
+    for (const app of apps) {
+      cold.push([]);
+      returning.push([]);
+      const context = await browser.newContext({ ...PHONE, storageState: app.storageState });
+      contexts.push(context);
+      await visitOnce(context, app.url);
+    }
+    for (let i = 0; i < LOADS; i++)
+      for (const [n, app] of apps.entries()) {
+        cold[n]!.push(await coldLoad(browser, app));
+        returning[n]!.push(await timedLoad(contexts[n]!, app.url));
+      }
+  } finally {
+    await Promise.all(contexts.map((context) => context.close()));
+    await Promise.all(apps.map((app) => app.close()));
+  }
+  const [now, before] = cold.map(loadFigures);
+  const [back, backBefore] = returning.map(cardFigures);
+  report({
+    bench: 'startup',
+    only: 'local',
+    throttling: { cpu: `${THROTTLING.cpuRate}x`, rtt_ms: THROTTLING.latencyMs, down_kbps: 1638.4, up_kbps: 750 },
+    loads: LOADS,
+    local: { cold: now, returning: back },
+    baseline: before ? { cold: before, returning: backBefore } : 'not built (TAVIMO_BENCH_BASELINE=none or no git history)',
+    figures: {
+      first_topic_card_cold_ms: figure(now!.first_topic_card_ms.median, TARGET_TOPIC_LIST_MS, before?.first_topic_card_ms.median ?? Number.NaN),
+      returning_first_topic_card_ms: figure(back!.median, TARGET_RETURNING_MS, backBefore?.median ?? Number.NaN),
+    },
+    load_average: { start: loadAtStart, end: loadAverage() },
+    total_s: round((Date.now() - started) / 1000),
+  });
+}
+
 /** The Firebase build's signed-in cold loads alone, of this tree and (when built) of the baseline. */
 async function reportFirebaseOnly(dist: string, base: { dist: string; root: string; commit: string } | null, started: number): Promise<void> {
   const browser = await launchBrowser();
@@ -521,9 +565,9 @@ async function main(): Promise<void> {
       if (baseline) await buildApp(baseLocalDist, {}, baseline.dir);
 
       const browser = await launchBrowser();
-      if (COLD_ONLY) {
+      if (COLD_ONLY || LOCAL_ONLY) {
         try {
-          await reportColdOnly(browser, localDist, baseline ? baseLocalDist : null, started);
+          await (LOCAL_ONLY ? reportLocalOnly : reportColdOnly)(browser, localDist, baseline ? baseLocalDist : null, started);
         } finally {
           await browser.close();
         }

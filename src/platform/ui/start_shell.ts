@@ -7,6 +7,8 @@ declare global {
      * screens), 'home' once the page has drawn the home (src/start_paint.ts); 'app' once the app has taken over.
      */
     __tavimoShell?: string;
+    /** Settles once the home's Lato faces, which index.html loads from its first script on a signed-in start, have loaded or failed. */
+    __tavimoFonts?: Promise<unknown>;
   }
 }
 

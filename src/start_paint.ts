@@ -9,7 +9,7 @@
 // the page reads at once: a returning visit), or else the one the page's early socket read for the
 // user the server said hello to (a first visit).
 import { Topic } from './models/topics';
-import { DEVICE_CACHE, startCopyOf } from './platform/device_cache';
+import { DEVICE_CACHE, startCopyOf, type StartCopy } from './platform/device_cache';
 import { decodeData } from './platform/cloud/protocol/codec';
 import { drawBarAtRest } from './platform/ui/curved_bar_shape';
 import { heroName } from './platform/ui/hero_name';
@@ -109,11 +109,11 @@ function loaded(img: HTMLImageElement): Promise<void> {
 }
 
 /**
- * Resolves once the home's pictures and fonts have loaded, so its first paint is the
- * app's; a picture or face that fails is waited for no longer (the app would not show it either).
+ * Resolves once the home's fonts (and, `withPictures`, its pictures) have loaded, so its first
+ * paint is the app's; a picture or face that fails is waited for no longer (the app would not show it either).
  */
-export function ready(home: DocumentFragment): Promise<void> {
-  const pictures = [...home.querySelectorAll('img')].map(loaded);
+export function ready(home: DocumentFragment, withPictures: boolean): Promise<void> {
+  const pictures = withPictures ? [...home.querySelectorAll('img')].map(loaded) : [];
   // The page's own faces (index.html): document.fonts.load would also load the styles' copies of them.
   return Promise.all([...pictures, window.__tavimoFonts]).then(() => undefined);
 }
@@ -135,13 +135,18 @@ function templatesRead(): Promise<void> {
   return new Promise((done) => document.addEventListener('DOMContentLoaded', () => done(), { once: true }));
 }
 
-async function draw(topics: readonly Topic[], pictures: Readonly<Record<string, string>>): Promise<void> {
+/**
+ * Draws the home from `topics`, with the pictures of the start copy, once the fonts (and, from the
+ * copy, the pictures) have loaded. A first visit has no picture at hand: the app would show their
+ * boxes empty until they arrive too, so its drawing does not wait for them.
+ */
+async function draw(topics: readonly Topic[], copy: StartCopy | null): Promise<void> {
   await templatesRead();
   const root = document.getElementById('root');
-  const home = homeFor(topics, pictures);
+  const home = homeFor(topics, copy?.pictures);
   if (!root || !home) return;
   // The pictures and fonts load while the styles arrive.
-  await Promise.all([ready(home), stylesLoaded()]);
+  await Promise.all([ready(home, copy !== null), stylesLoaded()]);
   if (window.__tavimoShell !== 'loading') return;
   root.replaceChildren(home);
   window.__tavimoShell = DRAWN_SHELL;
@@ -165,7 +170,7 @@ export function drawStartHome(): void {
     const list = fromCache ?? (hello ? fromServer : null);
     if (!list) return;
     done = true;
-    void draw(list, fromCache ? (kept?.pictures ?? {}) : {});
+    void draw(list, fromCache ? (kept ?? null) : null);
   };
   attempt();
   if (!early) return;

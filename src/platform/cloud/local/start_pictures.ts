@@ -21,13 +21,11 @@ export function startPictureAddresses(entry: unknown, origin: string): string[] 
   return [...addresses];
 }
 
-function dataAddress(blob: Blob): Promise<string> {
-  return new Promise((done, fail) => {
-    const reader = new FileReader();
-    reader.onload = () => done(String(reader.result));
-    reader.onerror = () => fail(reader.error ?? new Error('unreadable picture'));
-    reader.readAsDataURL(blob);
-  });
+function base64(bytes: Uint8Array): string {
+  let binary = '';
+  // In slices: one call with every byte as an argument overflows the stack on a large picture.
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
 }
 
 /** Each picture that could be read (an image, small enough) as a `data:` address, by its address; the others are left out. */
@@ -37,11 +35,11 @@ export async function readStartPictures(addresses: readonly string[], read: type
     addresses.map(async (address) => {
       try {
         const response = await read(address);
-        if (!response.ok || !(response.headers.get('content-type') ?? '').startsWith('image/')) return;
-        const blob = await response.blob();
-        if (blob.size > MAX_START_PICTURE_BYTES) return;
-        const data = await dataAddress(blob);
-        if (data.startsWith('data:image/')) found[address] = data;
+        const type = (response.headers.get('content-type') ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+        if (!response.ok || !/^image\/[\w.+-]+$/.test(type)) return;
+        const bytes = new Uint8Array(await response.arrayBuffer());
+        if (bytes.length > MAX_START_PICTURE_BYTES) return;
+        found[address] = `data:${type};base64,${base64(bytes)}`;
       } catch {
         // Offline, or gone: the early home waits for that picture by its address.
       }

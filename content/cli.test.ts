@@ -3,8 +3,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createServer, type AddressInfo } from 'node:net';
+import { acquireDataLock } from '../server/lock';
 import { Store } from '../server/store';
-import { startTestServer } from '../server/test_support';
+import { eventually, signedInClient, startTestServer } from '../server/test_support';
 import { startFirestoreEmulator } from '../tests/support/emulators';
 import { parseArgs, run } from './cli';
 
@@ -213,18 +215,66 @@ describe('import --local', () => {
     }
   });
 
-  it('refuses a data folder a server is running on, naming it, and imports once it stops', async () => {
+  it('imports through the server running on the folder: its listeners and its next reads get the new content at once, pictures included', async () => {
+    const server = await startTestServer();
+    cleanups.push(() => server.cleanup());
+    const client = await signedInClient(server, 'Ana');
+    let titles = new Map<string, unknown>();
+    const stop = client.db.collection('topics').onSnapshot((snapshot) => (titles = new Map(snapshot.docs.map((doc) => [doc.id, doc.data()?.title]))));
+    cleanups.push(async () => stop());
+    await eventually(() => titles.size === 5);
+    const dir = await contentWith([ask('Um?', 'um')]);
+    const { lines, out } = capture();
+    expect(await run(['import', '--local', server.dataDir, dir], out)).toBe(0);
+    expect(lines.log).toEqual([`2 documentos e 1 imagem importados no servidor Tavimo em ${server.url}: os aprendizes já veem o conteúdo novo`]);
+    await eventually(() => titles.get('t') === 'T');
+    // Read once, so that a quiz the server kept from before would show.
+    expect((await client.db.doc('quizzes/q').get()).data()?.questions).toMatchObject([{ id: 'um', text: 'Um?' }]);
+
+    const topic = JSON.parse(readFileSync(join(dir, 'topics', 't.json'), 'utf8')) as Record<string, unknown>;
+    writeFileSync(join(dir, 'topics', 't.json'), JSON.stringify({ ...topic, title: 'T nova' }));
+    writeFileSync(join(dir, 'quizzes', 'q.json'), JSON.stringify({ ...(storedQuiz(dir) as object), questions: [ask('Um, revisto?', 'um')] }));
+    writeFileSync(join(dir, 'pictures', 't.svg'), '<svg xmlns="http://www.w3.org/2000/svg"><rect width="2" height="2"/></svg>');
+    expect(await run(['import', '--local', server.dataDir, dir], capture().out)).toBe(0);
+    await eventually(() => titles.get('t') === 'T nova');
+    expect((await client.db.doc('quizzes/q').get()).data()?.questions).toMatchObject([{ id: 'um', text: 'Um, revisto?' }]);
+    expect(await (await fetch(`${server.url}/content/pictures/t.svg`)).text()).toContain('<rect width="2" height="2"></rect>');
+    // The sample content the server was seeded with is still there.
+    expect(titles.size).toBe(6);
+  });
+
+  it('through a running server, refuses what it refuses, changing nothing, and says when the server does not answer', async () => {
     const server = await startTestServer();
     cleanups.push(() => server.cleanup());
     const lastWrite = () => server.running.store.db.prepare('SELECT MAX(updated_at) AS at, COUNT(*) AS n FROM documents').get();
+    expect(await run(['import', '--local', server.dataDir, await contentWith([ask('Um?', 'um')])], capture().out)).toBe(0);
     const before = lastWrite();
     const { lines, out } = capture();
-    expect(await run(['import', '--local', server.dataDir, CONTENT], out)).toBe(1);
-    expect(lines.error.join('\n')).toContain(`o servidor Tavimo em ${server.url} está usando a pasta de dados ${server.dataDir}`);
-    expect(lines.error.join('\n')).toMatch(/pare-o \(Ctrl\+C\), importe e inicie-o de novo/);
+    const renamed = await contentWith([ask('Um?', 'primeira')]);
+    expect(await run(['import', '--local', server.dataDir, renamed], out)).toBe(1);
+    expect(lines.error.join('\n')).toMatch(/quizzes\/q\.json:\d+:\d+: .*o id "primeira" troca o id guardado "um"/);
     expect(lastWrite()).toEqual(before);
-    await server.stop();
-    expect(await run(['import', '--local', server.dataDir, CONTENT], capture().out)).toBe(0);
+  });
+
+  it('says so when the server holding the folder does not answer, and writes nothing', async () => {
+    const data = await dataFolder();
+    const lock = acquireDataLock(data, 'server');
+    cleanups.push(async () => lock.release());
+    // A port nobody listens on: a server that has hung up, or died without the system freeing its lock yet.
+    const closed = createServer();
+    await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((done) => closed.close(done));
+    lock.setAddress(`http://127.0.0.1:${port}`);
+    const { lines, out } = capture();
+    expect(await run(['import', '--local', data, await contentWith([ask('Um?', 'um')])], out)).toBe(1);
+    expect(lines.error).toEqual([
+      `erro: o servidor Tavimo em http://127.0.0.1:${port}, que usa a pasta de dados ${data}, não respondeu (ECONNREFUSED); nada foi importado. Confira se ele está rodando e tente de novo`,
+    ]);
+    lock.release();
+    const store = new Store(join(data, 'tavimo.sqlite'));
+    expect(store.isEmpty()).toBe(true);
+    store.close();
   });
 
   it('refuses a folder that is not a server data folder instead of making a database there', async () => {
@@ -274,6 +324,8 @@ async function contentWith(questions: unknown[]): Promise<string> {
   writeFileSync(join(dir, 'quizzes', 'q.json'), JSON.stringify({ ...entry, topic: 't', questions }, null, 2) + '\n');
   return dir;
 }
+
+const storedQuiz = (dir: string): unknown => JSON.parse(readFileSync(join(dir, 'quizzes', 'q.json'), 'utf8'));
 
 const ask = (text: string, id?: string) => ({
   ...(id === undefined ? {} : { id }),

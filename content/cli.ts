@@ -15,8 +15,8 @@ import { readGift } from './gift';
 import { quizToGift } from './gift_export';
 import { formatCue } from './cues';
 import { formatFigures, lintContent } from './lint';
-import type { ContentDocument } from './load';
-import { changedIdProblems, writeQuestionIds } from './question_ids';
+import { readContentFiles, type ContentDocument } from './load';
+import { storedIdProblems, writeQuestionIds } from './question_ids';
 import { cleanedPictures } from './pictures_used';
 import { codePicturesOf } from './question_pictures';
 import { readTextFile } from './text_file';
@@ -30,6 +30,7 @@ const USAGE = `uso:
       confere a pasta de conteúdo (erros com arquivo, linha e coluna) e dá avisos
   npm run content -- import --local <pastaDeDados> [pasta]
       guarda o conteúdo e suas imagens na pasta de dados do servidor local
+      (com o servidor rodando, ele mesmo guarda e mostra o conteúdo novo na hora)
   npm run content -- import --firestore --project <id> --credentials <conta-de-servico.json> [pasta]
       guarda o conteúdo no Cloud Firestore
   npm run content -- import-gift <arquivo.gift> [pasta]
@@ -136,11 +137,15 @@ export class NotADataFolder extends Error {}
 
 /** The stored quizzes' questions keep their ids; throws ContentRefused naming each one changed. */
 function checkStoredIds(dir: string, docs: readonly ContentDocument[], stored: (quizId: string) => DocumentData | undefined): void {
-  const problems = docs.filter((doc) => doc.collection === 'quizzes').flatMap((doc) => changedIdProblems(`quizzes/${doc.id}.json`, doc.data, stored(doc.id)));
+  const texts = new Map(readContentFiles(dir).files.map(({ file, text }) => [file, text]));
+  const problems = storedIdProblems(docs, stored, (file) => texts.get(file));
   if (problems.length > 0) throw new ContentRefused(dir, problems);
 }
 
-async function importLocal(docs: ContentDocument[], dir: string, dataDir: string): Promise<number> {
+/** Where the content went: the data folder itself, or the running server that holds it. */
+type LocalImport = { pictures: number; server: string | null };
+
+async function importLocal(docs: ContentDocument[], dir: string, dataDir: string): Promise<LocalImport> {
   // A mistyped path must not become a new, empty server database that nobody starts.
   if (!existsSync(join(dataDir, DATABASE_FILE))) {
     throw new NotADataFolder(
@@ -149,7 +154,21 @@ async function importLocal(docs: ContentDocument[], dir: string, dataDir: string
   }
   // Loaded here so that validate runs without the native SQLite module.
   const { Store } = await import('../server/store');
-  const lock = await holdForImport(dataDir);
+  const { acquireDataLock, FolderInUseError } = await import('../server/lock');
+  let lock: { release(): void };
+  try {
+    lock = acquireDataLock(dataDir, 'import');
+  } catch (error) {
+    if (!(error instanceof FolderInUseError)) throw error;
+    const { holder } = error;
+    if (holder.purpose !== 'server') throw new Error(`a pasta de dados ${dataDir} está em uso (${error.message}); tente de novo quando terminar`);
+    // A running server keeps the quizzes it has read: written under it, its topic list would show
+    // the new content and its quizzes the old. So the server itself stores the import.
+    if (holder.address === null) throw new Error(`o servidor Tavimo que usa a pasta de dados ${dataDir} ainda está iniciando; tente de novo em instantes`);
+    const { importIntoServer } = await import('./server_import');
+    const { pictures } = await importIntoServer(holder.address, dataDir, dir, docs);
+    return { pictures, server: holder.address };
+  }
   try {
     const store = new Store(join(dataDir, DATABASE_FILE));
     try {
@@ -158,27 +177,9 @@ async function importLocal(docs: ContentDocument[], dir: string, dataDir: string
     } finally {
       store.close();
     }
-    return await importPictures(docs, dir, dataDir);
+    return { pictures: importPictures(docs, dir, dataDir), server: null };
   } finally {
     lock.release();
-  }
-}
-
-// A server running on the folder keeps the quizzes it has read: imported under it, its topic list
-// would show the new content and its quizzes the old. So the import holds the folder's lock, and
-// refuses while a server (or a restore) holds it.
-async function holdForImport(dataDir: string): Promise<{ release(): void }> {
-  const { acquireDataLock, FolderInUseError } = await import('../server/lock');
-  try {
-    return acquireDataLock(dataDir, 'import');
-  } catch (error) {
-    if (!(error instanceof FolderInUseError)) throw error;
-    const { holder } = error;
-    if (holder.purpose !== 'server') throw new Error(`a pasta de dados ${dataDir} está em uso (${error.message}); tente de novo quando terminar`);
-    const where = holder.address ? ` em ${holder.address}` : '';
-    throw new Error(
-      `o servidor Tavimo${where} está usando a pasta de dados ${dataDir}: ele continua servindo os questionários que já leu, então pare-o (Ctrl+C), importe e inicie-o de novo`,
-    );
   }
 }
 
@@ -341,8 +342,9 @@ export async function run(argv: readonly string[], out: Output = console): Promi
     try {
       const docs = await loadCheckedContent(command.dir);
       if (target.kind === 'local') {
-        const pictures = await importLocal(docs, command.dir, target.dataDir);
-        out.log(`${docs.length} documentos e ${pictures} ${pictures === 1 ? 'imagem importados' : 'imagens importados'} em ${resolve(target.dataDir)}`);
+        const { pictures, server } = await importLocal(docs, command.dir, target.dataDir);
+        const what = `${docs.length} documentos e ${pictures} ${pictures === 1 ? 'imagem importados' : 'imagens importados'}`;
+        out.log(server === null ? `${what} em ${resolve(target.dataDir)}` : `${what} no servidor Tavimo em ${server}: os aprendizes já veem o conteúdo novo`);
       } else {
         await importFirestore(docs, command.dir, target.project, target.credentials);
         out.log(`${docs.length} documentos importados no projeto Firestore ${target.project}`);

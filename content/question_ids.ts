@@ -5,7 +5,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { answerKeyOf, ownId, questionIds } from '../src/policy/question_ids';
 import type { DocumentData } from '../src/platform/cloud/docstore';
-import { readContentFiles } from './load';
+import { readContentFiles, type ContentDocument } from './load';
+import { locate } from './problem_place';
 import type { Problem } from './validate';
 
 /** A quiz document as stored: every question with its id, and the answer key derived from them. */
@@ -71,6 +72,18 @@ export function changedIdProblems(file: string, quiz: DocumentData, stored: Docu
     }
   });
   return problems;
+}
+
+/** changedIdProblems for every quiz of `docs` against its stored version, each placed in its file's `text` when given. */
+export function storedIdProblems(docs: readonly ContentDocument[], stored: (quizId: string) => DocumentData | undefined, text?: (file: string) => string | undefined): Problem[] {
+  return docs
+    .filter((doc) => doc.collection === 'quizzes')
+    .flatMap((doc) => changedIdProblems(`quizzes/${doc.id}.json`, doc.data, stored(doc.id)))
+    .map((problem) => {
+      const source = text?.(problem.file);
+      const at = source === undefined ? null : locate(source, problem.path);
+      return at ? { ...problem, ...at } : problem;
+    });
 }
 
 function isMap(value: unknown): value is { readonly [key: string]: unknown } {

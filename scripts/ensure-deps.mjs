@@ -11,9 +11,8 @@ const LOCK = join(ROOT, 'package-lock.json');
 // npm's own record of what it installed.
 const MARKER = join(ROOT, 'node_modules', '.package-lock.json');
 
-function missing(names) {
-  return names.some((name) => !existsSync(join(ROOT, 'node_modules', name, 'package.json')));
-}
+const installed = (name) => existsSync(join(ROOT, 'node_modules', name, 'package.json'));
+const missing = (names) => !names.every(installed);
 
 /** Installs what `kind` needs ('runtime' or 'all') unless it is there and as new as the lock file. */
 export function ensureDependencies(kind = 'all') {
@@ -21,9 +20,10 @@ export function ensureDependencies(kind = 'all') {
   const runtime = Object.keys(manifest.dependencies ?? {});
   const development = Object.keys(manifest.devDependencies ?? {});
   const stale = !existsSync(MARKER) || statSync(LOCK).mtimeMs > statSync(MARKER).mtimeMs;
-  const withTools = !missing(development);
-  if (!stale && !missing(runtime) && (kind === 'runtime' || withTools)) return;
-  const runtimeOnly = kind === 'runtime' && !withTools;
+  if (!stale && !missing(runtime) && (kind === 'runtime' || !missing(development))) return;
+  // A tree with any development tool is a developer's: a new one missing must not make the
+  // install drop the others.
+  const runtimeOnly = kind === 'runtime' && !development.some(installed);
   console.log(`Installing dependencies (npm ci${runtimeOnly ? ' --omit=dev' : ''})...`);
   execSync(`npm ci --no-audit --no-fund${runtimeOnly ? ' --omit=dev' : ''}`, { cwd: ROOT, stdio: 'inherit' });
 }

@@ -166,3 +166,87 @@ describe('account fixes in the backup', () => {
     }
   });
 });
+
+describe('deleting an account', () => {
+  it('takes the report, answers, card and sessions: the phone is signed out, the wall drops the learner live, the card is refused and the name is free again', async () => {
+    const server = await startTestServer();
+    try {
+      const phone = server.client(new MemoryStorage());
+      await phone.auth.signInWithCredential({ providerId: 'google.com', idToken: await newAccountToken(server.url, 'Zeca'), accessToken: null });
+      const uid = (await phone.auth.currentUser())!.uid;
+      const bia = server.client(new MemoryStorage());
+      await bia.auth.signInWithCredential({ providerId: 'google.com', idToken: await newAccountToken(server.url, 'Bia'), accessToken: null });
+      const other = (await bia.auth.currentUser())!.uid;
+      bia.close();
+      server.running.put('reportsUser', uid, { uid, name: 'Zeca', level: 8, total: 4 });
+      server.running.put('reportsUser', other, { uid: other, name: 'Bia', level: 2, total: 1 });
+      server.running.put(answersCollection(uid), 'ans-zeca-1', { topic: 'logica', quiz: 'a', question: 'q', option: 0, text: 'x', correct: true, attempt: 1 });
+      const cards = (await post(server, `${TEACHER_API}/cards`, {})).body.cards as Array<{ uid: string; link: string }>;
+      const card = cards.find((c) => c.uid === uid)!.link.split('#')[1]!;
+      const session = server.running.accounts.openSession(uid);
+
+      const wall = await fetch(`${server.url}${TEACHER_API}/watch`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Origin: server.url, Authorization: `Bearer ${server.running.teacherLink.split('#')[1]!}` },
+        body: JSON.stringify({ view: 'wall' }),
+      });
+      const views = wall.body!.pipeThrough(new TextDecoderStream()).getReader();
+      const nextNames = async (): Promise<string[]> => {
+        for (;;) {
+          const line = (await views.read()).value!.trim();
+          if (line !== '') return (JSON.parse(line.split('\n').at(-1)!) as WallView).rows.map((r) => r.name);
+        }
+      };
+      expect(await nextNames()).toEqual(['Zeca', 'Bia']);
+      const seen: Array<string | null> = [];
+      phone.auth.onAuthStateChanged((user) => seen.push(user?.uid ?? null));
+
+      expect(await post(server, `${TEACHER_API}/delete`, { uid })).toEqual({ status: 200, body: { ok: true } });
+      expect(await nextNames()).toEqual(['Bia']);
+      await views.cancel();
+      await eventually(() => seen.at(-1) === null, 15_000);
+      expect(server.running.accounts.sessionUserOf(session)).toBeNull();
+      expect(server.running.store.get('reportsUser', uid)).toBeUndefined();
+      expect(server.running.store.list(answersCollection(uid))).toEqual([]);
+      expect(server.running.store.db.prepare('SELECT COUNT(*) AS n FROM applied_writes WHERE uid = ?').get(uid)).toEqual({ n: 0 });
+      expect(await post(server, '/auth/api/card', { secret: card })).toEqual({
+        status: 403,
+        body: { error: 'Este cartão não vale mais (foi renovado, ou a conta foi apagada). Peça ao professor o cartão novo.' },
+      });
+      // The name is free: a new account takes it, from any browser.
+      await expect(newAccountToken(server.url, 'zeca', 'google', { secret: 'cd'.repeat(32) })).resolves.toEqual(expect.any(String));
+      phone.close();
+    } finally {
+      await server.cleanup();
+    }
+  });
+
+  it('refuses, with a message the teacher reads, what can no longer be done', async () => {
+    const server = await startTestServer();
+    try {
+      const uids: string[] = [];
+      for (const name of ['Caio', 'Duda']) {
+        const client = server.client(new MemoryStorage());
+        await client.auth.signInWithCredential({ providerId: 'google.com', idToken: await newAccountToken(server.url, name), accessToken: null });
+        uids.push((await client.auth.currentUser())!.uid);
+        client.close();
+      }
+      const [kept, gone] = uids as [string, string];
+      expect((await post(server, `${TEACHER_API}/delete`, { uid: gone })).status).toBe(200);
+      const GONE = 'Esta conta não existe mais (foi unida a outra ou apagada).';
+      const cases: Array<[string, string, Record<string, unknown>, number, string]> = [
+        ['merge into itself', 'merge', { from: kept, into: kept }, 400, 'Não é possível unir uma conta a ela mesma.'],
+        ['merge a deleted account', 'merge', { from: gone, into: kept }, 404, GONE],
+        ['merge into a deleted account', 'merge', { from: kept, into: gone }, 404, GONE],
+        ['rename a deleted account', 'rename', { uid: gone, name: 'Duda' }, 404, GONE],
+        ['delete it again', 'delete', { uid: gone }, 404, GONE],
+        ['renew its card', 'cards/renew', { uid: gone }, 404, 'Este aprendiz não existe mais: não há cartão para renovar.'],
+        ['delete with no learner', 'delete', {}, 400, 'Pedido inválido.'],
+      ];
+      for (const [what, route, body, status, error] of cases) expect(await post(server, `${TEACHER_API}/${route}`, body), what).toEqual({ status, body: { error } });
+      expect(server.running.accounts.createdAt(kept)).not.toBeNull();
+    } finally {
+      await server.cleanup();
+    }
+  });
+});

@@ -1,7 +1,7 @@
-// The teacher's fixes to accounts: a learner renamed, and two accounts of one learner merged into
-// one. A merge adds counts, topics and answers once: the merged-away account is gone afterwards,
-// so a repeated merge finds nothing to add and is refused; its card and its phones' sessions go
-// over to the account it was merged into.
+// The teacher's fixes to accounts: a learner renamed, two accounts of one learner merged into one,
+// and an account deleted with its data. A merge adds counts, topics and answers once: the
+// merged-away account is gone afterwards, so a repeated merge finds nothing to add and is refused;
+// its card and its phones' sessions go over to the account it was merged into.
 import type Database from 'better-sqlite3';
 import { isPlainMap, type DocumentData, type Value } from '../src/platform/cloud/docstore/values';
 import { MAX_COMPLETIONS, REPORT_COMPLETIONS } from '../src/policy/documents';
@@ -88,6 +88,29 @@ export class AccountFixes {
     })();
     for (const write of writes) this.deps.committed(write.collection, write.id, write.before, write.after);
     this.deps.endConnections(from);
+  }
+
+  /**
+   * Deletes the account `uid` with its data: report, answers, write ids, card, sessions. Its phones
+   * are signed out at their next hello, and its name is free again. Gives the name it had.
+   */
+  remove(uid: string): string {
+    const { db, store } = this.deps;
+    const row = db.prepare<[string], { display_name: string | null }>('SELECT display_name FROM users WHERE uid = ?').get(uid);
+    if (!row) throw new AccountFixError(404, GONE);
+    let removed: ReturnType<Store['removeLearner']> = [];
+    const tombstones: Array<{ id: string; data: DocumentData }> = [];
+    db.transaction(() => {
+      removed = store.removeLearner(uid);
+      // What is left of accounts merged into this one names it; it goes too.
+      for (const doc of store.list(REPORTS)) if (doc.data.mergedInto === uid) tombstones.push(doc);
+      for (const { id } of tombstones) removed.push(...store.removeLearner(id));
+      // Sessions first: they refer to the account with no cascade.
+      for (const table of ['sessions', 'login_cards', 'card_aliases', 'users']) db.prepare(`DELETE FROM ${table} WHERE uid = ?`).run(uid);
+    })();
+    for (const doc of removed) this.deps.committed(doc.collection, doc.id, doc.data, undefined);
+    this.deps.endConnections(uid);
+    return row.display_name ?? uid;
   }
 }
 

@@ -22,6 +22,13 @@ export function registerAccountFixes(app: FastifyInstance, deps: { fixes: Accoun
     return fix(reply, () => deps.fixes.merge(body.from as string, body.into as string));
   });
 
+  app.post(`${TEACHER_API}/delete`, async (request, reply) => {
+    const body = teacherBody(request, reply, deps.hosts, deps.gate, ['uid']);
+    if (!body) return reply;
+    if (!uidOk(body.uid)) return reply.code(400).send({ error: 'Pedido inválido.' });
+    return fix(reply, () => void deps.fixes.remove(body.uid as string));
+  });
+
   async function fix(reply: import('fastify').FastifyReply, change: () => void) {
     try {
       change();

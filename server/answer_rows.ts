@@ -37,9 +37,13 @@ export class AnswerRows {
   private readonly one: Database.Statement<[string, string], Row>;
   private readonly all: Database.Statement<[string], Row>;
   private readonly insert: Database.Statement<[number, string, number, string, number, string, number, number, number, number]>;
+  private readonly dropAnswers: Database.Statement<[string]>;
+  private readonly dropOwner: Database.Statement<[string]>;
 
+  /** On a read-only handle (the data command) the tables must exist already (see `hasAnswerRows`). */
   constructor(db: Database.Database) {
-    db.exec(`
+    if (!db.readonly)
+      db.exec(`
       CREATE TABLE IF NOT EXISTS answer_owners (n INTEGER PRIMARY KEY, uid TEXT NOT NULL UNIQUE, answers INTEGER NOT NULL DEFAULT 0);
       CREATE TABLE IF NOT EXISTS answer_quizzes (n INTEGER PRIMARY KEY, topic TEXT NOT NULL, quiz TEXT NOT NULL, UNIQUE (topic, quiz));
       CREATE TABLE IF NOT EXISTS answers (
@@ -66,6 +70,8 @@ export class AnswerRows {
     this.one = db.prepare(`SELECT ${columns} WHERE o.uid = ? AND a.id = ?`);
     this.all = db.prepare(`SELECT ${columns} WHERE o.uid = ? ORDER BY a.id`);
     this.insert = db.prepare('INSERT OR REPLACE INTO answers (owner, id, quiz, question, option, text, flags, attempt, at_s, at_ns) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
+    this.dropAnswers = db.prepare('DELETE FROM answers WHERE owner = (SELECT n FROM answer_owners WHERE uid = ?)');
+    this.dropOwner = db.prepare('DELETE FROM answer_owners WHERE uid = ?');
   }
 
   get(uid: string, id: string): DocumentData | undefined {
@@ -75,6 +81,12 @@ export class AnswerRows {
 
   list(uid: string): Array<{ id: string; data: DocumentData }> {
     return this.all.all(uid).map((row) => ({ id: row.id, data: toDocument(row) }));
+  }
+
+  /** Deletes every answer of `uid` (an account deleted); inside the caller's transaction. */
+  drop(uid: string): void {
+    this.dropAnswers.run(uid);
+    this.dropOwner.run(uid);
   }
 
   /**
@@ -104,15 +116,9 @@ export class AnswerRows {
   }
 }
 
-/** A learner's answers read from a database opened read-only (the data command); none where the tables are not made yet. */
-export function readAnswers(db: Database.Database, uid: string): Array<{ id: string; data: DocumentData }> {
-  if (!db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'answers'").get()) return [];
-  return db
-    .prepare<[string], Row>(
-      'SELECT a.id, q.topic, q.quiz, a.question, a.option, a.text, a.flags, a.attempt, a.at_s, a.at_ns FROM answers a JOIN answer_quizzes q ON q.n = a.quiz JOIN answer_owners o ON o.n = a.owner WHERE o.uid = ? ORDER BY a.id',
-    )
-    .all(uid)
-    .map((row) => ({ id: row.id, data: toDocument(row) }));
+/** Whether the database holds the answer tables yet (a folder from before them, opened read-only, does not). */
+export function hasAnswerRows(db: Database.Database): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'answers'").get() !== undefined;
 }
 
 function toDocument(row: Row): DocumentData {

@@ -60,6 +60,8 @@ export interface ApiCore {
   readonly assembly: Assembly;
   /** Told who is connected, for the teacher's view of the class. */
   readonly room?: Pick<TeacherRoom, 'connection' | 'place'>;
+  /** Quizzes as they were before an import replaced them, by id (content_import.ts). */
+  readonly replacedQuizzes?: ReadonlyMap<string, DocumentData>;
 }
 
 function publicUser(account: Account): WireUser {
@@ -545,7 +547,18 @@ export class ApiConnection implements Listener, SessionSocket {
         const change = (before: DocumentData | undefined) => {
           const quiz = (id: string) => store.get('quizzes', id);
           const write = access.settle?.(collection, before, data) ?? data;
-          access.checkWrite({ uid, profile, collection, id: docId, before, write, quiz });
+          try {
+            access.checkWrite({ uid, profile, collection, id: docId, before, write, quiz });
+          } catch (error) {
+            // A run keeps the quiz it started with: what fits the version an import replaced still counts.
+            const replaced = this.core.replacedQuizzes;
+            if (!(error instanceof CloudError) || !replaced?.size) throw error;
+            try {
+              access.checkWrite({ uid, profile, collection, id: docId, before, write, quiz: (id) => replaced.get(id) ?? quiz(id) });
+            } catch {
+              throw error;
+            }
+          }
           if (pacer && uid !== null && collection === REPORTS && 'total' in write) pacer.charge(uid, completedQuiz(write, quiz));
           return applyMerge(before, write);
         };

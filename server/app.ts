@@ -12,6 +12,8 @@ import { Assembly } from './assembly';
 import { ApiConnection, Turns } from './api';
 import { capConnections, remoteAddressOf } from './connections';
 import { seedingContent } from './content';
+import { registerContentImport } from './content_api';
+import { ContentImports, type ContentUpload, type ImportResult } from './content_import';
 import { openDatabase } from './database';
 import { prepareDataDir } from './data_dir';
 import { addSecurityHeaders } from './headers';
@@ -65,6 +67,8 @@ export interface RunningServer {
   readonly join: JoinAddresses;
   /** Stores a whole document outside the API (seeding by tools and tests); listeners see it. */
   put(collection: string, id: string, data: DocumentData): void;
+  /** Stores imported content and its pictures at once, as `npm run content -- import --local` does through the API; throws ContentRefused. */
+  importContent(upload: ContentUpload): Promise<ImportResult>;
   /** The teacher's link, with its secret: printed at start, never logged. */
   readonly teacherLink: string;
   /** The live listeners each connected client holds now (for benchmarks and tests). */
@@ -126,6 +130,8 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
     room.committed(collection, id, after);
   };
   const upgrades = new UpgradeGate(limits, logError);
+  const pictures = join(options.dataDir, 'pictures');
+  const imports = new ContentImports(store, (collection, id, before, after) => live.committed(collection, id, before, after), pictures);
   const core = {
     store,
     accounts,
@@ -140,6 +146,7 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
     penalties: new Penalties(limits.penaltyMs, PENALTY_MAX_MS),
     assembly: new Assembly(limits),
     room,
+    replacedQuizzes: imports.replaced,
   };
   const hosts = new HostAllowlist(options.host, options.allowedHosts);
 
@@ -170,9 +177,10 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
   registerSignIn(app, accounts, hosts, new SignupThrottle(limits));
   let reachable: JoinAddresses | null = null;
   registerJoinPage(app, () => reachable ?? joinAddresses(options.host, 0));
-  registerPictures(app, [...new Set([join(options.dataDir, 'pictures'), join(options.contentDir, 'pictures'), SAMPLE_PICTURES].map((dir) => resolve(dir)))], logError);
+  registerPictures(app, [...new Set([pictures, join(options.contentDir, 'pictures'), SAMPLE_PICTURES].map((dir) => resolve(dir)))], logError);
   const dist = options.distDir ?? join(ROOT, 'dist');
   const gate = new TeacherGate(options.dataDir);
+  registerContentImport(app, { hosts, gate, imports });
   const joinNow = () => reachable ?? joinAddresses(options.host, 0);
   const exportRows = (kind: ExportKind) => {
     if (kind === 'learners') return learnerRows(store.db);
@@ -211,6 +219,7 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
       store.putAll([{ collection, id, data: after }]);
       live.committed(collection, id, before, after);
     },
+    importContent: (upload) => imports.apply(upload),
     liveListeners: () => live.listenerCounts(),
     close() {
       closing ??= (async () => {

@@ -1,15 +1,15 @@
 import Database from 'better-sqlite3';
 import { parse } from 'csv-parse/sync';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { remoteUser, type RemoteUser } from '../tests/fault/remote_user';
 import { endChild, spawnServerChild } from '../tests/support/server_child';
 import { startServer } from './app';
 import { Timestamp } from '../src/platform/cloud/docstore/values';
-import { backup, PREVIOUS_FILE, run } from './data_cli';
+import { backup, PREVIOUS_FILE } from './data_cli';
+import { data, tempDirs, withDatabase } from './data_fixture';
 import { DATABASE_FILE } from './schema';
 import { Store } from './store';
 import { eventually, REPO_CONTENT, startTestServer } from './test_support';
@@ -18,31 +18,12 @@ const QUIZ = { topic: 'estruturas-de-dados', id: 'estruturas-de-dados-arrays-e-l
 // Bounded, and below what a user may bank of completion time on a paced server.
 const MAX_COMPLETIONS_PER_USER = 30;
 
-let dirs: string[] = [];
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'tavimo-data-'));
-  dirs.push(dir);
-  return dir;
-}
-afterEach(() => {
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-  dirs = [];
-});
-
-/** Runs the command as `npm run data` would, collecting what it prints. */
-async function data(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
-  let out = '';
-  let err = '';
-  const code = await run(argv, { log: (line) => (out += `${line}\n`), error: (line) => (err += `${line}\n`) }, {});
-  return { code, out, err };
-}
+const tempDir = tempDirs('tavimo-data-');
 
 /** A data folder holding a database with these documents, as a stopped server leaves it. */
 function folderWith(docs: Array<{ collection: string; id: string; data: Record<string, unknown> }>): string {
   const dir = tempDir();
-  const store = new Store(join(dir, DATABASE_FILE));
-  store.putAll(docs.map((doc) => ({ ...doc, data: doc.data as never })));
-  store.close();
+  withDatabase(dir, ({ store }) => store.putAll(docs.map((doc) => ({ ...doc, data: doc.data as never }))));
   return dir;
 }
 
@@ -190,15 +171,20 @@ describe('backup and restore', () => {
       expect(digest(join(target, DATABASE_FILE))).toBe(before);
     });
 
-    it('restore refuses while the server runs, naming it; backup and export work meanwhile', async () => {
+    it('restore and delete-learner refuse while the server runs, naming it; backup and export work meanwhile', async () => {
       const server = await startTestServer();
       try {
         const file = join(tempDir(), 'b.sqlite');
         expect((await data('backup', file, '--data', server.dataDir)).code).toBe(0);
         expect((await data('export', join(tempDir(), 'p.csv'), '--data', server.dataDir)).code).toBe(0);
-        const result = await data('restore', file, '--data', server.dataDir);
-        expect(result.code).toBe(1);
-        expect(result.err).toContain(`the data folder ${server.dataDir} is in use by the Tavimo server at ${server.url}`);
+        for (const command of [
+          ['restore', file],
+          ['delete-learner', 'Ana'],
+        ]) {
+          const result = await data(...command, '--data', server.dataDir);
+          expect(result.code).toBe(1);
+          expect(result.err).toContain(`the data folder ${server.dataDir} is in use by the Tavimo server at ${server.url}`);
+        }
       } finally {
         await server.cleanup();
       }
@@ -372,5 +358,44 @@ describe('question and answer exports', () => {
       ['Bia', "'=Quando para?", 'nunca', 'Certa', '1', '10/03/2026, 09:02'],
     ]);
     expect((await data('export', file, '--rows', 'people', '--data', folder())).code).toBe(2);
+  });
+});
+
+describe('deleting a learner', () => {
+  it('deletes an account with its report, answers and sessions, found by name (as the chooser compares names) or id; other learners keep theirs', async () => {
+    const dir = tempDir();
+    const answer = {
+      topic: 'logica',
+      quiz: 'lacos',
+      question: 'repete',
+      option: 1,
+      text: 'while',
+      correct: true,
+      attempt: 1,
+      at: Timestamp.fromDate(new Date(2026, 2, 10)),
+      review: false,
+    };
+    const session = withDatabase(dir, ({ store, accounts }) => {
+      store.putAll([
+        { collection: 'reportsUser', id: 'u-ana', data: { uid: 'u-ana', name: 'Ana Souza', level: 4, total: 2 } },
+        { collection: 'reportsUser', id: 'u-bia', data: { uid: 'u-bia', name: 'Bia', level: 2, total: 1 } },
+        { collection: 'reportsUser/u-ana/answers', id: 'a1', data: answer },
+        { collection: 'reportsUser/u-bia/answers', id: 'b1', data: answer },
+      ]);
+      accounts.create('ab'.repeat(32), 'google', { name: 'Ana Souza', email: null, photo: null }, 'u-ana');
+      accounts.create('ab'.repeat(32), 'google', { name: 'Bia', email: null, photo: null }, 'u-bia');
+      return accounts.openSession('u-ana');
+    });
+    expect(await data('delete-learner', 'Ninguém', '--data', dir)).toMatchObject({ code: 1, err: expect.stringContaining('no learner named "Ninguém" or with that id') });
+    expect(await data('delete-learner', '  ANA souza ', '--data', dir)).toMatchObject({ code: 0, out: expect.stringContaining('deleted the account of Ana Souza (u-ana)') });
+    withDatabase(dir, ({ store, accounts }) => {
+      expect(store.get('reportsUser', 'u-ana')).toBeUndefined();
+      expect(store.list('reportsUser/u-ana/answers')).toEqual([]);
+      expect(accounts.sessionUserOf(session)).toBeNull();
+      expect(accounts.createdAt('u-ana')).toBeNull();
+      expect(store.list('reportsUser/u-bia/answers')).toHaveLength(1);
+    });
+    expect(await data('delete-learner', 'u-bia', '--data', dir)).toMatchObject({ code: 0, out: expect.stringContaining('(u-bia)') });
+    expect(await data('delete-learner', 'u-bia', '--data', dir)).toMatchObject({ code: 1 });
   });
 });

@@ -3,17 +3,21 @@
 //   restore <file>       puts a backup back, with the server stopped
 //   export <file.csv>    one row per learner (or per question, or per answer), for a spreadsheet
 //   teacher [--new]      the teacher's link again, or a new one that ends the old
+//   delete-learner <name|id>  an account deleted with its data, with the server stopped
 import Database from 'better-sqlite3';
 import { closeSync, existsSync, mkdirSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { decodeData } from '../src/platform/cloud/protocol';
-import { answersOwner, readAnswers } from './answer_rows';
+import { AnswerRows, answersOwner, hasAnswerRows } from './answer_rows';
 import { readFlags, UsageError } from './flags';
 import { acquireDataLock, FolderInUseError, lockHolder } from './lock';
 import { BackupRefusedError, copyCheckedBackup } from './restore_check';
 import { checkReadable, DATABASE_FILE, DatabaseFileError } from './schema';
 import { loadSigningKey } from './accounts';
+import { AccountFixes } from './accounts_admin';
+import { openDatabase } from './database';
+import { nameKey } from './profile';
 import { answerRows, DEFAULT_SEPARATOR, inertCell, learnerRows, questionRows, readClass, writeCsv, type Separator } from './teacher_export';
 
 export { inertCell };
@@ -24,6 +28,7 @@ const USAGE = `usage:
   npm run data -- restore <file>      put the backup <file> back (the server must be stopped)
   npm run data -- export <file.csv>   write one row per learner: name, e-mail, title, level, finished quizzes per topic, last activity
   npm run data -- teacher [--new]     print the teacher's link again; --new makes a new one and ends the old
+  npm run data -- delete-learner <name|id>  delete a learner's account with its report, answers and card (the server must be stopped)
 options:
   --data <dir>        the server's data folder (default: TAVIMO_DATA, or ./data)
   --rows <learners|questions|answers>  export: a row per learner (default), per question (first-try right
@@ -41,7 +46,8 @@ export type Command =
   | { name: 'help' }
   | { name: 'backup' | 'restore'; dataDir: string; file: string }
   | { name: 'export'; dataDir: string; file: string; separator: Separator; rows: ExportRows }
-  | { name: 'teacher'; dataDir: string; renew: boolean };
+  | { name: 'teacher'; dataDir: string; renew: boolean }
+  | { name: 'delete-learner'; dataDir: string; learner: string };
 
 export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Command {
   const { values, positionals } = readFlags(
@@ -57,6 +63,12 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
     return { name, dataDir: resolve(cwd, values.data ?? env.TAVIMO_DATA ?? 'data'), renew: values.new === true };
   }
   if (values.new !== undefined) throw new UsageError('--new goes with teacher');
+  if (name === 'delete-learner') {
+    if (file === undefined || file.trim() === '') throw new UsageError("delete-learner needs the learner's name or id");
+    if (extra.length > 0) throw new UsageError(`delete-learner takes one name (in quotes if it has spaces), got also ${extra.join(' ')}`);
+    if (values.separator !== undefined || values.rows !== undefined) throw new UsageError(`--${values.separator !== undefined ? 'separator' : 'rows'} goes with export`);
+    return { name, dataDir: resolve(cwd, values.data ?? env.TAVIMO_DATA ?? 'data'), learner: file };
+  }
   if (name !== 'backup' && name !== 'restore' && name !== 'export') throw new UsageError(name ? `unknown command ${name}` : 'no command given');
   if (file === undefined) throw new UsageError(`${name} needs a file`);
   if (extra.length > 0) throw new UsageError(`${name} takes one file, got also ${extra.join(' ')}`);
@@ -94,6 +106,7 @@ export async function run(argv: readonly string[], out: Output = console, env: N
           : exportClass(command.dataDir, command.file, command.separator, command.rows),
       );
     else if (command.name === 'teacher') out.log(teacherCommand(command.dataDir, command.renew));
+    else if (command.name === 'delete-learner') out.log(deleteLearner(command.dataDir, command.learner));
     return 0;
   } catch (error) {
     out.error(`error: ${error instanceof Error ? error.message : String(error)}`);
@@ -179,6 +192,33 @@ export function teacherCommand(dataDir: string, renew: boolean): string {
   return lines.join('\n');
 }
 
+/** Deletes a learner's account with its data, as the teacher's page does; the server must be stopped (it keeps the class in memory). */
+export function deleteLearner(dataDir: string, learner: string): string {
+  const database = join(dataDir, DATABASE_FILE);
+  if (!existsSync(database)) throw new RefusedError(`no Tavimo data in ${dataDir} (start the server once, or give --data)`);
+  const running = lockHolder(dataDir);
+  if (running) throw new FolderInUseError(dataDir, running);
+  // Held meanwhile, so a server started now refuses the folder.
+  const lock = acquireDataLock(dataDir, 'accounts');
+  try {
+    const { store } = openDatabase(database, loadSigningKey(dataDir));
+    try {
+      const byId = store.db.prepare<[string], { uid: string }>('SELECT uid FROM users WHERE uid = ?').all(learner);
+      const found = byId.length > 0 ? byId : store.db.prepare<[string], { uid: string }>('SELECT uid FROM users WHERE name_key = ?').all(nameKey(learner.trim()));
+      if (found.length === 0) throw new RefusedError(`no learner named "${learner}" or with that id in ${dataDir}`);
+      if (found.length > 1) throw new RefusedError(`${found.length} learners are named "${learner}": give the id of one (${found.map((row) => row.uid).join(', ')})`);
+      const uid = found[0]!.uid;
+      const fixes = new AccountFixes({ db: store.db, store, committed: () => {}, endConnections: () => {} });
+      const name = fixes.remove(uid);
+      return `deleted the account of ${name} (${uid}) with its report, answers and card; the name is free again`;
+    } finally {
+      store.close();
+    }
+  } finally {
+    lock.release();
+  }
+}
+
 const EXPORT_ROWS = ['learners', 'questions', 'answers'] as const;
 type ExportRows = (typeof EXPORT_ROWS)[number];
 
@@ -187,6 +227,7 @@ export function exportClass(dataDir: string, file: string, separator: Separator,
   const db = openExisting(join(dataDir, DATABASE_FILE));
   let table;
   try {
+    const answers = hasAnswerRows(db) ? new AnswerRows(db) : null;
     const data = readClass(db, (collection) => {
       const docs = db
         .prepare<[string], { id: string; data: string }>('SELECT id, data FROM documents WHERE collection = ? ORDER BY id')
@@ -194,7 +235,7 @@ export function exportClass(dataDir: string, file: string, separator: Separator,
         .map((row) => ({ id: row.id, data: decodeData(JSON.parse(row.data)) }));
       // Answers are kept in rows of their own (see answer_rows.ts).
       const owner = answersOwner(collection);
-      return owner === null ? docs : [...readAnswers(db, owner), ...docs];
+      return owner === null || answers === null ? docs : [...answers.list(owner), ...docs];
     });
     table = rows === 'questions' ? questionRows(data) : answerRows(data);
   } finally {

@@ -15,7 +15,7 @@ export const LOCK_FILE = 'server.lock';
 /** The file whose exclusive lock is the folder's lock. */
 export const LOCK_DATABASE_FILE = 'server.lock.db';
 
-export type LockPurpose = 'server' | 'restore' | 'import';
+export type LockPurpose = 'server' | 'restore' | 'import' | 'accounts';
 
 export interface LockHolder {
   readonly pid: number;
@@ -99,6 +99,7 @@ export function describeHolder(holder: LockHolder): string {
   const process = holder.pid > 0 ? ` (process ${holder.pid})` : '';
   if (holder.purpose === 'restore') return `a restore${process}`;
   if (holder.purpose === 'import') return `a content import${process}`;
+  if (holder.purpose === 'accounts') return `an account deletion${process}`;
   return holder.address ? `the Tavimo server at ${holder.address}${process}` : `a Tavimo server that is starting${process}`;
 }
 

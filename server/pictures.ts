@@ -12,6 +12,11 @@ export const PICTURE_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-s
 const MAX_CACHED = 1000;
 const NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
 
+/** A picture's file name as served: no path, no hidden file, no "..". */
+export function isPictureName(name: string): boolean {
+  return NAME.test(name) && !name.includes('..');
+}
+
 type Served = { key: string; type: string; bytes: Buffer; etag: string } | { key: string; refused: string };
 
 /** Serves /content/pictures/<name> from `folders`, the first that holds the name. */
@@ -22,9 +27,10 @@ export function registerPictures(app: FastifyInstance, folders: readonly string[
       const path = join(folder, name);
       let key: string;
       try {
-        const stat = statSync(path);
+        const stat = statSync(path, { bigint: true });
         if (!stat.isFile()) continue;
-        key = `${stat.mtimeMs}:${stat.size}`;
+        // An import replaces a picture whole (a new file): seen at once, even within the clock's resolution.
+        key = `${stat.ino}:${stat.mtimeNs}:${stat.size}`;
       } catch {
         continue;
       }
@@ -44,7 +50,7 @@ export function registerPictures(app: FastifyInstance, folders: readonly string[
 
   app.get<{ Params: { name: string } }>('/content/pictures/:name', (request, reply) => {
     const { name } = request.params;
-    const served = NAME.test(name) && !name.includes('..') ? find(name) : null;
+    const served = isPictureName(name) ? find(name) : null;
     if (served === null || 'refused' in served) return reply.code(404).type('text/plain; charset=utf-8').send('Não encontrado');
     reply.header('Content-Security-Policy', PICTURE_CSP).header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'no-cache').header('ETag', served.etag);
     if (request.headers['if-none-match'] === served.etag) return reply.code(304).send();

@@ -1,33 +1,14 @@
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { loadSigningKey } from './accounts';
-import { run } from './data_cli';
-import { openDatabase } from './database';
+import { describe, expect, it } from 'vitest';
+import { data, tempDirs, withDatabase } from './data_fixture';
 import { DATABASE_FILE } from './schema';
 import { startTestServer } from './test_support';
 import type { StoredDocument } from './store';
 
-let dirs: string[] = [];
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'tavimo-restore-'));
-  dirs.push(dir);
-  return dir;
-}
-afterEach(() => {
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-  dirs = [];
-});
-
-async function data(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
-  let out = '';
-  let err = '';
-  const code = await run(argv, { log: (line) => (out += `${line}\n`), error: (line) => (err += `${line}\n`) }, {});
-  return { code, out, err };
-}
+const tempDir = tempDirs('tavimo-restore-');
 
 const SECRET = 'browser-secret';
 const DOCUMENTS: readonly StoredDocument[] = [
@@ -45,17 +26,13 @@ interface Fixture {
 /** A folder as today's server leaves it (documents, a ranking index, two accounts, a session, a write id) and a backup of it. */
 async function fixture(): Promise<Fixture> {
   const dataDir = tempDir();
-  const { store, accounts } = openDatabase(join(dataDir, DATABASE_FILE), loadSigningKey(dataDir));
-  let session: string;
-  try {
+  const session = withDatabase(dataDir, ({ store, accounts }) => {
     store.putAll(DOCUMENTS);
     const ana = accounts.create(SECRET, 'google', { name: 'Ana', email: 'ana@escola.br', photo: null }, 'u1');
     accounts.create(SECRET, 'google', { name: 'Bruno', email: null, photo: null }, 'u2');
-    session = accounts.openSession(ana.uid);
     store.applyWrite('u1', 'w-1', 'reportsUser', 'u1', (before) => ({ ...before, total: 4 }));
-  } finally {
-    store.close();
-  }
+    return accounts.openSession(ana.uid);
+  });
   const backup = join(tempDir(), 'aula.sqlite');
   expect((await data('backup', backup, '--data', dataDir)).code).toBe(0);
   return { dataDir, backup, session };
@@ -75,16 +52,13 @@ const hasTable = (db: Database.Database, name: string) => db.prepare("SELECT 1 F
 
 /** Every document, account and session of the fixture, read as the server opens the folder. */
 function expectEverything(folder: Fixture): void {
-  const { store, accounts } = openDatabase(join(folder.dataDir, DATABASE_FILE), loadSigningKey(folder.dataDir));
-  try {
+  withDatabase(folder.dataDir, ({ store, accounts }) => {
     for (const doc of DOCUMENTS) expect(store.get(doc.collection, doc.id)).toEqual(doc.data);
     expect(accounts.list(SECRET, 'google').map((account) => account.displayName)).toEqual(['Ana', 'Bruno']);
     expect(accounts.sessionUserOf(folder.session)?.uid).toBe('u1');
     // Names are compared again from the restored accounts.
     expect(accounts.nameHolder('Аna', 'another-browser')).toBe('taken');
-  } finally {
-    store.close();
-  }
+  });
 }
 
 function schemaOf(file: string): Array<[string, string, string | null]> {
@@ -101,7 +75,7 @@ function schemaOf(file: string): Array<[string, string, string | null]> {
 
 function freshSchema(): Array<[string, string, string | null]> {
   const dir = tempDir();
-  openDatabase(join(dir, DATABASE_FILE), loadSigningKey(dir)).store.close();
+  withDatabase(dir, () => undefined);
   return schemaOf(join(dir, DATABASE_FILE));
 }
 
@@ -191,15 +165,8 @@ describe('restore of a crafted backup', () => {
     }
     expectEverything(folder);
     // A report update holds across a restart.
-    const first = openDatabase(database, loadSigningKey(folder.dataDir));
-    first.store.update('reportsUser', 'u1', (before) => ({ ...before, total: 5 }));
-    first.store.close();
-    const again = openDatabase(database, loadSigningKey(folder.dataDir));
-    try {
-      expect(again.store.get('reportsUser', 'u1')?.total).toBe(5);
-    } finally {
-      again.store.close();
-    }
+    withDatabase(folder.dataDir, ({ store }) => store.update('reportsUser', 'u1', (before) => ({ ...before, total: 5 })));
+    withDatabase(folder.dataDir, ({ store }) => expect(store.get('reportsUser', 'u1')?.total).toBe(5));
   });
 
   it.each([

@@ -321,6 +321,35 @@ export class Store {
   }
 
   /**
+   * Deletes a learner's documents: their report, everything stored under it (answers included)
+   * and their write ids. Inside the caller's transaction when there is one. Gives the documents it
+   * deleted, for the live listeners.
+   */
+  removeLearner(uid: string): StoredDocument[] {
+    const removed: StoredDocument[] = [];
+    // Every collection under the report sorts from "reportsUser/<uid>/" up to, not including, "reportsUser/<uid>0".
+    const [from, to] = [`${REPORTS}/${uid}/`, `${REPORTS}/${uid}0`];
+    this.db.transaction(() => {
+      const report = this.get(REPORTS, uid);
+      if (report) removed.push({ collection: REPORTS, id: uid, data: report });
+      const answers = `${REPORTS}/${uid}/answers`;
+      for (const { id, data } of this.answers.list(uid)) removed.push({ collection: answers, id, data });
+      const nested = this.db.prepare<[string, string], { collection: string; id: string; data: string }>(
+        'SELECT collection, id, data FROM documents WHERE collection >= ? AND collection < ?',
+      );
+      for (const row of nested.all(from, to)) removed.push({ collection: row.collection, id: row.id, data: decodeData(JSON.parse(row.data)) });
+      this.db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?').run(REPORTS, uid);
+      this.db.prepare('DELETE FROM documents WHERE collection >= ? AND collection < ?').run(from, to);
+      this.answers.drop(uid);
+      this.db.prepare('DELETE FROM applied_writes WHERE uid = ?').run(uid);
+    })();
+    for (const doc of removed) this.recent.delete(pathOf(doc.collection, doc.id));
+    this.sinceCompacted.delete(uid);
+    this.rankedCount = null;
+    return removed;
+  }
+
+  /**
    * Read-modify-write of one document in one transaction. `change` gets the stored data and returns
    * the new data; when it throws, nothing is written. Returns after the commit, on disk.
    */

@@ -1,6 +1,7 @@
 // Teacher accounts on Firebase: `npm run teacher-admin -- <grant|revoke|list> ...` gives or takes the
 // "teacher" custom claim with the Admin SDK (firestore.rules' isTeacher() reads it). The claim reaches
 // the account's ID token at its next refresh: the teacher signs out and in again, or waits up to an hour.
+// `delete` and `merge` fix learners' accounts, which needs admin rights (firebase_accounts.ts).
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { readFlags } from './flags';
@@ -9,13 +10,23 @@ const USAGE = `usage:
   npm run teacher-admin -- grant <e-mail> --project <id> [--credentials <service-account.json>]
   npm run teacher-admin -- revoke <e-mail> --project <id> [--credentials <service-account.json>]
   npm run teacher-admin -- list --project <id> [--credentials <service-account.json>]
+  npm run teacher-admin -- delete <uid|e-mail> --project <id> [--credentials <service-account.json>]
+  npm run teacher-admin -- merge <from uid|e-mail> <into uid|e-mail> --project <id> [--credentials <service-account.json>]
 Without --credentials the Admin SDK's default credentials are used (GOOGLE_APPLICATION_CREDENTIALS,
-or the Auth emulator when FIREBASE_AUTH_EMULATOR_HOST is set).`;
+or the emulators when FIREBASE_AUTH_EMULATOR_HOST and FIRESTORE_EMULATOR_HOST are set).
+delete removes a learner's account with its report, answers and receipts; merge adds the account
+<from> into <into> (counts, finished quizzes, answers; once, however often it is run) and turns <from> off.`;
 
 export class UsageError extends Error {}
 
 export type AdminCommand =
-  { name: 'help' } | { name: 'grant' | 'revoke'; email: string; project: string; credentials: string | null } | { name: 'list'; project: string; credentials: string | null };
+  | { name: 'help' }
+  | { name: 'grant' | 'revoke'; email: string; project: string; credentials: string | null }
+  | { name: 'list'; project: string; credentials: string | null }
+  | { name: 'delete'; who: string; project: string; credentials: string | null }
+  | { name: 'merge'; from: string; into: string; project: string; credentials: string | null };
+
+const COMMANDS = ['grant', 'revoke', 'list', 'delete', 'merge'] as const;
 
 export function parseAdminArgs(argv: readonly string[]): AdminCommand {
   const { values, positionals } = readFlags(
@@ -25,16 +36,24 @@ export function parseAdminArgs(argv: readonly string[]): AdminCommand {
   );
   if (values.help) return { name: 'help' };
   const [name, email, ...extra] = positionals;
-  if (name !== 'grant' && name !== 'revoke' && name !== 'list') throw new UsageError(name ? `unknown command ${name}` : 'no command given');
+  if (!(COMMANDS as readonly (string | undefined)[]).includes(name)) throw new UsageError(name ? `unknown command ${name}` : 'no command given');
   if (!values.project) throw new UsageError(`${name} needs --project <id>`);
   const credentials = values.credentials ?? null;
+  if (name === 'delete') {
+    if (email === undefined || extra.length > 0) throw new UsageError('delete takes one account: its uid or e-mail');
+    return { name, who: email, project: values.project, credentials };
+  }
+  if (name === 'merge') {
+    if (email === undefined || extra.length !== 1) throw new UsageError('merge takes two accounts: <from> <into>, each a uid or e-mail');
+    return { name, from: email, into: extra[0]!, project: values.project, credentials };
+  }
   if (name === 'list') {
     if (email !== undefined) throw new UsageError(`list takes no e-mail, got ${[email, ...extra].join(' ')}`);
     return { name, project: values.project, credentials };
   }
   if (email === undefined || !email.includes('@')) throw new UsageError(`${name} needs the teacher's e-mail`);
   if (extra.length > 0) throw new UsageError(`${name} takes one e-mail, got also ${extra.join(' ')}`);
-  return { name, email, project: values.project, credentials };
+  return { name: name as 'grant' | 'revoke', email, project: values.project, credentials };
 }
 
 type Output = { log(line: string): void; error(line: string): void };
@@ -68,6 +87,13 @@ export async function runAdmin(argv: readonly string[], out: Output = console): 
   const app = initializeApp({ projectId: command.project, ...(credential ? { credential } : {}) }, `tavimo-teacher-${Date.now()}`);
   try {
     const auth = getAuth(app);
+    if (command.name === 'delete' || command.name === 'merge') {
+      const { getFirestore } = await import('firebase-admin/firestore');
+      const { deleteAccount, mergeAccounts } = await import('./firebase_accounts');
+      const db = getFirestore(app);
+      out.log(command.name === 'delete' ? await deleteAccount(auth, db, command.who) : await mergeAccounts(auth, db, command.from, command.into));
+      return 0;
+    }
     if (command.name === 'list') {
       const teachers: string[] = [];
       let pageToken: string | undefined;
@@ -89,7 +115,7 @@ export async function runAdmin(argv: readonly string[], out: Output = console): 
   } catch (error) {
     const code = (error as { code?: unknown }).code;
     out.error(
-      `error: ${code === 'auth/user-not-found' ? `no account with the e-mail ${command.name === 'list' ? '' : command.email}` : error instanceof Error ? error.message : String(error)}`,
+      `error: ${code === 'auth/user-not-found' && command.name !== 'list' && 'email' in command ? `no account with the e-mail ${command.email}` : error instanceof Error ? error.message : String(error)}`,
     );
     return 1;
   } finally {

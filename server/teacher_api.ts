@@ -121,7 +121,8 @@ export function teacherBody(request: FastifyRequest, reply: FastifyReply, hosts:
   return body as Record<string, unknown>;
 }
 
-function bearer(header: string | undefined): string | null {
+/** The secret an Authorization header presents, if it has the secret's form. */
+export function bearer(header: string | undefined): string | null {
   const match = /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(header ?? '');
   return match?.[1] ?? null;
 }

@@ -9,7 +9,7 @@ import { CYAN, ON_CYAN } from './colors';
  * The loading page: no texts. On a pushed page its bar keeps a back control, so data that never
  * comes (a missing quiz) is no dead end where the phone has no back step of its own.
  */
-export function LoadingScreen() {
+export function LoadingScreen({ note }: { note?: string }) {
   return (
     <div className="tv-loading">
       <div className="tv-loading__bar" style={{ backgroundColor: CYAN }}>
@@ -18,9 +18,23 @@ export function LoadingScreen() {
       <div className="tv-loading__body">
         {/* Where a page's focus rests until its title comes (navigator). */}
         <span className="tv-loading__spinner" role="progressbar" aria-label="Carregando" tabIndex={-1} data-page-wait />
+        {note ? (
+          <p className="tv-wait-note" role="status">
+            {note}
+          </p>
+        ) : null}
       </div>
     </div>
   );
+}
+
+/** What a tab shows while its code is on its way: nothing, then why it is not there yet. */
+export function TabWait({ failed, note }: { failed: boolean; note: string }) {
+  return failed ? (
+    <p className="tv-wait-note" role="status">
+      {note}
+    </p>
+  ) : null;
 }
 
 function BackButton() {

@@ -1,4 +1,4 @@
-// On a learner's page: rename the learner, or merge another account of theirs into this one.
+// On a learner's page: rename the learner, merge another account of theirs into this one, or delete the account.
 import { useState, type FormEvent } from 'react';
 import type { AccountsClient, RoomLearner } from '../platform/cloud/types';
 
@@ -35,6 +35,17 @@ export function AccountFixes({ accounts, learner, others }: { accounts: Accounts
     }, `A conta "${from.name}" foi unida a esta.`);
   };
 
+  const remove = () => {
+    if (
+      !window.confirm(
+        `Excluir a conta de "${learner.name}"? O relatório, as respostas e o cartão de "${learner.name}" são apagados de vez, o celular sai da conta e o nome fica livre.`,
+      )
+    )
+      return;
+    // Once gone, the learner leaves the room's view and this page closes with it.
+    void run(() => accounts.remove(learner.uid), `A conta de "${learner.name}" foi excluída.`);
+  };
+
   return (
     <section className="tv-teacher__fixes" aria-labelledby="tv-fixes-title">
       <h3 id="tv-fixes-title" className="tv-teacher__subtitle">
@@ -66,6 +77,9 @@ export function AccountFixes({ accounts, learner, others }: { accounts: Accounts
           </button>
         </form>
       )}
+      <button type="button" className="tv-teacher__tab tv-teacher__danger" onClick={remove}>
+        Excluir conta
+      </button>
       {message && (
         <p role={message.problem ? 'alert' : 'status'} className={message.problem ? 'tv-teacher__problem' : undefined}>
           {message.text}

@@ -34,7 +34,14 @@ export function LearnerPage({ client, learner, view, onBack }: { client: Teacher
       <p>
         Nível {learner.level} ({learner.title}) · {learner.total} {learner.total === 1 ? 'quiz terminado' : 'quizzes terminados'}
       </p>
-      {client.accounts && <AccountFixes key={learner.uid} accounts={client.accounts} learner={learner} others={view.learners.filter((l) => l.uid !== learner.uid)} />}
+      {client.accounts ? (
+        <AccountFixes key={learner.uid} accounts={client.accounts} learner={learner} others={view.learners.filter((l) => l.uid !== learner.uid)} />
+      ) : (
+        // Firebase: deleting and merging accounts need admin rights, which no page holds.
+        <p className="tv-teacher__fixes">
+          Para unir ou excluir contas, use o comando do administrador: <code>npm run teacher-admin -- merge</code> ou <code>delete</code> (veja docs/production.md).
+        </p>
+      )}
       {failed && <p role="alert">{failed}</p>}
       {!answers ? (
         !failed && <p role="status">Carregando as respostas…</p>

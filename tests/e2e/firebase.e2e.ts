@@ -12,6 +12,9 @@ import { serveStatic } from '../support/static_server';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const SMALL = join(ROOT, 'tests/e2e/content-small');
+// What waits on the emulators (a Java process beside the browser) is given a minute: under a machine's
+// full load their answers took over 20 s.
+const EMULATOR_MS = 60_000;
 const TOPIC = 'Fundamentos essenciais de programação para quem está começando agora do zero';
 
 let firestore: EmulatorHandle | null = null;
@@ -49,19 +52,20 @@ test.afterAll(async () => {
 
 test('a learner signs in through the Auth emulator, takes a quiz and it is recorded in Firestore', async ({ page }) => {
   test.skip(!firestore || !auth, 'emulators not installed');
+  test.setTimeout(240_000);
   // The emulator build asks for the test account with a prompt.
   page.on('dialog', (dialog) => void dialog.accept('Ana Souza <ana@example.com>'));
   await page.goto(baseUrl);
   await page.getByRole('button', { name: 'Entrar com Google' }).click();
-  await expect(page.getByRole('button', { name: 'Abrir menu' })).toBeVisible({ timeout: 20_000 });
-  await expect.poll(() => storedUid(firestore!, 'ana@example.com'), { timeout: 20_000 }).not.toBeNull();
+  await expect(page.getByRole('button', { name: 'Abrir menu' })).toBeVisible({ timeout: EMULATOR_MS });
+  await expect.poll(() => storedUid(firestore!, 'ana@example.com'), { timeout: EMULATOR_MS }).not.toBeNull();
   const uid = await storedUid(firestore!, 'ana@example.com');
   expect(await read(firestore!, `reportsUser/${uid}`)).toMatchObject({ uid, name: 'Ana Souza', email: 'ana@example.com', photo: null });
 
   // The quiz runs after a reload: the sign-in persists, and the report comes back through the
   // persistent cache, which keeps whatever state the first visit's listener ended on.
   await page.reload();
-  await expect(page.getByRole('button', { name: 'Abrir menu' })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('button', { name: 'Abrir menu' })).toBeVisible({ timeout: EMULATOR_MS });
 
   const card = page.getByRole('group', { name: TOPIC });
   await expect(card).toContainText('0 / 3');
@@ -89,13 +93,13 @@ test('a learner signs in through the Auth emulator, takes a quiz and it is recor
   await page.getByRole('button', { name: 'Concluir' }).click();
 
   // The report stream brings the completion back: the topic counts it and the quiz is checked.
-  await expect(card).toContainText('1 / 3', { timeout: 20_000 });
+  await expect(card).toContainText('1 / 3', { timeout: EMULATOR_MS });
   await page.evaluate(() => history.back());
   await expect(badge(quizCard)).toHaveAttribute('data-badge', 'check-double');
 
   // The screens follow the locally applied write; the backend has it once the SDK's commit lands.
   await expect
-    .poll(() => read(firestore!, `reportsUser/${uid}`), { timeout: 20_000 })
+    .poll(() => read(firestore!, `reportsUser/${uid}`), { timeout: EMULATOR_MS })
     .toMatchObject({
       email: 'ana@example.com',
       name: 'Ana Souza',
@@ -122,7 +126,7 @@ test('a learner signs in through the Auth emulator, takes a quiz and it is recor
   page.once('framenavigated', () => (reloaded = true));
   const listening = page.waitForResponse((response) => reloaded && /Firestore\/Listen\/channel/.test(response.url()));
   await page.reload();
-  await expect(card).toContainText('1 / 3', { timeout: 20_000 });
+  await expect(card).toContainText('1 / 3', { timeout: EMULATOR_MS });
   await listening;
   await expect(card).toContainText('1 / 3');
   const states = await page.evaluate(() => (window as unknown as { __cards: string[] }).__cards);
@@ -142,8 +146,8 @@ test('two devices of a learner past 16 completions, each finishing two quizzes o
       device.on('dialog', (dialog) => void dialog.accept(account));
       await device.goto(baseUrl);
       await device.getByRole('button', { name: 'Entrar com Google' }).click();
-      await expect(device.getByRole('button', { name: 'Abrir menu' })).toBeVisible({ timeout: 20_000 });
-      await expect.poll(() => storedUid(firestore!, 'rui@example.com'), { timeout: 20_000 }).not.toBeNull();
+      await expect(device.getByRole('button', { name: 'Abrir menu' })).toBeVisible({ timeout: EMULATOR_MS });
+      await expect.poll(() => storedUid(firestore!, 'rui@example.com'), { timeout: EMULATOR_MS }).not.toBeNull();
     }
     const uid = (await storedUid(firestore!, 'rui@example.com'))!;
     // 17 completions made by an older app, which kept the list of the 16 recent ids.
@@ -159,15 +163,15 @@ test('two devices of a learner past 16 completions, each finishing two quizzes o
     for (const device of devices) {
       await device.reload();
       // The topic counts the quiz of the report as patched.
-      await expect(device.getByRole('group', { name: TOPIC })).toContainText('1 / 3', { timeout: 20_000 });
+      await expect(device.getByRole('group', { name: TOPIC })).toContainText('1 / 3', { timeout: EMULATOR_MS });
       // Opened once online, the quiz is in the device's cache for the offline runs.
       await device.getByRole('group', { name: TOPIC }).getByRole('button', { name: TOPIC }).click();
       await device.getByRole('button', { name: /Três perguntas/ }).click();
-      await expect(device.getByRole('button', { name: 'Prosseguir' })).toBeVisible({ timeout: 20_000 });
+      await expect(device.getByRole('button', { name: 'Prosseguir' })).toBeVisible({ timeout: EMULATOR_MS });
       await device.evaluate(() => history.back());
       await device.evaluate(() => history.back());
       // The full client keeps the writes made offline; it must be there before the link goes.
-      await expect.poll(() => device.evaluate(() => performance.getEntriesByType('resource').some((entry) => /full_client/.test(entry.name))), { timeout: 20_000 }).toBe(true);
+      await expect.poll(() => device.evaluate(() => performance.getEntriesByType('resource').some((entry) => /full_client/.test(entry.name))), { timeout: EMULATOR_MS }).toBe(true);
     }
     // Each device goes offline and finishes two; both are offline before either is back.
     for (const device of devices) {

@@ -1,6 +1,6 @@
 // A teacher's Moodle question banks, one GIFT and one Aiken file with pictures, imported into a
-// running classroom server and played on a phone.
-import { mkdtempSync, rmSync } from 'node:fs';
+// running classroom server and played on a phone that was open before the import.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -25,26 +25,38 @@ async function openQuiz(page: Page, topic: string, quiz: string): Promise<void> 
   await page.getByRole('button', { name: 'Prosseguir' }).click();
 }
 
-test("a GIFT and an Aiken bank with pictures, imported into the server's data folder, are played on a phone", async ({ page, server }) => {
+/** The two banks turned into one content folder; both hold questions the app cannot show, which are left out. */
+async function banksFolder(): Promise<string> {
   const content = mkdtempSync(join(tmpdir(), 'tavimo-banks-'));
+  expect(await run(['import-gift', join(CORPUS, 'redes.gift'), content], quiet)).toBe(1);
+  expect(await run(['import-aiken', join(CORPUS, 'redes-aiken.txt'), content], quiet)).toBe(1);
+  return content;
+}
+
+async function importInto(dataDir: string, content: string): Promise<{ code: number; said: string }> {
+  const said: string[] = [];
+  const code = await run(['import', '--local', dataDir, content], { log: (line) => said.push(line), error: (line) => said.push(line) });
+  return { code, said: said.join('\n') };
+}
+
+test('a GIFT and an Aiken bank with pictures, imported into the running server, reach a phone already open on the home and are played there', async ({ page, server }) => {
+  await page.goto('/');
+  await signIn(page, { provider: 'google', name: 'Professora', email: 'prof@example.com' });
+  await expect(topicCard(page, 'Python')).toBeVisible();
+  await expect(topicCard(page, 'Redes')).toHaveCount(0);
+
+  const content = await banksFolder();
   try {
-    // Both files hold questions the app cannot show: those are refused, the rest imported.
-    expect(await run(['import-gift', join(CORPUS, 'redes.gift'), content], quiet)).toBe(1);
-    expect(await run(['import-aiken', join(CORPUS, 'redes-aiken.txt'), content], quiet)).toBe(1);
-    // A running server keeps serving the quizzes it has read: the import refuses it, naming it.
-    const said: string[] = [];
-    expect(await run(['import', '--local', server.dataDir, content], { log: () => {}, error: (line) => said.push(line) })).toBe(1);
-    expect(said.join('\n')).toContain('está usando a pasta de dados');
-    await server.stop();
-    expect(await run(['import', '--local', server.dataDir, content], quiet)).toBe(0);
-    await server.start();
+    const { code, said } = await importInto(server.dataDir, content);
+    expect(said).toContain(`no servidor Tavimo em ${server.url}`);
+    expect(code).toBe(0);
   } finally {
     rmSync(content, { recursive: true, force: true });
   }
-
-  await page.goto('/');
-  await signIn(page, { provider: 'google', name: 'Professora', email: 'prof@example.com' });
-  // The sample topics are still there beside the imported ones.
+  // The home reads its topics again at each return to their tab: the new ones come in beside the samples, without a reload.
+  await page.getByRole('button', { name: 'Perfil', exact: true }).click();
+  await page.getByRole('button', { name: 'Tópicos', exact: true }).click();
+  await expect(topicCard(page, 'Redes')).toBeVisible();
   await expect(topicCard(page, 'Python')).toBeVisible();
 
   await openQuiz(page, 'Redes', 'Diagramas');
@@ -65,4 +77,32 @@ test("a GIFT and an Aiken bank with pictures, imported into the server's data fo
   await answer(page, 'Transporte', true);
   await page.getByRole('button', { name: 'Concluir' }).click();
   await expect(topicCard(page, 'Redes aiken')).toContainText('1 / 1');
+});
+
+test('content the running server refuses leaves what it serves untouched', async ({ page, server }) => {
+  const content = await banksFolder();
+  try {
+    expect((await importInto(server.dataDir, content)).code).toBe(0);
+    await page.goto('/');
+    await signIn(page, { provider: 'google', name: 'Professora', email: 'prof@example.com' });
+    await expect(topicCard(page, 'Redes')).toBeVisible();
+
+    // A new title, and a stored question under another id: answers point at the old one, so the server refuses it all.
+    const topic = join(content, 'topics', 'redes.json');
+    writeFileSync(topic, readFileSync(topic, 'utf8').replace('"title": "Redes"', '"title": "Redes de computadores"'));
+    const quiz = join(content, 'quizzes', 'redes-diagramas.json');
+    writeFileSync(quiz, readFileSync(quiz, 'utf8').replace('"diagrama-estrela"', '"topologia-estrela"'));
+    const { code, said } = await importInto(server.dataDir, content);
+    expect(code).toBe(1);
+    expect(said).toMatch(/redes-diagramas\.json:\d+:\d+: .*o id "topologia-estrela" troca o id guardado "diagrama-estrela"/);
+  } finally {
+    rmSync(content, { recursive: true, force: true });
+  }
+
+  await page.reload();
+  await expect(topicCard(page, 'Redes')).toBeVisible();
+  await expect(topicCard(page, 'Redes de computadores')).toHaveCount(0);
+  await openQuiz(page, 'Redes', 'Diagramas');
+  await expectPictureShown(page, 'Que topologia o desenho mostra?');
+  await answer(page, 'Estrela', true);
 });

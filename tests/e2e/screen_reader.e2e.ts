@@ -134,6 +134,24 @@ test('the ranking says when nobody has finished a quiz, and when it cannot be sh
   await expect(page.getByText('Ninguém concluiu um quiz ainda.')).toBeVisible();
 });
 
+test('a tab whose code had not arrived when the link went says so, and shows itself once the link is back', async ({ page, server }) => {
+  // The ranking's code is held back as if the device went offline before it came.
+  let held = true;
+  await page.route(/\/assets\/ranking-[^/]*\.js$/, (route) => (held ? route.abort('internetdisconnected') : route.continue()));
+  await page.goto('/');
+  await signIn(page, { provider: 'google', name: 'Ivo' });
+  await expect(page.getByRole('group', { name: TOPIC })).toBeVisible();
+  await server.stop();
+  await page.context().setOffline(true);
+  await page.getByRole('button', { name: 'Ranking', exact: true }).click();
+  await expect(page.getByText('Sem conexão: o ranking aparece quando a conexão voltar.')).toBeVisible();
+
+  held = false;
+  await server.start();
+  await page.context().setOffline(false);
+  await expect(page.getByText('Ninguém concluiu um quiz ainda.')).toBeVisible();
+});
+
 test('offline, the ranking shows the rows the device kept, with a note that they may be old', async ({ page, server }) => {
   await page.goto('/');
   await signIn(page, { provider: 'google', name: 'Mia' });

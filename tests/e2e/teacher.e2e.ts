@@ -303,4 +303,40 @@ test.describe('the teacher room', () => {
     await expect.poll(() => uidOf(second.page)).toBe(into);
     await expect(second.page.getByRole('group', { name: /Fundamentos/ })).toContainText('1 / 3');
   });
+
+  test("the teacher deletes a learner's account: the ranking drops them live, their phone goes back to the sign-in and their name can be taken again", async ({
+    browser,
+    server,
+  }) => {
+    const zeca = await learner(browser, server, 'Zeca');
+    await openQuiz(zeca.page);
+    await finishQuiz(zeca.page);
+    const bia = await learner(browser, server, 'Bia');
+    await bia.page.getByRole('button', { name: 'Ranking', exact: true }).click();
+    const ranking = bia.page.getByRole('list', { name: 'Classificação' });
+    await expect(ranking).toContainText('Zeca');
+
+    const room = await (await browser.newContext(DESKTOP)).newPage();
+    await room.goto(await printedLink(server));
+    await room.getByRole('button', { name: 'Respostas de Zeca', exact: true }).click();
+    let asked = '';
+    room.once('dialog', (dialog) => {
+      asked = dialog.message();
+      void dialog.accept();
+    });
+    await room.getByRole('button', { name: 'Excluir conta' }).click();
+    // The learner's page closes with the account, back to the class without them.
+    await expect(room.getByRole('button', { name: 'Turma' })).toBeVisible();
+    expect(asked).toContain('Excluir a conta de "Zeca"?');
+    await expect(room.getByRole('row', { name: /Zeca/ })).toHaveCount(0);
+    await expect(room.getByRole('row', { name: /Bia/ })).toHaveCount(1);
+
+    // Zeca was the only one ranked.
+    await expect(bia.page.getByRole('status').filter({ hasText: 'Ninguém concluiu um quiz ainda.' })).toBeVisible();
+    await expect(ranking).toHaveCount(0);
+    await expect(zeca.page.getByRole('button', { name: 'Entrar com Google' })).toBeVisible();
+    await signIn(zeca.page, { provider: 'google', name: 'Zeca' });
+    await expect(zeca.page.getByRole('button', { name: 'Abrir menu' })).toBeVisible();
+    await expect(zeca.page.getByRole('group', { name: /Fundamentos/ })).toContainText('0 / 3');
+  });
 });

@@ -82,3 +82,94 @@ describe('npm run teacher-admin (Auth emulator)', () => {
     }
   });
 });
+
+describe('npm run teacher-admin -- delete | merge (Auth and Firestore emulators)', () => {
+  let auth: AuthEmulatorHandle | null = null;
+  let firestore: EmulatorHandle | null = null;
+  const lines: string[] = [];
+  const out = { log: (line: string) => lines.push(line), error: (line: string) => lines.push(line) };
+
+  beforeAll(async () => {
+    [auth, firestore] = await Promise.all([startAuthEmulator(), startFirestoreEmulator({ rules: RULES_FILE })]);
+  }, 90_000);
+  afterAll(async () => {
+    delete process.env.FIREBASE_AUTH_EMULATOR_HOST;
+    delete process.env.FIRESTORE_EMULATOR_HOST;
+    await Promise.all([auth?.stop(), firestore?.stop()]);
+  });
+
+  it('a merge adds counts, topics and answers once however often it is run; a delete takes the account with everything under its report', async () => {
+    if (!auth || !firestore) return;
+    await clearAuthAccounts(auth);
+    process.env.FIREBASE_AUTH_EMULATOR_HOST = `${auth.host}:${auth.port}`;
+    process.env.FIRESTORE_EMULATOR_HOST = `${firestore.host}:${firestore.port}`;
+    const { initializeApp, deleteApp } = await import('firebase-admin/app');
+    const { getAuth } = await import('firebase-admin/auth');
+    const { getFirestore } = await import('firebase-admin/firestore');
+    const app = initializeApp({ projectId: auth.projectId }, 'teacher-admin-fix-test');
+    try {
+      const admin = getAuth(app);
+      const db = getFirestore(app);
+      const [ana, aninha, bia] = await Promise.all(['ana@escola.br', 'aninha@escola.br', 'bia@escola.br'].map((email) => admin.createUser({ email })));
+      const answer = (quiz: string) => ({ topic: 'logica', quiz, question: 'q', option: 0, text: 'x', correct: true, attempt: 1, at: new Date(2026, 2, 10), review: false });
+      const batch = db.batch();
+      batch.set(db.doc(`reportsUser/${ana!.uid}`), {
+        uid: ana!.uid,
+        name: 'Ana',
+        level: 40,
+        total: 20,
+        titleUser: 'Avançado',
+        icons: { icon: 'trophy', color: 'green' },
+        topics: { logica: ['b', 'c'] },
+      });
+      batch.set(db.doc(`reportsUser/${aninha!.uid}`), {
+        uid: aninha!.uid,
+        name: 'Aninha',
+        level: 6,
+        total: 3,
+        topics: { logica: ['a', 'b'], js: ['d'] },
+        completion: 'c-aninha-0000000001',
+      });
+      batch.set(db.doc(`reportsUser/${aninha!.uid}/answers/ans-aninha-000000001`), answer('a'));
+      batch.set(db.doc(`reportsUser/${aninha!.uid}/completions/c-aninha-0000000001`), { topic: 'logica', quiz: 'a' });
+      batch.set(db.doc(`reportsUser/${ana!.uid}/answers/ans-ana-00000000001`), answer('c'));
+      batch.set(db.doc(`reportsUser/${ana!.uid}/completions/c-ana-000000000001`), { topic: 'logica', quiz: 'c' });
+      batch.set(db.doc(`reportsUser/${bia!.uid}`), { uid: bia!.uid, name: 'Bia', level: 2, total: 1 });
+      await batch.commit();
+      const project = ['--project', auth.projectId];
+
+      expect(await runAdmin(['merge', 'ana@escola.br', ana!.uid, ...project], out)).toBe(1);
+      expect(lines.at(-1)).toBe('error: an account cannot be merged into itself');
+      for (let run = 0; run < 2; run++) expect(await runAdmin(['merge', 'aninha@escola.br', 'ana@escola.br', ...project], out)).toBe(0);
+      expect(lines.at(-1)).toContain('was merged already; nothing added again');
+      expect((await db.doc(`reportsUser/${ana!.uid}`).get()).data()).toMatchObject({
+        name: 'Ana',
+        level: 46,
+        total: 23,
+        titleUser: 'Avançado',
+        topics: { logica: ['b', 'c', 'a'], js: ['d'] },
+      });
+      expect((await db.collection(`reportsUser/${ana!.uid}/answers`).get()).docs.map((d) => d.id).sort()).toEqual(['ans-ana-00000000001', 'ans-aninha-000000001']);
+      expect((await db.doc(`reportsUser/${aninha!.uid}`).get()).data()).toEqual({ uid: aninha!.uid, mergedInto: ana!.uid });
+      for (const under of ['answers', 'completions']) expect((await db.collection(`reportsUser/${aninha!.uid}/${under}`).get()).size, under).toBe(0);
+      expect((await admin.getUser(aninha!.uid)).disabled).toBe(true);
+      // The other way round, or into what is left of a merged account: refused, nothing added.
+      expect(await runAdmin(['merge', ana!.uid, aninha!.uid, ...project], out)).toBe(1);
+      expect(lines.at(-1)).toMatch(/^error: .* was merged into another account/);
+      expect((await db.doc(`reportsUser/${ana!.uid}`).get()).data()).toMatchObject({ level: 46, total: 23 });
+      expect((await admin.getUser(ana!.uid)).disabled).toBe(false);
+
+      expect(await runAdmin(['delete', 'ana@escola.br', ...project], out)).toBe(0);
+      for (const path of [`reportsUser/${ana!.uid}`, `reportsUser/${aninha!.uid}`]) expect((await db.doc(path).get()).exists).toBe(false);
+      for (const under of ['answers', 'completions', 'merges']) expect((await db.collection(`reportsUser/${ana!.uid}/${under}`).get()).size, under).toBe(0);
+      await expect(admin.getUser(ana!.uid)).rejects.toMatchObject({ code: 'auth/user-not-found' });
+      await expect(admin.getUser(aninha!.uid)).rejects.toMatchObject({ code: 'auth/user-not-found' });
+      expect((await db.doc(`reportsUser/${bia!.uid}`).get()).exists).toBe(true);
+      expect(await runAdmin(['delete', 'ana@escola.br', ...project], out)).toBe(1);
+      expect(lines.at(-1)).toBe('error: no account with the e-mail ana@escola.br');
+      expect(await runAdmin(['delete', ...project], out)).toBe(2);
+    } finally {
+      await deleteApp(app);
+    }
+  }, 60_000);
+});

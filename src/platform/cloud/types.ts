@@ -223,6 +223,8 @@ export interface AccountsClient {
   rename(uid: string, name: string): Promise<void>;
   /** Moves `from`'s counts, topics, answers, card and phones into `into`; `from` is gone afterwards. */
   merge(from: string, into: string): Promise<void>;
+  /** Deletes the account with its report, answers and card; its phones are signed out and its name is free again. */
+  remove(uid: string): Promise<void>;
 }
 
 /** A spreadsheet file of the class: a row per learner, per question or per answer. */

@@ -7,6 +7,7 @@ import { useRef, useState } from 'react';
 import { BehaviorSubject } from 'rxjs';
 import { RANKING_FIRST_ROWS, RANKING_WINDOW_STEP } from '../../services/ranking';
 import { useOnline } from '../../platform/ui/online';
+import { RANKING_OFFLINE_TEXT } from './texts';
 import { useInView } from './in_view';
 import { RankingListView } from './ranking_list';
 import { useRanking, useScreenHeight } from './use_ranking';
@@ -14,7 +15,6 @@ import './ranking.css';
 
 const FIRST = { firstRows: RANKING_FIRST_ROWS };
 const EMPTY_TEXT = 'Ninguém concluiu um quiz ainda.';
-const OFFLINE_TEXT = 'Sem conexão: o ranking aparece quando a conexão voltar.';
 const STALE_TEXT = 'Sem conexão: o ranking pode estar desatualizado.';
 
 export function RankingScreen() {
@@ -35,7 +35,7 @@ export function RankingScreen() {
           </div>
         ) : (
           <p className="ranking__message" role="status">
-            {OFFLINE_TEXT}
+            {RANKING_OFFLINE_TEXT}
           </p>
         )
       ) : listing.total === 0 ? (

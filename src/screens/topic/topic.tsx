@@ -3,7 +3,8 @@ import homeIcon from '@material-design-icons/svg/filled/home.svg?raw';
 import menuIcon from '@material-design-icons/svg/filled/menu.svg?raw';
 import personIcon from '@material-design-icons/svg/filled/person.svg?raw';
 import { faTrophy } from '@fortawesome/free-solid-svg-icons/faTrophy';
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { lazyScreen } from '../../platform/ui/lazy_screen';
 import type { Topic } from '../../models/topics';
 import type { User } from '../../platform/cloud/types';
 import { CurvedNavigationBar } from '../../platform/ui/curved_navigation_bar';
@@ -12,7 +13,8 @@ import { CURVES, PageView, usePageController } from '../../platform/ui/page_view
 import { SideDrawer, useSideDrawer } from '../../platform/ui/side_drawer';
 import { useUser } from '../../shared/app_values';
 import { DrawerCustom, loadSlides } from '../../shared/drawer';
-import { LoadingScreen } from '../../shared/loader';
+import { LoadingScreen, TabWait } from '../../shared/loader';
+import { RANKING_OFFLINE_TEXT } from '../ranking/texts';
 import { LoginScreen } from '../login/login';
 import { usePageTitle, useTitleFocusOnChange } from '../../platform/ui/page_focus';
 import { usePageMemory, usePageScroll } from '../../platform/ui/page_memory';
@@ -26,12 +28,19 @@ const TAB_TAP_MS = 1;
 const BAR_MOVE_MS = 600;
 
 // The other tabs load after the topics show: they are not needed for the first paint.
-const loadProfile = () => import('../profile/profile');
-const loadRanking = () => import('../ranking/ranking');
-const ProfileScreen = lazy(() => loadProfile().then((m) => ({ default: m.ProfileScreen })));
-const RankingScreen = lazy(() => loadRanking().then((m) => ({ default: m.RankingScreen })));
+const ProfileScreen = lazyScreen(
+  () => import('../profile/profile').then((m) => m.ProfileScreen),
+  (failed) => <TabWait failed={failed} note="Sem conexão: o perfil aparece quando a conexão voltar." />,
+);
+const RankingScreen = lazyScreen(
+  () => import('../ranking/ranking').then((m) => m.RankingScreen),
+  (failed) => <TabWait failed={failed} note={RANKING_OFFLINE_TEXT} />,
+);
 // The review card follows the topics: its count needs the learner's answers read first anyway.
-const ReviewCard = lazy(() => import('../review/review_card').then((m) => ({ default: m.ReviewCard })));
+const ReviewCard = lazyScreen(
+  () => import('../review/review_card').then((m) => m.ReviewCard),
+  () => null,
+);
 
 // Made per home screen, not once for the module: Preact writes the rendered DOM into element
 // objects, and shared ones would keep a covered home's DOM alive after it is gone.
@@ -67,8 +76,8 @@ function TopicsHome({ user }: { user: User }) {
   useEffect(() => {
     if (!shown) return;
     // Fetched once the topics are on screen, so a tab tap finds them there.
-    loadProfile().catch(() => undefined);
-    loadRanking().catch(() => undefined);
+    ProfileScreen.preload();
+    RankingScreen.preload();
     loadSlides().catch(() => undefined);
   }, [shown]);
 
@@ -135,17 +144,9 @@ function TabPage({ index, topics }: { index: number; topics: readonly Topic[] })
     case 0:
       return <TopicList topics={topics} />;
     case 1:
-      return (
-        <Suspense fallback={null}>
-          <ProfileScreen topics={topics} />
-        </Suspense>
-      );
+      return <ProfileScreen topics={topics} />;
     case 2:
-      return (
-        <Suspense fallback={null}>
-          <RankingScreen />
-        </Suspense>
-      );
+      return <RankingScreen />;
     default:
       return null;
   }
@@ -156,9 +157,7 @@ function TopicList({ topics }: { topics: readonly Topic[] }) {
   usePageScroll(list, 'home.topics.scroll');
   return (
     <div ref={list} className="tv-home__topics">
-      <Suspense fallback={null}>
-        <ReviewCard />
-      </Suspense>
+      <ReviewCard />
       {topics.map((topic, i) => (
         <TopicItem key={`${i}:${topic.id}`} topic={topic} />
       ))}

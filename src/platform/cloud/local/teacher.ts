@@ -102,6 +102,7 @@ export function createLocalTeacher(options: LocalTeacherOptions): TeacherClient 
     accounts: {
       rename: async (uid, name) => void (await read<{ ok: true }>('rename', { uid, name })),
       merge: async (from, into) => void (await read<{ ok: true }>('merge', { from, into })),
+      remove: async (uid) => void (await read<{ ok: true }>('delete', { uid })),
     },
     cards: {
       list: async () => (await read<{ cards: LoginCard[] }>('cards', {})).cards,

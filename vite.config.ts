@@ -117,20 +117,10 @@ function deviceCacheNames(): Plugin {
   };
 }
 
-// The Latin faces of Lato the drawn home's text is set in, as the styles declare them (their
-// built address, weight and unicode-range): a signed-in start loads them from index.html's first
-// script, before the styles have arrived, so the home paints once, in its own font.
+// The built addresses of Lato's Latin faces the drawn home's text is set in: a start with a kept
+// home preloads them from index.html's first script, so the home paints once, in its own font.
 const START_FONTS_MARK = '__TAVIMO_START_FONTS__';
 const START_FONT_WEIGHTS = ['400', '700'] as const;
-
-/** The unicode-range of `weight`'s Latin face in the @fontsource sheet the app imports (platform/ui/fonts.ts). */
-function latinRange(weight: string): string {
-  const sheet = readFileSync(join(import.meta.dirname, `node_modules/@fontsource/lato/${weight}.css`), 'utf8');
-  const face = new RegExp(`@font-face\\s*{[^}]*lato-latin-${weight}-normal\\.woff2[^}]*}`).exec(sheet)?.[0];
-  const range = face && /unicode-range:\s*([^;]+);/.exec(face)?.[1];
-  if (!range) throw new Error(`@fontsource/lato/${weight}.css: no Latin face with a unicode-range`);
-  return range.trim();
-}
 
 function startFonts(): Plugin {
   return {
@@ -145,7 +135,7 @@ function startFonts(): Plugin {
         const fonts = START_FONT_WEIGHTS.map((weight) => {
           const file = files.find((name) => new RegExp(`(^|/)lato-latin-${weight}-normal-[\\w-]+\\.woff2$`).test(name));
           if (!file) throw new Error(`index.html: the build has no Latin Lato ${weight} face`);
-          return { href: `/${file}`, weight, range: latinRange(weight) };
+          return `/${file}`;
         });
         return html.replaceAll(START_FONTS_MARK, JSON.stringify(fonts));
       },

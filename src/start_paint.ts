@@ -109,13 +109,15 @@ function loaded(img: HTMLImageElement): Promise<void> {
 }
 
 /**
- * Resolves once the home's fonts (and, `withPictures`, its pictures) have loaded, so its first
- * paint is the app's; a picture or face that fails is waited for no longer (the app would not show it either).
+ * Resolves, for a home drawn from the device's copy, once its pictures and fonts have loaded, so
+ * its first paint is the app's; a picture or face that fails is waited for no longer (the app
+ * would not show it either). A first visit's drawing waits for neither (see draw).
  */
-export function ready(home: DocumentFragment, withPictures: boolean): Promise<void> {
-  const pictures = withPictures ? [...home.querySelectorAll('img')].map(loaded) : [];
-  // The page's own faces (index.html): document.fonts.load would also load the styles' copies of them.
-  return Promise.all([...pictures, window.__tavimoFonts]).then(() => undefined);
+export function ready(home: DocumentFragment, fromCopy: boolean): Promise<void> {
+  const pictures = fromCopy ? [...home.querySelectorAll('img')].map(loaded) : [];
+  // Loading since the styles arrived (index.html), when the page had a kept home to draw.
+  const fonts = fromCopy ? (window.__tavimoFonts ?? Promise.all(['400 16px Lato', '700 16px Lato'].map((font) => document.fonts.load(font).catch(() => [])))) : undefined;
+  return Promise.all([...pictures, fonts]).then(() => undefined);
 }
 
 /** Resolves once every stylesheet of the page has loaded: the bar is drawn at its laid-out width. */

@@ -278,9 +278,9 @@ test.describe('a returning start', () => {
     const look = (): Look | null => {
       if (!document.querySelector('.tv-topic-card__title')) return null;
       const pictures = [...document.querySelectorAll<HTMLImageElement>('.tv-topic-card__img')];
-      // Lato's regular and bold faces loaded (which face sets the titles is asked of the browser below).
-      const weights = [...document.fonts].filter((face) => face.family.replace(/['"]/g, '') === 'Lato' && face.status === 'loaded').map((face) => face.weight);
-      const font = weights.includes('400') && weights.includes('700');
+      // Lato's regular and bold faces declared and loaded: check() alone also passes with no Lato at all.
+      const lato = [...document.fonts].some((face) => face.family.replace(/['"]/g, '') === 'Lato');
+      const font = lato && document.fonts.check('700 16px Lato') && document.fonts.check('400 16px Lato');
       return { shell: window.__tavimoShell, pictures: pictures.length, decoded: pictures.every((img) => img.complete && img.naturalWidth > 0), font };
     };
     const frame = () => {

@@ -7,7 +7,7 @@ declare global {
      * screens), 'home' once the page has drawn the home (src/start_paint.ts); 'app' once the app has taken over.
      */
     __tavimoShell?: string;
-    /** Settles once the home's Lato faces, which index.html loads from its first script on a signed-in start, have loaded or failed. */
+    /** Settles once the Lato faces of a kept home, which index.html starts loading as soon as the styles arrive, have loaded or failed. */
     __tavimoFonts?: Promise<unknown>;
   }
 }

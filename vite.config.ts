@@ -8,6 +8,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { DEVICE_CACHE } from './src/platform/device_cache.ts';
 import { missingSettings } from './src/platform/cloud/firebase/settings.ts';
 import { STAMP_FILE, stampOf } from './server/build_stamp.ts';
+import { APP_MODULE } from './src/platform/ui/start_shell.ts';
 
 const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest)$/;
 
@@ -259,12 +260,16 @@ function preloadBackend(): Plugin {
         const tags: HtmlTagDescriptor[] = [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` }, injectTo: 'head' }];
         if (!chunk.fileName.includes('local')) return { html, tags };
         const home = await startHome(import.meta.dirname);
+        // The app's module is fetched at once but run by the drawing script (src/start_paint_page.ts).
+        const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+        if (!entry.test(html)) throw new Error("index.html: the app's module script was not found");
+        const deferred = html.replace(entry, (_, src: string) => `<link rel="modulepreload" crossorigin href="${src}" ${APP_MODULE}>`);
         // Before the stylesheet, which would hold a script back until it has arrived.
         tags.unshift({ tag: 'script', children: EARLY_SOCKET, injectTo: 'head-prepend' });
         // At the end, where their bytes hold back nothing the head asks for: the drawing waits for
         // the stylesheet anyway, and finds what the socket received meanwhile.
         tags.push({ tag: 'script', children: home.script, injectTo: 'body' });
-        return { html: html.replace('</body>', `  ${home.templates}\n  </body>`), tags };
+        return { html: deferred.replace('</body>', `  ${home.templates}\n  </body>`), tags };
       },
     },
   };

@@ -156,26 +156,35 @@ async function draw(topics: readonly Topic[], copy: StartCopy | null): Promise<v
   if (bar) drawBarAtRest(bar, 0);
 }
 
-/** Draws the home from the device cache's topic list, or else from the early socket's answers to its hello and topic read. */
-export function drawStartHome(): void {
+/** The next task after the coming frame: what runs then no longer holds that frame back. */
+const afterNextPaint = () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+
+/**
+ * Draws the home from the device cache's topic list, or else from the early socket's answers to
+ * its hello and topic read. Settles once a drawing from the device cache has painted (or given
+ * up), at once when there is none to make.
+ */
+export function drawStartHome(): Promise<void> {
   const early = (window as { __tavimoSocket?: PageSocket }).__tavimoSocket;
   const uid = storedUid();
-  if (!uid) return;
+  if (!uid) return Promise.resolve();
   let hello = false;
   let fromServer: Topic[] | null = null;
   const kept = startCopyOf(uid);
   const fromCache = kept === undefined ? null : topicsOf((kept.entry as { docs?: unknown } | null)?.docs);
   let done = false;
+  let painted = Promise.resolve();
   const attempt = () => {
     if (done || window.__tavimoShell !== 'loading') return;
     // With a cached list the app shows that one first, whatever the server says meanwhile.
     const list = fromCache ?? (hello ? fromServer : null);
     if (!list) return;
     done = true;
-    void draw(list, fromCache ? (kept ?? null) : null);
+    const drawn = draw(list, fromCache ? (kept ?? null) : null);
+    if (fromCache) painted = drawn.then(afterNextPaint, () => undefined);
   };
   attempt();
-  if (!early) return;
+  if (!early) return painted;
   const seen = (text: string) => {
     let reply: { re?: unknown; ok?: unknown; user?: { uid?: unknown }; docs?: unknown };
     try {
@@ -189,4 +198,5 @@ export function drawStartHome(): void {
   };
   early.received.forEach(seen);
   early.seen = seen;
+  return painted;
 }

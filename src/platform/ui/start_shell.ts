@@ -16,3 +16,6 @@ declare global {
 export function takeOverStartShell(): void {
   window.__tavimoShell = 'app';
 }
+
+/** Marks the page's preload of the app's module, which the drawing script runs (src/start_paint_page.ts, vite.config.ts). */
+export const APP_MODULE = 'data-tavimo-app';

@@ -26,6 +26,11 @@ const LOADS = Math.max(1, Number(process.env.TAVIMO_BENCH_LOADS) || 5);
  * and prints their figure alone: a quick run while working on the first visit. TAVIMO_BENCH_STARTUP=firebase
  * does the same for the Firebase build against the emulators, the two builds' loads taken in turn.
  */
+/**
+ * The Firebase build is served as Firebase Hosting serves it, compressed (the build's brotli and gzip
+ * copies); TAVIMO_BENCH_UNCOMPRESSED=1 serves its files as they are, to see what that compression is worth.
+ */
+const UNCOMPRESSED = process.env.TAVIMO_BENCH_UNCOMPRESSED === '1';
 const COLD_ONLY = process.env.TAVIMO_BENCH_STARTUP === 'cold';
 /** TAVIMO_BENCH_STARTUP=local measures the signed-in cold loads and the returning visits, of this tree and the baseline, in turn. */
 const LOCAL_ONLY = process.env.TAVIMO_BENCH_STARTUP === 'local';
@@ -324,7 +329,7 @@ async function firebaseLoads(browser: Browser, builds: ReadonlyArray<{ dist: str
           },
           root,
         );
-        const site = await serveStatic(dist, join(CONTENT_DIR, 'pictures'));
+        const site = await serveStatic(dist, join(CONTENT_DIR, 'pictures'), { compressed: !UNCOMPRESSED });
         const context = await browser.newContext(PHONE);
         try {
           const page = await context.newPage();
@@ -549,6 +554,7 @@ async function reportFirebaseOnly(dist: string, base: { dist: string; root: stri
   report({
     bench: 'startup',
     only: 'firebase',
+    served: UNCOMPRESSED ? 'uncompressed' : 'compressed (brotli or gzip, as Firebase Hosting serves it)',
     throttling: { cpu: `${THROTTLING.cpuRate}x`, rtt_ms: THROTTLING.latencyMs, down_kbps: 1638.4, up_kbps: 750 },
     cold_loads: LOADS,
     firebase: now,

@@ -329,6 +329,18 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { name: "signed-in read of another user's report", as: ALICE, op: { kind: 'get', path: `reportsUser/${BOB}` }, allowed: true },
   { name: 'signed-in ranking query', as: ALICE, op: { kind: 'query', collection: 'reportsUser', orderBy: 'level' }, allowed: true },
   { name: 'read of a collection outside the layout', as: ALICE, op: { kind: 'get', path: 'secrets/x' }, allowed: false },
+  // Who is connected is the teacher's alone (the local server keeps it with the connections, Firebase in
+  // a document per phone, written with the server's time only).
+  {
+    name: 'presence: a learner lists who is connected',
+    as: ALICE,
+    op: { kind: 'query', collection: 'presence' },
+    allowed: false,
+    stored: { [`presence/${BOB}`]: { at: SIGNED_IN_AT } },
+  },
+  { name: "presence: a learner reads another's", as: ALICE, op: { kind: 'get', path: `presence/${BOB}` }, allowed: false, stored: { [`presence/${BOB}`]: { at: SIGNED_IN_AT } } },
+  { name: "presence: written as another learner's", as: ALICE, op: { kind: 'set', path: `presence/${BOB}`, data: { at: Timestamp.fromMillis(Date.now()) } }, allowed: false },
+  { name: "presence: the own, at the phone's time", as: ALICE, op: { kind: 'set', path: `presence/${ALICE}`, data: { at: Timestamp.fromMillis(Date.now()) } }, allowed: false },
 
   // Sign-in upsert
   { name: 'first sign-in creates the own report', as: 'carol-uid', op: { kind: 'set', path: 'reportsUser/carol-uid', data: signInUpsert('carol-uid') }, allowed: true },

@@ -22,6 +22,7 @@ import {
 } from 'firebase/firestore/lite';
 import type { DocumentData } from '../docstore/values';
 import type { QueryOrder, StoredDoc } from '../docstore/query';
+import { CloudError } from '../errors';
 import { dataReader, toCloudError } from './sdk_values';
 
 /** A query as the app builds it: a collection, at most one order, and a limit. */
@@ -40,6 +41,15 @@ export interface LiteReads {
   dispose(): Promise<void>;
 }
 
+/**
+ * The lite client's failures that mean the server could not be reached, so the full client's cache
+ * answers instead: a request that got no HTTP answer at all (offline, the server down) it calls
+ * "unknown", and an expired ID token that could not be refreshed offline fails the read with Auth's
+ * "auth/network-request-failed". Taken for "unavailable", a device offline for over an hour would
+ * start with an empty home.
+ */
+const UNREACHABLE: ReadonlySet<string> = new Set(['unknown', 'auth/network-request-failed']);
+
 const fromLite = dataReader({ Timestamp, GeoPoint, Bytes, DocumentReference });
 
 export function liteReads(app: FirebaseApp, emulator?: { host: string; port: number }): LiteReads {
@@ -53,6 +63,8 @@ export function liteReads(app: FirebaseApp, emulator?: { host: string; port: num
   };
   const failing = <T>(read: () => Promise<T>): Promise<T> =>
     read().catch((error: unknown) => {
+      const code = (error as { code?: unknown } | null)?.code;
+      if (typeof code === 'string' && UNREACHABLE.has(code)) throw new CloudError('unavailable', `${error instanceof Error ? error.message : String(error)} (${code})`);
       throw toCloudError(error);
     });
   return {

@@ -1,16 +1,27 @@
 // The teacher's client on Firebase: an account with the "teacher" claim (npm run teacher-admin)
 // reads every report and, as a collection group, every answer; the views are made on the device
-// with the same functions as the local server's. Firebase keeps no connections of learners, so
-// nobody shows as connected there.
+// with the same functions as the local server's. Firebase keeps no connections of learners: who is
+// connected, and on which question, comes from the documents the phones keep fresh (presence.ts).
 import { initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, GoogleAuthProvider, initializeAuth, browserLocalPersistence, inMemoryPersistence, signInWithPopup, type Auth } from 'firebase/auth';
+import {
+  connectAuthEmulator,
+  GoogleAuthProvider,
+  initializeAuth,
+  browserLocalPersistence,
+  inMemoryPersistence,
+  signInWithCredential,
+  signInWithPopup,
+  type Auth,
+} from 'firebase/auth';
 import { collection, collectionGroup, connectFirestoreEmulator, doc, getDoc, getDocs, initializeFirestore, memoryLocalCache, onSnapshot, type Firestore } from 'firebase/firestore';
 import { answerRecord, catalogOf, roomView, wallRows, type AnswerRecord, type ReportFields } from '../../../policy/teacher_room';
 import { CloudError } from '../errors';
-import type { DocumentData, JoinCode, RoomView, TeacherClient, Unsubscribe, WallView } from '../types';
+import type { DocumentData, JoinCode, Place, RoomView, TeacherClient, Unsubscribe, WallView } from '../types';
 import { Timestamp } from '../docstore/values';
 import { parseHostPort, settingsFromEnv, type FirebaseSettings } from './settings';
 import { dataFromSdk, toCloudError } from './values';
+import { PRESENCE, PRESENCE_BEAT_MS, placeOf, presentLearners } from './presence';
+import { emulatorClaims, parseAccount, promptAccount, type AskAccount } from './emulator_providers';
 
 const REPORTS = 'reportsUser';
 
@@ -19,7 +30,7 @@ function millis(value: unknown): number | null {
 }
 
 /** The app of the build's settings, with its auth and Firestore (emulators when the settings name them). */
-export function teacherFirebaseApp(settings: FirebaseSettings = settingsFromEnv()): { app: FirebaseApp; auth: Auth; firestore: Firestore } {
+export function teacherFirebaseApp(settings: FirebaseSettings = settingsFromEnv()): { app: FirebaseApp; auth: Auth; firestore: Firestore; askAccount: AskAccount | null } {
   const app = initializeApp({ apiKey: settings.apiKey, authDomain: settings.authDomain, projectId: settings.projectId, appId: settings.appId }, 'tavimo-teacher');
   const auth = initializeAuth(app, { persistence: [browserLocalPersistence, inMemoryPersistence] });
   if (settings.authEmulatorUrl !== undefined) connectAuthEmulator(auth, settings.authEmulatorUrl, { disableWarnings: true });
@@ -29,13 +40,23 @@ export function teacherFirebaseApp(settings: FirebaseSettings = settingsFromEnv(
     const { host, port } = parseHostPort(settings.firestoreEmulatorHost);
     connectFirestoreEmulator(firestore, host, port);
   }
-  return { app, auth, firestore };
+  return { app, auth, firestore, askAccount: settings.authEmulatorUrl !== undefined ? promptAccount : null };
 }
 
-/** Signs in with Google in a popup when nobody is; resolves when the account is a teacher, else rejects with 'permission-denied'. */
-export async function signInTeacher(auth: Auth, popup = true): Promise<void> {
+/**
+ * Signs in with Google in a popup when nobody is; resolves when the account is a teacher, else rejects with 'permission-denied'.
+ * `emulator`: against the Auth emulator the account is asked for as the app's emulator build asks
+ * (same answer, same user as in the app), so no Google page is involved.
+ */
+export async function signInTeacher(auth: Auth, popup = true, emulator: AskAccount | null = null): Promise<void> {
   await auth.authStateReady();
-  if (!auth.currentUser && popup) await signInWithPopup(auth, new GoogleAuthProvider());
+  if (!auth.currentUser && popup) {
+    if (emulator) {
+      const account = parseAccount(emulator('Google'));
+      if (!account) throw new CloudError('unauthenticated', 'Entre com a conta de professor.');
+      await signInWithCredential(auth, GoogleAuthProvider.credential(emulatorClaims('Google', account)));
+    } else await signInWithPopup(auth, new GoogleAuthProvider());
+  }
   const user = auth.currentUser;
   if (!user) throw new CloudError('permission-denied', 'Entre com a conta de professor.');
   // Fresh, so a claim given since the last sign-in counts.
@@ -82,18 +103,20 @@ export function firebaseTeacher(firestore: Firestore, joinAddress: string = glob
       let reports: Map<string, ReportFields> | null = null;
       let answers: Map<string, AnswerRecord[]> | null = null;
       let topics: Array<{ id: string; data: DocumentData }> | null = null;
+      let presence = new Map<string, { at: number | null; place: Place | null }>();
       let stopped = false;
       const emit = async () => {
         if (!reports || !answers || !topics) return;
         const wanted = new Set([...answers.values()].flatMap((list) => list.map((a) => a.quiz)));
         await Promise.all([...wanted].map(loadQuiz));
         if (stopped || !reports || !answers || !topics) return;
+        const { online, places } = presentLearners(presence, Date.now());
         next(
           roomView(
             reports,
             answers,
-            new Set(),
-            new Map(),
+            online,
+            places,
             (report) => millis(report.lastActivity),
             catalogOf(topics, (id) => quizData.get(id)),
           ),
@@ -129,10 +152,26 @@ export function firebaseTeacher(firestore: Firestore, joinAddress: string = glob
         },
         (failure) => error?.(toCloudError(failure)),
       );
+      const stopPresence = onSnapshot(
+        collection(firestore, PRESENCE),
+        (snapshot) => {
+          presence = new Map(snapshot.docs.map((d) => [d.id, { at: millis(dataFromSdk(d.data()).at), place: placeOf(d.data()) }]));
+          void emit();
+        },
+        // Rules deployed before presence refuse it: the view goes on with nobody connected.
+        () => {
+          presence = new Map();
+          void emit();
+        },
+      );
+      // A document not written again ages out without a snapshot telling it.
+      const ageing = setInterval(() => void emit(), PRESENCE_BEAT_MS / 2);
       return () => {
         stopped = true;
+        clearInterval(ageing);
         stopReports();
         stopAnswers();
+        stopPresence();
       };
     },
 

@@ -138,9 +138,9 @@ function templatesRead(): Promise<void> {
 }
 
 /**
- * Draws the home from `topics`, with the pictures of the start copy, once the fonts (and, from the
- * copy, the pictures) have loaded. A first visit has no picture at hand: the app would show their
- * boxes empty until they arrive too, so its drawing does not wait for them.
+ * Draws the home from `topics`. From the start copy it goes in once the copy's pictures and the
+ * fonts have loaded; a first visit has neither at hand (the app's own first render would show the
+ * boxes empty and the text in a fallback until they arrive too), so its drawing waits for neither.
  */
 async function draw(topics: readonly Topic[], copy: StartCopy | null): Promise<void> {
   await templatesRead();

@@ -52,10 +52,10 @@ function toFirestore(value: unknown): unknown {
   return value;
 }
 
-// On a loaded machine the emulator now and then garbles its listen streams (RESOURCE_EXHAUSTED,
-// firebase-tools#8654), and once it has, it goes on garbling them: a failed run goes once more on a
-// fresh emulator and a fresh client.
-describe('teacher client: Firebase (Firestore emulator, through firestore.rules)', { retry: 1 }, () => {
+// On a loaded machine the emulator now and then garbles a listen stream (RESOURCE_EXHAUSTED,
+// firebase-tools#8654). The SDK listens again after its longest backoff (60 s), so a test has time
+// for that; a run that still fails goes once more on a fresh emulator and a fresh client.
+describe('teacher client: Firebase (Firestore emulator, through firestore.rules)', { retry: 1, timeout: 150_000 }, () => {
   let emulator: EmulatorHandle | null = null;
   let env: RulesTestEnvironment | null = null;
   // The teacher reads through the app's own SDK, signed in as an emulator account with the claim.

@@ -8,6 +8,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { DEVICE_CACHE } from './src/platform/device_cache.ts';
 import { missingSettings } from './src/platform/cloud/firebase/settings.ts';
 import { STAMP_FILE, stampOf } from './server/build_stamp.ts';
+import { APP_MODULE } from './src/platform/ui/start_shell.ts';
 
 const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest)$/;
 
@@ -112,6 +113,32 @@ function deviceCacheNames(): Plugin {
       handler(html) {
         if (!html.includes(DEVICE_CACHE_MARK)) throw new Error(`index.html: the start-up script lacks ${DEVICE_CACHE_MARK}`);
         return html.replaceAll(DEVICE_CACHE_MARK, JSON.stringify(DEVICE_CACHE));
+      },
+    },
+  };
+}
+
+// The built addresses of Lato's Latin faces the drawn home's text is set in: a start with a kept
+// home preloads them from index.html's first script, so the home paints once, in its own font.
+const START_FONTS_MARK = '__TAVIMO_START_FONTS__';
+const START_FONT_WEIGHTS = ['400', '700'] as const;
+
+function startFonts(): Plugin {
+  return {
+    name: 'tavimo-start-fonts',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!html.includes(START_FONTS_MARK)) return html;
+        // The dev server has no built fonts: the styles load them as usual.
+        if (!ctx.bundle) return html.replaceAll(START_FONTS_MARK, '[]');
+        const files = Object.values(ctx.bundle).flatMap((item) => (item.type === 'asset' ? [item.fileName] : []));
+        const fonts = START_FONT_WEIGHTS.map((weight) => {
+          const file = files.find((name) => new RegExp(`(^|/)lato-latin-${weight}-normal-[\\w-]+\\.woff2$`).test(name));
+          if (!file) throw new Error(`index.html: the build has no Latin Lato ${weight} face`);
+          return `/${file}`;
+        });
+        return html.replaceAll(START_FONTS_MARK, JSON.stringify(fonts));
       },
     },
   };
@@ -233,12 +260,16 @@ function preloadBackend(): Plugin {
         const tags: HtmlTagDescriptor[] = [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` }, injectTo: 'head' }];
         if (!chunk.fileName.includes('local')) return { html, tags };
         const home = await startHome(import.meta.dirname);
+        // The app's module is fetched at once but run by the drawing script (src/start_paint_page.ts).
+        const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+        if (!entry.test(html)) throw new Error("index.html: the app's module script was not found");
+        const deferred = html.replace(entry, (_, src: string) => `<link rel="modulepreload" crossorigin href="${src}" ${APP_MODULE}>`);
         // Before the stylesheet, which would hold a script back until it has arrived.
         tags.unshift({ tag: 'script', children: EARLY_SOCKET, injectTo: 'head-prepend' });
         // At the end, where their bytes hold back nothing the head asks for: the drawing waits for
         // the stylesheet anyway, and finds what the socket received meanwhile.
         tags.push({ tag: 'script', children: home.script, injectTo: 'body' });
-        return { html: html.replace('</body>', `  ${home.templates}\n  </body>`), tags };
+        return { html: deferred.replace('</body>', `  ${home.templates}\n  </body>`), tags };
       },
     },
   };
@@ -317,7 +348,7 @@ function teacherPages(): Plugin {
 // rxjs in its ES2015 form ('es2015' export condition) rather than its ES5 one: the same operators
 // without the down-levelled classes and most of the tslib helpers, smaller in the first download.
 export default defineConfig(({ command }) => ({
-  plugins: [react(), firebaseSettings(), buildStamp(), contentPictures(), deviceCacheNames(), teacherPages(), precompress(), preloadBackend(), offlineShell()],
+  plugins: [react(), firebaseSettings(), buildStamp(), contentPictures(), deviceCacheNames(), teacherPages(), precompress(), startFonts(), preloadBackend(), offlineShell()],
   publicDir: 'public',
   resolve: command === 'build' ? { alias: PREACT_FOR_REACT, conditions: ['es2015', ...defaultClientConditions] } : {},
   // The limit above the full icon-name table (megabytes), which loads only for a name outside the app's own.

@@ -26,11 +26,18 @@ const LOADS = Math.max(1, Number(process.env.TAVIMO_BENCH_LOADS) || 5);
  * and prints their figure alone: a quick run while working on the first visit. TAVIMO_BENCH_STARTUP=firebase
  * does the same for the Firebase build against the emulators, the two builds' loads taken in turn.
  */
+/**
+ * The Firebase build is served as Firebase Hosting serves it, compressed (the build's brotli and gzip
+ * copies); TAVIMO_BENCH_UNCOMPRESSED=1 serves its files as they are, to see what that compression is worth.
+ */
+const UNCOMPRESSED = process.env.TAVIMO_BENCH_UNCOMPRESSED === '1';
 const COLD_ONLY = process.env.TAVIMO_BENCH_STARTUP === 'cold';
+/** TAVIMO_BENCH_STARTUP=local measures the signed-in cold loads and the returning visits, of this tree and the baseline, in turn. */
+const LOCAL_ONLY = process.env.TAVIMO_BENCH_STARTUP === 'local';
 const FIREBASE_ONLY = process.env.TAVIMO_BENCH_STARTUP === 'firebase';
-const TARGET_TOPIC_LIST_MS = 1000;
+const TARGET_TOPIC_LIST_MS = 700;
 /** A returning visit and a start with the server stopped draw the first card from the device's caches. */
-const TARGET_RETURNING_MS = 500;
+const TARGET_RETURNING_MS = 200;
 const TARGET_OFFLINE_MS = 500;
 const TARGET_LOGIN_LCP_MS = 1000;
 const TARGET_JS_KB = 120;
@@ -135,7 +142,10 @@ interface Load {
 // as cardTask: while a page loads, the browser runs its loading tasks ahead of timers, which can
 // put that task hundreds of milliseconds after the paint.
 const OBSERVE = `
-  window.__bench = { card: null, cardTask: null, lcp: 0, cls: 0, shifts: [] };
+  window.__bench = { card: null, cardTask: null, fcp: null, lcp: 0, cls: 0, shifts: [] };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (entry.name === 'first-contentful-paint') window.__bench.fcp = entry.startTime;
+  }).observe({ type: 'paint', buffered: true });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) window.__bench.lcp = entry.startTime;
   }).observe({ type: 'largest-contentful-paint', buffered: true });
@@ -255,9 +265,15 @@ async function coldLoads(browser: Browser, site: Site): Promise<Load[]> {
   return loads;
 }
 
-/** Paint times of the first card over several loads, and the older proxy's median beside them. */
-function cardFigures(times: readonly CardTimes[]) {
-  return { median: round(median(times.map((t) => t.card))), all: times.map((t) => round(t.card)), next_task_median: round(median(times.map((t) => t.cardTask))) };
+/** Paint times of the first card over several loads, and the older proxy's median (and a visit's first contentful paint) beside them. */
+function cardFigures(times: readonly (CardTimes & { fcp?: number })[]) {
+  const fcps = times.flatMap((t) => (t.fcp === undefined || !Number.isFinite(t.fcp) ? [] : [t.fcp]));
+  return {
+    median: round(median(times.map((t) => t.card))),
+    all: times.map((t) => round(t.card)),
+    next_task_median: round(median(times.map((t) => t.cardTask))),
+    ...(fcps.length ? { first_contentful_paint_median: round(median(fcps)), first_contentful_paint_all: fcps.map((v) => round(v)) } : {}),
+  };
 }
 
 /** One figure as the report gives it: its value, its target and whether it is met, and the baseline's value with the ratio to it. */
@@ -313,7 +329,7 @@ async function firebaseLoads(browser: Browser, builds: ReadonlyArray<{ dist: str
           },
           root,
         );
-        const site = await serveStatic(dist, join(CONTENT_DIR, 'pictures'));
+        const site = await serveStatic(dist, join(CONTENT_DIR, 'pictures'), { compressed: !UNCOMPRESSED });
         const context = await browser.newContext(PHONE);
         try {
           const page = await context.newPage();
@@ -344,6 +360,12 @@ async function firebaseLoads(browser: Browser, builds: ReadonlyArray<{ dist: str
 /** A visit of a profile that visited before: its first card, and its layout shift over the whole load. */
 interface Visit extends CardTimes {
   readonly cls: number;
+  /**
+   * First contentful paint: on these starts, the drawn home's first paint (the loading shell has no
+   * contentful part). Beside the card's time, as Chromium drops the drawn title's element timing entry
+   * when the app takes the title over before that frame is presented; the card's time is then the app's.
+   */
+  readonly fcp: number;
 }
 
 interface Measured {
@@ -431,8 +453,8 @@ async function timedLoad(context: BrowserContext, url: string): Promise<Visit> {
     await page.goto(url, { waitUntil: 'commit' });
     const times = await cardTimes(page);
     await page.waitForTimeout(LCP_SETTLE_MS);
-    const cls = await page.evaluate(() => (window as unknown as { __bench: { cls: number } }).__bench.cls);
-    return { ...times, cls };
+    const { cls, fcp } = await page.evaluate(() => (window as unknown as { __bench: { cls: number; fcp: number | null } }).__bench);
+    return { ...times, cls, fcp: fcp ?? Number.NaN };
   } finally {
     await page.close();
   }
@@ -475,6 +497,49 @@ async function reportColdOnly(browser: Browser, dist: string, baseDist: string |
   });
 }
 
+/** Cold and returning starts of this tree and (when built) of the baseline, each load of one taken in turn with the other's. */
+async function reportLocalOnly(browser: Browser, dist: string, baseDist: string | null, started: number): Promise<void> {
+  const apps: ServedApp[] = [];
+  const contexts: BrowserContext[] = [];
+  const cold: Load[][] = [];
+  const returning: Visit[][] = [];
+  try {
+    for (const build of [dist, ...(baseDist ? [baseDist] : [])]) apps.push(await serveApp(build));
+    for (const app of apps) {
+      cold.push([]);
+      returning.push([]);
+      const context = await browser.newContext({ ...PHONE, storageState: app.storageState });
+      contexts.push(context);
+      await visitOnce(context, app.url);
+    }
+    for (let i = 0; i < LOADS; i++)
+      for (const [n, app] of apps.entries()) {
+        cold[n]!.push(await coldLoad(browser, app));
+        returning[n]!.push(await timedLoad(contexts[n]!, app.url));
+      }
+  } finally {
+    await Promise.all(contexts.map((context) => context.close()));
+    await Promise.all(apps.map((app) => app.close()));
+  }
+  const [now, before] = cold.map(loadFigures);
+  const [back, backBefore] = returning.map(cardFigures);
+  report({
+    bench: 'startup',
+    only: 'local',
+    throttling: { cpu: `${THROTTLING.cpuRate}x`, rtt_ms: THROTTLING.latencyMs, down_kbps: 1638.4, up_kbps: 750 },
+    loads: LOADS,
+    local: { cold: now, returning: back },
+    baseline: before ? { cold: before, returning: backBefore } : 'not built (TAVIMO_BENCH_BASELINE=none or no git history)',
+    figures: {
+      first_topic_card_cold_ms: figure(now!.first_topic_card_ms.median, TARGET_TOPIC_LIST_MS, before?.first_topic_card_ms.median ?? Number.NaN),
+      returning_first_topic_card_ms: figure(back!.median, TARGET_RETURNING_MS, backBefore?.median ?? Number.NaN),
+      returning_first_contentful_paint_ms: figure(back!.first_contentful_paint_median ?? Number.NaN, TARGET_RETURNING_MS, backBefore?.first_contentful_paint_median ?? Number.NaN),
+    },
+    load_average: { start: loadAtStart, end: loadAverage() },
+    total_s: round((Date.now() - started) / 1000),
+  });
+}
+
 /** The Firebase build's signed-in cold loads alone, of this tree and (when built) of the baseline. */
 async function reportFirebaseOnly(dist: string, base: { dist: string; root: string; commit: string } | null, started: number): Promise<void> {
   const browser = await launchBrowser();
@@ -489,6 +554,7 @@ async function reportFirebaseOnly(dist: string, base: { dist: string; root: stri
   report({
     bench: 'startup',
     only: 'firebase',
+    served: UNCOMPRESSED ? 'uncompressed' : 'compressed (brotli or gzip, as Firebase Hosting serves it)',
     throttling: { cpu: `${THROTTLING.cpuRate}x`, rtt_ms: THROTTLING.latencyMs, down_kbps: 1638.4, up_kbps: 750 },
     cold_loads: LOADS,
     firebase: now,
@@ -521,9 +587,9 @@ async function main(): Promise<void> {
       if (baseline) await buildApp(baseLocalDist, {}, baseline.dir);
 
       const browser = await launchBrowser();
-      if (COLD_ONLY) {
+      if (COLD_ONLY || LOCAL_ONLY) {
         try {
-          await reportColdOnly(browser, localDist, baseline ? baseLocalDist : null, started);
+          await (LOCAL_ONLY ? reportLocalOnly : reportColdOnly)(browser, localDist, baseline ? baseLocalDist : null, started);
         } finally {
           await browser.close();
         }
@@ -643,6 +709,11 @@ async function main(): Promise<void> {
         figures: {
           first_topic_card_cold_ms: figure(topicListMs, TARGET_TOPIC_LIST_MS, was('first_topic_card_ms')),
           returning_first_topic_card_ms: figure(returningMs, TARGET_RETURNING_MS, was('returning_first_topic_card_ms')),
+          returning_first_contentful_paint_ms: figure(
+            median(now.returning.map((t) => t.fcp)),
+            TARGET_RETURNING_MS,
+            before ? median(before.returning.map((t) => t.fcp)) : Number.NaN,
+          ),
           offline_start_first_topic_card_ms: figure(offlineMs, TARGET_OFFLINE_MS, Number.NaN),
           first_visit_no_slower: {
             value: round(topicListMs),

@@ -14,6 +14,7 @@ import { isFieldOp, isPlainMap, isTimestamp } from '../src/platform/cloud/docsto
 import type { DocumentData, WriteData, WriteValue } from '../src/platform/cloud/docstore/values';
 import { CloudError, type CloudErrorCode } from '../src/platform/cloud/errors';
 import type { WireOrderBy as OrderBy } from '../src/platform/cloud/protocol';
+import type { QueryFilter } from '../src/platform/cloud/docstore';
 import { answersOwner, checkAnswersRead, checkAnswerWrite } from './answers';
 import { settleCompletion } from './completion';
 import { emailProblem, isPictureAddress, nameProblem } from './profile';
@@ -22,6 +23,10 @@ export const CONTENT_COLLECTIONS = new Set(['topics', 'quizzes']);
 export const REPORTS = 'reportsUser';
 /** The one field reports are served ordered by (the ranking). */
 export const RANKING_FIELD = 'level';
+/** The one field the ranking is filtered by: a class's learners. */
+export const RANKING_FILTER = 'classId';
+/** Report keys only the server writes: the class the learner joined by its code, and the teacher's hiding. */
+export const SERVER_REPORT_KEYS = ['classId', 'pastClasses', 'hidden', 'unranked', 'termEnded'] as const;
 
 const SIGN_IN_KEYS: ReadonlySet<string> = new Set(REPORT_SIGN_IN_KEYS);
 const COMPLETION_KEYS = REPORT_COMPLETION_KEYS;
@@ -30,8 +35,8 @@ const COMPLETION_ID_KEYS: readonly string[] = [REPORT_COMPLETIONS, REPORT_COMPLE
 export interface AccessPolicy {
   /** Throws CloudError('permission-denied') when `uid` may not read the collection. */
   checkRead(uid: string | null, collection: string): void;
-  /** Throws CloudError('permission-denied') for a query order the policy does not serve. */
-  checkQuery(collection: string, order: OrderBy | undefined): void;
+  /** Throws CloudError('permission-denied') for a query order or filter the policy does not serve. */
+  checkQuery(collection: string, order: OrderBy | undefined, where?: QueryFilter): void;
   /** What of a stored document `viewer` may see; `viewer` null for a result shared by every reader. */
   present(viewer: string | null, collection: string, id: string, data: DocumentData): DocumentData;
   /**
@@ -105,17 +110,22 @@ export const APP_ACCESS: AccessPolicy = {
 
   // The ranking is the one ordered query of the app; any other order would cost a sorted copy of
   // the collection for nothing.
-  checkQuery(collection, order) {
+  checkQuery(collection, order, where) {
     // Quizzes are read one by one, by the id their topic lists; nobody needs the whole collection.
     if (collection === 'quizzes') deny('quizzes are read one at a time, not listed');
+    if (where && !(collection === REPORTS && where.field === RANKING_FILTER && order?.field === RANKING_FIELD)) deny(`"${collection}" is not served filtered by "${where.field}"`);
     if (order && answersOwner(collection) !== null) deny('answers are served in no order');
     if (order && !(collection === REPORTS && order.field === RANKING_FIELD)) deny(`"${collection}" is not served ordered by "${order.field}"`);
   },
 
+  // A report out of the rankings shows others no level, so no ordered result lists it.
   present(viewer, collection, id, data) {
-    if (collection !== REPORTS || viewer === id || !PRIVATE_REPORT_KEYS.some((key) => key in data)) return data;
+    if (collection !== REPORTS || viewer === id) return data;
+    const unranked = data.unranked === true;
+    if (!unranked && !PRIVATE_REPORT_KEYS.some((key) => key in data)) return data;
     const shown: Record<string, DocumentData[string]> = { ...data };
     for (const key of PRIVATE_REPORT_KEYS) delete shown[key];
+    if (unranked) delete shown[RANKING_FIELD];
     return shown;
   },
 

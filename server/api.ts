@@ -28,6 +28,7 @@ import type { SessionSocket, SessionSockets } from './session_sockets';
 import { CLOSE, SocketGuard } from './socket_guard';
 import type { Store, WriteOutcome, WriteVerdict } from './store';
 import type { TeacherRoom } from './teacher_room';
+import type { Classes } from './classes';
 import type { SocketBudget, Traffic } from './traffic';
 import type { Penalties } from './penalties';
 import type { Assembly } from './assembly';
@@ -60,6 +61,8 @@ export interface ApiCore {
   readonly assembly: Assembly;
   /** Told who is connected, for the teacher's view of the class. */
   readonly room?: Pick<TeacherRoom, 'connection' | 'place'>;
+  /** The teacher's classes, which a learner joins by a code. */
+  readonly classes?: Pick<Classes, 'join'>;
   /** Quizzes as they were before an import replaced them, by id (content_import.ts). */
   readonly replacedQuizzes?: ReadonlyMap<string, DocumentData>;
 }
@@ -532,19 +535,19 @@ export class ApiConnection implements Listener, SessionSocket {
       }
       case 'query': {
         access.checkRead(this.uid, request.collection);
-        access.checkQuery(request.collection, request.orderBy);
+        access.checkQuery(request.collection, request.orderBy, request.where);
         // The shared live result of that order: a thousand queries cost one sort and one encoding.
-        return this.answer([`{"re":${request.id},"ok":true,"docs":`, live.query(request.collection, request.orderBy, request.limit), '}']);
+        return this.answer([`{"re":${request.id},"ok":true,"docs":`, live.query(request.collection, request.orderBy, request.limit, request.where), '}']);
       }
       case 'count': {
         access.checkRead(this.uid, request.collection);
-        access.checkQuery(request.collection, request.orderBy);
-        return this.reply('count', request.id, { count: live.count(request.collection, request.orderBy) });
+        access.checkQuery(request.collection, request.orderBy, request.where);
+        return this.reply('count', request.id, { count: live.count(request.collection, request.orderBy, request.where) });
       }
       case 'listenDoc':
       case 'listenQuery': {
         access.checkRead(this.uid, request.collection);
-        if (request.type === 'listenQuery') access.checkQuery(request.collection, request.orderBy);
+        if (request.type === 'listenQuery') access.checkQuery(request.collection, request.orderBy, request.where);
         if (!this.listening.has(request.id) && this.listening.size >= this.core.limits.maxListeners) {
           throw new CloudError('resource-exhausted', `a connection may hold at most ${this.core.limits.maxListeners} listeners`);
         }
@@ -552,7 +555,7 @@ export class ApiConnection implements Listener, SessionSocket {
         const first =
           request.type === 'listenDoc'
             ? live.listenDoc(this, request.id, request.collection, request.docId)
-            : live.listenQuery(this, request.id, request.collection, request.orderBy, request.limit);
+            : live.listenQuery(this, request.id, request.collection, request.orderBy, request.limit, request.where);
         this.listening.set(request.id, request.collection);
         this.reply('listen', request.id, {});
         return this.sendSnapshot(request.id, first);
@@ -622,6 +625,12 @@ export class ApiConnection implements Listener, SessionSocket {
         if (this.uid === null) throw new CloudError('permission-denied', 'sign in to say where you are');
         this.core.room?.place(this.uid, request.place);
         return this.reply('where', request.id, {});
+      case 'joinClass': {
+        if (this.uid === null) throw refusal('unauthenticated', 'Entre com sua conta para entrar na turma.');
+        if (!this.core.classes) throw refusal('permission-denied', 'Este servidor não tem turmas.');
+        const joined = this.core.classes.join(this.uid, request.code);
+        return this.reply('joinClass', request.id, { classId: joined.id, name: joined.name });
+      }
       default:
         return unhandled(request);
     }

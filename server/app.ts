@@ -31,11 +31,13 @@ import { SessionSockets } from './session_sockets';
 import { Penalties } from './penalties';
 import { registerSignIn } from './signin_api';
 import { serveStaticFiles } from './static_files';
-import { RANKED, type Store } from './store';
+import { CLASS_FIELD, RANKED, type Store } from './store';
 import { Traffic } from './traffic';
 import { TeacherGate, teacherLink, teacherSecret } from './teacher';
 import { registerTeacher, type ExportKind } from './teacher_api';
-import { answerRows, learnerRows, questionRows, readClass } from './teacher_export';
+import { answerRows, classLearners, learnerRows, questionRows, readClass } from './teacher_export';
+import { Classes } from './classes';
+import { registerClasses } from './classes_api';
 import { registerCards } from './cards_api';
 import { AccountFixes } from './accounts_admin';
 import { registerAccountFixes } from './accounts_api';
@@ -120,16 +122,20 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
     (viewer, collection, id, data) => access.present(viewer, collection, id, data),
     limits,
     Date.now,
-    // The ranking is read from the store's index on the level; any other order is sorted in memory.
-    (collection, field) => (collection === RANKED.collection && field === RANKED.field ? store.ranking : null),
+    // The ranking, whole or of one class, is read from the store's indexes on the level; any other order is sorted in memory.
+    (collection, field, where) => {
+      if (collection !== RANKED.collection || field !== RANKED.field) return null;
+      if (where === undefined) return store.ranking;
+      return where.field === CLASS_FIELD ? store.classRanking(where.value) : null;
+    },
   );
   const room = new TeacherRoom(store);
-  // The teacher's room hears every commit the live listeners hear, after them.
-  const tellListeners = live.committed.bind(live);
-  live.committed = (collection, id, before, after) => {
-    tellListeners(collection, id, before, after);
-    room.committed(collection, id, after);
-  };
+  live.onCommit((collection, id, _before, after) => room.committed(collection, id, after));
+  const classes = new Classes(
+    store,
+    (collection, id, before, after) => live.committed(collection, id, before, after),
+    (uid) => accounts.createdAt(uid) !== null,
+  );
   const upgrades = new UpgradeGate(limits, logError);
   const pictures = join(options.dataDir, 'pictures');
   const imports = new ContentImports(store, (collection, id, before, after) => live.committed(collection, id, before, after), pictures);
@@ -147,6 +153,7 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
     penalties: new Penalties(limits.penaltyMs, PENALTY_MAX_MS),
     assembly: new Assembly(limits),
     room,
+    classes,
     replacedQuizzes: imports.replaced,
   };
   const hosts = new HostAllowlist(options.host, options.allowedHosts);
@@ -171,18 +178,25 @@ async function serve(options: ServerOptions, storeFile: string, logError: (messa
   addSecurityHeaders(app);
   registerSignIn(app, accounts, hosts, new SignupThrottle(limits));
   let reachable: JoinAddresses | null = null;
-  registerJoinPage(app, () => reachable ?? joinAddresses(options.host, 0));
+  registerJoinPage(
+    app,
+    () => reachable ?? joinAddresses(options.host, 0),
+    (code) => classes.byCode(code),
+  );
   registerPictures(app, [...new Set([pictures, join(options.contentDir, 'pictures'), SAMPLE_PICTURES].map((dir) => resolve(dir)))], logError);
   const dist = options.distDir ?? join(ROOT, 'dist');
   const gate = new TeacherGate(options.dataDir);
   registerContentImport(app, { hosts, gate, imports });
   const joinNow = () => reachable ?? joinAddresses(options.host, 0);
-  const exportRows = (kind: ExportKind) => {
-    if (kind === 'learners') return learnerRows(store.db);
-    const data = readClass(store.db, (collection) => store.list(collection));
+  const exportRows = (kind: ExportKind, classId: string | null) => {
+    const only = classId === null ? undefined : classLearners(store.db, { id: classId }).only;
+    if (kind === 'learners') return learnerRows(store.db, only);
+    const data = readClass(store.db, (collection) => store.list(collection), only);
     return kind === 'questions' ? questionRows(data) : answerRows(data);
   };
-  const teacher = registerTeacher(app, { dist, hosts, gate, room, join: joinNow, exportRows });
+  const classCode = (classId: string) => classes.get(classId)?.code;
+  const teacher = registerTeacher(app, { dist, hosts, gate, room, join: joinNow, exportRows, classCode });
+  registerClasses(app, { classes, hosts, gate });
   registerCards(app, { cards, accounts, hosts, gate, join: joinNow });
   const fixes = new AccountFixes({
     db: store.db,

@@ -309,7 +309,7 @@ describe('question and answer exports', () => {
     id,
     data: { topic: 'logica', quiz: 'lacos', question, option, text, correct, attempt, at: Timestamp.fromDate(new Date(2026, 2, 10, 9, minute)), review: false },
   });
-  const folder = () =>
+  const folder = (extra: Parameters<typeof folderWith>[0] = []) =>
     folderWith([
       { collection: 'topics', id: 'logica', data: { id: 'logica', title: 'Lógica', quizzes: [{ id: 'lacos' }] } },
       {
@@ -332,6 +332,7 @@ describe('question and answer exports', () => {
       answer('u-bia', 'b1', 'repete', 0, 'if', false, 1, 0),
       answer('u-bia', 'b2', 'repete', 2, 'print', false, 2, 1),
       answer('u-bia', 'b3', 'para', 1, 'nunca', true, 1, 2),
+      ...extra,
     ]);
 
   it('a row per question, hardest first: first-try right rate with a decimal comma, attempts, the wrong option chosen most', async () => {
@@ -358,6 +359,30 @@ describe('question and answer exports', () => {
       ['Bia', "'=Quando para?", 'nunca', 'Certa', '1', '10/03/2026, 09:02'],
     ]);
     expect((await data('export', file, '--rows', 'people', '--data', folder())).code).toBe(2);
+  });
+
+  it('--turma: each file of one class, an archived one with the learners of its term; an unknown code is refused', async () => {
+    const classes = folder([
+      { collection: 'classes', id: 'c-m', data: { name: 'Manhã', code: 'MANHA2', archived: false } },
+      { collection: 'classes', id: 'c-t', data: { name: 'Tarde', code: 'TARDE2', archived: true } },
+      { collection: 'reportsUser', id: 'u-ana', data: { uid: 'u-ana', name: 'Ana', classId: 'c-m' } },
+      { collection: 'reportsUser', id: 'u-bia', data: { uid: 'u-bia', name: 'Bia', pastClasses: ['c-t'], termEnded: true, unranked: true } },
+    ]);
+    const firstColumn = (file: string) => (parse(readFileSync(file), { bom: true, delimiter: ';' }) as string[][]).slice(1).map((row) => row[0]);
+    const file = join(tempDir(), 'turma.csv');
+    for (const [code, rows, names] of [
+      ['manha2', 'learners', ['Ana']],
+      ['TARDE2', 'learners', ['Bia']],
+      ['MANHA2', 'answers', ['Ana', 'Ana']],
+      ['TARDE2', 'answers', ['Bia', 'Bia', 'Bia']],
+    ] as const) {
+      expect((await data('export', file, '--rows', rows, '--turma', code, '--data', classes)).code, `${rows} of ${code}`).toBe(0);
+      expect(firstColumn(file), `${rows} of ${code}`).toEqual(names);
+    }
+    const refused = await data('export', file, '--turma', 'NOPE', '--data', classes);
+    expect(refused.code).toBe(1);
+    expect(refused.err).toContain('Não há turma com o código NOPE.');
+    expect((await data('backup', file, '--turma', 'MANHA2', '--data', classes)).code).toBe(2);
   });
 });
 

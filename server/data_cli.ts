@@ -18,7 +18,7 @@ import { loadSigningKey } from './accounts';
 import { AccountFixes } from './accounts_admin';
 import { openDatabase } from './database';
 import { nameKey } from './profile';
-import { answerRows, DEFAULT_SEPARATOR, inertCell, learnerRows, questionRows, readClass, writeCsv, type Separator } from './teacher_export';
+import { answerRows, classLearners, DEFAULT_SEPARATOR, inertCell, learnerRows, questionRows, readClass, writeCsv, type Separator } from './teacher_export';
 
 export { inertCell };
 import { teacherLink, teacherSecret } from './teacher';
@@ -33,6 +33,7 @@ options:
   --data <dir>        the server's data folder (default: TAVIMO_DATA, or ./data)
   --rows <learners|questions|answers>  export: a row per learner (default), per question (first-try right
                       rate, attempts, the wrong option chosen most) or per answer
+  --turma <code>      export: only the learners of the class with this join code (an archived class: those of its term)
   --separator <;|,>   export: the column separator (default ";", which Excel set to Portuguese reads; "," for others)
   -h, --help          this text
 exit codes: 0 done, 1 failed or refused, 2 wrong usage`;
@@ -45,14 +46,21 @@ type Output = { log(line: string): void; error(line: string): void };
 export type Command =
   | { name: 'help' }
   | { name: 'backup' | 'restore'; dataDir: string; file: string }
-  | { name: 'export'; dataDir: string; file: string; separator: Separator; rows: ExportRows }
+  | { name: 'export'; dataDir: string; file: string; separator: Separator; rows: ExportRows; classCode?: string }
   | { name: 'teacher'; dataDir: string; renew: boolean }
   | { name: 'delete-learner'; dataDir: string; learner: string };
 
 export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Command {
   const { values, positionals } = readFlags(
     argv,
-    { data: { type: 'string' }, separator: { type: 'string' }, rows: { type: 'string' }, new: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } },
+    {
+      data: { type: 'string' },
+      separator: { type: 'string' },
+      rows: { type: 'string' },
+      turma: { type: 'string' },
+      new: { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
     (message) => new UsageError(message),
   );
   if (values.help) return { name: 'help' };
@@ -75,14 +83,16 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
   const dataDir = resolve(cwd, values.data ?? env.TAVIMO_DATA ?? 'data');
   const target = resolve(cwd, file);
   if (name !== 'export') {
-    if (values.separator !== undefined || values.rows !== undefined) throw new UsageError(`--${values.separator !== undefined ? 'separator' : 'rows'} goes with export`);
+    const misplaced = (['separator', 'rows', 'turma'] as const).find((flag) => values[flag] !== undefined);
+    if (misplaced) throw new UsageError(`--${misplaced} goes with export`);
     return { name, dataDir, file: target };
   }
   const separator = values.separator ?? DEFAULT_SEPARATOR;
   if (separator !== ',' && separator !== ';') throw new UsageError(`--separator is "," or ";", not "${separator}"`);
   const rows = values.rows ?? 'learners';
   if (!(EXPORT_ROWS as readonly string[]).includes(rows)) throw new UsageError(`--rows is ${EXPORT_ROWS.join(', ')}, not "${rows}"`);
-  return { name, dataDir, file: target, separator, rows: rows as ExportRows };
+  if (values.turma !== undefined && values.turma.trim() === '') throw new UsageError("--turma needs the class's join code");
+  return { name, dataDir, file: target, separator, rows: rows as ExportRows, ...(values.turma === undefined ? {} : { classCode: values.turma }) };
 }
 
 /** Runs one command; resolves to the process exit code. */
@@ -102,8 +112,8 @@ export async function run(argv: readonly string[], out: Output = console, env: N
     else if (command.name === 'export')
       out.log(
         command.rows === 'learners'
-          ? exportProgress(command.dataDir, command.file, command.separator)
-          : exportClass(command.dataDir, command.file, command.separator, command.rows),
+          ? exportProgress(command.dataDir, command.file, command.separator, command.classCode)
+          : exportClass(command.dataDir, command.file, command.separator, command.rows, command.classCode),
       );
     else if (command.name === 'teacher') out.log(teacherCommand(command.dataDir, command.renew));
     else if (command.name === 'delete-learner') out.log(deleteLearner(command.dataDir, command.learner));
@@ -223,20 +233,25 @@ const EXPORT_ROWS = ['learners', 'questions', 'answers'] as const;
 type ExportRows = (typeof EXPORT_ROWS)[number];
 
 /** Writes one row per question (hardest first) or per answer. */
-export function exportClass(dataDir: string, file: string, separator: Separator, rows: 'questions' | 'answers'): string {
+export function exportClass(dataDir: string, file: string, separator: Separator, rows: 'questions' | 'answers', classCode?: string): string {
   const db = openExisting(join(dataDir, DATABASE_FILE));
   let table;
   try {
+    const only = classCode === undefined ? undefined : classLearners(db, { code: classCode }).only;
     const answers = hasAnswerRows(db) ? new AnswerRows(db) : null;
-    const data = readClass(db, (collection) => {
-      const docs = db
-        .prepare<[string], { id: string; data: string }>('SELECT id, data FROM documents WHERE collection = ? ORDER BY id')
-        .all(collection)
-        .map((row) => ({ id: row.id, data: decodeData(JSON.parse(row.data)) }));
-      // Answers are kept in rows of their own (see answer_rows.ts).
-      const owner = answersOwner(collection);
-      return owner === null || answers === null ? docs : [...answers.list(owner), ...docs];
-    });
+    const data = readClass(
+      db,
+      (collection) => {
+        const docs = db
+          .prepare<[string], { id: string; data: string }>('SELECT id, data FROM documents WHERE collection = ? ORDER BY id')
+          .all(collection)
+          .map((row) => ({ id: row.id, data: decodeData(JSON.parse(row.data)) }));
+        // Answers are kept in rows of their own (see answer_rows.ts).
+        const owner = answersOwner(collection);
+        return owner === null || answers === null ? docs : [...answers.list(owner), ...docs];
+      },
+      only,
+    );
     table = rows === 'questions' ? questionRows(data) : answerRows(data);
   } finally {
     db.close();
@@ -247,11 +262,11 @@ export function exportClass(dataDir: string, file: string, separator: Separator,
 }
 
 /** Writes one row per learner, best level first, in a CSV a spreadsheet opens as it is (UTF-8 with BOM). */
-export function exportProgress(dataDir: string, file: string, separator: Separator = DEFAULT_SEPARATOR): string {
+export function exportProgress(dataDir: string, file: string, separator: Separator = DEFAULT_SEPARATOR, classCode?: string): string {
   const db = openExisting(join(dataDir, DATABASE_FILE));
   let rows;
   try {
-    rows = learnerRows(db);
+    rows = learnerRows(db, classCode === undefined ? undefined : classLearners(db, { code: classCode }).only);
   } finally {
     db.close();
   }

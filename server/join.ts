@@ -1,6 +1,6 @@
 // Joining a classroom server: the QR code of its address in the terminal and on the /entrar page.
 import { createHash } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import QRCode from 'qrcode';
 import type { JoinAddresses } from './lan';
 
@@ -49,20 +49,45 @@ export function joinBanner(addresses: JoinAddresses): string {
   ].join('\n');
 }
 
-/** Serves the join page of the addresses the server found when it started. */
-export function registerJoinPage(app: FastifyInstance, addresses: () => JoinAddresses): void {
+/** A class as its join page shows it. */
+export interface JoinClass {
+  readonly name: string;
+  readonly code: string;
+  readonly archived: boolean;
+}
+
+/**
+ * Serves the join page of the addresses the server found when it started. `/entrar?turma=CODE`
+ * is a class's page: its QR code opens the app with the code, so whoever signs in by it is in that
+ * class. Without `turma` it is the page it always was.
+ */
+export function registerJoinPage(app: FastifyInstance, addresses: () => JoinAddresses, classByCode: (code: string) => JoinClass | undefined = () => undefined): void {
   let cached: { key: string; page: JoinPage } | null = null;
-  app.get(JOIN_PATH, async (_request, reply) => {
+  app.get<{ Querystring: { turma?: unknown } }>(JOIN_PATH, async (request, reply) => {
     const current = addresses();
-    const key = JSON.stringify(current);
-    if (cached?.key !== key) cached = { key, page: await joinPage(current) };
-    return reply
-      .header('Content-Security-Policy', cached.page.csp)
-      .header('Cache-Control', 'no-store')
-      .header('X-Frame-Options', 'DENY')
-      .type('text/html; charset=utf-8')
-      .send(cached.page.html);
+    const asked = request.query.turma;
+    const code = typeof asked === 'string' && asked.length > 0 && asked.length <= 64 ? asked : undefined;
+    const cls = code === undefined ? undefined : classByCode(code);
+    if (code !== undefined && (!cls || cls.archived)) {
+      const message = cls
+        ? 'Esta turma foi arquivada: o período dela terminou. Peça ao professor o código da turma nova.'
+        : 'Não há turma com este código. Confira o código com o professor.';
+      return sendPage(reply, await joinPage(current, null, message), cls ? 410 : 404);
+    }
+    const key = JSON.stringify([current, cls ?? null]);
+    if (cached?.key !== key) cached = { key, page: await joinPage(current, cls ?? null) };
+    return sendPage(reply, cached.page, 200);
   });
+}
+
+function sendPage(reply: FastifyReply, page: JoinPage, status: number): FastifyReply {
+  return reply
+    .code(status)
+    .header('Content-Security-Policy', page.csp)
+    .header('Cache-Control', 'no-store')
+    .header('X-Frame-Options', 'DENY')
+    .type('text/html; charset=utf-8')
+    .send(page.html);
 }
 
 interface JoinPage {
@@ -92,10 +117,16 @@ const STYLE = `
   }
 `;
 
-async function joinPage(addresses: JoinAddresses): Promise<JoinPage> {
+async function joinPage(addresses: JoinAddresses, cls: JoinClass | null, refusal?: string): Promise<JoinPage> {
   const { main } = addresses;
-  const svg = await QRCode.toString(main, { type: 'svg', errorCorrectionLevel: ERROR_CORRECTION, margin: QUIET_ZONE });
-  const labelled = svg.replace('<svg ', `<svg role="img" aria-label="Código QR do endereço ${escapeHtml(main)}" `);
+  // The class's code rides in the address the QR opens; typed by hand, the code is asked for in the app.
+  const target = cls ? `${main}/?turma=${encodeURIComponent(cls.code)}` : main;
+  const svg = await QRCode.toString(target, { type: 'svg', errorCorrectionLevel: ERROR_CORRECTION, margin: QUIET_ZONE });
+  const labelled = svg.replace('<svg ', `<svg role="img" aria-label="Código QR do endereço ${escapeHtml(target)}" `);
+  const heading = cls ? `Entre na turma ${escapeHtml(cls.name)}` : 'Entre no Tavimo';
+  const classLine = cls
+    ? `<p class="address">${escapeHtml(target)}</p>\n<p>Código da turma: <strong>${escapeHtml(cls.code)}</strong></p>`
+    : `<p class="address">${escapeHtml(main)}</p>`;
   const others = addresses.all.slice(1);
   const warning = !addresses.open
     ? '<p class="warning">Este servidor só aceita conexões deste computador. Para os celulares entrarem, inicie-o com TAVIMO_HOST=0.0.0.0.</p>'
@@ -113,9 +144,10 @@ async function joinPage(addresses: JoinAddresses): Promise<JoinPage> {
 <body>
 <main>
 <div class="text">
-<h1>Entre no Tavimo</h1>
+<h1>${heading}</h1>
+${refusal ? `<p class="warning" role="alert">${escapeHtml(refusal)}</p>` : ''}
 <p>Aponte a câmera do celular para o código ou digite o endereço</p>
-<p class="address">${escapeHtml(main)}</p>
+${classLine}
 <p class="hint">O celular precisa estar na mesma rede Wi-Fi deste computador.</p>
 ${warning}
 ${others.length > 0 ? `<div class="others"><p>Outros endereços deste computador:</p><ul>${others.map((address) => `<li>${escapeHtml(address)}</li>`).join('')}</ul></div>` : ''}

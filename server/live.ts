@@ -3,8 +3,8 @@
 // serialised once, so the bytes per write do not grow with the size of the collection. A listener
 // of the first n documents of an ordered query is served from the store's index of that order
 // instead: only the top of the result is held, however large the collection.
-import { compareStrings, compareValues, fieldValue, sameValue } from '../src/platform/cloud/docstore';
-import type { DocumentData, Value } from '../src/platform/cloud/docstore';
+import { compareStrings, compareValues, fieldValue, matchesFilter, sameValue } from '../src/platform/cloud/docstore';
+import type { DocumentData, QueryFilter, Value } from '../src/platform/cloud/docstore';
 import { encodeData } from '../src/platform/cloud/protocol';
 import type { WireOrderBy as OrderBy } from '../src/platform/cloud/protocol';
 import { CloudError } from '../src/platform/cloud/errors';
@@ -14,6 +14,9 @@ export interface Doc {
   readonly id: string;
   readonly data: DocumentData;
 }
+
+/** Told of a committed write: its document before and after (undefined where absent). */
+export type CommitListener = (collection: string, id: string, before: DocumentData | undefined, after: DocumentData | undefined) => void;
 
 /** A snapshot as sent: JSON text; a large whole result is one shared buffer of UTF-8 JSON. */
 export type Payload = string | Buffer;
@@ -133,6 +136,7 @@ class View {
     readonly order: OrderBy | undefined,
     docs: readonly Doc[],
     private readonly shown: (id: string, data: DocumentData) => DocumentData,
+    private readonly filter?: QueryFilter,
   ) {
     this.compare = comparator(order);
     this.entries = [];
@@ -195,6 +199,7 @@ class View {
   // The order is taken from what readers see, so ordering by a hidden field reveals nothing.
   private entryOf(id: string, stored: DocumentData): Entry | undefined {
     const data = this.shown(id, stored);
+    if (!matchesFilter(data, this.filter)) return undefined;
     const key = this.order ? fieldValue(data, this.order.field) : null;
     return key === undefined ? undefined : { id, data, key };
   }
@@ -294,12 +299,13 @@ class IndexedView {
   /** Applies a committed write of stored `before` and `after`; null when the held entries did not change. */
   apply(id: string, before: DocumentData | undefined, after: DocumentData | undefined): ViewChange | null {
     const { field } = this.order;
-    const was = before === undefined ? undefined : fieldValue(before, field);
-    const value = after === undefined ? undefined : fieldValue(after, field);
-    this.total += (value === undefined ? 0 : 1) - (was === undefined ? 0 : 1);
+    // What the index holds, its level included: the count follows the index, not the field alone.
+    const was = before === undefined || !this.index.holds(before) ? undefined : fieldValue(before, field);
+    const value = after === undefined || !this.index.holds(after) ? undefined : fieldValue(after, field);
+    this.total += (rankOf(value) === undefined ? 0 : 1) - (rankOf(was) === undefined ? 0 : 1);
     const old = this.byId.get(id);
     const level = rankOf(value);
-    const placed = level === undefined || after === undefined ? undefined : this.entryOf(id, after, { level, id });
+    const placed = level === undefined || after === undefined || !this.index.holds(after) ? undefined : this.entryOf(id, after, { level, id });
     let oldIndex = -1;
     if (old) {
       oldIndex = this.indexOf(old);
@@ -380,8 +386,9 @@ export function wholeDoc(data: DocumentData | undefined): string {
   return JSON.stringify(data === undefined ? { exists: false } : { exists: true, data: encodeData(data) });
 }
 
-function viewKey(collection: string, order: OrderBy | undefined): string {
-  return order ? `${collection}\u0000${order.field}\u0000${order.direction}` : `${collection}\u0000`;
+function viewKey(collection: string, order: OrderBy | undefined, where: QueryFilter | undefined): string {
+  const base = order ? `${collection}\u0000${order.field}\u0000${order.direction}` : `${collection}\u0000`;
+  return where ? `${base}\u0000${where.field}\u0000${where.value}` : base;
 }
 
 interface DocWatch {
@@ -409,20 +416,28 @@ export class LiveHub {
     private readonly present: Present = (_viewer, _collection, _id, data) => data,
     private readonly limits: ViewLimits = { maxViews: Number.POSITIVE_INFINITY, maxViewsPerConnection: Number.POSITIVE_INFINITY },
     private readonly now: () => number = Date.now,
-    /** The store's index of a collection by a field, or null where there is none to be had. */
-    private readonly orderIndex: (collection: string, field: string) => OrderIndex | null = () => null,
+    /** The store's index of a collection by a field (of the documents passing `where`), or null where there is none to be had. */
+    private readonly orderIndex: (collection: string, field: string, where: QueryFilter | undefined) => OrderIndex | null = () => null,
   ) {}
 
+  private readonly commitListeners = new Set<CommitListener>();
+
+  /** Hears every committed write after the live listeners have; returns the way to stop. */
+  onCommit(listener: CommitListener): () => void {
+    this.commitListeners.add(listener);
+    return () => this.commitListeners.delete(listener);
+  }
+
   /** Registers a query listener (of the first `limit` documents, when given) and gives its first (whole) snapshot. */
-  listenQuery(listener: Listener, sub: number, collection: string, order: OrderBy | undefined, limit?: number): Payload {
+  listenQuery(listener: Listener, sub: number, collection: string, order: OrderBy | undefined, limit?: number, where?: QueryFilter): Payload {
     this.unlisten(listener, sub);
-    const key = viewKey(collection, order);
+    const key = viewKey(collection, order, where);
     const mine = this.viewsOf.get(listener) ?? new Map<string, number>();
     if (!mine.has(key) && mine.size >= this.limits.maxViewsPerConnection) {
       exhausted(`a connection may listen to at most ${this.limits.maxViewsPerConnection} differently ordered queries`);
     }
-    const indexed = order && limit !== undefined ? this.indexedFor(collection, order) : null;
-    const view = indexed ?? this.viewFor(collection, order).view;
+    const indexed = order && limit !== undefined ? this.indexedFor(collection, order, where) : null;
+    const view = indexed ?? this.viewFor(collection, order, where).view;
     const first = view instanceof View ? view.whole(limit) : view.whole(limit as number);
     let listeners: Map<Listener, Set<number>>;
     if (limit === undefined) {
@@ -447,26 +462,26 @@ export class LiveHub {
   }
 
   /** How many documents a query matches: from its live view when one is held, else from the store. */
-  count(collection: string, order: OrderBy | undefined): number {
-    const key = viewKey(collection, order);
+  count(collection: string, order: OrderBy | undefined, where?: QueryFilter): number {
+    const key = viewKey(collection, order, where);
     const held = this.views.get(key);
     if (held) return held.view.entries.length;
     // Kept a while: a count is mostly followed by a listener of the first rows, which reuses it.
-    const indexed = order ? this.indexedFor(collection, order) : null;
+    const indexed = order ? this.indexedFor(collection, order, where) : null;
     if (indexed) {
       indexed.keepUntil = Math.max(indexed.keepUntil, this.now() + VIEW_KEEP_MS);
       return indexed.total;
     }
-    const { view } = this.viewFor(collection, order);
+    const { view } = this.viewFor(collection, order, where);
     view.keepUntil = this.now() + VIEW_KEEP_MS;
     return view.entries.length;
   }
 
   /** A one-shot query's documents (`[…]` as sent), from the live result of that order when there is one. */
-  query(collection: string, order: OrderBy | undefined, limit?: number): Buffer {
-    const indexed = order && limit !== undefined && !this.views.has(viewKey(collection, order)) ? this.indexedFor(collection, order) : null;
+  query(collection: string, order: OrderBy | undefined, limit?: number, where?: QueryFilter): Buffer {
+    const indexed = order && limit !== undefined && !this.views.has(viewKey(collection, order, where)) ? this.indexedFor(collection, order, where) : null;
     if (indexed) return indexed.query(limit as number, VIEW_KEEP_MS);
-    const { view } = this.viewFor(collection, order);
+    const { view } = this.viewFor(collection, order, where);
     view.keepUntil = this.now() + VIEW_KEEP_MS;
     return view.docs(limit);
   }
@@ -481,23 +496,23 @@ export class LiveHub {
     if (this.views.size + this.indexed.size >= this.limits.maxViews) exhausted('the server holds too many differently ordered queries; try again later');
   }
 
-  private viewFor(collection: string, order: OrderBy | undefined): { collection: string; view: View } {
-    const key = viewKey(collection, order);
+  private viewFor(collection: string, order: OrderBy | undefined, where: QueryFilter | undefined): { collection: string; view: View } {
+    const key = viewKey(collection, order, where);
     const held = this.views.get(key);
     if (held) return held;
     this.makeRoom();
-    const holder = { collection, view: new View(order, this.load(collection), (id, data) => this.present(null, collection, id, data)) };
+    const holder = { collection, view: new View(order, this.load(collection), (id, data) => this.present(null, collection, id, data), where) };
     this.views.set(key, holder);
     return holder;
   }
 
   /** The index-backed result of an order, or null when the store has no index for it. */
-  private indexedFor(collection: string, order: OrderBy): IndexedView | null {
-    const key = viewKey(collection, order);
+  private indexedFor(collection: string, order: OrderBy, where: QueryFilter | undefined): IndexedView | null {
+    const key = viewKey(collection, order, where);
     const held = this.indexed.get(key);
     if (held) return held.view;
     this.makeRoom();
-    const index = this.orderIndex(collection, order.field);
+    const index = this.orderIndex(collection, order.field, where);
     if (!index) return null;
     const view = new IndexedView(order, index, (id, data) => this.present(null, collection, id, data), this.now);
     this.indexed.set(key, { collection, view });
@@ -554,6 +569,11 @@ export class LiveHub {
   /** Tells every listener about a committed write. */
   committed(collection: string, id: string, before: DocumentData | undefined, after: DocumentData | undefined): void {
     if (before !== undefined && after !== undefined && sameValue(before, after)) return;
+    this.tellListeners(collection, id, before, after);
+    for (const listener of this.commitListeners) listener(collection, id, before, after);
+  }
+
+  private tellListeners(collection: string, id: string, before: DocumentData | undefined, after: DocumentData | undefined): void {
     for (const [key, { collection: c, view }] of this.views) {
       if (c !== collection) continue;
       const change = view.apply(id, after);

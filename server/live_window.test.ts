@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { runQuery } from '../src/platform/cloud/docstore/query';
+import { runQuery, type QueryFilter } from '../src/platform/cloud/docstore/query';
 import type { DocumentData, Value } from '../src/platform/cloud/docstore/values';
 import type { WireOrderBy } from '../src/platform/cloud/protocol';
 import { decodeData } from '../src/platform/cloud/protocol';
@@ -78,21 +78,24 @@ function hubOver(store: Store, present = APP_ACCESS.present): LiveHub {
     present,
     undefined,
     Date.now,
-    (collection, field) => (collection === RANKED.collection && field === RANKED.field ? store.ranking : null),
+    (collection, field, where) => {
+      if (collection !== RANKED.collection || field !== RANKED.field) return null;
+      return where === undefined ? store.ranking : store.classRanking(where.value);
+    },
   );
 }
 
-function listen(hub: LiveHub, limit: number, order = DESC, viewer: string | null = 'someone'): Held {
+function listen(hub: LiveHub, limit: number, order = DESC, viewer: string | null = 'someone', where?: QueryFilter): Held {
   let held: Held | null = null;
   const listener: Listener = { viewer, deliver: (sub, payload) => held?.deliver(sub, payload) };
-  held = new Held(viewer, hub.listenQuery(listener, 1, 'reportsUser', order, limit));
+  held = new Held(viewer, hub.listenQuery(listener, 1, 'reportsUser', order, limit, where));
   return held;
 }
 
 /** The first `limit` of the whole result as the shared presentation shows it. */
-function expected(store: Store, limit: number, order = DESC): Array<{ id: string; data: DocumentData }> {
+function expected(store: Store, limit: number, order = DESC, where?: QueryFilter): Array<{ id: string; data: DocumentData }> {
   const shown = store.list('reportsUser').map((doc) => ({ id: doc.id, data: APP_ACCESS.present(null, 'reportsUser', doc.id, doc.data) }));
-  return runQuery(shown, order).slice(0, limit);
+  return runQuery(shown, order, where).slice(0, limit);
 }
 
 /** Writes like the server does: stored, then told to the live listeners. */
@@ -182,7 +185,9 @@ describe('a window read from the index', () => {
     store.close();
     stores.splice(stores.indexOf(store), 1);
     const old = new Database(file);
-    old.exec('DROP INDEX reports_by_level; CREATE TABLE order_keys (collection TEXT, field TEXT, id TEXT, key BLOB); CREATE TABLE order_pending (collection TEXT, id TEXT)');
+    old.exec(
+      'DROP INDEX reports_ranked_by_level; DROP INDEX reports_ranked_by_class; CREATE TABLE order_keys (collection TEXT, field TEXT, id TEXT, key BLOB); CREATE TABLE order_pending (collection TEXT, id TEXT)',
+    );
     old.exec('CREATE TRIGGER order_keys_after_delete AFTER DELETE ON documents BEGIN DELETE FROM order_keys WHERE id = old.id; END');
     old.close();
 
@@ -238,17 +243,54 @@ describe('a window read from the index', () => {
     }
   });
 
-  it('reads the first rows of a large ranking from the index, not by sorting it', () => {
+  it('reads the first rows of a large ranking, whole or of one class, from its index, not by sorting it', () => {
     const { store } = openStore();
-    store.putAll(Array.from({ length: 2000 }, (_, i) => ({ collection: 'reportsUser', id: `u${i}`, data: { level: i % 97 } })));
-    const plans = [rankingQuery('desc', false), rankingQuery('asc', true)].map((sql) =>
-      (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...(sql.includes('(?, ?)') ? [5, 'u1', 5] : [5])) as Array<{ detail: string }>).map((row) => row.detail).join('; '),
+    store.putAll(
+      Array.from({ length: 2000 }, (_, i) => ({
+        collection: 'reportsUser',
+        id: `u${i}`,
+        data: { level: i % 97, classId: `c${i % 40}`, ...(i % 3 === 0 ? { unranked: true } : {}) },
+      })),
     );
-    for (const plan of plans) {
-      expect(plan).toMatch(/USING INDEX reports_by_level/);
+    const plans = [
+      [rankingQuery('desc', false), [5], /USING INDEX reports_ranked_by_level/],
+      [rankingQuery('asc', true), [5, 'u1', 5], /USING INDEX reports_ranked_by_level/],
+      [rankingQuery('desc', false, true), ['c1', 5], /USING INDEX reports_ranked_by_class/],
+      [rankingQuery('desc', true, true), ['c1', 5, 'u1', 5], /USING INDEX reports_ranked_by_class/],
+    ] as const;
+    for (const [sql, params, index] of plans) {
+      const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>).map((row) => row.detail).join('; ');
+      expect(plan).toMatch(index);
       expect(plan).not.toMatch(/TEMP B-TREE/);
     }
-    const top = listen(hubOver(store), 3);
-    expect(top.rows).toEqual(expected(store, 3));
+    const hub = hubOver(store);
+    expect(listen(hub, 3).rows).toEqual(expected(store, 3));
+    const c1 = { field: 'classId', value: 'c1' };
+    expect(listen(hub, 3, DESC, 'someone', c1).rows).toEqual(expected(store, 3, DESC, c1));
+    expect(hub.count('reportsUser', DESC, c1)).toBe(expected(store, 100, DESC, c1).length);
+  });
+
+  it("keeps each class's window the first n of its learners through joins, moves between classes, hiding and levels", () => {
+    const { store } = openStore();
+    const next = random(11);
+    const classes = ['a', 'b', 'c'];
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] as T;
+    const report = (): DocumentData => ({
+      level: pick([0, 2, 4, 6]),
+      ...(next() < 0.8 ? { classId: pick(classes) } : {}),
+      ...(next() < 0.2 ? { unranked: true } : {}),
+    });
+    store.putAll(Array.from({ length: 60 }, (_, i) => ({ collection: 'reportsUser', id: `u${i}`, data: report() })));
+    const hub = hubOver(store);
+    const filters = classes.map((value) => ({ field: 'classId', value }));
+    const windows = filters.flatMap((where) => [2, 6].map((limit) => ({ where, limit, held: listen(hub, limit, DESC, 'someone', where) })));
+    const everyone = listen(hub, 8);
+    for (let step = 0; step < 300; step++) {
+      write(store, hub, `u${Math.floor(next() * 70)}`, next() < 0.05 ? undefined : report());
+      for (const { where, limit, held } of windows) expect(held.rows, `step ${step}, class ${where.value}`).toEqual(expected(store, limit, DESC, where));
+      expect(everyone.rows, `step ${step}`).toEqual(expected(store, 8));
+    }
+    for (const where of filters) expect(hub.count('reportsUser', DESC, where)).toBe(expected(store, 100, DESC, where).length);
+    expect(hub.count('reportsUser', DESC)).toBe(expected(store, 100).length);
   });
 });

@@ -64,12 +64,24 @@ export interface RankedRow {
   readonly key: RankKey;
 }
 
-/** The ranked documents, read in order from the store's one index on the level. */
+/** The ranked documents, read in order from one of the store's indexes on the level. */
 export interface OrderIndex {
   /** Up to `n` documents, the first ones in `direction`, or the first ones after `after`. */
   read(direction: 'asc' | 'desc', n: number, after?: RankKey): RankedRow[];
-  /** How many documents hold a level. */
+  /** How many documents the index holds. */
   count(): number;
+  /** Whether a report with this stored data belongs in the index (its level aside). */
+  holds(data: DocumentData): boolean;
+}
+
+/** The report field of the learner's class, which a class's ranking is filtered by. */
+export const CLASS_FIELD = 'classId';
+/** Set on a report the teacher hid or whose class's term ended: it is in no ranking. */
+export const UNRANKED_FIELD = 'unranked';
+
+/** Whether a report is in the rankings at all, its level aside. */
+export function isRanked(data: DocumentData): boolean {
+  return data[UNRANKED_FIELD] !== true;
 }
 
 /** The level a ranked document is indexed by; the index holds only whole numbers, as levels are. */
@@ -80,14 +92,21 @@ export function rankOf(value: Value | undefined): number | undefined {
 // The level as SQLite reads it from a stored report ({"level": {"i": "12"}, …}); a row that is not
 // JSON (written by hand, say) is left out rather than failing every write beside it.
 const LEVEL_SQL = `CAST(CASE WHEN json_valid(data) THEN json_extract(data, '$.${RANKED.field}.i') END AS INTEGER)`;
+const UNRANKED_SQL = `(CASE WHEN json_valid(data) THEN json_extract(data, '$.${UNRANKED_FIELD}.b') END)`;
+const CLASS_SQL = `(CASE WHEN json_valid(data) THEN json_extract(data, '$.${CLASS_FIELD}.s') END)`;
+// Both indexes hold only reports in the rankings, so a hidden learner or a finished term costs
+// no step of a ranking's read. A query names the same terms, which is how SQLite knows a partial
+// index serves it.
+const RANKED_WHERE = `collection = '${RANKED.collection}' AND ${UNRANKED_SQL} IS NULL`;
 // Named, since without statistics SQLite would rather take the primary key and sort.
-const RANKED_ROWS = `FROM documents INDEXED BY reports_by_level WHERE collection = '${RANKED.collection}' AND ${LEVEL_SQL} IS NOT NULL`;
+const RANKED_ROWS = `FROM documents INDEXED BY reports_ranked_by_level WHERE ${RANKED_WHERE} AND ${LEVEL_SQL} IS NOT NULL`;
+const CLASS_ROWS = `FROM documents INDEXED BY reports_ranked_by_class WHERE ${RANKED_WHERE} AND ${CLASS_SQL} = ? AND ${LEVEL_SQL} IS NOT NULL`;
 
-/** The first ranked rows in `direction`, or those after a given (level, id); the limit last. */
-export function rankingQuery(direction: 'asc' | 'desc', after: boolean): string {
+/** The first ranked rows in `direction`, or those after a given (level, id); of one class's learners (its id the first parameter) when `inClass`; the limit last. */
+export function rankingQuery(direction: 'asc' | 'desc', after: boolean, inClass = false): string {
   const sql = direction.toUpperCase();
   const from = after ? ` AND (${LEVEL_SQL}, id) ${direction === 'asc' ? '>' : '<'} (?, ?)` : '';
-  return `SELECT id, data, ${LEVEL_SQL} AS level ${RANKED_ROWS}${from} ORDER BY ${LEVEL_SQL} ${sql}, id ${sql} LIMIT ?`;
+  return `SELECT id, data, ${LEVEL_SQL} AS level ${inClass ? CLASS_ROWS : RANKED_ROWS}${from} ORDER BY ${LEVEL_SQL} ${sql}, id ${sql} LIMIT ?`;
 }
 
 /**
@@ -104,6 +123,15 @@ function storedData(json: string): DocumentData | undefined {
   } catch {
     return undefined;
   }
+}
+
+function rankedRows(rows: ReadonlyArray<{ id: string; data: string; level: number }>): RankedRow[] {
+  const ranked: RankedRow[] = [];
+  for (const row of rows) {
+    const data = storedData(row.data);
+    if (data) ranked.push({ id: row.id, data, key: { level: row.level, id: row.id } });
+  }
+  return ranked;
 }
 
 export class Store {
@@ -128,6 +156,7 @@ export class Store {
   private readonly dailyWrites = new BucketMap(WRITES_PER_LEARNER_PER_DAY, (24 * 60 * 60 * 1000) / WRITES_PER_LEARNER_PER_DAY);
   private readonly sinceCompacted = new Map<string, number>();
   private rankIndex: OrderIndex | null = null;
+  private classIndex: ((classId: string) => OrderIndex) | null = null;
   /** Ranked documents, once counted; a write through update() or applyWrite() keeps it. */
   private rankedCount: number | null = null;
   private writesSincePrune = 0;
@@ -166,7 +195,10 @@ export class Store {
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS applied_writes_by_time ON applied_writes (applied_at);
       CREATE INDEX IF NOT EXISTS applied_writes_by_learner ON applied_writes (uid, applied_at);
-      CREATE INDEX IF NOT EXISTS reports_by_level ON documents (${LEVEL_SQL}, id) WHERE collection = '${RANKED.collection}';
+      CREATE INDEX IF NOT EXISTS reports_ranked_by_level ON documents (${LEVEL_SQL}, id) WHERE ${RANKED_WHERE};
+      CREATE INDEX IF NOT EXISTS reports_ranked_by_class ON documents (${CLASS_SQL}, ${LEVEL_SQL}, id) WHERE ${RANKED_WHERE};
+      -- An earlier release's ranking index, which held hidden learners too.
+      DROP INDEX IF EXISTS reports_by_level;
       -- What an earlier release kept to order any field; the index above replaces it.
       DROP TRIGGER IF EXISTS order_keys_after_insert;
       DROP TRIGGER IF EXISTS order_keys_after_update;
@@ -244,23 +276,35 @@ export class Store {
     return this.rankIndex;
   }
 
+  /** The ranked documents of one class's learners, in order, from their index. */
+  classRanking(classId: string): OrderIndex {
+    this.classIndex ??= this.openClassRanking();
+    return this.classIndex(classId);
+  }
+
+  private openClassRanking(): (classId: string) => OrderIndex {
+    const select = (direction: 'asc' | 'desc', after: boolean) => this.db.prepare<unknown[], { id: string; data: string; level: number }>(rankingQuery(direction, after, true));
+    const first = { asc: select('asc', false), desc: select('desc', false) };
+    const next = { asc: select('asc', true), desc: select('desc', true) };
+    const count = this.db.prepare<[string], { n: number }>(`SELECT COUNT(*) AS n ${CLASS_ROWS}`);
+    // A class is a few dozen learners: counted from its index at each ask, nothing kept per class.
+    return (classId) => ({
+      read: (direction, n, after) => rankedRows(after === undefined ? first[direction].all(classId, n) : next[direction].all(classId, after.level, after.id, n)),
+      count: () => count.get(classId)?.n ?? 0,
+      holds: (data) => isRanked(data) && data[CLASS_FIELD] === classId,
+    });
+  }
+
   private openRanking(): OrderIndex {
     const select = (direction: 'asc' | 'desc', after: boolean) => this.db.prepare<unknown[], { id: string; data: string; level: number }>(rankingQuery(direction, after));
     const first = { asc: select('asc', false), desc: select('desc', false) };
     const next = { asc: select('asc', true), desc: select('desc', true) };
     const count = this.db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n ${RANKED_ROWS}`);
     return {
-      read: (direction, n, after) => {
-        const rows = after === undefined ? first[direction].all(n) : next[direction].all(after.level, after.id, n);
-        const ranked: RankedRow[] = [];
-        for (const row of rows) {
-          const data = storedData(row.data);
-          if (data) ranked.push({ id: row.id, data, key: { level: row.level, id: row.id } });
-        }
-        return ranked;
-      },
+      read: (direction, n, after) => rankedRows(after === undefined ? first[direction].all(n) : next[direction].all(after.level, after.id, n)),
       // Counting 100,000 entries of the index takes most of 100 ms: done once, then kept by the writes.
       count: () => (this.rankedCount ??= count.get()?.n ?? 0),
+      holds: isRanked,
     };
   }
 
@@ -268,8 +312,8 @@ export class Store {
   // forget the count, to be read again.
   private countRanked(collection: string, before: DocumentData | undefined, after: DocumentData): void {
     if (collection !== RANKED.collection || this.rankedCount === null) return;
-    const was = rankOf(before?.[RANKED.field]) !== undefined;
-    const is = rankOf(after[RANKED.field]) !== undefined;
+    const was = before !== undefined && isRanked(before) && rankOf(before[RANKED.field]) !== undefined;
+    const is = isRanked(after) && rankOf(after[RANKED.field]) !== undefined;
     this.rankedCount += Number(is) - Number(was);
   }
 

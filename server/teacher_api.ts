@@ -25,8 +25,16 @@ interface TeacherApiDeps {
   readonly gate: TeacherGate;
   readonly room: TeacherRoom;
   readonly join: () => JoinAddresses;
-  /** The rows of a CSV file: per learner, per question or per answer (teacher_export.ts). */
-  readonly exportRows: (rows: ExportKind) => Array<Array<string | number>>;
+  /** The rows of a CSV file: per learner, per question or per answer (teacher_export.ts), of one class when given. */
+  readonly exportRows: (rows: ExportKind, classId: string | null) => Array<Array<string | number>>;
+  /** The join code of a class; undefined for a class that does not exist. */
+  readonly classCode: (classId: string) => string | undefined;
+}
+
+/** A class id as a teacher request names one; null for none (every learner). */
+function classIdOf(value: unknown): string | null | undefined {
+  if (value === undefined || value === null) return null;
+  return typeof value === 'string' && value.length > 0 && value.length <= 64 ? value : undefined;
 }
 
 export const EXPORT_KINDS = ['learners', 'questions', 'answers'] as const;
@@ -50,12 +58,15 @@ export function registerTeacher(app: FastifyInstance, deps: TeacherApiDeps): { c
   const streams = new Set<{ end(): void }>();
 
   app.post(`${TEACHER_API}/watch`, (request, reply) => {
-    const body = allowed(request, reply, deps, ['view']);
+    const body = allowed(request, reply, deps, ['view', 'classId']);
     if (!body) return reply;
     const kind = body.view;
     if (kind !== 'room' && kind !== 'wall') return reply.code(400).send({ error: 'Visão desconhecida.' });
+    const classId = classIdOf(body.classId);
+    if (classId === undefined) return reply.code(400).send({ error: 'Turma inválida.' });
+    if (classId !== null && deps.classCode(classId) === undefined) return reply.code(404).send({ error: 'Esta turma não existe mais.' });
     if (streams.size >= MAX_WATCHERS) return reply.code(429).send({ error: 'Páginas do professor abertas demais; feche alguma.' });
-    watch(request, reply, deps, kind as RoomKind, streams);
+    watch(request, reply, deps, kind as RoomKind, classId, streams);
     return reply;
   });
 
@@ -68,21 +79,36 @@ export function registerTeacher(app: FastifyInstance, deps: TeacherApiDeps): { c
     return reply.header('Cache-Control', 'no-store').send({ answers });
   });
 
-  let qr: { address: string; svg: string } | null = null;
+  const codes = new Map<string, { address: string; svg: string }>();
   app.post(`${TEACHER_API}/join`, async (request, reply) => {
-    if (!allowed(request, reply, deps, [])) return reply;
-    const address = deps.join().main;
-    if (qr?.address !== address) qr = { address, svg: await QRCode.toString(address, { type: 'svg', errorCorrectionLevel: 'M', margin: 4 }) };
+    const body = allowed(request, reply, deps, ['classId']);
+    if (!body) return reply;
+    const classId = classIdOf(body.classId);
+    if (classId === undefined) return reply.code(400).send({ error: 'Turma inválida.' });
+    const code = classId === null ? undefined : deps.classCode(classId);
+    if (classId !== null && code === undefined) return reply.code(404).send({ error: 'Esta turma não existe mais.' });
+    const address = classJoinAddress(deps.join().main, code);
+    let qr = codes.get(address);
+    if (!qr) {
+      // Keeps the codes of the current address only: a changed network address makes them anew.
+      for (const key of codes.keys()) if (!key.startsWith(deps.join().main)) codes.delete(key);
+      qr = { address, svg: await QRCode.toString(address, { type: 'svg', errorCorrectionLevel: 'M', margin: 4 }) };
+      codes.set(address, qr);
+    }
     return reply.header('Cache-Control', 'no-store').send(qr);
   });
 
   app.post(`${TEACHER_API}/export`, (request, reply) => {
-    const body = allowed(request, reply, deps, ['rows']);
+    const body = allowed(request, reply, deps, ['rows', 'classId']);
     if (!body) return reply;
     const kind = body.rows;
     if (typeof kind !== 'string' || !(EXPORT_KINDS as readonly string[]).includes(kind)) return reply.code(400).send({ error: 'Planilha desconhecida.' });
-    const csv = csvOf(deps.exportRows(kind as ExportKind), DEFAULT_SEPARATOR);
-    const day = new Date().toISOString().slice(0, 10);
+    const classId = classIdOf(body.classId);
+    if (classId === undefined) return reply.code(400).send({ error: 'Turma inválida.' });
+    const code = classId === null ? undefined : deps.classCode(classId);
+    if (classId !== null && code === undefined) return reply.code(404).send({ error: 'Esta turma não existe mais.' });
+    const csv = csvOf(deps.exportRows(kind as ExportKind, classId), DEFAULT_SEPARATOR);
+    const day = `${code === undefined ? '' : `turma-${code}-`}${new Date().toISOString().slice(0, 10)}`;
     return reply
       .header('Cache-Control', 'no-store')
       .header('Content-Disposition', `attachment; filename="tavimo-${EXPORT_NAMES[kind as ExportKind]}-${day}.csv"`)
@@ -128,7 +154,7 @@ export function bearer(header: string | undefined): string | null {
 }
 
 // One JSON view per line, the current one first, then one at each change.
-function watch(request: FastifyRequest, reply: FastifyReply, deps: TeacherApiDeps, kind: RoomKind, streams: Set<{ end(): void }>): void {
+function watch(request: FastifyRequest, reply: FastifyReply, deps: TeacherApiDeps, kind: RoomKind, classId: string | null, streams: Set<{ end(): void }>): void {
   const secret = bearer(request.headers.authorization);
   reply.hijack();
   const res = reply.raw;
@@ -165,11 +191,16 @@ function watch(request: FastifyRequest, reply: FastifyReply, deps: TeacherApiDep
     waiting = null;
     if (json !== null) send(json);
   });
-  const stop = deps.room.watch(kind, send);
+  const stop = deps.room.watch(kind, send, classId);
   const beat = setInterval(() => {
     if (!deps.gate.allows(secret)) return stream.end();
     if (!res.writableNeedDrain) res.write('\n');
   }, HEARTBEAT_MS);
   res.on('close', () => stream.end());
   res.on('error', () => stream.end());
+}
+
+/** The address a class's learners join at: the app's, carrying the class's code (none: the app's own). */
+export function classJoinAddress(main: string, code: string | undefined): string {
+  return code === undefined ? main : `${main}/?turma=${encodeURIComponent(code)}`;
 }

@@ -10,6 +10,7 @@ import { decodeData } from '../src/platform/cloud/protocol';
 import { answerRecord, catalogOf, roomView, type AnswerRecord, type ReportFields } from '../src/policy/teacher_room';
 import { REPORTS } from './access';
 import { answersCollection } from './teacher_room';
+import { CLASSES, inClass, normalCode } from './classes';
 
 export type Separator = ',' | ';';
 export const DEFAULT_SEPARATOR: Separator = ';';
@@ -49,6 +50,26 @@ function millis(value: unknown): number | null {
   return value instanceof Timestamp ? value.seconds * 1000 + Math.floor(value.nanoseconds / 1e6) : null;
 }
 
+/** Which learners' reports a file holds. */
+export type LearnerFilter = (report: DocumentData) => boolean;
+const everyone: LearnerFilter = () => true;
+
+/**
+ * The learners of one class, found by its id or its join code: its learners now, or for an
+ * archived class those it had when its term ended. Throws a message naming the class when there is none.
+ */
+export function classLearners(db: Database.Database, which: { readonly id?: string; readonly code?: string }): { name: string; only: LearnerFilter } {
+  const rows = db.prepare<[string], { id: string; data: string }>('SELECT id, data FROM documents WHERE collection = ?').all(CLASSES);
+  const code = which.code === undefined ? undefined : normalCode(which.code);
+  for (const row of rows) {
+    const data = decodeData(JSON.parse(row.data));
+    if (row.id !== which.id && (code === undefined || data.code !== code)) continue;
+    const cls = { id: row.id, archived: data.archived === true };
+    return { name: typeof data.name === 'string' ? data.name : row.id, only: (report) => inClass(report, cls) };
+  }
+  throw new Error(which.code !== undefined ? `Não há turma com o código ${which.code}.` : 'Esta turma não existe mais.');
+}
+
 interface ClassData {
   readonly reports: Map<string, ReportFields & DocumentData>;
   readonly answers: Map<string, AnswerRecord[]>;
@@ -57,9 +78,9 @@ interface ClassData {
 }
 
 /** Everything the per-question and per-answer files read, in one read transaction. */
-export function readClass(db: Database.Database, read: (collection: string) => Array<{ id: string; data: DocumentData }>): ClassData {
+export function readClass(db: Database.Database, read: (collection: string) => Array<{ id: string; data: DocumentData }>, only: LearnerFilter = everyone): ClassData {
   return db.transaction(() => {
-    const reports = new Map(read(REPORTS).map(({ id, data }) => [id, data]));
+    const reports = new Map(read(REPORTS).flatMap(({ id, data }) => (only(data) ? [[id, data] as const] : [])));
     const answers = new Map<string, AnswerRecord[]>();
     for (const uid of reports.keys()) {
       const list = read(answersCollection(uid)).flatMap(({ data }) => {
@@ -128,14 +149,14 @@ export function answerRows(data: ClassData): Array<Array<string | number>> {
 const COLUMNS = ['Nome', 'E-mail', 'Título', 'Nível (2 pontos por questionário concluído)', 'Questionários concluídos (com repetições)', 'Última atividade'];
 
 /** One row per learner, best level first, under a header row. */
-export function learnerRows(db: Database.Database): Array<Array<string | number>> {
+export function learnerRows(db: Database.Database, only: LearnerFilter = everyone): Array<Array<string | number>> {
   // One read transaction: the reports and the topics of the same moment.
   const [topics, learners] = db.transaction(
     () =>
       [
         readTopics(db),
         readCollection(db, 'reportsUser')
-          .filter((data) => typeof data.mergedInto !== 'string')
+          .filter((data) => typeof data.mergedInto !== 'string' && only(data))
           .map(toLearner),
       ] as const,
   )();

@@ -4,6 +4,7 @@
 import { Timestamp, type DocumentData } from '../src/platform/cloud/docstore/values';
 import { answerRecord, catalogOf, roomView, wallRows, type Catalog, type AnswerRecord, type Place, type ReportFields } from '../src/policy/teacher_room';
 import { REPORTS } from './access';
+import { CLASSES, inClass } from './classes';
 import type { Store } from './store';
 
 /** The answers of a learner are kept under their report. */
@@ -31,8 +32,9 @@ export class TeacherRoom {
   /** Open connections per signed-in uid. */
   private readonly connections = new Map<string, Set<{ sessionEnded(): void }>>();
   private readonly places = new Map<string, Place>();
-  private readonly watchers: Record<RoomKind, Set<Watcher>> = { room: new Set(), wall: new Set() };
-  private readonly latest: Record<RoomKind, string | null> = { room: null, wall: null };
+  /** By view: its kind and class (all learners for none). */
+  private readonly watchers = new Map<string, { kind: RoomKind; classId: string | null; watchers: Set<Watcher> }>();
+  private readonly latest = new Map<string, string>();
   /** Kinds changed since their watchers last heard. */
   private readonly stale = new Set<RoomKind>();
   private timer: NodeJS.Timeout | null = null;
@@ -54,6 +56,10 @@ export class TeacherRoom {
 
   /** Told every commit of the store. */
   committed(collection: string, id: string, after: DocumentData | undefined): void {
+    if (collection === CLASSES) {
+      this.changed('room', 'wall');
+      return;
+    }
     if (collection === REPORTS) {
       if (after) this.reports.set(id, after);
       else {
@@ -106,24 +112,43 @@ export class TeacherRoom {
     this.changed('room');
   }
 
-  /** Hears the view of `kind` now and at each change; returns the way to stop. */
-  watch(kind: RoomKind, watcher: Watcher): () => void {
-    this.watchers[kind].add(watcher);
-    watcher(this.view(kind));
-    return () => this.watchers[kind].delete(watcher);
+  /** Hears the view of `kind` (of one class's learners, when given) now and at each change; returns the way to stop. */
+  watch(kind: RoomKind, watcher: Watcher, classId: string | null = null): () => void {
+    const key = viewKey(kind, classId);
+    let held = this.watchers.get(key);
+    if (!held) this.watchers.set(key, (held = { kind, classId, watchers: new Set() }));
+    const group = held;
+    group.watchers.add(watcher);
+    watcher(this.view(kind, classId));
+    return () => {
+      group.watchers.delete(watcher);
+      if (group.watchers.size === 0 && this.watchers.get(key) === group) this.watchers.delete(key);
+    };
   }
 
-  /** The view of `kind` as JSON. */
-  view(kind: RoomKind): string {
-    let json = this.latest[kind];
-    if (json === null) {
+  /** The view of `kind` as JSON, of one class's learners when given (an unknown class has none). */
+  view(kind: RoomKind, classId: string | null = null): string {
+    const key = viewKey(kind, classId);
+    let json = this.latest.get(key);
+    if (json === undefined) {
+      const reports = this.reportsOf(classId);
       json =
         kind === 'wall'
-          ? JSON.stringify({ rows: wallRows(this.reports) })
-          : JSON.stringify(roomView(this.reports, this.answerLists(), new Set(this.connections.keys()), this.places, (report) => millis(report.lastActivity), this.content()));
-      this.latest[kind] = json;
+          ? JSON.stringify({ rows: wallRows(reports) })
+          : JSON.stringify(roomView(reports, this.answerLists(reports), new Set(this.connections.keys()), this.places, (report) => millis(report.lastActivity), this.content()));
+      this.latest.set(key, json);
     }
     return json;
+  }
+
+  private reportsOf(classId: string | null): ReadonlyMap<string, ReportFields> {
+    if (classId === null) return this.reports;
+    const stored = this.store.get(CLASSES, classId);
+    const mine = new Map<string, ReportFields>();
+    if (!stored) return mine;
+    const cls = { id: classId, archived: stored.archived === true };
+    for (const [uid, report] of this.reports) if (inClass(report as DocumentData, cls)) mine.set(uid, report);
+    return mine;
   }
 
   /** One learner's answers, oldest first; null for no such learner. */
@@ -135,8 +160,7 @@ export class TeacherRoom {
   close(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    this.watchers.room.clear();
-    this.watchers.wall.clear();
+    this.watchers.clear();
   }
 
   private content(): Catalog {
@@ -147,27 +171,29 @@ export class TeacherRoom {
     return this.catalog;
   }
 
-  private answerLists(): Map<string, Iterable<AnswerRecord>> {
+  private answerLists(of: ReadonlyMap<string, unknown>): Map<string, Iterable<AnswerRecord>> {
     const lists = new Map<string, Iterable<AnswerRecord>>();
-    for (const [uid, list] of this.answers) lists.set(uid, list.values());
+    for (const [uid, list] of this.answers) if (of.has(uid)) lists.set(uid, list.values());
     return lists;
   }
 
   private changed(...kinds: RoomKind[]): void {
-    for (const kind of kinds) {
-      this.latest[kind] = null;
-      this.stale.add(kind);
-    }
+    for (const kind of kinds) this.stale.add(kind);
+    for (const key of [...this.latest.keys()]) if (kinds.some((kind) => key.startsWith(`${kind}\u0000`))) this.latest.delete(key);
     if (this.timer) return;
     this.timer = setTimeout(() => {
       this.timer = null;
       const kinds = [...this.stale];
       this.stale.clear();
-      for (const kind of kinds) {
-        if (this.watchers[kind].size === 0) continue;
-        const json = this.view(kind);
-        for (const watcher of this.watchers[kind]) watcher(json);
+      for (const { kind, classId, watchers } of this.watchers.values()) {
+        if (!kinds.includes(kind)) continue;
+        const json = this.view(kind, classId);
+        for (const watcher of [...watchers]) watcher(json);
       }
     }, ROOM_BEAT_MS);
   }
+}
+
+function viewKey(kind: RoomKind, classId: string | null): string {
+  return `${kind}\u0000${classId ?? ''}`;
 }

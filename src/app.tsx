@@ -12,6 +12,7 @@ import { Global } from './services/globals';
 import { ReportContext, UserContext } from './shared/app_values';
 import { RoutesProvider, type Routes } from './shared/routes';
 import { WriteNotice } from './shared/write_notice';
+import { ClassNotice } from './shared/class_notice';
 import { WebViewMain } from './webView/webView';
 
 // The meta tag needs a colour value, not a custom property: the app's cyan as app.css sets it.
@@ -51,6 +52,7 @@ export function MyApp({ initialUser = null, initialReport = null }: { initialUse
             <TopicsScreen />
           </NavigatorRoot>
           <WriteNotice />
+          <ClassNotice />
         </RoutesProvider>
       </UserContext.Provider>
     </ReportContext.Provider>

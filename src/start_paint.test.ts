@@ -37,7 +37,8 @@ describe('homeFor', () => {
   });
 
   it("fills a card per topic into the app's first home, each named by its own title and nothing usable yet", () => {
-    const home = homeFor(topicsOf(wire(git, bare)) ?? []);
+    const inlined = 'data:image/svg+xml;base64,PHN2Zy8+';
+    const home = homeFor(topicsOf(wire(git, bare)) ?? [], { [git.img]: inlined });
     if (!home) throw new Error('no home drawn');
     const root = document.createElement('div');
     root.append(home);
@@ -45,8 +46,8 @@ describe('homeFor', () => {
     expect(cards.map((card) => root.querySelector(`#${card.getAttribute('aria-labelledby') ?? ''}`)?.textContent)).toEqual(['Git', 'Sem figura']);
     // The picture's card flies as the app's does; the one without has neither picture nor hero.
     expect(cards[0]?.closest('.ui-hero')?.getAttribute('data-hero')).toBe(heroName(git.img));
-    // Its picture waits for the first paint.
-    expect(cards[0]?.querySelector('img')?.getAttribute('data-start-src')).toBe(git.img);
+    // Its picture is the copy's own, painted with the text.
+    expect(cards[0]?.querySelector('img')?.getAttribute('src')).toBe(inlined);
     expect(cards[1]?.closest('.ui-hero')).toBeNull();
     expect(cards[1]?.querySelector('img')).toBeNull();
     const controls = [...root.querySelectorAll('button')];

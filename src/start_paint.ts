@@ -9,7 +9,7 @@
 // the page reads at once: a returning visit), or else the one the page's early socket read for the
 // user the server said hello to (a first visit).
 import { Topic } from './models/topics';
-import { DEVICE_CACHE, startTopicsOf } from './platform/device_cache';
+import { DEVICE_CACHE, startCopyOf, type StartCopy } from './platform/device_cache';
 import { decodeData } from './platform/cloud/protocol/codec';
 import { drawBarAtRest } from './platform/ui/curved_bar_shape';
 import { heroName } from './platform/ui/hero_name';
@@ -27,9 +27,6 @@ export const START_HOME = {
   hero: 'hero',
   bar: 'bar',
 } as const;
-
-/** Where a drawn card's picture address waits for the first paint. */
-const PICTURE_SOURCE = 'data-start-src';
 
 /** `window.__tavimoShell` once drawn (see platform/ui/start_shell.ts): the app renders as it does from loading. */
 export const DRAWN_SHELL = 'home';
@@ -69,17 +66,21 @@ function template(id: string): HTMLTemplateElement | null {
 
 const marked = (root: ParentNode, mark: string) => root.querySelector<HTMLElement>(`[${START_HOME.mark}="${mark}"]`);
 
-/** The home's frame with a card for each topic, from the templates; null without them. */
-export function homeFor(topics: readonly Topic[]): DocumentFragment | null {
+/**
+ * The home's frame with a card for each topic, from the templates; null without them. A picture
+ * comes from `pictures` (`data:` addresses by address) where the copy holds it, else from its address.
+ */
+export function homeFor(topics: readonly Topic[], pictures: Readonly<Record<string, string>> = {}): DocumentFragment | null {
   const frame = template(START_HOME.frame);
   const card = template(START_HOME.card);
   const bare = template(START_HOME.bareCard);
   if (!frame || !card || !bare) return null;
-  const home = frame.content.cloneNode(true) as DocumentFragment;
+  // Imported rather than cloned: a template's own document is inert and would load no picture.
+  const home = document.importNode(frame.content, true);
   const list = marked(home, START_HOME.list);
   if (!list) return null;
   topics.forEach((topic, i) => {
-    const made = (topic.img ? card : bare).content.cloneNode(true) as DocumentFragment;
+    const made = document.importNode((topic.img ? card : bare).content, true);
     const id = `start-topic-${i}`;
     const title = marked(made, START_HOME.title);
     if (title) {
@@ -88,15 +89,35 @@ export function homeFor(topics: readonly Topic[]): DocumentFragment | null {
     }
     marked(made, START_HOME.group)?.setAttribute('aria-labelledby', id);
     marked(made, START_HOME.hero)?.setAttribute('data-hero', heroName(topic.img));
-    // Pictures once the cards have painted, in the space they take (draw): even from the browser's
-    // cache, a picture set before the first paint holds it back (a returning visit's first card
-    // ~75 ms later; hidden until decoded and the font loaded, ~200-400 ms later).
     const picture = marked(made, START_HOME.picture);
-    picture?.removeAttribute('src');
-    picture?.setAttribute(PICTURE_SOURCE, topic.img);
+    if (picture instanceof HTMLImageElement) {
+      // Decoded before the home goes in (ready): the frame that shows the text shows the picture.
+      picture.decoding = 'sync';
+      picture.src = pictures[topic.img] ?? topic.img;
+    }
     list.appendChild(made);
   });
   return home;
+}
+
+function loaded(img: HTMLImageElement): Promise<void> {
+  if (img.complete) return Promise.resolve();
+  return new Promise((done) => {
+    img.addEventListener('load', () => done(), { once: true });
+    img.addEventListener('error', () => done(), { once: true });
+  });
+}
+
+/**
+ * Resolves, for a home drawn from the device's copy, once its pictures and fonts have loaded, so
+ * its first paint is the app's; a picture or face that fails is waited for no longer (the app
+ * would not show it either). A first visit's drawing waits for neither (see draw).
+ */
+export function ready(home: DocumentFragment, fromCopy: boolean): Promise<void> {
+  const pictures = fromCopy ? [...home.querySelectorAll('img')].map(loaded) : [];
+  // Loading since the styles arrived (index.html), when the page had a kept home to draw.
+  const fonts = fromCopy ? (window.__tavimoFonts ?? Promise.all(['400 16px Lato', '700 16px Lato'].map((font) => document.fonts.load(font).catch(() => [])))) : undefined;
+  return Promise.all([...pictures, fonts]).then(() => undefined);
 }
 
 /** Resolves once every stylesheet of the page has loaded: the bar is drawn at its laid-out width. */
@@ -116,43 +137,54 @@ function templatesRead(): Promise<void> {
   return new Promise((done) => document.addEventListener('DOMContentLoaded', () => done(), { once: true }));
 }
 
-function draw(topics: readonly Topic[]): void {
+/**
+ * Draws the home from `topics`. From the start copy it goes in once the copy's pictures and the
+ * fonts have loaded; a first visit has neither at hand (the app's own first render would show the
+ * boxes empty and the text in a fallback until they arrive too), so its drawing waits for neither.
+ */
+async function draw(topics: readonly Topic[], copy: StartCopy | null): Promise<void> {
+  await templatesRead();
   const root = document.getElementById('root');
-  const home = homeFor(topics);
-  if (!root || !home || window.__tavimoShell !== 'loading') return;
+  const home = homeFor(topics, copy?.pictures);
+  if (!root || !home) return;
+  // The pictures and fonts load while the styles arrive.
+  await Promise.all([ready(home, copy !== null), stylesLoaded()]);
+  if (window.__tavimoShell !== 'loading') return;
   root.replaceChildren(home);
   window.__tavimoShell = DRAWN_SHELL;
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      for (const picture of root.querySelectorAll(`[${PICTURE_SOURCE}]`)) picture.setAttribute('src', picture.getAttribute(PICTURE_SOURCE) ?? '');
-    }, 0),
-  );
   const bar = marked(root, START_HOME.bar);
   if (bar) drawBarAtRest(bar, 0);
 }
 
-/** Draws the home from the device cache's topic list, or else from the early socket's answers to its hello and topic read. */
-export function drawStartHome(): void {
+/** The next task after the coming frame: what runs then no longer holds that frame back. */
+const afterNextPaint = () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+
+/**
+ * Draws the home from the device cache's topic list, or else from the early socket's answers to
+ * its hello and topic read. Settles once a drawing from the device cache has painted (or given
+ * up), at once when there is none to make.
+ */
+export function drawStartHome(): Promise<void> {
   const early = (window as { __tavimoSocket?: PageSocket }).__tavimoSocket;
   const uid = storedUid();
-  if (!uid) return;
+  if (!uid) return Promise.resolve();
   let hello = false;
   let fromServer: Topic[] | null = null;
-  const kept = startTopicsOf(uid);
-  const fromCache = kept === undefined ? null : topicsOf((kept as { docs?: unknown } | null)?.docs);
+  const kept = startCopyOf(uid);
+  const fromCache = kept === undefined ? null : topicsOf((kept.entry as { docs?: unknown } | null)?.docs);
   let done = false;
+  let painted = Promise.resolve();
   const attempt = () => {
     if (done || window.__tavimoShell !== 'loading') return;
     // With a cached list the app shows that one first, whatever the server says meanwhile.
     const list = fromCache ?? (hello ? fromServer : null);
     if (!list) return;
     done = true;
-    void stylesLoaded()
-      .then(templatesRead)
-      .then(() => draw(list));
+    const drawn = draw(list, fromCache ? (kept ?? null) : null);
+    if (fromCache) painted = drawn.then(afterNextPaint, () => undefined);
   };
   attempt();
-  if (!early) return;
+  if (!early) return painted;
   const seen = (text: string) => {
     let reply: { re?: unknown; ok?: unknown; user?: { uid?: unknown }; docs?: unknown };
     try {
@@ -166,4 +198,5 @@ export function drawStartHome(): void {
   };
   early.received.forEach(seen);
   early.seen = seen;
+  return painted;
 }

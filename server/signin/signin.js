@@ -113,10 +113,9 @@ async function loadAccounts() {
     list.setAttribute('aria-busy', 'false');
     list.dataset.accountsReady = 'true';
   }
-  // The focus starts where the choice is: the first account, or the Nome field when there is none
-  // (a focused field on a phone raises the keyboard over the list).
-  const first = list.querySelector('button');
-  (first ?? document.getElementById('name')).focus();
+  // The focus starts on the Nome field, whose label a screen reader then reads; the accounts stay
+  // above it in view (no scroll to the field), one step back for the keyboard.
+  document.getElementById('name').focus({ preventScroll: true });
 }
 
 document.getElementById('cancel').addEventListener('click', cancel);

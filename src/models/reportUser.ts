@@ -46,6 +46,8 @@ export class ReportUser {
     readonly icons: unknown,
     /** The ids of the recent completions, oldest first; what the next completion's id list builds on. */
     readonly completions: readonly string[],
+    /** The class the learner joined by its code (the server writes it); null in none: their ranking is everyone's. */
+    readonly classId: string | null = null,
   ) {
     Object.freeze(this);
   }
@@ -58,6 +60,7 @@ export class ReportUser {
     const topics = fields['topics'];
     const icons = fields['icons'];
     const completions = fields['completions'];
+    const classId = fields['classId'];
     return new ReportUser(
       email ?? '',
       photo ?? '',
@@ -68,6 +71,7 @@ export class ReportUser {
       topics === undefined || topics === null ? Object.freeze({}) : frozenCopy(topics),
       icons === undefined || icons === null ? NO_ICONS : frozenCopy(icons),
       Array.isArray(completions) ? Object.freeze(completions.filter((id): id is string => typeof id === 'string')) : NO_COMPLETIONS,
+      typeof classId === 'string' ? classId : null,
     );
   }
 

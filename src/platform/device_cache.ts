@@ -27,23 +27,62 @@ function storage(): Storage | null {
   }
 }
 
-/** Keeps `entry` (the cached topic list) as `owner`'s copy for the next start: localStorage is read at once, IndexedDB only later. */
-export function keepStartTopics(owner: string, entry: unknown): void {
+/** A learner's copy of the topic list for the next start, with its pictures as `data:` addresses by their address. */
+export interface StartCopy {
+  readonly entry: unknown;
+  readonly pictures: Readonly<Record<string, string>>;
+}
+
+/**
+ * Keeps `entry` (the cached topic list) as `owner`'s copy for the next start, with the pictures at
+ * hand: localStorage is read at once, IndexedDB only later.
+ */
+export function keepStartTopics(owner: string, entry: unknown, pictures: Readonly<Record<string, string>> = {}): void {
   try {
-    storage()?.setItem(DEVICE_CACHE.startTopics, JSON.stringify({ owner, entry }));
+    storage()?.setItem(DEVICE_CACHE.startTopics, JSON.stringify({ owner, entry, pictures }));
   } catch {
     // A full storage only costs the next start its early home.
   }
 }
 
-/** `owner`'s copy of the topic list, or undefined when the kept one is missing or someone else's. */
-export function startTopicsOf(owner: string): unknown {
+/** `owner`'s copy, or undefined when the kept one is missing or someone else's. Only image `data:` addresses count as pictures. */
+export function startCopyOf(owner: string): StartCopy | undefined {
   try {
-    const kept = JSON.parse(storage()?.getItem(DEVICE_CACHE.startTopics) ?? 'null') as { owner?: unknown; entry?: unknown } | null;
-    return kept?.owner === owner ? kept.entry : undefined;
+    const kept = JSON.parse(storage()?.getItem(DEVICE_CACHE.startTopics) ?? 'null') as { owner?: unknown; entry?: unknown; pictures?: unknown } | null;
+    if (kept?.owner !== owner) return undefined;
+    const pictures: Record<string, string> = {};
+    if (kept.pictures && typeof kept.pictures === 'object') {
+      for (const [address, data] of Object.entries(kept.pictures)) if (typeof data === 'string' && data.startsWith('data:image/')) pictures[address] = data;
+    }
+    return { entry: kept.entry, pictures };
   } catch {
     return undefined;
   }
+}
+
+let drawnPictures: Readonly<Record<string, string>> | undefined;
+
+/**
+ * The start copy's `data:` picture for `address`, as the page drew it, read once per page: the app
+ * shows the same picture, so taking the drawn home over repaints none (a new address would show
+ * an empty box until it loaded). The pictures are the site's, whoever's copy holds them.
+ */
+export function startPictureOf(address: string): string | undefined {
+  if (drawnPictures === undefined) {
+    let owner: unknown;
+    try {
+      owner = (JSON.parse(storage()?.getItem(DEVICE_CACHE.startTopics) ?? 'null') as { owner?: unknown } | null)?.owner;
+    } catch {
+      owner = undefined;
+    }
+    drawnPictures = typeof owner === 'string' ? (startCopyOf(owner)?.pictures ?? {}) : {};
+  }
+  return Object.hasOwn(drawnPictures, address) ? drawnPictures[address] : undefined;
+}
+
+/** `owner`'s copy of the topic list, or undefined when the kept one is missing or someone else's. */
+export function startTopicsOf(owner: string): unknown {
+  return startCopyOf(owner)?.entry;
 }
 
 /** Forgets the copy when it is `owner`'s (their cache is cleared). */
@@ -56,7 +95,13 @@ export function docCacheKey(path: string): string {
   return `doc:${path}`;
 }
 
-/** The cache key of a query: its collection, order and limit. */
-export function queryCacheKey(path: string, order?: { readonly field: string; readonly direction: string }, max?: number): string {
-  return `query:${path}${order ? `|${order.field}|${order.direction}` : ''}${max === undefined ? '' : `|${max}`}`;
+/** The cache key of a query: its collection, order, limit and filter. */
+export function queryCacheKey(
+  path: string,
+  order?: { readonly field: string; readonly direction: string },
+  max?: number,
+  filter?: { readonly field: string; readonly value: string },
+): string {
+  const where = filter ? `|where|${JSON.stringify([filter.field, filter.value])}` : '';
+  return `query:${path}${order ? `|${order.field}|${order.direction}` : ''}${max === undefined ? '' : `|${max}`}${where}`;
 }

@@ -23,6 +23,8 @@ export interface RoomLearner {
   readonly place: (Place & { readonly quizTitle: string }) | null;
   /** Milliseconds since the epoch; null when never active. */
   readonly lastActivity: number | null;
+  /** Hidden by the teacher from every ranking. */
+  readonly hidden: boolean;
 }
 
 export interface QuestionStat {
@@ -98,6 +100,9 @@ export interface ReportFields {
   readonly total?: unknown;
   readonly topics?: unknown;
   readonly lastActivity?: unknown;
+  /** True when the report is in no ranking (hidden, or between terms). */
+  readonly unranked?: unknown;
+  readonly hidden?: unknown;
 }
 
 export const NO_NAME = 'Sem nome';
@@ -158,6 +163,7 @@ export function roomView(
       online: online.has(uid),
       place: place ? { ...place, quizTitle: catalog.quizTitle(place.quiz) ?? place.quiz } : null,
       lastActivity: lastActivity(report),
+      hidden: report.hidden === true,
     });
   }
   learners.sort(byName);
@@ -234,7 +240,7 @@ function questionStats(reports: ReadonlyMap<string, ReportFields>, answers: Read
 /** The wall's ranking: level first, then quizzes finished, then name; equal levels and totals share a rank. */
 export function wallRows(reports: ReadonlyMap<string, ReportFields>): WallRow[] {
   const rows = [...reports]
-    .filter(([, report]) => !mergedAway(report))
+    .filter(([, report]) => !mergedAway(report) && report.unranked !== true)
     .map(([uid, report]) => {
       const level = whole(report.level);
       const row = levelRow(level);

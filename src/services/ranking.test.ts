@@ -156,4 +156,24 @@ describe('rankingStream', () => {
     expect(lists[1]?.rows[0]?.level).toBe('5');
     subscription.unsubscribe();
   });
+
+  it("shows the learner's class alone, without reports out of the rankings, which come back when shown again", async () => {
+    const platform = createMemoryPlatform();
+    installCloud(platform);
+    const seed = (id: string, level: number, extra: DocumentData) => platform.seed(`reportsUser/${id}`, { ...full, name: id, level, ...extra });
+    seed('ana', 9, { classId: 'manha' });
+    seed('bia', 7, { classId: 'manha', unranked: true });
+    seed('caio', 5, { classId: 'manha' });
+    seed('dani', 8, { classId: 'tarde' });
+    const lists: RankingList[] = [];
+    const subscription = rankingStream(() => 900, undefined, { classId: 'manha' }).subscribe((list) => lists.push(list));
+    await vi.waitFor(() => expect(lists.map(ids).at(-1)).toEqual(['ana', 'caio']));
+    await platform.db.doc('reportsUser/bia').set({ unranked: false }, { merge: true });
+    await vi.waitFor(() => expect(lists.map(ids).at(-1)).toEqual(['ana', 'bia', 'caio']));
+    await platform.db.doc('reportsUser/ana').set({ unranked: true }, { merge: true });
+    await vi.waitFor(() => expect(lists.map(ids).at(-1)).toEqual(['bia', 'caio']));
+    subscription.unsubscribe();
+    const everyone = await firstValueFrom(rankingStream(() => 900));
+    expect(ids(everyone)).toEqual(['dani', 'bia', 'caio']);
+  });
 });

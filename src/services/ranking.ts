@@ -5,8 +5,13 @@
 import { concatWith, defer, distinctUntilChanged, filter, map, Observable, of, scan, switchMap, take } from 'rxjs';
 import { rankingRow, type RankingRow } from '../models/reportUser';
 import { cloud } from '../platform/cloud';
+import { diffResults, type DocumentData, type StoredDoc } from '../platform/cloud/docstore';
+import { querySnapshot } from '../platform/cloud/snapshots';
 import type { QuerySnapshot } from '../platform/cloud/types';
 import { REPORTS_COLLECTION } from './models';
+
+/** The report field a class's ranking is filtered by. */
+const CLASS_FIELD = 'classId';
 
 /** Row height as a share of the screen height, by face. */
 const FRONT_SHARE = 0.28;
@@ -19,6 +24,8 @@ export const RANKING_WINDOW_STEP = 60;
 export const RANKING_FIRST_ROWS = 12;
 
 export interface RankingStreamOptions {
+  /** The learner's class: its learners only; absent or null, everyone. */
+  readonly classId?: string | null;
   /**
    * Reads this many top rows first, alone, so they show without waiting for a whole window to
    * arrive; the window then takes over, its first list holding the same rows where they are.
@@ -33,7 +40,8 @@ export interface RankingStreamOptions {
  */
 export function rankingStream(screenHeight: () => number, wanted: Observable<number> = of(RANKING_WINDOW_STEP), options: RankingStreamOptions = {}): Observable<RankingList> {
   return defer(() => {
-    const ranked = cloud().db.collection(REPORTS_COLLECTION).orderBy('level', 'desc');
+    const reports = cloud().db.collection(REPORTS_COLLECTION);
+    const ranked = (options.classId ? reports.where(CLASS_FIELD, options.classId) : reports).orderBy('level', 'desc');
     let held: RankingList | null = null;
     // The last count heard, kept while a grown window asks again, so the scroll height holds still.
     let count: number | null = null;
@@ -55,9 +63,12 @@ export function rankingStream(screenHeight: () => number, wanted: Observable<num
           },
           () => undefined,
         );
+        let shown: StoredDoc[] = [];
         const stop = ranked.limit(limit).onSnapshot(
           (next) => {
-            result = next;
+            const kept = withoutUnranked(next, shown);
+            shown = kept.docs.map((doc) => ({ id: doc.id, data: doc.data() ?? {} }));
+            result = kept;
             publish();
           },
           (error) => subscriber.error(error),
@@ -88,6 +99,20 @@ export function rankingStream(screenHeight: () => number, wanted: Observable<num
     );
   });
 }
+
+/**
+ * The snapshot without reports out of the rankings (hidden by the teacher, or between terms),
+ * `shown` being the rows kept from the previous one. The local server never sends them; on
+ * Firebase the query cannot leave them out, so they are dropped here and the changes made anew.
+ */
+function withoutUnranked(snapshot: QuerySnapshot, shown: readonly StoredDoc[]): QuerySnapshot {
+  const out = (doc: { data(): DocumentData | undefined }) => doc.data()?.unranked === true;
+  if (!snapshot.docs.some(out) && !snapshot.docChanges.some((change) => out(change.doc))) return snapshot;
+  const kept = snapshot.docs.filter((doc) => !out(doc)).map((doc) => ({ id: doc.id, data: doc.data() ?? {} }));
+  return querySnapshot(kept, diffResults(shown, kept, RANKING_ORDER), snapshot.metadata);
+}
+
+const RANKING_ORDER = { field: 'level', direction: 'desc' } as const;
 
 /** The ranking as the list shows it; `result` is the query result the rows were built from. */
 export interface RankingList {

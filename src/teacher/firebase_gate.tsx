@@ -15,7 +15,7 @@ export function FirebaseGate({ children }: { children: (client: TeacherClient) =
     setup.current ??= import('../platform/cloud/firebase/teacher').then((module) => ({ module, parts: module.teacherFirebaseApp() }));
     const { module, parts } = await setup.current;
     try {
-      await module.signInTeacher(parts.auth, popup);
+      await module.signInTeacher(parts.auth, popup, parts.askAccount);
       setState({ kind: 'open', client: module.firebaseTeacher(parts.firestore) });
     } catch (error) {
       setState({ kind: 'signedOut', message: popup && error instanceof Error ? error.message : null });

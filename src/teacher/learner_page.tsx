@@ -2,9 +2,23 @@
 import { useEffect, useRef, useState } from 'react';
 import type { AnswerRecord, RoomLearner, RoomView, TeacherClient } from '../platform/cloud/types';
 import { AccountFixes } from './account_fixes';
+import { RankingChoice } from './ranking_choice';
 import { formatWhen } from './format';
 
-export function LearnerPage({ client, learner, view, onBack }: { client: TeacherClient; learner: RoomLearner; view: RoomView; onBack: () => void }) {
+/** `readOnly`: the learner is seen through an archived class, whose term is kept as it ended. */
+export function LearnerPage({
+  client,
+  learner,
+  view,
+  onBack,
+  readOnly = false,
+}: {
+  client: TeacherClient;
+  learner: RoomLearner;
+  view: RoomView;
+  onBack: () => void;
+  readOnly?: boolean;
+}) {
   const [answers, setAnswers] = useState<readonly AnswerRecord[] | null>(null);
   const [failed, setFailed] = useState<string | null>(null);
   const title = useRef<HTMLHeadingElement>(null);
@@ -34,7 +48,8 @@ export function LearnerPage({ client, learner, view, onBack }: { client: Teacher
       <p>
         Nível {learner.level} ({learner.title}) · {learner.total} {learner.total === 1 ? 'quiz terminado' : 'quizzes terminados'}
       </p>
-      {client.accounts ? (
+      {client.classes && !readOnly && <RankingChoice key={learner.uid} classes={client.classes} learner={learner} />}
+      {readOnly ? null : client.accounts ? (
         <AccountFixes key={learner.uid} accounts={client.accounts} learner={learner} others={view.learners.filter((l) => l.uid !== learner.uid)} />
       ) : (
         // Firebase: deleting and merging accounts need admin rights, which no page holds.

@@ -17,7 +17,7 @@ function secret(): string | null {
   if (fromLink) {
     sessionStorage.setItem(SECRET_KEY, fromLink);
     // Out of the address bar (and of a screenshot of it); the tab keeps it.
-    history.replaceState(null, '', location.pathname);
+    history.replaceState(null, '', `${location.pathname}${location.search}`);
     return fromLink;
   }
   return sessionStorage.getItem(SECRET_KEY);
@@ -33,12 +33,25 @@ async function main(): Promise<void> {
   const wall = location.pathname.startsWith('/telao');
   document.title = wall ? 'Tavimo · Telão' : 'Tavimo · Professor';
   if (import.meta.env.VITE_TAVIMO_BACKEND === 'firebase') {
-    return root.render(<FirebaseGate>{(client) => (wall ? <WallPage client={client} /> : <RoomPage client={client} wallHref="/telao" />)}</FirebaseGate>);
+    return root.render(
+      <FirebaseGate>
+        {(client) => (wall ? <WallPage client={client} classId={wallClass()} /> : <RoomPage client={client} wallHref={(classId) => wallAddress(classId, '')} />)}
+      </FirebaseGate>,
+    );
   }
   const key = secret();
   const client = key ? await teacherClient(key) : null;
   if (!client || !key) return root.render(<NoAccess />);
-  root.render(wall ? <WallPage client={client} /> : <RoomPage client={client} wallHref={`/telao#${encodeURIComponent(key)}`} />);
+  root.render(wall ? <WallPage client={client} classId={wallClass()} /> : <RoomPage client={client} wallHref={(classId) => wallAddress(classId, `#${encodeURIComponent(key)}`)} />);
+}
+
+/** The wall of one class (`/telao?turma=<class id>`), or of every learner. */
+function wallClass(): string | null {
+  return new URLSearchParams(location.search).get('turma');
+}
+
+function wallAddress(classId: string | null, fragment: string): string {
+  return `/telao${classId ? `?turma=${encodeURIComponent(classId)}` : ''}${fragment}`;
 }
 
 void main();

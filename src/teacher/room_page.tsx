@@ -1,33 +1,51 @@
 // The class live on the teacher's screen: who is connected and where, each learner's progress, the
 // questions the class misses, and one learner's answers.
-import { useCallback, useMemo, useState } from 'react';
-import type { ExportRows, RoomLearner, RoomTopic, RoomView, TeacherClient } from '../platform/cloud/types';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import type { ClassSummary, ExportRows, RoomLearner, RoomTopic, RoomView, TeacherClient } from '../platform/cloud/types';
 import { CardsPanel } from './cards_panel';
+import { ClassesPanel } from './classes_panel';
 import { formatWhen } from './format';
 import { LearnerPage } from './learner_page';
 import { NoAccess } from './no_access';
 import { QuestionsPanel } from './questions_panel';
 import { useLiveView } from './use_view';
 
-type Tab = 'class' | 'questions' | 'cards';
+type Tab = 'class' | 'questions' | 'cards' | 'classes';
 type Sort = 'progress' | 'name' | 'online';
 
 /** `wallHref` opens the wall with the same link (its secret included). */
-export function RoomPage({ client, wallHref }: { client: TeacherClient; wallHref: string }) {
-  const watch = useCallback((next: (view: RoomView) => void, error: Parameters<TeacherClient['watchRoom']>[1]) => client.watchRoom(next, error), [client]);
+export function RoomPage({ client, wallHref }: { client: TeacherClient; wallHref: (classId: string | null) => string }) {
+  // The class the views are narrowed to; null for every learner.
+  const [classId, setClassId] = useState<string | null>(null);
+  const watch = useCallback((next: (view: RoomView) => void, error: Parameters<TeacherClient['watchRoom']>[1]) => client.watchRoom(next, error, classId), [client, classId]);
   const { value: view, error } = useLiveView(watch);
   const [tab, setTab] = useState<Tab>('class');
   const [learner, setLearner] = useState<string | null>(null);
+  const [classes, refreshClasses] = useClasses(client);
 
   if (error?.code === 'permission-denied') return <NoAccess message={error.message} />;
   const chosen = learner && view ? view.learners.find((l) => l.uid === learner) : null;
+  const current = classes?.find((c) => c.id === classId) ?? null;
 
   return (
     <div className="tv-teacher">
       <header className="tv-teacher__bar">
         <h1 className="tv-teacher__brand">Tavimo · Professor</h1>
-        <a className="tv-teacher__bar-link" href={wallHref} target="_blank" rel="noopener">
-          Abrir o telão
+        {classes && classes.length > 0 && (
+          <label className="tv-teacher__field tv-teacher__class-choice">
+            Turma{' '}
+            <select value={classId ?? ''} onChange={(event) => setClassId(event.target.value === '' ? null : event.target.value)}>
+              <option value="">Todas</option>
+              {classes.map((c) => (
+                <option key={c.id} value={c.id}>
+                  {c.archived ? `${c.name} (arquivada)` : c.name}
+                </option>
+              ))}
+            </select>
+          </label>
+        )}
+        <a className="tv-teacher__bar-link" href={wallHref(current?.archived ? null : classId)} target="_blank" rel="noopener">
+          {current && !current.archived ? `Abrir o telão da turma ${current.name}` : 'Abrir o telão'}
         </a>
       </header>
       {error && (
@@ -40,7 +58,7 @@ export function RoomPage({ client, wallHref }: { client: TeacherClient; wallHref
           Carregando a turma…
         </p>
       ) : chosen ? (
-        <LearnerPage client={client} learner={chosen} view={view} onBack={() => setLearner(null)} />
+        <LearnerPage client={client} learner={chosen} view={view} onBack={() => setLearner(null)} readOnly={current?.archived === true} />
       ) : (
         <main className="tv-teacher__main">
           <nav className="tv-teacher__tabs" aria-label="Seções">
@@ -55,15 +73,36 @@ export function RoomPage({ client, wallHref }: { client: TeacherClient; wallHref
                 Cartões de acesso
               </button>
             )}
+            {client.classes && (
+              <button
+                type="button"
+                className="tv-teacher__tab"
+                aria-pressed={tab === 'classes'}
+                onClick={() => {
+                  setTab('classes');
+                  // Read again: learners joined since the last read.
+                  refreshClasses();
+                }}
+              >
+                Turmas
+              </button>
+            )}
           </nav>
-          {tab === 'cards' && client.cards ? (
+          {current?.archived && (
+            <p className="tv-teacher__notice" role="status">
+              Turma arquivada: só para consulta. Os resultados ficam aqui e nas planilhas.
+            </p>
+          )}
+          {tab === 'classes' && client.classes ? (
+            <ClassesPanel classes={client.classes} list={classes} onChanged={refreshClasses} />
+          ) : tab === 'cards' && client.cards ? (
             <CardsPanel cards={client.cards} />
           ) : tab === 'questions' ? (
             <QuestionsPanel view={view} />
           ) : (
             <ClassPanel view={view} onOpen={setLearner} />
           )}
-          {client.exportCsv && tab !== 'cards' && <Downloads client={client} />}
+          {client.exportCsv && tab !== 'cards' && tab !== 'classes' && <Downloads client={client} classId={classId} />}
         </main>
       )}
     </div>
@@ -113,6 +152,7 @@ function ClassPanel({ view, onOpen }: { view: RoomView; onOpen: (uid: string) =>
                     <button type="button" className="tv-teacher__link-button" onClick={() => onOpen(learner.uid)} aria-label={`Respostas de ${learner.name}`}>
                       {learner.name}
                     </button>
+                    {learner.hidden && <span className="tv-teacher__muted"> (fora dos rankings)</span>}
                   </th>
                   <td>
                     <Presence learner={learner} view={view} />
@@ -141,11 +181,11 @@ const DOWNLOADS: ReadonlyArray<readonly [ExportRows, string]> = [
 ];
 
 // The class as spreadsheets: ";" between columns, as Excel set to Portuguese reads them.
-function Downloads({ client }: { client: TeacherClient }) {
+function Downloads({ client, classId }: { client: TeacherClient; classId: string | null }) {
   const [problem, setProblem] = useState<string | null>(null);
   const download = async (rows: ExportRows) => {
     try {
-      const { fileName, csv } = await client.exportCsv!(rows);
+      const { fileName, csv } = await client.exportCsv!(rows, classId);
       const link = document.createElement('a');
       link.href = URL.createObjectURL(csv);
       link.download = fileName;
@@ -211,4 +251,22 @@ function sorted(learners: readonly RoomLearner[], sort: Sort): RoomLearner[] {
   if (sort === 'name') return list;
   if (sort === 'online') return list.sort((a, b) => Number(b.online) - Number(a.online));
   return list.sort((a, b) => progress(b) - progress(a) || b.level - a.level);
+}
+
+/** The teacher's classes, read at start and again after each change; null before the first read or without classes. */
+function useClasses(client: TeacherClient): [readonly ClassSummary[] | null, () => void] {
+  const [list, setList] = useState<readonly ClassSummary[] | null>(null);
+  const [reads, setReads] = useState(0);
+  useEffect(() => {
+    if (!client.classes) return;
+    let current = true;
+    client.classes.list().then(
+      (all) => current && setList(all),
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [client, reads]);
+  return [list, useCallback(() => setReads((n) => n + 1), [])];
 }

@@ -16,20 +16,21 @@ export const WALL_ROWS = 30;
 export const ROW_MOVE_MS = 700;
 const ROW_MOVE_EASING = 'cubic-bezier(0.2, 0, 0, 1)';
 
-export function WallPage({ client }: { client: TeacherClient }) {
-  const watch = useCallback((next: (view: WallView) => void, error: Parameters<TeacherClient['watchWall']>[1]) => client.watchWall(next, error), [client]);
+/** `classId`: the wall of that class's learners, whose QR code joins that class; null for everyone. */
+export function WallPage({ client, classId = null }: { client: TeacherClient; classId?: string | null }) {
+  const watch = useCallback((next: (view: WallView) => void, error: Parameters<TeacherClient['watchWall']>[1]) => client.watchWall(next, error, classId), [client, classId]);
   const { value: view, error } = useLiveView(watch);
   const [join, setJoin] = useState<JoinCode | null>(null);
   useEffect(() => {
     let current = true;
-    client.joinCode().then(
+    client.joinCode(classId).then(
       (code) => current && setJoin(code),
       () => {},
     );
     return () => {
       current = false;
     };
-  }, [client]);
+  }, [client, classId]);
 
   if (error?.code === 'permission-denied') return <NoAccess message={error.message} />;
   return (

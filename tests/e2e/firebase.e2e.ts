@@ -1,12 +1,14 @@
 // The production build against Google's emulators: the app built with the Firebase backend, served
 // statically on loopback, with Cloud Firestore (under the shipped firestore.rules) and Firebase
 // Authentication emulators. Skips when an emulator is missing, except under CI=true.
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { test, expect, type Locator, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { loadContent } from '../../content/load';
+import { withQuestionIds } from '../../content/question_ids';
 import { startAuthEmulator, startFirestoreEmulator, type AuthEmulatorHandle, type EmulatorHandle } from '../support/emulators';
 import { serveStatic } from '../support/static_server';
 
@@ -16,6 +18,7 @@ const SMALL = join(ROOT, 'tests/e2e/content-small');
 // full load their answers took over 20 s.
 const EMULATOR_MS = 60_000;
 const TOPIC = 'Fundamentos essenciais de programação para quem está começando agora do zero';
+const MINUTE = 60_000;
 
 let firestore: EmulatorHandle | null = null;
 let auth: AuthEmulatorHandle | null = null;
@@ -29,9 +32,7 @@ test.beforeAll(async () => {
   test.setTimeout(240_000);
   [firestore, auth] = await Promise.all([startFirestoreEmulator({ rules: join(ROOT, 'firestore.rules') }), startAuthEmulator()]);
   if (!firestore || !auth) return;
-  // The topic's and the picture question's pictures as the sample course addresses them: the build
-  // carries the sample course's pictures, and the site serves them from the build alone.
-  for (const { collection, id, data } of await loadContent(SMALL)) await seed(firestore, `${collection}/${id}`, withSamplePictures(collection, data));
+  await seedContent(firestore);
   outDir = mkdtempSync(join(tmpdir(), 'tavimo-firebase-build-'));
   await buildApp(outDir, {
     VITE_TAVIMO_BACKEND: 'firebase',
@@ -186,6 +187,168 @@ test('two devices of a learner past 16 completions, each finishing two quizzes o
   }
 });
 
+test("a learner misses a question and reviews it; the teacher, once the admin command gives the claim, sees their counts, answers, hardest questions and where they are; a learner reads no other learner's answers", async ({
+  page,
+  browser,
+}) => {
+  test.skip(!firestore || !auth, 'emulators not installed');
+  test.setTimeout(180_000);
+  // This test's class alone: the earlier learners' answers would change the figures.
+  await clearDocuments(firestore!);
+  await seedContent(firestore!);
+
+  // Minutes back, so that moving the phone's clock on to the review never takes it past the server's.
+  await page.clock.install({ time: Date.now() - 10 * MINUTE });
+  page.on('dialog', (dialog) => void dialog.accept('Caio Reis <caio@example.com>'));
+  await page.goto(baseUrl);
+  await page.getByRole('button', { name: 'Entrar com Google' }).click();
+  await expect(page.getByRole('button', { name: 'Abrir menu' })).toBeVisible({ timeout: 20_000 });
+  const card = page.getByRole('group', { name: TOPIC });
+  await card.getByRole('button', { name: TOPIC }).click();
+  await page.getByRole('button', { name: /Três perguntas/ }).click();
+  await page.getByRole('button', { name: 'Prosseguir' }).click();
+  await answer(page, 'if', false);
+  for (const right of ['while', '2', '[]']) await answer(page, right, true);
+  await page.getByRole('button', { name: 'Concluir' }).click();
+  await expect(card).toContainText('1 / 3', { timeout: 20_000 });
+  // The missed question falls due a minute later and is reviewed.
+  await page.clock.fastForward(2 * MINUTE);
+  const reviewCard = page
+    .getByRole('region', { name: 'Abas' })
+    .last()
+    .getByRole('button', { name: /^Revisar 1 questão/ });
+  await reviewCard.click();
+  await expect(page.getByText('Qual destes é um laço de repetição?')).toBeVisible();
+  await answer(page, 'while', true);
+  await expect(page.getByRole('heading', { name: 'Revisão concluída!' })).toBeVisible();
+  await page.getByRole('button', { name: 'Voltar ao início' }).click();
+  const uid = (await storedUid(firestore!, 'caio@example.com'))!;
+  // Five answers: four in the quiz, one in the review.
+  await expect.poll(() => list(firestore!, `reportsUser/${uid}/answers`).then((docs) => docs.length), { timeout: 30_000 }).toBe(5);
+
+  const { viewport, deviceScaleFactor, isMobile, hasTouch, locale } = test.info().project.use;
+  const desk = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const other = await browser.newContext({ viewport, deviceScaleFactor, isMobile, hasTouch, locale });
+  try {
+    // The teacher signs in once before the claim: the page refuses the account and names the command.
+    const room = await desk.newPage();
+    // The teacher's clock, to age a learner's presence out without waiting for it.
+    await room.clock.install();
+    room.on('dialog', (dialog) => void dialog.accept('Rita Prof <rita@example.com>'));
+    await room.goto(`${site!.url}/professor`);
+    await room.getByRole('button', { name: 'Entrar com Google' }).click();
+    await expect(room.getByRole('alert')).toContainText('A conta rita@example.com não é de professor.');
+    expect(await teacherAdmin(auth!, ['grant', 'rita@example.com', '--project', auth!.projectId])).toContain('rita@example.com is now a teacher');
+    await room.getByRole('button', { name: 'Entrar com Google' }).click();
+    await expect(room.getByRole('heading', { name: 'Turma' })).toBeVisible({ timeout: 20_000 });
+
+    const row = room.getByRole('row', { name: /Caio Reis/ });
+    await expect(row).toContainText(`${TOPIC}: 1 de 3`, { timeout: 20_000 });
+    await expect(row).toContainText('2 (Iniciante)');
+    await room.getByRole('button', { name: 'Questões difíceis' }).click();
+    const hardest = room.locator('[data-question]').first();
+    await expect(hardest).toContainText('Qual destes é um laço de repetição?');
+    await expect(hardest).toContainText('0% (0 de 1)');
+    await expect(hardest).toContainText('“if” (1×)');
+    await room.getByRole('button', { name: 'Turma', exact: true }).click();
+    await room.getByRole('button', { name: 'Respostas de Caio Reis' }).click();
+    await expect(room.getByRole('heading', { name: 'Caio Reis' })).toBeVisible();
+    // Newest first: the review's answer, then the quiz's four.
+    const rows = room.getByRole('row');
+    await expect(rows).toHaveCount(6);
+    await expect(rows.nth(1)).toContainText('Certa · revisão');
+    await expect(rows.filter({ hasText: 'Errada' })).toHaveCount(1);
+    await expect(rows.filter({ hasText: 'Errada' })).toContainText('Qual destes é um laço de repetição?');
+    await expect(rows.filter({ hasText: 'Errada' })).toContainText('if');
+
+    // The learner shows up as connected, with the question on screen once on one, and as gone once
+    // their phone has said nothing for over two minutes.
+    await room.getByRole('button', { name: '← Voltar à turma' }).click();
+    await expect(row).toContainText('Conectado');
+    await expect(row).not.toContainText('questão');
+    await page.getByRole('group', { name: TOPIC }).last().getByRole('button', { name: TOPIC }).click();
+    await page.getByRole('button', { name: /Três perguntas/ }).click();
+    await page.getByRole('button', { name: 'Prosseguir' }).click();
+    await expect(row).toContainText(`Conectado · ${TOPIC}: Três perguntas, questão 1`, { timeout: 20_000 });
+    await expect(room.getByText('1 conectado agora, de 1 aprendiz')).toBeVisible();
+    await page.close();
+    await room.clock.fastForward(3 * MINUTE);
+    await expect(row).toContainText('Desconectado');
+    await expect(room.getByText('0 conectados agora, de 1 aprendiz')).toBeVisible();
+
+    // Another learner's phone: the rules refuse Caio's answers, one by one and as the class's.
+    const phone = await other.newPage();
+    phone.on('dialog', (dialog) => void dialog.accept('Dora Lima <dora@example.com>'));
+    await phone.goto(baseUrl);
+    await phone.getByRole('button', { name: 'Entrar com Google' }).click();
+    await expect(phone.getByRole('button', { name: 'Abrir menu' })).toBeVisible({ timeout: 20_000 });
+    const statuses = await phone.evaluate(
+      async ({ documents, uid }) => {
+        const key = Object.keys(localStorage).find((k) => k.startsWith('firebase:authUser:'))!;
+        const token = (JSON.parse(localStorage.getItem(key)!) as { stsTokenManager: { accessToken: string } }).stsTokenManager.accessToken;
+        const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+        const own = await fetch(`${documents}/reportsUser/${uid}`, { headers });
+        const listed = await fetch(`${documents}/reportsUser/${uid}/answers`, { headers });
+        const grouped = await fetch(`${documents}:runQuery`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ structuredQuery: { from: [{ collectionId: 'answers', allDescendants: true }] } }),
+        });
+        return [own.status, listed.status, grouped.status];
+      },
+      { documents: documentsUrl(firestore!), uid },
+    );
+    // The report itself stays readable (the ranking), the answers not.
+    expect(statuses).toEqual([200, 403, 403]);
+  } finally {
+    await desk.close();
+    await other.close();
+  }
+});
+
+test('a device left offline past its sign-in token hour starts from its cache: the home shows the topics', async ({ page }) => {
+  test.skip(!firestore || !auth, 'emulators not installed');
+  page.on('dialog', (dialog) => void dialog.accept('Eva Souto <eva@example.com>'));
+  await page.goto(baseUrl);
+  await page.getByRole('button', { name: 'Entrar com Google' }).click();
+  const card = page.getByRole('group', { name: TOPIC });
+  await expect(card).toBeVisible({ timeout: 20_000 });
+  // The topics, read over the lite client, reach the device's cache once the full client is there.
+  await expect.poll(() => cachedKeysWith(page, 'basico'), { timeout: 30_000 }).toBe(true);
+  // The offline start's page comes from the service worker, once it has the app.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.context().setOffline(true);
+  // Two hours on: the stored ID token (an hour) has expired and cannot be refreshed offline.
+  await page.clock.install({ time: Date.now() + 2 * 60 * MINUTE });
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Abrir menu' })).toBeVisible({ timeout: 20_000 });
+  await expect(card).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('group', { name: 'Tópico sem figura' })).toBeVisible();
+});
+
+/** Whether any IndexedDB store of the page (the SDK's cache among them) holds a key naming `id`. */
+function cachedKeysWith(page: Page, id: string): Promise<boolean> {
+  return page.evaluate(async (id) => {
+    const request = <T>(r: IDBRequest<T>) => new Promise<T>((done, fail) => ((r.onsuccess = () => done(r.result)), (r.onerror = () => fail(r.error))));
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      const open = indexedDB.open(name);
+      const db = await request(open);
+      try {
+        for (const store of db.objectStoreNames) {
+          const keys = await request(db.transaction(store).objectStore(store).getAllKeys());
+          if (JSON.stringify(keys).includes(`"${id}"`)) return true;
+        }
+      } finally {
+        db.close();
+      }
+    }
+    return false;
+  }, id);
+}
+
 /** From the home page through the three-question quiz to "Concluir", back on the home page. */
 async function finishThreeQuestions(page: Page): Promise<void> {
   const card = page.getByRole('group', { name: TOPIC });
@@ -203,6 +366,18 @@ async function finishThreeQuestions(page: Page): Promise<void> {
 
 const badge = (card: Locator) => card.locator('[data-badge]');
 
+/**
+ * The small course as the import command stores it (question ids, answer keys: the rules check
+ * answers against them), with the topic's and the picture question's pictures as the sample course
+ * addresses them: the build carries the sample course's pictures, and the site serves them from the
+ * build alone.
+ */
+async function seedContent(handle: EmulatorHandle): Promise<void> {
+  for (const { collection, id, data } of await loadContent(SMALL)) {
+    await seed(handle, `${collection}/${id}`, withSamplePictures(collection, collection === 'quizzes' ? withQuestionIds(data) : data));
+  }
+}
+
 const TOPIC_PICTURE = '/content/pictures/topico-logica.svg';
 const QUESTION_PICTURE = '/content/pictures/codigo-logica-lacos.svg';
 
@@ -216,9 +391,13 @@ function withSamplePictures(collection: string, data: Record<string, unknown>): 
 }
 
 async function answer(page: Page, value: string, right: boolean): Promise<void> {
-  await page.getByRole('radio', { name: value, exact: true }).click();
   const sheet = page.getByRole('dialog', { name: right ? 'Parabéns!' : 'Resposta errada' });
-  await expect(sheet).toBeVisible();
+  // A tap made while the question is still arriving is dropped, as a finger's would be: tapped
+  // again only when no sheet has come up for it in a while.
+  await expect(async () => {
+    if (!(await sheet.isVisible())) await page.getByRole('radio', { name: value, exact: true }).click();
+    await expect(sheet).toBeVisible({ timeout: 5000 });
+  }).toPass({ timeout: 60_000 });
   await sheet.getByRole('button', { name: right ? 'Avante!' : 'Tente novamente' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
 }
@@ -262,6 +441,31 @@ async function read(handle: EmulatorHandle, path: string): Promise<unknown> {
   if (!response.ok) throw new Error(`reading ${path} failed: HTTP ${response.status}`);
   const body = (await response.json()) as { fields?: Record<string, RestValue> };
   return decodeFields(body.fields ?? {});
+}
+
+async function list(handle: EmulatorHandle, path: string): Promise<unknown[]> {
+  const response = await fetch(documentsUrl(handle, path), { headers: OWNER });
+  if (!response.ok) throw new Error(`listing ${path} failed: HTTP ${response.status}`);
+  const body = (await response.json()) as { documents?: { fields?: Record<string, RestValue> }[] };
+  return (body.documents ?? []).map((doc) => decodeFields(doc.fields ?? {}));
+}
+
+/** Empties the emulator's database (the accounts stay). */
+async function clearDocuments(handle: EmulatorHandle): Promise<void> {
+  const response = await fetch(`http://${handle.host}:${handle.port}/emulator/v1/projects/${handle.projectId}/databases/(default)/documents`, { method: 'DELETE' });
+  if (!response.ok) throw new Error(`clearing the emulator failed: HTTP ${response.status}`);
+}
+
+/** Runs `npm run teacher-admin` against the Auth emulator; resolves to what it printed, rejects when it fails. */
+function teacherAdmin(handle: AuthEmulatorHandle, args: readonly string[]): Promise<string> {
+  return new Promise((done, fail) => {
+    execFile(
+      join(ROOT, 'node_modules/.bin/tsx'),
+      [join(ROOT, 'server/teacher_admin.ts'), ...args],
+      { cwd: ROOT, env: { ...process.env, FIREBASE_AUTH_EMULATOR_HOST: `${handle.host}:${handle.port}` }, timeout: 60_000 },
+      (error, stdout, stderr) => (error ? fail(new Error(`teacher-admin failed: ${stderr || error.message}`)) : done(stdout)),
+    );
+  });
 }
 
 /** The uid of the report holding `email`, or null while there is none. */

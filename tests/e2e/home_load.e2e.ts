@@ -32,10 +32,11 @@ test.describe('start', () => {
       .locator('.tv-topic-card__img')
       .first()
       .evaluate((img) => img.getBoundingClientRect().width);
-    // A first visit: no topics kept on the device.
+    // A first visit: no topics kept on the device (nor their copy for the drawn home, which carries the pictures).
     await page.evaluate(
       () =>
         new Promise<void>((done) => {
+          localStorage.removeItem('tavimo.startTopics');
           const request = indexedDB.deleteDatabase('tavimo-local');
           request.onsuccess = request.onblocked = request.onerror = () => done();
         }),

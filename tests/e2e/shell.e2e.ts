@@ -265,6 +265,77 @@ test.describe('a returning start', () => {
     expect(await page.locator('.tv-topic-card').first().boundingBox()).toEqual(before);
     await expect(card).toHaveCount(1);
   });
+
+  /**
+   * Injected before the page's own scripts: looks at every frame, before it is painted, from the
+   * first that shows a topic card, until told to stop. Each look says who drew the cards and
+   * whether their pictures are decoded and the home's Lato faces loaded.
+   */
+  const FRAME_PROBE = () => {
+    type Look = { shell: string | undefined; pictures: number; decoded: boolean; font: boolean };
+    const probe: { first: Look | null; bad: Look[]; stop: boolean } = { first: null, bad: [], stop: false };
+    (window as unknown as { __frames: typeof probe }).__frames = probe;
+    const look = (): Look | null => {
+      if (!document.querySelector('.tv-topic-card__title')) return null;
+      const pictures = [...document.querySelectorAll<HTMLImageElement>('.tv-topic-card__img')];
+      // Lato's regular and bold faces declared and loaded: check() alone also passes with no Lato at all.
+      const lato = [...document.fonts].some((face) => face.family.replace(/['"]/g, '') === 'Lato');
+      const font = lato && document.fonts.check('700 16px Lato') && document.fonts.check('400 16px Lato');
+      return { shell: window.__tavimoShell, pictures: pictures.length, decoded: pictures.every((img) => img.complete && img.naturalWidth > 0), font };
+    };
+    const frame = () => {
+      const seen = look();
+      if (seen) {
+        probe.first ??= seen;
+        if (!seen.decoded || !seen.font || seen.pictures === 0) probe.bad.push(seen);
+      }
+      if (!probe.stop) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  };
+
+  test('paints its first frame with the pictures decoded and the font loaded, and keeps them as the app takes over', async ({ page }) => {
+    await openHome(page);
+    const pictures = await page.locator('.tv-topic-card__img').evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src')));
+    expect(pictures.length).toBeGreaterThan(1);
+    // The copy for the next start holds every picture.
+    await expect
+      .poll(() => page.evaluate(() => Object.keys((JSON.parse(localStorage.getItem('tavimo.startTopics') ?? '{}') as { pictures?: object }).pictures ?? {})))
+      .toEqual(expect.arrayContaining(pictures));
+    await page.addInitScript(FRAME_PROBE);
+    // The app's script waits until the drawn home has painted: the first frame is the drawing's.
+    let held: Array<() => Promise<void>> = [];
+    await page.route(/\/assets\/index-[\w-]+\.js$/, (route) => {
+      held.push(() => route.continue());
+    });
+    await page.reload({ waitUntil: 'commit' });
+    type Probe = { first: { shell: string; pictures: number; decoded: boolean; font: boolean } | null; bad: unknown[]; stop: boolean };
+    const probe = () => page.evaluate(() => (window as unknown as { __frames: Probe }).__frames);
+    await expect.poll(async () => (await probe()).first).not.toBeNull();
+    expect((await probe()).first).toEqual({ shell: 'home', pictures: pictures.length, decoded: true, font: true });
+    // The drawn titles (the home's only visible text) are set in Lato itself, not a fallback.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument');
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '.tv-topic-card__title' });
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    expect(fonts.map((font) => [font.familyName, font.isCustomFont])).toEqual([['Lato', true]]);
+    await cdp.detach();
+
+    const waiting = held;
+    held = [];
+    for (const send of waiting) await send();
+    await page.unroute(/\/assets\/index-[\w-]+\.js$/);
+    await expect(page.getByRole('button', { name: 'Git', exact: true })).toBeEnabled();
+    // The app shows the pictures as drawn: no frame on the way showed a box without its picture.
+    const drawn = await page.locator('.tv-topic-card__img').evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src')));
+    expect(drawn.every((src) => src?.startsWith('data:image/'))).toBe(true);
+    expect(await page.evaluate(() => window.__tavimoShell)).toBe('app');
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await page.evaluate(() => ((window as unknown as { __frames: Probe }).__frames.stop = true));
+    expect((await probe()).bad).toEqual([]);
+  });
 });
 
 test.describe('a first visit', () => {

@@ -36,7 +36,11 @@ test('an account added once is listed in the chooser next time and signs in as t
   await page.evaluate(() => localStorage.removeItem('tavimo.session'));
   await page.reload();
   const popup = await openPopup(page, 'Entrar com Google');
-  await expect(popup.getByRole('button', { name: 'Rita Alves', exact: true })).toBeVisible();
+  // The chooser starts on its Nome field even with accounts to offer, and the list stays in view above it.
+  await expect(popup.getByLabel('Nome')).toBeFocused();
+  await expect(popup.getByRole('button', { name: 'Rita Alves', exact: true })).toBeInViewport();
+  await popup.keyboard.press('Shift+Tab');
+  await expect(popup.getByRole('button', { name: 'Rita Alves', exact: true })).toBeFocused();
   const closed = popup.waitForEvent('close');
   await popup.getByRole('button', { name: 'Rita Alves', exact: true }).click();
   await closed;

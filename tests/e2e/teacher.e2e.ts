@@ -216,7 +216,7 @@ test.describe('the teacher room', () => {
     expect(lines[1]).toBe('"Fundamentos essenciais de programação para quem está começando agora do zero";"Três perguntas";"Qual destes é um laço de repetição?";"0";2;4;"if";2');
 
     await room.getByLabel('Quiz').selectOption({ label: 'Três perguntas' });
-    await room.getByRole('button', { name: 'Turma' }).click();
+    await room.getByRole('button', { name: 'Turma', exact: true }).click();
     await room.getByRole('button', { name: 'Respostas de Bia' }).click();
     await expect(room.getByRole('heading', { name: 'Bia' })).toBeFocused();
     await expect(room.getByRole('row')).toHaveCount(4);
@@ -326,7 +326,7 @@ test.describe('the teacher room', () => {
     });
     await room.getByRole('button', { name: 'Excluir conta' }).click();
     // The learner's page closes with the account, back to the class without them.
-    await expect(room.getByRole('button', { name: 'Turma' })).toBeVisible();
+    await expect(room.getByRole('button', { name: 'Turma', exact: true })).toBeVisible();
     expect(asked).toContain('Excluir a conta de "Zeca"?');
     await expect(room.getByRole('row', { name: /Zeca/ })).toHaveCount(0);
     await expect(room.getByRole('row', { name: /Bia/ })).toHaveCount(1);

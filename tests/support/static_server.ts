@@ -1,7 +1,7 @@
 // A plain static file server for a build served without the local server (the Firebase build),
-// hashed assets cached for good; unknown paths get the app page. Like a static host (Firebase
-// Hosting compresses what it sends), it sends the build's brotli or gzip copy of a file when the
-// browser takes it.
+// hashed assets cached for good; /professor and /telao get the teacher's page and other unknown
+// paths the app page. Like a static host (Firebase Hosting compresses what it sends), it sends the
+// build's brotli or gzip copy of a file when the browser takes it.
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -20,17 +20,24 @@ const TYPES: Record<string, string> = {
   '.woff': 'font/woff',
 };
 
+/** The teacher's pages, as firebase.json's rewrites serve them. */
+const TEACHER_PAGES = new Set(['/professor', '/telao']);
+
 /** The build's precompressed copies (vite.config.ts), best first. */
 const ENCODINGS: ReadonlyArray<readonly [string, string]> = [
   ['br', '.br'],
   ['gzip', '.gz'],
 ];
 
-/** Serves `dir` (and the content pictures under /content/pictures/) on a free loopback port. */
-export async function serveStatic(dir: string, pictures: string): Promise<{ url: string; close(): Promise<void> }> {
+/**
+ * Serves `dir` (and the content pictures under /content/pictures/) on a free loopback port.
+ * `compressed: false` sends every file as it is, as a plain static server would.
+ */
+export async function serveStatic(dir: string, pictures: string, { compressed = true } = {}): Promise<{ url: string; close(): Promise<void> }> {
   const server: Server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    const [base, rest] = path.startsWith('/content/pictures/') ? [pictures, path.slice('/content/pictures/'.length)] : [dir, path.slice(1)];
+    const page = TEACHER_PAGES.has(path) ? '/professor.html' : path;
+    const [base, rest] = page.startsWith('/content/pictures/') ? [pictures, page.slice('/content/pictures/'.length)] : [dir, page.slice(1)];
     let file = normalize(join(base, rest || 'index.html'));
     if (!file.startsWith(base + sep)) return void response.writeHead(403).end();
     try {
@@ -39,7 +46,7 @@ export async function serveStatic(dir: string, pictures: string): Promise<{ url:
     } catch {
       file = join(dir, 'index.html');
     }
-    const accepted = String(request.headers['accept-encoding'] ?? '');
+    const accepted = compressed ? String(request.headers['accept-encoding'] ?? '') : '';
     const encoding = ENCODINGS.find(([name, suffix]) => accepted.includes(name) && existsSync(file + suffix));
     response.writeHead(200, {
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',

@@ -8,7 +8,7 @@ export const BOB = 'bob-uid';
 
 export type AccessOp =
   | { readonly kind: 'get'; readonly path: string }
-  | { readonly kind: 'query'; readonly collection: string; readonly orderBy?: string }
+  | { readonly kind: 'query'; readonly collection: string; readonly orderBy?: string; readonly where?: { readonly field: string; readonly value: string } }
   /** `receipt`: a document created in the same batch (the local server applies queued writes once by their write ids instead, and does not store it). */
   | { readonly kind: 'set'; readonly path: string; readonly data: WriteData; readonly receipt?: { readonly path: string; readonly data: DocumentData } };
 
@@ -329,6 +329,18 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { name: "signed-in read of another user's report", as: ALICE, op: { kind: 'get', path: `reportsUser/${BOB}` }, allowed: true },
   { name: 'signed-in ranking query', as: ALICE, op: { kind: 'query', collection: 'reportsUser', orderBy: 'level' }, allowed: true },
   { name: 'read of a collection outside the layout', as: ALICE, op: { kind: 'get', path: 'secrets/x' }, allowed: false },
+  // Who is connected is the teacher's alone (the local server keeps it with the connections, Firebase in
+  // a document per phone, written with the server's time only).
+  {
+    name: 'presence: a learner lists who is connected',
+    as: ALICE,
+    op: { kind: 'query', collection: 'presence' },
+    allowed: false,
+    stored: { [`presence/${BOB}`]: { at: SIGNED_IN_AT } },
+  },
+  { name: "presence: a learner reads another's", as: ALICE, op: { kind: 'get', path: `presence/${BOB}` }, allowed: false, stored: { [`presence/${BOB}`]: { at: SIGNED_IN_AT } } },
+  { name: "presence: written as another learner's", as: ALICE, op: { kind: 'set', path: `presence/${BOB}`, data: { at: Timestamp.fromMillis(Date.now()) } }, allowed: false },
+  { name: "presence: the own, at the phone's time", as: ALICE, op: { kind: 'set', path: `presence/${ALICE}`, data: { at: Timestamp.fromMillis(Date.now()) } }, allowed: false },
 
   // Sign-in upsert
   { name: 'first sign-in creates the own report', as: 'carol-uid', op: { kind: 'set', path: 'reportsUser/carol-uid', data: signInUpsert('carol-uid') }, allowed: true },
@@ -467,4 +479,93 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   },
 
   ...answerCases(),
+  ...classCases(),
 ];
+
+/**
+ * Classes: a learner joins one only by its code. On Firebase the learner writes a join with the
+ * code, checked against the class, and then names the class in their report; the local server
+ * takes the code in a request of its own (server/classes.ts) and refuses both writes.
+ */
+function classCases(): AccessCase[] {
+  const open = {
+    'classes/c-manha': { name: 'Manhã', code: 'MANHA2', archived: false },
+    'classCodes/MANHA2': { classId: 'c-manha', archived: false },
+    'classes/c-velha': { name: 'Velha', code: 'VELHA2', archived: true },
+    'classCodes/VELHA2': { classId: 'c-velha', archived: true },
+  };
+  const joined = { ...open, 'classes/c-manha/joins/alice-uid': { code: 'MANHA2' }, 'classes/c-velha/joins/alice-uid': { code: 'VELHA2' } };
+  const hidden = { ...aliceAt(10), [ALICE_REPORT]: { ...aliceAt(10)[ALICE_REPORT]!, hidden: true, unranked: true } };
+  const join = (classId: string, code: string): AccessOp => ({ kind: 'set', path: `classes/${classId}/joins/${ALICE}`, data: { code } });
+  return [
+    { name: 'a class ranking query', as: ALICE, op: { kind: 'query', collection: 'reportsUser', orderBy: 'level', where: { field: 'classId', value: 'c-manha' } }, allowed: true },
+    { name: 'a learner reading a class', as: ALICE, op: { kind: 'get', path: 'classes/c-manha' }, allowed: false, stored: open },
+    { name: 'a learner listing the classes', as: ALICE, op: { kind: 'query', collection: 'classes' }, allowed: false, stored: open },
+    { name: 'a learner listing the join codes', as: ALICE, op: { kind: 'query', collection: 'classCodes' }, allowed: false, stored: open },
+    { name: 'a learner looking a code up', as: ALICE, op: { kind: 'get', path: 'classCodes/MANHA2' }, allowed: true, server: false, stored: open },
+    { name: 'a join with the class code', as: ALICE, op: join('c-manha', 'MANHA2'), allowed: true, server: false, stored: open },
+    { name: 'a join with a wrong code', as: ALICE, op: join('c-manha', 'VELHA2'), allowed: false, stored: open },
+    { name: 'a join of an archived class', as: ALICE, op: join('c-velha', 'VELHA2'), allowed: false, stored: open },
+    { name: "a join in another learner's name", as: BOB, op: join('c-manha', 'MANHA2'), allowed: false, stored: open },
+    {
+      name: 'naming a class in the report without its code',
+      as: ALICE,
+      op: { kind: 'set', path: ALICE_REPORT, data: { classId: 'c-manha' } },
+      allowed: false,
+      stored: { ...open, ...aliceAt(10) },
+    },
+    {
+      name: 'naming a joined class in the report',
+      as: ALICE,
+      op: { kind: 'set', path: ALICE_REPORT, data: { classId: 'c-manha' } },
+      allowed: true,
+      server: false,
+      stored: { ...joined, ...aliceAt(10) },
+    },
+    {
+      name: 'naming a joined class whose term ended',
+      as: ALICE,
+      op: { kind: 'set', path: ALICE_REPORT, data: { classId: 'c-velha' } },
+      allowed: false,
+      stored: { ...joined, ...aliceAt(10) },
+    },
+    {
+      name: "naming a class in another's report",
+      as: BOB,
+      op: { kind: 'set', path: ALICE_REPORT, data: { classId: 'c-manha' } },
+      allowed: false,
+      stored: { ...joined, ...aliceAt(10) },
+    },
+    { name: 'a hidden learner showing themselves', as: ALICE, op: { kind: 'set', path: ALICE_REPORT, data: { hidden: false, unranked: false } }, allowed: false, stored: hidden },
+    { name: 'a learner hiding another', as: ALICE, op: { kind: 'set', path: `reportsUser/${BOB}`, data: { hidden: true } }, allowed: false, stored: open },
+    {
+      name: "a learner writing the term's fields",
+      as: ALICE,
+      op: { kind: 'set', path: ALICE_REPORT, data: { termEnded: false, pastClasses: [] } },
+      allowed: false,
+      stored: hidden,
+    },
+    {
+      name: 'back in the rankings by joining a new class after a term',
+      as: ALICE,
+      op: { kind: 'set', path: ALICE_REPORT, data: { classId: 'c-manha', unranked: false, termEnded: false } },
+      allowed: true,
+      server: false,
+      stored: { ...joined, [ALICE_REPORT]: { ...aliceAt(10)[ALICE_REPORT]!, termEnded: true, unranked: true } },
+    },
+    {
+      name: 'back in the rankings without joining a class',
+      as: ALICE,
+      op: { kind: 'set', path: ALICE_REPORT, data: { unranked: false, termEnded: false } },
+      allowed: false,
+      stored: { ...joined, [ALICE_REPORT]: { ...aliceAt(10)[ALICE_REPORT]!, termEnded: true, unranked: true } },
+    },
+    {
+      name: 'a hidden learner back in the rankings by joining a class',
+      as: ALICE,
+      op: { kind: 'set', path: ALICE_REPORT, data: { classId: 'c-manha', unranked: false, termEnded: false } },
+      allowed: false,
+      stored: { ...joined, [ALICE_REPORT]: { ...aliceAt(10)[ALICE_REPORT]!, termEnded: true, unranked: true, hidden: true } },
+    },
+  ];
+}

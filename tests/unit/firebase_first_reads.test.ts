@@ -3,7 +3,7 @@
 // Firebase client takes them over. Skips without the emulator, except under CI=true.
 import { resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { persistedUser, primedReads, restReader, startFirstReads, type FirstReads } from '../../src/platform/cloud/firebase/first_reads';
+import { persistedUser, primedReads, restData, startFirstReads, type FirstReads } from '../../src/platform/cloud/firebase/first_reads';
 import { createFirebasePlatform, type FirebasePlatform } from '../../src/platform/cloud/firebase';
 import type { LiteReads } from '../../src/platform/cloud/firebase/lite_reads';
 import { Timestamp, type DocumentData, type User } from '../../src/platform/cloud/types';
@@ -100,23 +100,28 @@ describe('a stored sign-in', () => {
 });
 
 describe("REST values in the app's kinds, as the lite client gives them", () => {
-  const ROOT = 'projects/demo-tavimo/databases/(default)/documents';
   it.each([
     ['a whole number', { integerValue: '42' }, 42],
     ['a fraction', { doubleValue: 0.25 }, 0.25],
     ['not a number', { doubleValue: 'NaN' }, Number.NaN],
     ['a time to the nanosecond', { timestampValue: '2023-11-14T22:13:20.123456789Z' }, new Timestamp(1_700_000_000, 123_456_789)],
     ['a time without a fraction, before 1970', { timestampValue: '1969-12-31T23:59:59Z' }, new Timestamp(-1, 0)],
-    ['a reference', { referenceValue: `${ROOT}/topics/git` }, 'topics/git'],
-    ['bytes', { bytesValue: 'AQID' }, 'AQID'],
-    ['a place', { geoPointValue: { latitude: -23.5 } }, { latitude: -23.5, longitude: 0 }],
     ['an empty list and map', { arrayValue: { values: [{ mapValue: {} }] } }, [{}]],
   ])('%s', (_name, value, expected) => {
-    expect(restReader(ROOT)({ v: value }).v).toEqual(expected);
+    expect(restData({ v: value }).v).toEqual(expected);
+  });
+
+  // No first screen's document holds them: the read fails here and the lite client makes it.
+  it.each([
+    ['a reference', { referenceValue: 'projects/demo-tavimo/databases/(default)/documents/topics/git' }],
+    ['bytes', { bytesValue: 'AQID' }],
+    ['a place, deep in a list', { arrayValue: { values: [{ geoPointValue: { latitude: -23.5 } }] } }],
+  ])('%s is left to the lite client', (_name, value) => {
+    expect(() => restData({ v: value })).toThrow(/leave to the lite client/);
   });
 
   it('keeps a field named __proto__ as a field', () => {
-    const data = restReader(ROOT)({ ['__proto__']: { stringValue: 'x' } });
+    const data = restData({ ['__proto__']: { stringValue: 'x' } });
     expect(Object.keys(data)).toEqual(['__proto__']);
     expect(Object.getPrototypeOf(data)).toBe(Object.prototype);
   });

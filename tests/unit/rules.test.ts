@@ -11,6 +11,7 @@ import {
   query,
   setDoc,
   Timestamp as FbTimestamp,
+  where,
   writeBatch,
   type Firestore,
 } from 'firebase/firestore';
@@ -97,8 +98,11 @@ describe('access rules on the local server', () => {
       switch (c.op.kind) {
         case 'get':
           return db.doc(c.op.path).get();
-        case 'query':
-          return (c.op.orderBy ? db.collection(c.op.collection).orderBy(c.op.orderBy) : db.collection(c.op.collection)).get();
+        case 'query': {
+          const all = db.collection(c.op.collection);
+          const filtered = c.op.where ? all.where(c.op.where.field, c.op.where.value) : all;
+          return (c.op.orderBy ? filtered.orderBy(c.op.orderBy) : filtered).get();
+        }
         case 'set':
           return db.doc(c.op.path).set(c.op.data, { merge: true });
       }
@@ -172,7 +176,9 @@ describe('access rules in firestore.rules (Firestore emulator)', () => {
         case 'get':
           return getDoc(doc(db, c.op.path));
         case 'query':
-          return getDocs(c.op.orderBy ? query(collection(db, c.op.collection), orderBy(c.op.orderBy)) : collection(db, c.op.collection));
+          return getDocs(
+            query(collection(db, c.op.collection), ...(c.op.where ? [where(c.op.where.field, '==', c.op.where.value)] : []), ...(c.op.orderBy ? [orderBy(c.op.orderBy)] : [])),
+          );
         case 'set': {
           if (!c.op.receipt) return setDoc(doc(db, c.op.path), toFirestore(c.op.data) as DocumentData, { merge: true });
           const batch = writeBatch(db);

@@ -53,34 +53,48 @@ function toFirestore(value: unknown): unknown {
 }
 
 // On a loaded machine the emulator now and then garbles a listen stream (RESOURCE_EXHAUSTED,
-// firebase-tools#8654) and the SDK waits about 45 s to listen again: a failed run goes once more on a fresh client.
-describe('teacher client: Firebase (Firestore emulator, through firestore.rules)', { retry: 1 }, () => {
+// firebase-tools#8654). The SDK listens again after its longest backoff (60 s), so a test has time
+// for that; a run that still fails goes once more on a fresh emulator and a fresh client.
+describe('teacher client: Firebase (Firestore emulator, through firestore.rules)', { retry: 1, timeout: 150_000 }, () => {
   let emulator: EmulatorHandle | null = null;
   let env: RulesTestEnvironment | null = null;
   // The teacher reads through the app's own SDK, signed in as an emulator account with the claim.
   let app: FirebaseApp | null = null;
   let teacherDb: Firestore | null = null;
-  beforeAll(async () => {
+  const start = async () => {
     emulator = await startFirestoreEmulator({ rules: RULES_FILE });
     if (!emulator) return;
     env = await initializeTestEnvironment({ projectId: emulator.projectId, firestore: { host: emulator.host, port: emulator.port, rules: readFileSync(RULES_FILE, 'utf8') } });
-  }, 90_000);
+  };
+  const stop = async () => {
+    await env?.cleanup();
+    await emulator?.stop();
+    env = null;
+    emulator = null;
+  };
+  beforeAll(start, 90_000);
   let runs = 0;
-  beforeEach(() => {
+  let failed = false;
+  beforeEach(async ({ onTestFailed }) => {
+    onTestFailed(() => {
+      failed = true;
+    });
+    if (failed) {
+      failed = false;
+      await stop();
+      await start();
+    }
     if (!emulator) return;
     app = initializeApp({ projectId: emulator.projectId, apiKey: 'demo' }, `teacher-contract-${++runs}`);
     teacherDb = initializeFirestore(app, { localCache: memoryLocalCache() });
     connectFirestoreEmulator(teacherDb, emulator.host, emulator.port, { mockUserToken: { sub: 'prof', user_id: 'prof', teacher: true } });
-  });
+  }, 90_000);
   afterEach(async () => {
     if (teacherDb) await terminate(teacherDb);
     if (app) await deleteApp(app);
     await env?.clearFirestore();
   });
-  afterAll(async () => {
-    await env?.cleanup();
-    await emulator?.stop();
-  });
+  afterAll(stop);
   // Without the emulator the suite's tests return early, as the other emulator suites do.
   teacherContract(() => {
     if (!env || !teacherDb) return null;

@@ -1,7 +1,7 @@
-// The teacher on Firebase: the admin command's claim, as the Auth emulator keeps it, and the rule
-// that lets only a teacher read every learner's answers, in the Firestore emulator.
+// The teacher on Firebase: the admin command's claim, as the Auth emulator keeps it, and the rules
+// that let only a teacher read every learner's answers and who is connected, in the Firestore emulator.
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
-import { collectionGroup, doc, getDocs, setDoc, type Firestore } from 'firebase/firestore';
+import { collection, collectionGroup, deleteDoc, doc, getDocs, serverTimestamp, setDoc, Timestamp, type Firestore } from 'firebase/firestore';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -39,6 +39,54 @@ describe("firestore.rules: every learner's answers, to a teacher only", () => {
       testEnv.unauthenticatedContext(),
     ]) {
       await expect(read(context.firestore())).rejects.toMatchObject({ code: 'permission-denied' });
+    }
+  });
+});
+
+describe('firestore.rules: presence, each learner their own, stamped by the server, read by teachers', () => {
+  let emulator: EmulatorHandle | null = null;
+  let env: RulesTestEnvironment | null = null;
+
+  beforeAll(async () => {
+    emulator = await startFirestoreEmulator({ rules: RULES_FILE });
+    if (!emulator) return;
+    env = await initializeTestEnvironment({ projectId: emulator.projectId, firestore: { host: emulator.host, port: emulator.port, rules: readFileSync(RULES_FILE, 'utf8') } });
+  }, 90_000);
+  afterAll(async () => {
+    await env?.cleanup();
+    await emulator?.stop();
+  });
+
+  const place = { topic: 'logica', quiz: 'lacos', question: 2 };
+  it.each([
+    ['on a question', { ...place, at: serverTimestamp() }, true],
+    ['on no question', { at: serverTimestamp() }, true],
+    ['without the time', { ...place }, false],
+    ["at the phone's time", { ...place, at: Timestamp.now() }, false],
+    ['a key of its own', { ...place, at: serverTimestamp(), name: 'Ana' }, false],
+    ['half a place', { topic: 'logica', at: serverTimestamp() }, false],
+    ['a negative question', { ...place, question: -1, at: serverTimestamp() }, false],
+    ['a question that is not whole', { ...place, question: 1.5, at: serverTimestamp() }, false],
+    ['a topic of 129 characters', { ...place, topic: 'x'.repeat(129), at: serverTimestamp() }, false],
+  ] as const)('the own document %s: allowed %s', async (_name, data, allowed) => {
+    if (!env) return;
+    const write = setDoc(doc(env.authenticatedContext('ana').firestore() as unknown as Firestore, 'presence/ana'), data);
+    if (allowed) await write;
+    else await expect(write).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it("a learner deletes their own, not another's; a teacher lists them, a learner or the signed-out does not", async () => {
+    if (!env) return;
+    const testEnv = env;
+    const as = (uid: string, claims?: Record<string, unknown>) => testEnv.authenticatedContext(uid, claims).firestore() as unknown as Firestore;
+    await setDoc(doc(as('ana'), 'presence/ana'), { at: serverTimestamp() });
+    await setDoc(doc(as('bia'), 'presence/bia'), { at: serverTimestamp() });
+    await expect(setDoc(doc(as('bia'), 'presence/ana'), { at: serverTimestamp() })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(deleteDoc(doc(as('bia'), 'presence/ana'))).rejects.toMatchObject({ code: 'permission-denied' });
+    await deleteDoc(doc(as('bia'), 'presence/bia'));
+    expect((await getDocs(collection(as('prof', { teacher: true }), 'presence'))).docs.map((d) => d.id)).toEqual(['ana']);
+    for (const db of [as('ana'), testEnv.unauthenticatedContext().firestore() as unknown as Firestore]) {
+      await expect(getDocs(collection(db, 'presence'))).rejects.toMatchObject({ code: 'permission-denied' });
     }
   });
 });

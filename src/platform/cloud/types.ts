@@ -75,6 +75,8 @@ export interface Query {
   get(): Promise<QuerySnapshot>;
   /** Ordered by one field; documents lacking the field are left out. */
   orderBy(field: string, direction?: OrderDirection): Query;
+  /** Only documents whose `field` holds the text `value`; one filter per query. */
+  where(field: string, value: string): Query;
   /**
    * Only the first `n` documents (a positive integer) of the result; a listener hears documents
    * enter and leave that window as the result changes.
@@ -181,12 +183,29 @@ export interface Presence {
   where(place: Place | null): void;
 }
 
+/** A class the signed-in learner joined. */
+export interface JoinedClass {
+  readonly classId: string;
+  readonly name: string;
+}
+
+/** The learner's side of classes: joining one by its code. */
+export interface ClassMembership {
+  /**
+   * Puts the signed-in learner in the class of `code`, out of the one they were in. Rejects with a
+   * CloudError whose message the learner reads: a code of no class, an archived class.
+   */
+  join(code: string): Promise<JoinedClass>;
+}
+
 /** One backend: the shared database and auth clients and a factory per identity provider. */
 export interface CloudPlatform {
   readonly db: Database;
   readonly auth: Auth;
   /** Absent where the backend has no live view of the class. */
   readonly presence?: Presence;
+  /** Absent where the backend has no classes. */
+  readonly classes?: ClassMembership;
   newGoogleSignIn(): GoogleSignInClient;
   newFacebookLogin(): FacebookLoginClient;
 }
@@ -230,19 +249,46 @@ export interface AccountsClient {
 /** A spreadsheet file of the class: a row per learner, per question or per answer. */
 export type ExportRows = 'learners' | 'questions' | 'answers';
 
+/** A class as the teacher sees it. */
+export interface ClassSummary {
+  readonly id: string;
+  readonly name: string;
+  /** What learners type, or what the class's join link carries. */
+  readonly code: string;
+  /** Its term ended: read-only, out of the rankings. */
+  readonly archived: boolean;
+  /** Learners in it now; for an archived class, those of its term. */
+  readonly learners: number;
+}
+
+/** The teacher's classes, and who is in the rankings. */
+export interface ClassesClient {
+  /** Active classes first. */
+  list(): Promise<readonly ClassSummary[]>;
+  /** A new class with a join code of its own; rejects with a message the teacher reads (a name in use). */
+  create(name: string): Promise<ClassSummary>;
+  /** Ends the class's term: it stays, read-only, with its results; its learners leave the rankings until they join a new class. */
+  archive(id: string): Promise<void>;
+  /** Takes a learner out of every ranking (`hidden`), or back in; they keep playing. */
+  hide(uid: string, hidden: boolean): Promise<void>;
+}
+
 /** What the teacher's pages read; each backend admits only its teacher (a secret link, a claim). */
 export interface TeacherClient {
-  /** The class as a CSV file (";"-separated, UTF-8 with a BOM); absent where the backend makes none. */
-  exportCsv?(rows: ExportRows): Promise<{ readonly fileName: string; readonly csv: Blob }>;
+  /** The class as a CSV file (";"-separated, UTF-8 with a BOM), of one class's learners when given; absent where the backend makes none. */
+  exportCsv?(rows: ExportRows, classId?: string | null): Promise<{ readonly fileName: string; readonly csv: Blob }>;
+  /** Absent where the backend has no classes. */
+  readonly classes?: ClassesClient;
   /** Absent where a teacher cannot change accounts from the page (Firebase: the admin command). */
   readonly accounts?: AccountsClient;
   /** Absent where the backend signs learners in only through their identity provider. */
   readonly cards?: CardsClient;
-  /** The class live: current state first, then one event per change. */
-  watchRoom(next: (view: RoomView) => void, error?: (error: CloudError) => void): Unsubscribe;
+  /** The class live (of one class's learners when `classId` is given): current state first, then one event per change. */
+  watchRoom(next: (view: RoomView) => void, error?: (error: CloudError) => void, classId?: string | null): Unsubscribe;
   /** The wall's ranking, the same way. */
-  watchWall(next: (view: WallView) => void, error?: (error: CloudError) => void): Unsubscribe;
+  watchWall(next: (view: WallView) => void, error?: (error: CloudError) => void, classId?: string | null): Unsubscribe;
   /** One learner's answers, oldest first; rejects with 'not-found' for a learner who no longer exists. */
   learnerAnswers(uid: string): Promise<readonly AnswerRecord[]>;
-  joinCode(): Promise<JoinCode>;
+  /** Where learners join: a class's own link, carrying its code, when `classId` is given. */
+  joinCode(classId?: string | null): Promise<JoinCode>;
 }

@@ -6,7 +6,7 @@ import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import { CURVES } from './curves';
 import type { CubicBezier } from './curves';
 import { tween } from './motion';
-import { beginMove } from './tap_guard';
+import { beginMove, MOVING_ATTRIBUTE } from './tap_guard';
 import './ui.css';
 import { DragVelocity } from './drag';
 
@@ -198,6 +198,8 @@ export function PageView(props: PageViewProps) {
         track.current.style.transform = horizontal ? `translate3d(${-position * 100}%, 0, 0)` : `translate3d(0, ${-position * 100}%, 0)`;
         // Lets a page view's styles leave the pages out of view undrawn while nothing moves.
         track.current.classList.toggle('ui-pageview__track--moving', controller.isMoving);
+        // Only while it glides: a drag's own pointer events go to the viewport either way.
+        track.current.toggleAttribute(MOVING_ATTRIBUTE, controller.target !== null);
         if (controller.isMoving && !endMove) endMove = beginMove(viewport.current ?? track.current);
       }
       if (!controller.isMoving && endMove) {

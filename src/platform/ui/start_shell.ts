@@ -7,6 +7,8 @@ declare global {
      * screens), 'home' once the page has drawn the home (src/start_paint.ts); 'app' once the app has taken over.
      */
     __tavimoShell?: string;
+    /** Settles once the Lato faces of a kept home, which index.html starts loading as soon as the styles arrive, have loaded or failed. */
+    __tavimoFonts?: Promise<unknown>;
   }
 }
 
@@ -14,3 +16,6 @@ declare global {
 export function takeOverStartShell(): void {
   window.__tavimoShell = 'app';
 }
+
+/** Marks the page's preload of the app's module, which the drawing script runs (src/start_paint_page.ts, vite.config.ts). */
+export const APP_MODULE = 'data-tavimo-app';

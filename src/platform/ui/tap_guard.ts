@@ -39,12 +39,23 @@ export function beginMove(region: Element): () => void {
   };
 }
 
+/**
+ * Set on what is sliding into place (ui.css: no pointer events), so that what hit-tests the page,
+ * an automated tap included, sees that it takes no taps yet instead of a tap vanishing.
+ */
+export const MOVING_ATTRIBUTE = 'data-moving';
+
 /** Marks `element` as moving while any of its animations named in `names` plays (none: no move). */
 export function moveWhileAnimating(element: Element, region: Element, names: readonly string[]): () => void {
   if (typeof element.getAnimations !== 'function') return () => undefined;
   const animations = element.getAnimations().filter((a) => a instanceof CSSAnimation && names.includes(a.animationName) && a.playState !== 'finished');
   if (animations.length === 0) return () => undefined;
-  const end = beginMove(region);
+  const endMove = beginMove(region);
+  element.setAttribute(MOVING_ATTRIBUTE, '');
+  const end = () => {
+    element.removeAttribute(MOVING_ATTRIBUTE);
+    endMove();
+  };
   Promise.all(animations.map((a) => a.finished)).then(end, end);
   return end;
 }

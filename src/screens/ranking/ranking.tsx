@@ -3,7 +3,8 @@
 // view exist, and the turn runs without React: one controller holds the timing, each row plays
 // it as a compositor animation, and React only hears of the face switch at half way, where the
 // rows also change height.
-import { useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
+import { useReport } from '../../shared/app_values';
 import { BehaviorSubject } from 'rxjs';
 import { RANKING_FIRST_ROWS, RANKING_WINDOW_STEP } from '../../services/ranking';
 import { useOnline } from '../../platform/ui/online';
@@ -21,7 +22,10 @@ export function RankingScreen() {
   // How many rows from the top the list has come near; the live window follows it.
   const [wanted] = useState(() => new BehaviorSubject(RANKING_WINDOW_STEP));
   // The top rows come first on their own: they show while the rest of the window is on its way.
-  const listing = useRanking(useScreenHeight(), wanted, FIRST);
+  // A learner in a class sees its ranking; in none, everyone's.
+  const classId = useReport()?.classId ?? null;
+  const options = useMemo(() => ({ ...FIRST, classId }), [classId]);
+  const listing = useRanking(useScreenHeight(), wanted, options);
   const page = useRef<HTMLDivElement>(null);
   const inView = useInView(page);
   const online = useOnline();

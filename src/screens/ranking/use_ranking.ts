@@ -15,10 +15,12 @@ export function useRanking(screenHeight: number, wanted?: Observable<number>, op
   }, [screenHeight]);
   useEffect(() => {
     // Errors are not shown: the indicator, or the rows already there, stay on screen.
+    setLatest(null);
     const subscription = rankingStream(() => height.current, wanted, options).subscribe({ next: setLatest, error: () => {} });
     return () => subscription.unsubscribe();
+    // Subscribed again only when the learner's class changes (they joined another).
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [options?.classId]);
   // A new screen height lays the same rows out again.
   return useMemo(
     () => (latest === null || latest.screenHeight === screenHeight ? latest : createListRanking(latest.result, { held: latest, screenHeight })),

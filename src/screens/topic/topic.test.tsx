@@ -27,6 +27,7 @@ function withHeldTopicLoads(platform: MemoryPlatform): { platform: CloudPlatform
       const gated: Query = {
         path: query.path,
         orderBy: (field, direction) => query.orderBy(field, direction),
+        where: (field, value) => query.where(field, value),
         limit: (n) => query.limit(n),
         count: () => query.count(),
         onSnapshot: (next, error) => query.onSnapshot(next, error),

@@ -1,4 +1,5 @@
 import { useReducer } from 'react';
+import { startPictureOf } from '../../platform/device_cache';
 import { FallbackImage } from '../../shared/fallback_image';
 
 interface Size {
@@ -24,7 +25,7 @@ export function TopicPicture({ src, className }: { src: string; className: strin
   return (
     <FallbackImage
       className={className}
-      src={src}
+      src={startPictureOf(src) ?? src}
       decoding="async"
       width={size.width}
       height={size.height}

@@ -6,6 +6,14 @@ export type StoredDoc = { readonly id: string; readonly data: DocumentData };
 
 export type QueryOrder = { readonly field: string; readonly direction: 'asc' | 'desc' };
 
+/** Only documents whose field holds this text (Firestore's `where(field, '==', value)`). */
+export type QueryFilter = { readonly field: string; readonly value: string };
+
+/** Whether a document passes the filter; every document passes none. */
+export function matchesFilter(data: DocumentData, filter: QueryFilter | undefined): boolean {
+  return filter === undefined || fieldValue(data, filter.field) === filter.value;
+}
+
 export type ResultChange = {
   readonly type: 'added' | 'modified' | 'removed';
   readonly id: string;
@@ -33,8 +41,8 @@ export function queryComparator(order?: QueryOrder): (a: StoredDoc, b: StoredDoc
 }
 
 /** The documents a query returns: without an order by id; with one, only documents holding the field (null counts). */
-export function runQuery(docs: Iterable<StoredDoc>, order?: QueryOrder): StoredDoc[] {
-  const matching = order ? [...docs].filter((doc) => fieldValue(doc.data, order.field) !== undefined) : [...docs];
+export function runQuery(docs: Iterable<StoredDoc>, order?: QueryOrder, filter?: QueryFilter): StoredDoc[] {
+  const matching = [...docs].filter((doc) => (!order || fieldValue(doc.data, order.field) !== undefined) && matchesFilter(doc.data, filter));
   return matching.sort(queryComparator(order));
 }
 

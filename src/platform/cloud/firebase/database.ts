@@ -11,6 +11,7 @@ import {
   orderBy as sdkOrderBy,
   query as sdkQuery,
   setDoc,
+  where as sdkWhere,
   writeBatch,
 } from 'firebase/firestore';
 import type {
@@ -58,6 +59,7 @@ export interface FullDocRef extends DocumentRef {
 
 export interface FullQuery extends Query {
   orderBy(field: string, direction?: OrderDirection): FullQuery;
+  where(field: string, value: string): FullQuery;
   limit(n: number): FullQuery;
   onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (error: CloudError) => void, current?: OnCurrent): Unsubscribe;
 }
@@ -222,8 +224,21 @@ class FirebaseQuery implements FullQuery {
   }
 
   orderBy(field: string, direction: OrderDirection = 'asc'): FullQuery {
-    const ordered = guard(() => sdkQuery(this._unlimited, sdkOrderBy(field, direction)));
-    const order = { field, direction };
+    return this._narrowed(
+      guard(() => sdkQuery(this._unlimited, sdkOrderBy(field, direction))),
+      { field, direction },
+    );
+  }
+
+  where(field: string, value: string): FullQuery {
+    return this._narrowed(
+      guard(() => sdkQuery(this._unlimited, sdkWhere(field, '==', value))),
+      this._order,
+    );
+  }
+
+  /** `ordered` (the unlimited query with one more clause), with this query's limit. */
+  private _narrowed(ordered: SdkQuery, order: QueryOrder | undefined): FullQuery {
     return this._limit === undefined
       ? new FirebaseQuery(this.path, ordered, order)
       : new FirebaseQuery(

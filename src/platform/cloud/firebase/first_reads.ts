@@ -78,7 +78,6 @@ export function startFirstReads(plan: FirstScreenReads, settings?: FirebaseSetti
   const base = `${emulator ? `http://${emulator.host.includes(':') ? `[${emulator.host}]` : emulator.host}:${emulator.port}` : SERVICE}/v1/${root}`;
   const headers = { authorization: `Bearer ${stored.token}`, 'content-type': 'application/json' };
   const key = `?key=${encodeURIComponent(config.apiKey)}`;
-  const fromRest = restReader(root);
   const started = Date.now();
 
   // A failed read answers null: the lite client reads again and reports what it finds.
@@ -89,7 +88,7 @@ export function startFirstReads(plan: FirstScreenReads, settings?: FirebaseSetti
       .then(async (response) => {
         if (response.status === 404) return undefined;
         if (!response.ok) return null;
-        return fromRest(((await response.json()) as RestDocument).fields);
+        return restData(((await response.json()) as RestDocument).fields);
       })
       .catch(() => null);
     docs.set(path, read);
@@ -101,7 +100,7 @@ export function startFirstReads(plan: FirstScreenReads, settings?: FirebaseSetti
       .then(async (response) => {
         if (!response.ok) return null;
         const results = (await response.json()) as Array<{ document?: RestDocument }>;
-        return results.flatMap(({ document }) => (document ? [{ id: document.name.slice(document.name.lastIndexOf('/') + 1), data: fromRest(document.fields) }] : []));
+        return results.flatMap(({ document }) => (document ? [{ id: document.name.slice(document.name.lastIndexOf('/') + 1), data: restData(document.fields) }] : []));
       })
       .catch(() => null);
     queries.set(queryKey({ path: collection }), read);
@@ -119,7 +118,7 @@ export function startFirstReads(plan: FirstScreenReads, settings?: FirebaseSetti
 }
 
 function queryKey(spec: QuerySpec): string {
-  return JSON.stringify([spec.path, spec.order?.field ?? null, spec.order?.direction ?? null, spec.limit ?? null]);
+  return JSON.stringify([spec.path, spec.order?.field ?? null, spec.order?.direction ?? null, spec.limit ?? null, spec.where ?? null]);
 }
 
 interface RestDocument {
@@ -130,35 +129,29 @@ interface RestDocument {
 type RestValue = Readonly<Record<string, unknown>>;
 
 /**
- * Firestore's REST values as our value kinds, as the lite client gives them (sdk_values.ts): whole
- * numbers as numbers, references as their document path, bytes as base64, geopoints as maps.
+ * Firestore's REST values as our value kinds, as the lite client gives them (sdk_values.ts), for the
+ * kinds the first screen's documents hold: whole numbers as numbers, times as Timestamps. Any other
+ * kind (a reference, bytes, a place) fails the conversion, and the lite client reads that document
+ * again, so the conversions kept beside the SDK's are only these.
  */
-export function restReader(root: string): (fields: Record<string, RestValue> | undefined) => DocumentData {
-  const map = (fields: Record<string, RestValue> | undefined): DocumentData => {
-    const out: Record<string, Value> = {};
-    for (const [name, inner] of Object.entries(fields ?? {})) {
-      Object.defineProperty(out, name, { value: read(inner), enumerable: true, writable: true, configurable: true });
-    }
-    return out;
-  };
-  const read = (value: RestValue): Value => {
-    if ('nullValue' in value) return null;
-    if ('booleanValue' in value) return value.booleanValue === true;
-    if ('integerValue' in value) return Number(value.integerValue);
-    if ('doubleValue' in value) return Number(value.doubleValue);
-    if ('stringValue' in value) return String(value.stringValue);
-    if ('bytesValue' in value) return String(value.bytesValue);
-    if ('timestampValue' in value) return timestamp(String(value.timestampValue));
-    if ('referenceValue' in value) return String(value.referenceValue).slice(root.length + 1);
-    if ('geoPointValue' in value) {
-      const point = value.geoPointValue as { latitude?: number; longitude?: number };
-      return { latitude: point.latitude ?? 0, longitude: point.longitude ?? 0 };
-    }
-    if ('arrayValue' in value) return ((value.arrayValue as { values?: RestValue[] }).values ?? []).map(read);
-    if ('mapValue' in value) return map((value.mapValue as { fields?: Record<string, RestValue> }).fields);
-    throw new CloudError('internal', `unknown stored value ${Object.keys(value).join(',')}`);
-  };
-  return map;
+export function restData(fields: Record<string, RestValue> | undefined): DocumentData {
+  const out: Record<string, Value> = {};
+  for (const [name, inner] of Object.entries(fields ?? {})) {
+    Object.defineProperty(out, name, { value: restValue(inner), enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+}
+
+function restValue(value: RestValue): Value {
+  if ('nullValue' in value) return null;
+  if ('booleanValue' in value) return value.booleanValue === true;
+  if ('integerValue' in value) return Number(value.integerValue);
+  if ('doubleValue' in value) return Number(value.doubleValue);
+  if ('stringValue' in value) return String(value.stringValue);
+  if ('timestampValue' in value) return timestamp(String(value.timestampValue));
+  if ('arrayValue' in value) return ((value.arrayValue as { values?: RestValue[] }).values ?? []).map(restValue);
+  if ('mapValue' in value) return restData((value.mapValue as { fields?: Record<string, RestValue> }).fields);
+  throw new CloudError('internal', `a stored value the first reads leave to the lite client: ${Object.keys(value).join(',')}`);
 }
 
 /** An RFC 3339 time, its fraction to the nanosecond. */

@@ -1,4 +1,5 @@
 // The production backend: Cloud Firestore and Firebase Authentication through the official SDK.
+import { firebaseClasses } from './classes';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { browserLocalPersistence, connectAuthEmulator, inMemoryPersistence, initializeAuth, onAuthStateChanged } from 'firebase/auth';
 import type { CloudPlatform, FacebookLoginClient, GoogleSignInClient } from '../types';
@@ -11,6 +12,7 @@ import { googleIdentityClient } from './google_identity';
 import { facebookSdkClient } from './facebook_sdk';
 import { emulatorFacebookClient, emulatorGoogleClient } from './emulator_providers';
 import { parseHostPort, settingsFromEnv, type FirebaseSettings } from './settings';
+import { presenceTeller, type PresenceWriter } from './presence';
 
 export type { FirebaseSettings } from './settings';
 
@@ -40,9 +42,12 @@ export async function createFirebasePlatform(options: FirebasePlatformOptions = 
   const first = options.firstReads ?? null;
   const lite = primedReads(liteReads(app, emulator), first);
   let full: FullClient | null = null;
+  let fullOpened!: (writer: PresenceWriter) => void;
+  const presenceWriter = new Promise<PresenceWriter>((resolve) => (fullOpened = resolve));
   const loadFull = async () => {
     const { openFullClient } = await import('./full_client');
     full = openFullClient(app, emulator);
+    fullOpened(full.presence);
     return full.db;
   };
   const lazy = lazyDatabase(lite, loadFull);
@@ -57,16 +62,30 @@ export async function createFirebasePlatform(options: FirebasePlatformOptions = 
   if (!first) await auth.authStateReady();
   const stopForgetting = first ? onAuthStateChanged(auth, (user) => void (user && user.uid !== first.user.uid && first.forget())) : () => undefined;
 
+  const presence = presenceTeller({ writer: presenceWriter, uid: () => auth.currentUser?.uid ?? null });
+  const stopTelling = onAuthStateChanged(auth, (user) => void (user && presence.tell()));
+  const onVisibility = () => (document.visibilityState === 'visible' ? presence.tell() : presence.hidden());
+  const onOnline = () => presence.tell();
+  if (typeof document !== 'undefined') document.addEventListener('visibilitychange', onVisibility);
+  if (typeof window !== 'undefined') window.addEventListener('online', onOnline);
+
   const newGoogleSignIn = options.newGoogleSignIn ?? (emulatedAuth ? () => emulatorGoogleClient() : () => googleIdentityClient(settings.googleClientId));
   const newFacebookLogin = options.newFacebookLogin ?? (emulatedAuth ? () => emulatorFacebookClient() : () => facebookSdkClient(settings.facebookAppId));
 
+  const appAuth = firebaseAuth(auth, first?.user ?? null);
   return {
     db: lazy.db,
-    auth: firebaseAuth(auth, first?.user ?? null),
+    auth: appAuth,
+    classes: firebaseClasses(lazy.db, appAuth),
+    presence,
     newGoogleSignIn,
     newFacebookLogin,
     dispose: async () => {
       stopForgetting();
+      stopTelling();
+      presence.stop();
+      if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', onVisibility);
+      if (typeof window !== 'undefined') window.removeEventListener('online', onOnline);
       lazy.close();
       await lazy.loaded()?.catch(() => undefined);
       await full?.dispose();

@@ -48,6 +48,7 @@ function scriptedFull() {
     get: unused,
     count: unused,
     orderBy: () => query(path),
+    where: () => query(path),
     limit: () => query(path),
     onSnapshot: (next: (snapshot: QuerySnapshot) => void, _error?: unknown, current?: OnCurrent) => listen(`${path}/`, () => next(querySnapshot([], [])), current),
   });

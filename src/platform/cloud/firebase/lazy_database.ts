@@ -41,6 +41,8 @@ const FULL_CLIENT_AFTER_MS = 3_000;
  * The SDK itself takes as long to call a connection that does not answer offline.
  */
 const HANDOVER_SYNC_MS = 10_000;
+/** Lite-answered reads the full client makes again into its cache: the first screen makes a few. */
+const WARM_MAX = 16;
 
 export interface LazyDatabase {
   readonly db: Database;
@@ -85,6 +87,8 @@ class Loader {
   /** Set once a lite read found no server: there is nothing to race with, writes go at once. */
   private _offline = false;
   private readonly _wake = new Set<() => void>();
+  /** One-shot reads the lite client answered, made again by the full client once it is there. */
+  private readonly _warming: Array<(db: FullDatabase) => Promise<unknown>> = [];
 
   constructor(
     readonly lite: LiteReads,
@@ -100,6 +104,7 @@ class Loader {
       });
       this.ready = db;
       this._readyAt = Date.now();
+      for (const read of this._warming.splice(0)) read(db).catch(() => undefined);
       return db;
     });
     // Each caller hears a failed load; an unwaited start must not count as unhandled.
@@ -163,6 +168,16 @@ class Loader {
     return entry;
   }
 
+  /**
+   * Has the full client make `read` again once loaded, so its cache holds what the lite client
+   * showed: without it, a device whose home only ever read the topic list over the lite client
+   * started offline to an empty home. At most the first screen's few reads are kept.
+   */
+  warm(read: (db: FullDatabase) => Promise<unknown>): void {
+    if (this.ready) void read(this.ready).catch(() => undefined);
+    else if (this._warming.length < WARM_MAX) this._warming.push(read);
+  }
+
   /** A lite read found no server. */
   offline(): void {
     this._offline = true;
@@ -206,7 +221,9 @@ async function read<T>(state: Loader, path: string, lite: () => Promise<T>, full
   if (state.fullFirst(path)) return full(await state.start());
   state.reading();
   try {
-    return await lite();
+    const answer = await lite();
+    state.warm(full);
+    return answer;
   } catch (error) {
     if (toCloudError(error).code !== 'unavailable') throw toCloudError(error);
     state.offline();
@@ -308,6 +325,10 @@ class LazyQuery implements Query {
     return new LazyQuery(this._state, { ...this._spec, order: { field: checkFieldPath(field), direction } });
   }
 
+  where(field: string, value: string): Query {
+    return new LazyQuery(this._state, { ...this._spec, where: { field: checkFieldPath(field), value } });
+  }
+
   limit(n: number): Query {
     return new LazyQuery(this._state, { ...this._spec, limit: checkLimit(n) });
   }
@@ -359,6 +380,7 @@ class LazyQuery implements Query {
 
   private _full(db: FullDatabase): FullQuery {
     let query = db.collection(this._spec.path);
+    if (this._spec.where) query = query.where(this._spec.where.field, this._spec.where.value);
     if (this._spec.order) query = query.orderBy(this._spec.order.field, this._spec.order.direction);
     if (this._spec.limit !== undefined) query = query.limit(this._spec.limit);
     return query;

@@ -15,6 +15,7 @@ import {
   sameValue,
   validateWriteData,
   type DocumentData,
+  type QueryFilter,
   type QueryOrder,
   type ResultChange,
   type StoredDoc,
@@ -350,16 +351,21 @@ class LocalQuery implements Query {
     readonly path: string,
     private readonly order: QueryOrder | undefined,
     private readonly max?: number,
+    private readonly filter?: QueryFilter,
   ) {
-    this.key = queryCacheKey(path, order, max);
+    this.key = queryCacheKey(path, order, max, filter);
   }
 
   orderBy(field: string, direction: OrderDirection = 'asc'): Query {
-    return new LocalQuery(this.sync, this.path, { field: checkFieldPath(field), direction }, this.max);
+    return new LocalQuery(this.sync, this.path, { field: checkFieldPath(field), direction }, this.max, this.filter);
+  }
+
+  where(field: string, value: string): Query {
+    return new LocalQuery(this.sync, this.path, this.order, this.max, { field: checkFieldPath(field), value });
   }
 
   limit(n: number): Query {
-    return new LocalQuery(this.sync, this.path, this.order, checkLimit(n));
+    return new LocalQuery(this.sync, this.path, this.order, checkLimit(n), this.filter);
   }
 
   async count(): Promise<number> {
@@ -372,8 +378,8 @@ class LocalQuery implements Query {
     return this.max === undefined ? {} : { limit: this.max };
   }
 
-  private target(): { readonly collection: string; readonly orderBy?: QueryOrder } {
-    return { collection: this.path, ...(this.order ? { orderBy: this.order } : {}) };
+  private target(): { readonly collection: string; readonly orderBy?: QueryOrder; readonly where?: QueryFilter } {
+    return { collection: this.path, ...(this.order ? { orderBy: this.order } : {}), ...(this.filter ? { where: this.filter } : {}) };
   }
 
   async get(): Promise<QuerySnapshot> {
@@ -395,12 +401,12 @@ class LocalQuery implements Query {
 
   private snapshot(docs: StoredDoc[], fromCache: boolean): QuerySnapshot {
     const pending = this.sync.pending(this.path);
-    const results = withPending(this.path, docs, new Map(), pending, this.sync.known, this.order);
+    const results = withPending(this.path, docs, new Map(), pending, this.sync.known, this.order, this.filter);
     return querySnapshot(results, diffResults([], results, this.order), metadata(fromCache, pending));
   }
 
   onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (error: CloudError) => void): Unsubscribe {
-    const target = new QueryListener(this.sync, this.path, this.order, this.key, { type: 'listen', ...this.target(), ...this.limited() }, next, error);
+    const target = new QueryListener(this.sync, this.path, this.order, this.filter, this.key, { type: 'listen', ...this.target(), ...this.limited() }, next, error);
     return () => target.stop();
   }
 }
@@ -418,6 +424,7 @@ function withPending(
   pending: readonly PendingWrite[],
   known: ReadonlyMap<string, DocumentData | undefined>,
   order: QueryOrder | undefined,
+  filter?: QueryFilter,
 ): StoredDoc[] {
   if (stored.size === 0 && pending.length === 0) return [...docs];
   const byId = new Map<string, DocumentData | undefined>(docs.map((doc) => [doc.id, doc.data]));
@@ -430,11 +437,11 @@ function withPending(
     else if (known.has(path)) byId.set(id, withWrites(known.get(path), writes));
     // An unordered result holds every document of its collection: one missing from it does not
     // exist, and a write onto nothing is the whole document (a new answer shows while offline).
-    else if (order === undefined) byId.set(id, withWrites(undefined, writes));
+    else if (order === undefined && filter === undefined) byId.set(id, withWrites(undefined, writes));
   }
   const all: StoredDoc[] = [];
   for (const [id, data] of byId) if (data !== undefined) all.push({ id, data });
-  return runQuery(all, order);
+  return runQuery(all, order, filter);
 }
 
 class QueryListener implements Target {
@@ -457,6 +464,7 @@ class QueryListener implements Target {
     private readonly sync: Sync,
     readonly collection: string,
     private readonly order: QueryOrder | undefined,
+    private readonly filter: QueryFilter | undefined,
     private readonly key: string,
     frame: ListenFrame,
     private readonly next: (snapshot: QuerySnapshot) => void,
@@ -529,7 +537,7 @@ class QueryListener implements Target {
     if (this.stopped || !base) return;
     const pending = this.sync.pending(this.collection);
     const bare = this.max !== undefined || (this.stored.size === 0 && pending.length === 0);
-    const docs = bare ? base : withPending(this.collection, base, this.stored, pending, this.sync.known, this.order);
+    const docs = bare ? base : withPending(this.collection, base, this.stored, pending, this.sync.known, this.order, this.filter);
     const fromCache = this.mirror === null;
     const changes = diffResults(this.delivered?.docs ?? [], docs, this.order);
     if (this.delivered && changes.length === 0 && this.delivered.fromCache === fromCache) {

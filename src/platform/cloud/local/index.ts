@@ -1,5 +1,6 @@
 // The embedded default backend: a client of the local server (server/) over one WebSocket.
-import type { CloudPlatform, Place, Presence } from '../types';
+import type { ClassMembership, CloudPlatform, Place, Presence } from '../types';
+import { CloudError } from '../errors';
 import { LocalAuth, LocalFacebookLogin, LocalGoogleSignIn, parseUser, type SessionStorage } from './auth';
 import { Connection, type EarlySocket, type SocketConstructor } from './connection';
 import { LocalDatabase } from './database';
@@ -30,6 +31,10 @@ export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPl
   if (!Socket) throw new Error('no WebSocket available; pass options.WebSocket');
   const auth = new LocalAuth(options.storage ?? window.localStorage);
   let db: LocalDatabase | null = null;
+  // WARNING: the page's early socket may have its hello answered inside the Connection's
+  // constructor, before the database exists; the database then hears it once made, or the
+  // queued writes would wait for the next reconnection.
+  let earlyHello: { uid: string | null } | null = null;
   let place: Place | null = null;
   // Told on each change and again on each (re)connection; a place told while down waits for the next one.
   const tellPlace = () => {
@@ -48,7 +53,9 @@ export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPl
     onHello: (user) => {
       auth.helloAnswered(user);
       // Queued writes wait for this answer: a session the server has ended would get them refused.
-      db?.sessionAccepted(parseUser(user)?.uid ?? null);
+      const uid = parseUser(user)?.uid ?? null;
+      if (db) db.sessionAccepted(uid);
+      else earlyHello = { uid };
       // A new connection starts with no place on the server: only a question on screen is told again.
       if (place !== null) tellPlace();
     },
@@ -64,12 +71,22 @@ export function createLocalPlatform(options: LocalPlatformOptions = {}): LocalPl
     });
   }
   db = new LocalDatabase(connection, options.persistence ?? defaultPersistence(), auth.uid);
+  const heard = earlyHello as { uid: string | null } | null;
+  if (heard) db.sessionAccepted(heard.uid);
   auth.onUserChange((uid) => db.userChanged(uid));
   auth.onSignedIn((uid) => db.sessionAccepted(uid));
+  const classes: ClassMembership = {
+    async join(code) {
+      const reply = await connection.request({ type: 'joinClass', code }, 'write');
+      if (typeof reply.classId !== 'string' || typeof reply.name !== 'string') throw new CloudError('internal', 'malformed joinClass reply');
+      return { classId: reply.classId, name: reply.name };
+    },
+  };
   const platform = {
     db,
     auth,
     presence,
+    classes,
     newGoogleSignIn: () => new LocalGoogleSignIn(baseUrl),
     newFacebookLogin: () => new LocalFacebookLogin(baseUrl),
     close: () => connection.close(),

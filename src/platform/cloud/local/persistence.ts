@@ -2,7 +2,8 @@
 // it read (a cache, written lazily) and the writes the server has not acknowledged (a queue,
 // written before a write counts as made). IndexedDB in a browser; memory where there is none.
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import { DEVICE_CACHE, forgetStartTopics, keepStartTopics } from '../../device_cache';
+import { DEVICE_CACHE, forgetStartTopics, keepStartTopics, startCopyOf } from '../../device_cache';
+import { readStartPictures, startPictureAddresses } from './start_pictures';
 
 /** A write waiting for the server's verdict, in the order it was made. */
 export interface QueuedWrite {
@@ -58,6 +59,8 @@ export class IdbPersistence implements Persistence {
   private readonly db: Promise<IDBPDatabase<Schema>>;
   private readonly unsaved = new Map<string, { uid: string; key: string; value: () => unknown }>();
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Counts the start copies made, so a slower picture read never puts back an older list. */
+  private startCopies = 0;
 
   constructor() {
     this.db = openDB<Schema>(DEVICE_CACHE.database, 1, {
@@ -86,14 +89,31 @@ export class IdbPersistence implements Persistence {
     if (entries.length === 0) return;
     const values = entries.map((entry) => entry.value());
     entries.forEach((entry, i) => {
-      if (entry.key === DEVICE_CACHE.topics) keepStartTopics(entry.uid, values[i]);
+      if (entry.key === DEVICE_CACHE.topics) this.keepStartCopy(entry.uid, values[i]);
     });
     const tx = (await this.db).transaction('cache', 'readwrite');
     await Promise.all([...entries.map((entry, i) => tx.store.put(values[i], [entry.uid, entry.key])), tx.done]);
   }
 
+  /**
+   * The copy of the topic list the next start draws from: written at once with the pictures it
+   * already holds, then again with every picture read afresh (a picture may change at its address).
+   */
+  private keepStartCopy(uid: string, entry: unknown): void {
+    const made = ++this.startCopies;
+    const addresses = typeof location === 'undefined' ? [] : startPictureAddresses(entry, location.origin);
+    const held = startCopyOf(uid)?.pictures ?? {};
+    const of = (pictures: Readonly<Record<string, string>>) => Object.fromEntries(addresses.flatMap((address) => (pictures[address] ? [[address, pictures[address]]] : [])));
+    keepStartTopics(uid, entry, of(held));
+    if (addresses.length === 0) return;
+    void readStartPictures(addresses).then((read) => {
+      if (made === this.startCopies) keepStartTopics(uid, entry, of({ ...held, ...read }));
+    });
+  }
+
   async clearCache(uid: string): Promise<void> {
     for (const [key, entry] of this.unsaved) if (entry.uid === uid) this.unsaved.delete(key);
+    this.startCopies++;
     forgetStartTopics(uid);
     await (await this.db).delete('cache', userRange(uid));
   }

@@ -2,7 +2,7 @@
 // request (never in an address), and each live view as a stream of JSON lines that is opened again
 // with backoff when the connection drops.
 import { CloudError, type CloudErrorCode } from '../errors';
-import type { AnswerRecord, JoinCode, LoginCard, RoomView, TeacherClient, Unsubscribe, WallView } from '../types';
+import type { AnswerRecord, ClassSummary, JoinCode, LoginCard, RoomView, TeacherClient, Unsubscribe, WallView } from '../types';
 
 export interface LocalTeacherOptions {
   /** The server's origin; the page's own by default. */
@@ -41,13 +41,13 @@ export function createLocalTeacher(options: LocalTeacherOptions): TeacherClient 
     return (await response.json()) as T;
   };
 
-  function watch<T>(view: 'room' | 'wall', next: (value: T) => void, error?: (error: CloudError) => void): Unsubscribe {
+  function watch<T>(view: 'room' | 'wall', next: (value: T) => void, error: ((error: CloudError) => void) | undefined, classId: string | null | undefined): Unsubscribe {
     const controller = new AbortController();
     let retry = RETRY_FIRST_MS;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const open = async () => {
       try {
-        const response = await post('watch', { view }, controller.signal);
+        const response = await post('watch', classId ? { view, classId } : { view }, controller.signal);
         if (!response.ok) {
           const failure = await refusal(response);
           // A refused secret stays refused: telling the page once is enough.
@@ -84,14 +84,14 @@ export function createLocalTeacher(options: LocalTeacherOptions): TeacherClient 
   }
 
   return {
-    watchRoom: (next, error) => watch<RoomView>('room', next, error),
-    watchWall: (next, error) => watch<WallView>('wall', next, error),
+    watchRoom: (next, error, classId) => watch<RoomView>('room', next, error, classId),
+    watchWall: (next, error, classId) => watch<WallView>('wall', next, error, classId),
     learnerAnswers: async (uid) => (await read<{ answers: AnswerRecord[] }>('learner', { uid })).answers,
-    joinCode: () => read<JoinCode>('join', {}),
-    async exportCsv(rows) {
+    joinCode: (classId) => read<JoinCode>('join', classId ? { classId } : {}),
+    async exportCsv(rows, classId) {
       let response: Response;
       try {
-        response = await post('export', { rows });
+        response = await post('export', classId ? { rows, classId } : { rows });
       } catch {
         throw new CloudError('unavailable', 'o servidor não responde');
       }
@@ -103,6 +103,12 @@ export function createLocalTeacher(options: LocalTeacherOptions): TeacherClient 
       rename: async (uid, name) => void (await read<{ ok: true }>('rename', { uid, name })),
       merge: async (from, into) => void (await read<{ ok: true }>('merge', { from, into })),
       remove: async (uid) => void (await read<{ ok: true }>('delete', { uid })),
+    },
+    classes: {
+      list: async () => (await read<{ classes: ClassSummary[] }>('classes', {})).classes,
+      create: async (name) => (await read<{ class: ClassSummary }>('classes/create', { name })).class,
+      archive: async (id) => void (await read<{ ok: true }>('classes/archive', { id })),
+      hide: async (uid, hidden) => void (await read<{ ok: true }>('hide', { uid, hidden })),
     },
     cards: {
       list: async () => (await read<{ cards: LoginCard[] }>('cards', {})).cards,

@@ -14,6 +14,7 @@ import {
   validateWriteData,
   type DocumentData,
   type QueryOrder,
+  type QueryFilter,
   type StoredDoc,
 } from '../docstore';
 import {
@@ -143,18 +144,23 @@ class MemoryQuery implements Query {
     readonly path: string,
     private readonly order: QueryOrder | undefined,
     private readonly max?: number,
+    private readonly filter?: QueryFilter,
   ) {}
 
   orderBy(field: string, direction: OrderDirection = 'asc'): Query {
-    return new MemoryQuery(this.db, this.path, { field: checkFieldPath(field), direction }, this.max);
+    return new MemoryQuery(this.db, this.path, { field: checkFieldPath(field), direction }, this.max, this.filter);
+  }
+
+  where(field: string, value: string): Query {
+    return new MemoryQuery(this.db, this.path, this.order, this.max, { field: checkFieldPath(field), value });
   }
 
   limit(n: number): Query {
-    return new MemoryQuery(this.db, this.path, this.order, checkLimit(n));
+    return new MemoryQuery(this.db, this.path, this.order, checkLimit(n), this.filter);
   }
 
   async count(): Promise<number> {
-    return runQuery(this.db.list(this.path), this.order).length;
+    return runQuery(this.db.list(this.path), this.order, this.filter).length;
   }
 
   async get(): Promise<QuerySnapshot> {
@@ -182,7 +188,7 @@ class MemoryQuery implements Query {
   }
 
   private results(): StoredDoc[] {
-    const all = runQuery(this.db.list(this.path), this.order);
+    const all = runQuery(this.db.list(this.path), this.order, this.filter);
     return this.max === undefined ? all : all.slice(0, this.max);
   }
 }

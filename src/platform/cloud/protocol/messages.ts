@@ -1,7 +1,7 @@
 // The frames of the local server's WebSocket document API, as both ends see them. The client
 // builds `ClientFrame`s and reads `ServerMessage`s; the server checks every frame it receives
 // (parse_request.ts) and builds its replies from the same types.
-import type { QueryOrder } from '../docstore/query';
+import type { QueryFilter, QueryOrder } from '../docstore/query';
 import type { CloudErrorCode } from '../errors';
 import type { WireMap, WireWriteMap } from './codec';
 
@@ -13,15 +13,16 @@ export const PROVIDERS = ['google', 'facebook'] as const;
 export type Provider = (typeof PROVIDERS)[number];
 
 export type WireOrderBy = QueryOrder;
+export type WireWhere = QueryFilter;
 
 /** A request as the client means it; the connection adds the request `id`. */
 export type ClientFrame =
   | { readonly type: 'hello'; readonly session?: string }
   | { readonly type: 'get'; readonly path: string }
-  | { readonly type: 'query'; readonly collection: string; readonly orderBy?: WireOrderBy; readonly limit?: number }
-  | { readonly type: 'count'; readonly collection: string; readonly orderBy?: WireOrderBy }
+  | { readonly type: 'query'; readonly collection: string; readonly orderBy?: WireOrderBy; readonly where?: WireWhere; readonly limit?: number }
+  | { readonly type: 'count'; readonly collection: string; readonly orderBy?: WireOrderBy; readonly where?: WireWhere }
   | { readonly type: 'listen'; readonly path: string }
-  | { readonly type: 'listen'; readonly collection: string; readonly orderBy?: WireOrderBy; readonly limit?: number }
+  | { readonly type: 'listen'; readonly collection: string; readonly orderBy?: WireOrderBy; readonly where?: WireWhere; readonly limit?: number }
   | { readonly type: 'unlisten'; readonly sub: number }
   /** `writeId`, made by the client, makes a resent write count once. */
   | { readonly type: 'set'; readonly path: string; readonly data: WireWriteMap; readonly writeId?: string }
@@ -30,7 +31,9 @@ export type ClientFrame =
   /** Answered at once: the client's check that the link and the server are alive. */
   | { readonly type: 'ping' }
   /** Where the signed-in learner is now, for the teacher's view of the class; null when in no quiz. */
-  | { readonly type: 'where'; readonly place: WirePlace | null };
+  | { readonly type: 'where'; readonly place: WirePlace | null }
+  /** Joins the class of a join code, leaving the one the learner was in; answered with its name. */
+  | { readonly type: 'joinClass'; readonly code: string };
 
 /** A question on a learner's screen: its topic and quiz ids and its 0-based position. */
 export interface WirePlace {
@@ -92,6 +95,8 @@ export interface ReplyBodies {
   readonly signOut: Record<never, never>;
   readonly ping: Record<never, never>;
   readonly where: Record<never, never>;
+  /** The class joined, by the name its teacher gave it. */
+  readonly joinClass: { readonly classId: string; readonly name: string };
 }
 
 export type ReplyBody<T extends ClientFrameType> = ReplyBodies[T];

@@ -1,7 +1,7 @@
 // The server's check of a client frame, field by field. Anything that does not fit is refused
 // with CloudError('invalid-argument') naming the problem.
 import { parseCollectionPath, parseDocumentPath as parsePath } from '../docstore/paths';
-import type { QueryOrder } from '../docstore/query';
+import type { QueryFilter, QueryOrder } from '../docstore/query';
 import { utf8Length } from '../docstore/size';
 import { validateWriteData } from '../docstore/validate';
 import { isPlainMap, type WriteData } from '../docstore/values';
@@ -11,6 +11,10 @@ import { PROVIDERS, type ClientFrameType, type Provider, type WirePlace } from '
 
 const MAX_FIELD_BYTES = 1500;
 const MAX_TOKEN_LENGTH = 4096;
+/** Far longer than any class's join code; a typed code may carry spaces around it. */
+const MAX_JOIN_CODE = 64;
+/** A filter's value: a class id, say. */
+const MAX_WHERE_BYTES = 256;
 /** A client-made write id: random enough not to collide within one user's writes. */
 const WRITE_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
@@ -18,16 +22,31 @@ const WRITE_ID = /^[A-Za-z0-9_-]{8,64}$/;
 export type Request =
   | { readonly id: number; readonly type: 'hello'; readonly session: string | undefined }
   | { readonly id: number; readonly type: 'get'; readonly collection: string; readonly docId: string }
-  | { readonly id: number; readonly type: 'query'; readonly collection: string; readonly orderBy: QueryOrder | undefined; readonly limit: number | undefined }
-  | { readonly id: number; readonly type: 'count'; readonly collection: string; readonly orderBy: QueryOrder | undefined }
+  | {
+      readonly id: number;
+      readonly type: 'query';
+      readonly collection: string;
+      readonly orderBy: QueryOrder | undefined;
+      readonly where: QueryFilter | undefined;
+      readonly limit: number | undefined;
+    }
+  | { readonly id: number; readonly type: 'count'; readonly collection: string; readonly orderBy: QueryOrder | undefined; readonly where: QueryFilter | undefined }
   | { readonly id: number; readonly type: 'listenDoc'; readonly collection: string; readonly docId: string }
-  | { readonly id: number; readonly type: 'listenQuery'; readonly collection: string; readonly orderBy: QueryOrder | undefined; readonly limit: number | undefined }
+  | {
+      readonly id: number;
+      readonly type: 'listenQuery';
+      readonly collection: string;
+      readonly orderBy: QueryOrder | undefined;
+      readonly where: QueryFilter | undefined;
+      readonly limit: number | undefined;
+    }
   | { readonly id: number; readonly type: 'unlisten'; readonly sub: number }
   | { readonly id: number; readonly type: 'set'; readonly collection: string; readonly docId: string; readonly data: WriteData; readonly writeId: string | undefined }
   | { readonly id: number; readonly type: 'signIn'; readonly provider: Provider; readonly token: string }
   | { readonly id: number; readonly type: 'signOut' }
   | { readonly id: number; readonly type: 'ping' }
-  | { readonly id: number; readonly type: 'where'; readonly place: WirePlace | null };
+  | { readonly id: number; readonly type: 'where'; readonly place: WirePlace | null }
+  | { readonly id: number; readonly type: 'joinClass'; readonly code: string };
 
 function bad(problem: string): never {
   throw new CloudError('invalid-argument', problem);
@@ -36,15 +55,16 @@ function bad(problem: string): never {
 const FIELDS: { readonly [T in ClientFrameType]: { readonly required: readonly string[]; readonly optional: readonly string[] } } = {
   hello: { required: [], optional: ['session'] },
   get: { required: ['path'], optional: [] },
-  query: { required: ['collection'], optional: ['orderBy', 'limit'] },
-  count: { required: ['collection'], optional: ['orderBy'] },
-  listen: { required: [], optional: ['path', 'collection', 'orderBy', 'limit'] },
+  query: { required: ['collection'], optional: ['orderBy', 'where', 'limit'] },
+  count: { required: ['collection'], optional: ['orderBy', 'where'] },
+  listen: { required: [], optional: ['path', 'collection', 'orderBy', 'where', 'limit'] },
   unlisten: { required: ['sub'], optional: [] },
   set: { required: ['path', 'data'], optional: ['writeId'] },
   signIn: { required: ['provider', 'token'], optional: [] },
   signOut: { required: [], optional: [] },
   ping: { required: [], optional: [] },
   where: { required: ['place'], optional: [] },
+  joinClass: { required: ['code'], optional: [] },
 };
 
 /** A topic or quiz id as a place names it: the content's ids are short. */
@@ -86,16 +106,30 @@ export function parseRequest(message: unknown): Request {
     case 'get':
       return { id, type, ...parseDocumentPath(message.path) };
     case 'query':
-      return { id, type, collection: parseCollection(message.collection), orderBy: parseOrderBy(message.orderBy), limit: parseLimit(message.limit) };
+      return {
+        id,
+        type,
+        collection: parseCollection(message.collection),
+        orderBy: parseOrderBy(message.orderBy),
+        where: parseWhere(message.where),
+        limit: parseLimit(message.limit),
+      };
     case 'count':
-      return { id, type, collection: parseCollection(message.collection), orderBy: parseOrderBy(message.orderBy) };
+      return { id, type, collection: parseCollection(message.collection), orderBy: parseOrderBy(message.orderBy), where: parseWhere(message.where) };
     case 'listen': {
       if (Object.hasOwn(message, 'path')) {
-        if (Object.hasOwn(message, 'collection') || Object.hasOwn(message, 'orderBy') || Object.hasOwn(message, 'limit')) bad('listen: give either "path" or "collection"');
+        if (['collection', 'orderBy', 'where', 'limit'].some((key) => Object.hasOwn(message, key))) bad('listen: give either "path" or "collection"');
         return { id, type: 'listenDoc', ...parseDocumentPath(message.path) };
       }
       if (!Object.hasOwn(message, 'collection')) bad('listen: missing field "path" or "collection"');
-      return { id, type: 'listenQuery', collection: parseCollection(message.collection), orderBy: parseOrderBy(message.orderBy), limit: parseLimit(message.limit) };
+      return {
+        id,
+        type: 'listenQuery',
+        collection: parseCollection(message.collection),
+        orderBy: parseOrderBy(message.orderBy),
+        where: parseWhere(message.where),
+        limit: parseLimit(message.limit),
+      };
     }
     case 'unlisten':
       if (!isRequestId(message.sub)) bad('unlisten: "sub" must be a listener id');
@@ -116,6 +150,9 @@ export function parseRequest(message: unknown): Request {
       return { id, type };
     case 'where':
       return { id, type, place: parsePlace(message.place) };
+    case 'joinClass':
+      if (typeof message.code !== 'string' || message.code.length === 0 || message.code.length > MAX_JOIN_CODE) bad(`joinClass: "code" must be 1 to ${MAX_JOIN_CODE} characters`);
+      return { id, type, code: message.code };
     default:
       return unreachable(type);
   }
@@ -167,4 +204,14 @@ function parseOrderBy(orderBy: unknown): QueryOrder | undefined {
   if (utf8Length(field) > MAX_FIELD_BYTES) bad('orderBy: field too long');
   if (direction !== 'asc' && direction !== 'desc') bad('orderBy: direction must be "asc" or "desc"');
   return { field, direction };
+}
+
+function parseWhere(where: unknown): QueryFilter | undefined {
+  if (where === undefined) return undefined;
+  if (!isPlainMap(where) || Object.keys(where).sort().join(',') !== 'field,value') bad('"where" must be {field, value}');
+  const { field, value } = where;
+  if (typeof field !== 'string' || field.length === 0 || field.split('.').some((p) => p.length === 0)) bad('where: bad field');
+  if (utf8Length(field) > MAX_FIELD_BYTES) bad('where: field too long');
+  if (typeof value !== 'string' || utf8Length(value) > MAX_WHERE_BYTES) bad(`where: "value" must be text of at most ${MAX_WHERE_BYTES} bytes`);
+  return { field, value };
 }

@@ -439,7 +439,9 @@ const HAS_KEPT_START = () =>
         // The topics read, and the copy the next start paints first (the baseline's of the whole
         // home, this tree's of the topic list).
         const cached = keys.result.some((key) => String((key as unknown[])[1]) === 'query:topics');
-        done(cached && ['tavimo.startPage', 'tavimo.startTopics'].some((name) => localStorage.getItem(name) !== null));
+        // This tree's copy is written first without its pictures, then with them once read and drawn.
+        const pictures = (JSON.parse(localStorage.getItem('tavimo.startTopics') ?? 'null') as { pictures?: object } | null)?.pictures ?? {};
+        done(cached && (localStorage.getItem('tavimo.startPage') !== null || Object.keys(pictures).length > 0));
       };
     };
   });

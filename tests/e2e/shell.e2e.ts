@@ -298,10 +298,10 @@ test.describe('a returning start', () => {
     await openHome(page);
     const pictures = await page.locator('.tv-topic-card__img').evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src')));
     expect(pictures.length).toBeGreaterThan(1);
-    // The copy for the next start holds every picture.
-    await expect
-      .poll(() => page.evaluate(() => Object.keys((JSON.parse(localStorage.getItem('tavimo.startTopics') ?? '{}') as { pictures?: object }).pictures ?? {})))
-      .toEqual(expect.arrayContaining(pictures));
+    // The copy for the next start holds every picture, drawn as a raster (an SVG is parsed on the main thread).
+    const kept = () => page.evaluate(() => (JSON.parse(localStorage.getItem('tavimo.startTopics') ?? '{}') as { pictures?: Record<string, string> }).pictures ?? {});
+    await expect.poll(async () => Object.keys(await kept())).toEqual(expect.arrayContaining(pictures));
+    expect(Object.values(await kept()).every((data) => data.startsWith('data:image/webp;base64,'))).toBe(true);
     await page.addInitScript(FRAME_PROBE);
     // The app's script waits until the drawn home has painted: the first frame is the drawing's.
     let held: Array<() => Promise<void>> = [];

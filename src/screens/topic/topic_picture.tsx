@@ -15,7 +15,7 @@ interface Size {
  */
 export const TOPIC_PICTURE_SIZE: Size = { width: 800, height: 400 };
 
-/** Pictures seen at another size, by address: their later boxes take that size from the start. */
+/** Pictures seen in other proportions, by address: their later boxes take that size from the start. */
 const seen = new Map<string, Size>();
 
 /** The topic's picture; nothing at all when the topic has none or it fails to load. */
@@ -31,7 +31,9 @@ export function TopicPicture({ src, className }: { src: string; className: strin
       height={size.height}
       onLoad={(event) => {
         const { naturalWidth: width, naturalHeight: height } = event.currentTarget;
-        if (!width || !height || (width === size.width && height === size.height)) return;
+        // The box is as wide as the card allows: only the proportions decide its height (a start
+        // copy's picture is a raster of the same proportions at the screen's pixels).
+        if (!width || !height || width * size.height === height * size.width) return;
         seen.set(src, { width, height });
         resized();
       }}

@@ -3,7 +3,7 @@
 // written before a write counts as made). IndexedDB in a browser; memory where there is none.
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import { DEVICE_CACHE, forgetStartTopics, keepStartTopics, startCopyOf } from '../../device_cache';
-import { readStartPictures, startPictureAddresses } from './start_pictures';
+import { startPictureAddresses } from './start_pictures';
 
 /** A write waiting for the server's verdict, in the order it was made. */
 export interface QueuedWrite {
@@ -106,9 +106,15 @@ export class IdbPersistence implements Persistence {
     const of = (pictures: Readonly<Record<string, string>>) => Object.fromEntries(addresses.flatMap((address) => (pictures[address] ? [[address, pictures[address]]] : [])));
     keepStartTopics(uid, entry, of(held));
     if (addresses.length === 0) return;
-    void readStartPictures(addresses).then((read) => {
-      if (made === this.startCopies) keepStartTopics(uid, entry, of({ ...held, ...read }));
-    });
+    // Loaded only now: reading and drawing the pictures has no part in the first screen.
+    void import('./start_picture_reads')
+      .then(({ readStartPictures }) => readStartPictures(addresses))
+      .then(
+        (read) => {
+          if (made === this.startCopies) keepStartTopics(uid, entry, of({ ...held, ...read }));
+        },
+        () => undefined,
+      );
   }
 
   async clearCache(uid: string): Promise<void> {

@@ -2,7 +2,8 @@
 // The pictures the start copy of the topic list carries, read as data: addresses.
 import { describe, expect, it } from 'vitest';
 import { encodeData } from '../protocol/codec';
-import { MAX_START_PICTURE_BYTES, readStartPictures, startPictureAddresses } from './start_pictures';
+import { readStartPictures } from './start_picture_reads';
+import { MAX_START_PICTURE_BYTES, startPictureAddresses } from './start_pictures';
 
 const ORIGIN = 'http://localhost:3000';
 const list = (...imgs: unknown[]) => ({ docs: imgs.map((img, i) => ({ id: `t${i}`, data: typeof img === 'string' ? encodeData({ title: 'T', img }) : img })) });

@@ -1,36 +1,20 @@
 // Classes on Firebase, through the same client interfaces as the local server's, against
 // firestore.rules in the Firestore emulator: the teacher makes classes, learners join by code,
 // each class has its own ranking, and an archived class's code is refused.
-import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import type { Firestore } from 'firebase/firestore';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ARCHIVED_CLASS, WRONG_CODE } from '../../src/policy/classes';
 import { firebaseClasses } from '../../src/platform/cloud/firebase/classes';
 import { firestoreDatabase } from '../../src/platform/cloud/firebase/database';
 import { firebaseTeacher } from '../../src/platform/cloud/firebase/teacher';
 import type { Auth, ClassMembership, Database, WallView } from '../../src/platform/cloud/types';
-import { startFirestoreEmulator, type EmulatorHandle } from '../support/emulators';
-
-const RULES_FILE = resolve(import.meta.dirname, '../../firestore.rules');
+import { rulesEnvironment } from '../support/rules_env';
 
 describe('classes on Firebase (Firestore emulator)', () => {
-  let emulator: EmulatorHandle | null = null;
-  let env: RulesTestEnvironment | null = null;
-
-  beforeAll(async () => {
-    emulator = await startFirestoreEmulator({ rules: RULES_FILE });
-    if (!emulator) return;
-    env = await initializeTestEnvironment({ projectId: emulator.projectId, firestore: { host: emulator.host, port: emulator.port, rules: readFileSync(RULES_FILE, 'utf8') } });
-  }, 90_000);
-  afterAll(async () => {
-    await env?.cleanup();
-    await emulator?.stop();
-  });
+  const rules = rulesEnvironment();
 
   function learner(uid: string, name: string): { db: Database; classes: ClassMembership } {
-    const db = firestoreDatabase(env!.authenticatedContext(uid, { name }).firestore() as unknown as Firestore);
+    const db = firestoreDatabase(rules()!.authenticatedContext(uid, { name }).firestore() as unknown as Firestore);
     const auth = { currentUser: async () => ({ uid, email: null, displayName: name, photoURL: null }) } as unknown as Auth;
     return { db, classes: firebaseClasses(db, auth) };
   }
@@ -39,6 +23,7 @@ describe('classes on Firebase (Firestore emulator)', () => {
     (await db.collection('reportsUser').where('classId', classId).orderBy('level', 'desc').get()).docs.map((d) => d.data()?.name);
 
   it('joins learners by code into classes of their own; refuses a wrong code and an archived class, and takes hidden learners off the wall', async () => {
+    const env = rules();
     if (!env) return;
     await env.clearFirestore();
     const teacher = firebaseTeacher(env.authenticatedContext('prof', { teacher: true }).firestore() as unknown as Firestore, 'https://tavimo.example');

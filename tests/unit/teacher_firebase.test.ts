@@ -1,32 +1,17 @@
 // The teacher on Firebase: the admin command's claim, as the Auth emulator keeps it, and the rules
 // that let only a teacher read every learner's answers and who is connected, in the Firestore emulator.
-import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { collection, collectionGroup, deleteDoc, doc, getDocs, serverTimestamp, setDoc, Timestamp, type Firestore } from 'firebase/firestore';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../../server/teacher_admin';
 import { clearAuthAccounts, startAuthEmulator, startFirestoreEmulator, type AuthEmulatorHandle, type EmulatorHandle } from '../support/emulators';
-
-const RULES_FILE = resolve(import.meta.dirname, '../../firestore.rules');
+import { rulesEnvironment, RULES_FILE } from '../support/rules_env';
 
 describe("firestore.rules: every learner's answers, to a teacher only", () => {
-  let emulator: EmulatorHandle | null = null;
-  let env: RulesTestEnvironment | null = null;
-
-  beforeAll(async () => {
-    emulator = await startFirestoreEmulator({ rules: RULES_FILE });
-    if (!emulator) return;
-    env = await initializeTestEnvironment({ projectId: emulator.projectId, firestore: { host: emulator.host, port: emulator.port, rules: readFileSync(RULES_FILE, 'utf8') } });
-  }, 90_000);
-  afterAll(async () => {
-    await env?.cleanup();
-    await emulator?.stop();
-  });
+  const rules = rulesEnvironment();
 
   it('a teacher claim reads them as a collection group; a learner, a false claim or a signed-out reader does not', async () => {
-    if (!env) return;
-    const testEnv = env;
+    const testEnv = rules();
+    if (!testEnv) return;
     await testEnv.withSecurityRulesDisabled(async (admin) => {
       await setDoc(doc(admin.firestore() as unknown as Firestore, 'reportsUser/ana/answers/a1'), { topic: 't', quiz: 'z', question: 'q', option: 0, correct: false, attempt: 1 });
     });
@@ -44,18 +29,7 @@ describe("firestore.rules: every learner's answers, to a teacher only", () => {
 });
 
 describe('firestore.rules: presence, each learner their own, stamped by the server, read by teachers', () => {
-  let emulator: EmulatorHandle | null = null;
-  let env: RulesTestEnvironment | null = null;
-
-  beforeAll(async () => {
-    emulator = await startFirestoreEmulator({ rules: RULES_FILE });
-    if (!emulator) return;
-    env = await initializeTestEnvironment({ projectId: emulator.projectId, firestore: { host: emulator.host, port: emulator.port, rules: readFileSync(RULES_FILE, 'utf8') } });
-  }, 90_000);
-  afterAll(async () => {
-    await env?.cleanup();
-    await emulator?.stop();
-  });
+  const rules = rulesEnvironment();
 
   const place = { topic: 'logica', quiz: 'lacos', question: 2 };
   it.each([
@@ -69,6 +43,7 @@ describe('firestore.rules: presence, each learner their own, stamped by the serv
     ['a question that is not whole', { ...place, question: 1.5, at: serverTimestamp() }, false],
     ['a topic of 129 characters', { ...place, topic: 'x'.repeat(129), at: serverTimestamp() }, false],
   ] as const)('the own document %s: allowed %s', async (_name, data, allowed) => {
+    const env = rules();
     if (!env) return;
     const write = setDoc(doc(env.authenticatedContext('ana').firestore() as unknown as Firestore, 'presence/ana'), data);
     if (allowed) await write;
@@ -76,8 +51,8 @@ describe('firestore.rules: presence, each learner their own, stamped by the serv
   });
 
   it("a learner deletes their own, not another's; a teacher lists them, a learner or the signed-out does not", async () => {
-    if (!env) return;
-    const testEnv = env;
+    const testEnv = rules();
+    if (!testEnv) return;
     const as = (uid: string, claims?: Record<string, unknown>) => testEnv.authenticatedContext(uid, claims).firestore() as unknown as Firestore;
     await setDoc(doc(as('ana'), 'presence/ana'), { at: serverTimestamp() });
     await setDoc(doc(as('bia'), 'presence/bia'), { at: serverTimestamp() });

@@ -104,7 +104,11 @@ test('two missed questions fall due, are reviewed offline and online, reschedule
   expect(refused.error?.code).toBe('permission-denied');
   bia.close();
 
-  // Offline: the app starts from this device's copy and the review runs on it.
+  // Offline: the app starts from this device's copy and the review runs on it, once the service
+  // worker holds the app's files.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
   await server.stop();
   await page.reload();
   await expect(reviewCard(page)).toHaveText(/^Revisar 2 questões/);
